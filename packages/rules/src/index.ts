@@ -1,1 +1,3 @@
 export * from './demo';
+export * from './money';
+export * from './config';
