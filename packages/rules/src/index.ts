@@ -1,3 +1,4 @@
 export * from './demo';
 export * from './money';
 export * from './config';
+export * from './dispatch';
