@@ -2,3 +2,4 @@ export * from './demo';
 export * from './money';
 export * from './config';
 export * from './dispatch';
+export * from './points';
