@@ -3,3 +3,4 @@ export * from './money';
 export * from './config';
 export * from './dispatch';
 export * from './points';
+export * from './pricing';
