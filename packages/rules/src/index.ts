@@ -4,3 +4,7 @@ export * from './config';
 export * from './dispatch';
 export * from './points';
 export * from './pricing';
+export * from './health';
+export * from './nutrition';
+export * from './movement';
+export * from './images';
