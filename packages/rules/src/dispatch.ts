@@ -43,7 +43,8 @@ export function haversineKm(a: GeoPoint, b: GeoPoint): number {
   const sinLat = Math.sin((b.latitude - a.latitude) * RAD * 0.5);
   const sinLng = Math.sin((b.longitude - a.longitude) * RAD * 0.5);
   const h = sinLat * sinLat + Math.cos(lat1) * Math.cos(lat2) * sinLng * sinLng;
-  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(h));
+  // Rounding can push h a hair above 1 for antipodal points, where arcsin would give NaN.
+  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(h < 1 ? h : 1));
 }
 
 /**

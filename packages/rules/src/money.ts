@@ -172,7 +172,7 @@ export function formatMoney(value: MoneyInput, locale?: string): string {
     currency,
     minimumFractionDigits: 2,
     maximumFractionDigits: 2,
-  }).format(value.amount / 100);
+  }).format(value.amount / 100 + 0);
 }
 
 /** A time window in minutes, such as "20–30 dk". */

@@ -44,6 +44,10 @@ describe('haversineKm', () => {
     expect(haversineKm(a, b)).toBe(haversineKm(b, a));
     expect(haversineKm(p(0, 0), p(0, 180))).toBeCloseTo((12742 * Math.PI) / 2, 9);
   });
+
+  it.each([2.5, 5.5, 8])('gives half the circumference, not NaN, for antipodes at ±%d°', (lat) => {
+    expect(haversineKm(p(lat, 0), p(-lat, 180))).toBe((12742 * Math.PI) / 2);
+  });
 });
 
 describe('formatDistanceKm', () => {
