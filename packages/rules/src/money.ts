@@ -114,6 +114,14 @@ function groupDigits(digits: string, separator: string): string {
   return out || '0';
 }
 
+/** Adds one to a decimal digit string, carrying as far as needed ("199" → "200"). */
+function incrementDigits(digits: string): string {
+  let i = digits.length - 1;
+  while (i >= 0 && digits[i] === '9') i--;
+  if (i < 0) return '1' + '0'.repeat(digits.length);
+  return digits.slice(0, i) + String(Number(digits[i]) + 1) + '0'.repeat(digits.length - i - 1);
+}
+
 /**
  * Fixed-point digits of a non-negative finite number, rounded half away from zero on its
  * shortest round-trip decimal form (the form ICU rounds too, so 4.45 gives 4.5).
@@ -138,9 +146,9 @@ function fixedDigits(value: number, fractionDigits: number): { int: string; frac
   if (fracPart.length <= fractionDigits) {
     return { int: intPart, frac: fracPart.padEnd(fractionDigits, '0') };
   }
-  let scaled = BigInt(intPart + fracPart.slice(0, fractionDigits));
-  if (fracPart.charCodeAt(fractionDigits) >= 53 /* '5' */) scaled += 1n;
-  const digits = scaled.toString().padStart(fractionDigits + 1, '0');
+  let digits = intPart + fracPart.slice(0, fractionDigits);
+  if (fracPart.charCodeAt(fractionDigits) >= 53 /* '5' */) digits = incrementDigits(digits);
+  digits = digits.padStart(fractionDigits + 1, '0');
   const cut = digits.length - fractionDigits;
   return { int: digits.slice(0, cut), frac: digits.slice(cut) };
 }

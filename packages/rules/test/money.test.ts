@@ -175,7 +175,9 @@ describe('formatRating', () => {
         minimumFractionDigits: 1,
         maximumFractionDigits: 1,
       });
-      for (const rating of [0, 0.05, 0.15, 1.45, 2.5, 3.35, 4.449, 4.95, 9.99, 1234.56]) {
+      for (const rating of [
+        0, 0.05, 0.15, 1.45, 2.5, 3.35, 4.449, 4.95, 9.96, 99.95, 999.95, 1234.56,
+      ]) {
         expect(formatRating(rating, locale)).toBe(intl.format(rating));
       }
     }
