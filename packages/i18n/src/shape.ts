@@ -7,5 +7,3 @@ type Widen<T> = { readonly [K in keyof T]: T[K] extends string ? string : Widen<
  * locale that misses a key or adds one fails to compile.
  */
 export type CatalogueShape = Widen<typeof en>;
-
-export type LocaleCode = 'tr' | 'en' | 'de' | 'fr' | 'it' | 'ru' | 'es';

@@ -1,0 +1,45 @@
+import i18next, { type i18n, type TFunction } from 'i18next';
+import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
+import { DEFAULT_LOCALE, resources } from './catalogues';
+
+/** The lookup that screens and components receive: always a text, never null. */
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+const translator: i18n = i18next.createInstance();
+let initialised = false;
+
+export function initI18n(lng: string = DEFAULT_LOCALE): i18n {
+  if (initialised) return translator;
+  initialised = true;
+  void translator.use(initReactI18next).init({
+    resources,
+    lng,
+    fallbackLng: ['en', 'tr'],
+    // Only the exact active code is tried before the fallbacks, so "de-CH" reads English
+    // rather than quietly borrowing the German texts.
+    load: 'currentOnly',
+    // The catalogues are in memory: init must finish before it returns, so t works at once.
+    initAsync: false,
+    // Keys are built from backend codes; a ":" in one must not be read as a namespace.
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    returnEmptyString: false,
+    // A group path is not a text: it yields the key like any other missing key.
+    returnedObjectHandler: (key: string) => key,
+  });
+  return translator;
+}
+
+export async function setLocale(lng: string): Promise<void> {
+  initI18n();
+  await translator.changeLanguage(lng);
+}
+
+/** The translation accessor: gives `t` and redraws the caller when the active locale changes. */
+export function useTranslation(): { t: TFunction; i18n: i18n } {
+  const { t, i18n: instance } = useReactTranslation(undefined, { i18n: translator });
+  return { t, i18n: instance };
+}
+
+export default translator;
