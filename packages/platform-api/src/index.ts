@@ -1,3 +1,4 @@
 export * from './types';
 export * from './constants';
 export * from './seed';
+export * from './cloudflare';
