@@ -1,0 +1,20 @@
+import { CONFIG_DEFAULTS, type ConfigMap } from '@kovasta/rules';
+import type { Settings } from './config';
+import type { SmsSender } from './domain/sms';
+import type { Hub } from './plugins/hub';
+import type { Repositories } from './repositories';
+
+/** What every route and background task of one server instance shares. */
+export interface Context {
+  settings: Settings;
+  repos: Repositories;
+  hub: Hub;
+  sms: SmsSender;
+  now: () => number;
+  /** The platform's configuration map that every rule is given. */
+  rules: ConfigMap;
+  /** Absolute origin for addresses handed out to clients. */
+  publicUrl: () => string;
+}
+
+export const DEFAULT_RULES: ConfigMap = CONFIG_DEFAULTS;

@@ -1,0 +1,444 @@
+import {
+  GPS_ONLY_SOURCE,
+  addMoney,
+  canTransitionJob,
+  capMovementEarn,
+  configValue,
+  courierLegKovastas,
+  haversineKm,
+  isInCorridor,
+  isJobVisible,
+  lira,
+  multiplyMoney,
+  reservationExpiry,
+  tierForLifetime,
+  withinGeofence,
+  type GeoPoint,
+  type Money,
+  type VehicleType,
+} from '@kovasta/rules';
+import type { Context } from '../context';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
+import { ACTIVE_STATES, type JobRow } from '../repositories/jobs';
+import type { CourierRow } from '../repositories/couriers';
+import { newId, randomDigits } from './identity';
+import { createOfferIndex } from './offer-index';
+import { activeRoute, iso, jobRecord, lastPosition, vehicleTypesOf } from './records';
+
+export const MAX_ACTIVE_JOBS = 3;
+/** Stores farther than this from the courier are not offered. */
+export const OFFER_RADIUS_KM = 15;
+export const MAX_OFFERS = 20;
+/** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
+export const NEW_COURIER_DELIVERIES = 5;
+export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, delivery: 1 } as const;
+
+const BASE_PAYOUT_TRY = 30;
+const PAYOUT_PER_KM_TRY = 8;
+const SWEEP_EVERY_MS = 1000;
+const DONE_LIST_LIMIT = 50;
+
+/** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
+export function payoutFor(storeToCustomerMeters: number): Money {
+  return addMoney(lira(BASE_PAYOUT_TRY), multiplyMoney(lira(PAYOUT_PER_KM_TRY), storeToCustomerMeters / 1000));
+}
+
+const SEED_TIER = tierForLifetime(0);
+
+function isActive(state: string) {
+  return (ACTIVE_STATES as readonly string[]).includes(state);
+}
+
+function storeOf(job: JobRow): GeoPoint {
+  return { latitude: job.store_lat, longitude: job.store_lng };
+}
+
+function customerOf(job: JobRow): GeoPoint {
+  return { latitude: job.customer_lat, longitude: job.customer_lng };
+}
+
+function startOfLocalDay(ms: number) {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+export interface NewJobInput {
+  storeId?: string | null;
+  storeName: string;
+  store: GeoPoint;
+  customer: GeoPoint;
+  orderValue: Money;
+  payout?: Money;
+  readyAt: number;
+  expiresAt: number;
+  proofCode?: string;
+}
+
+export interface TransitionInput {
+  state: string;
+  location?: GeoPoint;
+  proofCode?: string;
+}
+
+export function createDispatch(ctx: Context) {
+  const { repos, hub } = ctx;
+  const index = createOfferIndex();
+  let reservationSeq = repos.jobs.maxReservationSeq();
+  let lastSweep = Number.NEGATIVE_INFINITY;
+
+  function canServe(vehicle: VehicleType, job: JobRow) {
+    const km = job.store_to_customer_meters / 1000;
+    if (vehicle === 'walk') return km <= configValue(ctx.rules, 'dispatch.walk.maxKm');
+    if (vehicle === 'bike') return km <= configValue(ctx.rules, 'dispatch.bike.maxKm');
+    return true;
+  }
+
+  function estimateFor(vehicle: VehicleType, meters: number, lifetime: number) {
+    if (vehicle !== 'walk' && vehicle !== 'bike') return 0;
+    return courierLegKovastas(
+      vehicle,
+      { distanceMeters: meters, source: GPS_ONLY_SOURCE, tier: tierForLifetime(lifetime) },
+      ctx.rules,
+    );
+  }
+
+  function offerable(job: JobRow, now: number) {
+    return job.state === 'open' && job.expires_at > now && isJobVisible(job.ready_at, now, ctx.rules);
+  }
+
+  /** Online couriers who may see this job among their offers. */
+  function couriersNear(job: JobRow) {
+    return repos.couriers.listOnlineWithPosition().filter((courier) => {
+      if (!hub.isConnected(courier.user_id)) return false;
+      const position = lastPosition(courier) as GeoPoint;
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
+    });
+  }
+
+  function announceOfferChange(job: JobRow, except?: string) {
+    for (const courier of couriersNear(job)) {
+      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
+    }
+  }
+
+  function reopen(job: JobRow, courierId: string, from: string, now: number, reliability: number) {
+    if (!repos.jobs.release({ id: job.id, courierId, from, at: now })) return false;
+    repos.couriers.adjustReliability(courierId, reliability, now);
+    const fresh = repos.jobs.findById(job.id) as JobRow;
+    if (fresh.expires_at > now) index.put(fresh);
+    return true;
+  }
+
+  /** Returns lapsed reservations to the pool and retires offers that have run out. */
+  function sweep(force = false) {
+    const now = ctx.now();
+    if (!force && now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    const graceMs = reservationExpiry(now, ctx.rules) - now;
+    for (const job of repos.jobs.reservedBefore(now - graceMs)) {
+      const courierId = job.courier_id as string;
+      const released = repos.transaction(() =>
+        reopen(job, courierId, 'reserved', now, RELIABILITY_CHANGE.lapsedReservation),
+      );
+      if (!released) continue;
+      hub.notify(courierId, 'jobs');
+      hub.notify(courierId, 'profile');
+      announceOfferChange(job);
+    }
+    for (const id of repos.jobs.openExpiredBy(now)) {
+      const job = index.get(id);
+      repos.jobs.cancelOpen(id, now);
+      index.remove(id);
+      if (job) announceOfferChange(job);
+    }
+  }
+
+  function viewOf(courier: CourierRow) {
+    return {
+      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
+      position: lastPosition(courier),
+      lifetime: repos.wallet.totals(courier.user_id).lifetime,
+    };
+  }
+
+  function jobFor(job: JobRow, view: ReturnType<typeof viewOf>) {
+    const toStoreMeters = view.position
+      ? haversineKm(view.position, storeOf(job)) * 1000
+      : (job.to_store_meters ?? 0);
+    return jobRecord(job, {
+      toStoreMeters,
+      kovastaEstimate: estimateFor(view.vehicle, job.store_to_customer_meters, view.lifetime),
+    });
+  }
+
+  function creditDelivery(job: JobRow, courier: CourierRow, now: number) {
+    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+    const { lifetime } = repos.wallet.totals(courier.user_id);
+    const points = estimateFor(vehicle, job.store_to_customer_meters, lifetime);
+    if (points > 0) {
+      const earnedToday = repos.wallet.movementEarnedSince(courier.user_id, startOfLocalDay(now));
+      const credit = capMovementEarn(points, earnedToday, true, ctx.rules);
+      if (credit > 0) {
+        repos.wallet.add({
+          id: newId('tx'),
+          userId: courier.user_id,
+          type: vehicle === 'walk' ? 'COURIER_WALK_DISTANCE' : 'COURIER_BIKE_DISTANCE',
+          amount: credit,
+          jobId: job.id,
+          at: now,
+        });
+      }
+    }
+    repos.couriers.adjustReliability(courier.user_id, RELIABILITY_CHANGE.delivery, now);
+    return creditReferral(job, courier.user_id, now);
+  }
+
+  /** While a referral is active, every delivery of the invited courier pays both sides a share. */
+  function creditReferral(job: JobRow, courierId: string, now: number): string | null {
+    const user = repos.users.findById(courierId);
+    if (!user?.referred_by || user.referred_at === null) return null;
+    const windowMs = configValue(ctx.rules, 'referral.activeWindowDays') * 86_400_000;
+    if (now - user.referred_at > windowMs) return null;
+    const payout = { amount: job.payout_amount, currency: job.payout_currency };
+    const reward = multiplyMoney(payout, configValue(ctx.rules, 'referral.courierRewardPct') / 100);
+    const inviterShare = multiplyMoney(reward, configValue(ctx.rules, 'referral.inviterSharePct') / 100);
+    const shares = [
+      { userId: user.referred_by, side: 'inviter' as const, amount: inviterShare.amount },
+      { userId: courierId, side: 'invited' as const, amount: reward.amount - inviterShare.amount },
+    ];
+    for (const share of shares) {
+      if (share.amount <= 0) continue;
+      repos.referrals.add({ id: newId('rr'), ...share, currency: reward.currency, jobId: job.id, at: now });
+    }
+    return user.referred_by;
+  }
+
+  return {
+    index,
+
+    load() {
+      index.load(repos.jobs.listOpen());
+    },
+
+    sweep,
+
+    createJob(input: NewJobInput): JobRow {
+      const now = ctx.now();
+      const meters = haversineKm(input.store, input.customer) * 1000;
+      const payout = input.payout ?? payoutFor(meters);
+      const id = newId('job');
+      repos.jobs.create({
+        id,
+        storeId: input.storeId ?? null,
+        storeName: input.storeName,
+        storeLat: input.store.latitude,
+        storeLng: input.store.longitude,
+        customerLat: input.customer.latitude,
+        customerLng: input.customer.longitude,
+        storeToCustomerMeters: meters,
+        payoutAmount: payout.amount,
+        payoutCurrency: payout.currency,
+        orderValueAmount: input.orderValue.amount,
+        kovastaEstimate: courierLegKovastas(
+          'walk',
+          { distanceMeters: meters, source: GPS_ONLY_SOURCE, tier: SEED_TIER },
+          ctx.rules,
+        ),
+        proofCode: input.proofCode ?? randomDigits(4),
+        readyAt: input.readyAt,
+        expiresAt: input.expiresAt,
+        at: now,
+      });
+      const job = repos.jobs.findById(id) as JobRow;
+      index.put(job);
+      announceOfferChange(job);
+      return job;
+    },
+
+    offersFor(courier: CourierRow) {
+      sweep();
+      const now = ctx.now();
+      const view = viewOf(courier);
+      if (courier.online !== 1 || !view.position) return [];
+      const position = view.position;
+      const base = (job: JobRow) => offerable(job, now) && canServe(view.vehicle, job);
+      const route = activeRoute(courier, now);
+      let picked: JobRow[] = [];
+      if (route && route.waypoints.length > 0) {
+        const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
+        const inCorridor = (point: GeoPoint) =>
+          isInCorridor(point, destination, route.waypoints, ctx.rules);
+        picked = index
+          .nearest(position, MAX_OFFERS, OFFER_RADIUS_KM, (job) =>
+            base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
+          )
+          .map((near) => near.job);
+      }
+      if (picked.length < MAX_OFFERS) {
+        const taken = new Set(picked.map((job) => job.id));
+        const rest = index.nearest(
+          position,
+          MAX_OFFERS - picked.length,
+          OFFER_RADIUS_KM,
+          (job) => !taken.has(job.id) && base(job),
+        );
+        picked = picked.concat(rest.map((near) => near.job));
+      }
+      return picked.map((job) => {
+        const record = jobFor(job, view);
+        return {
+          job: record,
+          readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
+          expiresAt: iso(job.expires_at),
+          distanceToStoreMeters: record.distances.toStoreMeters,
+        };
+      });
+    },
+
+    reserve(courier: CourierRow, jobId: string) {
+      sweep();
+      const now = ctx.now();
+      const job = repos.transaction(() => {
+        const job = repos.jobs.findById(jobId);
+        if (!job) throw notFound('Job not found', 'job_not_found');
+        if (courier.kyc_status !== 'approved') {
+          throw forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+        }
+        if (job.courier_id === courier.user_id && isActive(job.state)) {
+          throw conflict('alreadyReserved: you already hold this job', 'alreadyReserved');
+        }
+        if (job.state !== 'open') throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        if (job.expires_at <= now) throw new HttpError(410, 'offerExpired: the offer has expired', 'offerExpired');
+        if (!isJobVisible(job.ready_at, now, ctx.rules)) {
+          throw conflict('notOffered: the job is not offered yet', 'notOffered');
+        }
+        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        if (!canServe(vehicle, job)) {
+          throw forbidden('vehicleRange: the delivery is too long for your vehicle', 'vehicleRange');
+        }
+        if (repos.jobs.countActive(courier.user_id) >= MAX_ACTIVE_JOBS) {
+          throw conflict(
+            `maxActiveJobs: you already carry ${MAX_ACTIVE_JOBS} active jobs`,
+            'maxActiveJobs',
+          );
+        }
+        const limited =
+          courier.reliability_score < configValue(ctx.rules, 'dispatch.trust.reliabilityFloor') ||
+          repos.jobs.deliveredCount(courier.user_id) < NEW_COURIER_DELIVERIES;
+        const maxOrder = configValue(ctx.rules, 'dispatch.trust.newCourierMaxOrderTRY') * 100;
+        if (limited && job.order_value_amount > maxOrder) {
+          throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
+        }
+        const position = lastPosition(courier);
+        reservationSeq += 1;
+        const won = repos.jobs.reserve({
+          id: job.id,
+          courierId: courier.user_id,
+          at: now,
+          seq: reservationSeq,
+          toStoreMeters: position ? haversineKm(position, storeOf(job)) * 1000 : 0,
+        });
+        if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        return repos.jobs.findById(job.id) as JobRow;
+      });
+      index.remove(job.id);
+      hub.notify(courier.user_id, 'jobs');
+      hub.notify(courier.user_id, 'offers');
+      announceOfferChange(job, courier.user_id);
+      return jobFor(job, viewOf(courier));
+    },
+
+    transition(courier: CourierRow, jobId: string, input: TransitionInput) {
+      sweep();
+      const now = ctx.now();
+      const courierId = courier.user_id;
+      const job = repos.jobs.findById(jobId);
+      if (!job || job.courier_id !== courierId) throw notFound('Job not found', 'job_not_found');
+      const target = input.state;
+      if (target === 'cancelled' || target === 'offered' || target === 'reserved') {
+        throw forbidden(`A courier cannot move a job to "${target}"`, 'transitionNotAllowed');
+      }
+      if (!canTransitionJob(job.state, target)) {
+        throw conflict(`invalidTransition: a job cannot go from "${job.state}" to "${target}"`, 'invalidTransition');
+      }
+      if (target === 'at_store' || target === 'at_customer') {
+        if (!input.location) {
+          throw badRequest('locationRequired: this step needs your current position', 'locationRequired');
+        }
+        const place = target === 'at_store' ? storeOf(job) : customerOf(job);
+        const radius = configValue(ctx.rules, target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters');
+        if (!withinGeofence(input.location, place, radius)) {
+          const away = Math.round(haversineKm(input.location, place) * 1000);
+          throw new HttpError(
+            422,
+            `Geofence: you are ${away} m away; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            'outsideGeofence',
+          );
+        }
+      }
+      if (target === 'delivered' && input.proofCode !== job.proof_code) {
+        throw new HttpError(422, 'wrongProofCode: the delivery code does not match', 'wrongProofCode');
+      }
+
+      let inviter: string | null = null;
+      const updated = repos.transaction(() => {
+        if (target === 'open') {
+          if (!reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release)) {
+            throw conflict('The job changed meanwhile; reload it', 'jobChanged');
+          }
+        } else {
+          if (!repos.jobs.step({ id: job.id, courierId, from: job.state, to: target, at: now })) {
+            throw conflict('The job changed meanwhile; reload it', 'jobChanged');
+          }
+          if (input.location) trackPosition(courierId, input.location, now);
+          if (target === 'delivered') inviter = creditDelivery(job, courier, now);
+        }
+        return repos.jobs.findById(job.id) as JobRow;
+      });
+
+      hub.notify(courierId, 'jobs');
+      if (target === 'open') {
+        hub.notify(courierId, 'profile');
+        announceOfferChange(updated, courierId);
+        hub.notify(courierId, 'offers');
+      }
+      if (target === 'delivered') {
+        hub.notify(courierId, 'wallet');
+        hub.notify(courierId, 'profile');
+        if (inviter) hub.notify(inviter, 'referral');
+      }
+      return jobFor(updated, viewOf(repos.couriers.findById(courierId) as CourierRow));
+    },
+
+    jobsFor(courier: CourierRow) {
+      sweep();
+      const view = viewOf(courier);
+      const activeJobs = repos.jobs.listActive(courier.user_id).map((job) => jobFor(job, view));
+      const done = repos.jobs
+        .listDone(courier.user_id, DONE_LIST_LIMIT)
+        .map((job) => jobFor(job, view));
+      return { activeJobs, active: activeJobs[0] ?? null, done };
+    },
+
+    recordPosition(courierId: string, point: GeoPoint) {
+      const now = ctx.now();
+      repos.transaction(() => trackPosition(courierId, point, now));
+    },
+  };
+
+  /** The courier's last position, and the trail of every job the courier holds. */
+  function trackPosition(courierId: string, point: GeoPoint, now: number) {
+    repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
+    for (const job of repos.jobs.listActive(courierId)) {
+      const moved =
+        job.trail_lat === null || job.trail_lng === null
+          ? 0
+          : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
+      repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
+    }
+  }
+}
+
+export type Dispatch = ReturnType<typeof createDispatch>;

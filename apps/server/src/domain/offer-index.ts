@@ -1,0 +1,106 @@
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
+import { haversineKm } from '@kovasta/rules';
+import type { JobRow } from '../repositories/jobs';
+
+function storeKm(point: { latitude: number; longitude: number }, job: JobRow) {
+  return haversineKm(point, { latitude: job.store_lat, longitude: job.store_lng });
+}
+
+export interface NearJob {
+  job: JobRow;
+  /** Great-circle distance from the query point to the store, km. */
+  km: number;
+}
+
+// Jobs that arrive between rebuilds wait in a short list that every query scans, so a new job
+// costs nothing until enough of them have piled up to pay for rebuilding the tree.
+const PENDING_LIMIT = 512;
+
+/**
+ * The open jobs of the city by store position, answering "the nearest open jobs that pass a
+ * test" without looking at every open job.
+ */
+export function createOfferIndex() {
+  const open = new Map<string, JobRow>();
+  let built: JobRow[] = [];
+  let tree: KDBush | null = null;
+  let pending: JobRow[] = [];
+  let stale = 0;
+
+  function rebuild() {
+    built = [...open.values()];
+    pending = [];
+    stale = 0;
+    if (built.length === 0) {
+      tree = null;
+      return;
+    }
+    const next = new KDBush(built.length);
+    for (const job of built) next.add(job.store_lng, job.store_lat);
+    next.finish();
+    tree = next;
+  }
+
+  function isCurrent(job: JobRow) {
+    return open.get(job.id) === job;
+  }
+
+  return {
+    get size() {
+      return open.size;
+    },
+    get(id: string) {
+      return open.get(id);
+    },
+    load(jobs: Iterable<JobRow>) {
+      open.clear();
+      for (const job of jobs) open.set(job.id, job);
+      rebuild();
+    },
+    put(job: JobRow) {
+      if (open.has(job.id)) stale += 1;
+      open.set(job.id, job);
+      pending.push(job);
+      if (pending.length > PENDING_LIMIT) rebuild();
+    },
+    remove(id: string) {
+      if (!open.delete(id)) return;
+      stale += 1;
+      if (stale > PENDING_LIMIT && stale > built.length / 2) rebuild();
+    },
+    /** Open jobs with their store within `maxKm` that pass `accept`, nearest first, at most `limit`. */
+    nearest(
+      point: { latitude: number; longitude: number },
+      limit: number,
+      maxKm: number,
+      accept: (job: JobRow) => boolean,
+    ): NearJob[] {
+      const { latitude: lat, longitude: lng } = point;
+      const found: NearJob[] = [];
+      if (tree) {
+        const ids = around(tree, lng, lat, limit, maxKm, (i) => {
+          const job = built[i] as JobRow;
+          return isCurrent(job) && accept(job);
+        });
+        for (const i of ids) {
+          const job = built[i] as JobRow;
+          found.push({ job, km: storeKm(point, job) });
+        }
+      }
+      for (const job of pending) {
+        if (!isCurrent(job)) continue;
+        const km = storeKm(point, job);
+        if (km <= maxKm && accept(job)) found.push({ job, km });
+      }
+      // a job replaced while pending may sit in the tree too; keep its first sighting
+      const seen = new Set<string>();
+      return found
+        .sort((a, b) => a.km - b.km)
+        .filter(({ job }) => (seen.has(job.id) ? false : (seen.add(job.id), true)))
+        .slice(0, limit);
+    },
+  };
+}
+
+export type OfferIndex = ReturnType<typeof createOfferIndex>;

@@ -1,0 +1,110 @@
+import { type GeoPoint, type VehicleType } from '@kovasta/rules';
+import type { CourierRow } from '../repositories/couriers';
+import type { DocumentRow } from '../repositories/documents';
+import type { JobRow } from '../repositories/jobs';
+import type { Preferences, UserRow } from '../repositories/users';
+import type { WalletTransactionRow } from '../repositories/wallet';
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+
+export const DEFAULT_PREFERENCES: Preferences = {
+  locale: 'tr',
+  notifPush: true,
+  notifOrder: true,
+  notifPromo: true,
+  notifSupport: true,
+};
+
+export function userRecord(row: UserRow) {
+  let preferences = DEFAULT_PREFERENCES;
+  if (row.preferences) preferences = { ...DEFAULT_PREFERENCES, ...(JSON.parse(row.preferences) as Preferences) };
+  return { id: row.id, fullName: row.full_name, phone: row.phone, preferences };
+}
+
+export function vehicleTypesOf(row: CourierRow): VehicleType[] {
+  return JSON.parse(row.vehicle_types) as VehicleType[];
+}
+
+export interface RouteIntent {
+  waypoints: GeoPoint[];
+  destinationLabel: string;
+  activeUntil: number;
+}
+
+/** The declared route while it lasts; an expired one counts as none. */
+export function activeRoute(row: CourierRow, now: number): RouteIntent | null {
+  if (!row.route_waypoints || row.route_active_until === null || row.route_active_until <= now) {
+    return null;
+  }
+  return {
+    waypoints: JSON.parse(row.route_waypoints) as GeoPoint[],
+    destinationLabel: row.route_label ?? '',
+    activeUntil: row.route_active_until,
+  };
+}
+
+export function lastPosition(row: CourierRow): GeoPoint | null {
+  return row.last_lat === null || row.last_lng === null
+    ? null
+    : { latitude: row.last_lat, longitude: row.last_lng };
+}
+
+export function documentRecord(row: DocumentRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    url: row.url,
+    status: row.status,
+    submittedAt: iso(row.created_at),
+  };
+}
+
+export function courierProfile(row: CourierRow, docs: DocumentRow[], now: number) {
+  const vehicleTypes = vehicleTypesOf(row);
+  const route = activeRoute(row, now);
+  return {
+    id: row.user_id,
+    fullName: row.full_name,
+    avatarUrl: row.avatar_url,
+    online: row.online === 1,
+    kycStatus: row.kyc_status,
+    vehicleType: vehicleTypes[0] as VehicleType,
+    vehicleTypes,
+    reliabilityScore: Math.round(row.reliability_score * 10) / 10,
+    docs: docs.map(documentRecord),
+    routeIntent: route
+      ? {
+          waypoints: route.waypoints,
+          destinationLabel: route.destinationLabel,
+          activeUntil: iso(route.activeUntil),
+        }
+      : null,
+    lastPosition: lastPosition(row),
+  };
+}
+
+export function jobRecord(
+  row: JobRow,
+  view: { toStoreMeters: number; kovastaEstimate: number },
+) {
+  return {
+    id: row.id,
+    state: row.state,
+    storeName: row.store_name,
+    payout: { amount: row.payout_amount, currency: row.payout_currency },
+    kovastaEstimate: view.kovastaEstimate,
+    distances: {
+      toStoreMeters: Math.round(view.toStoreMeters),
+      storeToCustomerMeters: Math.round(row.store_to_customer_meters),
+      actualGpsMeters: Math.round(row.actual_gps_meters),
+    },
+    storeLocation: { latitude: row.store_lat, longitude: row.store_lng },
+    customerLocation: { latitude: row.customer_lat, longitude: row.customer_lng },
+    readyAt: iso(row.ready_at),
+    updatedAt: iso(row.updated_at),
+  };
+}
+
+export function walletTransactionRecord(row: WalletTransactionRow) {
+  return { id: row.id, type: row.type, amount: row.amount, jobId: row.job_id, createdAt: iso(row.created_at) };
+}

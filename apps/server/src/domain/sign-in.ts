@@ -1,0 +1,89 @@
+import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+import type { Context } from '../context';
+import { HttpError, badRequest, forbidden } from '../errors';
+import type { RateLimiter } from './rate-limit';
+import { createCodeHasher, newId, newReferralCode, newToken, hashToken, randomDigits, secretsEqual } from './identity';
+import { userRecord } from './records';
+
+export const CODE_LIFETIME_SECONDS = 120;
+export const MAX_CODE_TRIES = 5;
+
+/** "+90 5xx xxx xx xx" in any spacing; answers the number in that one grouping, or null. */
+export function normalisePhone(raw: string): string | null {
+  const compact = raw.replace(/[\s()-]/g, '');
+  const match = /^\+90(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(compact);
+  if (!match) return null;
+  return `+90 ${match[1]} ${match[2]} ${match[3]} ${match[4]}`;
+}
+
+export interface SignInLimits {
+  perPhone: RateLimiter;
+  perAddress: RateLimiter;
+}
+
+export function createSignIn(ctx: Context, limits: SignInLimits) {
+  const hashCode = createCodeHasher();
+  const { repos } = ctx;
+
+  function wrongCode(message: string, code: string): never {
+    throw new HttpError(401, message, code);
+  }
+
+  return {
+    async requestCode(rawPhone: string, address: string) {
+      const phone = normalisePhone(rawPhone);
+      if (!phone) throw badRequest('phone must be a Turkish mobile number: +90 and ten digits', 'invalid_phone');
+      if (!limits.perAddress.take(address) || !limits.perPhone.take(phone)) {
+        throw new HttpError(429, 'Too many code requests; wait a few minutes and try again', 'rate_limited');
+      }
+      const now = ctx.now();
+      const code = ctx.settings.demo ? DEMO_SIGN_IN_CODE : randomDigits(4);
+      const id = newId('otp');
+      repos.challenges.create({
+        id,
+        phone,
+        codeHash: hashCode(id, code),
+        expiresAt: now + CODE_LIFETIME_SECONDS * 1000,
+        createdAt: now,
+      });
+      repos.challenges.purgeExpiredBefore(now - 86_400_000);
+      if (!ctx.settings.demo) await ctx.sms.sendCode(phone, code);
+      return { challengeId: id, phone, expiresInSeconds: CODE_LIFETIME_SECONDS };
+    },
+
+    verify(challengeId: string, code: string) {
+      const now = ctx.now();
+      const challenge = repos.challenges.findById(challengeId);
+      if (!challenge || challenge.used_at !== null) wrongCode('Unknown or used code request', 'otp_invalid');
+      if (challenge.expires_at <= now) wrongCode('The code has expired; request a new one', 'otp_expired');
+      if (challenge.attempts >= MAX_CODE_TRIES) {
+        wrongCode('Too many wrong codes; request a new one', 'otp_locked');
+      }
+      // counted before the comparison and outside any transaction, so a refusal cannot undo it
+      repos.challenges.countAttempt(challengeId);
+      if (!secretsEqual(hashCode(challengeId, code), challenge.code_hash)) {
+        wrongCode('Wrong code', 'otp_wrong');
+      }
+      const existing = repos.users.findByPhone(challenge.phone);
+      if (existing && existing.deleted_at !== null) {
+        throw forbidden('This account has been removed', 'account_deleted');
+      }
+      return repos.transaction(() => {
+        if (!repos.challenges.markUsed(challengeId, now)) {
+          wrongCode('Unknown or used code request', 'otp_invalid');
+        }
+        let user = repos.users.findByPhone(challenge.phone);
+        if (!user) {
+          const id = newId('u');
+          let referralCode = newReferralCode();
+          while (repos.users.findByReferralCode(referralCode)) referralCode = newReferralCode();
+          repos.users.create({ id, phone: challenge.phone, referralCode, createdAt: now });
+          user = repos.users.findById(id) as NonNullable<typeof user>;
+        }
+        const token = newToken();
+        repos.sessions.create(hashToken(token), user.id, now);
+        return { token, user: userRecord(user), onboarded: user.full_name.trim().length > 0 };
+      });
+    },
+  };
+}

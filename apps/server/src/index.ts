@@ -1,0 +1,196 @@
+import type { AddressInfo } from 'node:net';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ConfigMap } from '@kovasta/rules';
+import { readSettings, type Settings } from './config';
+import { DEFAULT_RULES, type Context } from './context';
+import { createDispatch, type Dispatch } from './domain/dispatch';
+import { createRateLimiter } from './domain/rate-limit';
+import { createSignIn } from './domain/sign-in';
+import { createConsoleSmsSender, type SmsSender } from './domain/sms';
+import { HttpError, sendError } from './errors';
+import { openDatabase } from './plugins/database';
+import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
+import { createHub } from './plugins/hub';
+import { createRepositories } from './repositories';
+import authRoutes from './routes/auth';
+import courierRoutes from './routes/courier';
+import jobRoutes from './routes/jobs';
+import mediaRoutes from './routes/media';
+import meRoutes from './routes/me';
+import opsRoutes from './routes/ops';
+import walletRoutes from './routes/wallet';
+import wsRoutes from './routes/ws';
+import type { Services } from './services';
+
+export type { Settings } from './config';
+export type { SmsSender } from './domain/sms';
+export { readSettings } from './config';
+export { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+
+export interface SignInLimitOptions {
+  /** Code requests one phone number may make per window. */
+  perPhone: number;
+  /** Code requests one client address may make per window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  /** Settings that win over the environment (tests pass `dataDir`, `port: 0`, `demo`...). */
+  settings?: Partial<Settings>;
+  /** The environment to read settings from; `process.env` when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
+  now?: () => number;
+  sms?: SmsSender;
+  signInLimits?: Partial<SignInLimitOptions>;
+  rules?: ConfigMap;
+  /** Demo venues; the seed venues of the platform package when absent. */
+  venues?: Venue[];
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
+  perPhone: 5,
+  perAddress: 30,
+  windowMs: 15 * 60_000,
+};
+
+const JSON_BODY_LIMIT = 64 * 1024;
+const WS_MAX_PAYLOAD = 4 * 1024;
+const SWEEP_INTERVAL_MS = 5000;
+
+export interface KovastaServer {
+  app: FastifyInstance;
+  ctx: Context;
+  dispatch: Dispatch;
+  /** The origin the server answers on, once listening. */
+  url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+function redactUrl(url: string) {
+  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<KovastaServer> {
+  const settings = readSettings(options.env, options.settings);
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  const repos = createRepositories(db);
+  const hub = createHub();
+  let listeningUrl = '';
+
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.query.token'], censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const ctx: Context = {
+    settings,
+    repos,
+    hub,
+    sms: options.sms ?? createConsoleSmsSender(),
+    now,
+    rules: options.rules ?? DEFAULT_RULES,
+    publicUrl: () => settings.publicUrl ?? listeningUrl,
+  };
+  const dispatch = createDispatch(ctx);
+  dispatch.load();
+
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  const perPhone = createRateLimiter(limits.perPhone, limits.windowMs, now);
+  const perAddress = createRateLimiter(limits.perAddress, limits.windowMs, now);
+  const signIn = createSignIn(ctx, { perPhone, perAddress });
+
+  const demo = settings.demo
+    ? createDemo(ctx, dispatch, options.venues ?? (await loadSeedVenues()))
+    : null;
+  const services: Services = {
+    ctx,
+    dispatch,
+    signIn,
+    onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.code);
+    if (error.validation) {
+      return sendError(reply, 400, `Invalid request: ${error.message}`, 'invalid_request');
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, error.message, error.code ?? 'bad_request');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'Internal server error', 'internal');
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
+
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
+  });
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes, services);
+  await app.register(meRoutes, services);
+  await app.register(courierRoutes, services);
+  await app.register(jobRoutes, services);
+  await app.register(walletRoutes, services);
+  await app.register(mediaRoutes, services);
+  await app.register(wsRoutes, services);
+  await app.register(opsRoutes, services);
+
+  const sweeper = setInterval(() => {
+    dispatch.sweep(true);
+    perPhone.prune();
+    perAddress.prune();
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  let closed = false;
+  const server: KovastaServer = {
+    app,
+    ctx,
+    dispatch,
+    get url() {
+      return listeningUrl;
+    },
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const address = app.server.address() as AddressInfo;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      listeningUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
+      demo?.start();
+      return listeningUrl;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      demo?.stop();
+      hub.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+  return server;
+}
+
+/** Builds the server and starts listening; answers once it takes requests. */
+export async function startServer(options: ServerOptions = {}): Promise<KovastaServer> {
+  const server = await buildServer(options);
+  try {
+    await server.listen();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return server;
+}

@@ -1,0 +1,30 @@
+import { SettingsError } from './config';
+import { startServer } from './index';
+
+async function main() {
+  const demo = process.argv.includes('--demo');
+  const server = await startServer(demo ? { settings: { demo: true } } : {});
+  const { settings } = server.ctx;
+  server.app.log.info(
+    { url: server.url, dataDir: settings.dataDir, demo: settings.demo, operatorApi: !!settings.operatorToken },
+    'kovasta server ready',
+  );
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    console.error(`Invalid setting: ${error.message}`);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

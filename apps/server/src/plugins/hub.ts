@@ -1,0 +1,37 @@
+import type { WebSocket } from 'ws';
+
+export type ChangeKind = 'offers' | 'jobs' | 'profile' | 'wallet' | 'referral';
+
+/** The live sockets of each signed-in user; a change notice goes to every socket of its user. */
+export function createHub() {
+  const sockets = new Map<string, Set<WebSocket>>();
+  return {
+    add(userId: string, socket: WebSocket) {
+      let set = sockets.get(userId);
+      if (!set) sockets.set(userId, (set = new Set()));
+      set.add(socket);
+      socket.on('close', () => {
+        set.delete(socket);
+        if (set.size === 0 && sockets.get(userId) === set) sockets.delete(userId);
+      });
+    },
+    isConnected: (userId: string) => sockets.has(userId),
+    notify(userId: string, kind: ChangeKind) {
+      const set = sockets.get(userId);
+      if (!set) return;
+      const text = JSON.stringify({ type: 'changed', what: kind });
+      for (const socket of set) {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      }
+    },
+    disconnect(userId: string) {
+      for (const socket of sockets.get(userId) ?? []) socket.close(4001, 'signed out');
+    },
+    closeAll() {
+      for (const set of sockets.values()) for (const socket of set) socket.terminate();
+      sockets.clear();
+    },
+  };
+}
+
+export type Hub = ReturnType<typeof createHub>;

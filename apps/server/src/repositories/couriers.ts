@@ -1,0 +1,83 @@
+import type { Db } from '../plugins/database';
+
+export interface CourierRow {
+  user_id: string;
+  full_name: string;
+  avatar_url: string;
+  vehicle_types: string;
+  online: number;
+  kyc_status: string;
+  reliability_score: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position_at: number | null;
+  route_waypoints: string | null;
+  route_label: string | null;
+  route_active_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export function createCouriersRepository(db: Db) {
+  const byId = db.prepare<[string], CourierRow>('SELECT * FROM couriers WHERE user_id = ?');
+  const all = db.prepare<[], CourierRow>('SELECT * FROM couriers ORDER BY created_at, user_id');
+  const upsert = db.prepare(
+    `INSERT INTO couriers (user_id, full_name, avatar_url, vehicle_types, created_at, updated_at)
+     VALUES (@userId, @fullName, @avatarUrl, @vehicleTypes, @at, @at)
+     ON CONFLICT(user_id) DO UPDATE SET full_name = excluded.full_name,
+       avatar_url = excluded.avatar_url, vehicle_types = excluded.vehicle_types,
+       updated_at = excluded.updated_at`,
+  );
+  const setVehicles = db.prepare(
+    'UPDATE couriers SET vehicle_types = ?, updated_at = ? WHERE user_id = ?',
+  );
+  const setOnline = db.prepare('UPDATE couriers SET online = ?, updated_at = ? WHERE user_id = ?');
+  const setKyc = db.prepare('UPDATE couriers SET kyc_status = ?, updated_at = ? WHERE user_id = ?');
+  const setPosition = db.prepare(
+    'UPDATE couriers SET last_lat = ?, last_lng = ?, last_position_at = ? WHERE user_id = ?',
+  );
+  const setRoute = db.prepare(
+    `UPDATE couriers SET route_waypoints = ?, route_label = ?, route_active_until = ?, updated_at = ?
+      WHERE user_id = ?`,
+  );
+  const adjustReliability = db.prepare(
+    `UPDATE couriers SET reliability_score = MAX(0, MIN(100, reliability_score + ?)), updated_at = ?
+      WHERE user_id = ?`,
+  );
+  const onlineWithPosition = db.prepare<[], CourierRow>(
+    'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
+  );
+
+  return {
+    findById: (userId: string) => byId.get(userId),
+    listAll: () => all.all(),
+    listOnlineWithPosition: () => onlineWithPosition.all(),
+    enrol(courier: {
+      userId: string;
+      fullName: string;
+      avatarUrl: string;
+      vehicleTypes: readonly string[];
+      at: number;
+    }) {
+      upsert.run({ ...courier, vehicleTypes: JSON.stringify(courier.vehicleTypes) });
+    },
+    setVehicleTypes: (userId: string, types: readonly string[], at: number) =>
+      setVehicles.run(JSON.stringify(types), at, userId),
+    setOnline: (userId: string, online: boolean, at: number) =>
+      setOnline.run(online ? 1 : 0, at, userId),
+    setKycStatus: (userId: string, status: string, at: number) => setKyc.run(status, at, userId),
+    setPosition: (userId: string, lat: number, lng: number, at: number) =>
+      setPosition.run(lat, lng, at, userId),
+    setRoute(
+      userId: string,
+      route: { waypoints: string; label: string; activeUntil: number } | null,
+      at: number,
+    ) {
+      setRoute.run(route?.waypoints ?? null, route?.label ?? null, route?.activeUntil ?? null, at, userId);
+    },
+    adjustReliability: (userId: string, delta: number, at: number) =>
+      adjustReliability.run(delta, at, userId),
+  };
+}
+
+export type CouriersRepository = ReturnType<typeof createCouriersRepository>;

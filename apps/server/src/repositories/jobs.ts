@@ -1,0 +1,158 @@
+import type { Db } from '../plugins/database';
+
+export interface JobRow {
+  id: string;
+  state: string;
+  store_id: string | null;
+  store_name: string;
+  store_lat: number;
+  store_lng: number;
+  customer_lat: number;
+  customer_lng: number;
+  store_to_customer_meters: number;
+  payout_amount: number;
+  payout_currency: string;
+  order_value_amount: number;
+  kovasta_estimate: number;
+  proof_code: string;
+  ready_at: number;
+  expires_at: number;
+  courier_id: string | null;
+  reserved_at: number | null;
+  reservation_seq: number | null;
+  to_store_meters: number | null;
+  actual_gps_meters: number;
+  trail_lat: number | null;
+  trail_lng: number | null;
+  delivered_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NewJob {
+  id: string;
+  storeId: string | null;
+  storeName: string;
+  storeLat: number;
+  storeLng: number;
+  customerLat: number;
+  customerLng: number;
+  storeToCustomerMeters: number;
+  payoutAmount: number;
+  payoutCurrency: string;
+  orderValueAmount: number;
+  kovastaEstimate: number;
+  proofCode: string;
+  readyAt: number;
+  expiresAt: number;
+  at: number;
+}
+
+/** States in which a job belongs to its courier and counts against the courier's limit. */
+export const ACTIVE_STATES = [
+  'reserved',
+  'en_route_to_store',
+  'at_store',
+  'picked_up',
+  'en_route_to_customer',
+  'at_customer',
+] as const;
+
+const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
+
+export function createJobsRepository(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
+       customer_lng, store_to_customer_meters, payout_amount, payout_currency, order_value_amount,
+       kovasta_estimate, proof_code, ready_at, expires_at, created_at, updated_at)
+     VALUES (@id, 'open', @storeId, @storeName, @storeLat, @storeLng, @customerLat, @customerLng,
+       @storeToCustomerMeters, @payoutAmount, @payoutCurrency, @orderValueAmount, @kovastaEstimate,
+       @proofCode, @readyAt, @expiresAt, @at, @at)`,
+  );
+  const byId = db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
+  const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
+  const reserve = db.prepare(
+    `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
+       reservation_seq = @seq, to_store_meters = @toStoreMeters, updated_at = @at
+     WHERE id = @id AND state = 'open' AND expires_at > @at`,
+  );
+  const countActive = db.prepare<[string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM jobs WHERE courier_id = ? AND state IN (${ACTIVE_LIST})`,
+  );
+  const active = db.prepare<[string], JobRow>(
+    `SELECT * FROM jobs WHERE courier_id = ? AND state IN (${ACTIVE_LIST}) ORDER BY reservation_seq`,
+  );
+  const done = db.prepare<[string, number], JobRow>(
+    `SELECT * FROM jobs WHERE courier_id = ? AND state IN ('delivered', 'cancelled')
+      ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+  );
+  const deliveredCount = db.prepare<[string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM jobs WHERE courier_id = ? AND state = 'delivered'",
+  );
+  const step = db.prepare(
+    `UPDATE jobs SET state = @to, updated_at = @at,
+       delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END
+     WHERE id = @id AND state = @from AND courier_id = @courierId`,
+  );
+  const release = db.prepare(
+    `UPDATE jobs SET state = 'open', courier_id = NULL, reserved_at = NULL, reservation_seq = NULL,
+       to_store_meters = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL,
+       updated_at = @at
+     WHERE id = @id AND state = @from AND courier_id = @courierId`,
+  );
+  const clearTrail = db.prepare('DELETE FROM job_positions WHERE job_id = ?');
+  const addPosition = db.prepare('INSERT INTO job_positions (job_id, lat, lng, at) VALUES (?, ?, ?, ?)');
+  const moveTrail = db.prepare(
+    `UPDATE jobs SET actual_gps_meters = actual_gps_meters + ?, trail_lat = ?, trail_lng = ?
+      WHERE id = ?`,
+  );
+  const lapsed = db.prepare<[number], JobRow>(
+    "SELECT * FROM jobs WHERE state = 'reserved' AND reserved_at <= ?",
+  );
+  const expiring = db.prepare<[number], { id: string }>(
+    "SELECT id FROM jobs WHERE state = 'open' AND expires_at <= ?",
+  );
+  const cancel = db.prepare(
+    "UPDATE jobs SET state = 'cancelled', updated_at = ? WHERE id = ? AND state = 'open'",
+  );
+  const maxSeq = db.prepare<[], { n: number | null }>('SELECT MAX(reservation_seq) AS n FROM jobs');
+  const list = db.prepare<{ state: string | null; limit: number }, JobRow>(
+    `SELECT * FROM jobs WHERE (@state IS NULL OR state = @state)
+      ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
+  );
+
+  return {
+    create: (job: NewJob) => insert.run(job),
+    findById: (id: string) => byId.get(id),
+    listOpen: () => open.all(),
+    list: (state: string | null, limit: number) => list.all({ state, limit }),
+    maxReservationSeq: () => maxSeq.get()?.n ?? 0,
+    reserve: (reservation: {
+      id: string;
+      courierId: string;
+      at: number;
+      seq: number;
+      toStoreMeters: number;
+    }) => reserve.run(reservation).changes > 0,
+    countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
+    listActive: (courierId: string) => active.all(courierId),
+    listDone: (courierId: string, limit: number) => done.all(courierId, limit),
+    deliveredCount: (courierId: string) => deliveredCount.get(courierId)?.n ?? 0,
+    step: (change: { id: string; courierId: string; from: string; to: string; at: number }) =>
+      step.run(change).changes > 0,
+    release(change: { id: string; courierId: string; from: string; at: number }) {
+      const changed = release.run(change).changes > 0;
+      if (changed) clearTrail.run(change.id);
+      return changed;
+    },
+    addPosition(jobId: string, lat: number, lng: number, at: number, addedMeters: number) {
+      addPosition.run(jobId, lat, lng, at);
+      moveTrail.run(addedMeters, lat, lng, jobId);
+    },
+    reservedBefore: (at: number) => lapsed.all(at),
+    openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
+    cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
+  };
+}
+
+export type JobsRepository = ReturnType<typeof createJobsRepository>;

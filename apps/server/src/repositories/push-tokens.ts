@@ -1,0 +1,22 @@
+import type { Db } from '../plugins/database';
+
+export function createPushTokensRepository(db: Db) {
+  // a device token moves to whoever signed in on that device last
+  const upsert = db.prepare(
+    `INSERT INTO push_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+       updated_at = excluded.updated_at`,
+  );
+  const remove = db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?');
+  const forUser = db.prepare<[string], { token: string; platform: string }>(
+    'SELECT token, platform FROM push_tokens WHERE user_id = ? ORDER BY updated_at',
+  );
+  return {
+    save: (token: string, userId: string, platform: string, at: number) =>
+      upsert.run(token, userId, platform, at),
+    remove: (token: string, userId: string) => remove.run(token, userId).changes > 0,
+    forUser: (userId: string) => forUser.all(userId),
+  };
+}
+
+export type PushTokensRepository = ReturnType<typeof createPushTokensRepository>;

@@ -1,0 +1,183 @@
+import type { GeoPoint, VehicleType } from '@kovasta/rules';
+import type { FastifyInstance } from 'fastify';
+import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
+import { newId } from '../domain/identity';
+import { badRequest } from '../errors';
+import { requireUser } from '../plugins/auth';
+import { DOCUMENT_KINDS, VEHICLE_TYPES, courierProfile, geoPoint, httpUrl, okAnswer } from '../schemas';
+import type { Services } from '../services';
+
+const vehicleTypes = {
+  type: 'array',
+  minItems: 1,
+  maxItems: VEHICLE_TYPES.length,
+  uniqueItems: true,
+  items: { type: 'string', enum: VEHICLE_TYPES },
+} as const;
+
+const profileAnswer = { response: { 200: courierProfile } } as const;
+
+/** Route intents longer than this are cut to it; the app declares 90 minutes. */
+const MAX_ROUTE_MS = 12 * 3_600_000;
+
+export default async function courierRoutes(app: FastifyInstance, services: Services) {
+  const { ctx, dispatch } = services;
+  const { repos, hub } = ctx;
+  app.addHook('preHandler', requireUser(ctx));
+
+  app.get('/courier/me', { schema: profileAnswer }, async (request) => profileOf(ctx, request.userId));
+
+  app.post<{ Body: { fullName: string; vehicleTypes: VehicleType[]; avatarUrl: string } }>(
+    '/courier/onboard',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fullName', 'vehicleTypes', 'avatarUrl'],
+          properties: {
+            fullName: { type: 'string', maxLength: 100 },
+            vehicleTypes,
+            avatarUrl: httpUrl,
+          },
+        },
+        ...profileAnswer,
+      },
+    },
+    async (request) => {
+      const fullName = request.body.fullName.trim();
+      if (fullName.length < 2) throw badRequest('fullName must have at least 2 characters');
+      const now = ctx.now();
+      const user = repos.users.findById(request.userId);
+      repos.transaction(() => {
+        repos.couriers.enrol({
+          userId: request.userId,
+          fullName,
+          avatarUrl: request.body.avatarUrl,
+          vehicleTypes: request.body.vehicleTypes,
+          at: now,
+        });
+        if (user) repos.users.updateProfile(request.userId, fullName, null);
+        refreshKyc(ctx, request.userId);
+      });
+      hub.notify(request.userId, 'profile');
+      return profileOf(ctx, request.userId);
+    },
+  );
+
+  app.post<{ Body: { kind: string; url: string } }>(
+    '/courier/documents',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind', 'url'],
+          properties: { kind: { type: 'string', enum: DOCUMENT_KINDS }, url: httpUrl },
+        },
+        ...profileAnswer,
+      },
+    },
+    async (request) => {
+      requireCourier(ctx, request.userId);
+      const id = newId('doc');
+      repos.transaction(() => {
+        repos.documents.create({
+          id,
+          courierId: request.userId,
+          kind: request.body.kind,
+          url: request.body.url,
+          at: ctx.now(),
+        });
+        refreshKyc(ctx, request.userId);
+      });
+      services.onDocumentSubmitted(id);
+      hub.notify(request.userId, 'profile');
+      return profileOf(ctx, request.userId);
+    },
+  );
+
+  app.patch<{ Body: { vehicleTypes: VehicleType[] } }>(
+    '/courier/vehicle-types',
+    {
+      schema: {
+        body: { type: 'object', required: ['vehicleTypes'], properties: { vehicleTypes } },
+        ...profileAnswer,
+      },
+    },
+    async (request) => {
+      requireCourier(ctx, request.userId);
+      repos.transaction(() => {
+        repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
+        refreshKyc(ctx, request.userId);
+      });
+      hub.notify(request.userId, 'profile');
+      hub.notify(request.userId, 'offers');
+      return profileOf(ctx, request.userId);
+    },
+  );
+
+  app.post<{ Body: { online: boolean } }>(
+    '/courier/online',
+    {
+      schema: {
+        body: { type: 'object', required: ['online'], properties: { online: { type: 'boolean' } } },
+        ...profileAnswer,
+      },
+    },
+    async (request) => {
+      requireCourier(ctx, request.userId);
+      repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      hub.notify(request.userId, 'profile');
+      hub.notify(request.userId, 'offers');
+      return profileOf(ctx, request.userId);
+    },
+  );
+
+  app.post<{ Body: GeoPoint }>(
+    '/courier/location',
+    { schema: { body: geoPoint, response: { 200: okAnswer } } },
+    async (request) => {
+      requireCourier(ctx, request.userId);
+      const { latitude, longitude } = request.body;
+      dispatch.recordPosition(request.userId, { latitude, longitude });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { waypoints: GeoPoint[]; destinationLabel?: string; activeUntil?: string } }>(
+    '/courier/route-intent',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['waypoints'],
+          properties: {
+            waypoints: { type: 'array', maxItems: 50, items: geoPoint },
+            destinationLabel: { type: 'string', maxLength: 200 },
+            activeUntil: { type: 'string', format: 'date-time' },
+          },
+        },
+        ...profileAnswer,
+      },
+    },
+    async (request) => {
+      requireCourier(ctx, request.userId);
+      const { waypoints, destinationLabel, activeUntil } = request.body;
+      const now = ctx.now();
+      let route = null;
+      if (waypoints.length > 0) {
+        if (activeUntil === undefined) throw badRequest('activeUntil is required with waypoints');
+        const until = Date.parse(activeUntil);
+        if (!Number.isFinite(until)) throw badRequest('activeUntil must be a date-time');
+        route = {
+          waypoints: JSON.stringify(waypoints.map(({ latitude, longitude }) => ({ latitude, longitude }))),
+          label: destinationLabel ?? '',
+          activeUntil: Math.min(until, now + MAX_ROUTE_MS),
+        };
+      }
+      repos.couriers.setRoute(request.userId, route, now);
+      hub.notify(request.userId, 'profile');
+      hub.notify(request.userId, 'offers');
+      return profileOf(ctx, request.userId);
+    },
+  );
+}

@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { iso, userRecord as toUserRecord } from '../domain/records';
+import { HttpError, badRequest, notFound } from '../errors';
+import { requireUser } from '../plugins/auth';
+import type { Preferences, UserRow } from '../repositories/users';
+import { money, okAnswer, userRecord } from '../schemas';
+import type { Services } from '../services';
+
+const referralSummary = {
+  type: 'object',
+  properties: {
+    code: { type: 'string' },
+    invitedCount: { type: 'integer' },
+    activatedCount: { type: 'integer' },
+    creditBalance: money,
+    lifetimeEarned: money,
+    recent: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { createdAt: { type: 'string' }, side: { type: 'string' }, reward: money },
+      },
+    },
+  },
+} as const;
+
+const RECENT_REWARDS = 20;
+
+function currentUser(ctx: Context, userId: string): UserRow {
+  const user = ctx.repos.users.findById(userId);
+  if (!user) throw notFound('User not found');
+  return user;
+}
+
+function summaryOf(ctx: Context, user: UserRow) {
+  const { referrals, users } = ctx.repos;
+  const total = referrals.total(user.id);
+  return {
+    code: user.referral_code,
+    invitedCount: users.invitedCount(user.id),
+    activatedCount: users.activatedCount(user.id),
+    creditBalance: { amount: total, currency: 'TRY' },
+    lifetimeEarned: { amount: total, currency: 'TRY' },
+    recent: referrals.recent(user.id, RECENT_REWARDS).map((reward) => ({
+      createdAt: iso(reward.created_at),
+      side: reward.side,
+      reward: { amount: reward.amount, currency: reward.currency },
+    })),
+  };
+}
+
+export default async function meRoutes(app: FastifyInstance, { ctx }: Services) {
+  app.addHook('preHandler', requireUser(ctx));
+
+  app.get('/me', { schema: { response: { 200: userRecord } } }, async (request) =>
+    toUserRecord(currentUser(ctx, request.userId)),
+  );
+
+  app.patch<{ Body: { fullName: string; preferences: Preferences } }>(
+    '/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fullName', 'preferences'],
+          properties: {
+            fullName: { type: 'string', maxLength: 100 },
+            preferences: {
+              type: 'object',
+              required: ['locale', 'notifPush', 'notifOrder', 'notifPromo', 'notifSupport'],
+              properties: {
+                locale: { type: 'string', pattern: '^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})?$' },
+                notifPush: { type: 'boolean' },
+                notifOrder: { type: 'boolean' },
+                notifPromo: { type: 'boolean' },
+                notifSupport: { type: 'boolean' },
+              },
+            },
+          },
+        },
+        response: { 200: userRecord },
+      },
+    },
+    async (request) => {
+      const { fullName, preferences } = request.body;
+      const { locale, notifPush, notifOrder, notifPromo, notifSupport } = preferences;
+      ctx.repos.users.updateProfile(request.userId, fullName.trim(), {
+        locale,
+        notifPush,
+        notifOrder,
+        notifPromo,
+        notifSupport,
+      });
+      return toUserRecord(currentUser(ctx, request.userId));
+    },
+  );
+
+  app.get('/me/referral', { schema: { response: { 200: referralSummary } } }, async (request) =>
+    summaryOf(ctx, currentUser(ctx, request.userId)),
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/me/referral/claim',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+        response: { 200: referralSummary },
+      },
+    },
+    async (request) => {
+      const code = request.body.code.trim().toUpperCase();
+      if (!code) throw badRequest('code must not be empty');
+      const { users, jobs } = ctx.repos;
+      const claimed = ctx.repos.transaction(() => {
+        const me = currentUser(ctx, request.userId);
+        const inviter = users.findByReferralCode(code);
+        if (!inviter || inviter.deleted_at !== null) {
+          throw notFound('referral.unknownCode: no such invite code', 'referral.unknownCode');
+        }
+        if (inviter.id === me.id) throw badRequest('referral.self: this is your own code', 'referral.self');
+        if (me.referred_by !== null) {
+          throw new HttpError(409, 'referral.alreadyReferred: you already used an invite code', 'referral.alreadyReferred');
+        }
+        if (jobs.deliveredCount(me.id) > 0) {
+          throw new HttpError(409, 'referral.tooLate: invite codes count only before the first delivery', 'referral.tooLate');
+        }
+        users.setReferrer(me.id, inviter.id, ctx.now());
+        return { me: currentUser(ctx, me.id), inviterId: inviter.id };
+      });
+      ctx.hub.notify(claimed.inviterId, 'referral');
+      return summaryOf(ctx, claimed.me);
+    },
+  );
+
+  app.post<{ Body: { token: string; platform: string } }>(
+    '/me/push-token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'platform'],
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform: { type: 'string', enum: ['android', 'ios', 'web'] },
+          },
+        },
+        response: { 200: okAnswer },
+      },
+    },
+    async (request) => {
+      ctx.repos.pushTokens.save(request.body.token, request.userId, request.body.platform, ctx.now());
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Body: { token: string } }>(
+    '/me/push-token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+        response: { 200: okAnswer },
+      },
+    },
+    async (request) => {
+      ctx.repos.pushTokens.remove(request.body.token, request.userId);
+      return { ok: true };
+    },
+  );
+}

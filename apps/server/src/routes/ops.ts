@@ -1,0 +1,158 @@
+import type { GeoPoint } from '@kovasta/rules';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { refreshKyc } from '../domain/couriers';
+import { secretsEqual } from '../domain/identity';
+import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
+import { badRequest, notFound, unauthorized } from '../errors';
+import { bearerToken } from '../plugins/auth';
+import { JOB_STATES, geoPoint, idParams } from '../schemas';
+import type { Services } from '../services';
+
+const DEFAULT_JOB_LIST = 200;
+const MAX_JOB_LIST = 5000;
+
+/** The operator's view: review documents, remove accounts, watch and place jobs. */
+export default async function opsRoutes(app: FastifyInstance, services: Services) {
+  const { ctx, dispatch } = services;
+  const { repos, hub } = ctx;
+  const operatorToken = ctx.settings.operatorToken;
+  if (!operatorToken) return;
+
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token || !secretsEqual(token, operatorToken)) throw unauthorized('Operator token required');
+  });
+
+  app.get('/ops/couriers', async () =>
+    repos.couriers.listAll().map((row) => {
+      const user = repos.users.findById(row.user_id);
+      return {
+        ...courierProfile(row, repos.documents.latestPerKind(row.user_id), ctx.now()),
+        phone: user?.phone ?? null,
+        deleted: user?.deleted_at != null,
+        documentHistory: repos.documents.allForCourier(row.user_id).map(documentRecord),
+      };
+    }),
+  );
+
+  app.post<{ Params: { id: string }; Body: { status: 'approved' | 'rejected' } }>(
+    '/ops/documents/:id/review',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: { status: { type: 'string', enum: ['approved', 'rejected'] } },
+        },
+      },
+    },
+    async (request) => {
+      const doc = repos.documents.findById(request.params.id);
+      if (!doc) throw notFound('Document not found');
+      repos.transaction(() => {
+        repos.documents.review(doc.id, request.body.status, ctx.now());
+        refreshKyc(ctx, doc.courier_id);
+      });
+      hub.notify(doc.courier_id, 'profile');
+      return documentRecord(repos.documents.findById(doc.id)!);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/ops/users/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const user = repos.users.findById(request.params.id);
+      if (!user) throw notFound('User not found');
+      const now = ctx.now();
+      repos.transaction(() => {
+        repos.users.markDeleted(user.id, now);
+        repos.sessions.deleteForUser(user.id);
+        if (repos.couriers.findById(user.id)) repos.couriers.setOnline(user.id, false, now);
+      });
+      hub.disconnect(user.id);
+      return { id: user.id, deleted: true };
+    },
+  );
+
+  app.get<{ Querystring: { state?: string; limit?: string } }>(
+    '/ops/jobs',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            state: { type: 'string', enum: JOB_STATES },
+            limit: { type: 'string', pattern: '^[0-9]{1,5}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const limit = Math.min(MAX_JOB_LIST, Number(request.query.limit ?? DEFAULT_JOB_LIST));
+      return repos.jobs.list(request.query.state ?? null, limit).map((row) => ({
+        ...jobRecord(row, { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate }),
+        customerCode: row.proof_code,
+        courierId: row.courier_id,
+        orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
+        expiresAt: iso(row.expires_at),
+      }));
+    },
+  );
+
+  app.post<{
+    Body: {
+      storeName: string;
+      store: GeoPoint;
+      customer: GeoPoint;
+      orderValueMinor: number;
+      payoutMinor?: number;
+      readyInSeconds?: number;
+      expiresInSeconds?: number;
+      customerCode?: string;
+    };
+  }>(
+    '/ops/jobs',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['storeName', 'store', 'customer', 'orderValueMinor'],
+          properties: {
+            storeName: { type: 'string', minLength: 1, maxLength: 120 },
+            store: geoPoint,
+            customer: geoPoint,
+            orderValueMinor: { type: 'integer', minimum: 0, maximum: 100_000_000 },
+            payoutMinor: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+            readyInSeconds: { type: 'integer', minimum: 0, maximum: 86_400 },
+            expiresInSeconds: { type: 'integer', minimum: 1, maximum: 86_400 },
+            customerCode: { type: 'string', pattern: '^[0-9]{4}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const now = ctx.now();
+      const readyAt = now + (body.readyInSeconds ?? 300) * 1000;
+      const expiresAt = now + (body.expiresInSeconds ?? 1200) * 1000;
+      if (expiresAt <= now) throw badRequest('expiresInSeconds must be positive');
+      const job = dispatch.createJob({
+        storeName: body.storeName,
+        store: body.store,
+        customer: body.customer,
+        orderValue: { amount: body.orderValueMinor, currency: 'TRY' },
+        payout: body.payoutMinor === undefined ? undefined : { amount: body.payoutMinor, currency: 'TRY' },
+        readyAt,
+        expiresAt,
+        proofCode: body.customerCode,
+      });
+      return {
+        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }),
+        customerCode: job.proof_code,
+        expiresAt: iso(job.expires_at),
+      };
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { unauthorized } from '../errors';
+import { userForToken } from '../plugins/auth';
+import type { Services } from '../services';
+
+export default async function wsRoutes(app: FastifyInstance, { ctx }: Services) {
+  app.get<{ Querystring: { token?: string } }>(
+    '/ws',
+    {
+      websocket: true,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 200 } },
+        },
+      },
+      preValidation: async (request) => {
+        const userId = userForToken(ctx, request.query.token);
+        if (!userId) throw unauthorized();
+        request.userId = userId;
+      },
+    },
+    (socket, request) => {
+      ctx.hub.add(request.userId, socket);
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary && data.toString() === 'ping') socket.send('pong');
+      });
+    },
+  );
+}

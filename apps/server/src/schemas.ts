@@ -1,0 +1,129 @@
+/** JSON schemas shared by several routes: the records the courier app reads and the pieces of bodies. */
+
+export const VEHICLE_TYPES = ['walk', 'bike', 'moto', 'car'] as const;
+export const DOCUMENT_KINDS = [
+  'id_card',
+  'profile_photo',
+  'criminal_record',
+  'drivers_license',
+  'vehicle_registration',
+  'insurance',
+] as const;
+export const JOB_STATES = [
+  'open',
+  'offered',
+  'reserved',
+  'en_route_to_store',
+  'at_store',
+  'picked_up',
+  'en_route_to_customer',
+  'at_customer',
+  'delivered',
+  'cancelled',
+] as const;
+
+export const geoPoint = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: {
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
+} as const;
+
+export const httpUrl = { type: 'string', minLength: 1, maxLength: 2048, pattern: '^https?://' } as const;
+
+export const money = {
+  type: 'object',
+  properties: { amount: { type: 'integer' }, currency: { type: 'string' } },
+} as const;
+
+const nullablePoint = {
+  type: ['object', 'null'],
+  properties: { latitude: { type: 'number' }, longitude: { type: 'number' } },
+} as const;
+
+export const userRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    fullName: { type: 'string' },
+    phone: { type: 'string' },
+    preferences: {
+      type: 'object',
+      properties: {
+        locale: { type: 'string' },
+        notifPush: { type: 'boolean' },
+        notifOrder: { type: 'boolean' },
+        notifPromo: { type: 'boolean' },
+        notifSupport: { type: 'boolean' },
+      },
+    },
+  },
+} as const;
+
+export const documentRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    kind: { type: 'string' },
+    url: { type: 'string' },
+    status: { type: 'string' },
+    submittedAt: { type: 'string' },
+  },
+} as const;
+
+export const courierProfile = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    fullName: { type: 'string' },
+    avatarUrl: { type: 'string' },
+    online: { type: 'boolean' },
+    kycStatus: { type: 'string' },
+    vehicleType: { type: 'string' },
+    vehicleTypes: { type: 'array', items: { type: 'string' } },
+    reliabilityScore: { type: 'number' },
+    docs: { type: 'array', items: documentRecord },
+    routeIntent: {
+      type: ['object', 'null'],
+      properties: {
+        waypoints: { type: 'array', items: nullablePoint },
+        destinationLabel: { type: 'string' },
+        activeUntil: { type: 'string' },
+      },
+    },
+    lastPosition: nullablePoint,
+  },
+} as const;
+
+export const jobRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    state: { type: 'string' },
+    storeName: { type: 'string' },
+    payout: money,
+    kovastaEstimate: { type: 'number' },
+    distances: {
+      type: 'object',
+      properties: {
+        toStoreMeters: { type: 'number' },
+        storeToCustomerMeters: { type: 'number' },
+        actualGpsMeters: { type: 'number' },
+      },
+    },
+    storeLocation: nullablePoint,
+    customerLocation: nullablePoint,
+    readyAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  },
+} as const;
+
+export const okAnswer = { type: 'object', properties: { ok: { type: 'boolean' } } } as const;

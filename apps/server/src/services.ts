@@ -1,0 +1,12 @@
+import type { Context } from './context';
+import type { Dispatch } from './domain/dispatch';
+import type { createSignIn } from './domain/sign-in';
+
+/** The services a route plugin is registered with. */
+export interface Services {
+  ctx: Context;
+  dispatch: Dispatch;
+  signIn: ReturnType<typeof createSignIn>;
+  /** Demo mode: schedules the automatic review of a just-submitted document. */
+  onDocumentSubmitted: (documentId: string) => void;
+}
