@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Share, TextInput, View } from 'react-native';
+import { type Translate } from '@kovasta/i18n';
 import { type Money } from '@kovasta/rules';
 import { useTheme } from '../theme';
 import { tint } from '../tint';
@@ -7,9 +8,6 @@ import { radius, spacing } from '../tokens';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Text } from './Text';
-
-/** The catalogue lookup handed in by the screen. */
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export interface InviteReward {
   side: string;
