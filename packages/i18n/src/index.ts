@@ -14,5 +14,5 @@ export {
   es,
 } from './catalogues';
 export { type CatalogueShape } from './shape';
-export { initI18n, setLocale, useTranslation, type Translate } from './translator';
+export { initI18n, setLocale, t, useTranslation, type Translate } from './translator';
 export { default } from './translator';

@@ -1,4 +1,5 @@
-import i18next, { type i18n, type TFunction } from 'i18next';
+import i18next, { type i18n } from 'i18next';
+import { useCallback } from 'react';
 import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
 import { DEFAULT_LOCALE, resources } from './catalogues';
 
@@ -31,14 +32,20 @@ export function initI18n(lng: string = DEFAULT_LOCALE): i18n {
   return translator;
 }
 
+/** The same lookup outside components, for code that hands `t` on. */
+export const t: Translate = (key, values) => translator.t(key, values ?? {});
+
 export async function setLocale(lng: string): Promise<void> {
   initI18n();
   await translator.changeLanguage(lng);
 }
 
 /** The translation accessor: gives `t` and redraws the caller when the active locale changes. */
-export function useTranslation(): { t: TFunction; i18n: i18n } {
-  const { t, i18n: instance } = useReactTranslation(undefined, { i18n: translator });
+export function useTranslation(): { t: Translate; i18n: i18n } {
+  const { t: lookup, i18n: instance } = useReactTranslation(undefined, { i18n: translator });
+  // react-i18next hands out a new lookup on each locale change; keeping that identity lets
+  // memoised children that receive `t` redraw too.
+  const t = useCallback<Translate>((key, values) => lookup(key, values ?? {}), [lookup]);
   return { t, i18n: instance };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import translator, { en, initI18n, setLocale, tr } from '../src';
+import translator, { en, initI18n, setLocale, t, tr } from '../src';
 
 // The translator is process-wide state: these cases run in order on one instance.
 describe('translator', () => {
@@ -71,7 +71,7 @@ describe('translator', () => {
 
     it.each(cases)('%s', async (_name, key, values, text) => {
       await setLocale('en');
-      expect(translator.t(key, values)).toBe(text);
+      expect(t(key, values)).toBe(text);
     });
   });
 
