@@ -32,21 +32,13 @@ export function offset(from: GeoPoint, meters: number, bearing: number): GeoPoin
   return { latitude: (lat2 * 180) / Math.PI, longitude: (lng2 * 180) / Math.PI };
 }
 
-function pointOf(venue: { location?: unknown; lat?: unknown; lng?: unknown }): GeoPoint | null {
-  const loc = venue.location as { latitude?: unknown; longitude?: unknown; lat?: unknown; lng?: unknown } | undefined;
-  const latitude = loc?.latitude ?? loc?.lat;
-  const longitude = loc?.longitude ?? loc?.lng;
-  return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : null;
-}
-
 export async function loadSeedVenues(): Promise<Venue[]> {
   const { SEED_RESTAURANTS } = await import('@kovasta/platform-api');
-  const venues: Venue[] = [];
-  for (const venue of SEED_RESTAURANTS as ReadonlyArray<{ id: string; name: string; location?: unknown }>) {
-    const location = pointOf(venue);
-    if (location) venues.push({ id: String(venue.id), name: venue.name, location });
-  }
-  return venues;
+  return SEED_RESTAURANTS.map((venue) => ({
+    id: venue.id,
+    name: venue.name,
+    location: { latitude: venue.location.latitude, longitude: venue.location.longitude },
+  }));
 }
 
 /**

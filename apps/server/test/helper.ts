@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type KovastaServer, type ServerOptions } from '../src/index';
+
+export const OPERATOR_TOKEN = 'test-operator-token-0123456789';
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-server-'));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  server: KovastaServer;
+  url: string;
+  /** Sign-in codes handed to the SMS sender, newest last. */
+  sent: Array<{ phone: string; code: string }>;
+  /** A fake clock the server reads; tests move it with `advance`. */
+  clock: { now: number; advance(ms: number): void };
+  request<T = any>(
+    method: string,
+    path: string,
+    options?: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
+  ops<T = any>(method: string, path: string, json?: unknown): Promise<Answer<T>>;
+}
+
+/** Starts the real server on a loopback ephemeral port over a fresh data folder; stopped after the test. */
+export async function build(options: ServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
+  const sent: Array<{ phone: string; code: string }> = [];
+  const clock = {
+    now: Date.parse('2026-03-02T09:00:00.000Z'),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const server = await startServer({
+    now: () => clock.now,
+    sms: {
+      async sendCode(phone, code) {
+        sent.push({ phone, code });
+      },
+    },
+    ...options,
+    env: {},
+    settings: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: options.dataDir ?? tempDir(),
+      operatorToken: OPERATOR_TOKEN,
+      logLevel: 'silent',
+      ...options.settings,
+    },
+  });
+  onTestFinished(() => server.close());
+  const url = server.url;
+
+  async function request(
+    method: string,
+    pathname: string,
+    opts: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    let body = opts.body;
+    if (opts.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(opts.json);
+    }
+    const response = await fetch(url + pathname, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = text;
+    if ((response.headers.get('content-type') ?? '').includes('json')) parsed = JSON.parse(text);
+    return { status: response.status, body: parsed, headers: response.headers };
+  }
+
+  return {
+    server,
+    url,
+    sent,
+    clock,
+    request,
+    ops: (method, pathname, json) => request(method, pathname, { token: OPERATOR_TOKEN, json }),
+  };
+}
+
+let phoneCounter = 0;
+export function newPhone(): string {
+  phoneCounter += 1;
+  const digits = String(5_300_000_000 + process.pid * 1000 + phoneCounter).slice(-10);
+  return `+90 ${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6, 8)} ${digits.slice(8)}`;
+}
+
+/** Signs a phone number in through the two sign-in routes; answers the session. */
+export async function signIn(t: TestServer, phone = newPhone()) {
+  const challenge = await t.request('POST', '/auth/otp', { json: { phone } });
+  if (challenge.status !== 200) throw new Error(`otp failed: ${JSON.stringify(challenge.body)}`);
+  const code = t.sent.filter((s) => s.phone === challenge.body.phone).at(-1)?.code;
+  const session = await t.request('POST', '/auth/verify', {
+    json: { challengeId: challenge.body.challengeId, code },
+  });
+  if (session.status !== 200) throw new Error(`verify failed: ${JSON.stringify(session.body)}`);
+  return session.body as { token: string; user: { id: string; phone: string } };
+}
+
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A signed-in, enrolled courier whose documents are approved. */
+export async function approvedCourier(
+  t: TestServer,
+  vehicleTypes: string[] = ['moto'],
+  phone?: string,
+) {
+  const session = await signIn(t, phone);
+  const token = session.token;
+  const avatar = 'http://127.0.0.1/media/avatar.png';
+  const enrolled = await t.request('POST', '/courier/onboard', {
+    token,
+    json: { fullName: 'Test Kurye', vehicleTypes, avatarUrl: avatar },
+  });
+  if (enrolled.status !== 200) throw new Error(`onboard failed: ${JSON.stringify(enrolled.body)}`);
+  const kinds = new Set(
+    vehicleTypes.flatMap((v) =>
+      v === 'walk' || v === 'bike'
+        ? ['id_card', 'profile_photo', 'criminal_record']
+        : ['id_card', 'profile_photo', 'criminal_record', 'drivers_license', 'vehicle_registration', 'insurance'],
+    ),
+  );
+  let profile: any = enrolled.body;
+  for (const kind of kinds) {
+    profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url: avatar } })).body;
+  }
+  for (const doc of profile.docs) {
+    await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+  }
+  return { token, userId: session.user.id };
+}
+
+export async function goOnlineAt(t: TestServer, token: string, latitude: number, longitude: number) {
+  await t.request('POST', '/courier/location', { token, json: { latitude, longitude } });
+  return t.request('POST', '/courier/online', { token, json: { online: true } });
+}
+
+export interface JobSpec {
+  storeName?: string;
+  store: { latitude: number; longitude: number };
+  customer: { latitude: number; longitude: number };
+  orderValueMinor?: number;
+  readyInSeconds?: number;
+  expiresInSeconds?: number;
+  customerCode?: string;
+}
+
+export async function placeJob(t: TestServer, spec: JobSpec) {
+  const answer = await t.ops('POST', '/ops/jobs', {
+    storeName: 'Test Store',
+    orderValueMinor: 15_000,
+    readyInSeconds: 300,
+    ...spec,
+  });
+  if (answer.status !== 200) throw new Error(`placing a job failed: ${JSON.stringify(answer.body)}`);
+  return answer.body as { id: string; customerCode: string };
+}
+
+/** A WebSocket that records every text it receives. */
+export async function openSocket(t: TestServer, token: string) {
+  const socket = new WebSocket(`${t.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  const messages: string[] = [];
+  socket.on('message', (data) => messages.push(data.toString()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  onTestFinished(() => socket.terminate());
+  return {
+    socket,
+    messages,
+    async waitFor(test: (text: string) => boolean, ms = 2000) {
+      const deadline = Date.now() + ms;
+      while (Date.now() < deadline) {
+        if (messages.some(test)) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    },
+  };
+}
+
+/** Points at a bearing (degrees) and a distance (metres) from a point; good enough within a city. */
+export function moved(from: { latitude: number; longitude: number }, northMeters: number, eastMeters: number) {
+  const latitude = from.latitude + northMeters / 111_320;
+  const longitude = from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180));
+  return { latitude, longitude };
+}

@@ -1,0 +1,167 @@
+import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
+import { describe, expect, it } from 'vitest';
+import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
+
+const HOME = { latitude: 40.99, longitude: 29.03 };
+
+describe('a walking courier from sign-in to a delivered job', () => {
+  it('enrols, is approved, sees corridor offers first and carries a job to delivery', async () => {
+    const t = await build();
+    const { token } = await signIn(t);
+
+    expect((await t.request('GET', '/courier/me', { token })).status).toBe(404);
+
+    const upload = await t.request('POST', '/media?kind=item', {
+      token,
+      body: PNG,
+      headers: { 'content-type': 'image/png' },
+    });
+    expect(upload.status).toBe(200);
+    expect(upload.body.url.startsWith(`${t.url}/media/`)).toBe(true);
+    const image = await fetch(upload.body.url);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const enrolled = await t.request('POST', '/courier/onboard', {
+      token,
+      json: { fullName: '  Ayşe Yılmaz ', vehicleTypes: ['walk', 'bike'], avatarUrl: upload.body.url },
+    });
+    expect(enrolled.status).toBe(200);
+    expect(enrolled.body).toMatchObject({
+      fullName: 'Ayşe Yılmaz',
+      online: false,
+      kycStatus: 'none',
+      vehicleType: 'walk',
+      vehicleTypes: ['walk', 'bike'],
+      reliabilityScore: 100,
+      docs: [],
+      routeIntent: null,
+    });
+
+    let profile: any;
+    for (const kind of ['id_card', 'profile_photo', 'criminal_record', 'id_card']) {
+      profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url: upload.body.url } }))
+        .body;
+    }
+    // the second id card replaced the first
+    expect(profile.docs.map((d: any) => d.kind).sort()).toEqual(['criminal_record', 'id_card', 'profile_photo']);
+    expect(profile.kycStatus).toBe('pending');
+
+    const [first, ...rest] = profile.docs;
+    await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'rejected' });
+    expect((await t.request('GET', '/courier/me', { token })).body.kycStatus).toBe('rejected');
+    await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'approved' });
+    for (const doc of rest) await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+    expect((await t.request('GET', '/courier/me', { token })).body.kycStatus).toBe('approved');
+
+    const live = await openSocket(t, token);
+    live.socket.send('ping');
+    expect(await live.waitFor((m) => m === 'pong')).toBe(true);
+
+    await t.request('POST', '/courier/location', { token, json: HOME });
+    const online = await t.request('POST', '/courier/online', { token, json: { online: true } });
+    expect(online.body.online).toBe(true);
+
+    const destination = moved(HOME, 3000, 0);
+    const near = await placeJob(t, {
+      storeName: 'Near West',
+      store: moved(HOME, 0, -200),
+      customer: moved(HOME, 0, -1200),
+    });
+    live.messages.length = 0;
+    const along = await placeJob(t, {
+      storeName: 'Along The Way',
+      store: moved(HOME, 1000, 0),
+      customer: moved(HOME, 2000, 100),
+      readyInSeconds: 240,
+      customerCode: '4821',
+    });
+    expect(await live.waitFor((m) => m !== 'pong')).toBe(true);
+    await placeJob(t, { storeName: 'Too Long For Walking', store: moved(HOME, 100, 100), customer: moved(HOME, 3100, 100) });
+    await placeJob(t, { storeName: 'Not Yet', store: moved(HOME, 50, 0), customer: moved(HOME, 500, 0), readyInSeconds: 1800 });
+
+    let offers = await t.request('GET', '/courier/offers', { token });
+    expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id, along.id]);
+
+    await t.request('POST', '/courier/route-intent', {
+      token,
+      json: {
+        waypoints: [HOME, destination],
+        destinationLabel: 'Ev',
+        activeUntil: new Date(t.clock.now + 90 * 60_000).toISOString(),
+      },
+    });
+    offers = await t.request('GET', '/courier/offers', { token });
+    expect(offers.body.map((o: any) => o.job.id)).toEqual([along.id, near.id]);
+    const offer = offers.body[0];
+    expect(offer.readyInSeconds).toBe(240);
+    expect(Date.parse(offer.expiresAt)).toBeGreaterThan(t.clock.now);
+    expect(offer.distanceToStoreMeters).toBeGreaterThan(950);
+    expect(offer.distanceToStoreMeters).toBeLessThan(1050);
+    const storeToCustomer = haversineKm(moved(HOME, 1000, 0), moved(HOME, 2000, 100)) * 1000;
+    const expectedPoints = courierLegKovastas(
+      'walk',
+      { distanceMeters: storeToCustomer, source: GPS_ONLY_SOURCE, tier: TIER_DEFAULTS[0]! },
+    );
+    expect(offer.job.kovastaEstimate).toBe(expectedPoints);
+    expect(offer.job).not.toHaveProperty('customerCode');
+
+    expect((await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status).toBe(200);
+    offers = await t.request('GET', '/courier/offers', { token });
+    expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id]);
+
+    const step = (state: string, extra: Record<string, unknown> = {}) =>
+      t.request('POST', `/courier/jobs/${along.id}/transition`, { token, json: { state, ...extra } });
+    const store = moved(HOME, 1000, 0);
+    const customer = moved(HOME, 2000, 100);
+
+    expect((await step('at_store', { location: store })).status).toBe(409);
+    expect((await step('en_route_to_store')).body.state).toBe('en_route_to_store');
+    await t.request('POST', '/courier/location', { token, json: store });
+
+    const noLocation = await step('at_store');
+    expect(noLocation.status).toBe(400);
+    expect(noLocation.body.error).toContain('locationRequired');
+    const outside = await step('at_store', { location: moved(store, 0, 120) });
+    expect(outside.status).toBe(422);
+    expect(outside.body.error).toContain('Geofence');
+    expect((await step('at_store', { location: moved(store, 0, 40) })).body.state).toBe('at_store');
+    expect((await step('picked_up')).body.state).toBe('picked_up');
+    expect((await step('open')).status).toBe(409);
+    expect((await step('en_route_to_customer')).body.state).toBe('en_route_to_customer');
+    const middle = moved(HOME, 1500, 50);
+    await t.request('POST', '/courier/location', { token, json: middle });
+    await t.request('POST', '/courier/location', { token, json: customer });
+    expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain('Geofence');
+    expect((await step('at_customer', { location: customer })).body.state).toBe('at_customer');
+
+    const wrong = await step('delivered', { proofCode: '0000' });
+    expect(wrong.status).toBe(422);
+    expect(wrong.body.error).toContain('wrongProofCode');
+    const delivered = await step('delivered', { proofCode: '4821' });
+    expect(delivered.status).toBe(200);
+    expect(delivered.body.state).toBe('delivered');
+
+    const km = (a: typeof HOME, b: typeof HOME) => haversineKm(a, b) * 1000;
+    const trail =
+      km(store, moved(store, 0, 40)) +
+      km(moved(store, 0, 40), middle) +
+      km(middle, customer) +
+      km(customer, customer);
+    const jobs = await t.request('GET', '/courier/jobs', { token });
+    expect(jobs.body.activeJobs).toEqual([]);
+    expect(jobs.body.active).toBeNull();
+    expect(jobs.body.done).toHaveLength(1);
+    expect(jobs.body.done[0]).toMatchObject({ id: along.id, state: 'delivered' });
+    expect(jobs.body.done[0].distances.actualGpsMeters).toBe(Math.round(trail));
+    expect(jobs.body.done[0].payout.amount).toBeGreaterThan(0);
+
+    const wallet = await t.request('GET', '/wallet', { token });
+    expect(wallet.body).toMatchObject({ balance: expectedPoints, tierName: 'Seed' });
+    const transactions = await t.request('GET', '/wallet/transactions', { token });
+    expect(transactions.body).toHaveLength(1);
+    expect(transactions.body[0]).toMatchObject({ type: 'COURIER_WALK_DISTANCE', amount: expectedPoints });
+    expect((await t.request('GET', '/courier/me', { token })).body.reliabilityScore).toBe(100);
+  });
+});
