@@ -2,6 +2,8 @@ import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import {
   Badge,
+  Icon,
+  Screen,
   Card,
   GradientAvatar,
   MacroBar,
@@ -144,5 +146,60 @@ describe('GradientAvatar', () => {
     expect(glyph).toMatchObject({ color: '#FFFFFF', fontWeight: '800' });
     expect(glyph.fontSize).toBeCloseTo(22.4, 10);
     expect(letter.props.allowFontScaling).toBe(false);
+  });
+});
+
+describe('Screen', () => {
+  it('keeps clear of the top and side edges on the background role by default', () => {
+    render(
+      <Screen testID="screen">
+        <Text>in</Text>
+      </Screen>,
+    );
+    const root = screen.getByTestId('screen');
+    expect(root.props.edges).toMatchObject({
+      top: 'additive',
+      left: 'additive',
+      right: 'additive',
+      bottom: 'off',
+    });
+    expect(root).toHaveStyle({ flex: 1, backgroundColor: lightColors.background });
+    expect(screen.getByTestId('screen-content')).toHaveStyle({ paddingHorizontal: 0 });
+  });
+
+  it('takes other edges, a background role and side padding', () => {
+    render(
+      <ThemeProvider mode="dark">
+        <Screen testID="screen" edges={['bottom']} background="surface" padded>
+          <Text>in</Text>
+        </Screen>
+      </ThemeProvider>,
+    );
+    const root = screen.getByTestId('screen');
+    expect(root.props.edges).toMatchObject({
+      top: 'off',
+      left: 'off',
+      right: 'off',
+      bottom: 'additive',
+    });
+    expect(root).toHaveStyle({ backgroundColor: darkColors.surface });
+    expect(screen.getByTestId('screen-content')).toHaveStyle({ paddingHorizontal: 16 });
+  });
+});
+
+describe('Icon', () => {
+  it('draws in the theme text colour unless given one', () => {
+    render(
+      <ThemeProvider mode="dark">
+        <Icon testID="plain" name="back" />
+        <Icon testID="coloured" name="home" color="#123456" size={23} strokeWidth={2.4} />
+      </ThemeProvider>,
+    );
+    const [plain, coloured] = (screen.toJSON() as unknown as object[]).map((node) =>
+      JSON.stringify(node),
+    );
+    expect(plain).toContain(darkColors.text);
+    expect(coloured).toContain('#123456');
+    expect(coloured).not.toContain(darkColors.text);
   });
 });

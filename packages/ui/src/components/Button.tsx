@@ -85,7 +85,7 @@ export function buttonLook(
 
 export interface ButtonProps {
   label: string;
-  onPress?: () => void;
+  onPress: () => void;
   variant?: ButtonVariant;
   size?: ButtonSize;
   disabled?: boolean;

@@ -31,7 +31,12 @@ export function Screen({
       style={[{ flex: 1, backgroundColor: colors[background] ?? colors.background }, style]}
     >
       {/* The side padding lives on an inner view so it adds to the insets instead of replacing them. */}
-      <View style={{ flex: 1, paddingHorizontal: padded ? spacing.base : 0 }}>{children}</View>
+      <View
+        testID={testID ? `${testID}-content` : undefined}
+        style={{ flex: 1, paddingHorizontal: padded ? spacing.base : 0 }}
+      >
+        {children}
+      </View>
     </SafeAreaView>
   );
 }
