@@ -1,11 +1,10 @@
 import { Share } from 'react-native';
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { initI18n, type Translate } from '@kovasta/i18n';
+import { initI18n, useTranslation } from '@kovasta/i18n';
 import { formatMoney, type Money } from '@kovasta/rules';
 import { InvitePanel, type InvitePanelProps, type InviteSummary } from '../src';
 
-const translator = initI18n('en');
-const t: Translate = (key, values) => translator.t(key, values ?? {});
+initI18n('en');
 
 const summary: InviteSummary = {
   code: 'KOV42',
@@ -25,6 +24,7 @@ const summary: InviteSummary = {
 const money = (value: Money) => `[${value.amount}]`;
 
 function Panel(props: Partial<InvitePanelProps>) {
+  const { t } = useTranslation();
   return (
     <InvitePanel
       role="courier"
