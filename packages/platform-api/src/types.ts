@@ -32,7 +32,7 @@ export interface User {
   fullName: string;
   phone: string;
   email?: string;
-  nutritionTargets?: NutritionTargets;
+  nutritionTargets?: UserNutritionTargets;
   defaultAddressId?: string;
   avatarUrl?: string;
   /** Opaque to the platform: the apps keep their own settings here. */
@@ -41,6 +41,13 @@ export interface User {
   businessName?: string;
   stepPoints?: number;
 }
+
+/**
+ * The user's stored targets. Computed targets carry every member; targets edited by hand over a
+ * user who had none may carry only some of them beside the goal.
+ */
+export type UserNutritionTargets = Pick<NutritionTargets, 'goal'> &
+  Partial<Omit<NutritionTargets, 'goal'>>;
 
 export interface OtpChallenge {
   challengeId: string;
