@@ -16,7 +16,8 @@ export function sendError(reply: FastifyReply, status: number, error: string, co
   return reply.code(status).type('application/json; charset=utf-8').send({ error, code });
 }
 
-export const badRequest = (message: string, code = 'bad_request') => new HttpError(400, message, code);
+export const badRequest = (message: string, code = 'bad_request') =>
+  new HttpError(400, message, code);
 export const unauthorized = (message = 'Missing or invalid session token') =>
   new HttpError(401, message, 'unauthorized');
 export const forbidden = (message: string, code = 'forbidden') => new HttpError(403, message, code);

@@ -121,7 +121,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.code);
+    if (error instanceof HttpError)
+      return sendError(reply, error.statusCode, error.message, error.code);
     if (error.validation) {
       return sendError(reply, 400, `Invalid request: ${error.message}`, 'invalid_request');
     }

@@ -6,7 +6,12 @@ async function main() {
   const server = await startServer(demo ? { settings: { demo: true } } : {});
   const { settings } = server.ctx;
   server.app.log.info(
-    { url: server.url, dataDir: settings.dataDir, demo: settings.demo, operatorApi: !!settings.operatorToken },
+    {
+      url: server.url,
+      dataDir: settings.dataDir,
+      demo: settings.demo,
+      operatorApi: !!settings.operatorToken,
+    },
     'kovasta server ready',
   );
   let stopping = false;

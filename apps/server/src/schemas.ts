@@ -37,7 +37,12 @@ export const idParams = {
   properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
 } as const;
 
-export const httpUrl = { type: 'string', minLength: 1, maxLength: 2048, pattern: '^https?://' } as const;
+export const httpUrl = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 2048,
+  pattern: '^https?://',
+} as const;
 
 export const money = {
   type: 'object',

@@ -1,6 +1,8 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type KovastaServer, type ServerOptions } from '../src/index';
@@ -35,7 +37,9 @@ export interface TestServer {
 }
 
 /** Starts the real server on a loopback ephemeral port over a fresh data folder; stopped after the test. */
-export async function build(options: ServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
+export async function build(
+  options: ServerOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
   const sent: Array<{ phone: string; code: string }> = [];
   const clock = {
     now: Date.parse('2026-03-02T09:00:00.000Z'),
@@ -67,7 +71,12 @@ export async function build(options: ServerOptions & { dataDir?: string } = {}):
   async function request(
     method: string,
     pathname: string,
-    opts: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+    opts: {
+      token?: string;
+      json?: unknown;
+      body?: BodyInit;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -104,7 +113,9 @@ export function newPhone(): string {
 export async function signIn(t: TestServer, phone = newPhone()) {
   const challenge = await t.request('POST', '/auth/otp', { json: { phone } });
   if (challenge.status !== 200) throw new Error(`otp failed: ${JSON.stringify(challenge.body)}`);
-  const code = t.sent.filter((s) => s.phone === challenge.body.phone).at(-1)?.code;
+  const code = t.server.ctx.settings.demo
+    ? DEMO_SIGN_IN_CODE
+    : t.sent.filter((s) => s.phone === challenge.body.phone).at(-1)?.code;
   const session = await t.request('POST', '/auth/verify', {
     json: { challengeId: challenge.body.challengeId, code },
   });
@@ -135,12 +146,21 @@ export async function approvedCourier(
     vehicleTypes.flatMap((v) =>
       v === 'walk' || v === 'bike'
         ? ['id_card', 'profile_photo', 'criminal_record']
-        : ['id_card', 'profile_photo', 'criminal_record', 'drivers_license', 'vehicle_registration', 'insurance'],
+        : [
+            'id_card',
+            'profile_photo',
+            'criminal_record',
+            'drivers_license',
+            'vehicle_registration',
+            'insurance',
+          ],
     ),
   );
   let profile: any = enrolled.body;
   for (const kind of kinds) {
-    profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url: avatar } })).body;
+    profile = (
+      await t.request('POST', '/courier/documents', { token, json: { kind, url: avatar } })
+    ).body;
   }
   for (const doc of profile.docs) {
     await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
@@ -148,7 +168,12 @@ export async function approvedCourier(
   return { token, userId: session.user.id };
 }
 
-export async function goOnlineAt(t: TestServer, token: string, latitude: number, longitude: number) {
+export async function goOnlineAt(
+  t: TestServer,
+  token: string,
+  latitude: number,
+  longitude: number,
+) {
   await t.request('POST', '/courier/location', { token, json: { latitude, longitude } });
   return t.request('POST', '/courier/online', { token, json: { online: true } });
 }
@@ -161,6 +186,7 @@ export interface JobSpec {
   readyInSeconds?: number;
   expiresInSeconds?: number;
   customerCode?: string;
+  payoutMinor?: number;
 }
 
 export async function placeJob(t: TestServer, spec: JobSpec) {
@@ -170,13 +196,16 @@ export async function placeJob(t: TestServer, spec: JobSpec) {
     readyInSeconds: 300,
     ...spec,
   });
-  if (answer.status !== 200) throw new Error(`placing a job failed: ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`placing a job failed: ${JSON.stringify(answer.body)}`);
   return answer.body as { id: string; customerCode: string };
 }
 
 /** A WebSocket that records every text it receives. */
 export async function openSocket(t: TestServer, token: string) {
-  const socket = new WebSocket(`${t.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+  const socket = new WebSocket(
+    `${t.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`,
+  );
   const messages: string[] = [];
   socket.on('message', (data) => messages.push(data.toString()));
   await new Promise<void>((resolve, reject) => {
@@ -199,8 +228,13 @@ export async function openSocket(t: TestServer, token: string) {
 }
 
 /** Points at a bearing (degrees) and a distance (metres) from a point; good enough within a city. */
-export function moved(from: { latitude: number; longitude: number }, northMeters: number, eastMeters: number) {
+export function moved(
+  from: { latitude: number; longitude: number },
+  northMeters: number,
+  eastMeters: number,
+) {
   const latitude = from.latitude + northMeters / 111_320;
-  const longitude = from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180));
+  const longitude =
+    from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180));
   return { latitude, longitude };
 }

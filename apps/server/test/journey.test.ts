@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
@@ -25,7 +26,11 @@ describe('a walking courier from sign-in to a delivered job', () => {
 
     const enrolled = await t.request('POST', '/courier/onboard', {
       token,
-      json: { fullName: '  Ayşe Yılmaz ', vehicleTypes: ['walk', 'bike'], avatarUrl: upload.body.url },
+      json: {
+        fullName: '  Ayşe Yılmaz ',
+        vehicleTypes: ['walk', 'bike'],
+        avatarUrl: upload.body.url,
+      },
     });
     expect(enrolled.status).toBe(200);
     expect(enrolled.body).toMatchObject({
@@ -41,18 +46,27 @@ describe('a walking courier from sign-in to a delivered job', () => {
 
     let profile: any;
     for (const kind of ['id_card', 'profile_photo', 'criminal_record', 'id_card']) {
-      profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url: upload.body.url } }))
-        .body;
+      profile = (
+        await t.request('POST', '/courier/documents', {
+          token,
+          json: { kind, url: upload.body.url },
+        })
+      ).body;
     }
     // the second id card replaced the first
-    expect(profile.docs.map((d: any) => d.kind).sort()).toEqual(['criminal_record', 'id_card', 'profile_photo']);
+    expect(profile.docs.map((d: any) => d.kind).sort()).toEqual([
+      'criminal_record',
+      'id_card',
+      'profile_photo',
+    ]);
     expect(profile.kycStatus).toBe('pending');
 
     const [first, ...rest] = profile.docs;
     await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'rejected' });
     expect((await t.request('GET', '/courier/me', { token })).body.kycStatus).toBe('rejected');
     await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'approved' });
-    for (const doc of rest) await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+    for (const doc of rest)
+      await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
     expect((await t.request('GET', '/courier/me', { token })).body.kycStatus).toBe('approved');
 
     const live = await openSocket(t, token);
@@ -78,8 +92,17 @@ describe('a walking courier from sign-in to a delivered job', () => {
       customerCode: '4821',
     });
     expect(await live.waitFor((m) => m !== 'pong')).toBe(true);
-    await placeJob(t, { storeName: 'Too Long For Walking', store: moved(HOME, 100, 100), customer: moved(HOME, 3100, 100) });
-    await placeJob(t, { storeName: 'Not Yet', store: moved(HOME, 50, 0), customer: moved(HOME, 500, 0), readyInSeconds: 1800 });
+    await placeJob(t, {
+      storeName: 'Too Long For Walking',
+      store: moved(HOME, 100, 100),
+      customer: moved(HOME, 3100, 100),
+    });
+    await placeJob(t, {
+      storeName: 'Not Yet',
+      store: moved(HOME, 50, 0),
+      customer: moved(HOME, 500, 0),
+      readyInSeconds: 1800,
+    });
 
     let offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id, along.id]);
@@ -100,19 +123,25 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(offer.distanceToStoreMeters).toBeGreaterThan(950);
     expect(offer.distanceToStoreMeters).toBeLessThan(1050);
     const storeToCustomer = haversineKm(moved(HOME, 1000, 0), moved(HOME, 2000, 100)) * 1000;
-    const expectedPoints = courierLegKovastas(
-      'walk',
-      { distanceMeters: storeToCustomer, source: GPS_ONLY_SOURCE, tier: TIER_DEFAULTS[0]! },
-    );
+    const expectedPoints = courierLegKovastas('walk', {
+      distanceMeters: storeToCustomer,
+      source: GPS_ONLY_SOURCE,
+      tier: TIER_DEFAULTS[0]!,
+    });
     expect(offer.job.kovastaEstimate).toBe(expectedPoints);
     expect(offer.job).not.toHaveProperty('customerCode');
 
-    expect((await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status).toBe(200);
+    expect(
+      (await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status,
+    ).toBe(200);
     offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id]);
 
     const step = (state: string, extra: Record<string, unknown> = {}) =>
-      t.request('POST', `/courier/jobs/${along.id}/transition`, { token, json: { state, ...extra } });
+      t.request('POST', `/courier/jobs/${along.id}/transition`, {
+        token,
+        json: { state, ...extra },
+      });
     const store = moved(HOME, 1000, 0);
     const customer = moved(HOME, 2000, 100);
 
@@ -133,7 +162,9 @@ describe('a walking courier from sign-in to a delivered job', () => {
     const middle = moved(HOME, 1500, 50);
     await t.request('POST', '/courier/location', { token, json: middle });
     await t.request('POST', '/courier/location', { token, json: customer });
-    expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain('Geofence');
+    expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain(
+      'Geofence',
+    );
     expect((await step('at_customer', { location: customer })).body.state).toBe('at_customer');
 
     const wrong = await step('delivered', { proofCode: '0000' });
@@ -161,7 +192,10 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(wallet.body).toMatchObject({ balance: expectedPoints, tierName: 'Seed' });
     const transactions = await t.request('GET', '/wallet/transactions', { token });
     expect(transactions.body).toHaveLength(1);
-    expect(transactions.body[0]).toMatchObject({ type: 'COURIER_WALK_DISTANCE', amount: expectedPoints });
+    expect(transactions.body[0]).toMatchObject({
+      type: 'COURIER_WALK_DISTANCE',
+      amount: expectedPoints,
+    });
     expect((await t.request('GET', '/courier/me', { token })).body.reliabilityScore).toBe(100);
   });
 });

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
 import { approvedCourier, build, goOnlineAt, moved, placeJob, signIn } from './helper';
 
@@ -14,7 +15,9 @@ describe('reservations', () => {
     const couriers = await Promise.all(Array.from({ length: 50 }, () => approvedCourier(t)));
     const { id } = await placeJob(t, job());
     const answers = await Promise.all(
-      couriers.map(({ token }) => t.request('POST', `/courier/jobs/${id}/reserve`, { token, json: {} })),
+      couriers.map(({ token }) =>
+        t.request('POST', `/courier/jobs/${id}/reserve`, { token, json: {} }),
+      ),
     );
     const winners = answers.filter((a) => a.status === 200);
     expect(winners).toHaveLength(1);
@@ -34,7 +37,9 @@ describe('reservations', () => {
     const ids = [];
     for (let i = 0; i < 4; i += 1) ids.push((await placeJob(t, job())).id);
     for (const id of ids.slice(0, 3)) {
-      expect((await t.request('POST', `/courier/jobs/${id}/reserve`, { token, json: {} })).status).toBe(200);
+      expect(
+        (await t.request('POST', `/courier/jobs/${id}/reserve`, { token, json: {} })).status,
+      ).toBe(200);
     }
     const fourth = await t.request('POST', `/courier/jobs/${ids[3]}/reserve`, { token, json: {} });
     expect(fourth.status).toBe(409);
@@ -49,10 +54,15 @@ describe('reservations', () => {
     const { token } = await approvedCourier(t);
     const within = await placeJob(t, job({ orderValueMinor: 30_000 }));
     const above = await placeJob(t, job({ orderValueMinor: 30_001 }));
-    const refused = await t.request('POST', `/courier/jobs/${above.id}/reserve`, { token, json: {} });
+    const refused = await t.request('POST', `/courier/jobs/${above.id}/reserve`, {
+      token,
+      json: {},
+    });
     expect(refused.status).toBe(403);
     expect(refused.body.error).toContain('trustCap');
-    expect((await t.request('POST', `/courier/jobs/${within.id}/reserve`, { token, json: {} })).status).toBe(200);
+    expect(
+      (await t.request('POST', `/courier/jobs/${within.id}/reserve`, { token, json: {} })).status,
+    ).toBe(200);
   });
 
   it('refuses couriers without approved documents, expired offers and jobs out of walking range', async () => {
@@ -63,28 +73,43 @@ describe('reservations', () => {
       json: { fullName: 'Yeni Kurye', vehicleTypes: ['walk'], avatarUrl: 'http://127.0.0.1/a.png' },
     });
     const open = await placeJob(t, job());
-    const kyc = await t.request('POST', `/courier/jobs/${open.id}/reserve`, { token: unapproved.token, json: {} });
+    const kyc = await t.request('POST', `/courier/jobs/${open.id}/reserve`, {
+      token: unapproved.token,
+      json: {},
+    });
     expect(kyc.status).toBe(403);
     expect(kyc.body.error).toContain('kycNotApproved');
 
     const walker = await approvedCourier(t, ['walk']);
     const far = await placeJob(t, job({ customer: moved(CENTRE, 2300, 0) }));
-    const range = await t.request('POST', `/courier/jobs/${far.id}/reserve`, { token: walker.token, json: {} });
+    const range = await t.request('POST', `/courier/jobs/${far.id}/reserve`, {
+      token: walker.token,
+      json: {},
+    });
     expect(range.status).toBe(403);
 
     const brief = await placeJob(t, job({ expiresInSeconds: 30 }));
     await goOnlineAt(t, walker.token, CENTRE.latitude, CENTRE.longitude);
-    expect((await t.request('GET', '/courier/offers', { token: walker.token })).body.map((o: any) => o.job.id)).toContain(
-      brief.id,
-    );
+    expect(
+      (await t.request('GET', '/courier/offers', { token: walker.token })).body.map(
+        (o: any) => o.job.id,
+      ),
+    ).toContain(brief.id);
     t.clock.advance(31_000);
-    expect((await t.request('GET', '/courier/offers', { token: walker.token })).body.map((o: any) => o.job.id)).not.toContain(
-      brief.id,
-    );
-    const expired = await t.request('POST', `/courier/jobs/${brief.id}/reserve`, { token: walker.token, json: {} });
+    expect(
+      (await t.request('GET', '/courier/offers', { token: walker.token })).body.map(
+        (o: any) => o.job.id,
+      ),
+    ).not.toContain(brief.id);
+    const expired = await t.request('POST', `/courier/jobs/${brief.id}/reserve`, {
+      token: walker.token,
+      json: {},
+    });
     expect(expired.status).toBeGreaterThanOrEqual(400);
     expect(expired.body.error).toMatch(/offerExpired|jobTaken/);
-    expect((await t.request('GET', '/courier/jobs', { token: walker.token })).body.activeJobs).toEqual([]);
+    expect(
+      (await t.request('GET', '/courier/jobs', { token: walker.token })).body.activeJobs,
+    ).toEqual([]);
   });
 
   it('returns lapsed reservations and released jobs to the pool and lowers reliability', async () => {
@@ -102,7 +127,10 @@ describe('reservations', () => {
     });
     expect(started.body.state).toBe('en_route_to_store');
 
-    const given = await t.request('POST', `/courier/jobs/${released.id}/transition`, { token, json: { state: 'open' } });
+    const given = await t.request('POST', `/courier/jobs/${released.id}/transition`, {
+      token,
+      json: { state: 'open' },
+    });
     expect(given.body.state).toBe('open');
     t.clock.advance(5 * 60_000 + 1);
     const jobs = await t.request('GET', '/courier/jobs', { token });
@@ -113,7 +141,7 @@ describe('reservations', () => {
     expect(offers.body.map((o: any) => o.job.id).sort()).toEqual([lapsing.id, released.id].sort());
   });
 
-  it('answers 404 for a job that is not the courier\'s own', async () => {
+  it("answers 404 for a job that is not the courier's own", async () => {
     const t = await build();
     const a = await approvedCourier(t);
     const b = await approvedCourier(t);
@@ -124,6 +152,8 @@ describe('reservations', () => {
       json: { state: 'open' },
     });
     expect(foreign.status).toBe(404);
-    expect((await t.request('GET', '/courier/jobs', { token: a.token })).body.activeJobs).toHaveLength(1);
+    expect(
+      (await t.request('GET', '/courier/jobs', { token: a.token })).body.activeJobs,
+    ).toHaveLength(1);
   });
 });

@@ -40,7 +40,10 @@ const DONE_LIST_LIMIT = 50;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
-  return addMoney(lira(BASE_PAYOUT_TRY), multiplyMoney(lira(PAYOUT_PER_KM_TRY), storeToCustomerMeters / 1000));
+  return addMoney(
+    lira(BASE_PAYOUT_TRY),
+    multiplyMoney(lira(PAYOUT_PER_KM_TRY), storeToCustomerMeters / 1000),
+  );
 }
 
 const SEED_TIER = tierForLifetime(0);
@@ -104,7 +107,9 @@ export function createDispatch(ctx: Context) {
   }
 
   function offerable(job: JobRow, now: number) {
-    return job.state === 'open' && job.expires_at > now && isJobVisible(job.ready_at, now, ctx.rules);
+    return (
+      job.state === 'open' && job.expires_at > now && isJobVisible(job.ready_at, now, ctx.rules)
+    );
   }
 
   /** Online couriers who may see this job among their offers. */
@@ -203,14 +208,23 @@ export function createDispatch(ctx: Context) {
     if (now - user.referred_at > windowMs) return null;
     const payout = { amount: job.payout_amount, currency: job.payout_currency };
     const reward = multiplyMoney(payout, configValue(ctx.rules, 'referral.courierRewardPct') / 100);
-    const inviterShare = multiplyMoney(reward, configValue(ctx.rules, 'referral.inviterSharePct') / 100);
+    const inviterShare = multiplyMoney(
+      reward,
+      configValue(ctx.rules, 'referral.inviterSharePct') / 100,
+    );
     const shares = [
       { userId: user.referred_by, side: 'inviter' as const, amount: inviterShare.amount },
       { userId: courierId, side: 'invited' as const, amount: reward.amount - inviterShare.amount },
     ];
     for (const share of shares) {
       if (share.amount <= 0) continue;
-      repos.referrals.add({ id: newId('rr'), ...share, currency: reward.currency, jobId: job.id, at: now });
+      repos.referrals.add({
+        id: newId('rr'),
+        ...share,
+        currency: reward.currency,
+        jobId: job.id,
+        at: now,
+      });
     }
     return user.referred_by;
   }
@@ -271,8 +285,11 @@ export function createDispatch(ctx: Context) {
         const inCorridor = (point: GeoPoint) =>
           isInCorridor(point, destination, route.waypoints, ctx.rules);
         picked = index
-          .nearest(position, MAX_OFFERS, OFFER_RADIUS_KM, (job) =>
-            base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
+          .nearest(
+            position,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
           )
           .map((near) => near.job);
       }
@@ -309,14 +326,19 @@ export function createDispatch(ctx: Context) {
         if (job.courier_id === courier.user_id && isActive(job.state)) {
           throw conflict('alreadyReserved: you already hold this job', 'alreadyReserved');
         }
-        if (job.state !== 'open') throw conflict('jobTaken: the job is no longer available', 'jobTaken');
-        if (job.expires_at <= now) throw new HttpError(410, 'offerExpired: the offer has expired', 'offerExpired');
+        if (job.state !== 'open')
+          throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        if (job.expires_at <= now)
+          throw new HttpError(410, 'offerExpired: the offer has expired', 'offerExpired');
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
         const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
         if (!canServe(vehicle, job)) {
-          throw forbidden('vehicleRange: the delivery is too long for your vehicle', 'vehicleRange');
+          throw forbidden(
+            'vehicleRange: the delivery is too long for your vehicle',
+            'vehicleRange',
+          );
         }
         if (repos.jobs.countActive(courier.user_id) >= MAX_ACTIVE_JOBS) {
           throw conflict(
@@ -361,14 +383,23 @@ export function createDispatch(ctx: Context) {
         throw forbidden(`A courier cannot move a job to "${target}"`, 'transitionNotAllowed');
       }
       if (!canTransitionJob(job.state, target)) {
-        throw conflict(`invalidTransition: a job cannot go from "${job.state}" to "${target}"`, 'invalidTransition');
+        throw conflict(
+          `invalidTransition: a job cannot go from "${job.state}" to "${target}"`,
+          'invalidTransition',
+        );
       }
       if (target === 'at_store' || target === 'at_customer') {
         if (!input.location) {
-          throw badRequest('locationRequired: this step needs your current position', 'locationRequired');
+          throw badRequest(
+            'locationRequired: this step needs your current position',
+            'locationRequired',
+          );
         }
         const place = target === 'at_store' ? storeOf(job) : customerOf(job);
-        const radius = configValue(ctx.rules, target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters');
+        const radius = configValue(
+          ctx.rules,
+          target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
+        );
         if (!withinGeofence(input.location, place, radius)) {
           const away = Math.round(haversineKm(input.location, place) * 1000);
           throw new HttpError(
@@ -379,7 +410,11 @@ export function createDispatch(ctx: Context) {
         }
       }
       if (target === 'delivered' && input.proofCode !== job.proof_code) {
-        throw new HttpError(422, 'wrongProofCode: the delivery code does not match', 'wrongProofCode');
+        throw new HttpError(
+          422,
+          'wrongProofCode: the delivery code does not match',
+          'wrongProofCode',
+        );
       }
 
       let inviter: string | null = null;

@@ -17,7 +17,8 @@ export const DEFAULT_PREFERENCES: Preferences = {
 
 export function userRecord(row: UserRow) {
   let preferences = DEFAULT_PREFERENCES;
-  if (row.preferences) preferences = { ...DEFAULT_PREFERENCES, ...(JSON.parse(row.preferences) as Preferences) };
+  if (row.preferences)
+    preferences = { ...DEFAULT_PREFERENCES, ...(JSON.parse(row.preferences) as Preferences) };
   return { id: row.id, fullName: row.full_name, phone: row.phone, preferences };
 }
 
@@ -83,10 +84,7 @@ export function courierProfile(row: CourierRow, docs: DocumentRow[], now: number
   };
 }
 
-export function jobRecord(
-  row: JobRow,
-  view: { toStoreMeters: number; kovastaEstimate: number },
-) {
+export function jobRecord(row: JobRow, view: { toStoreMeters: number; kovastaEstimate: number }) {
   return {
     id: row.id,
     state: row.state,
@@ -106,5 +104,11 @@ export function jobRecord(
 }
 
 export function walletTransactionRecord(row: WalletTransactionRow) {
-  return { id: row.id, type: row.type, amount: row.amount, jobId: row.job_id, createdAt: iso(row.created_at) };
+  return {
+    id: row.id,
+    type: row.type,
+    amount: row.amount,
+    jobId: row.job_id,
+    createdAt: iso(row.created_at),
+  };
 }

@@ -2,7 +2,15 @@ import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, badRequest, forbidden } from '../errors';
 import type { RateLimiter } from './rate-limit';
-import { createCodeHasher, newId, newReferralCode, newToken, hashToken, randomDigits, secretsEqual } from './identity';
+import {
+  createCodeHasher,
+  newId,
+  newReferralCode,
+  newToken,
+  hashToken,
+  randomDigits,
+  secretsEqual,
+} from './identity';
 import { userRecord } from './records';
 
 export const CODE_LIFETIME_SECONDS = 120;
@@ -32,9 +40,17 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
   return {
     async requestCode(rawPhone: string, address: string) {
       const phone = normalisePhone(rawPhone);
-      if (!phone) throw badRequest('phone must be a Turkish mobile number: +90 and ten digits', 'invalid_phone');
+      if (!phone)
+        throw badRequest(
+          'phone must be a Turkish mobile number: +90 and ten digits',
+          'invalid_phone',
+        );
       if (!limits.perAddress.take(address) || !limits.perPhone.take(phone)) {
-        throw new HttpError(429, 'Too many code requests; wait a few minutes and try again', 'rate_limited');
+        throw new HttpError(
+          429,
+          'Too many code requests; wait a few minutes and try again',
+          'rate_limited',
+        );
       }
       const now = ctx.now();
       const code = ctx.settings.demo ? DEMO_SIGN_IN_CODE : randomDigits(4);
@@ -54,8 +70,10 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
     verify(challengeId: string, code: string) {
       const now = ctx.now();
       const challenge = repos.challenges.findById(challengeId);
-      if (!challenge || challenge.used_at !== null) wrongCode('Unknown or used code request', 'otp_invalid');
-      if (challenge.expires_at <= now) wrongCode('The code has expired; request a new one', 'otp_expired');
+      if (!challenge || challenge.used_at !== null)
+        wrongCode('Unknown or used code request', 'otp_invalid');
+      if (challenge.expires_at <= now)
+        wrongCode('The code has expired; request a new one', 'otp_expired');
       if (challenge.attempts >= MAX_CODE_TRIES) {
         wrongCode('Too many wrong codes; request a new one', 'otp_locked');
       }

@@ -21,7 +21,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** A preHandler that lets only requests with a live session through and notes whose it is. */
+/** An onRequest hook that lets only requests with a live session through and notes whose it is. */
 export function requireUser(ctx: Context) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
     const userId = userForToken(ctx, bearerToken(request));

@@ -33,7 +33,7 @@ export function offset(from: GeoPoint, meters: number, bearing: number): GeoPoin
 }
 
 export async function loadSeedVenues(): Promise<Venue[]> {
-  const { SEED_RESTAURANTS } = await import('@kovasta/platform-api');
+  const { SEED_RESTAURANTS } = await import('@kovasta/platform-api/seed');
   return SEED_RESTAURANTS.map((venue) => ({
     id: venue.id,
     name: venue.name,
@@ -86,7 +86,8 @@ export function createDemo(ctx: Context, dispatch: Dispatch, venues: Venue[]) {
       generator = setInterval(placeJob, ctx.settings.demoJobIntervalMs);
       generator.unref();
       // documents left waiting by an earlier run
-      for (const doc of ctx.repos.documents.pendingSubmittedBefore(ctx.now())) this.scheduleApproval(doc.id);
+      for (const doc of ctx.repos.documents.pendingSubmittedBefore(ctx.now()))
+        this.scheduleApproval(doc.id);
     },
     scheduleApproval(documentId: string) {
       const timer = setTimeout(() => {

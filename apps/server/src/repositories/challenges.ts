@@ -17,7 +17,9 @@ export function createChallengesRepository(db: Db) {
   const byId = db.prepare<[string], ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ?');
   const countAttempt = db.prepare('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?');
   // the used_at condition makes a second verification of the same code lose the race
-  const markUsed = db.prepare('UPDATE otp_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const markUsed = db.prepare(
+    'UPDATE otp_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  );
   const purge = db.prepare('DELETE FROM otp_challenges WHERE expires_at < ?');
   return {
     create(challenge: {

@@ -73,7 +73,13 @@ export function createCouriersRepository(db: Db) {
       route: { waypoints: string; label: string; activeUntil: number } | null,
       at: number,
     ) {
-      setRoute.run(route?.waypoints ?? null, route?.label ?? null, route?.activeUntil ?? null, at, userId);
+      setRoute.run(
+        route?.waypoints ?? null,
+        route?.label ?? null,
+        route?.activeUntil ?? null,
+        at,
+        userId,
+      );
     },
     adjustReliability: (userId: string, delta: number, at: number) =>
       adjustReliability.run(delta, at, userId),

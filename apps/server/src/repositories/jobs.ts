@@ -101,7 +101,9 @@ export function createJobsRepository(db: Db) {
      WHERE id = @id AND state = @from AND courier_id = @courierId`,
   );
   const clearTrail = db.prepare('DELETE FROM job_positions WHERE job_id = ?');
-  const addPosition = db.prepare('INSERT INTO job_positions (job_id, lat, lng, at) VALUES (?, ?, ?, ?)');
+  const addPosition = db.prepare(
+    'INSERT INTO job_positions (job_id, lat, lng, at) VALUES (?, ?, ?, ?)',
+  );
   const moveTrail = db.prepare(
     `UPDATE jobs SET actual_gps_meters = actual_gps_meters + ?, trail_lat = ?, trail_lng = ?
       WHERE id = ?`,

@@ -30,7 +30,9 @@ export function createUsersRepository(db: Db) {
   const updateProfile = db.prepare(
     'UPDATE users SET full_name = @fullName, preferences = COALESCE(@preferences, preferences) WHERE id = @id',
   );
-  const markDeleted = db.prepare('UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL');
+  const markDeleted = db.prepare(
+    'UPDATE users SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+  );
   const setReferrer = db.prepare(
     'UPDATE users SET referred_by = ?, referred_at = ? WHERE id = ? AND referred_by IS NULL',
   );

@@ -28,7 +28,14 @@ export function createWalletRepository(db: Db) {
         AND type IN ('COURIER_WALK_DISTANCE', 'COURIER_BIKE_DISTANCE')`,
   );
   return {
-    add(tx: { id: string; userId: string; type: string; amount: number; jobId: string | null; at: number }) {
+    add(tx: {
+      id: string;
+      userId: string;
+      type: string;
+      amount: number;
+      jobId: string | null;
+      at: number;
+    }) {
       insert.run(tx);
     },
     list: (userId: string, limit: number) => list.all(userId, limit),
@@ -36,7 +43,8 @@ export function createWalletRepository(db: Db) {
       const row = totals.get(userId);
       return { balance: row?.balance ?? 0, lifetime: row?.lifetime ?? 0 };
     },
-    movementEarnedSince: (userId: string, since: number) => movementSince.get(userId, since)?.n ?? 0,
+    movementEarnedSince: (userId: string, since: number) =>
+      movementSince.get(userId, since)?.n ?? 0,
   };
 }
 

@@ -42,7 +42,11 @@ export default async function authRoutes(app: FastifyInstance, { signIn }: Servi
         response: {
           200: {
             type: 'object',
-            properties: { token: { type: 'string' }, user: userRecord, onboarded: { type: 'boolean' } },
+            properties: {
+              token: { type: 'string' },
+              user: userRecord,
+              onboarded: { type: 'boolean' },
+            },
           },
         },
       },

@@ -4,7 +4,14 @@ import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { badRequest } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { DOCUMENT_KINDS, VEHICLE_TYPES, courierProfile, geoPoint, httpUrl, okAnswer } from '../schemas';
+import {
+  DOCUMENT_KINDS,
+  VEHICLE_TYPES,
+  courierProfile,
+  geoPoint,
+  httpUrl,
+  okAnswer,
+} from '../schemas';
 import type { Services } from '../services';
 
 const vehicleTypes = {
@@ -23,9 +30,11 @@ const MAX_ROUTE_MS = 12 * 3_600_000;
 export default async function courierRoutes(app: FastifyInstance, services: Services) {
   const { ctx, dispatch } = services;
   const { repos, hub } = ctx;
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('onRequest', requireUser(ctx));
 
-  app.get('/courier/me', { schema: profileAnswer }, async (request) => profileOf(ctx, request.userId));
+  app.get('/courier/me', { schema: profileAnswer }, async (request) =>
+    profileOf(ctx, request.userId),
+  );
 
   app.post<{ Body: { fullName: string; vehicleTypes: VehicleType[]; avatarUrl: string } }>(
     '/courier/onboard',
@@ -169,7 +178,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         const until = Date.parse(activeUntil);
         if (!Number.isFinite(until)) throw badRequest('activeUntil must be a date-time');
         route = {
-          waypoints: JSON.stringify(waypoints.map(({ latitude, longitude }) => ({ latitude, longitude }))),
+          waypoints: JSON.stringify(
+            waypoints.map(({ latitude, longitude }) => ({ latitude, longitude })),
+          ),
           label: destinationLabel ?? '',
           activeUntil: Math.min(until, now + MAX_ROUTE_MS),
         };

@@ -16,7 +16,7 @@ const offerRecord = {
 } as const;
 
 export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }: Services) {
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get(
     '/courier/offers',

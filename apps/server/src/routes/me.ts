@@ -51,7 +51,7 @@ function summaryOf(ctx: Context, user: UserRow) {
 }
 
 export default async function meRoutes(app: FastifyInstance, { ctx }: Services) {
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get('/me', { schema: { response: { 200: userRecord } } }, async (request) =>
     toUserRecord(currentUser(ctx, request.userId)),
@@ -122,12 +122,21 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
         if (!inviter || inviter.deleted_at !== null) {
           throw notFound('referral.unknownCode: no such invite code', 'referral.unknownCode');
         }
-        if (inviter.id === me.id) throw badRequest('referral.self: this is your own code', 'referral.self');
+        if (inviter.id === me.id)
+          throw badRequest('referral.self: this is your own code', 'referral.self');
         if (me.referred_by !== null) {
-          throw new HttpError(409, 'referral.alreadyReferred: you already used an invite code', 'referral.alreadyReferred');
+          throw new HttpError(
+            409,
+            'referral.alreadyReferred: you already used an invite code',
+            'referral.alreadyReferred',
+          );
         }
         if (jobs.deliveredCount(me.id) > 0) {
-          throw new HttpError(409, 'referral.tooLate: invite codes count only before the first delivery', 'referral.tooLate');
+          throw new HttpError(
+            409,
+            'referral.tooLate: invite codes count only before the first delivery',
+            'referral.tooLate',
+          );
         }
         users.setReferrer(me.id, inviter.id, ctx.now());
         return { me: currentUser(ctx, me.id), inviterId: inviter.id };
@@ -153,7 +162,12 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       },
     },
     async (request) => {
-      ctx.repos.pushTokens.save(request.body.token, request.userId, request.body.platform, ctx.now());
+      ctx.repos.pushTokens.save(
+        request.body.token,
+        request.userId,
+        request.body.platform,
+        ctx.now(),
+      );
       return { ok: true };
     },
   );

@@ -20,8 +20,12 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mi
 
 /** What the bytes are, whatever the sender claims. */
 export function sniffImage(bytes: Buffer): Extension | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png';
   }
   if (
@@ -31,7 +35,11 @@ export function sniffImage(bytes: Buffer): Extension | null {
   ) {
     return 'webp';
   }
-  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(bytes.toString('latin1', 8, 12))) {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 4, 8) === 'ftyp' &&
+    HEIF_BRANDS.has(bytes.toString('latin1', 8, 12))
+  ) {
     return 'heic';
   }
   return null;
@@ -45,15 +53,17 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
 
   // every declared type reaches the handler as bytes: the content decides, not the header
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+    (_req, body, done) => done(null, body),
   );
 
   app.post<{ Querystring: { kind: string } }>(
     '/media',
     {
       bodyLimit: MAX_UPLOAD_BYTES,
-      preHandler: requireUser(ctx),
+      onRequest: requireUser(ctx),
       schema: {
         querystring: {
           type: 'object',
@@ -69,7 +79,12 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
         throw new HttpError(415, 'Send the image itself as the request body', 'unsupported_media');
       }
       const ext = sniffImage(body);
-      if (!ext) throw new HttpError(415, 'Only JPEG, PNG, WebP and HEIC images are accepted', 'unsupported_media');
+      if (!ext)
+        throw new HttpError(
+          415,
+          'Only JPEG, PNG, WebP and HEIC images are accepted',
+          'unsupported_media',
+        );
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       await fs.writeFile(path.join(dir, name), body, { flag: 'wx' });
       return { url: `${ctx.publicUrl()}/media/${name}` };
@@ -78,7 +93,15 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
 
   app.get<{ Params: { name: string } }>(
     '/media/:name',
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       const match = NAME.exec(name);

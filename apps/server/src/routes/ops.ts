@@ -18,9 +18,10 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   const operatorToken = ctx.settings.operatorToken;
   if (!operatorToken) return;
 
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    if (!token || !secretsEqual(token, operatorToken)) throw unauthorized('Operator token required');
+    if (!token || !secretsEqual(token, operatorToken))
+      throw unauthorized('Operator token required');
   });
 
   app.get('/ops/couriers', async () =>
@@ -92,7 +93,10 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     async (request) => {
       const limit = Math.min(MAX_JOB_LIST, Number(request.query.limit ?? DEFAULT_JOB_LIST));
       return repos.jobs.list(request.query.state ?? null, limit).map((row) => ({
-        ...jobRecord(row, { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate }),
+        ...jobRecord(row, {
+          toStoreMeters: row.to_store_meters ?? 0,
+          kovastaEstimate: row.kovasta_estimate,
+        }),
         customerCode: row.proof_code,
         courierId: row.courier_id,
         orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
@@ -143,7 +147,10 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         store: body.store,
         customer: body.customer,
         orderValue: { amount: body.orderValueMinor, currency: 'TRY' },
-        payout: body.payoutMinor === undefined ? undefined : { amount: body.payoutMinor, currency: 'TRY' },
+        payout:
+          body.payoutMinor === undefined
+            ? undefined
+            : { amount: body.payoutMinor, currency: 'TRY' },
         readyAt,
         expiresAt,
         proofCode: body.customerCode,

@@ -7,7 +7,7 @@ import type { Services } from '../services';
 const TRANSACTIONS_LIMIT = 100;
 
 export default async function walletRoutes(app: FastifyInstance, { ctx }: Services) {
-  app.addHook('preHandler', requireUser(ctx));
+  app.addHook('onRequest', requireUser(ctx));
 
   app.get(
     '/wallet',
