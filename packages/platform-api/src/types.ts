@@ -25,8 +25,6 @@ export type DeepReadonly<T> = T extends
 /** An ISO 8601 date-time in UTC with milliseconds, such as "2026-01-05T09:30:00.000Z". */
 export type DateTimeText = string;
 
-// --- Users and sign-in ---
-
 export interface User {
   id: string;
   fullName: string;
@@ -85,8 +83,6 @@ export interface ProfileInput {
 }
 
 export type NutritionTargetsPatch = Partial<NutritionTargets>;
-
-// --- Catalogue ---
 
 export type VenueType = 'restaurant' | 'market' | 'store';
 
@@ -169,8 +165,6 @@ export interface Menu {
   items: MenuItem[];
 }
 
-// --- Addresses, cart ---
-
 export interface Address {
   id: string;
   userId: string;
@@ -193,8 +187,6 @@ export interface CartState {
   lines: MenuCartLine[];
 }
 
-// --- Referral ---
-
 /** One earning of the referral programme; the platform fixes no members of it. */
 export type ReferralEarning = Record<string, unknown>;
 
@@ -206,8 +198,6 @@ export interface ReferralSummary {
   lifetimeEarned: Money;
   recent: ReferralEarning[];
 }
-
-// --- Support, notifications, media, flags ---
 
 export interface TicketMessage {
   id: string;
@@ -256,8 +246,6 @@ export interface UploadResult {
 
 /** What `uploadImage` sends as the request body. */
 export type UploadBody = Blob | ArrayBuffer | Uint8Array | string;
-
-// --- Orders, delivery modes, pickup ---
 
 export type OrderStatus =
   | 'pending'
@@ -352,8 +340,6 @@ export interface MovementClaim {
   /** "GPS_ONLY" when measured by GPS alone; any other value is a full-credit source. */
   source: string;
 }
-
-// --- Wallet, rewards ---
 
 export interface WalletSummary {
   balance: number;
@@ -452,8 +438,6 @@ export type Rating = RatingInput & {
   createdAt: DateTimeText;
 };
 
-// --- Merchant ---
-
 export interface MerchantMenuItemInput {
   name: string;
   description?: string;
@@ -490,8 +474,6 @@ export interface VenuePatch {
   /** An empty text removes the cover. */
   coverUrl?: string;
 }
-
-// --- The operation list ---
 
 export interface PlatformApi {
   requestPhoneOtp(phone: string): Promise<OtpChallenge>;

@@ -256,8 +256,6 @@ export class MockApi implements PlatformApi {
     );
   }
 
-  // --- mechanics ---
-
   private randomBelow(limit: number): number {
     return Math.floor(this.random() * limit);
   }
@@ -323,8 +321,6 @@ export class MockApi implements PlatformApi {
     return { token: `tok_${user.id}`, user, onboarded: true };
   }
 
-  // --- sign-in ---
-
   requestPhoneOtp(phone: string): Promise<OtpChallenge> {
     return this.act(() => {
       const challengeId = `otp_${this.randomBelow(1_000_000_000)}`;
@@ -381,8 +377,6 @@ export class MockApi implements PlatformApi {
     });
   }
 
-  // --- catalogue ---
-
   getRestaurants(query: RestaurantQuery = {}): Promise<RestaurantPage> {
     return this.act(() => {
       // 0 counts as not given, as the HTTP client leaves it out of the query
@@ -426,8 +420,6 @@ export class MockApi implements PlatformApi {
   getMenuItem(id: string): Promise<MenuItem | null> {
     return this.act(() => seedMenuItem(id) ?? null);
   }
-
-  // --- profile ---
 
   getCurrentUser(): Promise<User> {
     return this.act(() => this.currentUser);
@@ -474,8 +466,6 @@ export class MockApi implements PlatformApi {
       this.merchantItems = [];
     });
   }
-
-  // --- addresses, location, cart, favourites ---
 
   getAddresses(): Promise<Address[]> {
     return this.act(() => this.addresses);
@@ -556,8 +546,6 @@ export class MockApi implements PlatformApi {
     });
   }
 
-  // --- referral ---
-
   getReferralSummary(): Promise<ReferralSummary> {
     return this.act(() => this.referral);
   }
@@ -570,8 +558,6 @@ export class MockApi implements PlatformApi {
       return this.referral;
     });
   }
-
-  // --- support tickets ---
 
   createTicket(subject: string, body: string): Promise<Ticket> {
     return this.act(() => {
@@ -639,8 +625,6 @@ export class MockApi implements PlatformApi {
     });
   }
 
-  // --- notifications, push, media, flags ---
-
   registerPushToken(_token: string, _platform: string): Promise<void> {
     return this.act(() => undefined);
   }
@@ -682,8 +666,6 @@ export class MockApi implements PlatformApi {
       },
     }));
   }
-
-  // --- delivery modes, orders, pickup, tracking ---
 
   getModeQuotes(restaurantId: string, location: GeoPoint): Promise<ModeQuote[]> {
     return this.act(() => {
@@ -977,8 +959,6 @@ export class MockApi implements PlatformApi {
     return () => clearInterval(timer);
   }
 
-  // --- wallet, rewards ---
-
   getWallet(): Promise<WalletSummary> {
     return this.act(() => {
       const lifetime = this.walletTxs.reduce((sum, tx) => sum + Math.max(0, tx.amount), 0);
@@ -1108,8 +1088,6 @@ export class MockApi implements PlatformApi {
     });
   }
 
-  // --- ratings ---
-
   submitOrderRating(orderId: string, input: RatingInput): Promise<Rating> {
     return this.act(() => {
       const order = this.requireOrder(orderId);
@@ -1130,8 +1108,6 @@ export class MockApi implements PlatformApi {
   getOrderRating(orderId: string): Promise<Rating | null> {
     return this.act(() => this.ratings.get(String(orderId)) ?? null);
   }
-
-  // --- merchant ---
 
   getMerchantOrders(): Promise<Order[]> {
     return this.getOrders();
