@@ -78,6 +78,13 @@ export interface NewJobInput {
   proofCode?: string;
 }
 
+interface QueuedPosition {
+  courierId: string;
+  point: GeoPoint;
+  resolve: (stored: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
@@ -89,6 +96,23 @@ export function createDispatch(ctx: Context) {
   const index = createOfferIndex();
   let reservationSeq = repos.jobs.maxReservationSeq();
   let lastSweep = Number.NEGATIVE_INFINITY;
+  let positionQueue: QueuedPosition[] = [];
+
+  function flushPositions() {
+    const batch = positionQueue;
+    positionQueue = [];
+    const now = ctx.now();
+    let results: boolean[];
+    try {
+      results = repos.transaction(() =>
+        batch.map((entry) => trackPosition(entry.courierId, entry.point, now)),
+      );
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
+  }
 
   function canServe(vehicle: VehicleType, job: JobRow) {
     const km = job.store_to_customer_meters / 1000;
@@ -457,15 +481,21 @@ export function createDispatch(ctx: Context) {
       return { activeJobs, active: activeJobs[0] ?? null, done };
     },
 
-    recordPosition(courierId: string, point: GeoPoint) {
-      const now = ctx.now();
-      repos.transaction(() => trackPosition(courierId, point, now));
+    /**
+     * Stores a position report; answers false when the user has no courier profile. Reports that
+     * arrive together share one commit, and each is answered only once that commit is done.
+     */
+    recordPosition(courierId: string, point: GeoPoint): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        positionQueue.push({ courierId, point, resolve, reject });
+        if (positionQueue.length === 1) setImmediate(flushPositions);
+      });
     },
   };
 
   /** The courier's last position, and the trail of every job the courier holds. */
   function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
+    if (!repos.couriers.setPosition(courierId, point.latitude, point.longitude, now)) return false;
     for (const job of repos.jobs.listActive(courierId)) {
       const moved =
         job.trail_lat === null || job.trail_lng === null
@@ -473,6 +503,7 @@ export function createDispatch(ctx: Context) {
           : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
       repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
     }
+    return true;
   }
 }
 

@@ -66,8 +66,9 @@ export function createCouriersRepository(db: Db) {
     setOnline: (userId: string, online: boolean, at: number) =>
       setOnline.run(online ? 1 : 0, at, userId),
     setKycStatus: (userId: string, status: string, at: number) => setKyc.run(status, at, userId),
+    /** Answers false when the user has no courier profile. */
     setPosition: (userId: string, lat: number, lng: number, at: number) =>
-      setPosition.run(lat, lng, at, userId),
+      setPosition.run(lat, lng, at, userId).changes > 0,
     setRoute(
       userId: string,
       route: { waypoints: string; label: string; activeUntil: number } | null,

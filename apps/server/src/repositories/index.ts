@@ -10,6 +10,25 @@ import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+
+  // prepared once: better-sqlite3's own wrapper is rebuilt for every new function it is given,
+  // which the position reports paid for on every request
+  function transaction<T>(work: () => T): T {
+    if (db.inTransaction) return work();
+    begin.run();
+    try {
+      const result = work();
+      commit.run();
+      return result;
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      throw error;
+    }
+  }
+
   return {
     users: createUsersRepository(db),
     sessions: createSessionsRepository(db),
@@ -21,7 +40,7 @@ export function createRepositories(db: Db) {
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
-    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
+    transaction,
   };
 }
 

@@ -117,6 +117,7 @@ export function createJobsRepository(db: Db) {
   const cancel = db.prepare(
     "UPDATE jobs SET state = 'cancelled', updated_at = ? WHERE id = ? AND state = 'open'",
   );
+  const deleteAll = db.prepare('DELETE FROM jobs');
   const maxSeq = db.prepare<[], { n: number | null }>('SELECT MAX(reservation_seq) AS n FROM jobs');
   const list = db.prepare<{ state: string | null; limit: number }, JobRow>(
     `SELECT * FROM jobs WHERE (@state IS NULL OR state = @state)
@@ -154,6 +155,8 @@ export function createJobsRepository(db: Db) {
     reservedBefore: (at: number) => lapsed.all(at),
     openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
     cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
+    /** For benchmarks and tools that refill the city; the positions go with their jobs. */
+    deleteAll: () => deleteAll.run(),
   };
 }
 

@@ -1,5 +1,7 @@
 import type { Db } from '../plugins/database';
 
+const SESSION_CACHE_SIZE = 50_000;
+
 export function createSessionsRepository(db: Db) {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
@@ -9,10 +11,25 @@ export function createSessionsRepository(db: Db) {
       WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
   );
   const deleteForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  // Every request looks its session up; this process is the database's only writer, so a copy
+  // of the live sessions stays right as long as removals go through `deleteForUser`.
+  const live = new Map<string, string>();
   return {
     create: (tokenHash: string, userId: string, at: number) => insert.run(tokenHash, userId, at),
-    findUserId: (tokenHash: string) => findUser.get(tokenHash)?.user_id,
-    deleteForUser: (userId: string) => deleteForUser.run(userId),
+    findUserId(tokenHash: string): string | undefined {
+      const cached = live.get(tokenHash);
+      if (cached !== undefined) return cached;
+      const userId = findUser.get(tokenHash)?.user_id;
+      if (userId !== undefined) {
+        if (live.size >= SESSION_CACHE_SIZE) live.delete(live.keys().next().value as string);
+        live.set(tokenHash, userId);
+      }
+      return userId;
+    },
+    deleteForUser(userId: string) {
+      for (const [hash, owner] of live) if (owner === userId) live.delete(hash);
+      return deleteForUser.run(userId);
+    },
   };
 }
 

@@ -1,0 +1,129 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
+const CONNECTIONS = 20;
+const CITY = { latitude: 41.015, longitude: 28.98 };
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+}
+
+function waitFor<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (key in message) {
+        child.off('message', onMessage);
+        resolve(message[key] as T);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function call(url: string, method: string, pathname: string, token?: string, json?: unknown) {
+  const response = await fetch(url + pathname, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  if (!response.ok)
+    throw new Error(`${method} ${pathname}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function measure(name: string, options: autocannon.Options): Promise<Figure> {
+  // a short warm-up so that the first measurement does not pay for compilation
+  await autocannon({ ...options, duration: 1, connections: CONNECTIONS });
+  const result = await autocannon({ ...options, duration: DURATION_S, connections: CONNECTIONS });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function main() {
+  const child = fork(path.join(HERE, 'server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const url = await waitFor<string>(child, 'url');
+    const otp = await call(url, 'POST', '/auth/otp', undefined, { phone: '+90 555 999 88 77' });
+    const session = await call(url, 'POST', '/auth/verify', undefined, {
+      challengeId: otp.challengeId,
+      code: DEMO_SIGN_IN_CODE,
+    });
+    const token = session.token as string;
+    await call(url, 'POST', '/courier/onboard', token, {
+      fullName: 'Bench Kurye',
+      vehicleTypes: ['moto'],
+      avatarUrl: 'http://127.0.0.1/a.png',
+    });
+    await call(url, 'POST', '/courier/location', token, CITY);
+    await call(url, 'POST', '/courier/online', token, { online: true });
+
+    const auth = { authorization: `Bearer ${token}` };
+    const figures: Figure[] = [];
+    figures.push(await measure('baseline GET /health', { url: `${url}/health` }));
+    for (const count of [1_000, 10_000, 100_000]) {
+      child.send({ seed: count });
+      await waitFor(child, 'seeded');
+      const offers = (await fetch(`${url}/courier/offers`, { headers: auth }).then((r) =>
+        r.json(),
+      )) as unknown[];
+      if (offers.length === 0) throw new Error(`no offers with ${count} open jobs`);
+      figures.push(
+        await measure(`GET /courier/offers, ${count.toLocaleString('en')} open jobs`, {
+          url: `${url}/courier/offers`,
+          headers: auth,
+        }),
+      );
+    }
+    figures.push(
+      await measure('POST /courier/location', {
+        url: `${url}/courier/location`,
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify(CITY),
+      }),
+    );
+
+    const [baseline] = figures;
+    console.log(`\n${DURATION_S} s per measurement, ${CONNECTIONS} connections\n`);
+    console.log(
+      `${'measurement'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}`,
+    );
+    for (const f of figures) {
+      console.log(
+        `${f.name.padEnd(44)}${f.rps.toFixed(0).padStart(10)}${f.p99.toFixed(1).padStart(9)}` +
+          `${(f.rps / baseline!.rps).toFixed(2).padStart(14)}${(f.p99 / Math.max(baseline!.p99, 1)).toFixed(2).padStart(12)}`,
+      );
+    }
+    const offersAt = (n: string) => figures.find((f) => f.name.includes(`${n} open`))!;
+    const growth = offersAt('100,000').p99 / Math.max(offersAt('1,000').p99, 1);
+    const location = figures.at(-1)!;
+    const locationShare = location.rps / baseline!.rps;
+    console.log(
+      `\noffers p99 at 100,000 ÷ at 1,000 jobs: ${growth.toFixed(2)} (goal ≤ 2): ${growth <= 2 ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `position reports ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    child.send({ stop: true });
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+await main();
