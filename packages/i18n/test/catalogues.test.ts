@@ -113,6 +113,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'home.categories.keto',
     'home.categories.smoothie',
     'macros.short.protein',
+    'macros.short.carbs',
     'media.logo',
     'help.videoAttachment',
     'common.min',
