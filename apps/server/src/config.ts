@@ -20,6 +20,11 @@ export interface Settings {
   /** Demo mode: milliseconds after which a submitted document is approved. */
   demoApproveDelayMs: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /**
+   * Web origins whose pages may call the API ("*" for any). Sessions travel as bearer tokens,
+   * never as cookies, so a foreign page cannot act for a courier without the token.
+   */
+  corsOrigins: '*' | string[];
 }
 
 export class SettingsError extends Error {
@@ -92,6 +97,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`KOVASTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const rawCors = text(env, 'KOVASTA_CORS_ORIGINS') ?? '*';
+  const corsOrigins =
+    rawCors === '*'
+      ? ('*' as const)
+      : rawCors.split(',').map((origin) => originOf('KOVASTA_CORS_ORIGINS', origin.trim()));
   return {
     host,
     port,
@@ -103,6 +113,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoJobIntervalMs: integer(env, 'KOVASTA_DEMO_JOB_INTERVAL_MS', 15000, 10, 3_600_000),
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
+    corsOrigins,
     ...overrides,
   };
 }

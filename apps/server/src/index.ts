@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ConfigMap } from '@kovasta/rules';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   rules?: ConfigMap;
   /** Demo venues; the seed venues of the platform package when absent. */
   venues?: Venue[];
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
@@ -85,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     bodyLimit: JSON_BODY_LIMIT,
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.query.token'], censor: '[redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -135,6 +139,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });

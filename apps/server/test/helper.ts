@@ -238,3 +238,27 @@ export function moved(
     from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180));
   return { latitude, longitude };
 }
+
+/** Reserves a job and carries it through every step to delivery at the given places. */
+export async function deliver(
+  t: TestServer,
+  token: string,
+  job: { id: string; customerCode: string },
+  store: { latitude: number; longitude: number },
+  customer: { latitude: number; longitude: number },
+) {
+  const reserved = await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token, json: {} });
+  if (reserved.status !== 200) throw new Error(`reserve failed: ${JSON.stringify(reserved.body)}`);
+  for (const json of [
+    { state: 'en_route_to_store' },
+    { state: 'at_store', location: store },
+    { state: 'picked_up' },
+    { state: 'en_route_to_customer' },
+    { state: 'at_customer', location: customer },
+    { state: 'delivered', proofCode: job.customerCode },
+  ]) {
+    const answer = await t.request('POST', `/courier/jobs/${job.id}/transition`, { token, json });
+    if (answer.status !== 200)
+      throw new Error(`${json.state} failed: ${JSON.stringify(answer.body)}`);
+  }
+}
