@@ -1,5 +1,5 @@
 import { SettingsError } from './config';
-import { startServer } from './index';
+import { DEMO_SIGN_IN_CODE, startServer } from './index';
 
 async function main() {
   const demo = process.argv.includes('--demo');
@@ -10,6 +10,7 @@ async function main() {
       url: server.url,
       dataDir: settings.dataDir,
       demo: settings.demo,
+      ...(settings.demo ? { demoSignInCode: DEMO_SIGN_IN_CODE } : {}),
       operatorApi: !!settings.operatorToken,
     },
     'kovasta server ready',

@@ -1,7 +1,7 @@
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, newPhone, signIn } from './helper';
+import { build, newPhone, placeJob, signIn } from './helper';
 
 async function challenge(t: Awaited<ReturnType<typeof build>>, phone = newPhone()) {
   const answer = await t.request('POST', '/auth/otp', { json: { phone } });
@@ -95,7 +95,31 @@ describe('sign-in', () => {
     const t = await build();
     const phone = newPhone();
     const session = await signIn(t, phone);
-    expect((await t.ops('DELETE', `/ops/users/${session.user.id}`)).status).toBe(200);
+    await t.request('POST', '/courier/onboard', {
+      token: session.token,
+      json: {
+        fullName: 'Silinen Kurye',
+        vehicleTypes: ['car'],
+        avatarUrl: 'http://127.0.0.1/a.png',
+      },
+    });
+    const held = await placeJob(t, {
+      store: { latitude: 41, longitude: 29 },
+      customer: { latitude: 41.01, longitude: 29 },
+    });
+    t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
+    expect(
+      (
+        await t.request('POST', `/courier/jobs/${held.id}/reserve`, {
+          token: session.token,
+          json: {},
+        })
+      ).status,
+    ).toBe(200);
+    const removed = await t.ops('DELETE', `/ops/users/${session.user.id}`);
+    expect(removed.body).toMatchObject({ deleted: true, releasedJobs: 1 });
+    const jobs = (await t.ops('GET', '/ops/jobs?state=open')).body;
+    expect(jobs.map((j: { id: string }) => j.id)).toEqual([held.id]);
     expect((await t.request('GET', '/me', { token: session.token })).status).toBe(401);
     const c = await challenge(t, phone);
     const refused = await t.request('POST', '/auth/verify', {

@@ -471,6 +471,22 @@ export function createDispatch(ctx: Context) {
       return jobFor(updated, viewOf(repos.couriers.findById(courierId) as CourierRow));
     },
 
+    /**
+     * A removed courier's jobs that can still go to someone else go back to the pool; the ones
+     * already picked up stay with the account for an operator to settle.
+     */
+    releaseAllOf(courierId: string) {
+      const now = ctx.now();
+      const released = repos.transaction(() =>
+        repos.jobs
+          .listActive(courierId)
+          .filter((job) => canTransitionJob(job.state, 'open'))
+          .filter((job) => reopen(job, courierId, job.state, now, 0)),
+      );
+      for (const job of released) announceOfferChange(job);
+      return released.length;
+    },
+
     jobsFor(courier: CourierRow) {
       sweep();
       const view = viewOf(courier);

@@ -73,7 +73,8 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         if (repos.couriers.findById(user.id)) repos.couriers.setOnline(user.id, false, now);
       });
       hub.disconnect(user.id);
-      return { id: user.id, deleted: true };
+      const releasedJobs = dispatch.releaseAllOf(user.id);
+      return { id: user.id, deleted: true, releasedJobs };
     },
   );
 
