@@ -1,0 +1,46 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time variables: a development build may reach the local server over plain http;
+// a release build talks HTTPS only.
+const development = process.env.APP_VARIANT === 'development';
+const pushProjectId = process.env.KOVASTA_PUSH_PROJECT_ID || undefined;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Kovasta Kurye',
+  slug: 'kovasta-courier',
+  scheme: 'kovasta-courier',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: development ? 'com.kovasta.courier.dev' : 'com.kovasta.courier',
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-router', { root: './src/routes' }],
+    'expo-secure-store',
+    'expo-task-manager',
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { color: '#00A87E', defaultChannel: 'default' }],
+    ['expo-build-properties', { android: { usesCleartextTraffic: development } }],
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    ...(pushProjectId ? { eas: { projectId: pushProjectId } } : {}),
+  },
+});

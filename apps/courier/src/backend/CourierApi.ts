@@ -1,0 +1,227 @@
+import { BACKEND_URL } from '../config';
+import { AuthStore } from '../session/AuthStore';
+import {
+  isRecord,
+  type CodeChallenge,
+  type CourierProfile,
+  type FullPreferences,
+  type GeoPoint,
+  type Job,
+  type JobsAnswer,
+  type Offer,
+  type OnboardingInput,
+  type ReferralSummary,
+  type RouteIntentInput,
+  type Session,
+  type TransitionInput,
+  type UploadAnswer,
+  type User,
+  type VehicleType,
+  type Wallet,
+  type WalletTransaction,
+  type DocumentKind,
+} from './records';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code?: string;
+
+  constructor(message: string, status: number, code?: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export type TokenProvider = () => string | null | undefined;
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Joins the base URL and a path with exactly one "/". */
+export function joinUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/$/, '') + path;
+}
+
+// Job ids come from the backend; encoding keeps an odd one from reaching another path.
+function jobPath(jobId: string, action: string): string {
+  return `/courier/jobs/${encodeURIComponent(jobId)}/${action}`;
+}
+
+export class CourierApi {
+  readonly baseUrl: string;
+  private readonly getToken: TokenProvider;
+
+  constructor(baseUrl: string, getToken?: TokenProvider) {
+    this.baseUrl = baseUrl.replace(/\/$/, '');
+    this.getToken = getToken ?? (() => null);
+  }
+
+  async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const token = this.getToken();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...options.headers,
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(this.baseUrl + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+    });
+    if (response.ok) return (await response.json()) as T;
+
+    let message = `Request failed (${response.status})`;
+    let code: string | undefined;
+    try {
+      const body: unknown = JSON.parse(await response.text());
+      if (isRecord(body)) {
+        message = nonEmptyText(body.error) ?? message;
+        code = nonEmptyText(body.code);
+      }
+    } catch {
+      // a body that is not JSON leaves the status message
+    }
+    throw new ApiError(message, response.status, code);
+  }
+
+  post<T>(path: string, value: unknown): Promise<T> {
+    return this.request<T>(path, { method: 'POST', body: JSON.stringify(value) });
+  }
+
+  requestPhoneOtp(phone: string) {
+    return this.post<CodeChallenge>('/auth/otp', { phone });
+  }
+
+  verifyPhoneOtp(challengeId: string, code: string) {
+    return this.post<Session>('/auth/verify', { challengeId, code });
+  }
+
+  getCurrentUser() {
+    return this.request<User>('/me');
+  }
+
+  updatePreferences(fullName: string, preferences: FullPreferences) {
+    return this.request<User>('/me', {
+      method: 'PATCH',
+      body: JSON.stringify({ fullName, preferences }),
+    });
+  }
+
+  getReferralSummary() {
+    return this.request<ReferralSummary>('/me/referral');
+  }
+
+  claimReferralCode(code: string) {
+    return this.post<ReferralSummary>('/me/referral/claim', { code });
+  }
+
+  async registerPushToken(token: string, platform: string): Promise<void> {
+    await this.post<unknown>('/me/push-token', { token, platform });
+  }
+
+  async unregisterPushToken(token: string): Promise<void> {
+    await this.request<unknown>('/me/push-token', {
+      method: 'DELETE',
+      body: JSON.stringify({ token }),
+    });
+  }
+
+  async uploadImage(bytes: BodyInit, contentType: string): Promise<UploadAnswer> {
+    const token = this.getToken();
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(this.baseUrl + '/media?kind=item', {
+      method: 'POST',
+      headers,
+      body: bytes,
+    });
+    if (!response.ok) {
+      throw new ApiError(`Upload failed (${response.status})`, response.status);
+    }
+    return (await response.json()) as UploadAnswer;
+  }
+
+  onboard(input: OnboardingInput) {
+    return this.post<CourierProfile>('/courier/onboard', input);
+  }
+
+  submitDocument(kind: DocumentKind, url: string) {
+    return this.post<CourierProfile>('/courier/documents', { kind, url });
+  }
+
+  updateVehicleTypes(vehicleTypes: VehicleType[]) {
+    return this.request<CourierProfile>('/courier/vehicle-types', {
+      method: 'PATCH',
+      body: JSON.stringify({ vehicleTypes }),
+    });
+  }
+
+  /** The courier profile, or null when the signed-in user has none yet. */
+  async getMe(): Promise<CourierProfile | null> {
+    try {
+      return await this.request<CourierProfile>('/courier/me');
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return null;
+      throw error;
+    }
+  }
+
+  setOnline(online: boolean) {
+    return this.post<CourierProfile>('/courier/online', { online });
+  }
+
+  async sendLocation(point: GeoPoint): Promise<void> {
+    await this.post<unknown>('/courier/location', {
+      latitude: point.latitude,
+      longitude: point.longitude,
+    });
+  }
+
+  setRouteIntent(input: RouteIntentInput) {
+    return this.post<CourierProfile>('/courier/route-intent', input);
+  }
+
+  getOffers() {
+    return this.request<Offer[]>('/courier/offers');
+  }
+
+  async reserveJob(jobId: string): Promise<void> {
+    await this.post<unknown>(jobPath(jobId, 'reserve'), {});
+  }
+
+  transitionJob(jobId: string, input: TransitionInput) {
+    return this.post<Job>(jobPath(jobId, 'transition'), input);
+  }
+
+  getJobs() {
+    return this.request<JobsAnswer>('/courier/jobs');
+  }
+
+  getWallet() {
+    return this.request<Wallet>('/wallet');
+  }
+
+  getWalletTransactions() {
+    return this.request<WalletTransaction[]>('/wallet/transactions');
+  }
+
+  getAchievements() {
+    return this.request<unknown>('/wallet/achievements');
+  }
+}
+
+let instance: CourierApi | undefined;
+
+export function getApi(): CourierApi {
+  instance ??= new CourierApi(BACKEND_URL, () => AuthStore.getState().session?.token ?? null);
+  return instance;
+}

@@ -1,0 +1,66 @@
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { PUSH_PROJECT_ID } from '../config';
+import { useAuthToken } from '../session/hooks';
+import { getApi } from './CourierApi';
+import { PUSH_PLATFORM, type PushService } from './push-service-contract';
+import { pushService } from './push-service';
+
+// Installed at load so that a notification arriving before the first screen is presented.
+pushService.installPresentationRule();
+
+/** The session token whose registration last succeeded in this run of the app. */
+let registeredToken: string | null = null;
+
+export function resetRegisteredPushToken() {
+  registeredToken = null;
+}
+
+/**
+ * Registers this installation's push token for one session token. `isCancelled` is asked
+ * before the backend call, so a run overtaken by a new token or an unmount sends nothing.
+ */
+export async function registerForPush(
+  sessionToken: string,
+  isCancelled: () => boolean,
+  service: PushService = pushService,
+  register: (token: string, platform: string) => Promise<void> = (token, platform) =>
+    getApi().registerPushToken(token, platform),
+  projectId: string | undefined = PUSH_PROJECT_ID,
+): Promise<void> {
+  try {
+    if (!service.isPhysicalDevice()) return;
+    await service.prepareChannel();
+    let permission = await service.getPermission();
+    if (permission !== 'granted') permission = await service.requestPermission();
+    if (permission !== 'granted') return;
+    const deviceToken = await service.getDeviceToken(projectId);
+    if (isCancelled() || deviceToken === '') return;
+    await register(deviceToken, PUSH_PLATFORM);
+    registeredToken = sessionToken;
+  } catch {
+    // without push the app goes on; the next token or the next start tries again
+  }
+}
+
+export interface PushBridgeProps {
+  service?: PushService;
+}
+
+export function PushBridge({ service = pushService }: PushBridgeProps) {
+  const router = useRouter();
+  const token = useAuthToken();
+
+  useEffect(() => {
+    if (!token || token === registeredToken) return undefined;
+    let cancelled = false;
+    void registerForPush(token, () => cancelled, service);
+    return () => {
+      cancelled = true;
+    };
+  }, [token, service]);
+
+  useEffect(() => service.onNotificationTap(() => router.push('/(tabs)')), [router, service]);
+
+  return null;
+}

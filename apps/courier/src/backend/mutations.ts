@@ -1,0 +1,124 @@
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { AuthStore } from '../session/AuthStore';
+import { getApi } from './CourierApi';
+import { queryKeys, REFERRAL_KEY } from './queries';
+import type {
+  CourierProfile,
+  DocumentKind,
+  GeoPoint,
+  OnboardingInput,
+  RouteIntentInput,
+  Session,
+  TransitionInput,
+  VehicleType,
+} from './records';
+
+// Each change operation owns what it writes into the cache or marks stale on success; a
+// failure leaves the cache as it was.
+
+function writeProfile(client: QueryClient, profile: CourierProfile) {
+  client.setQueryData(queryKeys.courierProfile, profile);
+}
+
+export function useRequestPhoneOtp() {
+  return useMutation({ mutationFn: (phone: string) => getApi().requestPhoneOtp(phone) });
+}
+
+export function useVerifyPhoneOtp() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ challengeId, code }: { challengeId: string; code: string }) =>
+      getApi().verifyPhoneOtp(challengeId, code),
+    onSuccess: (session: Session) => {
+      // The session goes first so that the profile fetch below carries the new token.
+      AuthStore.getState().setSession(session);
+      if (session.user) client.setQueryData(queryKeys.user, session.user);
+      void client.invalidateQueries({ queryKey: queryKeys.courierProfile });
+    },
+  });
+}
+
+export function useOnboard() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: OnboardingInput) => getApi().onboard(input),
+    onSuccess: (profile) => writeProfile(client, profile),
+  });
+}
+
+export function useUpdateVehicleTypes() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (vehicleTypes: VehicleType[]) => getApi().updateVehicleTypes(vehicleTypes),
+    onSuccess: (profile) => writeProfile(client, profile),
+  });
+}
+
+export function useSubmitDocument() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ kind, url }: { kind: DocumentKind; url: string }) =>
+      getApi().submitDocument(kind, url),
+    onSuccess: (profile) => writeProfile(client, profile),
+  });
+}
+
+export function useSetOnline() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (online: boolean) => getApi().setOnline(online),
+    onSuccess: (profile) => {
+      writeProfile(client, profile);
+      void client.invalidateQueries({ queryKey: queryKeys.offers });
+    },
+  });
+}
+
+export function useSendLocation() {
+  return useMutation({ mutationFn: (point: GeoPoint) => getApi().sendLocation(point) });
+}
+
+export function useSetRouteIntent() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: RouteIntentInput) => getApi().setRouteIntent(input),
+    onSuccess: (profile) => {
+      writeProfile(client, profile);
+      void client.invalidateQueries({ queryKey: queryKeys.offers });
+    },
+  });
+}
+
+export function useReserveJob() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (jobId: string) => getApi().reserveJob(jobId),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: queryKeys.jobs });
+      void client.invalidateQueries({ queryKey: queryKeys.offers });
+    },
+  });
+}
+
+export function useTransitionJob() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ jobId, input }: { jobId: string; input: TransitionInput }) =>
+      getApi().transitionJob(jobId, input),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: queryKeys.jobs });
+      void client.invalidateQueries({ queryKey: queryKeys.offers });
+      void client.invalidateQueries({ queryKey: queryKeys.wallet });
+    },
+  });
+}
+
+export function useClaimReferralCode() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (code: string) => getApi().claimReferralCode(code),
+    onSuccess: (summary) => {
+      client.setQueryData(REFERRAL_KEY, summary);
+    },
+  });
+}

@@ -1,0 +1,67 @@
+import { useQuery } from '@tanstack/react-query';
+import { useAuthSignedIn } from '../session/hooks';
+import { getApi } from './CourierApi';
+import { OFFERS_REFETCH_INTERVAL_MS } from './queryClient';
+
+export const queryKeys = {
+  user: ['user'],
+  courierProfile: ['courierProfile'],
+  offers: ['courierOffers'],
+  jobs: ['courierJobs'],
+  wallet: ['wallet'],
+  walletTransactions: ['walletTransactions'],
+  achievements: ['achievements'],
+} as const;
+
+export const REFERRAL_KEY = ['referral'] as const;
+
+export function useUserQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({
+    queryKey: queryKeys.user,
+    queryFn: () => getApi().getCurrentUser(),
+    enabled,
+  });
+}
+
+export function useCourierProfileQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({
+    queryKey: queryKeys.courierProfile,
+    queryFn: () => getApi().getMe(),
+    enabled,
+  });
+}
+
+/** Offers run only while the caller says the courier is online. */
+export function useOffersQuery(online: boolean) {
+  return useQuery({
+    queryKey: queryKeys.offers,
+    queryFn: () => getApi().getOffers(),
+    enabled: online,
+    refetchInterval: OFFERS_REFETCH_INTERVAL_MS,
+  });
+}
+
+export function useJobsQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({ queryKey: queryKeys.jobs, queryFn: () => getApi().getJobs(), enabled });
+}
+
+export function useWalletQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({ queryKey: queryKeys.wallet, queryFn: () => getApi().getWallet(), enabled });
+}
+
+export function useWalletTransactionsQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({
+    queryKey: queryKeys.walletTransactions,
+    queryFn: () => getApi().getWalletTransactions(),
+    enabled,
+  });
+}
+
+export function useReferralQuery() {
+  return useQuery({ queryKey: REFERRAL_KEY, queryFn: () => getApi().getReferralSummary() });
+}

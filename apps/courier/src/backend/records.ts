@@ -1,0 +1,281 @@
+import type { DocumentKind, JobState, Money, VehicleType } from '@kovasta/rules';
+
+export type { DocumentKind, JobState, Money, VehicleType };
+
+export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
+export type DocumentStatus = 'pending' | 'approved' | 'rejected';
+export type WalletTransactionType =
+  | 'ORDER_BASE'
+  | 'SELF_PICKUP_WALK'
+  | 'SELF_PICKUP_BONUS'
+  | 'CALORIE_BALANCE_BONUS'
+  | 'COURIER_WALK_DISTANCE'
+  | 'COURIER_BIKE_DISTANCE'
+  | 'ACHIEVEMENT_REWARD'
+  | 'STREAK_REWARD'
+  | 'TIER_ADJUSTMENT'
+  | 'REDEMPTION_SPEND'
+  | 'EXPIRY_DEBIT'
+  | 'ADMIN_ADJUSTMENT'
+  | 'FRAUD_REVERSAL';
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+// Records as the backend sends them. Members the app may find missing are optional; the
+// readers below give each one its fallback so screens never repeat them.
+
+export interface CodeChallenge {
+  challengeId: string;
+  phone: string;
+  expiresInSeconds?: number;
+}
+
+export interface Preferences {
+  locale?: string;
+  notifPush?: boolean;
+  notifOrder?: boolean;
+  notifPromo?: boolean;
+  notifSupport?: boolean;
+}
+
+export interface User {
+  id: string;
+  fullName?: string;
+  phone?: string;
+  preferences?: Preferences;
+}
+
+export interface Session {
+  token: string;
+  user?: User;
+  onboarded?: boolean;
+  [member: string]: unknown;
+}
+
+export interface CourierDocument {
+  kind: DocumentKind;
+  url?: string;
+  status: DocumentStatus;
+}
+
+export interface RouteIntent {
+  waypoints: GeoPoint[];
+  destinationLabel?: string;
+  activeUntil: string;
+}
+
+export interface CourierProfile {
+  online?: boolean;
+  kycStatus?: KycStatus;
+  vehicleType?: VehicleType;
+  vehicleTypes?: VehicleType[];
+  reliabilityScore?: number;
+  docs?: CourierDocument[];
+  routeIntent?: RouteIntent | null;
+}
+
+export interface JobDistances {
+  toStoreMeters: number;
+  storeToCustomerMeters: number;
+  actualGpsMeters?: number;
+}
+
+export interface Job {
+  id: string;
+  state: JobState;
+  storeName: string;
+  payout: Money;
+  kovastaEstimate?: number;
+  distances?: JobDistances;
+  updatedAt?: string;
+}
+
+export interface JobsAnswer {
+  activeJobs?: Job[];
+  active?: Job | null;
+  done?: Job[];
+}
+
+export interface Offer {
+  job: Job;
+  readyInSeconds: number;
+  expiresAt: string;
+  distanceToStoreMeters: number;
+}
+
+export interface Wallet {
+  balance?: number;
+  tierName?: string;
+}
+
+export interface WalletTransaction {
+  id: string;
+  type: WalletTransactionType;
+  amount: number;
+  createdAt?: string;
+}
+
+export interface ReferralReward {
+  createdAt: string;
+  side: string;
+  reward: Money;
+}
+
+export interface ReferralSummary {
+  code: string;
+  invitedCount: number;
+  activatedCount: number;
+  creditBalance: Money;
+  lifetimeEarned?: Money;
+  recent?: ReferralReward[];
+}
+
+export interface UploadAnswer {
+  url: string;
+}
+
+export interface ErrorBody {
+  error?: string;
+  code?: string;
+}
+
+// Bodies the app sends.
+
+export interface OnboardingInput {
+  fullName: string;
+  vehicleTypes: VehicleType[];
+  avatarUrl: string;
+}
+
+export type RouteIntentInput =
+  | { waypoints: [GeoPoint, GeoPoint]; destinationLabel: string; activeUntil: string }
+  | { waypoints: [] };
+
+export interface TransitionInput {
+  state: JobState | 'open';
+  location?: GeoPoint;
+  proofCode?: string;
+}
+
+export interface FullPreferences {
+  locale: string;
+  notifPush: boolean;
+  notifOrder: boolean;
+  notifPromo: boolean;
+  notifSupport: boolean;
+}
+
+// Readers with the fallbacks that screens show for a missing member.
+
+export const MISSING_TEXT = '—';
+export const DEFAULT_CODE_LIFETIME_SECONDS = 120;
+export const DEFAULT_RELIABILITY = 100;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+export function codeLifetimeSeconds(challenge: Partial<CodeChallenge> | null | undefined): number {
+  const seconds = finiteNumber(challenge?.expiresInSeconds);
+  return seconds === undefined || seconds === 0 ? DEFAULT_CODE_LIFETIME_SECONDS : seconds;
+}
+
+export function preferencesOf(user: User | null | undefined): FullPreferences {
+  const prefs = isRecord(user?.preferences) ? user.preferences : {};
+  return {
+    locale: typeof prefs.locale === 'string' && prefs.locale !== '' ? prefs.locale : 'tr',
+    notifPush: prefs.notifPush !== false,
+    notifOrder: prefs.notifOrder !== false,
+    notifPromo: prefs.notifPromo !== false,
+    notifSupport: prefs.notifSupport !== false,
+  };
+}
+
+export function fullNameOf(user: User | null | undefined): string {
+  return typeof user?.fullName === 'string' ? user.fullName.trim() : '';
+}
+
+export function isOnline(profile: CourierProfile | null | undefined): boolean {
+  return profile?.online === true;
+}
+
+export function kycStatusOf(profile: CourierProfile | null | undefined): KycStatus {
+  const status = profile?.kycStatus;
+  return status === 'pending' || status === 'approved' || status === 'rejected' ? status : 'none';
+}
+
+export function vehicleTypesOf(profile: CourierProfile | null | undefined): VehicleType[] {
+  if (Array.isArray(profile?.vehicleTypes)) return profile.vehicleTypes;
+  return profile?.vehicleType ? [profile.vehicleType] : [];
+}
+
+/** Walking and cycling couriers earn step points and may declare routes. */
+export function isWalkOrBike(profile: CourierProfile | null | undefined): boolean {
+  return profile?.vehicleType === 'walk' || profile?.vehicleType === 'bike';
+}
+
+export function reliabilityOf(profile: CourierProfile | null | undefined): number {
+  return finiteNumber(profile?.reliabilityScore) ?? DEFAULT_RELIABILITY;
+}
+
+/** One document per kind; a later record of a kind replaces an earlier one. */
+export function documentsByKind(
+  profile: CourierProfile | null | undefined,
+): Partial<Record<DocumentKind, CourierDocument>> {
+  const byKind: Partial<Record<DocumentKind, CourierDocument>> = {};
+  for (const doc of listOf<CourierDocument>(profile?.docs)) byKind[doc.kind] = doc;
+  return byKind;
+}
+
+export function routeIntentOf(profile: CourierProfile | null | undefined): RouteIntent | null {
+  const intent = profile?.routeIntent;
+  return isRecord(intent) ? intent : null;
+}
+
+export function activeJobsOf(answer: JobsAnswer | null | undefined): Job[] {
+  if (Array.isArray(answer?.activeJobs)) return listOf<Job>(answer.activeJobs);
+  return isRecord(answer?.active) ? [answer.active] : [];
+}
+
+export function doneJobsOf(answer: JobsAnswer | null | undefined): Job[] {
+  return listOf<Job>(answer?.done);
+}
+
+export function deliveredDistanceMeters(job: Job): number {
+  return (
+    finiteNumber(job.distances?.actualGpsMeters) ??
+    finiteNumber(job.distances?.storeToCustomerMeters) ??
+    0
+  );
+}
+
+export function walletBalanceOf(wallet: Wallet | null | undefined): number {
+  return finiteNumber(wallet?.balance) ?? 0;
+}
+
+export function tierNameOf(wallet: Wallet | null | undefined): string {
+  return typeof wallet?.tierName === 'string' && wallet.tierName !== ''
+    ? wallet.tierName
+    : MISSING_TEXT;
+}
+
+export function listAnswer<T>(answer: T[] | null | undefined): T[] {
+  return listOf<T>(answer);
+}
+
+/** A stored or received session is usable only with a non-empty token. */
+export function parseSession(value: unknown): Session | null {
+  if (!isRecord(value)) return null;
+  return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
+}

@@ -1,0 +1,7 @@
+export { formatCountdown, formatDistance, getCurrentPoint } from './position';
+export {
+  BACKGROUND_LOCATION_TASK,
+  startBackgroundLocation,
+  stopBackgroundLocation,
+} from './background';
+export { handleLocationDelivery, readToken } from './location-task';

@@ -1,0 +1,3 @@
+import { CourierOnboardingScreen } from '../../screens/CourierOnboardingScreen';
+
+export default CourierOnboardingScreen;

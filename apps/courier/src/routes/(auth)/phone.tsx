@@ -1,0 +1,3 @@
+import { PhoneScreen } from '../../screens/PhoneScreen';
+
+export default PhoneScreen;

@@ -1,0 +1,3 @@
+import { VerifyScreen } from '../../screens/VerifyScreen';
+
+export default VerifyScreen;

@@ -1,0 +1,3 @@
+import { CourierTabsLayout } from '../../screens/CourierTabsLayout';
+
+export default CourierTabsLayout;

@@ -1,0 +1,3 @@
+import { CourierHomeScreen } from '../../screens/CourierHomeScreen';
+
+export default CourierHomeScreen;

@@ -1,0 +1,3 @@
+import { ActiveJobScreen } from '../../screens/ActiveJobScreen';
+
+export default ActiveJobScreen;

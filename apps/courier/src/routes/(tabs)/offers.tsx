@@ -1,0 +1,3 @@
+import { OffersScreen } from '../../screens/OffersScreen';
+
+export default OffersScreen;

@@ -1,0 +1,3 @@
+import { CourierProfileScreen } from '../../screens/CourierProfileScreen';
+
+export default CourierProfileScreen;

@@ -1,0 +1,3 @@
+import { RouteScreen } from '../../screens/RouteScreen';
+
+export default RouteScreen;

@@ -1,0 +1,3 @@
+import { DocumentsScreen } from '../screens/DocumentsScreen';
+
+export default DocumentsScreen;

@@ -1,0 +1,3 @@
+import { InviteScreen } from '../screens/InviteScreen';
+
+export default InviteScreen;

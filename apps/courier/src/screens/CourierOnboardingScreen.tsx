@@ -1,0 +1,5 @@
+import { TitleScreen } from './TitleScreen';
+
+export function CourierOnboardingScreen() {
+  return <TitleScreen titleKey="courier.onboarding.title" testID="onboarding-screen" />;
+}

@@ -1,0 +1,5 @@
+import { TitleScreen } from './TitleScreen';
+
+export function CourierProfileScreen() {
+  return <TitleScreen titleKey="profile.title" testID="profile-screen" />;
+}

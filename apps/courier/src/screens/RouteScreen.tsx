@@ -1,0 +1,5 @@
+import { TitleScreen } from './TitleScreen';
+
+export function RouteScreen() {
+  return <TitleScreen titleKey="courier.route.title" testID="route-screen" />;
+}

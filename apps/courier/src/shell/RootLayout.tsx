@@ -1,0 +1,11 @@
+import '../location/background';
+import { AppProviders } from './AppProviders';
+import { RootNavigator } from './RootNavigator';
+
+export function RootLayout() {
+  return (
+    <AppProviders>
+      <RootNavigator />
+    </AppProviders>
+  );
+}
