@@ -23,7 +23,7 @@ import { ACTIVE_STATES, type JobRow } from '../repositories/jobs';
 import type { CourierRow } from '../repositories/couriers';
 import { newId, randomDigits } from './identity';
 import { createOfferIndex } from './offer-index';
-import { activeRoute, iso, jobRecord, lastPosition, vehicleTypesOf } from './records';
+import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
 export const MAX_ACTIVE_JOBS = 3;
 /** Stores farther than this from the courier are not offered. */
@@ -185,10 +185,15 @@ export function createDispatch(ctx: Context) {
   }
 
   function viewOf(courier: CourierRow) {
+    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
     return {
-      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
+      vehicle,
       position: lastPosition(courier),
-      lifetime: repos.wallet.totals(courier.user_id).lifetime,
+      // the tier matters only to those who earn step points
+      lifetime:
+        vehicle === 'walk' || vehicle === 'bike'
+          ? repos.wallet.totals(courier.user_id).lifetime
+          : 0,
     };
   }
 
@@ -332,7 +337,7 @@ export function createDispatch(ctx: Context) {
         return {
           job: record,
           readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
-          expiresAt: iso(job.expires_at),
+          expiresAt: timesOf(job).expiresAt,
           distanceToStoreMeters: record.distances.toStoreMeters,
         };
       });

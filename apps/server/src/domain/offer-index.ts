@@ -36,7 +36,8 @@ export function createOfferIndex() {
       tree = null;
       return;
     }
-    const next = new KDBush(built.length);
+    // small leaves: the search tests every job of each leaf it opens
+    const next = new KDBush(built.length, 16);
     for (const job of built) next.add(job.store_lng, job.store_lat);
     next.finish();
     tree = next;

@@ -84,6 +84,22 @@ export function courierProfile(row: CourierRow, docs: DocumentRow[], now: number
   };
 }
 
+// rows of open jobs are read over and over by the offers of every courier and never change
+const jobTimes = new WeakMap<JobRow, { readyAt: string; updatedAt: string; expiresAt: string }>();
+
+export function timesOf(row: JobRow) {
+  let times = jobTimes.get(row);
+  if (!times) {
+    times = {
+      readyAt: iso(row.ready_at),
+      updatedAt: iso(row.updated_at),
+      expiresAt: iso(row.expires_at),
+    };
+    jobTimes.set(row, times);
+  }
+  return times;
+}
+
 export function jobRecord(row: JobRow, view: { toStoreMeters: number; kovastaEstimate: number }) {
   return {
     id: row.id,
@@ -98,8 +114,8 @@ export function jobRecord(row: JobRow, view: { toStoreMeters: number; kovastaEst
     },
     storeLocation: { latitude: row.store_lat, longitude: row.store_lng },
     customerLocation: { latitude: row.customer_lat, longitude: row.customer_lng },
-    readyAt: iso(row.ready_at),
-    updatedAt: iso(row.updated_at),
+    readyAt: timesOf(row).readyAt,
+    updatedAt: timesOf(row).updatedAt,
   };
 }
 
