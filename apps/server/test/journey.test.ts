@@ -80,12 +80,14 @@ describe('a walking courier from sign-in to a delivered job', () => {
     const destination = moved(HOME, 3000, 0);
     const near = await placeJob(t, {
       storeName: 'Near West',
+      expiresInSeconds: 4 * 3600,
       store: moved(HOME, 0, -200),
       customer: moved(HOME, 0, -1200),
     });
     live.messages.length = 0;
     const along = await placeJob(t, {
       storeName: 'Along The Way',
+      expiresInSeconds: 4 * 3600,
       store: moved(HOME, 1000, 0),
       customer: moved(HOME, 2000, 100),
       readyInSeconds: 240,
@@ -130,6 +132,13 @@ describe('a walking courier from sign-in to a delivered job', () => {
     });
     expect(offer.job.kovastaEstimate).toBe(expectedPoints);
     expect(offer.job).not.toHaveProperty('customerCode');
+
+    // once the declared route has run out, nearness alone orders the offers
+    t.clock.advance(91 * 60_000);
+    expect((await t.request('GET', '/courier/me', { token })).body.routeIntent).toBeNull();
+    offers = await t.request('GET', '/courier/offers', { token });
+    expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id, along.id]);
+    expect(offers.body[1].readyInSeconds).toBe(0);
 
     expect(
       (await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status,
