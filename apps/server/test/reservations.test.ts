@@ -105,8 +105,8 @@ describe('reservations', () => {
       token: walker.token,
       json: {},
     });
-    expect(expired.status).toBeGreaterThanOrEqual(400);
-    expect(expired.body.error).toMatch(/offerExpired|jobTaken/);
+    expect(expired.status).toBe(410);
+    expect(expired.body.error).toContain('offerExpired');
     expect(
       (await t.request('GET', '/courier/jobs', { token: walker.token })).body.activeJobs,
     ).toEqual([]);

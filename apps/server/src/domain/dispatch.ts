@@ -355,10 +355,13 @@ export function createDispatch(ctx: Context) {
         if (job.courier_id === courier.user_id && isActive(job.state)) {
           throw conflict('alreadyReserved: you already hold this job', 'alreadyReserved');
         }
-        if (job.state !== 'open')
-          throw conflict('jobTaken: the job is no longer available', 'jobTaken');
-        if (job.expires_at <= now)
+        // an offer that ran out may already have been retired by the sweep; say why all the same
+        if (job.courier_id === null && job.expires_at <= now) {
           throw new HttpError(410, 'offerExpired: the offer has expired', 'offerExpired');
+        }
+        if (job.state !== 'open') {
+          throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        }
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }

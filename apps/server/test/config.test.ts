@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, readSettings } from '../src/config';
+
+describe('settings', () => {
+  it('has defaults for a developer machine', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      demo: false,
+      operatorToken: undefined,
+      publicUrl: undefined,
+      smsSender: 'console',
+      corsOrigins: '*',
+    });
+    expect(settings.dataDir).toMatch(/apps\/server\/\.data$/);
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = readSettings({
+      KOVASTA_HOST: '0.0.0.0',
+      KOVASTA_PORT: '9000',
+      KOVASTA_DATA_DIR: '/tmp/kovasta-data',
+      KOVASTA_PUBLIC_URL: 'https://api.example.test/',
+      KOVASTA_DEMO: 'true',
+      KOVASTA_OPERATOR_TOKEN: 'an-operator-token-long-enough',
+      KOVASTA_CORS_ORIGINS: 'http://localhost:8081, https://app.example.test',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/kovasta-data',
+      publicUrl: 'https://api.example.test',
+      demo: true,
+      operatorToken: 'an-operator-token-long-enough',
+      corsOrigins: ['http://localhost:8081', 'https://app.example.test'],
+    });
+  });
+
+  it.each([
+    ['KOVASTA_PORT', 'eighty'],
+    ['KOVASTA_PORT', '70000'],
+    ['KOVASTA_DEMO', 'maybe'],
+    ['KOVASTA_PUBLIC_URL', 'ftp://files.example.test'],
+    ['KOVASTA_PUBLIC_URL', 'not a url'],
+    ['KOVASTA_OPERATOR_TOKEN', 'short'],
+    ['KOVASTA_SMS_SENDER', 'carrier-pigeon'],
+    ['KOVASTA_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
