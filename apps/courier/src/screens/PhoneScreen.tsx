@@ -1,5 +1,113 @@
-import { TitleScreen } from './TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { Button, Icon, Screen, Text, useTheme } from '@kovasta/ui';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useRequestPhoneOtp } from '../backend/mutations';
+import {
+  formatPhoneInput,
+  isValidPhone,
+  PHONE_PLACEHOLDER,
+  PHONE_PREFIX,
+  PHONE_TEXT_MAX_LENGTH,
+  phoneToSend,
+} from './phoneRules';
 
 export function PhoneScreen() {
-  return <TitleScreen titleKey="auth.phoneTitle" testID="phone-screen" />;
+  const { t } = useTranslation();
+  const { colors, gradients, radius, spacing } = useTheme();
+  const router = useRouter();
+  const [number, setNumber] = useState('');
+  const requestOtp = useRequestPhoneOtp();
+
+  const send = () => {
+    requestOtp.mutate(phoneToSend(number), {
+      onSuccess: (challenge) => {
+        router.push({
+          pathname: '/(auth)/verify',
+          params: {
+            challengeId: challenge.challengeId,
+            phone: challenge.phone,
+            expiresInSeconds:
+              challenge.expiresInSeconds === undefined ? '' : String(challenge.expiresInSeconds),
+          },
+        });
+      },
+      // A failed request shows nothing: the button comes back and the number stays.
+    });
+  };
+
+  return (
+    <Screen testID="phone-screen">
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { padding: spacing.lg, gap: spacing.md }]}
+      >
+        <LinearGradient
+          colors={[gradients.green[0], gradients.green[1]]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.logo, { borderRadius: radius.xl }]}
+        >
+          <Icon name="bike" size={36} color="#FFFFFF" />
+        </LinearGradient>
+        <Text variant="title" align="center">
+          {t('auth.phoneTitle')}
+        </Text>
+        <Text color="textSecondary" align="center" style={{ marginBottom: spacing.md }}>
+          {t('auth.phoneSubtitle')}
+        </Text>
+        <Text variant="label">{t('auth.phoneLabel')}</Text>
+        <View
+          style={[
+            styles.numberRow,
+            {
+              backgroundColor: colors.surfaceAlt,
+              borderRadius: radius.md,
+              paddingHorizontal: spacing.base,
+              gap: spacing.sm,
+            },
+          ]}
+        >
+          <Text weight="semibold">{PHONE_PREFIX}</Text>
+          <TextInput
+            testID="phone-input"
+            value={number}
+            onChangeText={(text) => setNumber(formatPhoneInput(text))}
+            placeholder={PHONE_PLACEHOLDER}
+            placeholderTextColor={colors.textMuted}
+            keyboardType="phone-pad"
+            maxLength={PHONE_TEXT_MAX_LENGTH}
+            autoFocus
+            style={[styles.input, { color: colors.text }]}
+          />
+        </View>
+        <Button
+          testID="phone-send"
+          label={t('auth.sendCode')}
+          size="lg"
+          fullWidth
+          disabled={!isValidPhone(number)}
+          loading={requestOtp.isPending}
+          onPress={send}
+          style={{ marginTop: spacing.md }}
+        />
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center' },
+  logo: {
+    width: 72,
+    height: 72,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  numberRow: { flexDirection: 'row', alignItems: 'center', height: 56 },
+  input: { flex: 1, fontSize: 18, paddingVertical: 0, height: '100%' },
+});

@@ -1,5 +1,200 @@
-import { TitleScreen } from './TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { Button, Card, Screen, Text, useTheme } from '@kovasta/ui';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useRequestPhoneOtp, useVerifyPhoneOtp } from '../backend/mutations';
+import { codeLifetimeSeconds } from '../backend/records';
+import { AppHeader } from '../courier-ui/AppHeader';
+import {
+  canVerify,
+  CODE_LENGTH,
+  codeBoxBorder,
+  COUNTDOWN_TICK_MS,
+  formatCodeTimer,
+  initialRemainingSeconds,
+  isAccountRemoved,
+  isExpired,
+  paramText,
+  sanitizeCode,
+  tickCountdown,
+  verifyStatus,
+} from './verifyRules';
+
+type VerifyParams = { challengeId?: string; phone?: string; expiresInSeconds?: string };
+
+const BOXES = Array.from({ length: CODE_LENGTH }, (_, index) => index);
 
 export function VerifyScreen() {
-  return <TitleScreen titleKey="auth.otpTitle" testID="verify-screen" />;
+  const { t } = useTranslation();
+  const { colors, radius, spacing } = useTheme();
+  const params = useLocalSearchParams<VerifyParams>();
+  const phone = paramText(params.phone);
+
+  const [code, setCode] = useState('');
+  const [challengeId, setChallengeId] = useState(() => paramText(params.challengeId));
+  const [remaining, setRemaining] = useState(() =>
+    initialRemainingSeconds(params.expiresInSeconds),
+  );
+  // Bumped by every successful resend, so the countdown restarts even if the id came back equal.
+  const [round, setRound] = useState(0);
+  const verification = useVerifyPhoneOtp();
+  const resend = useRequestPhoneOtp();
+  const input = useRef<TextInput>(null);
+  const remainingRef = useRef(remaining);
+  remainingRef.current = remaining;
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const next = tickCountdown(remainingRef.current);
+      remainingRef.current = next;
+      setRemaining(next);
+      if (next === 0) clearInterval(timer);
+    }, COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [challengeId, round]);
+
+  const focusInput = useCallback(() => {
+    const field = input.current;
+    if (!field) return;
+    if (field.isFocused()) {
+      // Focusing a focused field does not bring the keyboard back; a blur and a fresh focus do.
+      field.blur();
+      requestAnimationFrame(() => input.current?.focus());
+    } else {
+      field.focus();
+    }
+  }, []);
+
+  const expired = isExpired(remaining);
+  const accountRemoved = isAccountRemoved(verification.error);
+  const status = verifyStatus({ accountRemoved, expired, failed: verification.isError });
+
+  const startVerification = (value: string) => {
+    if (!challengeId || !canVerify(challengeId, value, remaining)) return;
+    verification.mutate({ challengeId, code: value });
+  };
+
+  const onChangeCode = (text: string) => {
+    const next = sanitizeCode(text);
+    setCode(next);
+    if (next.length === CODE_LENGTH) startVerification(next);
+  };
+
+  const onResend = () => {
+    if (!phone) return;
+    resend.mutate(phone, {
+      onSuccess: (answer) => {
+        setChallengeId(answer.challengeId);
+        setRemaining(codeLifetimeSeconds(answer));
+        setRound((value) => value + 1);
+        setCode('');
+        verification.reset();
+        focusInput();
+      },
+      // A failed resend shows nothing; the button can be pressed again.
+    });
+  };
+
+  return (
+    <Screen testID="verify-screen" edges={['top']}>
+      <AppHeader />
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
+      >
+        <Text variant="title">{t('auth.otpTitle')}</Text>
+        <Text color="textSecondary">{t('auth.otpSubtitle', { phone: phone ?? '' })}</Text>
+
+        <Pressable
+          testID="verify-boxes"
+          onPress={focusInput}
+          style={[styles.boxes, { gap: spacing.md, marginVertical: spacing.md }]}
+        >
+          {BOXES.map((index) => (
+            <View
+              key={index}
+              testID={`verify-box-${index}`}
+              style={[
+                styles.box,
+                {
+                  borderRadius: radius.md,
+                  borderColor: colors[codeBoxBorder(index, code.length)],
+                  backgroundColor: colors.surface,
+                },
+              ]}
+            >
+              <Text variant="title">{code[index] ?? ''}</Text>
+            </View>
+          ))}
+        </Pressable>
+        <TextInput
+          ref={input}
+          testID="verify-code-input"
+          value={code}
+          onChangeText={onChangeCode}
+          keyboardType="number-pad"
+          maxLength={CODE_LENGTH}
+          autoFocus
+          caretHidden
+          style={styles.hidden}
+        />
+
+        {status === 'accountRemoved' ? (
+          <Card testID="verify-account-removed" style={{ gap: spacing.sm }}>
+            <Text weight="bold" color="error">
+              {t('auth.accountDeletedTitle')}
+            </Text>
+            <Text color="textSecondary">{t('auth.accountDeleted')}</Text>
+          </Card>
+        ) : status === 'expired' ? (
+          <Text testID="verify-expired" color="error" align="center">
+            {t('auth.codeExpired')}
+          </Text>
+        ) : status === 'wrongCode' ? (
+          <Text testID="verify-wrong-code" color="error" align="center">
+            {t('auth.wrongCode')}
+          </Text>
+        ) : (
+          <Text testID="verify-timer" color="textMuted" align="center">
+            {`${t('auth.demoHint')} · ${t('auth.codeTimer', { time: formatCodeTimer(remaining) })}`}
+          </Text>
+        )}
+
+        {accountRemoved ? null : expired ? (
+          <Button
+            testID="verify-resend"
+            label={t('auth.resend')}
+            size="lg"
+            fullWidth
+            loading={resend.isPending}
+            onPress={onResend}
+          />
+        ) : (
+          <Button
+            testID="verify-submit"
+            label={t('auth.verify')}
+            size="lg"
+            fullWidth
+            disabled={code.length !== CODE_LENGTH}
+            loading={verification.isPending}
+            onPress={() => startVerification(code)}
+          />
+        )}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  boxes: { flexDirection: 'row' },
+  box: {
+    flex: 1,
+    height: 64,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Takes the keyboard's input while the boxes show it; it must keep a size to stay focusable.
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});

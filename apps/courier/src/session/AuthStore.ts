@@ -32,7 +32,7 @@ export function authEntryStorage(storage: ProtectedStorage): PersistStorage<Pers
       }
       const session = sessionFromEntry(text);
       lastText = entryText(session);
-      return text === null ? null : { state: { session }, version: AUTH_ENTRY_VERSION };
+      return text == null ? null : { state: { session }, version: AUTH_ENTRY_VERSION };
     },
     async setItem(key, value) {
       const text = entryText(value.state.session ?? null);

@@ -1,0 +1,220 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import {
+  BACKGROUND_LOCATION_TASK,
+  formatCountdown,
+  formatDistance,
+  getCurrentPoint,
+  handleLocationDelivery,
+  readToken,
+  startBackgroundLocation,
+  stopBackgroundLocation,
+} from '../src/location';
+
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-location', () => ({
+  Accuracy: { Balanced: 3 },
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
+  requestForegroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
+}));
+
+const loc = jest.mocked(Location);
+const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  loc.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
+  loc.requestBackgroundPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
+  loc.hasStartedLocationUpdatesAsync.mockResolvedValue(false);
+});
+
+describe('formatDistance and formatCountdown', () => {
+  it.each([
+    [0, '0 m'],
+    [850.4, '850 m'],
+    [999.6, '1000 m'],
+    [-5, '-5 m'],
+    [1000, '1,0 km'],
+    [1250, '1,3 km'],
+    [1150, '1,1 km'],
+    [15000, '15,0 km'],
+    [NaN, '—'],
+    [Infinity, '—'],
+    [-Infinity, '—'],
+  ])('formatDistance(%p) is %p', (meters, text) => {
+    expect(formatDistance(meters)).toBe(text);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [61, '1:01'],
+    [754, '12:34'],
+    [3600, '60:00'],
+    [-3, '0:00'],
+    [NaN, '0:00'],
+  ])('formatCountdown(%p) is %p', (seconds, text) => {
+    expect(formatCountdown(seconds)).toBe(text);
+  });
+});
+
+describe('getCurrentPoint', () => {
+  it('gives the current position exactly as the service reports it', async () => {
+    loc.getCurrentPositionAsync.mockResolvedValue(at(41.0123456, 28.9765432) as never);
+    await expect(getCurrentPoint()).resolves.toEqual({
+      latitude: 41.0123456,
+      longitude: 28.9765432,
+    });
+    expect(loc.getCurrentPositionAsync).toHaveBeenCalledWith({
+      accuracy: Location.Accuracy.Balanced,
+    });
+  });
+
+  it('gives null when the permission is refused, without asking for a position', async () => {
+    loc.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied' } as never);
+    await expect(getCurrentPoint()).resolves.toBeNull();
+    expect(loc.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the last known position, and to null without one', async () => {
+    loc.getCurrentPositionAsync.mockRejectedValue(new Error('timeout'));
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(at(40, 29) as never);
+    await expect(getCurrentPoint()).resolves.toEqual({ latitude: 40, longitude: 29 });
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(null);
+    await expect(getCurrentPoint()).resolves.toBeNull();
+    loc.getLastKnownPositionAsync.mockRejectedValueOnce(new Error('off'));
+    await expect(getCurrentPoint()).resolves.toBeNull();
+  });
+
+  it('gives null when the permission request itself fails', async () => {
+    loc.requestForegroundPermissionsAsync.mockRejectedValue(new Error('no activity'));
+    await expect(getCurrentPoint()).resolves.toBeNull();
+  });
+});
+
+describe('background location', () => {
+  it('registers its handler under the task name when the module loads', () => {
+    // clearAllMocks in beforeEach wiped the call list; the module was loaded before it
+    jest.isolateModules(() => {
+      require('../src/location/background');
+    });
+    expect(TaskManager.defineTask).toHaveBeenCalledWith(
+      'kovasta-courier-location',
+      expect.any(Function),
+    );
+    expect(BACKGROUND_LOCATION_TASK).toBe('kovasta-courier-location');
+    expect(loc.startLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('starts updates with the fixed settings and the foreground-service notification', async () => {
+    await expect(startBackgroundLocation()).resolves.toBe(true);
+    expect(loc.startLocationUpdatesAsync).toHaveBeenCalledWith('kovasta-courier-location', {
+      accuracy: Location.Accuracy.Balanced,
+      timeInterval: 30000,
+      distanceInterval: 50,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+      foregroundService: {
+        notificationTitle: 'Kovasta Kurye',
+        notificationBody: 'Konumun teslimatlar için paylaşılıyor',
+        notificationColor: '#00A87E',
+      },
+    });
+  });
+
+  it.each([
+    ['the foreground permission', 'requestForegroundPermissionsAsync'],
+    ['the background permission', 'requestBackgroundPermissionsAsync'],
+  ] as const)('answers false and starts nothing when %s is refused', async (_name, request) => {
+    loc[request].mockResolvedValue({ status: 'denied' } as never);
+    await expect(startBackgroundLocation()).resolves.toBe(false);
+    expect(loc.startLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('answers true without restarting a running task, and false when the start fails', async () => {
+    loc.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+    await expect(startBackgroundLocation()).resolves.toBe(true);
+    expect(loc.startLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    loc.hasStartedLocationUpdatesAsync.mockRejectedValue(new Error('unknown task'));
+    loc.startLocationUpdatesAsync.mockRejectedValue(new Error('no service'));
+    await expect(startBackgroundLocation()).resolves.toBe(false);
+  });
+
+  it('stops only a running task and never fails', async () => {
+    await stopBackgroundLocation();
+    expect(loc.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    loc.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
+    loc.stopLocationUpdatesAsync.mockRejectedValue(new Error('gone'));
+    await expect(stopBackgroundLocation()).resolves.toBeUndefined();
+    expect(loc.stopLocationUpdatesAsync).toHaveBeenCalledWith('kovasta-courier-location');
+  });
+});
+
+describe('the task handler', () => {
+  const noWrites = { setItem: async () => undefined, removeItem: async () => undefined };
+
+  function deps(token: string | null | (() => Promise<string | null>)) {
+    const fetchMock = jest.fn(async () => new Response('', { status: 500 }));
+    return {
+      fetchMock,
+      deps: {
+        readToken: typeof token === 'function' ? token : async () => token,
+        fetch: fetchMock as unknown as typeof fetch,
+        baseUrl: 'https://api.example.test/',
+      },
+    };
+  }
+
+  it('posts only the newest of a batch of three, with the stored token', async () => {
+    const { fetchMock, deps: d } = deps('tok-1');
+    const locations = [at(41, 29), at(41.1, 29.1), at(41.2, 29.2)];
+    await handleLocationDelivery({ data: { locations } }, d);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock).toHaveBeenCalledWith('https://api.example.test/courier/location', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
+      body: JSON.stringify({ latitude: 41.2, longitude: 29.2 }),
+    });
+  });
+
+  it.each([
+    ['an empty batch', 'tok', { data: { locations: [] } }],
+    [
+      'a delivery with an error',
+      'tok',
+      { error: new Error('denied'), data: { locations: [at(1, 2)] } },
+    ],
+    ['a delivery without data', 'tok', {}],
+    ['no stored token', null, { data: { locations: [at(1, 2)] } }],
+    [
+      'a stored value that is not JSON',
+      () => readToken({ ...noWrites, getItem: async () => 'not json' }),
+      { data: { locations: [at(1, 2)] } },
+    ],
+  ])('sends nothing for %s', async (_name, token, delivery) => {
+    const { fetchMock, deps: d } = deps(token);
+    await handleLocationDelivery(delivery, d);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('swallows a failing post', async () => {
+    const d = {
+      readToken: async () => 'tok',
+      fetch: jest.fn(async () => {
+        throw new TypeError('offline');
+      }) as unknown as typeof fetch,
+      baseUrl: 'https://api.example.test',
+    };
+    await expect(
+      handleLocationDelivery({ data: { locations: [at(1, 2)] } }, d),
+    ).resolves.toBeUndefined();
+  });
+});
