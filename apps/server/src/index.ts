@@ -115,7 +115,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const signIn = createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
-    ? createDemo(ctx, dispatch, options.venues ?? (await loadSeedVenues()))
+    ? createDemo(ctx, dispatch, options.venues ?? (await loadSeedVenues()), (details, message) =>
+        app.log.info(details, message),
+      )
     : null;
   const services: Services = {
     ctx,

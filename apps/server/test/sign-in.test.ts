@@ -81,6 +81,19 @@ describe('sign-in', () => {
     expect((await t.request('POST', '/auth/otp', { json: { phone } })).status).toBe(200);
   });
 
+  it('answers 502 when the code cannot be sent', async () => {
+    const t = await build({
+      sms: {
+        async sendCode() {
+          throw new Error('gateway down');
+        },
+      },
+    });
+    const answer = await t.request('POST', '/auth/otp', { json: { phone: newPhone() } });
+    expect(answer.status).toBe(502);
+    expect(answer.body.code).toBe('sms_failed');
+  });
+
   it('uses the demo code in demo mode and sends no text', async () => {
     const t = await build({ settings: { demo: true }, venues: [] });
     const answer = await t.request('POST', '/auth/otp', { json: { phone: newPhone() } });

@@ -63,7 +63,13 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
         createdAt: now,
       });
       repos.challenges.purgeExpiredBefore(now - 86_400_000);
-      if (!ctx.settings.demo) await ctx.sms.sendCode(phone, code);
+      if (!ctx.settings.demo) {
+        try {
+          await ctx.sms.sendCode(phone, code);
+        } catch {
+          throw new HttpError(502, 'The code could not be sent; try again', 'sms_failed');
+        }
+      }
       return { challengeId: id, phone, expiresInSeconds: CODE_LIFETIME_SECONDS };
     },
 

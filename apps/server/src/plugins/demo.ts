@@ -45,7 +45,12 @@ export async function loadSeedVenues(): Promise<Venue[]> {
  * Demo mode's two helpers: a steady stream of delivery jobs around the seed venues, and the
  * approval of submitted documents after a short wait.
  */
-export function createDemo(ctx: Context, dispatch: Dispatch, venues: Venue[]) {
+export function createDemo(
+  ctx: Context,
+  dispatch: Dispatch,
+  venues: Venue[],
+  log: (details: object, message: string) => void = () => {},
+) {
   const timers = new Set<NodeJS.Timeout>();
   let generator: NodeJS.Timeout | null = null;
 
@@ -57,7 +62,7 @@ export function createDemo(ctx: Context, dispatch: Dispatch, venues: Venue[]) {
     const now = ctx.now();
     const readyAt = now + (2 + randomInt(10)) * 60_000;
     const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
-    dispatch.createJob({
+    const job = dispatch.createJob({
       storeId: venue.id,
       storeName: venue.name,
       store: venue.location,
@@ -67,6 +72,8 @@ export function createDemo(ctx: Context, dispatch: Dispatch, venues: Venue[]) {
       readyAt,
       expiresAt: readyAt + lateMs,
     });
+    // whoever demonstrates the app plays the customer too, and needs the code at the door
+    log({ jobId: job.id, store: venue.name, customerCode: job.proof_code }, 'demo job placed');
   }
 
   function approve(documentId: string) {

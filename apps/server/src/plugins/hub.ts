@@ -10,6 +10,8 @@ export function createHub() {
       let set = sockets.get(userId);
       if (!set) sockets.set(userId, (set = new Set()));
       set.add(socket);
+      // a broken or misbehaving peer only loses its own socket
+      socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         set.delete(socket);
         if (set.size === 0 && sockets.get(userId) === set) sockets.delete(userId);
