@@ -139,6 +139,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'Internal server error', 'internal');
   });
+  // declared up front so that every request object keeps one shape
+  app.decorateRequest('userId', '');
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
   await app.register(cors, {
