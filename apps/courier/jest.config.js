@@ -1,6 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/test'],
+  roots: ['<rootDir>/test', '<rootDir>/src'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     // Under jest the icon set's native entry is untransformed ESM; its CommonJS build is the same code.

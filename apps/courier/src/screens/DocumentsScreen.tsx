@@ -1,5 +1,166 @@
-import { TitleScreen } from './TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { type DocumentKind } from '@kovasta/rules';
+import { Badge, Card, Icon, Screen, Text, tint, useTheme } from '@kovasta/ui';
+import { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { getApi } from '../backend/CourierApi';
+import { useSubmitDocument } from '../backend/mutations';
+import { useCourierProfileQuery } from '../backend/queries';
+import { type CourierDocument } from '../backend/records';
+import { AppHeader } from '../courier-ui/AppHeader';
+import {
+  docButtonLook,
+  docKindKey,
+  docStatusBadge,
+  kycBannerKey,
+  requiredDocKinds,
+  submittedByKind,
+} from './documentsRules';
+import { base64ToBytes, pickImage } from './imagePick';
+
+const THUMB_SIZE = 52;
+const BUTTON_SIZE = 40;
 
 export function DocumentsScreen() {
-  return <TitleScreen titleKey="courier.docs.title" testID="documents-screen" />;
+  const { t } = useTranslation();
+  const { colors, spacing } = useTheme();
+  const { data: profile } = useCourierProfileQuery();
+  const submitDocument = useSubmitDocument();
+  const [uploadingKind, setUploadingKind] = useState<DocumentKind | null>(null);
+
+  const kinds = requiredDocKinds(profile);
+  const submitted = submittedByKind(profile);
+
+  const upload = async (kind: DocumentKind) => {
+    let picked;
+    try {
+      picked = await pickImage({ square: false });
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    setUploadingKind(kind);
+    try {
+      const answer = await getApi().uploadImage(base64ToBytes(picked.base64), picked.contentType);
+      // The operation writes the returned profile into the cache, which redraws the card.
+      await submitDocument.mutateAsync({ kind, url: answer.url });
+    } catch {
+      // The card keeps its earlier state and can be tried again.
+    } finally {
+      setUploadingKind(null);
+    }
+  };
+
+  return (
+    <Screen testID="documents-screen" edges={['top']}>
+      <AppHeader title={t('courier.docs.title')} />
+      <ScrollView contentContainerStyle={{ padding: spacing.base, gap: spacing.md }}>
+        <Card
+          testID="documents-banner"
+          style={{
+            backgroundColor: tint(colors.warning, '1A'),
+            borderColor: tint(colors.warning, '55'),
+            gap: spacing.xs,
+          }}
+        >
+          <Text testID="documents-kyc" weight="bold">
+            {t(kycBannerKey(profile))}
+          </Text>
+          <Text variant="caption">{t('courier.docs.kycHint')}</Text>
+        </Card>
+        {kinds.map((kind) => (
+          <DocumentCard
+            key={kind}
+            kind={kind}
+            record={submitted[kind]}
+            uploading={uploadingKind === kind}
+            onUpload={() => void upload(kind)}
+          />
+        ))}
+      </ScrollView>
+    </Screen>
+  );
 }
+
+function DocumentCard({
+  kind,
+  record,
+  uploading,
+  onUpload,
+}: {
+  kind: DocumentKind;
+  record: CourierDocument | undefined;
+  uploading: boolean;
+  onUpload: () => void;
+}) {
+  const { t } = useTranslation();
+  const { colors, radius, spacing } = useTheme();
+  const look = docButtonLook(!!record, uploading);
+  const badge = record ? docStatusBadge(record.status) : null;
+  const name = t(docKindKey(kind));
+
+  return (
+    <Card testID={`documents-card-${kind}`} style={[styles.row, { gap: spacing.md }]}>
+      <View style={[styles.thumb, { borderRadius: radius.md, backgroundColor: colors.surfaceAlt }]}>
+        {record?.url ? (
+          <Image
+            testID={`documents-thumb-${kind}`}
+            source={{ uri: record.url }}
+            style={[styles.thumbImage, { borderRadius: radius.md }]}
+          />
+        ) : (
+          <Icon name="document" size={24} color={colors.textMuted} />
+        )}
+      </View>
+      <View style={[styles.grow, { gap: spacing.xs }]}>
+        <Text weight="semibold">{name}</Text>
+        {badge ? (
+          <Badge testID={`documents-badge-${kind}`} label={t(badge.key)} tone={badge.tone} />
+        ) : (
+          <Text variant="caption" color="textMuted">
+            {t('courier.docs.required')}
+          </Text>
+        )}
+      </View>
+      <Pressable
+        testID={`documents-upload-${kind}`}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityState={{ disabled: uploading, busy: uploading }}
+        disabled={uploading}
+        onPress={onUpload}
+        style={[styles.button, { backgroundColor: colors.primary }]}
+      >
+        {look === 'uploading' ? (
+          <ActivityIndicator testID={`documents-uploading-${kind}`} color={colors.onPrimary} />
+        ) : (
+          <Icon
+            name={look === 'submitted' ? 'check' : 'upload'}
+            size={20}
+            color={colors.onPrimary}
+          />
+        )}
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  thumb: {
+    width: THUMB_SIZE,
+    height: THUMB_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  thumbImage: { width: THUMB_SIZE, height: THUMB_SIZE },
+  button: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -31,7 +31,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
 
 /** Decodes base64 text (padding and line breaks allowed) into bytes. */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const clean = text.replace(/[\s=]/g, '').replace(/-/g, '+').replace(/_/g, '/');
   if (clean.length % 4 === 1) throw new Error('Invalid base64 length');
   const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));

@@ -1,3 +1,6 @@
+import { type InviteSummary } from '@kovasta/ui';
+import { type ReferralSummary } from '../backend/records';
+
 export type ClaimErrorCode =
   | 'referral.unknownCode'
   | 'referral.self'
@@ -24,4 +27,10 @@ export function claimErrorCode(error: unknown): ClaimErrorCode {
           ? (error as { message: string }).message
           : '';
   return CLAIM_ERROR_KEYS.find((key) => message.includes(key)) ?? 'generic';
+}
+
+/** The summary as the panel takes it; a summary without a history has an empty one. */
+export function inviteSummaryOf(summary: ReferralSummary | null | undefined): InviteSummary | null {
+  if (!summary) return null;
+  return { ...summary, recent: Array.isArray(summary.recent) ? summary.recent : [] };
 }

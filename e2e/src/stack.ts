@@ -1,0 +1,69 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type KovastaServer, type Settings } from '@kovasta/server';
+import { buildWeb } from './web-build';
+import { startWebServer, type WebServer } from './web-server';
+
+export interface StackOptions {
+  /** The backend's data folder; a fresh temporary folder when absent (and removed on close). */
+  dataDir?: string;
+  serverHost?: string;
+  serverPort?: number;
+  webHost?: string;
+  webPort?: number;
+  /** Settings handed to the backend on top of demo mode and the ones above. */
+  serverSettings?: Partial<Settings>;
+  /** A finished web build to serve instead of exporting one. */
+  buildDir?: string;
+  onBuildOutput?: (chunk: string) => void;
+}
+
+export interface Stack {
+  server: KovastaServer;
+  web: WebServer;
+  /** The address to open: the app, whose requests the same origin passes to the backend. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The backend in demo mode and the app's web build served against it, both on loopback. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-stack-'));
+  const dataDir = options.dataDir ?? path.join(scratch, 'data');
+  let server: KovastaServer | undefined;
+  let web: WebServer | undefined;
+  const close = async () => {
+    await web?.close();
+    await server?.close();
+    await fs.rm(scratch, { recursive: true, force: true });
+  };
+  try {
+    server = await startServer({
+      settings: {
+        logLevel: 'warn',
+        ...options.serverSettings,
+        demo: true,
+        dataDir,
+        host: options.serverHost ?? '127.0.0.1',
+        port: options.serverPort ?? 0,
+      },
+    });
+    web = await startWebServer({
+      backendUrl: server.url,
+      host: options.webHost ?? '127.0.0.1',
+      port: options.webPort ?? 0,
+    });
+    let buildDir = options.buildDir;
+    if (!buildDir) {
+      buildDir = path.join(scratch, 'web');
+      // The port is only known once the web server listens, and Expo bakes the URL in at build time.
+      await buildWeb({ backendUrl: web.url, outDir: buildDir, onOutput: options.onBuildOutput });
+    }
+    web.setRoot(buildDir);
+    return { server, web, url: web.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_DIR = path.join(REPO_ROOT, 'apps/courier');
+
+export interface WebBuildOptions {
+  /** The backend base URL the build talks to; Expo writes it into the bundle. */
+  backendUrl: string;
+  outDir: string;
+  /** Where the build's own output goes; by default it is collected and shown only on failure. */
+  onOutput?: (chunk: string) => void;
+}
+
+/** Exports the app for the web with the backend base URL baked in. */
+export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions): Promise<void> {
+  const expo = path.join(REPO_ROOT, 'node_modules/.bin/expo');
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  let output = '';
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: APP_DIR,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        EXPO_PUBLIC_BACKEND_URL: backendUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output += text;
+      onOutput?.(text);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('close', (status) => resolve(status ?? 1));
+  });
+  if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`);
+  await fs.access(path.join(outDir, 'index.html'));
+}
