@@ -102,6 +102,7 @@ describe('background location', () => {
   it('registers its handler under the task name when the module loads', () => {
     // clearAllMocks in beforeEach wiped the call list; the module was loaded before it
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../src/location/background');
     });
     expect(TaskManager.defineTask).toHaveBeenCalledWith(
