@@ -178,7 +178,7 @@ export async function goOnlineAt(
   return t.request('POST', '/courier/online', { token, json: { online: true } });
 }
 
-export interface JobSpec {
+export interface NewJobFields {
   storeName?: string;
   store: { latitude: number; longitude: number };
   customer: { latitude: number; longitude: number };
@@ -189,12 +189,12 @@ export interface JobSpec {
   payoutMinor?: number;
 }
 
-export async function placeJob(t: TestServer, spec: JobSpec) {
+export async function placeJob(t: TestServer, fields: NewJobFields) {
   const answer = await t.ops('POST', '/ops/jobs', {
     storeName: 'Test Store',
     orderValueMinor: 15_000,
     readyInSeconds: 300,
-    ...spec,
+    ...fields,
   });
   if (answer.status !== 200)
     throw new Error(`placing a job failed: ${JSON.stringify(answer.body)}`);
