@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 const root = new URL('..', import.meta.url).pathname;
 const rootPkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -23,15 +24,14 @@ function workspaceDirs() {
     }
   }
   // Pure packages first, then the server, the app and the browser journeys.
-  const rank = (d) => (d.startsWith('packages/') ? 0 : d.startsWith('apps/server') ? 1 : d.startsWith('apps/') ? 2 : 3);
+  const rank = (d) =>
+    d.startsWith('packages/') ? 0 : d.startsWith('apps/server') ? 1 : d.startsWith('apps/') ? 2 : 3;
   return dirs.sort((a, b) => rank(a.dir) - rank(b.dir) || a.dir.localeCompare(b.dir));
 }
 
-const stripAnsi = (s) => s.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
-
 /** Reads the closing counts of vitest, jest or node's test runner. */
 export function parseCounts(output) {
-  const text = stripAnsi(output);
+  const text = stripVTControlCharacters(output);
   let passed = 0;
   let failed = 0;
   let found = false;
