@@ -7,11 +7,17 @@ import path from 'node:path';
 import { startServer } from '@kovasta/server';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kovasta-courier-contract-'));
-const say = (value: object) => process.stdout.write(JSON.stringify(value) + '\n');
+const say = (value: object) => {
+  process.stdout.write(JSON.stringify(value) + '\n');
+};
 
 const server = await startServer({
   settings: { host: '127.0.0.1', port: 0, dataDir, demo: false, logLevel: 'silent' },
-  sms: { sendCode: async (phone, code) => say({ phone, code }) },
+  sms: {
+    sendCode: async (phone, code) => {
+      say({ phone, code });
+    },
+  },
 });
 say({ url: server.url });
 
