@@ -1,11 +1,14 @@
 import { initI18n, t } from '@kovasta/i18n';
 import { ThemeProvider } from '@kovasta/ui';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, render } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 initI18n('tr');
+
+// Cache notifications redraw the screen; inside act the tests see each redraw as it lands.
+notifyManager.setNotifyFunction((fn) => act(fn));
 
 /** The Turkish text of a key, as the screens show it. */
 export const tr = t;
@@ -15,7 +18,7 @@ export function testQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: { retry: false, staleTime: Infinity, gcTime: Infinity },
-      mutations: { retry: false },
+      mutations: { retry: false, gcTime: Infinity },
     },
   });
 }

@@ -1,0 +1,154 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ApiError } from '../backend/CourierApi';
+import { queryKeys } from '../backend/queries';
+import { AuthStore } from '../session/AuthStore';
+import { deferred, renderScreen, testQueryClient, tr } from './testing';
+import { VerifyScreen } from './VerifyScreen';
+
+const mockApi = { verifyPhoneOtp: jest.fn(), requestPhoneOtp: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+let mockParams: Record<string, string | undefined> = {};
+jest.mock('../backend/CourierApi', () => ({
+  ...jest.requireActual('../backend/CourierApi'),
+  getApi: () => mockApi,
+}));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+}));
+
+const PHONE = '+90 532 123 45 67';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockParams = { challengeId: 'c1', phone: PHONE, expiresInSeconds: '120' };
+});
+afterEach(() => {
+  jest.useRealTimers();
+  AuthStore.setState({ session: null });
+});
+
+const typeCode = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('verify-code-input'), text);
+const seconds = (count: number) => act(() => jest.advanceTimersByTime(count * 1000));
+const settle = () => act(async () => {});
+const timerText = (time: string) => `${tr('auth.demoHint')} · ${tr('auth.codeTimer', { time })}`;
+
+describe('VerifyScreen', () => {
+  it('names the phone, counts down, and draws the digits in the boxes', () => {
+    mockParams.expiresInSeconds = '125';
+    renderScreen(<VerifyScreen />);
+    expect(screen.getByText(tr('auth.otpTitle'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('auth.otpSubtitle', { phone: PHONE }))).toBeOnTheScreen();
+    expect(screen.getByTestId('verify-timer')).toHaveTextContent(timerText('2:05'));
+    seconds(6);
+    expect(screen.getByTestId('verify-timer')).toHaveTextContent(timerText('1:59'));
+    typeCode('5a8');
+    expect(screen.getByTestId('verify-box-0')).toHaveTextContent('5');
+    expect(screen.getByTestId('verify-box-1')).toHaveTextContent('8');
+    expect(screen.getByTestId('verify-box-2')).toHaveTextContent('');
+    expect(screen.getByTestId('verify-submit')).toBeDisabled();
+    expect(screen.getByTestId('app-header-back')).toBeOnTheScreen();
+  });
+
+  it.each(['0', 'soon', undefined])('starts at 2:00 for the lifetime parameter %j', (value) => {
+    mockParams.expiresInSeconds = value;
+    renderScreen(<VerifyScreen />);
+    expect(screen.getByTestId('verify-timer')).toHaveTextContent(timerText('2:00'));
+  });
+
+  it('sends the fourth digit at once and signs in with the answer', async () => {
+    const answer = deferred<unknown>();
+    mockApi.verifyPhoneOtp.mockReturnValue(answer.promise);
+    const client = testQueryClient();
+    client.setQueryData(queryKeys.courierProfile, { vehicleType: 'walk' });
+    renderScreen(<VerifyScreen />, client);
+    typeCode('5860');
+    await waitFor(() => expect(mockApi.verifyPhoneOtp).toHaveBeenCalledWith('c1', '5860'));
+    expect(screen.getByTestId('verify-submit')).toBeDisabled();
+    // the button is loading: a press while the request runs sends nothing
+    fireEvent.press(screen.getByTestId('verify-submit'));
+    await settle();
+    expect(mockApi.verifyPhoneOtp).toHaveBeenCalledTimes(1);
+    const user = { id: 'u1', fullName: 'Ali', phone: PHONE };
+    await act(async () => answer.resolve({ token: 'tok-1', user, onboarded: true }));
+    expect(AuthStore.getState().session?.token).toBe('tok-1');
+    expect(client.getQueryData(queryKeys.user)).toEqual(user);
+    expect(client.getQueryState(queryKeys.courierProfile)?.isInvalidated).toBe(true);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('shows a wrong code, expires, and a resend clears the error and the boxes and restarts', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(new ApiError('Wrong code', 401, 'otp_wrong'));
+    mockParams.expiresInSeconds = '3';
+    renderScreen(<VerifyScreen />);
+    typeCode('1111');
+    expect(await screen.findByTestId('verify-wrong-code')).toHaveTextContent(tr('auth.wrongCode'));
+    expect(screen.getByTestId('verify-box-3')).toHaveTextContent('1');
+
+    seconds(3);
+    expect(screen.getByTestId('verify-expired')).toHaveTextContent(tr('auth.codeExpired'));
+    expect(screen.queryByTestId('verify-submit')).toBeNull();
+    // once expired, a fourth digit sends nothing
+    typeCode('2222');
+    await settle();
+    expect(mockApi.verifyPhoneOtp).toHaveBeenCalledTimes(1);
+
+    const resent = deferred<unknown>();
+    mockApi.requestPhoneOtp.mockReturnValue(resent.promise);
+    fireEvent.press(screen.getByTestId('verify-resend'));
+    await waitFor(() => expect(mockApi.requestPhoneOtp).toHaveBeenCalledWith(PHONE));
+    expect(screen.getByTestId('verify-resend-spinner')).toBeOnTheScreen();
+    await act(async () =>
+      resent.resolve({ challengeId: 'c2', phone: PHONE, expiresInSeconds: 61 }),
+    );
+    expect(screen.queryByTestId('verify-wrong-code')).toBeNull();
+    expect(screen.getByTestId('verify-timer')).toHaveTextContent(timerText('1:01'));
+    expect(screen.getByTestId('verify-box-0')).toHaveTextContent('');
+    seconds(2);
+    expect(screen.getByTestId('verify-timer')).toHaveTextContent(timerText('0:59'));
+
+    mockApi.verifyPhoneOtp.mockResolvedValue({ token: 't', user: { id: 'u1' } });
+    typeCode('5860');
+    await waitFor(() => expect(mockApi.verifyPhoneOtp).toHaveBeenLastCalledWith('c2', '5860'));
+  });
+
+  it('expires while four digits that failed are still in the boxes', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(new TypeError('Network request failed'));
+    mockParams.expiresInSeconds = '2';
+    renderScreen(<VerifyScreen />);
+    typeCode('5860');
+    await screen.findByTestId('verify-wrong-code');
+    seconds(2);
+    expect(screen.getByTestId('verify-expired')).toBeOnTheScreen();
+    expect(screen.getByTestId('verify-resend')).toBeEnabled();
+  });
+
+  it('keeps the screen after a failed resend and lets the courier try again', async () => {
+    mockParams.expiresInSeconds = '1';
+    mockApi.requestPhoneOtp.mockRejectedValue(new ApiError('Too many', 429));
+    renderScreen(<VerifyScreen />);
+    seconds(1);
+    fireEvent.press(screen.getByTestId('verify-resend'));
+    await waitFor(() => expect(screen.getByTestId('verify-resend')).toBeEnabled());
+    expect(screen.getByTestId('verify-expired')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('verify-resend'));
+    await waitFor(() => expect(mockApi.requestPhoneOtp).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows the removed-account card and no button for an account_deleted answer', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(
+      new ApiError('Account removed', 403, 'account_deleted'),
+    );
+    renderScreen(<VerifyScreen />);
+    typeCode('5860');
+    expect(await screen.findByTestId('verify-account-removed')).toBeOnTheScreen();
+    expect(screen.getByText(tr('auth.accountDeletedTitle'))).toBeOnTheScreen();
+    expect(screen.getByText(tr('auth.accountDeleted'))).toBeOnTheScreen();
+    expect(screen.queryByTestId('verify-submit')).toBeNull();
+    expect(screen.queryByTestId('verify-resend')).toBeNull();
+    expect(screen.queryByTestId('verify-wrong-code')).toBeNull();
+  });
+});
