@@ -1,0 +1,60 @@
+// `npm start`: the backend in demo mode on this machine and the courier app's web build
+// against it. Settings: KOVASTA_HOST and KOVASTA_PORT (backend, default 127.0.0.1:8787),
+// KOVASTA_WEB_PORT (the app, default 8080), KOVASTA_DATA_DIR (default ./.data).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { startStack } = await import('../e2e/src/stack.ts');
+const { DEMO_SIGN_IN_CODE } = await import('../packages/rules/src/index.ts');
+
+function port(name, fallback) {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value > 65535) {
+    console.error(`${name} must be a port number, got "${raw}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const serverHost = process.env.KOVASTA_HOST?.trim() || '127.0.0.1';
+const serverPort = port('KOVASTA_PORT', 8787);
+const webPort = port('KOVASTA_WEB_PORT', 8080);
+const dataDir = path.resolve(process.env.KOVASTA_DATA_DIR?.trim() || path.join(root, '.data'));
+
+console.log('Starting the Kovasta backend in demo mode and building the courier web app…');
+let stack;
+try {
+  stack = await startStack({
+    dataDir,
+    serverHost,
+    serverPort,
+    webPort,
+    serverSettings: { logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn' },
+  });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+console.log(`
+Backend   ${stack.server.url}  (demo mode, data in ${dataDir})
+App       ${stack.url}
+
+Open ${stack.url} in a browser and sign in with any number 5XX XXX XX XX and the code ${DEMO_SIGN_IN_CODE}.
+Press Ctrl+C to stop.`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await stack.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
