@@ -14,7 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   android: {
-    package: development ? 'com.kovasta.courier.dev' : 'com.kovasta.courier',
+    package: 'com.kovasta.courier',
     permissions: [
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',

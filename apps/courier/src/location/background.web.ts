@@ -1,12 +1,11 @@
+import type * as Phone from './background';
 import { BACKGROUND_LOCATION_TASK } from './location-task';
 
 // Browsers have no background task service: the courier's position is reported only by the
 // open screens there.
 
-export async function startBackgroundLocation(): Promise<boolean> {
-  return false;
-}
+export const startBackgroundLocation: typeof Phone.startBackgroundLocation = async () => false;
 
-export async function stopBackgroundLocation(): Promise<void> {}
+export const stopBackgroundLocation: typeof Phone.stopBackgroundLocation = async () => undefined;
 
 export { BACKGROUND_LOCATION_TASK };
