@@ -8,7 +8,6 @@ import { AuthStore } from '../src/session/AuthStore';
 // The real root layout and gate over stand-in screens: what matters here is where the gate
 // sends the courier, not what the screens draw.
 
-jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-notifications', () => ({
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: () => ({ remove: jest.fn() }),

@@ -1,4 +1,3 @@
-import '../location/background';
 import { AppProviders } from './AppProviders';
 import { RootNavigator } from './RootNavigator';
 
