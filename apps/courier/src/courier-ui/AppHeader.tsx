@@ -24,7 +24,7 @@ export function AppHeader({ title, right, showBack = true }: AppHeaderProps) {
   return (
     <View testID="app-header" style={[styles.bar, { borderBottomColor: colors.borderLight }]}>
       {/* The slot keeps its width without a button, so the title stays centred. */}
-      <View style={styles.slot}>
+      <View testID="app-header-left" style={styles.slot}>
         {showBack ? (
           <Pressable
             testID="app-header-back"
@@ -45,7 +45,9 @@ export function AppHeader({ title, right, showBack = true }: AppHeaderProps) {
           </Text>
         ) : null}
       </View>
-      <View style={[styles.slot, styles.right]}>{right}</View>
+      <View testID="app-header-right" style={[styles.slot, styles.right]}>
+        {right}
+      </View>
     </View>
   );
 }

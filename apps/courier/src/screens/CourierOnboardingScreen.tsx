@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { getApi } from '../backend/CourierApi';
 import { useOnboard } from '../backend/mutations';
+import { fieldStyle } from './fieldStyle';
 import { base64ToBytes, pickImage } from './imagePick';
 import {
   isOnboardingReady,
@@ -119,6 +120,7 @@ export function CourierOnboardingScreen() {
           autoCapitalize="words"
           style={[
             styles.nameInput,
+            fieldStyle,
             {
               color: colors.text,
               backgroundColor: colors.surfaceAlt,

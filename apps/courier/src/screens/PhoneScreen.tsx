@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { fieldStyle } from './fieldStyle';
 import { useRequestPhoneOtp } from '../backend/mutations';
 import {
   formatPhoneInput,
@@ -70,7 +71,9 @@ export function PhoneScreen() {
             },
           ]}
         >
-          <Text weight="semibold">{PHONE_PREFIX}</Text>
+          <Text weight="semibold" style={styles.prefix}>
+            {PHONE_PREFIX}
+          </Text>
           <TextInput
             testID="phone-input"
             value={number}
@@ -80,7 +83,7 @@ export function PhoneScreen() {
             keyboardType="phone-pad"
             maxLength={PHONE_TEXT_MAX_LENGTH}
             autoFocus
-            style={[styles.input, { color: colors.text }]}
+            style={[styles.input, fieldStyle, { color: colors.text }]}
           />
         </View>
         <Button
@@ -109,5 +112,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   numberRow: { flexDirection: 'row', alignItems: 'center', height: 56 },
+  prefix: { fontSize: 18 },
   input: { flex: 1, fontSize: 18, paddingVertical: 0, height: '100%' },
 });
