@@ -17,7 +17,12 @@ export interface WebBuildOptions {
 /** Exports the app for the web with the backend base URL baked in. */
 export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions): Promise<void> {
   const expo = path.join(REPO_ROOT, 'node_modules/.bin/expo');
-  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  // Metro's transform cache ignores EXPO_PUBLIC_ variables, so a warm cache could hand back a
+  // bundle with an earlier URL. A private temporary folder gives this build its own empty cache
+  // without clearing the shared one under other builds' feet.
+  const tmpDir = `${outDir}.tmp`;
+  await fs.mkdir(tmpDir, { recursive: true });
   let output = '';
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(expo, args, {
@@ -28,6 +33,7 @@ export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
         EXPO_PUBLIC_BACKEND_URL: backendUrl,
+        TMPDIR: tmpDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -41,6 +47,14 @@ export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions
     child.on('error', reject);
     child.on('close', (status) => resolve(status ?? 1));
   });
+  await fs.rm(tmpDir, { recursive: true, force: true });
   if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`);
   await fs.access(path.join(outDir, 'index.html'));
+  const bundles = path.join(outDir, '_expo/static/js/web');
+  const texts = await Promise.all(
+    (await fs.readdir(bundles)).map((name) => fs.readFile(path.join(bundles, name), 'utf8')),
+  );
+  if (!texts.some((text) => text.includes(backendUrl))) {
+    throw new Error(`The web build does not carry the backend URL ${backendUrl}`);
+  }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/chromium';
 import { gradientPng } from '../src/png';
 import { startStack, type Stack } from '../src/stack';
@@ -38,6 +38,14 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+// A failed step leaves a picture of where the journey stood.
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail' && page) {
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    await page.screenshot({ path: path.join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {});
+  }
 });
 
 afterAll(async () => {

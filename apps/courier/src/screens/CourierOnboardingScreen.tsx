@@ -7,6 +7,7 @@ import {
   ActivityIndicator,
   Image,
   Pressable,
+  KeyboardAvoidingView,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -67,98 +68,101 @@ export function CourierOnboardingScreen() {
 
   return (
     <Screen testID="onboarding-screen">
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
-      >
-        <Text variant="title">{t('courier.onboarding.title')}</Text>
-        <Text color="textSecondary">{t('courier.onboarding.subtitle')}</Text>
+      {/* Android draws edge to edge, so the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
+        >
+          <Text variant="title">{t('courier.onboarding.title')}</Text>
+          <Text color="textSecondary">{t('courier.onboarding.subtitle')}</Text>
 
-        <Text variant="label" style={{ marginTop: spacing.sm }}>
-          {t('courier.onboarding.photoLabel')}
-        </Text>
-        <View style={[styles.row, { gap: spacing.base }]}>
-          <Pressable
-            testID="onboarding-photo"
-            accessibilityRole="button"
-            accessibilityLabel={t('courier.onboarding.photoTitle')}
-            accessibilityState={{ disabled: uploading, busy: uploading }}
-            disabled={uploading}
-            onPress={() => void pickPhoto()}
-            style={[
-              styles.photo,
-              { backgroundColor: colors.surfaceAlt, borderColor: colors.border },
-            ]}
-          >
-            {photoUrl ? (
-              <Image
-                testID="onboarding-photo-image"
-                source={{ uri: photoUrl }}
-                style={styles.photoImage}
-              />
-            ) : uploading ? (
-              <ActivityIndicator testID="onboarding-photo-uploading" color={colors.primary} />
-            ) : (
-              <Icon name="camera" size={28} color={colors.textMuted} />
-            )}
-          </Pressable>
-          <View style={styles.grow}>
-            <Text weight="semibold">{t('courier.onboarding.photoTitle')}</Text>
-            <Text variant="caption">{t('courier.onboarding.photoHint')}</Text>
-          </View>
-        </View>
-
-        <Text variant="label" style={{ marginTop: spacing.sm }}>
-          {t('auth.nameLabel')}
-        </Text>
-        <TextInput
-          testID="onboarding-name"
-          value={name}
-          onChangeText={setName}
-          placeholder={t('auth.namePlaceholder')}
-          placeholderTextColor={colors.textMuted}
-          autoCapitalize="words"
-          style={[
-            styles.nameInput,
-            fieldStyle,
-            {
-              color: colors.text,
-              backgroundColor: colors.surfaceAlt,
-              borderRadius: radius.md,
-              paddingHorizontal: spacing.base,
-            },
-          ]}
-        />
-
-        <View style={{ marginTop: spacing.sm, gap: spacing.xs }}>
-          <Text variant="label">{t('courier.onboarding.vehicleLabel')}</Text>
-          <Text variant="caption">{t('courier.onboarding.vehicleMultiHint')}</Text>
-        </View>
-        {VEHICLE_OPTIONS.map((option) => (
-          <VehicleCard
-            key={option.type}
-            option={option}
-            ticked={vehicles.includes(option.type)}
-            onPress={() => setVehicles((list) => toggleVehicle(list, option.type))}
-          />
-        ))}
-
-        {enrolment.isError ? (
-          <Text testID="onboarding-error" color="error" align="center">
-            {t('common.error')}
+          <Text variant="label" style={{ marginTop: spacing.sm }}>
+            {t('courier.onboarding.photoLabel')}
           </Text>
-        ) : null}
-        <Button
-          testID="onboarding-submit"
-          label={t('courier.onboarding.submit')}
-          size="lg"
-          fullWidth
-          disabled={!ready}
-          loading={enrolment.isPending}
-          onPress={submit}
-          style={{ marginTop: spacing.sm }}
-        />
-      </ScrollView>
+          <View style={[styles.row, { gap: spacing.base }]}>
+            <Pressable
+              testID="onboarding-photo"
+              accessibilityRole="button"
+              accessibilityLabel={t('courier.onboarding.photoTitle')}
+              accessibilityState={{ disabled: uploading, busy: uploading }}
+              disabled={uploading}
+              onPress={() => void pickPhoto()}
+              style={[
+                styles.photo,
+                { backgroundColor: colors.surfaceAlt, borderColor: colors.border },
+              ]}
+            >
+              {photoUrl ? (
+                <Image
+                  testID="onboarding-photo-image"
+                  source={{ uri: photoUrl }}
+                  style={styles.photoImage}
+                />
+              ) : uploading ? (
+                <ActivityIndicator testID="onboarding-photo-uploading" color={colors.primary} />
+              ) : (
+                <Icon name="camera" size={28} color={colors.textMuted} />
+              )}
+            </Pressable>
+            <View style={styles.grow}>
+              <Text weight="semibold">{t('courier.onboarding.photoTitle')}</Text>
+              <Text variant="caption">{t('courier.onboarding.photoHint')}</Text>
+            </View>
+          </View>
+
+          <Text variant="label" style={{ marginTop: spacing.sm }}>
+            {t('auth.nameLabel')}
+          </Text>
+          <TextInput
+            testID="onboarding-name"
+            value={name}
+            onChangeText={setName}
+            placeholder={t('auth.namePlaceholder')}
+            placeholderTextColor={colors.textMuted}
+            autoCapitalize="words"
+            style={[
+              styles.nameInput,
+              fieldStyle,
+              {
+                color: colors.text,
+                backgroundColor: colors.surfaceAlt,
+                borderRadius: radius.md,
+                paddingHorizontal: spacing.base,
+              },
+            ]}
+          />
+
+          <View style={{ marginTop: spacing.sm, gap: spacing.xs }}>
+            <Text variant="label">{t('courier.onboarding.vehicleLabel')}</Text>
+            <Text variant="caption">{t('courier.onboarding.vehicleMultiHint')}</Text>
+          </View>
+          {VEHICLE_OPTIONS.map((option) => (
+            <VehicleCard
+              key={option.type}
+              option={option}
+              ticked={vehicles.includes(option.type)}
+              onPress={() => setVehicles((list) => toggleVehicle(list, option.type))}
+            />
+          ))}
+
+          {enrolment.isError ? (
+            <Text testID="onboarding-error" color="error" align="center">
+              {t('common.error')}
+            </Text>
+          ) : null}
+          <Button
+            testID="onboarding-submit"
+            label={t('courier.onboarding.submit')}
+            size="lg"
+            fullWidth
+            disabled={!ready}
+            loading={enrolment.isPending}
+            onPress={submit}
+            style={{ marginTop: spacing.sm }}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
     </Screen>
   );
 }
@@ -230,6 +234,7 @@ function VehicleCard({
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   photo: {

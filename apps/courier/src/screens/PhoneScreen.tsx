@@ -3,7 +3,7 @@ import { Button, Icon, Screen, Text, useTheme } from '@kovasta/ui';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { fieldStyle } from './fieldStyle';
 import { useRequestPhoneOtp } from '../backend/mutations';
 import {
@@ -41,67 +41,71 @@ export function PhoneScreen() {
 
   return (
     <Screen testID="phone-screen">
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { padding: spacing.lg, gap: spacing.md }]}
-      >
-        <LinearGradient
-          colors={[gradients.green[0], gradients.green[1]]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={[styles.logo, { borderRadius: radius.xl }]}
+      {/* Android draws edge to edge, so the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { padding: spacing.lg, gap: spacing.md }]}
         >
-          <Icon name="bike" size={36} color="#FFFFFF" />
-        </LinearGradient>
-        <Text variant="title" align="center">
-          {t('auth.phoneTitle')}
-        </Text>
-        <Text color="textSecondary" align="center" style={{ marginBottom: spacing.md }}>
-          {t('auth.phoneSubtitle')}
-        </Text>
-        <Text variant="label">{t('auth.phoneLabel')}</Text>
-        <View
-          style={[
-            styles.numberRow,
-            {
-              backgroundColor: colors.surfaceAlt,
-              borderRadius: radius.md,
-              paddingHorizontal: spacing.base,
-              gap: spacing.sm,
-            },
-          ]}
-        >
-          <Text weight="semibold" style={styles.prefix}>
-            {PHONE_PREFIX}
+          <LinearGradient
+            colors={[gradients.green[0], gradients.green[1]]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={[styles.logo, { borderRadius: radius.xl }]}
+          >
+            <Icon name="bike" size={36} color="#FFFFFF" />
+          </LinearGradient>
+          <Text variant="title" align="center">
+            {t('auth.phoneTitle')}
           </Text>
-          <TextInput
-            testID="phone-input"
-            value={number}
-            onChangeText={(text) => setNumber(formatPhoneInput(text))}
-            placeholder={PHONE_PLACEHOLDER}
-            placeholderTextColor={colors.textMuted}
-            keyboardType="phone-pad"
-            maxLength={PHONE_TEXT_MAX_LENGTH}
-            autoFocus
-            style={[styles.input, fieldStyle, { color: colors.text }]}
+          <Text color="textSecondary" align="center" style={{ marginBottom: spacing.md }}>
+            {t('auth.phoneSubtitle')}
+          </Text>
+          <Text variant="label">{t('auth.phoneLabel')}</Text>
+          <View
+            style={[
+              styles.numberRow,
+              {
+                backgroundColor: colors.surfaceAlt,
+                borderRadius: radius.md,
+                paddingHorizontal: spacing.base,
+                gap: spacing.sm,
+              },
+            ]}
+          >
+            <Text weight="semibold" style={styles.prefix}>
+              {PHONE_PREFIX}
+            </Text>
+            <TextInput
+              testID="phone-input"
+              value={number}
+              onChangeText={(text) => setNumber(formatPhoneInput(text))}
+              placeholder={PHONE_PLACEHOLDER}
+              placeholderTextColor={colors.textMuted}
+              keyboardType="phone-pad"
+              maxLength={PHONE_TEXT_MAX_LENGTH}
+              autoFocus
+              style={[styles.input, fieldStyle, { color: colors.text }]}
+            />
+          </View>
+          <Button
+            testID="phone-send"
+            label={t('auth.sendCode')}
+            size="lg"
+            fullWidth
+            disabled={!isValidPhone(number)}
+            loading={requestOtp.isPending}
+            onPress={send}
+            style={{ marginTop: spacing.md }}
           />
-        </View>
-        <Button
-          testID="phone-send"
-          label={t('auth.sendCode')}
-          size="lg"
-          fullWidth
-          disabled={!isValidPhone(number)}
-          loading={requestOtp.isPending}
-          onPress={send}
-          style={{ marginTop: spacing.md }}
-        />
-      </ScrollView>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center' },
   logo: {
     width: 72,
