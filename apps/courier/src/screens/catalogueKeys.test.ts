@@ -1,0 +1,69 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import i18n, { APP_LOCALES, initI18n } from '@kovasta/i18n';
+import { KYC_REQUIRED_DOCS } from '@kovasta/rules';
+import { docKindKey, docStatusBadge, kycBannerKey } from './documentsRules';
+import { VEHICLE_OPTIONS } from './onboardingRules';
+
+initI18n('tr');
+
+const SOURCES = [
+  ...[
+    'PhoneScreen',
+    'VerifyScreen',
+    'CourierOnboardingScreen',
+    'DocumentsScreen',
+    'InviteScreen',
+  ].map((name) => path.join(__dirname, `${name}.tsx`)),
+  path.join(__dirname, '../courier-ui/AppHeader.tsx'),
+  ...readdirSync(__dirname)
+    .filter((name) => /Rules\.ts$/.test(name))
+    .map((name) => path.join(__dirname, name)),
+];
+
+function literalKeys(): string[] {
+  const keys = new Set<string>();
+  for (const file of SOURCES) {
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/'((?:auth|courier|invite|common)\.[A-Za-z0-9_.]+)'/g)) {
+      keys.add(match[1]!);
+    }
+  }
+  return [...keys];
+}
+
+function builtKeys(): string[] {
+  const kinds = [...new Set(Object.values(KYC_REQUIRED_DOCS).flat())];
+  return [
+    ...kinds.map(docKindKey),
+    ...['pending', 'approved', 'rejected'].map((status) => docStatusBadge(status).key),
+    ...['none', 'pending', 'approved', 'rejected'].map((kycStatus) =>
+      kycBannerKey({ kycStatus } as Parameters<typeof kycBannerKey>[0]),
+    ),
+    ...VEHICLE_OPTIONS.flatMap((option) => [option.labelKey, option.descriptionKey]),
+    ...[
+      'referral.unknownCode',
+      'referral.self',
+      'referral.alreadyReferred',
+      'referral.tooLate',
+      'generic',
+    ].map((code) => `invite.errors.${code}`),
+  ];
+}
+
+describe('catalogue keys of the sign-in, enrolment, documents and invite screens', () => {
+  const keys = [...new Set([...literalKeys(), ...builtKeys()])];
+
+  it('finds the keys it checks', () => {
+    expect(keys).toEqual(
+      expect.arrayContaining(['auth.phoneTitle', 'courier.docs.kind.insurance']),
+    );
+  });
+
+  it.each(APP_LOCALES)('every key has a text in %s', (locale) => {
+    const missing = keys.filter(
+      (key) => typeof i18n.getResource(locale, 'translation', key) !== 'string',
+    );
+    expect(missing).toEqual([]);
+  });
+});
