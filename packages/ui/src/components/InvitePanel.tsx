@@ -160,6 +160,8 @@ export function InvitePanel({
               autoCorrect={false}
               style={{
                 flex: 1,
+                // a browser input keeps its intrinsic width unless allowed to shrink
+                minWidth: 0,
                 backgroundColor: colors.surfaceAlt,
                 color: colors.text,
                 borderRadius: radius.md,
