@@ -138,6 +138,23 @@ describe('polling and freshness', () => {
     view.unmount();
   });
 
+  it('signs out when the backend no longer accepts the session, but not on other failures', async () => {
+    failing.add('GET /courier/me');
+    const view = renderHook(() => useCourierProfileQuery(), { wrapper });
+    await advance(2000);
+    expect(AuthStore.getState().session).toEqual({ token: 'tok' });
+    view.unmount();
+
+    global.fetch = jest.fn(
+      async () => new Response('{"error":"Unauthorized"}', { status: 401 }),
+    ) as never;
+    client.clear();
+    const again = renderHook(() => useCourierProfileQuery(), { wrapper });
+    await advance(0);
+    expect(AuthStore.getState().session).toBeNull();
+    again.unmount();
+  });
+
   it('tries a failed fetch once more, then reports the error and keeps the earlier data', async () => {
     // reading both members while rendering makes the hook redraw for either
     const view = renderHook(

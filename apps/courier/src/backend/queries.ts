@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
+import { AuthStore } from '../session/AuthStore';
 import { useAuthSignedIn } from '../session/hooks';
-import { getApi } from './CourierApi';
+import { ApiError, getApi } from './CourierApi';
 import { OFFERS_REFETCH_INTERVAL_MS } from './queryClient';
 
 export const queryKeys = {
@@ -28,7 +29,16 @@ export function useCourierProfileQuery() {
   const enabled = useAuthSignedIn();
   return useQuery({
     queryKey: queryKeys.courierProfile,
-    queryFn: () => getApi().getMe(),
+    queryFn: async () => {
+      try {
+        return await getApi().getMe();
+      } catch (error) {
+        // A session the backend no longer accepts (a removed account) would otherwise hold the
+        // loading view for ever, with no way back to sign-in.
+        if (error instanceof ApiError && error.status === 401) AuthStore.getState().signOut();
+        throw error;
+      }
+    },
     enabled,
   });
 }
