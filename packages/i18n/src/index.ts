@@ -14,5 +14,12 @@ export {
   es,
 } from './catalogues';
 export { type CatalogueShape } from './shape';
-export { initI18n, setLocale, t, useTranslation, type Translate } from './translator';
+export {
+  CatalogueProvider,
+  initI18n,
+  setLocale,
+  t,
+  useTranslation,
+  type Translate,
+} from './translator';
 export { default } from './translator';

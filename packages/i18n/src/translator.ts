@@ -1,6 +1,10 @@
 import i18next, { type i18n } from 'i18next';
-import { useCallback } from 'react';
-import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
+import { createElement, useCallback, type ReactNode } from 'react';
+import {
+  I18nextProvider,
+  initReactI18next,
+  useTranslation as useReactTranslation,
+} from 'react-i18next';
 import { DEFAULT_LOCALE, resources } from './catalogues';
 
 /** The lookup that screens and components receive: always a text, never null. */
@@ -47,6 +51,11 @@ export function useTranslation(): { t: Translate; i18n: i18n } {
   // memoised children that receive `t` redraw too.
   const t = useCallback<Translate>((key, values) => lookup(key, values ?? {}), [lookup]);
   return { t, i18n: instance };
+}
+
+/** The catalogue's place in a provider stack: hands the shared translator to everything below. */
+export function CatalogueProvider({ children }: { children?: ReactNode }) {
+  return createElement(I18nextProvider, { i18n: initI18n() }, children);
 }
 
 export default translator;

@@ -1,23 +1,10 @@
-import type { DocumentKind, JobState, Money, VehicleType } from '@kovasta/rules';
+import type { DocumentKind, JobState, Money, PointLedgerType, VehicleType } from '@kovasta/rules';
 
 export type { DocumentKind, JobState, Money, VehicleType };
 
 export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
 export type DocumentStatus = 'pending' | 'approved' | 'rejected';
-export type WalletTransactionType =
-  | 'ORDER_BASE'
-  | 'SELF_PICKUP_WALK'
-  | 'SELF_PICKUP_BONUS'
-  | 'CALORIE_BALANCE_BONUS'
-  | 'COURIER_WALK_DISTANCE'
-  | 'COURIER_BIKE_DISTANCE'
-  | 'ACHIEVEMENT_REWARD'
-  | 'STREAK_REWARD'
-  | 'TIER_ADJUSTMENT'
-  | 'REDEMPTION_SPEND'
-  | 'EXPIRY_DEBIT'
-  | 'ADMIN_ADJUSTMENT'
-  | 'FRAUD_REVERSAL';
+export type WalletTransactionType = PointLedgerType;
 
 export interface GeoPoint {
   latitude: number;

@@ -1,8 +1,7 @@
-import { initI18n } from '@kovasta/i18n';
+import { CatalogueProvider, initI18n } from '@kovasta/i18n';
 import { ThemeProvider } from '@kovasta/ui';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +10,7 @@ import { PushBridge } from '../backend/PushBridge';
 import { RealtimeBridge } from '../backend/RealtimeBridge';
 
 // The courier app shows Turkish and never switches.
-const i18n = initI18n('tr');
+initI18n('tr');
 
 export function AppProviders({ children }: { children?: ReactNode }) {
   const [queryClient] = useState(createQueryClient);
@@ -20,13 +19,13 @@ export function AppProviders({ children }: { children?: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <I18nextProvider i18n={i18n}>
+        <CatalogueProvider>
           <QueryClientProvider client={queryClient}>
             <RealtimeBridge />
             <PushBridge />
             <ThemeProvider>{children}</ThemeProvider>
           </QueryClientProvider>
-        </I18nextProvider>
+        </CatalogueProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
