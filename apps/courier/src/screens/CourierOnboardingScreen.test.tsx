@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { lightColors, tint } from '@kovasta/ui';
 import * as ImagePicker from 'expo-image-picker';
 import { ApiError } from '../backend/CourierApi';
 import { queryKeys } from '../backend/queries';
@@ -47,6 +48,29 @@ describe('CourierOnboardingScreen', () => {
     expect(screen.getAllByText(tr('courier.onboarding.docsNote'))).toHaveLength(2);
     expect(screen.queryByTestId('app-header-back')).toBeNull();
     expect(submit()).toBeDisabled();
+  });
+
+  it('draws a ticked card filled and outlined in primary, an unticked one with light outlines', () => {
+    renderScreen(<CourierOnboardingScreen />);
+    fireEvent.press(screen.getByTestId('onboarding-vehicle-bike'));
+    expect(screen.getByTestId('onboarding-vehicle-bike')).toHaveStyle({
+      borderColor: lightColors.primary,
+      backgroundColor: tint(lightColors.primary, '0F'),
+    });
+    expect(screen.getByTestId('onboarding-vehicle-bike-check')).toHaveStyle({
+      backgroundColor: lightColors.primary,
+      borderColor: lightColors.primary,
+    });
+    expect(screen.getByTestId('onboarding-vehicle-walk')).toHaveStyle({
+      borderColor: lightColors.borderLight,
+      backgroundColor: lightColors.card,
+    });
+    expect(screen.getByTestId('onboarding-vehicle-walk-check')).toHaveStyle({
+      borderColor: lightColors.borderLight,
+    });
+    expect(screen.getByTestId('onboarding-vehicle-walk-check')).not.toHaveStyle({
+      backgroundColor: lightColors.primary,
+    });
   });
 
   it('uploads the photo, then enrols with the trimmed name and the vehicles in ticking order', async () => {

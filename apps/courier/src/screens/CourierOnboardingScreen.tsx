@@ -220,11 +220,12 @@ function VehicleCard({
         ) : null}
       </View>
       <View
+        testID={`onboarding-vehicle-${option.type}-check`}
         style={[
           styles.check,
           ticked
             ? { backgroundColor: colors.primary, borderColor: colors.primary }
-            : { borderColor: colors.border },
+            : { borderColor: colors.borderLight },
         ]}
       >
         {ticked ? <Icon name="check" size={16} color={colors.onPrimary} strokeWidth={3} /> : null}
