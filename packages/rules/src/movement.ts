@@ -44,7 +44,9 @@ export function evaluateMovementClaim(
   const flags: MovementFlag[] = [];
   let speedVerdict: MovementVerdict = 'VERIFIED';
   if (durationSec > 0) {
-    const kmh = d / 1000 / (durationSec / 3600);
+    // One division of the exact products: the two-step form lands a hair off whole speeds
+    // (35 m in 14 s came out above 9 km/h), failing claims that sit exactly on a limit.
+    const kmh = (d * 3600) / (durationSec * 1000);
     if (kmh > 3 * bikeMax) {
       flags.push('TELEPORT');
       speedVerdict = 'REJECTED';

@@ -49,6 +49,34 @@ describe('evaluateMovementClaim', () => {
     });
   });
 
+  // Each of these sits exactly on a limit, at a pace where dividing step by step drifts past it.
+  it.each([
+    ['35 m in 14 s is 9 km/h on foot', 35, 14, 'WALK', 'VERIFIED', []],
+    ['135 m in 54 s is 9 km/h on foot', 135, 54, 'WALK', 'VERIFIED', []],
+    ['70 m in 9 s is 28 km/h on a courier leg', 70, 9, 'COURIER_LEG', 'VERIFIED', []],
+    ['560 m in 72 s is 28 km/h on a courier leg', 560, 72, 'COURIER_LEG', 'VERIFIED', []],
+    [
+      '1610 m in 69 s is 84 km/h, too fast but no teleport',
+      1610,
+      69,
+      'COURIER_LEG',
+      'REJECTED',
+      ['SPEED_TOO_HIGH'],
+    ],
+  ])(
+    'lets a speed equal to its limit pass: %s',
+    (_label, meters, duration, purpose, verdict, flags) => {
+      const result = evaluateMovementClaim(
+        claim(meters, meters),
+        duration,
+        purpose,
+        CONFIG_DEFAULTS,
+      );
+      expect(result.verdict).toBe(verdict);
+      expect(result.flags).toEqual(flags);
+    },
+  );
+
   it('judges the speed from the reported distance, not the GPS one', () => {
     expect(evaluateMovementClaim(claim(1000, 1250), 600, 'WALK').flags).toEqual([]);
     expect(evaluateMovementClaim(claim(1600, 1250), 600, 'WALK').flags).toEqual(['SPEED_TOO_HIGH']);
