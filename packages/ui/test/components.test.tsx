@@ -119,6 +119,10 @@ describe('MacroBar', () => {
     [1.7, 100],
     [-0.2, 0],
     [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 100],
+    [Number.NEGATIVE_INFINITY, 0],
+    ['0.5' as unknown as number, 0],
+    [null as unknown as number, 0],
   ])('fills ratio %p as %p per cent', (ratio, percent) => {
     expect(macroFillPercent(ratio)).toBe(percent);
   });

@@ -5,7 +5,8 @@ import { Text } from './Text';
 
 /** The filled share of the track in whole per cent. */
 export function macroFillPercent(ratio: number): number {
-  if (!Number.isFinite(ratio)) return 0;
+  // An endless ratio (grams over a zero target) is still a figure and clamps like any other.
+  if (typeof ratio !== 'number' || Number.isNaN(ratio)) return 0;
   return Math.round(Math.min(1, Math.max(0, ratio)) * 100);
 }
 
