@@ -314,7 +314,8 @@ describe('merchant', () => {
     const next = await api.createMerchantMenuItem({ name: '', price, imageUrl: ' ' });
     expect(next.id).not.toBe(item.id);
     expect(next).not.toHaveProperty('imageUrl');
-    expect(next.placeholder.letter).toBe('Ü');
+    // an empty name falls back to the first letter of "Kovasta"
+    expect(next.placeholder.letter).toBe('K');
   });
 
   it('changes, hides and removes items', async () => {

@@ -117,7 +117,8 @@ const PICKUP_GEOFENCE_METERS = 75;
 const MERCHANT_VENUE_ID = 'r_merchant';
 const MERCHANT_GRADIENT: [string, string] = ['#00C896', '#0E8A6B'];
 const DEFAULT_MERCHANT_CATEGORY = 'Genel';
-const EMPTY_NAME_LETTER = 'Ü';
+/** The first letter of the product's own name, "Kovasta". */
+const EMPTY_NAME_LETTER = 'K';
 const DELIVERY_MODES: readonly DeliveryMode[] = ['auto', 'walk', 'bike', 'vehicle', 'self_pickup'];
 
 const REDEMPTION_TITLES: Readonly<Record<string, string>> = {
