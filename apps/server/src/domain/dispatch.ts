@@ -36,7 +36,6 @@ export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, deliver
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
-const DONE_LIST_LIMIT = 50;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
@@ -499,9 +498,8 @@ export function createDispatch(ctx: Context) {
       sweep();
       const view = viewOf(courier);
       const activeJobs = repos.jobs.listActive(courier.user_id).map((job) => jobFor(job, view));
-      const done = repos.jobs
-        .listDone(courier.user_id, DONE_LIST_LIMIT)
-        .map((job) => jobFor(job, view));
+      // all of them: the app counts deliveries and sums their distances from this list
+      const done = repos.jobs.listDone(courier.user_id).map((job) => jobFor(job, view));
       return { activeJobs, active: activeJobs[0] ?? null, done };
     },
 

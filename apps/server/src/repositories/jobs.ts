@@ -82,9 +82,9 @@ export function createJobsRepository(db: Db) {
   const active = db.prepare<[string], JobRow>(
     `SELECT * FROM jobs WHERE courier_id = ? AND state IN (${ACTIVE_LIST}) ORDER BY reservation_seq`,
   );
-  const done = db.prepare<[string, number], JobRow>(
+  const done = db.prepare<[string], JobRow>(
     `SELECT * FROM jobs WHERE courier_id = ? AND state IN ('delivered', 'cancelled')
-      ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+      ORDER BY updated_at DESC, rowid DESC`,
   );
   const deliveredCount = db.prepare<[string], { n: number }>(
     "SELECT COUNT(*) AS n FROM jobs WHERE courier_id = ? AND state = 'delivered'",
@@ -139,7 +139,7 @@ export function createJobsRepository(db: Db) {
     }) => reserve.run(reservation).changes > 0,
     countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
     listActive: (courierId: string) => active.all(courierId),
-    listDone: (courierId: string, limit: number) => done.all(courierId, limit),
+    listDone: (courierId: string) => done.all(courierId),
     deliveredCount: (courierId: string) => deliveredCount.get(courierId)?.n ?? 0,
     step: (change: { id: string; courierId: string; from: string; to: string; at: number }) =>
       step.run(change).changes > 0,
