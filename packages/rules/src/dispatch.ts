@@ -32,7 +32,7 @@ const MINUTE_MS = 60000;
 /** A whole result, within floating-point noise, is taken as whole before rounding up. */
 function ceilWhole(value: number): number {
   const nearest = Math.round(value);
-  if (Math.abs(value - nearest) <= 1e-9 * Math.max(1, Math.abs(value))) return nearest + 0;
+  if (Math.abs(value - nearest) <= 1e-9 + Math.abs(value) * 1e-12) return nearest + 0;
   return Math.ceil(value) + 0;
 }
 

@@ -7,7 +7,7 @@ import { type MoneyInput, roundHalfUp } from './money';
  */
 export function floorPoints(value: number): number {
   const nearest = Math.round(value);
-  if (Math.abs(value - nearest) <= 1e-9 * Math.max(1, Math.abs(value))) return nearest + 0;
+  if (Math.abs(value - nearest) <= 1e-9 + Math.abs(value) * 1e-12) return nearest + 0;
   return Math.floor(value) + 0;
 }
 

@@ -36,6 +36,8 @@ describe('orderBaseKovastas', () => {
     [100, 1],
     [24990, 249],
     [0, 0],
+    // a large order still rounds down: the floating-point allowance must not grow with the value
+    [1_000_000_099, 10_000_000],
   ])('%d kuruş earns %d', (amount, points) => {
     expect(orderBaseKovastas(money(amount), CONFIG_DEFAULTS)).toBe(points);
   });
