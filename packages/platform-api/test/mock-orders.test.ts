@@ -379,6 +379,37 @@ describe('self-pickup', () => {
     expect((await api.getWallet()).balance).toBe(548);
   });
 
+  it.each([
+    [
+      'the merchant',
+      async (api: MockApi, id: string) => {
+        await api.setMerchantOrderStatus(id, 'delivered');
+      },
+    ],
+    [
+      'tracking',
+      async (api: MockApi, id: string) => {
+        vi.useFakeTimers({ now: START });
+        api.trackOrder(id, () => undefined);
+        await vi.advanceTimersByTimeAsync(6000 * ORDER_FLOW.length);
+        vi.useRealTimers();
+      },
+    ],
+  ])(
+    'credits the first completion of a pickup that %s has already marked delivered',
+    async (_by, deliver) => {
+      const { api } = fastMock();
+      const order = await api.createOrder(orderInput({ deliveryMode: 'self_pickup' }));
+      await deliver(api, order.id);
+      expect((await api.getOrder(order.id))?.status).toBe('delivered');
+      const claim = { distanceMeters: 400, source: 'GPS_ONLY' };
+      await api.pickupComplete(order.id, order.pickupCode!, claim);
+      expect((await api.getWallet()).balance).toBe(400 + 148);
+      await api.pickupComplete(order.id, order.pickupCode!, claim);
+      expect((await api.getWallet()).balance).toBe(400 + 148);
+    },
+  );
+
   it('credits nothing for a claim of 0 m and accepts any code without a pickup code', async () => {
     const { api } = fastMock();
     const order = await api.createOrder(orderInput({ deliveryMode: 'walk' }));

@@ -212,6 +212,11 @@ export class MockApi implements PlatformApi {
   private readonly stamps = new Map<string, number>();
 
   private orders = new Map<string, Order>();
+  /**
+   * Orders whose pickup has been completed: the status cannot tell, because tracking and the
+   * merchant also mark orders delivered, and their customer must still be credited for the walk.
+   */
+  private pickupsCompleted = new Set<string>();
   private currentUser: User = clone<User>(SEED_USER);
   private readonly challenges = new Map<string, string>();
   private readonly ratings = new Map<string, Rating>();
@@ -463,6 +468,7 @@ export class MockApi implements PlatformApi {
       this.currentUser = clone<User>(SEED_USER);
       this.addresses = clone<Address[]>(SEED_ADDRESSES);
       this.orders = new Map();
+      this.pickupsCompleted = new Set();
       this.merchantCategories = [];
       this.merchantItems = [];
     });
@@ -908,13 +914,14 @@ export class MockApi implements PlatformApi {
         throw new Error('Wrong code');
       }
       // a repeated completion (a retry) must not credit the walk a second time
-      if (order.status === 'delivered') return order;
+      if (this.pickupsCompleted.has(order.id)) return order;
       const nowMs = this.now();
       const delivered = this.storeOrder({
         ...order,
         status: 'delivered',
         deliveredAt: this.iso(nowMs),
       });
+      this.pickupsCompleted.add(order.id);
       if (claim && claim.distanceMeters > 0) {
         const award = selfPickupKovastas(
           {
