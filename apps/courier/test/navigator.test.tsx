@@ -120,6 +120,25 @@ describe('RootNavigator', () => {
     expect(view.getSegments()).toEqual(['(tabs)']);
   });
 
+  it.each([
+    ['a profile', 'home', 200, ['(tabs)']],
+    ['no profile', 'onboarding', 404, ['(auth)', 'onboarding']],
+  ] as const)(
+    'after verification with %s: loading view until the profile answers, then %s',
+    async (_name, target, status, segments) => {
+      profileAnswer = { status, body: status === 200 ? { online: false } : { error: 'none' } };
+      releaseProfile = () => undefined;
+      const view = start('/(auth)/verify', { signedIn: false });
+      await waitFor(() => expect(screen.getByTestId('verify-screen')).toBeTruthy());
+
+      await act(async () => AuthStore.getState().setSession({ token: 'fresh' }));
+      expect(screen.getByTestId('root-loading')).toBeTruthy();
+      await act(async () => releaseProfile?.());
+      await waitFor(() => expect(screen.getByTestId(`${target}-screen`)).toBeTruthy());
+      expect(view.getSegments()).toEqual(segments);
+    },
+  );
+
   it('leaves the tabs for the phone screen on sign-out', async () => {
     const replace = jest.spyOn(router, 'replace');
     const view = start('/profile', { signedIn: true });
