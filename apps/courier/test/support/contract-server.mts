@@ -12,6 +12,8 @@ const say = (value: object) => {
 };
 
 const server = await startServer({
+  // the shell's KOVASTA_* settings must not change what the contract test boots
+  env: {},
   settings: { host: '127.0.0.1', port: 0, dataDir, demo: false, logLevel: 'silent' },
   sms: {
     sendCode: async (phone, code) => {
