@@ -1,5 +1,7 @@
 /** JSON schemas shared by several routes: the records the courier app reads and the pieces of bodies. */
 
+import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
+
 export const VEHICLE_TYPES = ['walk', 'bike', 'moto', 'car'] as const;
 export const DOCUMENT_KINDS = [
   'id_card',
@@ -9,18 +11,7 @@ export const DOCUMENT_KINDS = [
   'vehicle_registration',
   'insurance',
 ] as const;
-export const JOB_STATES = [
-  'open',
-  'offered',
-  'reserved',
-  'en_route_to_store',
-  'at_store',
-  'picked_up',
-  'en_route_to_customer',
-  'at_customer',
-  'delivered',
-  'cancelled',
-] as const;
+export const JOB_STATES: readonly JobState[] = [...DELIVERY_JOB_FLOW, 'cancelled'];
 
 export const geoPoint = {
   type: 'object',
