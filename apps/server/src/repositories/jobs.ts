@@ -1,3 +1,4 @@
+import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
 import type { Db } from '../plugins/database';
 
 export interface JobRow {
@@ -49,14 +50,10 @@ export interface NewJob {
 }
 
 /** States in which a job belongs to its courier and counts against the courier's limit. */
-export const ACTIVE_STATES = [
-  'reserved',
-  'en_route_to_store',
-  'at_store',
-  'picked_up',
-  'en_route_to_customer',
-  'at_customer',
-] as const;
+export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
+  DELIVERY_JOB_FLOW.indexOf('reserved'),
+  DELIVERY_JOB_FLOW.indexOf('delivered'),
+);
 
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
 
