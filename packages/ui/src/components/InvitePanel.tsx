@@ -4,7 +4,7 @@ import { type Translate } from '@kovasta/i18n';
 import { type Money } from '@kovasta/rules';
 import { useTheme } from '../theme';
 import { tint } from '../tint';
-import { radius, spacing } from '../tokens';
+import { radius, spacing, type ColorRole } from '../tokens';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Text } from './Text';
@@ -51,6 +51,29 @@ function subtitleKey(role: string): string {
 function localDate(value: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? MISSING : date.toLocaleDateString();
+}
+
+function StatCard({
+  testID,
+  value,
+  label,
+  color,
+}: {
+  testID: string;
+  value: string;
+  label: string;
+  color?: ColorRole;
+}) {
+  return (
+    <Card style={{ flex: 1 }}>
+      <Text testID={testID} variant="heading" color={color}>
+        {value}
+      </Text>
+      <Text variant="caption" color="textSecondary">
+        {label}
+      </Text>
+    </Card>
+  );
 }
 
 export function shareInviteCode(t: Translate, code: string): void {
@@ -120,30 +143,22 @@ export function InvitePanel({
       </Card>
 
       <View style={{ flexDirection: 'row', gap: 10 }}>
-        <Card style={{ flex: 1 }}>
-          <Text testID="invite-invited" variant="heading">
-            {String(summary ? summary.invitedCount : 0)}
-          </Text>
-          <Text variant="caption" color="textSecondary">
-            {t('invite.invited')}
-          </Text>
-        </Card>
-        <Card style={{ flex: 1 }}>
-          <Text testID="invite-activated" variant="heading">
-            {String(summary ? summary.activatedCount : 0)}
-          </Text>
-          <Text variant="caption" color="textSecondary">
-            {t('invite.activated')}
-          </Text>
-        </Card>
-        <Card style={{ flex: 1 }}>
-          <Text testID="invite-balance" variant="heading" color="primaryDark">
-            {summary ? formatMoney(summary.creditBalance) : MISSING}
-          </Text>
-          <Text variant="caption" color="textSecondary">
-            {t('invite.balance')}
-          </Text>
-        </Card>
+        <StatCard
+          testID="invite-invited"
+          value={String(summary ? summary.invitedCount : 0)}
+          label={t('invite.invited')}
+        />
+        <StatCard
+          testID="invite-activated"
+          value={String(summary ? summary.activatedCount : 0)}
+          label={t('invite.activated')}
+        />
+        <StatCard
+          testID="invite-balance"
+          value={summary ? formatMoney(summary.creditBalance) : MISSING}
+          label={t('invite.balance')}
+          color="primaryDark"
+        />
       </View>
 
       {showClaimBox && onApplyCode ? (
