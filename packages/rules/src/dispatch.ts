@@ -1,4 +1,5 @@
 import { configValue, type ConfigMap, type JobState } from './config';
+import { roundWhole } from './whole';
 
 export interface GeoPoint {
   latitude: number;
@@ -29,11 +30,8 @@ export const METERS_PER_DEGREE = 111320;
 const RAD = Math.PI / 180;
 const MINUTE_MS = 60000;
 
-/** A whole result, within floating-point noise, is taken as whole before rounding up. */
 function ceilWhole(value: number): number {
-  const nearest = Math.round(value);
-  if (Math.abs(value - nearest) <= 1e-9 + Math.abs(value) * 1e-12) return nearest + 0;
-  return Math.ceil(value) + 0;
+  return roundWhole(value, Math.ceil);
 }
 
 /** Great-circle distance on a sphere of diameter 12742 km (haversine). */

@@ -1,14 +1,10 @@
 import { configValue, tierForLifetime, type ConfigMap, type Tier } from './config';
 import { type MoneyInput, roundHalfUp } from './money';
+import { roundWhole } from './whole';
 
-/**
- * Points round down, but a product that is whole in decimal arithmetic must not lose a point to
- * binary floating point (100 × 1.15 is 114.99999999999999 in doubles; it earns 115).
- */
+/** Points round down, but never lose a point to floating-point noise. */
 export function floorPoints(value: number): number {
-  const nearest = Math.round(value);
-  if (Math.abs(value - nearest) <= 1e-9 + Math.abs(value) * 1e-12) return nearest + 0;
-  return Math.floor(value) + 0;
+  return roundWhole(value, Math.floor);
 }
 
 export type PointLedgerType =
