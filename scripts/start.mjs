@@ -8,7 +8,7 @@ import { register } from 'tsx/esm/api';
 register();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { startStack } = await import('../e2e/src/stack.ts');
+const { startStack } = await import('./stack/stack.ts');
 const { DEMO_SIGN_IN_CODE } = await import('../packages/rules/src/index.ts');
 
 function port(name, fallback) {

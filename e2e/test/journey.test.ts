@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/chromium';
 import { gradientPng } from '../src/png';
-import { startStack, type Stack } from '../src/stack';
+import { startStack, type Stack } from '../../scripts/stack/stack';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const VIEWPORT = { width: 390, height: 844 };

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebServer, type WebServer } from '../src/web-server';
+import { startWebServer, type WebServer } from '../../scripts/stack/web-server';
 
 let backend: Server;
 let web: WebServer;

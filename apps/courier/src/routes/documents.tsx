@@ -1,3 +1,1 @@
-import { DocumentsScreen } from '../screens/DocumentsScreen';
-
-export default DocumentsScreen;
+export { DocumentsScreen as default } from '../features/sign-in/DocumentsScreen';

@@ -1,3 +1,1 @@
-import { InviteScreen } from '../screens/InviteScreen';
-
-export default InviteScreen;
+export { InviteScreen as default } from '../features/sign-in/InviteScreen';

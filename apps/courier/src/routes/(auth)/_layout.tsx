@@ -1,3 +1,1 @@
-import { AuthLayout } from '../../screens/AuthLayout';
-
-export default AuthLayout;
+export { AuthLayout as default } from '../../features/sign-in/AuthLayout';

@@ -1,3 +1,1 @@
-import { CourierOnboardingScreen } from '../../screens/CourierOnboardingScreen';
-
-export default CourierOnboardingScreen;
+export { CourierOnboardingScreen as default } from '../../features/sign-in/CourierOnboardingScreen';

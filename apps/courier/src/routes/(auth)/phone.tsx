@@ -1,3 +1,1 @@
-import { PhoneScreen } from '../../screens/PhoneScreen';
-
-export default PhoneScreen;
+export { PhoneScreen as default } from '../../features/sign-in/PhoneScreen';

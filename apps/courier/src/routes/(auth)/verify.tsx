@@ -1,3 +1,1 @@
-import { VerifyScreen } from '../../screens/VerifyScreen';
-
-export default VerifyScreen;
+export { VerifyScreen as default } from '../../features/sign-in/VerifyScreen';

@@ -1,3 +1,1 @@
-import { CourierTabsLayout } from '../../screens/CourierTabsLayout';
-
-export default CourierTabsLayout;
+export { CourierTabsLayout as default } from '../../shell/CourierTabsLayout';

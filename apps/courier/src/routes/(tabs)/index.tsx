@@ -1,3 +1,1 @@
-import { CourierHomeScreen } from '../../screens/CourierHomeScreen';
-
-export default CourierHomeScreen;
+export { CourierHomeScreen as default } from '../../features/work/home/CourierHomeScreen';

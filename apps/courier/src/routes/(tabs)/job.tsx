@@ -1,3 +1,1 @@
-import { ActiveJobScreen } from '../../screens/ActiveJobScreen';
-
-export default ActiveJobScreen;
+export { ActiveJobScreen as default } from '../../features/work/job/ActiveJobScreen';

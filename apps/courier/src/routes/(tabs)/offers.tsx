@@ -1,3 +1,1 @@
-import { OffersScreen } from '../../screens/OffersScreen';
-
-export default OffersScreen;
+export { OffersScreen as default } from '../../features/work/offers/OffersScreen';

@@ -1,3 +1,1 @@
-import { CourierProfileScreen } from '../../screens/CourierProfileScreen';
-
-export default CourierProfileScreen;
+export { CourierProfileScreen as default } from '../../features/account/CourierProfileScreen';

@@ -1,3 +1,1 @@
-import { RouteScreen } from '../../screens/RouteScreen';
-
-export default RouteScreen;
+export { RouteScreen as default } from '../../features/route/RouteScreen';

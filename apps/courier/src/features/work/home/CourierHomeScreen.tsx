@@ -1,4 +1,4 @@
-import { TitleScreen } from './TitleScreen';
+import { TitleScreen } from '../../TitleScreen';
 
 export function CourierHomeScreen() {
   return <TitleScreen titleKey="courier.home.title" testID="home-screen" />;

@@ -13,8 +13,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { getApi } from '../backend/CourierApi';
-import { useOnboard } from '../backend/mutations';
+import { getApi } from '../../backend/CourierApi';
+import { useOnboard } from '../../backend/mutations';
 import { fieldStyle } from './fieldStyle';
 import { base64ToBytes, pickImage } from './imagePick';
 import {

@@ -3,11 +3,11 @@ import { type DocumentKind } from '@kovasta/rules';
 import { Badge, Card, Icon, Screen, Text, tint, useTheme } from '@kovasta/ui';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { getApi } from '../backend/CourierApi';
-import { useSubmitDocument } from '../backend/mutations';
-import { useCourierProfileQuery } from '../backend/queries';
-import { type CourierDocument } from '../backend/records';
-import { AppHeader } from '../courier-ui/AppHeader';
+import { getApi } from '../../backend/CourierApi';
+import { useSubmitDocument } from '../../backend/mutations';
+import { useCourierProfileQuery } from '../../backend/queries';
+import { type CourierDocument } from '../../backend/records';
+import { AppHeader } from '../../courier-ui/AppHeader';
 import {
   docButtonLook,
   docKindKey,

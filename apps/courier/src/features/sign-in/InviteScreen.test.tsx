@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { formatMoney } from '@kovasta/rules';
-import { ApiError } from '../backend/CourierApi';
-import { REFERRAL_KEY } from '../backend/queries';
+import { ApiError } from '../../backend/CourierApi';
+import { REFERRAL_KEY } from '../../backend/queries';
 import { InviteScreen } from './InviteScreen';
-import { deferred, renderScreen, testQueryClient, tr } from './testing';
+import { deferred, renderScreen, testQueryClient, tr } from '../testing';
 
 const mockApi = { getReferralSummary: jest.fn(), claimReferralCode: jest.fn() };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('../backend/CourierApi', () => ({
-  ...jest.requireActual('../backend/CourierApi'),
+jest.mock('../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -3,9 +3,9 @@ import { Button, Card, Screen, Text, useTheme } from '@kovasta/ui';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { useRequestPhoneOtp, useVerifyPhoneOtp } from '../backend/mutations';
-import { codeLifetimeSeconds } from '../backend/records';
-import { AppHeader } from '../courier-ui/AppHeader';
+import { useRequestPhoneOtp, useVerifyPhoneOtp } from '../../backend/mutations';
+import { codeLifetimeSeconds } from '../../backend/records';
+import { AppHeader } from '../../courier-ui/AppHeader';
 import {
   canVerify,
   CODE_LENGTH,

@@ -1,5 +1,5 @@
 import { type InviteSummary } from '@kovasta/ui';
-import { type ReferralSummary } from '../backend/records';
+import { type ReferralSummary } from '../../backend/records';
 
 export type ClaimErrorCode =
   | 'referral.unknownCode'

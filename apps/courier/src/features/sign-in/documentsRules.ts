@@ -5,7 +5,7 @@ import {
   kycStatusOf,
   vehicleTypesOf,
   type CourierProfile,
-} from '../backend/records';
+} from '../../backend/records';
 
 /** Every kind the courier's vehicles require, each once, in the place it first appears. */
 export function requiredDocKinds(profile: CourierProfile | null | undefined): DocumentKind[] {

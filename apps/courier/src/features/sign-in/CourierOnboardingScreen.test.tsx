@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { lightColors, tint } from '@kovasta/ui';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError } from '../backend/CourierApi';
-import { queryKeys } from '../backend/queries';
+import { ApiError } from '../../backend/CourierApi';
+import { queryKeys } from '../../backend/queries';
 import { CourierOnboardingScreen } from './CourierOnboardingScreen';
-import { deferred, renderScreen, tr } from './testing';
+import { deferred, renderScreen, tr } from '../testing';
 
 const mockApi = { uploadImage: jest.fn(), onboard: jest.fn() };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('../backend/CourierApi', () => ({
-  ...jest.requireActual('../backend/CourierApi'),
+jest.mock('../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,4 +1,4 @@
-import { type CourierProfile } from '../backend/records';
+import { type CourierProfile } from '../../backend/records';
 import {
   docButtonLook,
   docStatusBadge,

@@ -1,4 +1,4 @@
-import { codeLifetimeSeconds } from '../backend/records';
+import { codeLifetimeSeconds } from '../../backend/records';
 
 export const CODE_LENGTH = 4;
 export const COUNTDOWN_TICK_MS = 1000;

@@ -1,4 +1,4 @@
-import { TitleScreen } from './TitleScreen';
+import { TitleScreen } from '../TitleScreen';
 
 export function RouteScreen() {
   return <TitleScreen titleKey="courier.route.title" testID="route-screen" />;

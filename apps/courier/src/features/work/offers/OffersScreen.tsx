@@ -1,4 +1,4 @@
-import { TitleScreen } from './TitleScreen';
+import { TitleScreen } from '../../TitleScreen';
 
 export function OffersScreen() {
   return <TitleScreen titleKey="courier.offers.title" testID="offers-screen" />;

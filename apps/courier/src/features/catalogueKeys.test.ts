@@ -2,23 +2,23 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import i18n, { APP_LOCALES, initI18n } from '@kovasta/i18n';
 import { KYC_REQUIRED_DOCS } from '@kovasta/rules';
-import { docKindKey, docStatusBadge, kycBannerKey } from './documentsRules';
-import { VEHICLE_OPTIONS } from './onboardingRules';
+import { docKindKey, docStatusBadge, kycBannerKey } from './sign-in/documentsRules';
+import { VEHICLE_OPTIONS } from './sign-in/onboardingRules';
 
 initI18n('tr');
 
+// Every screen, rule and shared view of the app: a key looked up anywhere must exist everywhere.
+function sourcesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
 const SOURCES = [
-  ...[
-    'PhoneScreen',
-    'VerifyScreen',
-    'CourierOnboardingScreen',
-    'DocumentsScreen',
-    'InviteScreen',
-  ].map((name) => path.join(__dirname, `${name}.tsx`)),
-  path.join(__dirname, '../courier-ui/AppHeader.tsx'),
-  ...readdirSync(__dirname)
-    .filter((name) => /Rules\.ts$/.test(name))
-    .map((name) => path.join(__dirname, name)),
+  ...sourcesUnder(__dirname),
+  ...sourcesUnder(path.join(__dirname, '../courier-ui')),
 ];
 
 function literalKeys(): string[] {
@@ -51,7 +51,7 @@ function builtKeys(): string[] {
   ];
 }
 
-describe('catalogue keys of the sign-in, enrolment, documents and invite screens', () => {
+describe('catalogue keys of the app', () => {
   const keys = [...new Set([...literalKeys(), ...builtKeys()])];
 
   it('finds the keys it checks', () => {

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiError } from '../backend/CourierApi';
-import { queryKeys } from '../backend/queries';
-import { AuthStore } from '../session/AuthStore';
-import { deferred, renderScreen, testQueryClient, tr } from './testing';
+import { ApiError } from '../../backend/CourierApi';
+import { queryKeys } from '../../backend/queries';
+import { AuthStore } from '../../session/AuthStore';
+import { deferred, renderScreen, testQueryClient, tr } from '../testing';
 import { VerifyScreen } from './VerifyScreen';
 
 const mockApi = { verifyPhoneOtp: jest.fn(), requestPhoneOtp: jest.fn() };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 let mockParams: Record<string, string | undefined> = {};
-jest.mock('../backend/CourierApi', () => ({
-  ...jest.requireActual('../backend/CourierApi'),
+jest.mock('../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('expo-router', () => ({

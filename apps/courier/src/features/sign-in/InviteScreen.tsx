@@ -3,9 +3,9 @@ import { formatMoney } from '@kovasta/rules';
 import { InvitePanel, Screen, useTheme } from '@kovasta/ui';
 import { useState } from 'react';
 import { ScrollView } from 'react-native';
-import { useClaimReferralCode } from '../backend/mutations';
-import { useReferralQuery } from '../backend/queries';
-import { AppHeader } from '../courier-ui/AppHeader';
+import { useClaimReferralCode } from '../../backend/mutations';
+import { useReferralQuery } from '../../backend/queries';
+import { AppHeader } from '../../courier-ui/AppHeader';
 import { claimErrorCode, inviteSummaryOf, type ClaimErrorCode } from './inviteRules';
 
 export function InviteScreen() {

@@ -1,4 +1,4 @@
-import { TitleScreen } from './TitleScreen';
+import { TitleScreen } from '../../TitleScreen';
 
 export function ActiveJobScreen() {
   return <TitleScreen titleKey="courier.job.title" testID="job-screen" />;

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError } from '../backend/CourierApi';
-import { queryKeys } from '../backend/queries';
-import { type CourierProfile } from '../backend/records';
-import { AuthStore } from '../session/AuthStore';
+import { ApiError } from '../../backend/CourierApi';
+import { queryKeys } from '../../backend/queries';
+import { type CourierProfile } from '../../backend/records';
+import { AuthStore } from '../../session/AuthStore';
 import { DocumentsScreen } from './DocumentsScreen';
-import { deferred, renderScreen, testQueryClient, tr } from './testing';
+import { deferred, renderScreen, testQueryClient, tr } from '../testing';
 
 const mockApi = { uploadImage: jest.fn(), submitDocument: jest.fn(), getMe: jest.fn() };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('../backend/CourierApi', () => ({
-  ...jest.requireActual('../backend/CourierApi'),
+jest.mock('../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

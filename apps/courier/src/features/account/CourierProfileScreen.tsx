@@ -1,4 +1,4 @@
-import { TitleScreen } from './TitleScreen';
+import { TitleScreen } from '../TitleScreen';
 
 export function CourierProfileScreen() {
   return <TitleScreen titleKey="profile.title" testID="profile-screen" />;

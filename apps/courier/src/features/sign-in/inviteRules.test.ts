@@ -1,4 +1,4 @@
-import { ApiError } from '../backend/CourierApi';
+import { ApiError } from '../../backend/CourierApi';
 import { claimErrorCode, inviteSummaryOf } from './inviteRules';
 
 describe('claim error code', () => {

@@ -5,7 +5,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { fieldStyle } from './fieldStyle';
-import { useRequestPhoneOtp } from '../backend/mutations';
+import { useRequestPhoneOtp } from '../../backend/mutations';
 import {
   formatPhoneInput,
   isValidPhone,

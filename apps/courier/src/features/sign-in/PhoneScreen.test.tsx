@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiError } from '../backend/CourierApi';
+import { ApiError } from '../../backend/CourierApi';
 import { PhoneScreen } from './PhoneScreen';
-import { deferred, renderScreen, tr } from './testing';
+import { deferred, renderScreen, tr } from '../testing';
 
 const mockApi = { requestPhoneOtp: jest.fn() };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('../backend/CourierApi', () => ({
-  ...jest.requireActual('../backend/CourierApi'),
+jest.mock('../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
