@@ -18,16 +18,44 @@ type Tree = { readonly [name: string]: string | Tree };
 
 const catalogues: Record<AppLocale, Tree> = { tr, en, de, fr, it: itLocale, ru, es };
 
-/** Every leaf as [key, text]; also reports anything that is neither a text nor a group. */
-function leaves(tree: Tree, prefix = ''): Array<[string, unknown]> {
+const PLURAL_CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
+
+/**
+ * `name_one`, `name_other`, ... beside a text `name` are its plural forms, which the translator
+ * picks by `count`; they belong to the key `name` rather than being keys of their own.
+ */
+function pluralBase(group: Tree, name: string): string | undefined {
+  const cut = name.lastIndexOf('_');
+  const base = name.slice(0, cut);
+  const category = name.slice(cut + 1) as (typeof PLURAL_CATEGORIES)[number];
+  return cut > 0 && PLURAL_CATEGORIES.includes(category) && typeof group[base] === 'string'
+    ? base
+    : undefined;
+}
+
+/** Every leaf as [key, text], plural forms too; also reports what is neither text nor group. */
+function allLeaves(tree: Tree, prefix = '', withPlurals = true): Array<[string, unknown]> {
   return Object.entries(tree).flatMap(([name, value]): Array<[string, unknown]> => {
     const key = prefix + name;
-    return value !== null && typeof value === 'object' ? leaves(value, key + '.') : [[key, value]];
+    if (value !== null && typeof value === 'object')
+      return allLeaves(value, key + '.', withPlurals);
+    return withPlurals || pluralBase(tree, name) === undefined ? [[key, value]] : [];
   });
 }
 
+/** The leaves that are keys of the catalogue, without plural forms. */
+function leaves(tree: Tree, prefix = ''): Array<[string, unknown]> {
+  return allLeaves(tree, prefix, false);
+}
+
 function textMap(tree: Tree): Map<string, string> {
-  return new Map(leaves(tree).map(([k, v]) => [k, String(v)]));
+  return new Map(allLeaves(tree).map(([k, v]) => [k, String(v)]));
+}
+
+/** The key a text belongs to: itself, or the counted text of which it is a plural form. */
+function keyOf(key: string, texts: ReadonlyMap<string, string>): string {
+  const match = /^(.*)_(zero|one|two|few|many|other)$/.exec(key);
+  return match?.[1] !== undefined && texts.has(match[1]) ? match[1] : key;
 }
 
 function countLeaves(node: string | Tree | undefined): number {
@@ -168,7 +196,7 @@ describe('catalogue tree', () => {
         }
         expect(typeof node, group).toBe('object');
         const texts = Object.entries(node as Tree)
-          .filter(([, v]) => typeof v === 'string')
+          .filter(([n, v]) => typeof v === 'string' && pluralBase(node as Tree, n) === undefined)
           .map(([n]) => n);
         expect(texts.sort(), group).toEqual([...names].sort());
       }
@@ -204,7 +232,7 @@ describe('catalogue tree', () => {
     });
 
     it('uses exactly the placeholder names of the list, and no other placeholders', () => {
-      const texts = textMap(tree);
+      const texts = new Map(all.map(([k, v]) => [k, String(v)]));
       const found = Object.fromEntries(
         [...texts].filter(([, v]) => v.includes('{{')).map(([k, v]) => [k, placeholderNames(v)]),
       );
@@ -240,11 +268,34 @@ describe('catalogue tree', () => {
         ...Object.keys(SAME_IN_EVERY_LOCALE),
         ...MAY_EQUAL_ENGLISH[code as Exclude<AppLocale, 'en'>],
       ]);
-      const same = [...textMap(catalogues[code])]
-        .filter(([k, v]) => english.get(k) === v && !allowed.has(k))
+      const texts = textMap(catalogues[code]);
+      const same = [...texts]
+        .filter(([k, v]) => english.get(k) === v && !allowed.has(keyOf(k, texts)))
         .map(([k]) => k);
       expect(same).toEqual([]);
     });
+  });
+});
+
+const COUNTED_KEYS = Object.keys(PLACEHOLDERS).filter((k) => PLACEHOLDERS[k]?.includes('count'));
+
+describe.each(APP_LOCALES)('%s plural forms', (code) => {
+  const texts = textMap(catalogues[code]);
+  const forms = [...texts.keys()].filter((k) => keyOf(k, texts) !== k);
+
+  it('exist for every counted text, one per plural category of the language, and nowhere else', () => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const expected = COUNTED_KEYS.flatMap((key) => categories.map((c) => `${key}_${c}`));
+    expect([...forms].sort()).toEqual(expected.sort());
+  });
+
+  it('are non-empty and keep the placeholders of their counted text', () => {
+    const wrong = forms.filter((k) => {
+      const text = texts.get(k) ?? '';
+      const base = texts.get(keyOf(k, texts)) ?? '';
+      return text.trim() === '' || placeholderNames(text).join() !== placeholderNames(base).join();
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -42,7 +42,15 @@ describe('translator', () => {
         ['a dotted leaf cut short', 'invite.errors.referral', {}, 'invite.errors.referral'],
         ['an object prototype member is no key', 'courier.constructor', {}, 'courier.constructor'],
         ['a colon is part of the key', 'invite.errors:generic', {}, 'invite.errors:generic'],
-        ['count selects no plural form', 'courier.home.offerCount', { count: 1 }, '1 offers'],
+        ['count picks the singular form', 'courier.home.offerCount', { count: 1 }, '1 offer'],
+        ['zero is plural in English', 'courier.home.offerCount', { count: 0 }, '0 offers'],
+        [
+          'a count given as text picks no form but fills the counted text',
+          'courier.home.offerCount',
+          { count: '3' },
+          '3 offers',
+        ],
+        ['the counted text stays reachable', 'courier.home.offerCount', {}, '{{count}} offers'],
         [
           'numbers go in as plain digits',
           'courier.home.offerCount',
@@ -75,12 +83,75 @@ describe('translator', () => {
     });
   });
 
+  describe('plural forms', () => {
+    const cases: Array<[locale: string, key: string, texts: Record<number, string>]> = [
+      [
+        'tr',
+        'courier.home.offerCount',
+        { 1: '1 teklif', 2: '2 teklif', 5: '5 teklif', 21: '21 teklif' },
+      ],
+      [
+        'en',
+        'courier.home.offerCount',
+        { 1: '1 offer', 2: '2 offers', 5: '5 offers', 21: '21 offers' },
+      ],
+      [
+        'de',
+        'courier.home.offerCount',
+        { 1: '1 Angebot', 2: '2 Angebote', 5: '5 Angebote', 21: '21 Angebote' },
+      ],
+      [
+        'fr',
+        'courier.home.offerCount',
+        { 1: '1 offre', 2: '2 offres', 5: '5 offres', 21: '21 offres' },
+      ],
+      [
+        'it',
+        'courier.home.offerCount',
+        { 1: '1 offerta', 2: '2 offerte', 5: '5 offerte', 21: '21 offerte' },
+      ],
+      [
+        'es',
+        'courier.home.offerCount',
+        { 1: '1 oferta', 2: '2 ofertas', 5: '5 ofertas', 21: '21 ofertas' },
+      ],
+      [
+        'ru',
+        'courier.home.offerCount',
+        { 1: '1 предложение', 2: '2 предложения', 5: '5 предложений', 21: '21 предложение' },
+      ],
+      [
+        'ru',
+        'health.calorieBalance.remaining',
+        { 1: 'Остался 1 шаг', 2: 'Осталось 2 шага', 5: 'Осталось 5 шагов', 21: 'Остался 21 шаг' },
+      ],
+      ['ru', 'restaurant.reviews', { 11: '11 отзывов', 22: '22 отзыва', 1.5: '1.5 отзыва' }],
+      ['it', 'health.calorieBalance.remaining', { 1: 'Manca 1 passo', 2: 'Mancano 2 passi' }],
+      ['es', 'health.calorieBalance.remaining', { 1: 'Falta 1 paso', 21: 'Faltan 21 pasos' }],
+      ['de', 'health.calorieBalance.remaining', { 1: 'Noch 1 Schritt', 21: 'Noch 21 Schritte' }],
+      [
+        'fr',
+        'courier.offers.kovastaBonus',
+        { 0: '+~0 Point Foulée', 1000000: '+~1000000 de Points Foulée' },
+      ],
+      ['it', 'order.itemsCount', { 1: '1 articolo', 1000000: '1000000 di articoli' }],
+      ['es', 'notifications.itemsCount', { 1: '1 producto', 1000000: '1000000 de productos' }],
+    ];
+
+    it.each(cases)('in %s, %s takes the form of each count', async (locale, key, texts) => {
+      await setLocale(locale);
+      for (const [count, text] of Object.entries(texts)) {
+        expect(t(key, { count: Number(count) }), count).toBe(text);
+      }
+    });
+  });
+
   describe('fallback', () => {
     it('reads English for a locale outside the app locales, even a regional Turkish code', async () => {
       for (const code of ['xx', 'tr-TR', 'EN']) {
         await setLocale(code);
         expect(translator.t('courier.home.online'), code).toBe('Online');
-        expect(translator.t('courier.home.offerCount', { count: 1 }), code).toBe('1 offers');
+        expect(translator.t('courier.home.offerCount', { count: 1 }), code).toBe('1 offer');
       }
     });
 
