@@ -299,6 +299,34 @@ describe.each(APP_LOCALES)('%s plural forms', (code) => {
   });
 });
 
+// The thousands separator of each language: a no-break space where the language groups with a
+// space, so that a figure never breaks across lines.
+const THOUSANDS_SEPARATOR: Record<AppLocale, string> = {
+  tr: '.',
+  en: ',',
+  de: '.',
+  fr: '\u202f',
+  it: '.',
+  ru: '\u00a0',
+  es: '\u00a0',
+};
+
+describe('typography', () => {
+  it.each(APP_LOCALES)('%s groups thousands with its own separator', (code) => {
+    const wrong = [...textMap(catalogues[code])].flatMap(([key, text]) =>
+      [...text.matchAll(/(?<=\d)[ .,'\u00a0\u202f](?=\d{3}(?!\d))/g)]
+        .filter(([separator]) => separator !== THOUSANDS_SEPARATOR[code])
+        .map(([separator]) => `${key}: U+${separator.charCodeAt(0).toString(16)}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps French punctuation and guillemets on the line of their word', () => {
+    const wrong = [...textMap(fr)].filter(([, v]) => /[ \t][;:!?»]|«[ \t]/.test(v));
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('Turkish texts', () => {
   const texts = [...textMap(tr)];
 

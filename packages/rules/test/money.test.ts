@@ -131,6 +131,21 @@ describe('formatMoney', () => {
     }
   });
 
+  // A figure must never break across lines: where a language groups thousands with a space,
+  // that space and the one before the currency are no-break spaces (U+202F or U+00A0).
+  it.each([
+    [1234567, 'EUR', 'fr-FR', '12\u202f345,67\u00a0€'],
+    [1234567, 'TRY', 'fr-FR', '12\u202f345,67\u00a0TRY'],
+    [1234567, 'RUB', 'ru-RU', '12\u00a0345,67\u00a0₽'],
+    [-1234567, 'TRY', 'ru-RU', '-12\u00a0345,67\u00a0TRY'],
+    [1234567, 'EUR', 'es-ES', '12.345,67\u00a0€'],
+    [123456, 'EUR', 'es-ES', '1234,56\u00a0€'],
+  ])('%d %s in %s keeps its figure on one line: %s', (amount, currency, locale, expected) => {
+    const text = formatMoney({ amount, currency }, locale);
+    expect(text).toBe(expected);
+    expect(text).not.toMatch(/[ \t\u2000-\u200a]/);
+  });
+
   it('uses Intl for other currencies, with two fraction digits', () => {
     expect(formatMoney(money(123456, 'GBP'), 'en-GB')).toBe('£1,234.56');
     expect(formatMoney(money(100, 'JPY'), 'en-US')).toBe('¥1.00');
