@@ -330,6 +330,21 @@ describe('typography', () => {
 describe('Turkish texts', () => {
   const texts = [...textMap(tr)];
 
+  it('capitalise only the first word, as Turkish does, apart from names', () => {
+    const names = /Adım Puanı|Kovasta|Kadıköy|İstanbul|Apple Sağlık|Health Connect/g;
+    const titleCase = texts.filter(([key, text]) => {
+      // The simulator gives this achievement its name in that form; examples name businesses.
+      if (key === 'achievements.first_order.name' || text.startsWith('Örn. ')) return false;
+      const words = text
+        .replace(names, '')
+        .split(/\s+/)
+        .filter((w) => /\p{L}/u.test(w) && !/^\P{L}*\p{Lu}{2,}/u.test(w)); // acronyms: TL, GPS
+      const shouting = text === text.toLocaleUpperCase('tr');
+      return !shouting && words.length > 1 && words.every((w) => /^\P{L}*\p{Lu}/u.test(w));
+    });
+    expect(titleCase).toEqual([]);
+  });
+
   it('call the points currency "Adım Puanı", never by its English name', () => {
     expect(texts.filter(([, v]) => /step ?points?/i.test(v))).toEqual([]);
     expect(textMap(tr).get('courier.home.kovastasLabel')).toBe('Adım Puanı');
