@@ -115,6 +115,8 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'media.logo',
     'common.min',
     'merchant.readyInMin',
+    'home.venueRestaurants',
+    'auth.restaurantTitle',
   ],
   fr: [
     'home.categories.smoothie',
@@ -162,6 +164,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'media.logo',
     'restaurant.menu',
     'merchant.menu',
+    'cart.subtotal',
   ],
 };
 
