@@ -104,44 +104,27 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
   de: [
     'home.categories.vegan',
     'home.categories.keto',
-    'home.categories.smoothie',
-    'item.protein',
-    'macros.short.protein',
     'macros.short.fat',
-    'merchant.itemProtein',
     'courier.home.online',
     'courier.home.offline',
-    'help.videoAttachment',
     'media.logo',
-    'common.min',
-    'merchant.readyInMin',
     'home.venueRestaurants',
     'auth.restaurantTitle',
   ],
   fr: [
-    'home.categories.smoothie',
     'macros.short.protein',
     'media.logo',
     'common.min',
     'merchant.readyInMin',
-    'restaurant.menu',
-    'merchant.menu',
-    'item.portion',
-    'merchant.portionsSection',
     'item.calories',
     'cart.total',
     'rating.service',
     'notifications.title',
     'notifications.notifSection',
-    'merchant.itemDesc',
-    'auth.businessDescLabel',
     'profile.badges',
     'health.scopes.distance',
   ],
   it: [
-    'home.categories.vegan',
-    'home.categories.keto',
-    'home.categories.smoothie',
     'macros.short.protein',
     'macros.short.carbs',
     'media.logo',
@@ -150,20 +133,14 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'merchant.readyInMin',
     'courier.home.online',
     'courier.home.offline',
-    'auth.marketTitle',
   ],
   ru: [],
   es: [
-    'home.categories.vegan',
     'home.categories.keto',
-    'home.categories.smoothie',
     'macros.short.protein',
     'help.videoAttachment',
     'common.min',
     'merchant.readyInMin',
-    'media.logo',
-    'restaurant.menu',
-    'merchant.menu',
     'cart.subtotal',
   ],
 };
@@ -276,6 +253,15 @@ describe('catalogue tree', () => {
         .filter(([k, v]) => english.get(k) === v && !allowed.has(keyOf(k, texts)))
         .map(([k]) => k);
       expect(same).toEqual([]);
+    });
+
+    it('allows only texts that do read as in English', () => {
+      const english = textMap(en);
+      const texts = textMap(catalogues[code]);
+      const stale = MAY_EQUAL_ENGLISH[code as Exclude<AppLocale, 'en'>].filter(
+        (key) => texts.get(key) !== english.get(key),
+      );
+      expect(stale).toEqual([]);
     });
   });
 });
