@@ -320,7 +320,7 @@ describe('Turkish texts', () => {
   const texts = [...textMap(tr)];
 
   it('capitalise only the first word, as Turkish does, apart from names', () => {
-    const names = /Adım Puanı|Kovasta|Kadıköy|İstanbul|Apple Sağlık|Health Connect/g;
+    const names = /Adım Puanı|Ana Sayfa|Kovasta|Kadıköy|İstanbul|Apple Sağlık|Health Connect/g;
     const titleCase = texts.filter(([key, text]) => {
       // The simulator gives this achievement its name in that form; examples name businesses.
       if (key === 'achievements.first_order.name' || text.startsWith('Örn. ')) return false;

@@ -18,7 +18,7 @@ export const tr = {
     seeAll: 'Tümünü gör',
   },
   tabs: {
-    home: 'Ana sayfa',
+    home: 'Ana Sayfa',
     search: 'Ara',
     orders: 'Siparişler',
     activity: 'Aktivite',
@@ -606,7 +606,7 @@ export const tr = {
   },
   courier: {
     tabs: {
-      home: 'Ana sayfa',
+      home: 'Ana Sayfa',
       offers: 'Teklifler',
       route: 'Rotam',
       job: 'Aktif iş',
@@ -633,7 +633,7 @@ export const tr = {
       submit: 'Kurye ol',
     },
     home: {
-      title: 'Ana sayfa',
+      title: 'Ana Sayfa',
       onlineHint: 'Çevrimiçisin — teklifler geliyor',
       offlineHint: 'Teklif almak için çevrimiçi ol',
       online: 'Çevrimiçi',
@@ -698,7 +698,7 @@ export const tr = {
       empty: 'Yakınında teklif yok',
       emptyHint: 'Rotanı belirle — yolunun üstündeki işler burada görünsün',
       offline: 'Çevrimdışısın',
-      offlineHint: 'Teklifleri görmek için Ana sayfa sekmesinden çevrimiçi ol',
+      offlineHint: 'Teklifleri görmek için Ana Sayfa sekmesinden çevrimiçi ol',
     },
     route: {
       title: 'Rotam',
