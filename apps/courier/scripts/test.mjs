@@ -16,6 +16,7 @@ const LAYERS = [
   'location/background',
   'shell/documentLanguage',
   'features/sign-in/oneTimeCodeField',
+  'components/shareText',
 ];
 
 function run(command, args) {
