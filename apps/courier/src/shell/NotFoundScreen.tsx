@@ -20,6 +20,7 @@ export function NotFoundScreen() {
           label={t('courier.tabs.home')}
           leading={<Icon name="home" size={18} color={colors.onPrimary} />}
           onPress={() => router.replace('/')}
+          style={styles.button}
         />
       </View>
     </Screen>
@@ -28,4 +29,5 @@ export function NotFoundScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  button: { alignSelf: 'center' },
 });
