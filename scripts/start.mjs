@@ -27,8 +27,26 @@ const serverPort = port('KOVASTA_PORT', 8787);
 const webPort = port('KOVASTA_WEB_PORT', 8080);
 const dataDir = path.resolve(process.env.KOVASTA_DATA_DIR?.trim() || path.join(root, '.data'));
 
-console.log('Starting the Kovasta backend in demo mode and building the courier web app…');
+// Expo's export is quiet for half a minute on a first start; these lines of its output say where it is.
+const BUILD_MILESTONES = /Starting Metro|Bundled/i;
+const HEARTBEAT_MS = 10_000;
+
+function relayBuildOutput() {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk;
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const text = line.trim();
+      if (BUILD_MILESTONES.test(text)) console.log(`  ${text}`);
+    }
+  };
+}
+
+console.log('Starting the Kovasta backend in demo mode…');
 let stack;
+let heartbeat;
 try {
   stack = await startStack({
     dataDir,
@@ -36,8 +54,26 @@ try {
     serverPort,
     webPort,
     serverSettings: { logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn' },
+    onBuildOutput: relayBuildOutput(),
+    onProgress(event) {
+      if (event.step === 'backend') {
+        console.log(`Backend ready at ${event.url}`);
+      } else if (event.step === 'build') {
+        console.log(
+          `Building the courier web app for ${event.appUrl} (about half a minute on a first start)…`,
+        );
+        const started = Date.now();
+        heartbeat = setInterval(() => {
+          console.log(`  still building… ${Math.round((Date.now() - started) / 1000)} s`);
+        }, HEARTBEAT_MS);
+      } else if (event.step === 'built') {
+        clearInterval(heartbeat);
+        console.log(`Web app built in ${event.seconds} s`);
+      }
+    },
   });
 } catch (error) {
+  clearInterval(heartbeat);
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }

@@ -24,9 +24,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The page starts in the language the app initialises with; the app keeps <html lang> on the
+  // active one from then on.
+  web: { bundler: 'metro', output: 'single', lang: 'tr', favicon: './assets/favicon.png' },
   plugins: [
-    ['expo-router', { root: './src/routes' }],
+    // No generated developer sitemap: an address outside the route table shows the app's own page.
+    ['expo-router', { root: './src/routes', sitemap: false }],
     'expo-secure-store',
     'expo-task-manager',
     [

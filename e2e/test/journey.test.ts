@@ -65,6 +65,21 @@ async function token(): Promise<string> {
   return parsed.state?.session?.token ?? '';
 }
 
+const WRONG_CODES = ['1111', '2222', '3333', '4444', '0000'];
+
+async function boxTexts(on: Page): Promise<string[]> {
+  return Promise.all(
+    [0, 1, 2, 3].map(async (i) => (await on.getByTestId(`verify-box-${i}`).textContent()) ?? ''),
+  );
+}
+
+/** Puts a whole code into the field and waits for the backend's answer to it. */
+async function verifyWith(on: Page, code: string) {
+  const answered = on.waitForResponse((response) => response.url().endsWith('/auth/verify'));
+  await on.getByTestId('verify-code-input').fill(code);
+  return (await answered).status();
+}
+
 async function backendGet(pathname: string) {
   const answer = await fetch(`${stack.server.url}${pathname}`, {
     headers: { Authorization: `Bearer ${await token()}` },
@@ -84,7 +99,14 @@ describe('courier journey in the browser', () => {
     await byTestId('verify-screen').waitFor();
     expect(await byTestId('verify-timer').textContent()).toContain(tr.auth.demoHint);
     await snapshot('02-verify');
-    await byTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
+    await verifyWith(page, WRONG_CODES[0] ?? '1111');
+    await byTestId('verify-wrong-code').waitFor();
+    expect(await byTestId('verify-wrong-code').textContent()).toBe(tr.auth.wrongCode);
+    // the courier taps the boxes that still hold the wrong code and types the right one over it
+    await byTestId('verify-boxes').click();
+    await page.keyboard.type(DEMO_SIGN_IN_CODE.slice(0, 1));
+    expect(await boxTexts(page)).toEqual([DEMO_SIGN_IN_CODE.slice(0, 1), '', '', '']);
+    await page.keyboard.type(DEMO_SIGN_IN_CODE.slice(1), { delay: 30 });
 
     await byTestId('onboarding-screen').waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/onboarding');
@@ -162,6 +184,81 @@ describe('courier journey in the browser', () => {
     await byTestId('invite-apply').click();
     await page.getByText(tr.invite.errors['referral.self'], { exact: true }).waitFor();
     await snapshot('06-invite');
+  });
+
+  it('offers a new code once five wrong codes have refused the challenge', async () => {
+    // Another phone: the main journey's number must not carry these failures.
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      colorScheme: 'light',
+      locale: 'tr-TR',
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const other = await context.newPage();
+      other.on('pageerror', (error) => pageErrors.push(error.message));
+      await other.goto(stack.url);
+      await other.getByTestId('phone-input').fill('5349876543');
+      await other.getByTestId('phone-send').click();
+      await other.getByTestId('verify-screen').waitFor();
+      for (const code of WRONG_CODES) {
+        expect(await verifyWith(other, code)).toBe(401);
+        await other.getByTestId('verify-wrong-code').waitFor();
+      }
+      // the right code cannot pass a refused challenge, and the screen says so
+      expect(await verifyWith(other, DEMO_SIGN_IN_CODE)).toBeGreaterThanOrEqual(400);
+      await other.getByTestId('verify-refused').waitFor();
+      expect(await other.getByTestId('verify-refused').textContent()).toBe(tr.auth.codeRefused);
+      await other.getByTestId('verify-resend').waitFor();
+      expect(await other.getByTestId('verify-submit').count()).toBe(0);
+      expect(await other.getByTestId('verify-wrong-code').count()).toBe(0);
+      await other.screenshot({ path: path.join(ARTIFACTS, '07-verify-refused.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows its own Turkish page for an unknown address, and the page is declared Turkish', async () => {
+    for (const address of ['/no/such/place', '/_sitemap']) {
+      await page.goto(`${stack.url}${address}`);
+      await byTestId('not-found-screen').waitFor({ timeout: 20_000 });
+      expect(await page.getByText(tr.common.notFound, { exact: true }).count()).toBe(1);
+      expect(await page.getByText('Unmatched Route').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+    }
+    await snapshot('08-not-found');
+    await byTestId('not-found-home').click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+    await byTestId('not-found-screen').waitFor({ state: 'detached' });
+
+    const favicon = await fetch(`${stack.url}/favicon.ico`);
+    expect(favicon.status).toBe(200);
+    expect(favicon.headers.get('content-type')).toBe('image/x-icon');
+    expect((await favicon.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('copies the invite message where the browser has no share sheet', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.url,
+    });
+    await page.goto(`${stack.url}/invite`);
+    await byTestId('invite-screen').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    const code = await page.waitForFunction(
+      () => {
+        const text = document.querySelector('[data-testid="invite-code"]')?.textContent ?? '';
+        return text !== '' && text !== '—' ? text : null;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await byTestId('invite-share').click();
+    await byTestId('invite-copied').waitFor();
+    expect(await byTestId('invite-copied').textContent()).toBe(tr.invite.copied);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      tr.invite.shareMessage.replace('{{code}}', (await code.jsonValue()) ?? ''),
+    );
   });
 
   it('raised no script errors on the way', () => {

@@ -17,7 +17,14 @@ export interface StackOptions {
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
   onBuildOutput?: (chunk: string) => void;
+  /** Told when each piece is ready or starts, so a caller can say what is going on. */
+  onProgress?: (event: StackProgress) => void;
 }
+
+export type StackProgress =
+  | { step: 'backend'; url: string }
+  | { step: 'build'; appUrl: string }
+  | { step: 'built'; seconds: number };
 
 export interface Stack {
   server: KovastaServer;
@@ -39,9 +46,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await fs.rm(scratch, { recursive: true, force: true });
   };
   try {
+    const webHost = options.webHost ?? '127.0.0.1';
+    // A fixed web port tells the backend the app's address before the app is served.
+    const appUrl = options.webPort
+      ? `http://${webHost === '0.0.0.0' ? '127.0.0.1' : webHost}:${options.webPort}`
+      : undefined;
     server = await startServer({
       settings: {
         logLevel: 'warn',
+        ...(appUrl ? { appUrl } : {}),
         ...options.serverSettings,
         demo: true,
         dataDir,
@@ -49,16 +62,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         port: options.serverPort ?? 0,
       },
     });
+    options.onProgress?.({ step: 'backend', url: server.url });
     web = await startWebServer({
       backendUrl: server.url,
-      host: options.webHost ?? '127.0.0.1',
+      host: webHost,
       port: options.webPort ?? 0,
     });
     let buildDir = options.buildDir;
     if (!buildDir) {
       buildDir = path.join(scratch, 'web');
+      options.onProgress?.({ step: 'build', appUrl: web.url });
+      const started = Date.now();
       // The port is only known once the web server listens, and Expo bakes the URL in at build time.
       await buildWeb({ backendUrl: web.url, outDir: buildDir, onOutput: options.onBuildOutput });
+      options.onProgress?.({ step: 'built', seconds: Math.round((Date.now() - started) / 1000) });
     }
     web.setRoot(buildDir);
     return { server, web, url: web.url, close };

@@ -2,6 +2,9 @@ import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as ReactNative from 'react-native';
 import { StatusBar as NativeStatusBar, Text } from 'react-native';
+import { t } from '@kovasta/i18n';
+import { fireEvent } from '@testing-library/react-native';
+import { NotFoundScreen } from '../src/shell/NotFoundScreen';
 import { RootLayout } from '../src/shell/RootLayout';
 import { AuthStore } from '../src/session/AuthStore';
 
@@ -42,6 +45,7 @@ const routes = {
   '(tabs)/profile': screenOf('profile'),
   documents: screenOf('documents'),
   invite: screenOf('invite'),
+  '+not-found': NotFoundScreen,
 };
 
 let profileAnswer: { status: number; body: unknown };
@@ -146,6 +150,21 @@ describe('RootNavigator', () => {
     await act(async () => AuthStore.getState().signOut());
     await waitFor(() => expect(screen.getByTestId('phone-screen')).toBeTruthy());
     expect(replace).toHaveBeenCalledWith('/(auth)/phone');
+    expect(view.getSegments()).toEqual(['(auth)', 'phone']);
+  });
+
+  it('shows its own page for an unknown address, with a way home', async () => {
+    const view = start('/no/such/place', { signedIn: true });
+    await waitFor(() => expect(screen.getByTestId('not-found-screen')).toBeTruthy());
+    expect(screen.getByText(t('common.notFound'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('not-found-home'));
+    await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+    expect(view.getPathname()).toBe('/');
+  });
+
+  it('sends a signed-out courier from an unknown address to the phone screen', async () => {
+    const view = start('/no/such/place', { signedIn: false });
+    await waitFor(() => expect(screen.getByTestId('phone-screen')).toBeTruthy());
     expect(view.getSegments()).toEqual(['(auth)', 'phone']);
   });
 

@@ -11,6 +11,8 @@ export interface Settings {
    * the server listens on.
    */
   publicUrl: string | undefined;
+  /** Address of the courier web app served beside this backend, named by the root address. */
+  appUrl: string | undefined;
   demo: boolean;
   /** Operator API token; the operator API is off when this is absent. */
   operatorToken: string | undefined;
@@ -85,6 +87,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
   const dataDir = path.resolve(text(env, 'KOVASTA_DATA_DIR') ?? DEFAULT_DATA_DIR);
   const rawPublicUrl = text(env, 'KOVASTA_PUBLIC_URL');
   const publicUrl = rawPublicUrl ? originOf('KOVASTA_PUBLIC_URL', rawPublicUrl) : undefined;
+  const rawAppUrl = text(env, 'KOVASTA_APP_URL');
+  const appUrl = rawAppUrl ? originOf('KOVASTA_APP_URL', rawAppUrl) : undefined;
   const operatorToken = text(env, 'KOVASTA_OPERATOR_TOKEN');
   if (operatorToken !== undefined && operatorToken.length < 16) {
     throw new SettingsError('KOVASTA_OPERATOR_TOKEN must be at least 16 characters long');
@@ -107,6 +111,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     dataDir,
     publicUrl,
+    appUrl,
     demo: flag(env, 'KOVASTA_DEMO', false),
     operatorToken,
     smsSender,

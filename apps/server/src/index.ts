@@ -20,6 +20,7 @@ import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
+import rootRoutes, { DEFAULT_CONSOLE_DIR } from './routes/root';
 import walletRoutes from './routes/wallet';
 import wsRoutes from './routes/ws';
 import type { Services } from './services';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   venues?: Venue[];
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** Folder of the console's build, which the root address names once it holds an index.html. */
+  consoleDir?: string;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
@@ -153,6 +156,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
   app.get('/health', async () => ({ ok: true }));
+  await app.register(rootRoutes, { ctx, consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR });
   await app.register(authRoutes, services);
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);

@@ -16,6 +16,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'min',
       'done',
       'seeAll',
+      'notFound',
     ],
   ],
   ['tabs', ['home', 'search', 'orders', 'activity', 'tracker', 'profile']],
@@ -211,6 +212,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'wrongCode',
       'codeTimer',
       'codeExpired',
+      'codeRefused',
       'demoHint',
       'accountDeletedTitle',
       'accountDeleted',
@@ -739,7 +741,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
 ];
 
 export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
-  common: 13,
+  common: 14,
   tabs: 6,
   home: 75,
   location: 11,
@@ -751,7 +753,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   checkout: 9,
   order: 44,
   tracker: 10,
-  auth: 53,
+  auth: 54,
   merchant: 32,
   profile: 31,
   help: 18,

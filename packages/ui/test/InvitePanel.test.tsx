@@ -3,6 +3,7 @@ import { fireEvent, render, screen, userEvent } from '@testing-library/react-nat
 import { initI18n, useTranslation } from '@kovasta/i18n';
 import { formatMoney, type Money } from '@kovasta/rules';
 import { InvitePanel, type InvitePanelProps, type InviteSummary } from '../src';
+import * as shareLayer from '../src/components/shareText';
 
 initI18n('en');
 
@@ -97,6 +98,19 @@ describe('InvitePanel', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(share).toHaveBeenCalledWith({ message: 'Join Kovasta! My invite code: KOV42' });
     expect(screen.getByTestId('invite-code')).toHaveTextContent('KOV42');
+  });
+
+  it.each([
+    ['copied the message to the clipboard', 'copied', true],
+    ['opened the share sheet', 'shared', false],
+    ['did nothing', 'none', false],
+  ] as const)('says so only when Share %s', async (_what, outcome, told) => {
+    const share = jest.spyOn(shareLayer, 'shareText').mockResolvedValue(outcome);
+    render(<Panel summary={summary} />);
+    await userEvent.press(screen.getByRole('button', { name: 'Share' }));
+    expect(share).toHaveBeenCalledWith('Join Kovasta! My invite code: KOV42');
+    if (told) expect(await screen.findByTestId('invite-copied')).toHaveTextContent('Copied');
+    else expect(screen.queryByTestId('invite-copied')).toBeNull();
   });
 
   it('shows only a spinner while the first load runs', () => {

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createQueryClient, listenForAppFocus } from '../backend/queryClient';
 import { PushBridge } from '../backend/PushBridge';
 import { RealtimeBridge } from '../backend/RealtimeBridge';
+import { followDocumentLanguage } from './documentLanguage';
 
 // The courier app shows Turkish and never switches.
 initI18n('tr');
@@ -15,6 +16,7 @@ initI18n('tr');
 export function AppProviders({ children }: { children?: ReactNode }) {
   const [queryClient] = useState(createQueryClient);
   useEffect(listenForAppFocus, []);
+  useEffect(() => followDocumentLanguage(initI18n()), []);
 
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -16,6 +16,7 @@ export const de = {
     min: 'Min.',
     done: 'Fertig',
     seeAll: 'Alle anzeigen',
+    notFound: 'Diese Seite gibt es nicht',
   },
   tabs: {
     home: 'Start',
@@ -288,6 +289,7 @@ export const de = {
     wrongCode: 'Falscher Code, versuch es noch mal',
     codeTimer: 'Verbleibende Zeit: {{time}}',
     codeExpired: 'Code abgelaufen, fordere einen neuen an',
+    codeRefused: 'Dieser Code ist nicht mehr gültig, fordere einen neuen an',
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:

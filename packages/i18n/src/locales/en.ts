@@ -15,6 +15,7 @@ export const en = {
     min: 'min',
     done: 'Done',
     seeAll: 'See all',
+    notFound: "This page doesn't exist",
   },
   tabs: {
     home: 'Home',
@@ -285,6 +286,7 @@ export const en = {
     wrongCode: 'Wrong code, try again',
     codeTimer: 'Time left: {{time}}',
     codeExpired: 'Code expired, request a new one',
+    codeRefused: 'This code can no longer be used, request a new one',
     demoHint: `Demo: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Your account was removed',
     accountDeleted:

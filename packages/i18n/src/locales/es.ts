@@ -16,6 +16,7 @@ export const es = {
     min: 'min',
     done: 'Listo',
     seeAll: 'Ver todo',
+    notFound: 'Esta página no existe',
   },
   tabs: {
     home: 'Inicio',
@@ -290,6 +291,7 @@ export const es = {
     wrongCode: 'Código incorrecto, inténtalo de nuevo',
     codeTimer: 'Tiempo restante: {{time}}',
     codeExpired: 'El código expiró, pide uno nuevo',
+    codeRefused: 'Este código ya no sirve, pide uno nuevo',
     demoHint: `Demo: código ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Tu cuenta fue eliminada',
     accountDeleted:

@@ -16,6 +16,7 @@ export const fr = {
     min: 'min',
     done: 'Terminé',
     seeAll: 'Tout voir',
+    notFound: 'Cette page n’existe pas',
   },
   tabs: {
     home: 'Accueil',
@@ -292,6 +293,7 @@ export const fr = {
     wrongCode: 'Code incorrect, réessayez',
     codeTimer: 'Temps restant : {{time}}',
     codeExpired: 'Code expiré, demandez-en un nouveau',
+    codeRefused: 'Ce code n’est plus utilisable, demandez-en un nouveau',
     demoHint: `Démo\u00a0: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Votre compte a été supprimé',
     accountDeleted:

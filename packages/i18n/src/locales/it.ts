@@ -16,6 +16,7 @@ export const it = {
     min: 'min',
     done: 'Fatto',
     seeAll: 'Vedi tutti',
+    notFound: 'Questa pagina non esiste',
   },
   tabs: {
     home: 'Scopri',
@@ -291,6 +292,7 @@ export const it = {
     wrongCode: 'Codice errato, riprova',
     codeTimer: 'Tempo rimasto: {{time}}',
     codeExpired: 'Codice scaduto, richiedine uno nuovo',
+    codeRefused: 'Questo codice non è più valido, richiedine uno nuovo',
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:

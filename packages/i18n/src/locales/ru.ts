@@ -16,6 +16,7 @@ export const ru = {
     min: 'мин',
     done: 'Готово',
     seeAll: 'Смотреть все',
+    notFound: 'Такой страницы нет',
   },
   tabs: {
     home: 'Главная',
@@ -294,6 +295,7 @@ export const ru = {
     wrongCode: 'Неверный код, попробуйте ещё раз',
     codeTimer: 'Осталось: {{time}}',
     codeExpired: 'Срок действия кода истёк, запросите новый',
+    codeRefused: 'Этот код больше не действует, запросите новый',
     demoHint: `Демо-режим: код ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Ваш аккаунт удалён',
     accountDeleted:

@@ -16,6 +16,7 @@ export const tr = {
     min: 'dk',
     done: 'Tamam',
     seeAll: 'Tümünü gör',
+    notFound: 'Bu sayfa bulunamadı',
   },
   tabs: {
     home: 'Ana Sayfa',
@@ -287,6 +288,7 @@ export const tr = {
     wrongCode: 'Kod yanlış, tekrar dene',
     codeTimer: 'Kalan süre: {{time}}',
     codeExpired: 'Kodun süresi doldu, yeni bir kod iste',
+    codeRefused: 'Bu kod artık kullanılamaz, yeni bir kod iste',
     demoHint: `Demo kodu: ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Hesabın kaldırıldı',
     accountDeleted:

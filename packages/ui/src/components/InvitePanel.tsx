@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Share, TextInput, View } from 'react-native';
+import { ActivityIndicator, TextInput, View } from 'react-native';
 import { type Translate } from '@kovasta/i18n';
 import { type Money } from '@kovasta/rules';
 import { useTheme } from '../theme';
@@ -7,6 +7,7 @@ import { tint } from '../tint';
 import { radius, spacing, type ColorRole } from '../tokens';
 import { Button } from './Button';
 import { Card } from './Card';
+import { shareText, type ShareOutcome } from './shareText';
 import { Text } from './Text';
 
 export interface InviteReward {
@@ -76,13 +77,9 @@ function StatCard({
   );
 }
 
-export function shareInviteCode(t: Translate, code: string): void {
-  try {
-    // A dismissed or failed share sheet needs no answer from the panel.
-    Share.share({ message: t('invite.shareMessage', { code }) }).catch(() => undefined);
-  } catch (_error) {
-    // Same as above: some platforms throw before the promise exists.
-  }
+/** Shares the invite message: the system's share sheet, or the clipboard where there is none. */
+export function shareInviteCode(t: Translate, code: string): Promise<ShareOutcome> {
+  return shareText(t('invite.shareMessage', { code }));
 }
 
 export function InvitePanel({
@@ -99,6 +96,7 @@ export function InvitePanel({
 }: InvitePanelProps) {
   const { colors } = useTheme();
   const [code, setCode] = useState('');
+  const [copied, setCopied] = useState(false);
 
   if (loading && !summary) {
     return (
@@ -137,9 +135,18 @@ export function InvitePanel({
           label={t('invite.share')}
           fullWidth
           onPress={() => {
-            if (summary) shareInviteCode(t, summary.code);
+            if (!summary) return;
+            setCopied(false);
+            void shareInviteCode(t, summary.code).then((outcome) =>
+              setCopied(outcome === 'copied'),
+            );
           }}
         />
+        {copied ? (
+          <Text testID="invite-copied" variant="caption" color="primaryDark" align="center">
+            {t('invite.copied')}
+          </Text>
+        ) : null}
       </Card>
 
       <View style={{ flexDirection: 'row', gap: 10 }}>

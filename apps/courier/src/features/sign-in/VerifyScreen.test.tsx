@@ -115,6 +115,60 @@ describe('VerifyScreen', () => {
     await waitFor(() => expect(mockApi.verifyPhoneOtp).toHaveBeenLastCalledWith('c2', '5860'));
   });
 
+  it('lets the courier type over a wrong code in the same boxes and signs in', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValueOnce(new ApiError('Wrong code', 401, 'otp_wrong'));
+    renderScreen(<VerifyScreen />);
+    const field = screen.getByTestId('verify-code-input');
+    // the whole code is selected when the field gains focus, and the platform may fill in the SMS code
+    expect(field).toHaveProp('selectTextOnFocus', true);
+    expect(field).toHaveProp('autoComplete', 'sms-otp');
+    typeCode('1151');
+    expect(await screen.findByTestId('verify-wrong-code')).toBeOnTheScreen();
+
+    // the field still holds the four digits; a digit typed with the caret anywhere starts anew
+    typeCode('51151');
+    expect(screen.getByTestId('verify-box-0')).toHaveTextContent('5');
+    expect(screen.getByTestId('verify-box-1')).toHaveTextContent('');
+    expect(field).toHaveProp('value', '5');
+    expect(screen.getByTestId('verify-wrong-code')).toBeOnTheScreen();
+    typeCode('58');
+    typeCode('586');
+    expect(mockApi.verifyPhoneOtp).toHaveBeenCalledTimes(1);
+    mockApi.verifyPhoneOtp.mockResolvedValueOnce({ token: 'tok-2', user: { id: 'u1' } });
+    typeCode('5860');
+    await waitFor(() => expect(AuthStore.getState().session?.token).toBe('tok-2'));
+    expect(mockApi.verifyPhoneOtp).toHaveBeenLastCalledWith('c1', '5860');
+  });
+
+  it.each([
+    ['otp_locked', 401],
+    ['otp_throttled', 429],
+    ['phone_locked', 403],
+  ])(
+    'a challenge refused with %s offers a new code instead of another try',
+    async (code, status) => {
+      mockApi.verifyPhoneOtp.mockRejectedValue(new ApiError('refused', status, code));
+      renderScreen(<VerifyScreen />);
+      typeCode('5860');
+      expect(await screen.findByTestId('verify-refused')).toHaveTextContent(tr('auth.codeRefused'));
+      expect(screen.queryByTestId('verify-wrong-code')).toBeNull();
+      expect(screen.queryByTestId('verify-submit')).toBeNull();
+      // another code cannot pass a refused challenge, so none is sent
+      typeCode('1234');
+      await settle();
+      expect(mockApi.verifyPhoneOtp).toHaveBeenCalledTimes(1);
+
+      mockApi.requestPhoneOtp.mockResolvedValue({ challengeId: 'c2', expiresInSeconds: 120 });
+      fireEvent.press(screen.getByTestId('verify-resend'));
+      await waitFor(() => expect(screen.getByTestId('verify-timer')).toBeOnTheScreen());
+      expect(screen.queryByTestId('verify-refused')).toBeNull();
+      expect(screen.getByTestId('verify-box-0')).toHaveTextContent('');
+      mockApi.verifyPhoneOtp.mockResolvedValue({ token: 'tok-3', user: { id: 'u1' } });
+      typeCode('5860');
+      await waitFor(() => expect(mockApi.verifyPhoneOtp).toHaveBeenLastCalledWith('c2', '5860'));
+    },
+  );
+
   it('expires while four digits that failed are still in the boxes', async () => {
     mockApi.verifyPhoneOtp.mockRejectedValue(new TypeError('Network request failed'));
     mockParams.expiresInSeconds = '2';

@@ -13,13 +13,15 @@ import {
   COUNTDOWN_TICK_MS,
   formatCodeTimer,
   initialRemainingSeconds,
-  isAccountRemoved,
   isExpired,
+  offersResend,
   paramText,
-  sanitizeCode,
+  refusalOf,
   tickCountdown,
+  typedCode,
   verifyStatus,
 } from './verifyRules';
+import { oneTimeCodeField } from './oneTimeCodeField';
 
 type VerifyParams = { challengeId?: string; phone?: string; expiresInSeconds?: string };
 
@@ -67,16 +69,17 @@ export function VerifyScreen() {
   }, []);
 
   const expired = isExpired(remaining);
-  const accountRemoved = isAccountRemoved(verification.error);
-  const status = verifyStatus({ accountRemoved, expired, failed: verification.isError });
+  const status = verifyStatus({ refusal: refusalOf(verification.error), expired });
+  const resendShown = offersResend(status);
 
   const startVerification = (value: string) => {
-    if (!challengeId || !canVerify(challengeId, value, remaining)) return;
+    // a refused challenge refuses every code: only a new one helps
+    if (resendShown || !challengeId || !canVerify(challengeId, value, remaining)) return;
     verification.mutate({ challengeId, code: value });
   };
 
   const onChangeCode = (text: string) => {
-    const next = sanitizeCode(text);
+    const next = typedCode(code, text);
     setCode(next);
     if (next.length === CODE_LENGTH) startVerification(next);
   };
@@ -134,7 +137,10 @@ export function VerifyScreen() {
           value={code}
           onChangeText={onChangeCode}
           keyboardType="number-pad"
-          maxLength={CODE_LENGTH}
+          // room for a digit typed into a full code, which then starts a new code
+          maxLength={CODE_LENGTH * 2}
+          selectTextOnFocus
+          {...oneTimeCodeField}
           autoFocus
           caretHidden
           style={styles.hidden}
@@ -151,6 +157,10 @@ export function VerifyScreen() {
           <Text testID="verify-expired" color="error" align="center">
             {t('auth.codeExpired')}
           </Text>
+        ) : status === 'refused' ? (
+          <Text testID="verify-refused" color="error" align="center">
+            {t('auth.codeRefused')}
+          </Text>
         ) : status === 'wrongCode' ? (
           <Text testID="verify-wrong-code" color="error" align="center">
             {t('auth.wrongCode')}
@@ -161,7 +171,7 @@ export function VerifyScreen() {
           </Text>
         )}
 
-        {accountRemoved ? null : expired ? (
+        {status === 'accountRemoved' ? null : resendShown ? (
           <Button
             testID="verify-resend"
             label={t('auth.resend')}

@@ -3,11 +3,14 @@ import {
   codeBoxBorder,
   formatCodeTimer,
   initialRemainingSeconds,
-  isAccountRemoved,
+  offersResend,
+  refusalOf,
   sanitizeCode,
   tickCountdown,
+  typedCode,
   verifyStatus,
 } from './verifyRules';
+import { ApiError } from '../../backend/CourierApi';
 
 describe('code lifetime and countdown', () => {
   it.each([
@@ -84,19 +87,78 @@ describe('code entry', () => {
   });
 });
 
+describe('typing into the boxes', () => {
+  it.each([
+    ['', '5', '5'],
+    ['58', '586', '586'],
+    ['586', '58', '58'],
+    ['', '5860', '5860'],
+    // a full code: what is typed starts a new code, wherever the caret stood
+    ['1111', '11112', '2'],
+    ['1111', '21111', '2'],
+    ['1234', '12934', '9'],
+    ['1111', '11115860', '5860'],
+    ['1111', '1111a', ''],
+    // deleting from a full code, and a code replaced at once (selected, or filled in)
+    ['1234', '123', '123'],
+    ['1234', '', ''],
+    ['1234', '7', '7'],
+    ['1111', '5860', '5860'],
+  ])('%j becoming %j keeps %j', (previous, text, code) => {
+    expect(typedCode(previous, text)).toBe(code);
+  });
+});
+
 describe('status line', () => {
   it.each([
-    [{ accountRemoved: true, expired: true, failed: true }, 'accountRemoved'],
-    [{ accountRemoved: false, expired: true, failed: true }, 'expired'],
-    [{ accountRemoved: false, expired: false, failed: true }, 'wrongCode'],
-    [{ accountRemoved: false, expired: false, failed: false }, 'timer'],
-  ])('%j shows %s', (state, status) => {
-    expect(verifyStatus(state)).toBe(status);
+    ['401 otp_wrong', 'wrongCode', new ApiError('Wrong code', 401, 'otp_wrong')],
+    [
+      '401 otp_locked',
+      'refused',
+      new ApiError('Too many wrong codes; request a new one', 401, 'otp_locked'),
+    ],
+    [
+      '401 otp_invalid',
+      'refused',
+      new ApiError('Unknown or used code request', 401, 'otp_invalid'),
+    ],
+    [
+      '401 otp_expired',
+      'refused',
+      new ApiError('The code has expired; request a new one', 401, 'otp_expired'),
+    ],
+    [
+      '429 otp_throttled',
+      'refused',
+      new ApiError('Wait before the next try', 429, 'otp_throttled'),
+    ],
+    ['403 phone_locked', 'refused', new ApiError('This phone is locked', 403, 'phone_locked')],
+    [
+      '403 account_deleted',
+      'accountRemoved',
+      new ApiError('This account has been removed', 403, 'account_deleted'),
+    ],
+    ['500 internal', 'wrongCode', new ApiError('Internal server error', 500, 'internal')],
+    ['502 without a code', 'wrongCode', new ApiError('Bad gateway', 502)],
+    // only the answer's code counts, never words in the message
+    ['a plain error naming codes', 'wrongCode', new Error('otp_locked account_deleted')],
+    ['no network', 'wrongCode', new TypeError('Network request failed')],
+    ['no failure (idle)', null, null],
+    ['no failure (never run)', null, undefined],
+  ])('a verification failing with %s reads %s', (_answer, refusal, error) => {
+    expect(refusalOf(error)).toBe(refusal);
   });
 
-  it('recognises a removed account only by its error code', () => {
-    expect(isAccountRemoved({ message: 'x', code: 'account_deleted' })).toBe(true);
-    expect(isAccountRemoved(new Error('account_deleted'))).toBe(false);
-    expect(isAccountRemoved(null)).toBe(false);
+  it.each([
+    [{ refusal: 'accountRemoved', expired: true }, 'accountRemoved', false],
+    [{ refusal: 'refused', expired: true }, 'expired', true],
+    [{ refusal: 'wrongCode', expired: true }, 'expired', true],
+    [{ refusal: null, expired: true }, 'expired', true],
+    [{ refusal: 'refused', expired: false }, 'refused', true],
+    [{ refusal: 'wrongCode', expired: false }, 'wrongCode', false],
+    [{ refusal: null, expired: false }, 'timer', false],
+  ] as const)('%j shows %s, offering a new code: %s', (state, status, resend) => {
+    expect(verifyStatus(state)).toBe(status);
+    expect(offersResend(verifyStatus(state))).toBe(resend);
   });
 });

@@ -28,6 +28,25 @@ export function sanitizeCode(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
 }
 
+/**
+ * The code after the field changed from `previous` to `text`. Typing into a complete code starts
+ * a new one with what was typed, wherever the caret stood, so a courier who mistyped a digit
+ * never meets a full field that takes nothing.
+ */
+export function typedCode(previous: string, text: string): string {
+  if (previous.length < CODE_LENGTH || text.length <= previous.length) return sanitizeCode(text);
+  let start = 0;
+  while (start < previous.length && text[start] === previous[start]) start += 1;
+  let end = 0;
+  while (
+    end < previous.length - start &&
+    text[text.length - 1 - end] === previous[previous.length - 1 - end]
+  ) {
+    end += 1;
+  }
+  return sanitizeCode(text.slice(start, text.length - end));
+}
+
 /** Minutes, ":" and the seconds of the minute as two digits: 125 gives "2:05". */
 export function formatCodeTimer(remaining: number): string {
   const total = Math.max(0, Math.floor(remaining));
@@ -45,27 +64,43 @@ export function codeBoxBorder(index: number, entered: number): CodeBoxBorder {
   return 'borderLight';
 }
 
-export type VerifyStatus = 'accountRemoved' | 'expired' | 'wrongCode' | 'timer';
+export type VerifyStatus = 'accountRemoved' | 'expired' | 'refused' | 'wrongCode' | 'timer';
 
-export function verifyStatus(state: {
-  accountRemoved: boolean;
-  expired: boolean;
-  failed: boolean;
-}): VerifyStatus {
-  if (state.accountRemoved) return 'accountRemoved';
-  if (state.expired) return 'expired';
-  if (state.failed) return 'wrongCode';
-  return 'timer';
-}
+/** How a failed verification reads: a wrong try, a challenge that cannot succeed, or a removed account. */
+export type VerifyRefusal = 'accountRemoved' | 'refused' | 'wrongCode';
 
 export const ACCOUNT_DELETED_CODE = 'account_deleted';
 
-export function isAccountRemoved(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === ACCOUNT_DELETED_CODE
-  );
+// Answers after which no code of this challenge can succeed: the courier needs a new one.
+const CHALLENGE_REFUSALS: ReadonlySet<string> = new Set([
+  'otp_locked',
+  'otp_invalid',
+  'otp_expired',
+  'otp_throttled',
+  'phone_locked',
+]);
+
+/** The refusal a failed verification shows; none when the verification did not fail. */
+export function refusalOf(error: unknown): VerifyRefusal | null {
+  if (error === null || error === undefined) return null;
+  const code = typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === ACCOUNT_DELETED_CODE) return 'accountRemoved';
+  if (typeof code === 'string' && CHALLENGE_REFUSALS.has(code)) return 'refused';
+  return 'wrongCode';
+}
+
+export function verifyStatus(state: {
+  refusal: VerifyRefusal | null;
+  expired: boolean;
+}): VerifyStatus {
+  if (state.refusal === 'accountRemoved') return 'accountRemoved';
+  if (state.expired) return 'expired';
+  return state.refusal ?? 'timer';
+}
+
+/** Whether the screen offers a new code instead of the verify button. */
+export function offersResend(status: VerifyStatus): boolean {
+  return status === 'expired' || status === 'refused';
 }
 
 /** Whether a verification may be sent now. */

@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** Where the operators' console is built to; the backend serves it at /console once it exists. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
+
+export interface RootRouteOptions {
+  ctx: Context;
+  consoleDir: string;
+}
+
+/**
+ * The backend's own address answers what it is and where to go, so that someone opening the
+ * address that `npm start` prints finds the app and the console instead of a bare 404.
+ */
+export default async function rootRoutes(
+  app: FastifyInstance,
+  { ctx, consoleDir }: RootRouteOptions,
+) {
+  app.get(
+    '/',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              service: { type: 'string' },
+              addresses: {
+                type: 'object',
+                properties: {
+                  health: { type: 'string' },
+                  app: { type: 'string' },
+                  console: { type: 'string' },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => {
+      const origin = ctx.publicUrl();
+      // looked at on each request: `npm start` may finish the console's build after the backend is up
+      const consoleBuilt = existsSync(path.join(consoleDir, 'index.html'));
+      return {
+        service: 'Kovasta courier backend',
+        addresses: {
+          health: `${origin}/health`,
+          ...(ctx.settings.appUrl ? { app: ctx.settings.appUrl } : {}),
+          ...(consoleBuilt ? { console: `${origin}/console` } : {}),
+        },
+      };
+    },
+  );
+}
