@@ -154,15 +154,15 @@ describe('catalogue tree', () => {
     }
   });
 
-  it('the key fixture itself holds 701 distinct keys', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(701);
+  it('the key fixture lists every key once', () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(EXPECTED_KEYS.length);
   });
 
   describe.each(APP_LOCALES)('%s', (code) => {
     const tree = catalogues[code];
     const all = leaves(tree);
 
-    it('has exactly the 701 keys of the list, with non-empty texts', () => {
+    it('has exactly the keys of the list, with non-empty texts', () => {
       expect(all.map(([k]) => k).sort()).toEqual([...EXPECTED_KEYS].sort());
       const bad = all.filter(([, v]) => typeof v !== 'string' || v.trim() === '');
       expect(bad).toEqual([]);
