@@ -21,7 +21,7 @@ import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories/jobs';
 import type { CourierRow } from '../repositories/couriers';
-import { newId, randomDigits } from './identity';
+import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex } from './offer-index';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
@@ -31,6 +31,8 @@ export const OFFER_RADIUS_KM = 15;
 export const MAX_OFFERS = 20;
 /** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
 export const NEW_COURIER_DELIVERIES = 5;
+/** Wrong delivery codes a job takes before its code locks until an operator lifts it. */
+export const MAX_PROOF_ATTEMPTS = 5;
 export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, delivery: 1 } as const;
 
 const BASE_PAYOUT_TRY = 30;
@@ -46,6 +48,14 @@ export function payoutFor(storeToCustomerMeters: number): Money {
 }
 
 const SEED_TIER = tierForLifetime(0);
+
+function proofLocked() {
+  return new HttpError(
+    429,
+    'proofLocked: too many wrong codes; the code is locked until support unlocks it',
+    'proofLocked',
+  );
+}
 
 function isActive(state: string) {
   return (ACTIVE_STATES as readonly string[]).includes(state);
@@ -111,6 +121,10 @@ export function createDispatch(ctx: Context) {
       return;
     }
     batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
+  }
+
+  function isProofLocked(jobId: string) {
+    return (repos.jobs.findById(jobId)?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
   }
 
   function canServe(vehicle: VehicleType, job: JobRow) {
@@ -184,30 +198,36 @@ export function createDispatch(ctx: Context) {
   }
 
   function viewOf(courier: CourierRow) {
-    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+    let lifetime: number | undefined;
     return {
-      vehicle,
+      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
       position: lastPosition(courier),
-      // the tier matters only to those who earn step points
-      lifetime:
-        vehicle === 'walk' || vehicle === 'bike'
-          ? repos.wallet.totals(courier.user_id).lifetime
-          : 0,
+      // the tier matters only to those who earn step points, so it is read only for them
+      lifetime: () => (lifetime ??= repos.wallet.totals(courier.user_id).lifetime),
     };
+  }
+
+  /** A held job counts with the vehicle it was reserved with; an offer with the courier's own. */
+  function vehicleOfJob(job: JobRow, fallback: VehicleType): VehicleType {
+    return (job.vehicle_type as VehicleType | null) ?? fallback;
   }
 
   function jobFor(job: JobRow, view: ReturnType<typeof viewOf>) {
     const toStoreMeters = view.position
       ? haversineKm(view.position, storeOf(job)) * 1000
       : (job.to_store_meters ?? 0);
+    const vehicle = vehicleOfJob(job, view.vehicle);
+    const earns = vehicle === 'walk' || vehicle === 'bike';
     return jobRecord(job, {
       toStoreMeters,
-      kovastaEstimate: estimateFor(view.vehicle, job.store_to_customer_meters, view.lifetime),
+      kovastaEstimate: earns
+        ? estimateFor(vehicle, job.store_to_customer_meters, view.lifetime())
+        : 0,
     });
   }
 
   function creditDelivery(job: JobRow, courier: CourierRow, now: number) {
-    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+    const vehicle = vehicleOfJob(job, vehicleTypesOf(courier)[0] as VehicleType);
     const { lifetime } = repos.wallet.totals(courier.user_id);
     const points = estimateFor(vehicle, job.store_to_customer_meters, lifetime);
     if (points > 0) {
@@ -265,6 +285,14 @@ export function createDispatch(ctx: Context) {
     },
 
     sweep,
+
+    /** Lifts a job's delivery code lock; answers false for an unknown job. */
+    unlockProof(jobId: string) {
+      if (!repos.jobs.unlockProof(jobId, ctx.now())) return false;
+      const job = repos.jobs.findById(jobId) as JobRow;
+      if (job.courier_id) hub.notify(job.courier_id, 'jobs');
+      return true;
+    },
 
     createJob(input: NewJobInput): JobRow {
       const now = ctx.now();
@@ -392,6 +420,7 @@ export function createDispatch(ctx: Context) {
           at: now,
           seq: reservationSeq,
           toStoreMeters: position ? haversineKm(position, storeOf(job)) * 1000 : 0,
+          vehicleType: vehicle,
         });
         if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
         return repos.jobs.findById(job.id) as JobRow;
@@ -440,12 +469,16 @@ export function createDispatch(ctx: Context) {
           );
         }
       }
-      if (target === 'delivered' && input.proofCode !== job.proof_code) {
-        throw new HttpError(
-          422,
-          'wrongProofCode: the delivery code does not match',
-          'wrongProofCode',
-        );
+      if (target === 'delivered') {
+        if (job.proof_attempts >= MAX_PROOF_ATTEMPTS) throw proofLocked();
+        if (!secretsEqual(input.proofCode ?? '', job.proof_code)) {
+          if (!repos.jobs.countProofAttempt(job.id, MAX_PROOF_ATTEMPTS)) throw proofLocked();
+          throw new HttpError(
+            422,
+            'wrongProofCode: the delivery code does not match',
+            'wrongProofCode',
+          );
+        }
       }
 
       let inviter: string | null = null;
@@ -455,7 +488,16 @@ export function createDispatch(ctx: Context) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
-          if (!repos.jobs.step({ id: job.id, courierId, from: job.state, to: target, at: now })) {
+          const stepped = repos.jobs.step({
+            id: job.id,
+            courierId,
+            from: job.state,
+            to: target,
+            at: now,
+            maxProofAttempts: MAX_PROOF_ATTEMPTS,
+          });
+          if (!stepped) {
+            if (target === 'delivered' && isProofLocked(job.id)) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
           if (input.location) trackPosition(courierId, input.location, now);
