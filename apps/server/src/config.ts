@@ -25,6 +25,13 @@ export interface Settings {
    * never as cookies, so a foreign page cannot act for a courier without the token.
    */
   corsOrigins: '*' | string[];
+  /**
+   * The fastest believable speed of each vehicle; a position report that implies more is kept but
+   * marked implausible, and an arrival that implies more is refused.
+   */
+  maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
+  positionReportIntervalMs: number;
 }
 
 export class SettingsError extends Error {
@@ -114,6 +121,13 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
+    maxSpeedKmh: {
+      walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
+      bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
+      moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
+      car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
+    },
+    positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     ...overrides,
   };
 }

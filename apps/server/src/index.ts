@@ -7,6 +7,7 @@ import { readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createRateLimiter } from './domain/rate-limit';
+import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
 import { createConsoleSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
@@ -61,6 +62,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
 const JSON_BODY_LIMIT = 64 * 1024;
 const WS_MAX_PAYLOAD = 4 * 1024;
 const SWEEP_INTERVAL_MS = 5000;
+/** Position reports a courier may send at once after a quiet spell. */
+const POSITION_BURST = 3;
 
 export interface KovastaServer {
   app: FastifyInstance;
@@ -119,10 +122,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
         app.log.info(details, message),
       )
     : null;
+  const positionLimit = createReportLimiter(settings.positionReportIntervalMs, POSITION_BURST, now);
   const services: Services = {
     ctx,
     dispatch,
     signIn,
+    positionLimit,
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
   };
 
@@ -166,6 +171,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     dispatch.sweep(true);
     perPhone.prune();
     perAddress.prune();
+    positionLimit.prune();
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 

@@ -1,10 +1,12 @@
 import {
+  COURIER_LEG_PURPOSE,
   GPS_ONLY_SOURCE,
   addMoney,
   canTransitionJob,
   capMovementEarn,
   configValue,
   courierLegKovastas,
+  evaluateMovementClaim,
   haversineKm,
   isInCorridor,
   isJobVisible,
@@ -13,6 +15,7 @@ import {
   reservationExpiry,
   tierForLifetime,
   withinGeofence,
+  type ConfigMap,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -38,6 +41,8 @@ export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, deliver
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
+/** Position reports older than this leave the couriers' trails. */
+const TRAIL_KEEP_MS = 24 * 3_600_000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
@@ -106,6 +111,7 @@ export function createDispatch(ctx: Context) {
   let reservationSeq = repos.jobs.maxReservationSeq();
   let lastSweep = Number.NEGATIVE_INFINITY;
   let positionQueue: QueuedPosition[] = [];
+  const movementRulesByVehicle = new Map<VehicleType, ConfigMap>();
 
   function flushPositions() {
     const batch = positionQueue;
@@ -189,6 +195,7 @@ export function createDispatch(ctx: Context) {
       hub.notify(courierId, 'profile');
       announceOfferChange(job);
     }
+    repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
     for (const id of repos.jobs.openExpiredBy(now)) {
       const job = index.get(id);
       repos.jobs.cancelOpen(id, now);
@@ -460,6 +467,14 @@ export function createDispatch(ctx: Context) {
           ctx.rules,
           target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
+        const fresh = repos.couriers.findById(courierId) as CourierRow;
+        if (!believable(fresh, input.location, now)) {
+          throw new HttpError(
+            422,
+            `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            'outsideGeofence',
+          );
+        }
         if (!withinGeofence(input.location, place, radius)) {
           const away = Math.round(haversineKm(input.location, place) * 1000);
           throw new HttpError(
@@ -557,9 +572,58 @@ export function createDispatch(ctx: Context) {
     },
   };
 
-  /** The courier's last position, and the trail of every job the courier holds. */
+  /**
+   * Whether the courier can have got from the last believed position to `point` by `now` with
+   * the courier's vehicle. The last believed position is the reference, so a run of far jumps
+   * never moves it and adds nothing.
+   */
+  function believable(courier: CourierRow, point: GeoPoint, now: number) {
+    const last = lastPosition(courier);
+    if (!last || courier.last_position_at === null) return true;
+    const meters = haversineKm(last, point) * 1000;
+    if (meters === 0) return true;
+    // reports in the same millisecond, or from the past, cannot have moved at all
+    const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
+    const { flags } = evaluateMovementClaim(
+      { distanceMeters: meters, gpsDistanceMeters: meters },
+      seconds,
+      COURIER_LEG_PURPOSE,
+      movementRules(vehicleTypesOf(courier)[0] as VehicleType),
+    );
+    return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
+  }
+
+  /**
+   * The movement check's speed range set to one vehicle: nothing is too slow (a courier may
+   * wait), and nothing above the vehicle's top speed is believed.
+   */
+  function movementRules(vehicle: VehicleType): ConfigMap {
+    let rules = movementRulesByVehicle.get(vehicle);
+    if (!rules) {
+      const top = ctx.settings.maxSpeedKmh[vehicle];
+      rules = {
+        ...ctx.rules,
+        'verify.walkSpeedMinKmh': 0,
+        'verify.bikeSpeedMinKmh': 0,
+        'verify.walkSpeedMaxKmh': top,
+        'verify.bikeSpeedMaxKmh': top,
+      };
+      movementRulesByVehicle.set(vehicle, rules);
+    }
+    return rules;
+  }
+
+  /**
+   * Keeps the report in the courier's trail; a believed one also becomes the courier's position
+   * and extends the trail of every held job.
+   */
   function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    if (!repos.couriers.setPosition(courierId, point.latitude, point.longitude, now)) return false;
+    const courier = repos.couriers.findById(courierId);
+    if (!courier) return false;
+    const plausible = believable(courier, point, now);
+    repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
+    if (!plausible) return true;
+    repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
     for (const job of repos.jobs.listActive(courierId)) {
       const moved =
         job.trail_lat === null || job.trail_lng === null

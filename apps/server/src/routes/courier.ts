@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { vehicleTypesOf } from '../domain/records';
-import { badRequest, conflict } from '../errors';
+import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
 import {
   DOCUMENT_KINDS,
@@ -156,6 +156,13 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     '/courier/location',
     { schema: { body: geoPoint, response: { 200: okAnswer } } },
     async (request) => {
+      if (!services.positionLimit.take(request.userId)) {
+        throw new HttpError(
+          429,
+          'tooManyReports: at most about one position report a second',
+          'rate_limited',
+        );
+      }
       const { latitude, longitude } = request.body;
       if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
         requireCourier(ctx, request.userId);
