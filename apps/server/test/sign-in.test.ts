@@ -1,7 +1,7 @@
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, newPhone, placeJob, signIn } from './helper';
+import { build, goOnlineAt, newPhone, placeJob, signIn } from './helper';
 
 async function challenge(t: Awaited<ReturnType<typeof build>>, phone = newPhone()) {
   const answer = await t.request('POST', '/auth/otp', { json: { phone } });
@@ -121,6 +121,7 @@ describe('sign-in', () => {
       customer: { latitude: 41.01, longitude: 29 },
     });
     t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
+    await goOnlineAt(t, session.token, 41, 29);
     expect(
       (
         await t.request('POST', `/courier/jobs/${held.id}/reserve`, {

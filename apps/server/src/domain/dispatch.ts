@@ -54,6 +54,10 @@ export function payoutFor(storeToCustomerMeters: number): Money {
 
 const SEED_TIER = tierForLifetime(0);
 
+function kycNotApproved() {
+  return forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+}
+
 function proofLocked() {
   return new HttpError(
     429,
@@ -335,6 +339,7 @@ export function createDispatch(ctx: Context) {
     },
 
     offersFor(courier: CourierRow) {
+      if (courier.kyc_status !== 'approved') throw kycNotApproved();
       sweep();
       const now = ctx.now();
       const view = viewOf(courier);
@@ -383,8 +388,9 @@ export function createDispatch(ctx: Context) {
       const job = repos.transaction(() => {
         const job = repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
-        if (courier.kyc_status !== 'approved') {
-          throw forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+        if (courier.kyc_status !== 'approved') throw kycNotApproved();
+        if (courier.online !== 1) {
+          throw conflict('notOnline: go online before you reserve a job', 'notOnline');
         }
         if (job.courier_id === courier.user_id && isActive(job.state)) {
           throw conflict('alreadyReserved: you already hold this job', 'alreadyReserved');
@@ -398,6 +404,13 @@ export function createDispatch(ctx: Context) {
         }
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
+        }
+        const position = lastPosition(courier);
+        if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
+          throw conflict(
+            `tooFar: the store is more than ${OFFER_RADIUS_KM} km from your last position`,
+            'tooFar',
+          );
         }
         const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
         if (!canServe(vehicle, job)) {
@@ -419,7 +432,6 @@ export function createDispatch(ctx: Context) {
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
-        const position = lastPosition(courier);
         reservationSeq += 1;
         const won = repos.jobs.reserve({
           id: job.id,
