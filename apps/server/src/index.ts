@@ -113,8 +113,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
-  const perPhone = createRateLimiter(limits.perPhone, limits.windowMs, now);
-  const perAddress = createRateLimiter(limits.perAddress, limits.windowMs, now);
+  const perPhone = createRateLimiter(
+    repos.signInLimits,
+    'phone',
+    limits.perPhone,
+    limits.windowMs,
+    now,
+  );
+  const perAddress = createRateLimiter(
+    repos.signInLimits,
+    'address',
+    limits.perAddress,
+    limits.windowMs,
+    now,
+  );
   const signIn = createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
@@ -132,8 +144,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
-      return sendError(reply, error.statusCode, error.message, error.code);
+    if (error instanceof HttpError) {
+      const retry = error.details.retryAfterSeconds;
+      if (typeof retry === 'number') reply.header('Retry-After', String(retry));
+      return sendError(reply, error.statusCode, error.message, error.code, error.details);
+    }
     if (error.validation) {
       return sendError(reply, 400, `Invalid request: ${error.message}`, 'invalid_request');
     }

@@ -42,6 +42,8 @@ describe('sign-in', () => {
       expect(answer.status).toBe(401);
       expect(answer.body.error).toBeTruthy();
     }
+    // past the phone's first wait, the challenge itself is still spent
+    t.clock.advance(61_000);
     const sixth = await t.request('POST', '/auth/verify', {
       json: { challengeId: c.id, code: c.code },
     });

@@ -6,6 +6,7 @@ import { createJobsRepository } from './jobs';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
+import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -39,6 +40,7 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
+    signInLimits: createSignInLimitsRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };
