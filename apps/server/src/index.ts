@@ -1,15 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ConfigMap } from '@kovasta/rules';
-import { readSettings, type Settings } from './config';
+import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
-import { createConsoleSmsSender, type SmsSender } from './domain/sms';
+import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
 import { openDatabase } from './plugins/database';
 import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
@@ -75,12 +75,24 @@ export interface KovastaServer {
   close(): Promise<void>;
 }
 
+function smsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
+  const smsLog = log.child({ module: 'sms' });
+  if (settings.smsSender === 'http' && settings.sms)
+    return createHttpSmsSender(settings.sms, smsLog);
+  return createLogSmsSender(smsLog);
+}
+
 function redactUrl(url: string) {
   return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<KovastaServer> {
   const settings = readSettings(options.env, options.settings);
+  if (!settings.demo && !options.sms && !(settings.smsSender === 'http' && settings.sms)) {
+    throw new SettingsError(
+      'outside demo mode sign-in codes need a real sender: set KOVASTA_SMS_SENDER to "http" and the KOVASTA_SMS_* settings',
+    );
+  }
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const repos = createRepositories(db);
@@ -104,7 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     settings,
     repos,
     hub,
-    sms: options.sms ?? createConsoleSmsSender(),
+    sms: options.sms ?? smsSender(settings, app.log),
     now,
     rules: options.rules ?? DEFAULT_RULES,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
