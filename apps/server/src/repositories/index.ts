@@ -3,6 +3,7 @@ import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
+import { createMediaRepository } from './media';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -41,6 +42,7 @@ export function createRepositories(db: Db) {
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     signInLimits: createSignInLimitsRepository(db),
+    media: createMediaRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };
