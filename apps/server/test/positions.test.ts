@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
 import { approvedCourier, build, moved, placeJob, stepTo, tempDir } from './helper';
 

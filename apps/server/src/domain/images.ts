@@ -34,7 +34,9 @@ export async function reencode(
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     if (/pixel limit/i.test(message)) {
-      throw new ImageError(`the image has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels`);
+      throw new ImageError(
+        `the image has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels`,
+      );
     }
     throw new ImageError('the image could not be read');
   }

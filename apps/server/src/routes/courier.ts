@@ -2,6 +2,7 @@ import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
+import { cleanName } from '../domain/names';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
@@ -80,7 +81,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const fullName = request.body.fullName.trim();
+      const fullName = cleanName(request.body.fullName);
       if (fullName.length < 2) throw badRequest('fullName must have at least 2 characters');
       const now = ctx.now();
       const user = repos.users.findById(request.userId);
