@@ -597,7 +597,6 @@ export function createDispatch(ctx: Context) {
     const last = lastPosition(courier);
     if (!last || courier.last_position_at === null) return true;
     const meters = haversineKm(last, point) * 1000;
-    if (meters === 0) return true;
     // reports in the same millisecond, or from the past, cannot have moved at all
     const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
     const { flags } = evaluateMovementClaim(
