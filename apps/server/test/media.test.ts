@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../src/routes/media';
-import { PNG, build, signIn, upload } from './helper';
+import { PNG, build, signIn, tempDir, upload } from './helper';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Buffer.concat(
@@ -200,5 +201,32 @@ describe('uploads under attack', () => {
     expect(profile.body.docs.map((d: { kind: string }) => d.kind)).toEqual(['id_card']);
     // the stranger's picture stays public: it never became anyone's document
     expect((await fetch(strangersUpload)).status).toBe(200);
+  });
+});
+
+describe('documents submitted before images became private', () => {
+  it('are private after the upgrade too', async () => {
+    const dataDir = tempDir();
+    const migrations = path.resolve(import.meta.dirname, '../migrations');
+    const db = new Database(path.join(dataDir, 'kovasta.sqlite'));
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    for (const file of ['001_initial.sql', '002_jobs_by_courier.sql']) {
+      db.exec(fs.readFileSync(path.join(migrations, file), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(Number.parseInt(file), file);
+    }
+    const name = `${'ab'.repeat(16)}.png`;
+    db.exec(`INSERT INTO users (id, phone, referral_code, created_at)
+               VALUES ('u_old', '+90 555 000 00 01', 'KOLDCODE', 0);
+             INSERT INTO couriers (user_id, full_name, avatar_url, vehicle_types, created_at, updated_at)
+               VALUES ('u_old', 'Eski Kurye', 'http://x/a.png', '["walk"]', 0, 0);
+             INSERT INTO documents (id, courier_id, kind, url, created_at)
+               VALUES ('doc_old', 'u_old', 'id_card', 'http://127.0.0.1:1/media/${name}', 0);`);
+    db.close();
+    fs.mkdirSync(path.join(dataDir, 'media'));
+    fs.writeFileSync(path.join(dataDir, 'media', name), PNG);
+
+    const t = await build({ dataDir });
+    const answer = await fetch(`${t.url}/media/${name}`);
+    expect(answer.status).toBe(401);
   });
 });

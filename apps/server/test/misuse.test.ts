@@ -70,7 +70,7 @@ describe('smaller holes', () => {
   it('keeps at most five live sockets per user, closing the oldest', async () => {
     const t = await build();
     const { token } = await signIn(t);
-    const sockets = [];
+    const sockets: Array<Awaited<ReturnType<typeof openSocket>>> = [];
     for (let i = 0; i < 8; i += 1) sockets.push(await openSocket(t, token));
     const open = () => sockets.filter((s) => s.socket.readyState === s.socket.OPEN).length;
     const deadline = Date.now() + 2000;
