@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -138,16 +139,39 @@ describe('uploads under attack', () => {
   it('answers an oversized upload with a readable 413 while the client is still sending', async () => {
     const t = await build();
     const { token } = await signIn(t);
-    const big = Buffer.alloc(12 * 1024 * 1024, 0x41);
-    big.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const answer = await t.request('POST', '/media?kind=item', {
-      token,
-      body: new Uint8Array(big),
-      headers: { 'content-type': 'image/png' },
+    // a Node client that streams 12 MB in small pieces and reads the answer only at the end
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const total = 12 * 1024 * 1024;
+      const request = http.request(`${t.url}/media?kind=item`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+          'content-length': String(total),
+        },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (text: string) => (body += text));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      const piece = Buffer.alloc(64 * 1024, 0x41);
+      piece.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      let sent = 0;
+      const pump = () => {
+        while (sent < total) {
+          sent += piece.length;
+          if (!request.write(piece)) return void request.once('drain', pump);
+        }
+        request.end();
+      };
+      pump();
     });
     expect(answer.status).toBe(413);
-    expect(answer.body).toMatchObject({ code: 'payload_too_large' });
-    expect(answer.body.error).toContain('10 MB');
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 'payload_too_large' });
+    expect(JSON.parse(answer.body).error).toContain('10 MB');
     expect(fs.readdirSync(path.join(t.server.ctx.settings.dataDir, 'media'))).toEqual([]);
   });
 
