@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
 
@@ -22,7 +23,9 @@ describe('a walking courier from sign-in to a delivered job', () => {
     const image = await fetch(upload.body.url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+    // the pixels come back re-encoded, without whatever else the file carried
+    const served = await sharp(Buffer.from(await image.arrayBuffer())).metadata();
+    expect(served).toMatchObject({ format: 'png', width: 1, height: 1 });
 
     const enrolled = await t.request('POST', '/courier/onboard', {
       token,
@@ -156,7 +159,10 @@ describe('a walking courier from sign-in to a delivered job', () => {
 
     expect((await step('at_store', { location: store })).status).toBe(409);
     expect((await step('en_route_to_store')).body.state).toBe('en_route_to_store');
+    // a kilometre on foot takes about ten minutes
+    t.clock.advance(10 * 60_000);
     await t.request('POST', '/courier/location', { token, json: store });
+    t.clock.advance(30_000);
 
     const noLocation = await step('at_store');
     expect(noLocation.status).toBe(400);
@@ -169,7 +175,9 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect((await step('open')).status).toBe(409);
     expect((await step('en_route_to_customer')).body.state).toBe('en_route_to_customer');
     const middle = moved(HOME, 1500, 50);
+    t.clock.advance(5 * 60_000);
     await t.request('POST', '/courier/location', { token, json: middle });
+    t.clock.advance(5 * 60_000);
     await t.request('POST', '/courier/location', { token, json: customer });
     expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain(
       'Geofence',

@@ -3,9 +3,11 @@ import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
+import { createMediaRepository } from './media';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
+import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -39,6 +41,8 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
+    signInLimits: createSignInLimitsRepository(db),
+    media: createMediaRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };

@@ -2,8 +2,11 @@ import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
-import { badRequest } from '../errors';
+import { cleanName } from '../domain/names';
+import { vehicleTypesOf } from '../domain/records';
+import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
+import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
@@ -32,6 +35,31 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
 
+  /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
+  function ownUpload(raw: string, userId: string): string {
+    const refusal = badRequest(
+      'documentUrl: a document must be an image uploaded to this server',
+      'document_url',
+    );
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw refusal;
+    }
+    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
+    if (
+      url.origin !== new URL(ctx.publicUrl()).origin ||
+      url.search !== '' ||
+      url.hash !== '' ||
+      !MEDIA_NAME.test(name) ||
+      repos.media.findByName(name)?.owner_id !== userId
+    ) {
+      throw refusal;
+    }
+    return name;
+  }
+
   app.get('/courier/me', { schema: profileAnswer }, async (request) =>
     profileOf(ctx, request.userId),
   );
@@ -53,7 +81,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const fullName = request.body.fullName.trim();
+      const fullName = cleanName(request.body.fullName);
       if (fullName.length < 2) throw badRequest('fullName must have at least 2 characters');
       const now = ctx.now();
       const user = repos.users.findById(request.userId);
@@ -87,6 +115,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     },
     async (request) => {
       requireCourier(ctx, request.userId);
+      const mediaName = ownUpload(request.body.url, request.userId);
       const id = newId('doc');
       repos.transaction(() => {
         repos.documents.create({
@@ -94,6 +123,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           courierId: request.userId,
           kind: request.body.kind,
           url: request.body.url,
+          mediaName,
           at: ctx.now(),
         });
         refreshKyc(ctx, request.userId);
@@ -113,8 +143,18 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      requireCourier(ctx, request.userId);
+      const courier = requireCourier(ctx, request.userId);
+      const wanted = request.body.vehicleTypes;
+      const current = vehicleTypesOf(courier);
+      const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
       repos.transaction(() => {
+        // points, range and documents of a held job follow the vehicle it was taken with
+        if (!same && repos.jobs.countActive(request.userId) > 0) {
+          throw conflict(
+            'vehicleLocked: finish or release your active jobs before changing vehicles',
+            'vehicleLocked',
+          );
+        }
         repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         refreshKyc(ctx, request.userId);
       });
@@ -145,6 +185,13 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     '/courier/location',
     { schema: { body: geoPoint, response: { 200: okAnswer } } },
     async (request) => {
+      if (!services.positionLimit.take(request.userId)) {
+        throw new HttpError(
+          429,
+          'tooManyReports: at most about one position report a second',
+          'rate_limited',
+        );
+      }
       const { latitude, longitude } = request.body;
       if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
         requireCourier(ctx, request.userId);

@@ -1,7 +1,10 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refreshKyc } from '../domain/couriers';
+import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
+import type { JobRow } from '../repositories/jobs';
 import { secretsEqual } from '../domain/identity';
+import { normalisePhone } from '../domain/sign-in';
 import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/auth';
@@ -10,6 +13,23 @@ import type { Services } from '../services';
 
 const DEFAULT_JOB_LIST = 200;
 const MAX_JOB_LIST = 5000;
+
+function opsJob(row: JobRow) {
+  return {
+    ...jobRecord(
+      row,
+      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
+      true,
+    ),
+    customerCode: row.proof_code,
+    courierId: row.courier_id,
+    vehicleType: row.vehicle_type,
+    orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
+    expiresAt: iso(row.expires_at),
+    proofAttempts: row.proof_attempts,
+    proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
+  };
+}
 
 /** The operator's view: review documents, remove accounts, watch and place jobs. */
 export default async function opsRoutes(app: FastifyInstance, services: Services) {
@@ -93,16 +113,59 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     },
     async (request) => {
       const limit = Math.min(MAX_JOB_LIST, Number(request.query.limit ?? DEFAULT_JOB_LIST));
-      return repos.jobs.list(request.query.state ?? null, limit).map((row) => ({
-        ...jobRecord(row, {
-          toStoreMeters: row.to_store_meters ?? 0,
-          kovastaEstimate: row.kovasta_estimate,
-        }),
-        customerCode: row.proof_code,
-        courierId: row.courier_id,
-        orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
-        expiresAt: iso(row.expires_at),
-      }));
+      return repos.jobs.list(request.query.state ?? null, limit).map(opsJob);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/ops/jobs/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const row = repos.jobs.findById(request.params.id);
+      if (!row) throw notFound('Job not found', 'job_not_found');
+      return opsJob(row);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/ops/jobs/:id/proof-unlock',
+    { schema: { params: idParams } },
+    async (request) => {
+      if (!dispatch.unlockProof(request.params.id))
+        throw notFound('Job not found', 'job_not_found');
+      return opsJob(repos.jobs.findById(request.params.id) as JobRow);
+    },
+  );
+
+  app.get('/ops/sign-in-locks', async () =>
+    repos.signInLimits.listFailures().map((row) => ({
+      phone: row.phone,
+      failures: row.failures,
+      waitUntil: row.wait_until !== null && row.wait_until > ctx.now() ? iso(row.wait_until) : null,
+      locked: row.locked === 1,
+    })),
+  );
+
+  app.delete<{ Params: { phone: string } }>(
+    '/ops/sign-in-locks/:phone',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const phone = normalisePhone(request.params.phone);
+      if (!phone)
+        throw badRequest(
+          'phone must be a Turkish mobile number: +90 and ten digits',
+          'invalid_phone',
+        );
+      repos.signInLimits.clearFailures(phone);
+      return reply.code(204).send();
     },
   );
 
@@ -157,7 +220,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         proofCode: body.customerCode,
       });
       return {
-        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }),
+        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true),
         customerCode: job.proof_code,
         expiresAt: iso(job.expires_at),
       };
