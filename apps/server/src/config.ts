@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Folder of the uploaded images; several instances share one by mounting it. */
+  mediaDir: string;
+  /** `postgres://…`: the PostgreSQL database that replaces the SQLite file; never logged. */
+  databaseUrl?: string;
   /**
    * Origin that upload addresses are built from, without a trailing "/"; when absent, the address
    * the server listens on.
@@ -164,10 +168,16 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     rawCors === '*'
       ? ('*' as const)
       : rawCors.split(',').map((origin) => originOf('KOVASTA_CORS_ORIGINS', origin.trim()));
-  return {
+  const databaseUrl = text(env, 'KOVASTA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError('KOVASTA_DATABASE_URL must be a postgres:// address');
+  }
+  const rawMediaDir = text(env, 'KOVASTA_MEDIA_DIR');
+  const settings: Omit<Settings, 'mediaDir'> & { mediaDir?: string } = {
     host,
     port,
     dataDir,
+    databaseUrl,
     publicUrl,
     appUrl,
     demo: flag(env, 'KOVASTA_DEMO', false),
@@ -188,5 +198,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     ...overrides,
+  };
+  return {
+    ...settings,
+    mediaDir:
+      settings.mediaDir ??
+      (rawMediaDir ? path.resolve(rawMediaDir) : path.join(settings.dataDir, 'media')),
   };
 }

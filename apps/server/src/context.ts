@@ -15,6 +15,8 @@ export interface Context {
   rules: ConfigMap;
   /** Absolute origin for addresses handed out to clients. */
   publicUrl: () => string;
+  /** Whether this instance runs the named background task; with one database, one instance does. */
+  lead: (name: string) => Promise<boolean>;
 }
 
 export const DEFAULT_RULES: ConfigMap = CONFIG_DEFAULTS;

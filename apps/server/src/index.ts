@@ -11,10 +11,8 @@ import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
-import { openDatabase } from './plugins/database';
 import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
-import { createHub } from './plugins/hub';
-import { createRepositories } from './repositories';
+import { openStorage } from './repositories/storage';
 import authRoutes from './routes/auth';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
@@ -115,9 +113,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     );
   }
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
-  const repos = createRepositories(db);
-  const hub = createHub();
+  const rules = options.rules ?? DEFAULT_RULES;
   let listeningUrl = '';
 
   const app = Fastify({
@@ -132,6 +128,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  let storage;
+  try {
+    storage = await openStorage(settings, rules, (error) =>
+      app.log.error({ err: error }, 'database connection failed'),
+    );
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { repos, hub } = storage;
 
   const ctx: Context = {
     settings,
@@ -139,11 +145,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     hub,
     sms: options.sms ?? smsSender(settings, app.log),
     now,
-    rules: options.rules ?? DEFAULT_RULES,
+    rules,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
+    lead: storage.lead,
   };
-  const dispatch = createDispatch(ctx);
-  dispatch.load();
+  const dispatch = createDispatch(ctx, storage.offers);
+  await dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const perPhone = createRateLimiter(
@@ -217,10 +224,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(opsRoutes, services);
 
   const sweeper = setInterval(() => {
-    dispatch.sweep(true);
-    perPhone.prune();
-    perAddress.prune();
     positionLimit.prune();
+    Promise.all([dispatch.sweep(true), perPhone.prune(), perAddress.prune()]).catch((error) =>
+      app.log.error({ err: error }, 'sweep failed'),
+    );
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
@@ -237,7 +244,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       const address = app.server.address() as AddressInfo;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       listeningUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
-      demo?.start();
+      await demo?.start();
       return listeningUrl;
     },
     async close() {
@@ -247,7 +254,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       demo?.stop();
       hub.closeAll();
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
   return server;

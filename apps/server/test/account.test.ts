@@ -36,7 +36,7 @@ describe('account, wallet and plumbing', () => {
     ).toBe(200);
     await push('POST', { token: 'ExponentPushToken[b]', platform: 'android' });
     await push('DELETE', { token: 'ExponentPushToken[a]' });
-    expect(t.server.ctx.repos.pushTokens.forUser(user.id)).toEqual([
+    expect(await t.server.ctx.repos.pushTokens.forUser(user.id)).toEqual([
       { token: 'ExponentPushToken[b]', platform: 'android' },
     ]);
   });

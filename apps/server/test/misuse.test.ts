@@ -63,8 +63,8 @@ describe('smaller holes', () => {
     });
     await deliver(t, a.token, job, AT, moved(AT, 1000, 0));
     const rewards = t.server.ctx.repos.referrals;
-    expect(rewards.total(b.userId)).toBe(0);
-    expect(rewards.total(a.userId)).toBe(500);
+    expect(await rewards.total(b.userId)).toBe(0);
+    expect(await rewards.total(a.userId)).toBe(500);
   });
 
   it('keeps at most five live sockets per user, closing the oldest', async () => {

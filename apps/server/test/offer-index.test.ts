@@ -1,7 +1,7 @@
 import { haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { createOfferIndex } from '../src/domain/offer-index';
-import type { JobRow } from '../src/repositories/jobs';
+import type { JobRow } from '../src/repositories';
 
 function seeded(seed: number) {
   return () => {

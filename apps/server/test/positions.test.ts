@@ -85,7 +85,7 @@ describe('positions a courier reports', () => {
     const held = await first.request('GET', '/courier/jobs', { token });
     expect(held.body.active.distances.actualGpsMeters).toBe(0);
     expect((await first.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(STORE);
-    const trail = first.server.ctx.repos.couriers.recentTrail(userId, 20);
+    const trail = await first.server.ctx.repos.couriers.recentTrail(userId, 20);
     expect(trail.every((row) => row.plausible === 0)).toBe(true);
     expect(trail.map((row) => Math.abs(row.lat))).toEqual(Array(20).fill(80));
     const clock = first.clock.now;
@@ -113,7 +113,7 @@ describe('positions a courier reports', () => {
     expect(accepted).toBe(3);
     const refused = answers.find((a) => a.status === 429);
     expect(refused?.body.code).toBe('rate_limited');
-    expect(t.server.ctx.repos.couriers.recentTrail(userId, 50)).toHaveLength(1 + accepted);
+    expect(await t.server.ctx.repos.couriers.recentTrail(userId, 50)).toHaveLength(1 + accepted);
     t.clock.advance(1000);
     expect((await t.request('POST', '/courier/location', { token, json: STORE })).status).toBe(200);
   });

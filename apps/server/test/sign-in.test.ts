@@ -122,7 +122,7 @@ describe('sign-in', () => {
       store: { latitude: 41, longitude: 29 },
       customer: { latitude: 41.01, longitude: 29 },
     });
-    t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
+    await t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
     await goOnlineAt(t, session.token, 41, 29);
     expect(
       (

@@ -22,10 +22,10 @@ import {
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
-import { ACTIVE_STATES, type JobRow } from '../repositories/jobs';
-import type { CourierRow } from '../repositories/couriers';
+import { ACTIVE_STATES, type JobRow } from '../repositories';
+import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex } from './offer-index';
+import { createOfferIndex, type OfferSource } from './offer-index';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
 export const MAX_ACTIVE_JOBS = 3;
@@ -109,23 +109,24 @@ export interface TransitionInput {
   proofCode?: string;
 }
 
-export function createDispatch(ctx: Context) {
+export function createDispatch(ctx: Context, index: OfferSource = createOfferIndex()) {
   const { repos, hub } = ctx;
-  const index = createOfferIndex();
-  let reservationSeq = repos.jobs.maxReservationSeq();
   let lastSweep = Number.NEGATIVE_INFINITY;
   let positionQueue: QueuedPosition[] = [];
   const movementRulesByVehicle = new Map<VehicleType, ConfigMap>();
 
-  function flushPositions() {
+  async function flushPositions() {
     const batch = positionQueue;
     positionQueue = [];
     const now = ctx.now();
     let results: boolean[];
     try {
-      results = repos.transaction(() =>
-        batch.map((entry) => trackPosition(entry.courierId, entry.point, now)),
-      );
+      results = await repos.transaction(async () => {
+        const stored: boolean[] = [];
+        for (const entry of batch)
+          stored.push(await trackPosition(entry.courierId, entry.point, now));
+        return stored;
+      });
     } catch (error) {
       for (const entry of batch) entry.reject(error);
       return;
@@ -133,8 +134,8 @@ export function createDispatch(ctx: Context) {
     batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
   }
 
-  function isProofLocked(jobId: string) {
-    return (repos.jobs.findById(jobId)?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
+  async function isProofLocked(jobId: string) {
+    return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
   }
 
   function canServe(vehicle: VehicleType, job: JobRow) {
@@ -142,6 +143,17 @@ export function createDispatch(ctx: Context) {
     if (vehicle === 'walk') return km <= configValue(ctx.rules, 'dispatch.walk.maxKm');
     if (vehicle === 'bike') return km <= configValue(ctx.rules, 'dispatch.bike.maxKm');
     return true;
+  }
+
+  /** Jobs ready by this time are visible now. */
+  function visibleReadyBy(now: number) {
+    return now + configValue(ctx.rules, 'dispatch.reservation.visibleBeforeReadyMin') * 60_000;
+  }
+
+  function legLimitMeters(vehicle: VehicleType): number | null {
+    if (vehicle === 'walk') return configValue(ctx.rules, 'dispatch.walk.maxKm') * 1000;
+    if (vehicle === 'bike') return configValue(ctx.rules, 'dispatch.bike.maxKm') * 1000;
+    return null;
   }
 
   function estimateFor(vehicle: VehicleType, meters: number, lifetime: number) {
@@ -160,8 +172,8 @@ export function createDispatch(ctx: Context) {
   }
 
   /** Online couriers who may see this job among their offers. */
-  function couriersNear(job: JobRow) {
-    return repos.couriers.listOnlineWithPosition().filter((courier) => {
+  async function couriersNear(job: JobRow) {
+    return (await repos.couriers.listOnlineWithPosition()).filter((courier) => {
       if (!hub.isConnected(courier.user_id)) return false;
       const position = lastPosition(courier) as GeoPoint;
       const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
@@ -169,52 +181,59 @@ export function createDispatch(ctx: Context) {
     });
   }
 
-  function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of couriersNear(job)) {
+  async function announceOfferChange(job: JobRow, except?: string) {
+    for (const courier of await couriersNear(job)) {
       if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
     }
   }
 
-  function reopen(job: JobRow, courierId: string, from: string, now: number, reliability: number) {
-    if (!repos.jobs.release({ id: job.id, courierId, from, at: now })) return false;
-    repos.couriers.adjustReliability(courierId, reliability, now);
-    const fresh = repos.jobs.findById(job.id) as JobRow;
+  async function reopen(
+    job: JobRow,
+    courierId: string,
+    from: string,
+    now: number,
+    reliability: number,
+  ) {
+    if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
+    await repos.couriers.adjustReliability(courierId, reliability, now);
+    const fresh = (await repos.jobs.findById(job.id)) as JobRow;
     if (fresh.expires_at > now) index.put(fresh);
     return true;
   }
 
   /** Returns lapsed reservations to the pool and retires offers that have run out. */
-  function sweep(force = false) {
+  async function sweep(force = false) {
     const now = ctx.now();
     if (!force && now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     const graceMs = reservationExpiry(now, ctx.rules) - now;
-    for (const job of repos.jobs.reservedBefore(now - graceMs)) {
+    for (const job of await repos.jobs.reservedBefore(now - graceMs)) {
       const courierId = job.courier_id as string;
-      const released = repos.transaction(() =>
+      const released = await repos.transaction(() =>
         reopen(job, courierId, 'reserved', now, RELIABILITY_CHANGE.lapsedReservation),
       );
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      announceOfferChange(job);
+      await announceOfferChange(job);
     }
-    repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
-    for (const id of repos.jobs.openExpiredBy(now)) {
-      const job = index.get(id);
-      repos.jobs.cancelOpen(id, now);
+    await repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
+    for (const id of await repos.jobs.openExpiredBy(now)) {
+      const job = await index.get(id);
+      if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) announceOfferChange(job);
+      if (job) await announceOfferChange(job);
     }
   }
 
   function viewOf(courier: CourierRow) {
-    let lifetime: number | undefined;
+    let lifetime: Promise<number> | undefined;
     return {
       vehicle: vehicleTypesOf(courier)[0] as VehicleType,
       position: lastPosition(courier),
       // the tier matters only to those who earn step points, so it is read only for them
-      lifetime: () => (lifetime ??= repos.wallet.totals(courier.user_id).lifetime),
+      lifetime: () =>
+        (lifetime ??= repos.wallet.totals(courier.user_id).then((totals) => totals.lifetime)),
     };
   }
 
@@ -223,7 +242,7 @@ export function createDispatch(ctx: Context) {
     return (job.vehicle_type as VehicleType | null) ?? fallback;
   }
 
-  function jobFor(job: JobRow, view: ReturnType<typeof viewOf>) {
+  async function jobFor(job: JobRow, view: ReturnType<typeof viewOf>) {
     const toStoreMeters = view.position
       ? haversineKm(view.position, storeOf(job)) * 1000
       : (job.to_store_meters ?? 0);
@@ -232,20 +251,23 @@ export function createDispatch(ctx: Context) {
     return jobRecord(job, {
       toStoreMeters,
       kovastaEstimate: earns
-        ? estimateFor(vehicle, job.store_to_customer_meters, view.lifetime())
+        ? estimateFor(vehicle, job.store_to_customer_meters, await view.lifetime())
         : 0,
     });
   }
 
-  function creditDelivery(job: JobRow, courier: CourierRow, now: number) {
+  async function creditDelivery(job: JobRow, courier: CourierRow, now: number) {
     const vehicle = vehicleOfJob(job, vehicleTypesOf(courier)[0] as VehicleType);
-    const { lifetime } = repos.wallet.totals(courier.user_id);
+    const { lifetime } = await repos.wallet.totals(courier.user_id);
     const points = estimateFor(vehicle, job.store_to_customer_meters, lifetime);
     if (points > 0) {
-      const earnedToday = repos.wallet.movementEarnedSince(courier.user_id, startOfLocalDay(now));
+      const earnedToday = await repos.wallet.movementEarnedSince(
+        courier.user_id,
+        startOfLocalDay(now),
+      );
       const credit = capMovementEarn(points, earnedToday, true, ctx.rules);
       if (credit > 0) {
-        repos.wallet.add({
+        await repos.wallet.add({
           id: newId('tx'),
           userId: courier.user_id,
           type: vehicle === 'walk' ? 'COURIER_WALK_DISTANCE' : 'COURIER_BIKE_DISTANCE',
@@ -255,13 +277,17 @@ export function createDispatch(ctx: Context) {
         });
       }
     }
-    repos.couriers.adjustReliability(courier.user_id, RELIABILITY_CHANGE.delivery, now);
+    await repos.couriers.adjustReliability(courier.user_id, RELIABILITY_CHANGE.delivery, now);
     return creditReferral(job, courier.user_id, now);
   }
 
   /** While a referral is active, every delivery of the invited courier pays both sides a share. */
-  function creditReferral(job: JobRow, courierId: string, now: number): string | null {
-    const user = repos.users.findById(courierId);
+  async function creditReferral(
+    job: JobRow,
+    courierId: string,
+    now: number,
+  ): Promise<string | null> {
+    const user = await repos.users.findById(courierId);
     if (!user?.referred_by || user.referred_at === null) return null;
     const windowMs = configValue(ctx.rules, 'referral.activeWindowDays') * 86_400_000;
     if (now - user.referred_at > windowMs) return null;
@@ -271,7 +297,7 @@ export function createDispatch(ctx: Context) {
       reward,
       configValue(ctx.rules, 'referral.inviterSharePct') / 100,
     );
-    const inviter = repos.users.findById(user.referred_by);
+    const inviter = await repos.users.findById(user.referred_by);
     const shares = [
       // a removed inviter's share is not paid; the invited courier's is
       ...(inviter && inviter.deleted_at === null
@@ -281,7 +307,7 @@ export function createDispatch(ctx: Context) {
     ];
     for (const share of shares) {
       if (share.amount <= 0) continue;
-      repos.referrals.add({
+      await repos.referrals.add({
         id: newId('rr'),
         ...share,
         currency: reward.currency,
@@ -295,26 +321,29 @@ export function createDispatch(ctx: Context) {
   return {
     index,
 
-    load() {
-      index.load(repos.jobs.listOpen());
+    async load() {
+      index.load(await repos.jobs.listOpen());
     },
+
+    /** Open jobs in the city, offered or not yet. */
+    openCount: () => index.openCount(),
 
     sweep,
 
     /** Lifts a job's delivery code lock; answers false for an unknown job. */
-    unlockProof(jobId: string) {
-      if (!repos.jobs.unlockProof(jobId, ctx.now())) return false;
-      const job = repos.jobs.findById(jobId) as JobRow;
+    async unlockProof(jobId: string) {
+      if (!(await repos.jobs.unlockProof(jobId, ctx.now()))) return false;
+      const job = (await repos.jobs.findById(jobId)) as JobRow;
       if (job.courier_id) hub.notify(job.courier_id, 'jobs');
       return true;
     },
 
-    createJob(input: NewJobInput): JobRow {
+    async createJob(input: NewJobInput): Promise<JobRow> {
       const now = ctx.now();
       const meters = haversineKm(input.store, input.customer) * 1000;
       const payout = input.payout ?? payoutFor(meters);
       const id = newId('job');
-      repos.jobs.create({
+      await repos.jobs.create({
         id,
         storeId: input.storeId ?? null,
         storeName: input.storeName,
@@ -336,61 +365,72 @@ export function createDispatch(ctx: Context) {
         expiresAt: input.expiresAt,
         at: now,
       });
-      const job = repos.jobs.findById(id) as JobRow;
+      const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      announceOfferChange(job);
+      await announceOfferChange(job);
       return job;
     },
 
-    offersFor(courier: CourierRow) {
+    async offersFor(courier: CourierRow) {
       if (courier.kyc_status !== 'approved') throw kycNotApproved();
-      sweep();
+      await sweep();
       const now = ctx.now();
       const view = viewOf(courier);
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
       const base = (job: JobRow) => offerable(job, now) && canServe(view.vehicle, job);
+      const hint = {
+        now,
+        readyBy: visibleReadyBy(now),
+        maxLegMeters: legLimitMeters(view.vehicle),
+      };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
           isInCorridor(point, destination, route.waypoints, ctx.rules);
-        picked = index
-          .nearest(
+        picked = (
+          await index.nearest(
             position,
             MAX_OFFERS,
             OFFER_RADIUS_KM,
             (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
+            { ...hint, corridor: route.waypoints },
           )
-          .map((near) => near.job);
+        ).map((near) => near.job);
       }
       if (picked.length < MAX_OFFERS) {
         const taken = new Set(picked.map((job) => job.id));
-        const rest = index.nearest(
+        const rest = await index.nearest(
           position,
           MAX_OFFERS - picked.length,
           OFFER_RADIUS_KM,
           (job) => !taken.has(job.id) && base(job),
+          hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
       }
-      return picked.map((job) => {
-        const record = jobFor(job, view);
-        return {
-          job: record,
-          readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
-          expiresAt: timesOf(job).expiresAt,
-          distanceToStoreMeters: record.distances.toStoreMeters,
-        };
-      });
+      return Promise.all(
+        picked.map(async (job) => {
+          const record = await jobFor(job, view);
+          return {
+            job: record,
+            readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
+            expiresAt: timesOf(job).expiresAt,
+            distanceToStoreMeters: record.distances.toStoreMeters,
+          };
+        }),
+      );
     },
 
-    reserve(courier: CourierRow, jobId: string) {
-      sweep();
+    async reserve(courier: CourierRow, jobId: string) {
+      await sweep();
       const now = ctx.now();
-      const job = repos.transaction(() => {
-        const job = repos.jobs.findById(jobId);
+      const job = await repos.transaction(async () => {
+        // one reservation of a courier at a time, or two could both pass the active-job limit
+        await repos.couriers.lockForUpdate(courier.user_id);
+        const job = await repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
         if (courier.kyc_status !== 'approved') throw kycNotApproved();
         if (courier.online !== 1) {
@@ -423,7 +463,7 @@ export function createDispatch(ctx: Context) {
             'vehicleRange',
           );
         }
-        if (repos.jobs.countActive(courier.user_id) >= MAX_ACTIVE_JOBS) {
+        if ((await repos.jobs.countActive(courier.user_id)) >= MAX_ACTIVE_JOBS) {
           throw conflict(
             `maxActiveJobs: you already carry ${MAX_ACTIVE_JOBS} active jobs`,
             'maxActiveJobs',
@@ -431,35 +471,33 @@ export function createDispatch(ctx: Context) {
         }
         const limited =
           courier.reliability_score < configValue(ctx.rules, 'dispatch.trust.reliabilityFloor') ||
-          repos.jobs.deliveredCount(courier.user_id) < NEW_COURIER_DELIVERIES;
+          (await repos.jobs.deliveredCount(courier.user_id)) < NEW_COURIER_DELIVERIES;
         const maxOrder = configValue(ctx.rules, 'dispatch.trust.newCourierMaxOrderTRY') * 100;
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
-        reservationSeq += 1;
-        const won = repos.jobs.reserve({
+        const won = await repos.jobs.reserve({
           id: job.id,
           courierId: courier.user_id,
           at: now,
-          seq: reservationSeq,
           toStoreMeters: position ? haversineKm(position, storeOf(job)) * 1000 : 0,
           vehicleType: vehicle,
         });
         if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
-        return repos.jobs.findById(job.id) as JobRow;
+        return (await repos.jobs.findById(job.id)) as JobRow;
       });
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
-    transition(courier: CourierRow, jobId: string, input: TransitionInput) {
-      sweep();
+    async transition(courier: CourierRow, jobId: string, input: TransitionInput) {
+      await sweep();
       const now = ctx.now();
       const courierId = courier.user_id;
-      const job = repos.jobs.findById(jobId);
+      const job = await repos.jobs.findById(jobId);
       if (!job || job.courier_id !== courierId) throw notFound('Job not found', 'job_not_found');
       const target = input.state;
       if (target === 'cancelled' || target === 'offered' || target === 'reserved') {
@@ -483,7 +521,7 @@ export function createDispatch(ctx: Context) {
           ctx.rules,
           target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
-        const fresh = repos.couriers.findById(courierId) as CourierRow;
+        const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
         if (!believable(fresh, input.location, now)) {
           throw new HttpError(
             422,
@@ -503,7 +541,8 @@ export function createDispatch(ctx: Context) {
       if (target === 'delivered') {
         if (job.proof_attempts >= MAX_PROOF_ATTEMPTS) throw proofLocked();
         if (!secretsEqual(input.proofCode ?? '', job.proof_code)) {
-          if (!repos.jobs.countProofAttempt(job.id, MAX_PROOF_ATTEMPTS)) throw proofLocked();
+          if (!(await repos.jobs.countProofAttempt(job.id, MAX_PROOF_ATTEMPTS)))
+            throw proofLocked();
           throw new HttpError(
             422,
             'wrongProofCode: the delivery code does not match',
@@ -513,13 +552,13 @@ export function createDispatch(ctx: Context) {
       }
 
       let inviter: string | null = null;
-      const updated = repos.transaction(() => {
+      const updated = await repos.transaction(async () => {
         if (target === 'open') {
-          if (!reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release)) {
+          if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
-          const stepped = repos.jobs.step({
+          const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
             from: job.state,
@@ -528,19 +567,19 @@ export function createDispatch(ctx: Context) {
             maxProofAttempts: MAX_PROOF_ATTEMPTS,
           });
           if (!stepped) {
-            if (target === 'delivered' && isProofLocked(job.id)) throw proofLocked();
+            if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
-          if (input.location) trackPosition(courierId, input.location, now);
-          if (target === 'delivered') inviter = creditDelivery(job, courier, now);
+          if (input.location) await trackPosition(courierId, input.location, now);
+          if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
         }
-        return repos.jobs.findById(job.id) as JobRow;
+        return (await repos.jobs.findById(job.id)) as JobRow;
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        announceOfferChange(updated, courierId);
+        await announceOfferChange(updated, courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -548,31 +587,37 @@ export function createDispatch(ctx: Context) {
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf(repos.couriers.findById(courierId) as CourierRow));
+      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
     },
 
     /**
      * A removed courier's jobs that can still go to someone else go back to the pool; the ones
      * already picked up stay with the account for an operator to settle.
      */
-    releaseAllOf(courierId: string) {
+    async releaseAllOf(courierId: string) {
       const now = ctx.now();
-      const released = repos.transaction(() =>
-        repos.jobs
-          .listActive(courierId)
-          .filter((job) => canTransitionJob(job.state, 'open'))
-          .filter((job) => reopen(job, courierId, job.state, now, 0)),
-      );
-      for (const job of released) announceOfferChange(job);
+      const released = await repos.transaction(async () => {
+        const back: JobRow[] = [];
+        for (const job of await repos.jobs.listActive(courierId)) {
+          if (!canTransitionJob(job.state, 'open')) continue;
+          if (await reopen(job, courierId, job.state, now, 0)) back.push(job);
+        }
+        return back;
+      });
+      for (const job of released) await announceOfferChange(job);
       return released.length;
     },
 
-    jobsFor(courier: CourierRow) {
-      sweep();
+    async jobsFor(courier: CourierRow) {
+      await sweep();
       const view = viewOf(courier);
-      const activeJobs = repos.jobs.listActive(courier.user_id).map((job) => jobFor(job, view));
+      const activeJobs = await Promise.all(
+        (await repos.jobs.listActive(courier.user_id)).map((job) => jobFor(job, view)),
+      );
       // all of them: the app counts deliveries and sums their distances from this list
-      const done = repos.jobs.listDone(courier.user_id).map((job) => jobFor(job, view));
+      const done = await Promise.all(
+        (await repos.jobs.listDone(courier.user_id)).map((job) => jobFor(job, view)),
+      );
       return { activeJobs, active: activeJobs[0] ?? null, done };
     },
 
@@ -583,7 +628,7 @@ export function createDispatch(ctx: Context) {
     recordPosition(courierId: string, point: GeoPoint): Promise<boolean> {
       return new Promise((resolve, reject) => {
         positionQueue.push({ courierId, point, resolve, reject });
-        if (positionQueue.length === 1) setImmediate(flushPositions);
+        if (positionQueue.length === 1) setImmediate(() => void flushPositions());
       });
     },
   };
@@ -632,19 +677,19 @@ export function createDispatch(ctx: Context) {
    * Keeps the report in the courier's trail; a believed one also becomes the courier's position
    * and extends the trail of every held job.
    */
-  function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    const courier = repos.couriers.findById(courierId);
+  async function trackPosition(courierId: string, point: GeoPoint, now: number) {
+    const courier = await repos.couriers.findById(courierId);
     if (!courier) return false;
     const plausible = believable(courier, point, now);
-    repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
+    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
     if (!plausible) return true;
-    repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
-    for (const job of repos.jobs.listActive(courierId)) {
+    await repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
+    for (const job of await repos.jobs.listActive(courierId)) {
       const moved =
         job.trail_lat === null || job.trail_lng === null
           ? 0
           : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-      repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
+      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
     }
     return true;
   }

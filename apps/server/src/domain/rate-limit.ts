@@ -1,4 +1,4 @@
-import type { SignInLimitsRepository } from '../repositories/sign-in-limits';
+import type { SignInLimitsRepository } from '../repositories';
 
 /**
  * Counts events per key in a sliding window, in the database so that a restart forgets
@@ -12,16 +12,13 @@ export function createRateLimiter(
   now: () => number,
 ) {
   return {
-    take(key: string): boolean {
+    take(key: string): Promise<boolean> {
       const at = now();
-      const bucket = `${name}:${key}`;
-      if (repo.hitsSince(bucket, at - windowMs) >= limit) return false;
-      repo.addHit(bucket, at);
-      return true;
+      return repo.takeHit(`${name}:${key}`, at, at - windowMs, limit);
     },
     /** Forgets hits whose window has passed. */
     prune() {
-      repo.pruneHitsUpTo(now() - windowMs);
+      return repo.pruneHitsUpTo(now() - windowMs);
     },
   };
 }

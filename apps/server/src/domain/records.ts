@@ -1,9 +1,9 @@
 import { type GeoPoint, type VehicleType } from '@kovasta/rules';
-import type { CourierRow } from '../repositories/couriers';
-import type { DocumentRow } from '../repositories/documents';
-import type { JobRow } from '../repositories/jobs';
-import type { Preferences, UserRow } from '../repositories/users';
-import type { WalletTransactionRow } from '../repositories/wallet';
+import type { CourierRow } from '../repositories';
+import type { DocumentRow } from '../repositories';
+import type { JobRow } from '../repositories';
+import type { Preferences, UserRow } from '../repositories';
+import type { WalletTransactionRow } from '../repositories';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 

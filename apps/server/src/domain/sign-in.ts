@@ -57,7 +57,7 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
           'phone must be a Turkish mobile number: +90 and ten digits',
           'invalid_phone',
         );
-      if (!limits.perAddress.take(address) || !limits.perPhone.take(phone)) {
+      if (!(await limits.perAddress.take(address)) || !(await limits.perPhone.take(phone))) {
         throw new HttpError(
           429,
           'Too many code requests; wait a few minutes and try again',
@@ -67,14 +67,14 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
       const now = ctx.now();
       const code = ctx.settings.demo ? DEMO_SIGN_IN_CODE : randomDigits(4);
       const id = newId('otp');
-      repos.challenges.create({
+      await repos.challenges.create({
         id,
         phone,
         codeHash: hashCode(id, code),
         expiresAt: now + CODE_LIFETIME_SECONDS * 1000,
         createdAt: now,
       });
-      repos.challenges.purgeExpiredBefore(now - 86_400_000);
+      await repos.challenges.purgeExpiredBefore(now - 86_400_000);
       if (!ctx.settings.demo) {
         try {
           await ctx.sms.sendCode(phone, code);
@@ -85,12 +85,12 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
       return { challengeId: id, phone, expiresInSeconds: CODE_LIFETIME_SECONDS };
     },
 
-    verify(challengeId: string, code: string) {
+    async verify(challengeId: string, code: string) {
       const now = ctx.now();
-      const challenge = repos.challenges.findById(challengeId);
+      const challenge = await repos.challenges.findById(challengeId);
       if (!challenge || challenge.used_at !== null)
         wrongCode('Unknown or used code request', 'otp_invalid');
-      const held = repos.signInLimits.failuresOf(challenge.phone);
+      const held = await repos.signInLimits.failuresOf(challenge.phone);
       if (held?.locked === 1) {
         throw forbidden(
           'phone_locked: too many wrong codes; support must unlock this phone',
@@ -112,35 +112,38 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
         wrongCode('Too many wrong codes; request a new one', 'otp_locked');
       }
       // counted before the comparison and outside any transaction, so a refusal cannot undo it
-      repos.challenges.countAttempt(challengeId);
+      if (!(await repos.challenges.countAttempt(challengeId, MAX_CODE_TRIES))) {
+        wrongCode('Too many wrong codes; request a new one', 'otp_locked');
+      }
       if (!secretsEqual(hashCode(challengeId, code), challenge.code_hash)) {
-        const failures = repos.signInLimits.countFailure(challenge.phone, now);
+        const failures = await repos.signInLimits.countFailure(challenge.phone, now);
         const locked = failures >= MAX_FAILURES_IN_A_ROW;
         const wait = waitAfter(failures);
         if (locked || wait > 0) {
-          repos.signInLimits.hold(challenge.phone, wait > 0 ? now + wait : null, locked, now);
+          await repos.signInLimits.hold(challenge.phone, wait > 0 ? now + wait : null, locked, now);
         }
         wrongCode('Wrong code', 'otp_wrong');
       }
-      const existing = repos.users.findByPhone(challenge.phone);
+      const existing = await repos.users.findByPhone(challenge.phone);
       if (existing && existing.deleted_at !== null) {
         throw forbidden('This account has been removed', 'account_deleted');
       }
-      return repos.transaction(() => {
-        if (!repos.challenges.markUsed(challengeId, now)) {
+      return repos.transaction(async () => {
+        if (!(await repos.challenges.markUsed(challengeId, now))) {
           wrongCode('Unknown or used code request', 'otp_invalid');
         }
-        let user = repos.users.findByPhone(challenge.phone);
+        let user = await repos.users.findByPhone(challenge.phone);
         if (!user) {
           const id = newId('u');
           let referralCode = newReferralCode();
-          while (repos.users.findByReferralCode(referralCode)) referralCode = newReferralCode();
-          repos.users.create({ id, phone: challenge.phone, referralCode, createdAt: now });
-          user = repos.users.findById(id) as NonNullable<typeof user>;
+          while (await repos.users.findByReferralCode(referralCode))
+            referralCode = newReferralCode();
+          await repos.users.create({ id, phone: challenge.phone, referralCode, createdAt: now });
+          user = (await repos.users.findById(id)) as NonNullable<typeof user>;
         }
-        repos.signInLimits.clearFailures(challenge.phone);
+        await repos.signInLimits.clearFailures(challenge.phone);
         const token = newToken();
-        repos.sessions.create(hashToken(token), user.id, now);
+        await repos.sessions.create(hashToken(token), user.id, now);
         return { token, user: userRecord(user), onboarded: user.full_name.trim().length > 0 };
       });
     },

@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export function userForToken(ctx: Context, token: unknown): string | undefined {
+export async function userForToken(ctx: Context, token: unknown): Promise<string | undefined> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
   return ctx.repos.sessions.findUserId(hashToken(token));
 }
@@ -24,7 +24,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** An onRequest hook that lets only requests with a live session through and notes whose it is. */
 export function requireUser(ctx: Context) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
-    const userId = userForToken(ctx, bearerToken(request));
+    const userId = await userForToken(ctx, bearerToken(request));
     if (!userId) throw unauthorized();
     request.userId = userId;
   };

@@ -54,15 +54,18 @@ export function createDemo(
   const timers = new Set<NodeJS.Timeout>();
   let generator: NodeJS.Timeout | null = null;
 
-  function placeJob() {
-    if (venues.length === 0 || dispatch.index.size >= MAX_OPEN_DEMO_JOBS) return;
+  async function placeJob() {
+    if (venues.length === 0) return;
+    // with several instances on one database, only the one holding the lock generates
+    if (!(await ctx.lead('demo-generator'))) return;
+    if ((await dispatch.openCount()) >= MAX_OPEN_DEMO_JOBS) return;
     const venue = venues[randomInt(venues.length)] as Venue;
     const meters = 300 + randomInt(3701);
     const customer = offset(venue.location, meters, Math.random() * 2 * Math.PI);
     const now = ctx.now();
     const readyAt = now + (2 + randomInt(10)) * 60_000;
     const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
-    const job = dispatch.createJob({
+    const job = await dispatch.createJob({
       storeId: venue.id,
       storeName: venue.name,
       store: venue.location,
@@ -76,30 +79,40 @@ export function createDemo(
     log({ jobId: job.id, store: venue.name, customerCode: job.proof_code }, 'demo job placed');
   }
 
-  function approve(documentId: string) {
-    const doc = ctx.repos.documents.findById(documentId);
+  async function approve(documentId: string) {
+    const doc = await ctx.repos.documents.findById(documentId);
     if (!doc) return;
-    const changed = ctx.repos.transaction(() => {
-      if (!ctx.repos.documents.reviewPending(documentId, 'approved', ctx.now())) return false;
-      refreshKyc(ctx, doc.courier_id);
+    const changed = await ctx.repos.transaction(async () => {
+      if (!(await ctx.repos.documents.reviewPending(documentId, 'approved', ctx.now())))
+        return false;
+      await refreshKyc(ctx, doc.courier_id);
       return true;
     });
     if (changed) ctx.hub.notify(doc.courier_id, 'profile');
   }
 
+  /** Background work: a failure is logged, never left unhandled. */
+  async function guarded(work: () => Promise<void>) {
+    try {
+      await work();
+    } catch (error) {
+      log({ err: error }, 'demo task failed');
+    }
+  }
+
   return {
-    start() {
-      for (let i = 0; i < START_BATCH; i += 1) placeJob();
-      generator = setInterval(placeJob, ctx.settings.demoJobIntervalMs);
+    async start() {
+      for (let i = 0; i < START_BATCH; i += 1) await guarded(placeJob);
+      generator = setInterval(() => void guarded(placeJob), ctx.settings.demoJobIntervalMs);
       generator.unref();
       // documents left waiting by an earlier run
-      for (const doc of ctx.repos.documents.pendingSubmittedBefore(ctx.now()))
+      for (const doc of await ctx.repos.documents.pendingSubmittedBefore(ctx.now()))
         this.scheduleApproval(doc.id);
     },
     scheduleApproval(documentId: string) {
       const timer = setTimeout(() => {
         timers.delete(timer);
-        approve(documentId);
+        void guarded(() => approve(documentId));
       }, ctx.settings.demoApproveDelayMs);
       timers.add(timer);
     },

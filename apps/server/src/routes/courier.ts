@@ -36,7 +36,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   app.addHook('onRequest', requireUser(ctx));
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
-  function ownUpload(raw: string, userId: string): string {
+  async function ownUpload(raw: string, userId: string): Promise<string> {
     const refusal = badRequest(
       'documentUrl: a document must be an image uploaded to this server',
       'document_url',
@@ -53,15 +53,17 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       url.search !== '' ||
       url.hash !== '' ||
       !MEDIA_NAME.test(name) ||
-      repos.media.findByName(name)?.owner_id !== userId
+      (await repos.media.findByName(name))?.owner_id !== userId
     ) {
       throw refusal;
     }
     return name;
   }
 
-  app.get('/courier/me', { schema: profileAnswer }, async (request) =>
-    profileOf(ctx, request.userId),
+  app.get(
+    '/courier/me',
+    { schema: profileAnswer },
+    async (request) => await profileOf(ctx, request.userId),
   );
 
   app.post<{ Body: { fullName: string; vehicleTypes: VehicleType[]; avatarUrl: string } }>(
@@ -84,20 +86,20 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       const fullName = cleanName(request.body.fullName);
       if (fullName.length < 2) throw badRequest('fullName must have at least 2 characters');
       const now = ctx.now();
-      const user = repos.users.findById(request.userId);
-      repos.transaction(() => {
-        repos.couriers.enrol({
+      const user = await repos.users.findById(request.userId);
+      await repos.transaction(async () => {
+        await repos.couriers.enrol({
           userId: request.userId,
           fullName,
           avatarUrl: request.body.avatarUrl,
           vehicleTypes: request.body.vehicleTypes,
           at: now,
         });
-        if (user) repos.users.updateProfile(request.userId, fullName, null);
-        refreshKyc(ctx, request.userId);
+        if (user) await repos.users.updateProfile(request.userId, fullName, null);
+        await refreshKyc(ctx, request.userId);
       });
       hub.notify(request.userId, 'profile');
-      return profileOf(ctx, request.userId);
+      return await profileOf(ctx, request.userId);
     },
   );
 
@@ -114,11 +116,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      requireCourier(ctx, request.userId);
-      const mediaName = ownUpload(request.body.url, request.userId);
+      await requireCourier(ctx, request.userId);
+      const mediaName = await ownUpload(request.body.url, request.userId);
       const id = newId('doc');
-      repos.transaction(() => {
-        repos.documents.create({
+      await repos.transaction(async () => {
+        await repos.documents.create({
           id,
           courierId: request.userId,
           kind: request.body.kind,
@@ -126,11 +128,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           mediaName,
           at: ctx.now(),
         });
-        refreshKyc(ctx, request.userId);
+        await refreshKyc(ctx, request.userId);
       });
       services.onDocumentSubmitted(id);
       hub.notify(request.userId, 'profile');
-      return profileOf(ctx, request.userId);
+      return await profileOf(ctx, request.userId);
     },
   );
 
@@ -143,24 +145,24 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const courier = requireCourier(ctx, request.userId);
+      const courier = await requireCourier(ctx, request.userId);
       const wanted = request.body.vehicleTypes;
       const current = vehicleTypesOf(courier);
       const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
-      repos.transaction(() => {
+      await repos.transaction(async () => {
         // points, range and documents of a held job follow the vehicle it was taken with
-        if (!same && repos.jobs.countActive(request.userId) > 0) {
+        if (!same && (await repos.jobs.countActive(request.userId)) > 0) {
           throw conflict(
             'vehicleLocked: finish or release your active jobs before changing vehicles',
             'vehicleLocked',
           );
         }
-        repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
-        refreshKyc(ctx, request.userId);
+        await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
+        await refreshKyc(ctx, request.userId);
       });
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
-      return profileOf(ctx, request.userId);
+      return await profileOf(ctx, request.userId);
     },
   );
 
@@ -173,11 +175,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      requireCourier(ctx, request.userId);
-      repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      await requireCourier(ctx, request.userId);
+      await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
-      return profileOf(ctx, request.userId);
+      return await profileOf(ctx, request.userId);
     },
   );
 
@@ -194,7 +196,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       }
       const { latitude, longitude } = request.body;
       if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
-        requireCourier(ctx, request.userId);
+        await requireCourier(ctx, request.userId);
       }
       return { ok: true };
     },
@@ -217,7 +219,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      requireCourier(ctx, request.userId);
+      await requireCourier(ctx, request.userId);
       const { waypoints, destinationLabel, activeUntil } = request.body;
       const now = ctx.now();
       let route = null;
@@ -233,10 +235,10 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           activeUntil: Math.min(until, now + MAX_ROUTE_MS),
         };
       }
-      repos.couriers.setRoute(request.userId, route, now);
+      await repos.couriers.setRoute(request.userId, route, now);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
-      return profileOf(ctx, request.userId);
+      return await profileOf(ctx, request.userId);
     },
   );
 }

@@ -21,7 +21,7 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
   app.get(
     '/courier/offers',
     { schema: { response: { 200: { type: 'array', items: offerRecord } } } },
-    async (request) => dispatch.offersFor(requireCourier(ctx, request.userId)),
+    async (request) => dispatch.offersFor(await requireCourier(ctx, request.userId)),
   );
 
   app.post<{ Params: { id: string } }>(
@@ -33,7 +33,8 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
         response: { 200: jobRecord },
       },
     },
-    async (request) => dispatch.reserve(requireCourier(ctx, request.userId), request.params.id),
+    async (request) =>
+      dispatch.reserve(await requireCourier(ctx, request.userId), request.params.id),
   );
 
   app.post<{
@@ -58,11 +59,15 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
     },
     async (request) => {
       const { state, location, proofCode } = request.body;
-      return dispatch.transition(requireCourier(ctx, request.userId), request.params.id, {
-        state,
-        location: location && { latitude: location.latitude, longitude: location.longitude },
-        proofCode,
-      });
+      return await dispatch.transition(
+        await requireCourier(ctx, request.userId),
+        request.params.id,
+        {
+          state,
+          location: location && { latitude: location.latitude, longitude: location.longitude },
+          proofCode,
+        },
+      );
     },
   );
 
@@ -82,6 +87,6 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
         },
       },
     },
-    async (request) => dispatch.jobsFor(requireCourier(ctx, request.userId)),
+    async (request) => dispatch.jobsFor(await requireCourier(ctx, request.userId)),
   );
 }

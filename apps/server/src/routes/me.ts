@@ -4,7 +4,7 @@ import { cleanName } from '../domain/names';
 import { iso, userRecord as toUserRecord } from '../domain/records';
 import { HttpError, badRequest, notFound } from '../errors';
 import { requireUser } from '../plugins/auth';
-import type { Preferences, UserRow } from '../repositories/users';
+import type { Preferences, UserRow } from '../repositories';
 import { money, okAnswer, userRecord } from '../schemas';
 import type { Services } from '../services';
 
@@ -28,22 +28,22 @@ const referralSummary = {
 
 const RECENT_REWARDS = 20;
 
-function currentUser(ctx: Context, userId: string): UserRow {
-  const user = ctx.repos.users.findById(userId);
+async function currentUser(ctx: Context, userId: string): Promise<UserRow> {
+  const user = await ctx.repos.users.findById(userId);
   if (!user) throw notFound('User not found');
   return user;
 }
 
-function summaryOf(ctx: Context, user: UserRow) {
+async function summaryOf(ctx: Context, user: UserRow) {
   const { referrals, users } = ctx.repos;
-  const total = referrals.total(user.id);
+  const total = await referrals.total(user.id);
   return {
     code: user.referral_code,
-    invitedCount: users.invitedCount(user.id),
-    activatedCount: users.activatedCount(user.id),
+    invitedCount: await users.invitedCount(user.id),
+    activatedCount: await users.activatedCount(user.id),
     creditBalance: { amount: total, currency: 'TRY' },
     lifetimeEarned: { amount: total, currency: 'TRY' },
-    recent: referrals.recent(user.id, RECENT_REWARDS).map((reward) => ({
+    recent: (await referrals.recent(user.id, RECENT_REWARDS)).map((reward) => ({
       createdAt: iso(reward.created_at),
       side: reward.side,
       reward: { amount: reward.amount, currency: reward.currency },
@@ -56,11 +56,11 @@ const MAX_REFERRAL_CHAIN = 1000;
 
 export default async function meRoutes(app: FastifyInstance, { ctx }: Services) {
   /** Whether following who invited whom upwards from `start` reaches `target`. */
-  function invitesLeadTo(start: string, target: string) {
+  async function invitesLeadTo(start: string, target: string) {
     let current: string | null = start;
     for (let hops = 0; current !== null && hops < MAX_REFERRAL_CHAIN; hops += 1) {
       if (current === target) return true;
-      current = ctx.repos.users.findById(current)?.referred_by ?? null;
+      current = (await ctx.repos.users.findById(current))?.referred_by ?? null;
     }
     return false;
   }
@@ -68,7 +68,7 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
   app.addHook('onRequest', requireUser(ctx));
 
   app.get('/me', { schema: { response: { 200: userRecord } } }, async (request) =>
-    toUserRecord(currentUser(ctx, request.userId)),
+    toUserRecord(await currentUser(ctx, request.userId)),
   );
 
   app.patch<{ Body: { fullName: string; preferences: Preferences } }>(
@@ -101,22 +101,22 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       const { locale, notifPush, notifOrder, notifPromo, notifSupport } = preferences;
       // an empty name is "none yet" for a user who has never given one, and no way to erase one
       const name =
-        fullName === '' && currentUser(ctx, request.userId).full_name === ''
+        fullName === '' && (await currentUser(ctx, request.userId)).full_name === ''
           ? ''
           : cleanName(fullName);
-      ctx.repos.users.updateProfile(request.userId, name, {
+      await ctx.repos.users.updateProfile(request.userId, name, {
         locale,
         notifPush,
         notifOrder,
         notifPromo,
         notifSupport,
       });
-      return toUserRecord(currentUser(ctx, request.userId));
+      return toUserRecord(await currentUser(ctx, request.userId));
     },
   );
 
   app.get('/me/referral', { schema: { response: { 200: referralSummary } } }, async (request) =>
-    summaryOf(ctx, currentUser(ctx, request.userId)),
+    summaryOf(ctx, await currentUser(ctx, request.userId)),
   );
 
   app.post<{ Body: { code: string } }>(
@@ -135,16 +135,16 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       const code = request.body.code.trim().toUpperCase();
       if (!code) throw badRequest('code must not be empty');
       const { users, jobs } = ctx.repos;
-      const claimed = ctx.repos.transaction(() => {
-        const me = currentUser(ctx, request.userId);
-        const inviter = users.findByReferralCode(code);
+      const claimed = await ctx.repos.transaction(async () => {
+        const me = await currentUser(ctx, request.userId);
+        const inviter = await users.findByReferralCode(code);
         if (!inviter || inviter.deleted_at !== null) {
           throw notFound('referral.unknownCode: no such invite code', 'referral.unknownCode');
         }
         if (inviter.id === me.id)
           throw badRequest('referral.self: this is your own code', 'referral.self');
         // a claim that closes a circle would have each side pay the other
-        if (invitesLeadTo(inviter.id, me.id)) {
+        if (await invitesLeadTo(inviter.id, me.id)) {
           throw badRequest(
             'referral.self: this code comes from someone you invited',
             'referral.self',
@@ -157,15 +157,15 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
             'referral.alreadyReferred',
           );
         }
-        if (jobs.deliveredCount(me.id) > 0) {
+        if ((await jobs.deliveredCount(me.id)) > 0) {
           throw new HttpError(
             409,
             'referral.tooLate: invite codes count only before the first delivery',
             'referral.tooLate',
           );
         }
-        users.setReferrer(me.id, inviter.id, ctx.now());
-        return { me: currentUser(ctx, me.id), inviterId: inviter.id };
+        await users.setReferrer(me.id, inviter.id, ctx.now());
+        return { me: await currentUser(ctx, me.id), inviterId: inviter.id };
       });
       ctx.hub.notify(claimed.inviterId, 'referral');
       return summaryOf(ctx, claimed.me);
@@ -188,7 +188,7 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       },
     },
     async (request) => {
-      ctx.repos.pushTokens.save(
+      await ctx.repos.pushTokens.save(
         request.body.token,
         request.userId,
         request.body.platform,
@@ -211,7 +211,7 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       },
     },
     async (request) => {
-      ctx.repos.pushTokens.remove(request.body.token, request.userId);
+      await ctx.repos.pushTokens.remove(request.body.token, request.userId);
       return { ok: true };
     },
   );

@@ -64,7 +64,7 @@ function tooLarge() {
 }
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: Services) {
-  const dir = path.join(ctx.settings.dataDir, 'media');
+  const dir = ctx.settings.mediaDir;
   await fs.mkdir(dir, { recursive: true });
   const { repos } = ctx;
 
@@ -125,26 +125,30 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
           'unsupported_media',
         );
       const now = ctx.now();
-      const used = repos.media.usageSince(request.userId, now - DAY_MS);
-      if (
-        used.count >= ctx.settings.uploadDailyCount ||
-        used.bytes + body.length > ctx.settings.uploadDailyBytes
-      ) {
+      // counted before the slow part, and checked in the same statement, so that uploads sent
+      // at once, to any instance, cannot pass the allowance
+      const id = randomBytes(16).toString('hex');
+      const reserved = `${id}.pending`;
+      const counted = await repos.media.addWithinQuota(
+        { name: reserved, ownerId: request.userId, bytes: body.length, at: now },
+        {
+          since: now - DAY_MS,
+          maxCount: ctx.settings.uploadDailyCount,
+          maxBytes: ctx.settings.uploadDailyBytes,
+        },
+      );
+      if (!counted) {
         throw new HttpError(
           429,
           'uploadQuota: the daily upload allowance is used up; try again tomorrow',
           'upload_quota',
         );
       }
-      // counted before the slow part, so that uploads sent at once cannot pass the allowance
-      const id = randomBytes(16).toString('hex');
-      const reserved = `${id}.pending`;
-      repos.media.add({ name: reserved, ownerId: request.userId, bytes: body.length, at: now });
       let image: Awaited<ReturnType<typeof reencode>>;
       try {
         image = await reencode(body, sniffed);
       } catch (error) {
-        repos.media.remove(reserved);
+        await repos.media.remove(reserved);
         if (error instanceof ImageError) {
           throw new HttpError(415, `Unreadable image: ${error.message}`, 'unsupported_media');
         }
@@ -154,12 +158,12 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       try {
         await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' });
       } catch (error) {
-        repos.media.remove(reserved);
+        await repos.media.remove(reserved);
         throw error;
       }
-      repos.transaction(() => {
-        repos.media.remove(reserved);
-        repos.media.add({ name, ownerId: request.userId, bytes: body.length, at: now });
+      await repos.transaction(async () => {
+        await repos.media.remove(reserved);
+        await repos.media.add({ name, ownerId: request.userId, bytes: body.length, at: now });
       });
       return { url: `${ctx.publicUrl()}/media/${name}` };
     },
@@ -181,9 +185,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
       // identity documents are for their courier's eyes (and the operator's) only
-      const documentOwner = repos.media.documentOwnerOf(name);
+      const documentOwner = await repos.media.documentOwnerOf(name);
       if (documentOwner !== undefined) {
-        const viewer = userForToken(ctx, bearerToken(request));
+        const viewer = await userForToken(ctx, bearerToken(request));
         if (!viewer) throw unauthorized();
         if (viewer !== documentOwner) throw notFound('No such file');
       }

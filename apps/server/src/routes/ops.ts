@@ -2,7 +2,7 @@ import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refreshKyc } from '../domain/couriers';
 import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
-import type { JobRow } from '../repositories/jobs';
+import type { JobRow } from '../repositories';
 import { secretsEqual } from '../domain/identity';
 import { normalisePhone } from '../domain/sign-in';
 import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
@@ -45,15 +45,17 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   });
 
   app.get('/ops/couriers', async () =>
-    repos.couriers.listAll().map((row) => {
-      const user = repos.users.findById(row.user_id);
-      return {
-        ...courierProfile(row, repos.documents.latestPerKind(row.user_id), ctx.now()),
-        phone: user?.phone ?? null,
-        deleted: user?.deleted_at != null,
-        documentHistory: repos.documents.allForCourier(row.user_id).map(documentRecord),
-      };
-    }),
+    Promise.all(
+      (await repos.couriers.listAll()).map(async (row) => {
+        const user = await repos.users.findById(row.user_id);
+        return {
+          ...courierProfile(row, await repos.documents.latestPerKind(row.user_id), ctx.now()),
+          phone: user?.phone ?? null,
+          deleted: user?.deleted_at != null,
+          documentHistory: (await repos.documents.allForCourier(row.user_id)).map(documentRecord),
+        };
+      }),
+    ),
   );
 
   app.post<{ Params: { id: string }; Body: { status: 'approved' | 'rejected' } }>(
@@ -69,14 +71,14 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       },
     },
     async (request) => {
-      const doc = repos.documents.findById(request.params.id);
+      const doc = await repos.documents.findById(request.params.id);
       if (!doc) throw notFound('Document not found');
-      repos.transaction(() => {
-        repos.documents.review(doc.id, request.body.status, ctx.now());
-        refreshKyc(ctx, doc.courier_id);
+      await repos.transaction(async () => {
+        await repos.documents.review(doc.id, request.body.status, ctx.now());
+        await refreshKyc(ctx, doc.courier_id);
       });
       hub.notify(doc.courier_id, 'profile');
-      return documentRecord(repos.documents.findById(doc.id)!);
+      return documentRecord((await repos.documents.findById(doc.id))!);
     },
   );
 
@@ -84,16 +86,17 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     '/ops/users/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const user = repos.users.findById(request.params.id);
+      const user = await repos.users.findById(request.params.id);
       if (!user) throw notFound('User not found');
       const now = ctx.now();
-      repos.transaction(() => {
-        repos.users.markDeleted(user.id, now);
-        repos.sessions.deleteForUser(user.id);
-        if (repos.couriers.findById(user.id)) repos.couriers.setOnline(user.id, false, now);
+      await repos.transaction(async () => {
+        await repos.users.markDeleted(user.id, now);
+        await repos.sessions.deleteForUser(user.id);
+        if (await repos.couriers.findById(user.id))
+          await repos.couriers.setOnline(user.id, false, now);
       });
       hub.disconnect(user.id);
-      const releasedJobs = dispatch.releaseAllOf(user.id);
+      const releasedJobs = await dispatch.releaseAllOf(user.id);
       return { id: user.id, deleted: true, releasedJobs };
     },
   );
@@ -113,7 +116,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     },
     async (request) => {
       const limit = Math.min(MAX_JOB_LIST, Number(request.query.limit ?? DEFAULT_JOB_LIST));
-      return repos.jobs.list(request.query.state ?? null, limit).map(opsJob);
+      return (await repos.jobs.list(request.query.state ?? null, limit)).map(opsJob);
     },
   );
 
@@ -121,7 +124,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     '/ops/jobs/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const row = repos.jobs.findById(request.params.id);
+      const row = await repos.jobs.findById(request.params.id);
       if (!row) throw notFound('Job not found', 'job_not_found');
       return opsJob(row);
     },
@@ -131,14 +134,14 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     '/ops/jobs/:id/proof-unlock',
     { schema: { params: idParams } },
     async (request) => {
-      if (!dispatch.unlockProof(request.params.id))
+      if (!(await dispatch.unlockProof(request.params.id)))
         throw notFound('Job not found', 'job_not_found');
-      return opsJob(repos.jobs.findById(request.params.id) as JobRow);
+      return opsJob((await repos.jobs.findById(request.params.id)) as JobRow);
     },
   );
 
   app.get('/ops/sign-in-locks', async () =>
-    repos.signInLimits.listFailures().map((row) => ({
+    (await repos.signInLimits.listFailures()).map((row) => ({
       phone: row.phone,
       failures: row.failures,
       waitUntil: row.wait_until !== null && row.wait_until > ctx.now() ? iso(row.wait_until) : null,
@@ -164,7 +167,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           'phone must be a Turkish mobile number: +90 and ten digits',
           'invalid_phone',
         );
-      repos.signInLimits.clearFailures(phone);
+      await repos.signInLimits.clearFailures(phone);
       return reply.code(204).send();
     },
   );
@@ -206,7 +209,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       const readyAt = now + (body.readyInSeconds ?? 300) * 1000;
       const expiresAt = now + (body.expiresInSeconds ?? 1200) * 1000;
       if (expiresAt <= now) throw badRequest('expiresInSeconds must be positive');
-      const job = dispatch.createJob({
+      const job = await dispatch.createJob({
         storeName: body.storeName,
         store: body.store,
         customer: body.customer,

@@ -27,7 +27,7 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: Servic
       },
     },
     async (request) => {
-      const { balance, lifetime } = ctx.repos.wallet.totals(request.userId);
+      const { balance, lifetime } = await ctx.repos.wallet.totals(request.userId);
       const tier = tierForLifetime(lifetime);
       return { balance, lifetimeEarned: lifetime, tierCode: tier.code, tierName: tier.name };
     },
@@ -55,7 +55,9 @@ export default async function walletRoutes(app: FastifyInstance, { ctx }: Servic
       },
     },
     async (request) =>
-      ctx.repos.wallet.list(request.userId, TRANSACTIONS_LIMIT).map(walletTransactionRecord),
+      (await ctx.repos.wallet.list(request.userId, TRANSACTIONS_LIMIT)).map(
+        walletTransactionRecord,
+      ),
   );
 
   // the courier app declares this list but never reads it; couriers earn no achievements yet

@@ -15,7 +15,7 @@ export default async function wsRoutes(app: FastifyInstance, { ctx }: Services) 
         },
       },
       preValidation: async (request) => {
-        const userId = userForToken(ctx, request.query.token);
+        const userId = await userForToken(ctx, request.query.token);
         if (!userId) throw unauthorized();
         request.userId = userId;
       },

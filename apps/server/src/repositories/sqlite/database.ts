@@ -7,7 +7,7 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../migrations',
+  '../../../migrations',
 );
 
 /**

@@ -1,12 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface SignInFailureRow {
-  phone: string;
-  failures: number;
-  wait_until: number | null;
-  locked: number;
-  updated_at: number;
-}
+import type { Db } from './database';
+import { type SignInFailureRow } from '../rows';
 
 /** Failed verifications per phone and the sliding-window counters of code requests. */
 export function createSignInLimitsRepository(db: Db) {
@@ -27,10 +20,11 @@ export function createSignInLimitsRepository(db: Db) {
   );
   const clear = db.prepare('DELETE FROM sign_in_failures WHERE phone = ?');
 
-  const hits = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?',
+  // one statement, so that requests arriving together cannot pass the limit
+  const take = db.prepare(
+    `INSERT INTO rate_hits (bucket, at) SELECT @bucket, @at
+      WHERE (SELECT COUNT(*) FROM rate_hits WHERE bucket = @bucket AND at > @since) < @limit`,
   );
-  const hit = db.prepare('INSERT INTO rate_hits (bucket, at) VALUES (?, ?)');
   const pruneHits = db.prepare('DELETE FROM rate_hits WHERE at <= ?');
 
   return {
@@ -40,11 +34,12 @@ export function createSignInLimitsRepository(db: Db) {
     countFailure: (phone: string, at: number) =>
       (fail.get({ phone, at }) as { failures: number }).failures,
     hold: (phone: string, waitUntil: number | null, locked: boolean, at: number) =>
-      hold.run(waitUntil, locked ? 1 : 0, at, phone),
+      void hold.run(waitUntil, locked ? 1 : 0, at, phone),
     clearFailures: (phone: string) => clear.run(phone).changes > 0,
-    hitsSince: (bucket: string, since: number) => hits.get(bucket, since)?.n ?? 0,
-    addHit: (bucket: string, at: number) => hit.run(bucket, at),
-    pruneHitsUpTo: (at: number) => pruneHits.run(at),
+    /** Counts a hit unless `limit` hits already fell after `since`; answers whether it counted. */
+    takeHit: (bucket: string, at: number, since: number, limit: number) =>
+      take.run({ bucket, at, since, limit }).changes > 0,
+    pruneHitsUpTo: (at: number) => void pruneHits.run(at),
   };
 }
 

@@ -1,14 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface ReferralRewardRow {
-  id: string;
-  user_id: string;
-  side: string;
-  amount: number;
-  currency: string;
-  job_id: string | null;
-  created_at: number;
-}
+import type { Db } from './database';
+import { type ReferralRewardRow } from '../rows';
 
 export function createReferralsRepository(db: Db) {
   const insert = db.prepare(

@@ -1,61 +1,5 @@
-import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
-import type { Db } from '../plugins/database';
-
-export interface JobRow {
-  id: string;
-  state: string;
-  store_id: string | null;
-  store_name: string;
-  store_lat: number;
-  store_lng: number;
-  customer_lat: number;
-  customer_lng: number;
-  store_to_customer_meters: number;
-  payout_amount: number;
-  payout_currency: string;
-  order_value_amount: number;
-  kovasta_estimate: number;
-  proof_code: string;
-  ready_at: number;
-  expires_at: number;
-  courier_id: string | null;
-  reserved_at: number | null;
-  reservation_seq: number | null;
-  to_store_meters: number | null;
-  actual_gps_meters: number;
-  trail_lat: number | null;
-  trail_lng: number | null;
-  delivered_at: number | null;
-  created_at: number;
-  updated_at: number;
-  proof_attempts: number;
-  vehicle_type: string | null;
-}
-
-export interface NewJob {
-  id: string;
-  storeId: string | null;
-  storeName: string;
-  storeLat: number;
-  storeLng: number;
-  customerLat: number;
-  customerLng: number;
-  storeToCustomerMeters: number;
-  payoutAmount: number;
-  payoutCurrency: string;
-  orderValueAmount: number;
-  kovastaEstimate: number;
-  proofCode: string;
-  readyAt: number;
-  expiresAt: number;
-  at: number;
-}
-
-/** States in which a job belongs to its courier and counts against the courier's limit. */
-export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
-  DELIVERY_JOB_FLOW.indexOf('reserved'),
-  DELIVERY_JOB_FLOW.indexOf('delivered'),
-);
+import type { Db } from './database';
+import { ACTIVE_STATES, type JobRow, type NewJob } from '../rows';
 
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
 
@@ -72,7 +16,7 @@ export function createJobsRepository(db: Db) {
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
-       reservation_seq = @seq, to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
+       reservation_seq = (SELECT COALESCE(MAX(reservation_seq), 0) + 1 FROM jobs), to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
        updated_at = @at
      WHERE id = @id AND state = 'open' AND expires_at > @at`,
   );
@@ -124,23 +68,20 @@ export function createJobsRepository(db: Db) {
     "UPDATE jobs SET state = 'cancelled', updated_at = ? WHERE id = ? AND state = 'open'",
   );
   const deleteAll = db.prepare('DELETE FROM jobs');
-  const maxSeq = db.prepare<[], { n: number | null }>('SELECT MAX(reservation_seq) AS n FROM jobs');
   const list = db.prepare<{ state: string | null; limit: number }, JobRow>(
     `SELECT * FROM jobs WHERE (@state IS NULL OR state = @state)
       ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
   );
 
   return {
-    create: (job: NewJob) => insert.run(job),
+    create: (job: NewJob) => void insert.run(job),
     findById: (id: string) => byId.get(id),
     listOpen: () => open.all(),
     list: (state: string | null, limit: number) => list.all({ state, limit }),
-    maxReservationSeq: () => maxSeq.get()?.n ?? 0,
     reserve: (reservation: {
       id: string;
       courierId: string;
       at: number;
-      seq: number;
       toStoreMeters: number;
       vehicleType: string;
     }) => reserve.run(reservation).changes > 0,
@@ -172,7 +113,7 @@ export function createJobsRepository(db: Db) {
     openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
     cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
     /** For benchmarks and tools that refill the city; the positions go with their jobs. */
-    deleteAll: () => deleteAll.run(),
+    deleteAll: () => void deleteAll.run(),
   };
 }
 

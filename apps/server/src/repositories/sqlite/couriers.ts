@@ -1,29 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface CourierRow {
-  user_id: string;
-  full_name: string;
-  avatar_url: string;
-  vehicle_types: string;
-  online: number;
-  kyc_status: string;
-  reliability_score: number;
-  last_lat: number | null;
-  last_lng: number | null;
-  last_position_at: number | null;
-  route_waypoints: string | null;
-  route_label: string | null;
-  route_active_until: number | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface TrailRow {
-  lat: number;
-  lng: number;
-  at: number;
-  plausible: number;
-}
+import type { Db } from './database';
+import { type CourierRow, type TrailRow } from '../rows';
 
 export function createCouriersRepository(db: Db) {
   const byId = db.prepare<[string], CourierRow>('SELECT * FROM couriers WHERE user_id = ?');
@@ -66,12 +42,14 @@ export function createCouriersRepository(db: Db) {
 
   return {
     findById: (userId: string) => byId.get(userId),
+    /** Holds the courier's row until the transaction ends; one writer at a time already does. */
+    lockForUpdate: (userId: string) => void userId,
     /** Keeps a position report in the courier's trail, marked whether it was believed. */
     addTrail: (userId: string, lat: number, lng: number, at: number, plausible: boolean) =>
-      addTrail.run(userId, lat, lng, at, plausible ? 1 : 0),
+      void addTrail.run(userId, lat, lng, at, plausible ? 1 : 0),
     /** The courier's latest reports, newest first. */
     recentTrail: (userId: string, limit: number) => recentTrail.all(userId, limit),
-    pruneTrailBefore: (at: number) => pruneTrail.run(at),
+    pruneTrailBefore: (at: number) => void pruneTrail.run(at),
     listAll: () => all.all(),
     listOnlineWithPosition: () => onlineWithPosition.all(),
     enrol(courier: {
@@ -84,10 +62,11 @@ export function createCouriersRepository(db: Db) {
       upsert.run({ ...courier, vehicleTypes: JSON.stringify(courier.vehicleTypes) });
     },
     setVehicleTypes: (userId: string, types: readonly string[], at: number) =>
-      setVehicles.run(JSON.stringify(types), at, userId),
+      void setVehicles.run(JSON.stringify(types), at, userId),
     setOnline: (userId: string, online: boolean, at: number) =>
-      setOnline.run(online ? 1 : 0, at, userId),
-    setKycStatus: (userId: string, status: string, at: number) => setKyc.run(status, at, userId),
+      void setOnline.run(online ? 1 : 0, at, userId),
+    setKycStatus: (userId: string, status: string, at: number) =>
+      void setKyc.run(status, at, userId),
     /** Answers false when the user has no courier profile. */
     setPosition: (userId: string, lat: number, lng: number, at: number) =>
       setPosition.run(lat, lng, at, userId).changes > 0,
@@ -105,7 +84,7 @@ export function createCouriersRepository(db: Db) {
       );
     },
     adjustReliability: (userId: string, delta: number, at: number) =>
-      adjustReliability.run(delta, at, userId),
+      void adjustReliability.run(delta, at, userId),
   };
 }
 

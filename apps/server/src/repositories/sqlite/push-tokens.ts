@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database';
+import type { Db } from './database';
 
 export function createPushTokensRepository(db: Db) {
   // a device token moves to whoever signed in on that device last
@@ -13,7 +13,7 @@ export function createPushTokensRepository(db: Db) {
   );
   return {
     save: (token: string, userId: string, platform: string, at: number) =>
-      upsert.run(token, userId, platform, at),
+      void upsert.run(token, userId, platform, at),
     remove: (token: string, userId: string) => remove.run(token, userId).changes > 0,
     forUser: (userId: string) => forUser.all(userId),
   };

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database';
+import type { Db } from './database';
 
 const SESSION_CACHE_SIZE = 50_000;
 
@@ -15,7 +15,8 @@ export function createSessionsRepository(db: Db) {
   // of the live sessions stays right as long as removals go through `deleteForUser`.
   const live = new Map<string, string>();
   return {
-    create: (tokenHash: string, userId: string, at: number) => insert.run(tokenHash, userId, at),
+    create: (tokenHash: string, userId: string, at: number) =>
+      void insert.run(tokenHash, userId, at),
     findUserId(tokenHash: string): string | undefined {
       const cached = live.get(tokenHash);
       if (cached !== undefined) return cached;
@@ -28,7 +29,7 @@ export function createSessionsRepository(db: Db) {
     },
     deleteForUser(userId: string) {
       for (const [hash, owner] of live) if (owner === userId) live.delete(hash);
-      return deleteForUser.run(userId);
+      deleteForUser.run(userId);
     },
   };
 }

@@ -1,14 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface DocumentRow {
-  id: string;
-  courier_id: string;
-  kind: string;
-  url: string;
-  status: string;
-  created_at: number;
-  reviewed_at: number | null;
-}
+import type { Db } from './database';
+import { type DocumentRow } from '../rows';
 
 export function createDocumentsRepository(db: Db) {
   const insert = db.prepare(

@@ -1,13 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface ChallengeRow {
-  id: string;
-  phone: string;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
-}
+import type { Db } from './database';
+import { type ChallengeRow } from '../rows';
 
 export function createChallengesRepository(db: Db) {
   const insert = db.prepare(
@@ -15,7 +7,10 @@ export function createChallengesRepository(db: Db) {
      VALUES (@id, @phone, @codeHash, @expiresAt, @createdAt)`,
   );
   const byId = db.prepare<[string], ChallengeRow>('SELECT * FROM otp_challenges WHERE id = ?');
-  const countAttempt = db.prepare('UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ?');
+  // conditional, so that guesses arriving together cannot pass the limit
+  const countAttempt = db.prepare(
+    'UPDATE otp_challenges SET attempts = attempts + 1 WHERE id = ? AND attempts < ?',
+  );
   // the used_at condition makes a second verification of the same code lose the race
   const markUsed = db.prepare(
     'UPDATE otp_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL',
@@ -32,9 +27,10 @@ export function createChallengesRepository(db: Db) {
       insert.run(challenge);
     },
     findById: (id: string) => byId.get(id),
-    countAttempt: (id: string) => countAttempt.run(id),
+    /** Counts one try; answers false once the challenge has had `max`. */
+    countAttempt: (id: string, max: number) => countAttempt.run(id, max).changes > 0,
     markUsed: (id: string, at: number) => markUsed.run(at, id).changes > 0,
-    purgeExpiredBefore: (at: number) => purge.run(at),
+    purgeExpiredBefore: (at: number) => void purge.run(at),
   };
 }
 

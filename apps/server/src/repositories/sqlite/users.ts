@@ -1,24 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface Preferences {
-  locale: string;
-  notifPush: boolean;
-  notifOrder: boolean;
-  notifPromo: boolean;
-  notifSupport: boolean;
-}
-
-export interface UserRow {
-  id: string;
-  phone: string;
-  full_name: string;
-  preferences: string | null;
-  referral_code: string;
-  referred_by: string | null;
-  referred_at: number | null;
-  deleted_at: number | null;
-  created_at: number;
-}
+import type { Db } from './database';
+import { type Preferences, type UserRow } from '../rows';
 
 export function createUsersRepository(db: Db) {
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');

@@ -1,13 +1,5 @@
-import type { Db } from '../plugins/database';
-
-export interface WalletTransactionRow {
-  id: string;
-  user_id: string;
-  type: string;
-  amount: number;
-  job_id: string | null;
-  created_at: number;
-}
+import type { Db } from './database';
+import { type WalletTransactionRow } from '../rows';
 
 export function createWalletRepository(db: Db) {
   const insert = db.prepare(

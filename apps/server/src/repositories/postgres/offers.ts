@@ -1,0 +1,94 @@
+import { haversineKm } from '@kovasta/rules';
+import type pg from 'pg';
+import type { NearJob, OfferHint, OfferSource } from '../../domain/offer-index';
+import type { JobRow } from '../rows';
+import { JOB_COLUMNS } from './index';
+
+const PAGE = 200;
+/** Spheroid and sphere disagree by well under this share; the search reaches that much further. */
+const SHAPE_MARGIN = 0.006;
+/** The corridor prefilter is wider than the corridor; `accept` decides within it. */
+const CORRIDOR_SLACK_METERS = 100;
+
+function wkt(points: ReadonlyArray<{ latitude: number; longitude: number }>) {
+  const coords = points.map((p) => `${p.longitude} ${p.latitude}`);
+  return points.length === 1 ? `POINT(${coords[0]})` : `LINESTRING(${coords.join(', ')})`;
+}
+
+/**
+ * Offers straight from the jobs table: the GiST index on open stores finds the nearest, the
+ * hint narrows the rows in the database, and `accept` and the great-circle distance of the
+ * rules library decide, so the answer is the same as the in-memory index over SQLite.
+ */
+export function createPostgisOffers(
+  pool: pg.Pool,
+  findById: (id: string) => Promise<JobRow | undefined>,
+  corridorMeters: number,
+): OfferSource {
+  async function nearest(
+    point: { latitude: number; longitude: number },
+    limit: number,
+    maxKm: number,
+    accept: (job: JobRow) => boolean,
+    hint?: OfferHint,
+  ): Promise<NearJob[]> {
+    const params: unknown[] = [point.longitude, point.latitude, maxKm * 1000 * (1 + SHAPE_MARGIN)];
+    const where = ["state = 'open'", 'ST_DWithin(store_point, here.g, $3)'];
+    if (hint) {
+      params.push(hint.now, hint.readyBy);
+      where.push(`expires_at > $${params.length - 1}`, `ready_at <= $${params.length}`);
+      if (hint.maxLegMeters !== null) {
+        params.push(hint.maxLegMeters);
+        where.push(`store_to_customer_meters <= $${params.length}`);
+      }
+      if (hint.corridor && hint.corridor.length > 0) {
+        params.push(wkt(hint.corridor), corridorMeters + CORRIDOR_SLACK_METERS);
+        const line = `ST_GeogFromText($${params.length - 1})`;
+        const width = `$${params.length}`;
+        where.push(
+          `ST_DWithin(store_point, ${line}, ${width})`,
+          `ST_DWithin(customer_point, ${line}, ${width})`,
+        );
+      }
+    }
+    const found: NearJob[] = [];
+    let farthest = Number.POSITIVE_INFINITY;
+    for (let offset = 0; ; offset += PAGE) {
+      const { rows } = await pool.query<JobRow & { meters: number }>(
+        `SELECT ${JOB_COLUMNS}, ST_Distance(store_point, here.g) AS meters
+           FROM jobs, (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here
+          WHERE ${where.join(' AND ')}
+          ORDER BY store_point <-> here.g, id
+          LIMIT ${PAGE} OFFSET ${offset}`,
+        params,
+      );
+      for (const row of rows) {
+        const { meters, ...job } = row;
+        if (meters > farthest) break;
+        const km = haversineKm(point, { latitude: job.store_lat, longitude: job.store_lng });
+        if (km <= maxKm && accept(job)) found.push({ job, km });
+        // once enough are found, only rows the sphere might still place before the last matter
+        if (found.length === limit && farthest === Number.POSITIVE_INFINITY) {
+          farthest = meters * (1 + 2 * SHAPE_MARGIN);
+        }
+      }
+      const last = rows.at(-1);
+      if (rows.length < PAGE || (last && last.meters > farthest)) break;
+    }
+    return found.sort((a, b) => a.km - b.km).slice(0, limit);
+  }
+
+  return {
+    load() {},
+    put() {},
+    remove() {},
+    get: findById,
+    async openCount() {
+      const { rows } = await pool.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM jobs WHERE state = 'open'",
+      );
+      return rows[0]?.n ?? 0;
+    },
+    nearest,
+  };
+}

@@ -1,0 +1,155 @@
+import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
+
+export interface ChallengeRow {
+  id: string;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface CourierRow {
+  user_id: string;
+  full_name: string;
+  avatar_url: string;
+  vehicle_types: string;
+  online: number;
+  kyc_status: string;
+  reliability_score: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position_at: number | null;
+  route_waypoints: string | null;
+  route_label: string | null;
+  route_active_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TrailRow {
+  lat: number;
+  lng: number;
+  at: number;
+  plausible: number;
+}
+
+export interface DocumentRow {
+  id: string;
+  courier_id: string;
+  kind: string;
+  url: string;
+  status: string;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface JobRow {
+  id: string;
+  state: string;
+  store_id: string | null;
+  store_name: string;
+  store_lat: number;
+  store_lng: number;
+  customer_lat: number;
+  customer_lng: number;
+  store_to_customer_meters: number;
+  payout_amount: number;
+  payout_currency: string;
+  order_value_amount: number;
+  kovasta_estimate: number;
+  proof_code: string;
+  ready_at: number;
+  expires_at: number;
+  courier_id: string | null;
+  reserved_at: number | null;
+  reservation_seq: number | null;
+  to_store_meters: number | null;
+  actual_gps_meters: number;
+  trail_lat: number | null;
+  trail_lng: number | null;
+  delivered_at: number | null;
+  created_at: number;
+  updated_at: number;
+  proof_attempts: number;
+  vehicle_type: string | null;
+}
+
+export interface NewJob {
+  id: string;
+  storeId: string | null;
+  storeName: string;
+  storeLat: number;
+  storeLng: number;
+  customerLat: number;
+  customerLng: number;
+  storeToCustomerMeters: number;
+  payoutAmount: number;
+  payoutCurrency: string;
+  orderValueAmount: number;
+  kovastaEstimate: number;
+  proofCode: string;
+  readyAt: number;
+  expiresAt: number;
+  at: number;
+}
+
+/** States in which a job belongs to its courier and counts against the courier's limit. */
+export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
+  DELIVERY_JOB_FLOW.indexOf('reserved'),
+  DELIVERY_JOB_FLOW.indexOf('delivered'),
+);
+
+export interface MediaFileRow {
+  name: string;
+  owner_id: string;
+  bytes: number;
+  created_at: number;
+}
+
+export interface ReferralRewardRow {
+  id: string;
+  user_id: string;
+  side: string;
+  amount: number;
+  currency: string;
+  job_id: string | null;
+  created_at: number;
+}
+
+export interface SignInFailureRow {
+  phone: string;
+  failures: number;
+  wait_until: number | null;
+  locked: number;
+  updated_at: number;
+}
+
+export interface Preferences {
+  locale: string;
+  notifPush: boolean;
+  notifOrder: boolean;
+  notifPromo: boolean;
+  notifSupport: boolean;
+}
+
+export interface UserRow {
+  id: string;
+  phone: string;
+  full_name: string;
+  preferences: string | null;
+  referral_code: string;
+  referred_by: string | null;
+  referred_at: number | null;
+  deleted_at: number | null;
+  created_at: number;
+}
+
+export interface WalletTransactionRow {
+  id: string;
+  user_id: string;
+  type: string;
+  amount: number;
+  job_id: string | null;
+  created_at: number;
+}

@@ -1,0 +1,84 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db } from './database';
+import type { Repositories } from '../index';
+import { createChallengesRepository } from './challenges';
+import { createCouriersRepository } from './couriers';
+import { createDocumentsRepository } from './documents';
+import { createJobsRepository } from './jobs';
+import { createMediaRepository } from './media';
+import { createPushTokensRepository } from './push-tokens';
+import { createReferralsRepository } from './referrals';
+import { createSessionsRepository } from './sessions';
+import { createSignInLimitsRepository } from './sign-in-limits';
+import { createUsersRepository } from './users';
+import { createWalletRepository } from './wallet';
+
+/** The synchronous repositories over one better-sqlite3 connection. */
+export function createSqliteTables(db: Db) {
+  return {
+    users: createUsersRepository(db),
+    sessions: createSessionsRepository(db),
+    challenges: createChallengesRepository(db),
+    couriers: createCouriersRepository(db),
+    documents: createDocumentsRepository(db),
+    jobs: createJobsRepository(db),
+    wallet: createWalletRepository(db),
+    referrals: createReferralsRepository(db),
+    pushTokens: createPushTokensRepository(db),
+    signInLimits: createSignInLimitsRepository(db),
+    media: createMediaRepository(db),
+  };
+}
+
+export type SqliteTables = ReturnType<typeof createSqliteTables>;
+
+/**
+ * The storage contract over SQLite. Statements run synchronously as before; the one connection
+ * is shared, so while a transaction's work awaits, a statement from any other caller waits for
+ * its end instead of slipping into it.
+ */
+export function createSqliteRepositories(db: Db): Repositories {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const inside = new AsyncLocalStorage<true>();
+  let open: Promise<void> | null = null;
+
+  async function transaction<T>(work: () => Promise<T> | T): Promise<T> {
+    if (inside.getStore()) return work();
+    // no await between the check and taking the connection, or two could take it
+    while (open) await open;
+    let done = () => {};
+    open = new Promise<void>((resolve) => (done = resolve));
+    begin.run();
+    try {
+      const result = await inside.run(true, work);
+      commit.run();
+      return result;
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      throw error;
+    } finally {
+      open = null;
+      done();
+    }
+  }
+
+  function wrap<T extends object>(table: T) {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(table)) {
+      if (typeof value !== 'function') continue;
+      const call = value as (...args: unknown[]) => unknown;
+      wrapped[name] = async (...args: unknown[]) => {
+        while (open && !inside.getStore()) await open;
+        return call(...args);
+      };
+    }
+    return wrapped;
+  }
+
+  const tables = createSqliteTables(db);
+  const repos: Record<string, unknown> = {};
+  for (const [name, table] of Object.entries(tables)) repos[name] = wrap(table);
+  return { ...(repos as Omit<Repositories, 'transaction'>), transaction };
+}
