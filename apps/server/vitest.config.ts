@@ -1,9 +1,38 @@
 import { defineConfig } from 'vitest/config';
 
+const ALL = ['test/**/*.test.ts'];
+// what the storage engine plays no part in, and the SQLite file's own crash test
+const ENGINE_FREE = [
+  'test/config.test.ts',
+  'test/sms.test.ts',
+  'test/offer-index.test.ts',
+  'test/durability.test.ts',
+];
+
+const postgresUrl = process.env.KOVASTA_TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ALL, exclude: ['test/cluster.test.ts'] },
+      },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ALL,
+                exclude: ENGINE_FREE,
+                env: { KOVASTA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

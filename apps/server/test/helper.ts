@@ -1,11 +1,48 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_SIGN_IN_CODE, haversineKm } from '@kovasta/rules';
 import { onTestFinished } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startServer, type KovastaServer, type ServerOptions } from '../src/index';
+
+/** The cluster that the PostgreSQL run of the suite uses; unset for the SQLite run. */
+export const POSTGRES_URL =
+  process.env.KOVASTA_TEST_ENGINE === 'postgres'
+    ? process.env.KOVASTA_TEST_DATABASE_URL
+    : undefined;
+export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+const schemasMade = new Set<string>();
+
+/**
+ * The address of a schema of its own for the data folder on the test cluster: a server started
+ * again on the same folder finds its data again; the schema goes when the test ends.
+ */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!POSTGRES_URL) return undefined;
+  const schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  if (!schemasMade.has(schema)) {
+    schemasMade.add(schema);
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await admin.end();
+    onTestFinished(async () => {
+      const cleaner = new pg.Client({ connectionString: POSTGRES_URL });
+      await cleaner.connect();
+      await cleaner.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await cleaner.end();
+      schemasMade.delete(schema);
+    });
+  }
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
 
 export const OPERATOR_TOKEN = 'test-operator-token-0123456789';
 
@@ -47,6 +84,8 @@ export async function build(
       clock.now += ms;
     },
   };
+  const dataDir = options.dataDir ?? tempDir();
+  const databaseUrl = await databaseFor(dataDir);
   const server = await startServer({
     now: () => clock.now,
     sms: {
@@ -59,7 +98,8 @@ export async function build(
     settings: {
       host: '127.0.0.1',
       port: 0,
-      dataDir: options.dataDir ?? tempDir(),
+      dataDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
       operatorToken: OPERATOR_TOKEN,
       logLevel: 'silent',
       ...options.settings,

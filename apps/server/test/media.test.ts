@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../src/routes/media';
-import { PNG, build, signIn, tempDir, upload } from './helper';
+import { ENGINE, PNG, build, signIn, tempDir, upload } from './helper';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Buffer.concat(
@@ -229,7 +229,8 @@ describe('uploads under attack', () => {
 });
 
 describe('documents submitted before images became private', () => {
-  it('are private after the upgrade too', async () => {
+  // an upgrade of an old SQLite file; a PostgreSQL database starts at the current schema
+  it.runIf(ENGINE === 'sqlite')('are private after the upgrade too', async () => {
     const dataDir = tempDir();
     const migrations = path.resolve(import.meta.dirname, '../migrations');
     const db = new Database(path.join(dataDir, 'kovasta.sqlite'));

@@ -534,7 +534,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
         await lockInTransaction(`rate:${bucket}`);
         return (
           (await run(
-            `INSERT INTO rate_hits (bucket, at) SELECT $1, $2
+            `INSERT INTO rate_hits (bucket, at) SELECT $1::text, $2::bigint
               WHERE (SELECT COUNT(*) FROM rate_hits WHERE bucket = $1 AND at > $3) < $4`,
             [bucket, at, since, limit],
           )) > 0
@@ -562,10 +562,10 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
         return (
           (await run(
             `INSERT INTO media_files (name, owner_id, bytes, created_at)
-             SELECT $1, $2, $3, $4
+             SELECT $1::text, $2::text, $3::bigint, $4::bigint
               WHERE (SELECT COUNT(*) FROM media_files WHERE owner_id = $2 AND created_at > $5) < $6
                 AND (SELECT COALESCE(SUM(bytes), 0) FROM media_files
-                      WHERE owner_id = $2 AND created_at > $5) + $3 <= $7`,
+                      WHERE owner_id = $2 AND created_at > $5) + $3::bigint <= $7`,
             [
               file.name,
               file.ownerId,
