@@ -30,7 +30,7 @@ if [[ "$(id -u)" == 0 ]]; then
   as_owner=(runuser -u "$owner" --)
 fi
 
-dir="$(mktemp -d "${TMPDIR:-/tmp}/kovasta-pg.XXXXXX")"
+dir="$(mktemp -d /tmp/kovasta-pg.XXXXXX)"
 chmod 755 "$dir"
 chown "$owner" "$dir"
 started=0

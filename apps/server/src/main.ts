@@ -9,6 +9,8 @@ async function main() {
     {
       url: server.url,
       dataDir: settings.dataDir,
+      // the engine only: the database address carries its password
+      database: settings.databaseUrl ? 'postgres' : 'sqlite',
       demo: settings.demo,
       ...(settings.demo ? { demoSignInCode: DEMO_SIGN_IN_CODE } : {}),
       operatorApi: !!settings.operatorToken,
