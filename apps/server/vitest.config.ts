@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 const ALL = ['test/**/*.test.ts'];
+const POSTGRES_ONLY = ['test/cluster.test.ts', 'test/offers-engines.test.ts'];
 // what the storage engine plays no part in, and the SQLite file's own crash test
 const ENGINE_FREE = [
   'test/config.test.ts',
@@ -18,12 +19,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ALL, exclude: ['test/cluster.test.ts'] },
+        test: { name: 'sqlite', include: ALL, exclude: POSTGRES_ONLY },
       },
       ...(postgresUrl
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: ALL,

@@ -3,11 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+import { benchCourierToken } from './shared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const CONNECTIONS = 20;
 const CITY = { latitude: 41.015, longitude: 28.98 };
+const ENGINE_JOBS = 100_000;
+const ENGINE_COURIERS = 10_000;
+// the bench's own switch, read beside BENCH_DURATION_S
+const POSTGRES_URL =
+  process.env.KOVASTA_BENCH_DATABASE_URL ?? process.env.KOVASTA_TEST_DATABASE_URL;
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
@@ -24,6 +30,7 @@ const MOTO_DOCUMENTS = [
 interface Figure {
   name: string;
   rps: number;
+  p50: number;
   p99: number;
 }
 
@@ -61,14 +68,91 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { name, rps: result.requests.average, p99: result.latency.p99 };
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
+}
+
+function forkServer(databaseUrl?: string) {
+  return fork(path.join(HERE, 'server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
+  });
+}
+
+async function stopServer(child: ChildProcess) {
+  child.send({ stop: true });
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** The offers request of many couriers in a full city, on one engine. */
+async function offersOn(engine: string, databaseUrl?: string): Promise<Figure> {
+  const child = forkServer(databaseUrl);
+  try {
+    const url = await waitFor<string>(child, 'url');
+    child.send({ seed: ENGINE_JOBS });
+    await waitFor(child, 'seeded');
+    child.send({ couriers: ENGINE_COURIERS });
+    await waitFor(child, 'couriersSeeded');
+    const first = await fetch(`${url}/courier/offers`, {
+      headers: { authorization: `Bearer ${benchCourierToken(0)}` },
+    }).then((r) => r.json());
+    if (!Array.isArray(first) || first.length === 0) throw new Error(`no offers on ${engine}`);
+    let next = 0;
+    return await measure(`GET /courier/offers on ${engine}`, {
+      url: `${url}/courier/offers`,
+      requests: [
+        {
+          setupRequest: (request) => {
+            next = (next + 1) % ENGINE_COURIERS;
+            return {
+              ...request,
+              headers: { ...request.headers, authorization: `Bearer ${benchCourierToken(next)}` },
+            };
+          },
+        },
+      ],
+    });
+  } finally {
+    await stopServer(child);
+  }
+}
+
+async function compareEngines() {
+  const city = `${ENGINE_JOBS.toLocaleString('en')} open jobs, ${ENGINE_COURIERS.toLocaleString('en')} online couriers`;
+  if (!POSTGRES_URL) {
+    console.log(
+      `
+PostgreSQL beside SQLite (${city}): skipped, no PostgreSQL available. ` +
+        'Run under apps/server/scripts/pg-cluster.sh or set KOVASTA_BENCH_DATABASE_URL.',
+    );
+    return;
+  }
+  const sqlite = await offersOn('SQLite');
+  const postgres = await offersOn('PostgreSQL', POSTGRES_URL);
+  console.log(`
+PostgreSQL beside SQLite, ${city}, each request from another courier
+`);
+  console.log(
+    `${'engine'.padEnd(44)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
+  );
+  for (const f of [sqlite, postgres]) {
+    console.log(
+      `${f.name.padEnd(44)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(9)}${f.p99.toFixed(1).padStart(9)}`,
+    );
+  }
+  const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
+  console.log(
+    `PostgreSQL ÷ SQLite: p50 ${ratio(postgres.p50, sqlite.p50)}, p99 ${ratio(postgres.p99, sqlite.p99)}, req/s ${(postgres.rps / sqlite.rps).toFixed(2)}`,
+  );
 }
 
 async function main() {
-  const child = fork(path.join(HERE, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = forkServer();
   try {
     const url = await waitFor<string>(child, 'url');
     const otp = await call(url, 'POST', '/auth/otp', undefined, { phone: '+90 555 999 88 77' });
@@ -149,9 +233,9 @@ async function main() {
       `position reports ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
     );
   } finally {
-    child.send({ stop: true });
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
   }
+  await compareEngines();
 }
 
 await main();

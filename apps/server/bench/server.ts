@@ -1,12 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { lira } from '@kovasta/rules';
+import { hashToken } from '../src/domain/identity';
 import { startServer } from '../src/index';
+import type { NewJob } from '../src/repositories';
+import { CITY, benchCourierToken } from './shared';
 
-/** The benchmark's server process: the real server, plus a quick way to fill the city with jobs. */
+/** The benchmark's server process: the real server, plus a quick way to fill the city. */
 export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
-export const CITY = { latitude: 41.015, longitude: 28.98 };
+
+// the process is started with the database address in its environment when it is to use one
+const databaseBase = process.env.BENCH_DATABASE_URL;
+const schema = `bench_${process.pid}`;
+let databaseUrl: string | undefined;
+if (databaseBase) {
+  const admin = new pg.Client({ connectionString: databaseBase });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(databaseBase);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  databaseUrl = url.toString();
+}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
 const server = await startServer({
@@ -16,6 +33,7 @@ const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     demo: true,
     demoApproveDelayMs: 0,
     demoJobIntervalMs: 3_600_000,
@@ -34,51 +52,103 @@ function random(seed: number) {
   };
 }
 
-/** Replaces every job with `count` open jobs spread over a 30 km square around the centre. */
-function seed(count: number) {
+/** A point in the 30 km square around the centre. */
+function somewhere(next: () => number) {
+  return {
+    latitude: CITY.latitude + (next() - 0.5) * 0.27,
+    longitude: CITY.longitude + (next() - 0.5) * 0.36,
+  };
+}
+
+/** Replaces every job with `count` open jobs spread over the square. */
+async function seedJobs(count: number) {
   const { repos, now } = server.ctx;
   const next = random(count);
   const at = now();
-  repos.transaction(() => {
-    repos.jobs.deleteAll();
-    for (let i = 0; i < count; i += 1) {
-      const store = {
-        latitude: CITY.latitude + (next() - 0.5) * 0.27,
-        longitude: CITY.longitude + (next() - 0.5) * 0.36,
-      };
-      repos.jobs.create({
-        id: `job_bench_${count}_${i}`,
-        storeId: null,
-        storeName: `Bench Store ${i}`,
-        storeLat: store.latitude,
-        storeLng: store.longitude,
-        customerLat: store.latitude + 0.005,
-        customerLng: store.longitude,
-        storeToCustomerMeters: 556,
-        payoutAmount: lira(34).amount,
-        payoutCurrency: 'TRY',
-        orderValueAmount: lira(150).amount,
-        kovastaEstimate: 44,
-        proofCode: '1234',
-        readyAt: at + 300_000,
-        expiresAt: at + 3_600_000,
-        at,
-      });
-    }
-  });
-  server.dispatch.load();
-}
-
-process.on('message', (message: { seed?: number; stop?: boolean }) => {
-  if (message.seed !== undefined) {
-    seed(message.seed);
-    process.send?.({ seeded: message.seed });
-  }
-  if (message.stop) {
-    void server.close().then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
+  const jobs: NewJob[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const store = somewhere(next);
+    jobs.push({
+      id: `job_bench_${count}_${i}`,
+      storeId: null,
+      storeName: `Bench Store ${i}`,
+      storeLat: store.latitude,
+      storeLng: store.longitude,
+      customerLat: store.latitude + 0.005,
+      customerLng: store.longitude,
+      storeToCustomerMeters: 556,
+      payoutAmount: lira(34).amount,
+      payoutCurrency: 'TRY',
+      orderValueAmount: lira(150).amount,
+      kovastaEstimate: 44,
+      proofCode: '1234',
+      readyAt: at + 300_000,
+      expiresAt: at + 3_600_000,
+      at,
     });
   }
+  await repos.transaction(async () => {
+    await repos.jobs.deleteAll();
+    await repos.jobs.createMany(jobs);
+  });
+  await server.dispatch.load();
+}
+
+/** Adds `count` approved moto couriers, online somewhere in the square, each with a session. */
+async function seedCouriers(count: number) {
+  const { repos, now } = server.ctx;
+  const next = random(count + 7);
+  const at = now();
+  await repos.transaction(async () => {
+    for (let i = 0; i < count; i += 1) {
+      const id = `u_bench_${i}`;
+      const digits = String(1_000_000 + i).slice(-7);
+      await repos.users.create({
+        id,
+        phone: `+90 533 ${digits.slice(0, 3)} ${digits.slice(3, 5)} ${digits.slice(5)}`,
+        referralCode: `B${String(i).padStart(7, '0')}`,
+        createdAt: at,
+      });
+      await repos.couriers.enrol({
+        userId: id,
+        fullName: `Bench Kurye ${i}`,
+        avatarUrl: 'http://127.0.0.1/avatar.png',
+        vehicleTypes: ['moto'],
+        at,
+      });
+      const place = somewhere(next);
+      await repos.couriers.setKycStatus(id, 'approved', at);
+      await repos.couriers.setPosition(id, place.latitude, place.longitude, at);
+      await repos.couriers.setOnline(id, true, at);
+      await repos.sessions.create(hashToken(benchCourierToken(i)), id, at);
+    }
+  });
+}
+
+process.on('message', (message: { seed?: number; couriers?: number; stop?: boolean }) => {
+  void (async () => {
+    if (message.seed !== undefined) {
+      await seedJobs(message.seed);
+      process.send?.({ seeded: message.seed });
+    }
+    if (message.couriers !== undefined) {
+      await seedCouriers(message.couriers);
+      process.send?.({ couriersSeeded: message.couriers });
+    }
+    if (message.stop) {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseBase) {
+        const admin = new pg.Client({ connectionString: databaseBase });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      }
+      process.exit(0);
+    }
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 });
 process.send?.({ url: server.url });

@@ -60,7 +60,7 @@ async function call(
   at: Instance,
   method: string,
   pathname: string,
-  options: { token?: string; json?: unknown; body?: Uint8Array; type?: string } = {},
+  options: { token?: string; json?: unknown; body?: BodyInit; type?: string } = {},
 ) {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;

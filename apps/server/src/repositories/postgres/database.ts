@@ -23,7 +23,10 @@ export type Pool = pg.Pool;
 export type Queryable = Pick<pg.Pool, 'query'>;
 
 export function createPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // compiling a plan costs far more than the short queries of this service take to run
+  pool.on('connect', (client) => void client.query('SET jit = off').catch(() => {}));
+  return pool;
 }
 
 /**

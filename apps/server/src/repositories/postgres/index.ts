@@ -312,6 +312,47 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
           job.at,
         ],
       ),
+    createMany: async (list: readonly NewJob[]) => {
+      const CHUNK = 5000;
+      for (let i = 0; i < list.length; i += CHUNK) {
+        const part = list.slice(i, i + CHUNK);
+        const column = <K extends keyof NewJob>(key: K) => part.map((job) => job[key]);
+        await exec(
+          `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
+             customer_lng, store_to_customer_meters, payout_amount, payout_currency,
+             order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
+             updated_at)
+           SELECT id, 'open', store_id, store_name, store_lat, store_lng, customer_lat,
+             customer_lng, meters, payout, currency, order_value, estimate, proof_code, ready_at,
+             expires_at, at, at
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[],
+               $6::float8[], $7::float8[], $8::float8[], $9::bigint[], $10::text[], $11::bigint[],
+               $12::bigint[], $13::text[], $14::bigint[], $15::bigint[], $16::bigint[])
+               AS t(id, store_id, store_name, store_lat, store_lng, customer_lat, customer_lng,
+                 meters, payout, currency, order_value, estimate, proof_code, ready_at,
+                 expires_at, at)`,
+          [
+            column('id'),
+            column('storeId'),
+            column('storeName'),
+            column('storeLat'),
+            column('storeLng'),
+            column('customerLat'),
+            column('customerLng'),
+            column('storeToCustomerMeters'),
+            column('payoutAmount'),
+            column('payoutCurrency'),
+            column('orderValueAmount'),
+            column('kovastaEstimate'),
+            column('proofCode'),
+            column('readyAt'),
+            column('expiresAt'),
+            column('at'),
+          ],
+        );
+      }
+      return undefined;
+    },
     findById: (id: string) => one<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = $1`, [id]),
     listOpen: () => rows<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open'`),
     list: (state: string | null, limit: number) =>

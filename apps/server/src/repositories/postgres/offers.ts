@@ -33,7 +33,7 @@ export function createPostgisOffers(
     hint?: OfferHint,
   ): Promise<NearJob[]> {
     const params: unknown[] = [point.longitude, point.latitude, maxKm * 1000 * (1 + SHAPE_MARGIN)];
-    const where = ["state = 'open'", 'ST_DWithin(store_point, here.g, $3)'];
+    const where = ["state = 'open'"];
     if (hint) {
       params.push(hint.now, hint.readyBy);
       where.push(`expires_at > $${params.length - 1}`, `ready_at <= $${params.length}`);
@@ -54,16 +54,28 @@ export function createPostgisOffers(
     const found: NearJob[] = [];
     let farthest = Number.POSITIVE_INFINITY;
     for (let offset = 0; ; offset += PAGE) {
-      const { rows } = await pool.query<JobRow & { meters: number }>(
-        `SELECT ${JOB_COLUMNS}, ST_Distance(store_point, here.g) AS meters
-           FROM jobs, (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here
-          WHERE ${where.join(' AND ')}
-          ORDER BY store_point <-> here.g, id
-          LIMIT ${PAGE} OFFSET ${offset}`,
+      // nearest first through the index, a page at a time, and the radius tested on the page:
+      // a planner that filters by radius first reads every store within it
+      const { rows } = await pool.query<
+        JobRow & { meters: number; inside: boolean; point: unknown }
+      >(
+        `SELECT near.*, ST_DWithin(near.point, here.g, $3) AS inside
+           FROM (SELECT ${JOB_COLUMNS}, store_point AS point,
+                        ST_Distance(store_point, here.g) AS meters
+                   FROM jobs, (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here
+                  WHERE ${where.join(' AND ')}
+                  ORDER BY store_point <-> here.g
+                  LIMIT ${PAGE} OFFSET ${offset}) near,
+                (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here`,
         params,
       );
+      let beyond = false;
       for (const row of rows) {
-        const { meters, ...job } = row;
+        const { meters, inside, point: _point, ...job } = row;
+        if (!inside) {
+          beyond = true;
+          continue;
+        }
         if (meters > farthest) break;
         const km = haversineKm(point, { latitude: job.store_lat, longitude: job.store_lng });
         if (km <= maxKm && accept(job)) found.push({ job, km });
@@ -73,7 +85,7 @@ export function createPostgisOffers(
         }
       }
       const last = rows.at(-1);
-      if (rows.length < PAGE || (last && last.meters > farthest)) break;
+      if (beyond || rows.length < PAGE || (last && last.meters > farthest)) break;
     }
     return found.sort((a, b) => a.km - b.km).slice(0, limit);
   }

@@ -75,6 +75,10 @@ export function createJobsRepository(db: Db) {
 
   return {
     create: (job: NewJob) => void insert.run(job),
+    /** Many jobs at once, for tools that fill the city. */
+    createMany(jobs: readonly NewJob[]) {
+      for (const job of jobs) insert.run(job);
+    },
     findById: (id: string) => byId.get(id),
     listOpen: () => open.all(),
     list: (state: string | null, limit: number) => list.all({ state, limit }),

@@ -1,0 +1,7 @@
+/** What the benchmark's runner and its server process agree on. */
+export const CITY = { latitude: 41.015, longitude: 28.98 };
+
+/** The bearer token of seeded courier `i`. */
+export function benchCourierToken(i: number) {
+  return `bench-courier-${String(i).padStart(6, '0')}-token`;
+}
