@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,11 @@ export interface Settings {
   mediaDir: string;
   /** `postgres://…`: the PostgreSQL database that replaces the SQLite file; never logged. */
   databaseUrl?: string;
+  /**
+   * Addresses or ranges of the reverse proxies in front of the server: only their
+   * X-Forwarded-For is believed for the client address.
+   */
+  trustProxy: string[];
   /**
    * Origin that upload addresses are built from, without a trailing "/"; when absent, the address
    * the server listens on.
@@ -173,11 +179,29 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('KOVASTA_DATABASE_URL must be a postgres:// address');
   }
   const rawMediaDir = text(env, 'KOVASTA_MEDIA_DIR');
+  const trustProxy = (text(env, 'KOVASTA_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits =
+      bits !== undefined &&
+      (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits || extra !== undefined);
+    if (family === 0 || badBits) {
+      throw new SettingsError(
+        `KOVASTA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, got "${entry}"`,
+      );
+    }
+  }
   const settings: Omit<Settings, 'mediaDir'> & { mediaDir?: string } = {
     host,
     port,
     dataDir,
     databaseUrl,
+    trustProxy,
     publicUrl,
     appUrl,
     demo: flag(env, 'KOVASTA_DEMO', false),

@@ -118,6 +118,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // behind a reverse proxy every request comes from the proxy; only a named one is believed
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

@@ -38,6 +38,9 @@ describe('settings', () => {
       KOVASTA_POSITION_REPORT_INTERVAL_MS: '0',
       KOVASTA_UPLOAD_DAILY_BYTES: '1000000',
       KOVASTA_UPLOAD_DAILY_COUNT: '7',
+      KOVASTA_DATABASE_URL: 'postgres://kovasta:secret@db.example.test:5432/kovasta',
+      KOVASTA_MEDIA_DIR: '/srv/kovasta-media',
+      KOVASTA_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16, ::1',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -59,7 +62,17 @@ describe('settings', () => {
       positionReportIntervalMs: 0,
       uploadDailyBytes: 1_000_000,
       uploadDailyCount: 7,
+      databaseUrl: 'postgres://kovasta:secret@db.example.test:5432/kovasta',
+      mediaDir: '/srv/kovasta-media',
+      trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'],
     });
+  });
+
+  it('keeps the uploads beside the data folder unless told otherwise', () => {
+    expect(readSettings({ KOVASTA_DATA_DIR: '/tmp/kovasta-data' }).mediaDir).toBe(
+      '/tmp/kovasta-data/media',
+    );
+    expect(readSettings({}, { dataDir: '/tmp/elsewhere' }).mediaDir).toBe('/tmp/elsewhere/media');
   });
 
   it.each([
@@ -74,6 +87,9 @@ describe('settings', () => {
     ['KOVASTA_MAX_SPEED_MOTO_KMH', '0'],
     ['KOVASTA_POSITION_REPORT_INTERVAL_MS', 'fast'],
     ['KOVASTA_SMS_SENDER', 'http'],
+    ['KOVASTA_DATABASE_URL', 'mysql://db.example.test/kovasta'],
+    ['KOVASTA_TRUST_PROXY', 'everyone'],
+    ['KOVASTA_TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -83,6 +83,25 @@ describe('sign-in', () => {
     expect((await t.request('POST', '/auth/otp', { json: { phone } })).status).toBe(200);
   });
 
+  it.each([
+    ['a named proxy', ['127.0.0.1'], 200],
+    ['no proxy named', [], 429],
+  ])(
+    'counts code requests by the forwarded client address only behind %s',
+    async (_, trustProxy, otherClient) => {
+      const t = await build({ signInLimits: { perAddress: 2 }, settings: { trustProxy } });
+      const from = (address: string) =>
+        t.request('POST', '/auth/otp', {
+          json: { phone: newPhone() },
+          headers: { 'x-forwarded-for': address },
+        });
+      expect((await from('203.0.113.7')).status).toBe(200);
+      expect((await from('203.0.113.7')).status).toBe(200);
+      expect((await from('203.0.113.7')).status).toBe(429);
+      expect((await from('198.51.100.9')).status).toBe(otherClient);
+    },
+  );
+
   it('answers 502 when the code cannot be sent', async () => {
     const t = await build({
       sms: {
