@@ -125,6 +125,15 @@ async function seedCouriers(count: number) {
   });
 }
 
+/** A freshly filled table has no statistics yet; a real city's tables have had them for long. */
+async function refreshPlannerStatistics() {
+  if (!databaseUrl) return;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('ANALYZE');
+  await client.end();
+}
+
 process.on('message', (message: { seed?: number; couriers?: number; stop?: boolean }) => {
   void (async () => {
     if (message.seed !== undefined) {
@@ -133,6 +142,7 @@ process.on('message', (message: { seed?: number; couriers?: number; stop?: boole
     }
     if (message.couriers !== undefined) {
       await seedCouriers(message.couriers);
+      await refreshPlannerStatistics();
       process.send?.({ couriersSeeded: message.couriers });
     }
     if (message.stop) {

@@ -22,11 +22,19 @@ const types = {
 export type Pool = pg.Pool;
 export type Queryable = Pick<pg.Pool, 'query'>;
 
+/**
+ * The address with the session settings every connection starts with: JIT compiling a plan
+ * costs far more than the short queries of this service take to run.
+ */
+export function withSessionSettings(url: string): string {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  parsed.searchParams.set('options', [given, '-c jit=off'].filter(Boolean).join(' '));
+  return parsed.toString();
+}
+
 export function createPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
-  // compiling a plan costs far more than the short queries of this service take to run
-  pool.on('connect', (client) => void client.query('SET jit = off').catch(() => {}));
-  return pool;
+  return new pg.Pool({ connectionString: withSessionSettings(url), max, types });
 }
 
 /**
