@@ -15,6 +15,7 @@ import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
 import { createHub } from './plugins/hub';
 import { createRepositories } from './repositories';
 import authRoutes from './routes/auth';
+import consoleRoutes from './routes/console';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
@@ -161,6 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);
   await app.register(opsRoutes, services);
+  await app.register(consoleRoutes, services);
 
   const sweeper = setInterval(() => {
     dispatch.sweep(true);

@@ -3,6 +3,7 @@ import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
+import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -39,6 +40,7 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
+    operator: createOperatorRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };
