@@ -14,7 +14,12 @@ export interface Settings {
   demo: boolean;
   /** Operator API token; the operator API is off when this is absent. */
   operatorToken: string | undefined;
-  smsSender: 'console';
+  /**
+   * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo
+   * mode only, where no code is sent anyway).
+   */
+  smsSender: 'console' | 'http';
+  sms: SmsGatewaySettings | undefined;
   /** Demo mode: milliseconds between two generated jobs. */
   demoJobIntervalMs: number;
   /** Demo mode: milliseconds after which a submitted document is approved. */
@@ -27,6 +32,22 @@ export interface Settings {
   corsOrigins: '*' | string[];
   /** Folder of the operator console's build, served at /console when it holds an index.html. */
   consoleDir: string;
+  /**
+   * The fastest believable speed of each vehicle; a position report that implies more is kept but
+   * marked implausible, and an arrival that implies more is refused.
+   */
+  maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
+  positionReportIntervalMs: number;
+}
+
+export interface SmsGatewaySettings {
+  url: string;
+  user: string;
+  password: string;
+  /** Sender name shown on the phone. */
+  from: string;
+  timeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -65,17 +86,50 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
-function originOf(name: string, raw: string): string {
+/** An http(s) URL; `secret` ones keep their path and are never echoed in a message. */
+function originOf(name: string, raw: string, secret = false): string {
+  const got = secret ? '' : `, got "${raw}"`;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+    throw new SettingsError(`${name} must be an absolute http(s) URL${got}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+    throw new SettingsError(`${name} must be an http(s) URL${got}`);
   }
-  return url.toString().replace(/\/+$/, '');
+  return secret ? url.toString() : url.toString().replace(/\/+$/, '');
+}
+
+function required(env: Env, name: string, why: string): string {
+  const value = text(env, name);
+  if (value === undefined) throw new SettingsError(`${name} must be set ${why}`);
+  return value;
+}
+
+function readSmsGateway(env: Env): SmsGatewaySettings {
+  const why = 'when KOVASTA_SMS_SENDER is "http"';
+  const url = originOf('KOVASTA_SMS_URL', required(env, 'KOVASTA_SMS_URL', why), true);
+  const parsed = new URL(url);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  // the gateway's credentials travel with every request
+  if (parsed.protocol !== 'https:' && !loopback) {
+    throw new SettingsError('KOVASTA_SMS_URL must be an https URL (plain http only on loopback)');
+  }
+  if (parsed.username || parsed.password) {
+    throw new SettingsError('KOVASTA_SMS_URL must not carry credentials; use KOVASTA_SMS_USER');
+  }
+  const from = required(env, 'KOVASTA_SMS_FROM', why);
+  if (!/^[A-Za-z0-9 .-]{1,11}$/.test(from)) {
+    throw new SettingsError('KOVASTA_SMS_FROM must be 1 to 11 letters, digits, spaces, "." or "-"');
+  }
+  return {
+    url,
+    user: required(env, 'KOVASTA_SMS_USER', why),
+    password: required(env, 'KOVASTA_SMS_PASSWORD', why),
+    from,
+    timeoutMs: integer(env, 'KOVASTA_SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  };
 }
 
 /**
@@ -93,9 +147,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('KOVASTA_OPERATOR_TOKEN must be at least 16 characters long');
   }
   const smsSender = text(env, 'KOVASTA_SMS_SENDER') ?? 'console';
-  if (smsSender !== 'console') {
-    throw new SettingsError(`KOVASTA_SMS_SENDER must be "console", got "${smsSender}"`);
+  if (smsSender !== 'console' && smsSender !== 'http') {
+    throw new SettingsError(`KOVASTA_SMS_SENDER must be "http" or "console", got "${smsSender}"`);
   }
+  const sms = smsSender === 'http' ? readSmsGateway(env) : undefined;
   const logLevel = text(env, 'KOVASTA_LOG_LEVEL') ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`KOVASTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -113,11 +168,19 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demo: flag(env, 'KOVASTA_DEMO', false),
     operatorToken,
     smsSender,
+    sms,
     demoJobIntervalMs: integer(env, 'KOVASTA_DEMO_JOB_INTERVAL_MS', 15000, 10, 3_600_000),
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
     consoleDir: path.resolve(text(env, 'KOVASTA_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
+    maxSpeedKmh: {
+      walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
+      bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
+      moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
+      car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
+    },
+    positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     ...overrides,
   };
 }

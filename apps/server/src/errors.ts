@@ -6,14 +6,25 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly code: string,
+    /** Further members of the body, such as `retryAfterSeconds`. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
-export function sendError(reply: FastifyReply, status: number, error: string, code: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error, code });
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  code: string,
+  details: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ ...details, error, code });
 }
 
 export const badRequest = (message: string, code = 'bad_request') =>

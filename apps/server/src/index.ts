@@ -1,14 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { ConfigMap } from '@kovasta/rules';
-import { readSettings, type Settings } from './config';
+import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createRateLimiter } from './domain/rate-limit';
+import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
-import { createConsoleSmsSender, type SmsSender } from './domain/sms';
+import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
 import { openDatabase } from './plugins/database';
 import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
@@ -62,6 +63,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
 const JSON_BODY_LIMIT = 64 * 1024;
 const WS_MAX_PAYLOAD = 4 * 1024;
 const SWEEP_INTERVAL_MS = 5000;
+/** Position reports a courier may send at once after a quiet spell. */
+const POSITION_BURST = 3;
 
 export interface KovastaServer {
   app: FastifyInstance;
@@ -73,12 +76,24 @@ export interface KovastaServer {
   close(): Promise<void>;
 }
 
+function smsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
+  const smsLog = log.child({ module: 'sms' });
+  if (settings.smsSender === 'http' && settings.sms)
+    return createHttpSmsSender(settings.sms, smsLog);
+  return createLogSmsSender(smsLog);
+}
+
 function redactUrl(url: string) {
   return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<KovastaServer> {
   const settings = readSettings(options.env, options.settings);
+  if (!settings.demo && !options.sms && !(settings.smsSender === 'http' && settings.sms)) {
+    throw new SettingsError(
+      'outside demo mode sign-in codes need a real sender: set KOVASTA_SMS_SENDER to "http" and the KOVASTA_SMS_* settings',
+    );
+  }
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const repos = createRepositories(db);
@@ -102,7 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     settings,
     repos,
     hub,
-    sms: options.sms ?? createConsoleSmsSender(),
+    sms: options.sms ?? smsSender(settings, app.log),
     now,
     rules: options.rules ?? DEFAULT_RULES,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
@@ -111,8 +126,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
-  const perPhone = createRateLimiter(limits.perPhone, limits.windowMs, now);
-  const perAddress = createRateLimiter(limits.perAddress, limits.windowMs, now);
+  const perPhone = createRateLimiter(
+    repos.signInLimits,
+    'phone',
+    limits.perPhone,
+    limits.windowMs,
+    now,
+  );
+  const perAddress = createRateLimiter(
+    repos.signInLimits,
+    'address',
+    limits.perAddress,
+    limits.windowMs,
+    now,
+  );
   const signIn = createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
@@ -120,16 +147,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
         app.log.info(details, message),
       )
     : null;
+  const positionLimit = createReportLimiter(settings.positionReportIntervalMs, POSITION_BURST, now);
   const services: Services = {
     ctx,
     dispatch,
     signIn,
+    positionLimit,
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
-      return sendError(reply, error.statusCode, error.message, error.code);
+    if (error instanceof HttpError) {
+      const retry = error.details.retryAfterSeconds;
+      if (typeof retry === 'number') reply.header('Retry-After', String(retry));
+      return sendError(reply, error.statusCode, error.message, error.code, error.details);
+    }
     if (error.validation) {
       return sendError(reply, 400, `Invalid request: ${error.message}`, 'invalid_request');
     }
@@ -168,6 +200,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     dispatch.sweep(true);
     perPhone.prune();
     perAddress.prune();
+    positionLimit.prune();
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+import { DEMO_SIGN_IN_CODE, haversineKm } from '@kovasta/rules';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type KovastaServer, type ServerOptions } from '../src/index';
@@ -128,15 +128,33 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-/** A signed-in, enrolled courier whose documents are approved. */
+/** Uploads the small test image as the user; answers its address on this server. */
+export async function upload(
+  t: TestServer,
+  token: string,
+  bytes: Uint8Array = PNG,
+): Promise<string> {
+  const answer = await t.request('POST', '/media?kind=item', {
+    token,
+    body: new Uint8Array(bytes),
+    headers: { 'content-type': 'image/png' },
+  });
+  if (answer.status !== 200) throw new Error(`upload failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.url as string;
+}
+
+/**
+ * A signed-in, enrolled courier whose documents are approved; with `at`, also online there (the
+ * default place lies in the middle of the city that the tests use).
+ */
 export async function approvedCourier(
   t: TestServer,
   vehicleTypes: string[] = ['moto'],
-  phone?: string,
+  options: { phone?: string; at?: { latitude: number; longitude: number } | null } = {},
 ) {
-  const session = await signIn(t, phone);
+  const session = await signIn(t, options.phone);
   const token = session.token;
-  const avatar = 'http://127.0.0.1/media/avatar.png';
+  const avatar = await upload(t, token);
   const enrolled = await t.request('POST', '/courier/onboard', {
     token,
     json: { fullName: 'Test Kurye', vehicleTypes, avatarUrl: avatar },
@@ -165,7 +183,43 @@ export async function approvedCourier(
   for (const doc of profile.docs) {
     await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
   }
+  const at = options.at === undefined ? CITY : options.at;
+  if (at) await goOnlineAt(t, token, at.latitude, at.longitude);
   return { token, userId: session.user.id };
+}
+
+/** The middle of the city the tests play in. */
+export const CITY = { latitude: 41.01, longitude: 28.98 };
+
+/** Speeds the test couriers travel at, well within what each vehicle can do. */
+const TRAVEL_KMH: Record<string, number> = { walk: 6, bike: 20, moto: 60, car: 60 };
+
+/**
+ * Lets as much fake time pass as the courier needs to reach `to` from the last reported
+ * position at a believable speed, and at least the gap between two position reports.
+ */
+export async function travelTime(
+  t: TestServer,
+  token: string,
+  to: { latitude: number; longitude: number },
+) {
+  const me = await t.request('GET', '/courier/me', { token });
+  const from = me.body.lastPosition as { latitude: number; longitude: number } | null;
+  const kmh = TRAVEL_KMH[me.body.vehicleType as string] ?? 6;
+  const meters = from ? haversineKm(from, to) * 1000 : 0;
+  t.clock.advance(Math.max(1100, Math.ceil((meters / ((kmh * 1000) / 3600)) * 1000)));
+}
+
+/** Reports a position after the time a believable trip there takes. */
+export async function moveTo(
+  t: TestServer,
+  token: string,
+  to: { latitude: number; longitude: number },
+) {
+  await travelTime(t, token, to);
+  const answer = await t.request('POST', '/courier/location', { token, json: to });
+  if (answer.status !== 200) throw new Error(`location failed: ${JSON.stringify(answer.body)}`);
+  return answer;
 }
 
 export async function goOnlineAt(
@@ -174,7 +228,7 @@ export async function goOnlineAt(
   latitude: number,
   longitude: number,
 ) {
-  await t.request('POST', '/courier/location', { token, json: { latitude, longitude } });
+  await moveTo(t, token, { latitude, longitude });
   return t.request('POST', '/courier/online', { token, json: { online: true } });
 }
 
@@ -239,26 +293,46 @@ export function moved(
   return { latitude, longitude };
 }
 
+type Point = { latitude: number; longitude: number };
+
+/**
+ * Reserves a job and carries it through the steps up to `until`, arriving at the given places
+ * after a believable trip.
+ */
+export async function stepTo(
+  t: TestServer,
+  token: string,
+  jobId: string,
+  until: string,
+  places: { store: Point; customer: Point },
+  proofCode?: string,
+) {
+  const reserved = await t.request('POST', `/courier/jobs/${jobId}/reserve`, { token, json: {} });
+  if (reserved.status !== 200) throw new Error(`reserve failed: ${JSON.stringify(reserved.body)}`);
+  if (until === 'reserved') return;
+  for (const json of [
+    { state: 'en_route_to_store' },
+    { state: 'at_store', location: places.store },
+    { state: 'picked_up' },
+    { state: 'en_route_to_customer' },
+    { state: 'at_customer', location: places.customer },
+    { state: 'delivered', proofCode },
+  ]) {
+    if (json.location) await travelTime(t, token, json.location);
+    const answer = await t.request('POST', `/courier/jobs/${jobId}/transition`, { token, json });
+    if (answer.status !== 200)
+      throw new Error(`${json.state} failed: ${JSON.stringify(answer.body)}`);
+    if (json.state === until) return;
+  }
+}
+
 /** Reserves a job and carries it through every step to delivery at the given places. */
 export async function deliver(
   t: TestServer,
   token: string,
   job: { id: string; customerCode: string },
-  store: { latitude: number; longitude: number },
-  customer: { latitude: number; longitude: number },
+  store: Point,
+  customer: Point,
 ) {
-  const reserved = await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token, json: {} });
-  if (reserved.status !== 200) throw new Error(`reserve failed: ${JSON.stringify(reserved.body)}`);
-  for (const json of [
-    { state: 'en_route_to_store' },
-    { state: 'at_store', location: store },
-    { state: 'picked_up' },
-    { state: 'en_route_to_customer' },
-    { state: 'at_customer', location: customer },
-    { state: 'delivered', proofCode: job.customerCode },
-  ]) {
-    const answer = await t.request('POST', `/courier/jobs/${job.id}/transition`, { token, json });
-    if (answer.status !== 200)
-      throw new Error(`${json.state} failed: ${JSON.stringify(answer.body)}`);
-  }
+  await stepTo(t, token, job.id, 'delivered', { store, customer }, job.customerCode);
 }

@@ -156,7 +156,10 @@ describe('a walking courier from sign-in to a delivered job', () => {
 
     expect((await step('at_store', { location: store })).status).toBe(409);
     expect((await step('en_route_to_store')).body.state).toBe('en_route_to_store');
+    // a kilometre on foot takes about ten minutes
+    t.clock.advance(10 * 60_000);
     await t.request('POST', '/courier/location', { token, json: store });
+    t.clock.advance(30_000);
 
     const noLocation = await step('at_store');
     expect(noLocation.status).toBe(400);
@@ -169,7 +172,9 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect((await step('open')).status).toBe(409);
     expect((await step('en_route_to_customer')).body.state).toBe('en_route_to_customer');
     const middle = moved(HOME, 1500, 50);
+    t.clock.advance(5 * 60_000);
     await t.request('POST', '/courier/location', { token, json: middle });
+    t.clock.advance(5 * 60_000);
     await t.request('POST', '/courier/location', { token, json: customer });
     expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain(
       'Geofence',

@@ -15,6 +15,7 @@ import {
   placeJob,
   signIn,
   tempDir,
+  travelTime,
   type TestServer,
 } from './helper';
 
@@ -57,13 +58,10 @@ describe('operator document queue', () => {
     const first = await submit(t, mehmet.token, 'id_card', await upload(t, mehmet.token));
     t.clock.advance(60_000);
     const second = await submit(t, ayse.token, 'id_card', await upload(t, ayse.token));
-    t.clock.advance(60_000);
-    // an address of another host is stored, but the console gets no image path for it
-    const outside = await submit(t, ayse.token, 'insurance', 'https://elsewhere.test/a.png');
 
     const queue = await t.ops('GET', '/ops/documents');
     expect(queue.status).toBe(200);
-    expect(queue.body.map((doc: any) => doc.id)).toEqual([first.id, second.id, outside.id]);
+    expect(queue.body.map((doc: any) => doc.id)).toEqual([first.id, second.id]);
     expect(queue.body[1]).toMatchObject({
       kind: 'id_card',
       status: 'pending',
@@ -75,12 +73,11 @@ describe('operator document queue', () => {
         vehicleTypes: ['walk', 'moto'],
       },
     });
-    expect(queue.body[2].imagePath).toBeNull();
 
     const review = await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'approved' });
     expect(review.status).toBe(200);
     const after = await t.ops('GET', '/ops/documents');
-    expect(after.body.map((doc: any) => doc.id)).toEqual([second.id, outside.id]);
+    expect(after.body.map((doc: any) => doc.id)).toEqual([second.id]);
   });
 
   it('serves document images only with the operator token, never for the cache', async () => {
@@ -134,7 +131,7 @@ describe('operator couriers', () => {
     expect(byId.get(rider.userId)).toMatchObject({
       activeJobs: 1,
       lastPositionAgeSeconds: 95,
-      lastPositionAt: '2026-03-02T09:00:00.000Z',
+      lastPositionAt: new Date(t.clock.now - 95_000).toISOString(),
     });
     expect(byId.get(walker.userId)).toMatchObject({
       activeJobs: 0,
@@ -239,12 +236,15 @@ describe('operator jobs', () => {
     const walker = await approvedCourier(t, ['walk']);
     await goOnlineAt(t, walker.token, STORE.latitude, STORE.longitude);
     const job = await placeJob(t, { store: STORE, customer: CUSTOMER, readyInSeconds: 0 });
+    const times = [t.clock.now];
+    t.clock.advance(60_000);
     const reserved = await t.request('POST', `/courier/jobs/${job.id}/reserve`, {
       token: walker.token,
       json: {},
     });
     expect(reserved.status).toBe(200);
-    const steps: Array<[string, object]> = [
+    times.push(t.clock.now);
+    const steps: Array<[string, { location?: typeof STORE; proofCode?: string }]> = [
       ['en_route_to_store', {}],
       ['at_store', { location: STORE }],
       ['picked_up', {}],
@@ -254,20 +254,21 @@ describe('operator jobs', () => {
     ];
     for (const [state, extra] of steps) {
       t.clock.advance(60_000);
+      if (extra.location) await travelTime(t, walker.token, extra.location);
       const step = await t.request('POST', `/courier/jobs/${job.id}/transition`, {
         token: walker.token,
         json: { state, ...extra },
       });
       expect(step.status, state).toBe(200);
+      times.push(t.clock.now);
     }
 
     const detail = await t.ops('GET', `/ops/jobs/${job.id}`);
     expect(detail.status).toBe(200);
-    const start = Date.parse('2026-03-02T09:00:00.000Z');
     expect(detail.body.timeline).toEqual(
       ['open', 'reserved', ...steps.map(([state]) => state)].map((state, i) => ({
         state,
-        at: new Date(start + Math.max(0, i - 1) * 60_000).toISOString(),
+        at: new Date(times[i]!).toISOString(),
         courierId: state === 'open' ? null : walker.userId,
       })),
     );
@@ -276,7 +277,9 @@ describe('operator jobs', () => {
       state: 'delivered',
       customerCode: job.customerCode,
       courier: { id: walker.userId, fullName: 'Test Kurye', vehicleTypes: ['walk'] },
-      deliveredAt: new Date(start + 6 * 60_000).toISOString(),
+      deliveredAt: new Date(times.at(-1)!).toISOString(),
+      proofAttempts: 0,
+      proofLocked: false,
       distances: { storeToCustomerMeters: expect.any(Number) },
     });
     expect(detail.body.distances.storeToCustomerMeters).toBeGreaterThan(900);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvedCourier, build, moved, placeJob, signIn } from './helper';
+import { approvedCourier, build, deliver, moved, placeJob, signIn } from './helper';
 
 const AT = { latitude: 41.03, longitude: 28.99 };
 
@@ -31,23 +31,8 @@ describe('referral', () => {
       customerCode: '1234',
       payoutMinor: 5000,
     });
-    await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token: invited.token, json: {} });
-    for (const [state, location] of [
-      ['en_route_to_store'],
-      ['at_store', AT],
-      ['picked_up'],
-      ['en_route_to_customer'],
-      ['at_customer', moved(AT, 1000, 0)],
-    ] as const) {
-      await t.request('POST', `/courier/jobs/${job.id}/transition`, {
-        token: invited.token,
-        json: location ? { state, location } : { state },
-      });
-    }
-    const done = await t.request('POST', `/courier/jobs/${job.id}/transition`, {
-      token: invited.token,
-      json: { state: 'delivered', proofCode: '1234' },
-    });
+    await deliver(t, invited.token, job, AT, moved(AT, 1000, 0));
+    const done = await t.ops('GET', `/ops/jobs/${job.id}`);
     expect(done.body.state).toBe('delivered');
 
     const summary = (await t.request('GET', '/me/referral', { token: inviter.token })).body;
@@ -65,24 +50,7 @@ describe('referral', () => {
     const t = await build();
     const courier = await approvedCourier(t, ['car']);
     const job = await placeJob(t, { store: AT, customer: moved(AT, 500, 0), customerCode: '9999' });
-    await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token: courier.token, json: {} });
-    for (const json of [
-      { state: 'en_route_to_store' },
-      { state: 'at_store', location: AT },
-      { state: 'picked_up' },
-      { state: 'en_route_to_customer' },
-      { state: 'at_customer', location: moved(AT, 500, 0) },
-      { state: 'delivered', proofCode: '9999' },
-    ]) {
-      expect(
-        (
-          await t.request('POST', `/courier/jobs/${job.id}/transition`, {
-            token: courier.token,
-            json,
-          })
-        ).status,
-      ).toBe(200);
-    }
+    await deliver(t, courier.token, job, AT, moved(AT, 500, 0));
     const friend = await signIn(t);
     const code = (await t.request('GET', '/me/referral', { token: friend.token })).body.code;
     const late = await t.request('POST', '/me/referral/claim', {

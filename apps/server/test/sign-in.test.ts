@@ -1,7 +1,7 @@
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, newPhone, placeJob, signIn } from './helper';
+import { build, goOnlineAt, newPhone, placeJob, signIn } from './helper';
 
 async function challenge(t: Awaited<ReturnType<typeof build>>, phone = newPhone()) {
   const answer = await t.request('POST', '/auth/otp', { json: { phone } });
@@ -42,6 +42,8 @@ describe('sign-in', () => {
       expect(answer.status).toBe(401);
       expect(answer.body.error).toBeTruthy();
     }
+    // past the phone's first wait, the challenge itself is still spent
+    t.clock.advance(61_000);
     const sixth = await t.request('POST', '/auth/verify', {
       json: { challengeId: c.id, code: c.code },
     });
@@ -121,6 +123,7 @@ describe('sign-in', () => {
       customer: { latitude: 41.01, longitude: 29 },
     });
     t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
+    await goOnlineAt(t, session.token, 41, 29);
     expect(
       (
         await t.request('POST', `/courier/jobs/${held.id}/reserve`, {

@@ -1,10 +1,12 @@
 import {
+  COURIER_LEG_PURPOSE,
   GPS_ONLY_SOURCE,
   addMoney,
   canTransitionJob,
   capMovementEarn,
   configValue,
   courierLegKovastas,
+  evaluateMovementClaim,
   haversineKm,
   isInCorridor,
   isJobVisible,
@@ -13,6 +15,7 @@ import {
   reservationExpiry,
   tierForLifetime,
   withinGeofence,
+  type ConfigMap,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -21,7 +24,7 @@ import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories/jobs';
 import type { CourierRow } from '../repositories/couriers';
-import { newId, randomDigits } from './identity';
+import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex } from './offer-index';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
@@ -31,11 +34,15 @@ export const OFFER_RADIUS_KM = 15;
 export const MAX_OFFERS = 20;
 /** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
 export const NEW_COURIER_DELIVERIES = 5;
+/** Wrong delivery codes a job takes before its code locks until an operator lifts it. */
+export const MAX_PROOF_ATTEMPTS = 5;
 export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, delivery: 1 } as const;
 
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
+/** Position reports older than this leave the couriers' trails. */
+const TRAIL_KEEP_MS = 24 * 3_600_000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
@@ -46,6 +53,18 @@ export function payoutFor(storeToCustomerMeters: number): Money {
 }
 
 const SEED_TIER = tierForLifetime(0);
+
+function kycNotApproved() {
+  return forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+}
+
+function proofLocked() {
+  return new HttpError(
+    429,
+    'proofLocked: too many wrong codes; the code is locked until support unlocks it',
+    'proofLocked',
+  );
+}
 
 function isActive(state: string) {
   return (ACTIVE_STATES as readonly string[]).includes(state);
@@ -96,6 +115,7 @@ export function createDispatch(ctx: Context) {
   let reservationSeq = repos.jobs.maxReservationSeq();
   let lastSweep = Number.NEGATIVE_INFINITY;
   let positionQueue: QueuedPosition[] = [];
+  const movementRulesByVehicle = new Map<VehicleType, ConfigMap>();
 
   function flushPositions() {
     const batch = positionQueue;
@@ -111,6 +131,10 @@ export function createDispatch(ctx: Context) {
       return;
     }
     batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
+  }
+
+  function isProofLocked(jobId: string) {
+    return (repos.jobs.findById(jobId)?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
   }
 
   function canServe(vehicle: VehicleType, job: JobRow) {
@@ -175,6 +199,7 @@ export function createDispatch(ctx: Context) {
       hub.notify(courierId, 'profile');
       announceOfferChange(job);
     }
+    repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
     for (const id of repos.jobs.openExpiredBy(now)) {
       const job = index.get(id);
       repos.jobs.cancelOpen(id, now);
@@ -184,30 +209,36 @@ export function createDispatch(ctx: Context) {
   }
 
   function viewOf(courier: CourierRow) {
-    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+    let lifetime: number | undefined;
     return {
-      vehicle,
+      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
       position: lastPosition(courier),
-      // the tier matters only to those who earn step points
-      lifetime:
-        vehicle === 'walk' || vehicle === 'bike'
-          ? repos.wallet.totals(courier.user_id).lifetime
-          : 0,
+      // the tier matters only to those who earn step points, so it is read only for them
+      lifetime: () => (lifetime ??= repos.wallet.totals(courier.user_id).lifetime),
     };
+  }
+
+  /** A held job counts with the vehicle it was reserved with; an offer with the courier's own. */
+  function vehicleOfJob(job: JobRow, fallback: VehicleType): VehicleType {
+    return (job.vehicle_type as VehicleType | null) ?? fallback;
   }
 
   function jobFor(job: JobRow, view: ReturnType<typeof viewOf>) {
     const toStoreMeters = view.position
       ? haversineKm(view.position, storeOf(job)) * 1000
       : (job.to_store_meters ?? 0);
+    const vehicle = vehicleOfJob(job, view.vehicle);
+    const earns = vehicle === 'walk' || vehicle === 'bike';
     return jobRecord(job, {
       toStoreMeters,
-      kovastaEstimate: estimateFor(view.vehicle, job.store_to_customer_meters, view.lifetime),
+      kovastaEstimate: earns
+        ? estimateFor(vehicle, job.store_to_customer_meters, view.lifetime())
+        : 0,
     });
   }
 
   function creditDelivery(job: JobRow, courier: CourierRow, now: number) {
-    const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+    const vehicle = vehicleOfJob(job, vehicleTypesOf(courier)[0] as VehicleType);
     const { lifetime } = repos.wallet.totals(courier.user_id);
     const points = estimateFor(vehicle, job.store_to_customer_meters, lifetime);
     if (points > 0) {
@@ -266,6 +297,14 @@ export function createDispatch(ctx: Context) {
 
     sweep,
 
+    /** Lifts a job's delivery code lock; answers false for an unknown job. */
+    unlockProof(jobId: string) {
+      if (!repos.jobs.unlockProof(jobId, ctx.now())) return false;
+      const job = repos.jobs.findById(jobId) as JobRow;
+      if (job.courier_id) hub.notify(job.courier_id, 'jobs');
+      return true;
+    },
+
     createJob(input: NewJobInput): JobRow {
       const now = ctx.now();
       const meters = haversineKm(input.store, input.customer) * 1000;
@@ -300,6 +339,7 @@ export function createDispatch(ctx: Context) {
     },
 
     offersFor(courier: CourierRow) {
+      if (courier.kyc_status !== 'approved') throw kycNotApproved();
       sweep();
       const now = ctx.now();
       const view = viewOf(courier);
@@ -348,8 +388,9 @@ export function createDispatch(ctx: Context) {
       const job = repos.transaction(() => {
         const job = repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
-        if (courier.kyc_status !== 'approved') {
-          throw forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+        if (courier.kyc_status !== 'approved') throw kycNotApproved();
+        if (courier.online !== 1) {
+          throw conflict('notOnline: go online before you reserve a job', 'notOnline');
         }
         if (job.courier_id === courier.user_id && isActive(job.state)) {
           throw conflict('alreadyReserved: you already hold this job', 'alreadyReserved');
@@ -363,6 +404,13 @@ export function createDispatch(ctx: Context) {
         }
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
+        }
+        const position = lastPosition(courier);
+        if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
+          throw conflict(
+            `tooFar: the store is more than ${OFFER_RADIUS_KM} km from your last position`,
+            'tooFar',
+          );
         }
         const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
         if (!canServe(vehicle, job)) {
@@ -384,7 +432,6 @@ export function createDispatch(ctx: Context) {
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
-        const position = lastPosition(courier);
         reservationSeq += 1;
         const won = repos.jobs.reserve({
           id: job.id,
@@ -392,6 +439,7 @@ export function createDispatch(ctx: Context) {
           at: now,
           seq: reservationSeq,
           toStoreMeters: position ? haversineKm(position, storeOf(job)) * 1000 : 0,
+          vehicleType: vehicle,
         });
         if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
         return repos.jobs.findById(job.id) as JobRow;
@@ -431,6 +479,14 @@ export function createDispatch(ctx: Context) {
           ctx.rules,
           target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
+        const fresh = repos.couriers.findById(courierId) as CourierRow;
+        if (!believable(fresh, input.location, now)) {
+          throw new HttpError(
+            422,
+            `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            'outsideGeofence',
+          );
+        }
         if (!withinGeofence(input.location, place, radius)) {
           const away = Math.round(haversineKm(input.location, place) * 1000);
           throw new HttpError(
@@ -440,12 +496,16 @@ export function createDispatch(ctx: Context) {
           );
         }
       }
-      if (target === 'delivered' && input.proofCode !== job.proof_code) {
-        throw new HttpError(
-          422,
-          'wrongProofCode: the delivery code does not match',
-          'wrongProofCode',
-        );
+      if (target === 'delivered') {
+        if (job.proof_attempts >= MAX_PROOF_ATTEMPTS) throw proofLocked();
+        if (!secretsEqual(input.proofCode ?? '', job.proof_code)) {
+          if (!repos.jobs.countProofAttempt(job.id, MAX_PROOF_ATTEMPTS)) throw proofLocked();
+          throw new HttpError(
+            422,
+            'wrongProofCode: the delivery code does not match',
+            'wrongProofCode',
+          );
+        }
       }
 
       let inviter: string | null = null;
@@ -455,7 +515,16 @@ export function createDispatch(ctx: Context) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
-          if (!repos.jobs.step({ id: job.id, courierId, from: job.state, to: target, at: now })) {
+          const stepped = repos.jobs.step({
+            id: job.id,
+            courierId,
+            from: job.state,
+            to: target,
+            at: now,
+            maxProofAttempts: MAX_PROOF_ATTEMPTS,
+          });
+          if (!stepped) {
+            if (target === 'delivered' && isProofLocked(job.id)) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
           if (input.location) trackPosition(courierId, input.location, now);
@@ -515,9 +584,58 @@ export function createDispatch(ctx: Context) {
     },
   };
 
-  /** The courier's last position, and the trail of every job the courier holds. */
+  /**
+   * Whether the courier can have got from the last believed position to `point` by `now` with
+   * the courier's vehicle. The last believed position is the reference, so a run of far jumps
+   * never moves it and adds nothing.
+   */
+  function believable(courier: CourierRow, point: GeoPoint, now: number) {
+    const last = lastPosition(courier);
+    if (!last || courier.last_position_at === null) return true;
+    const meters = haversineKm(last, point) * 1000;
+    if (meters === 0) return true;
+    // reports in the same millisecond, or from the past, cannot have moved at all
+    const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
+    const { flags } = evaluateMovementClaim(
+      { distanceMeters: meters, gpsDistanceMeters: meters },
+      seconds,
+      COURIER_LEG_PURPOSE,
+      movementRules(vehicleTypesOf(courier)[0] as VehicleType),
+    );
+    return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
+  }
+
+  /**
+   * The movement check's speed range set to one vehicle: nothing is too slow (a courier may
+   * wait), and nothing above the vehicle's top speed is believed.
+   */
+  function movementRules(vehicle: VehicleType): ConfigMap {
+    let rules = movementRulesByVehicle.get(vehicle);
+    if (!rules) {
+      const top = ctx.settings.maxSpeedKmh[vehicle];
+      rules = {
+        ...ctx.rules,
+        'verify.walkSpeedMinKmh': 0,
+        'verify.bikeSpeedMinKmh': 0,
+        'verify.walkSpeedMaxKmh': top,
+        'verify.bikeSpeedMaxKmh': top,
+      };
+      movementRulesByVehicle.set(vehicle, rules);
+    }
+    return rules;
+  }
+
+  /**
+   * Keeps the report in the courier's trail; a believed one also becomes the courier's position
+   * and extends the trail of every held job.
+   */
   function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    if (!repos.couriers.setPosition(courierId, point.latitude, point.longitude, now)) return false;
+    const courier = repos.couriers.findById(courierId);
+    if (!courier) return false;
+    const plausible = believable(courier, point, now);
+    repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
+    if (!plausible) return true;
+    repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
     for (const job of repos.jobs.listActive(courierId)) {
       const moved =
         job.trail_lat === null || job.trail_lng === null

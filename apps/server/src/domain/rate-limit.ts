@@ -1,24 +1,27 @@
-/** Counts events per key in a sliding window; `take` answers false once the limit is reached. */
-export function createRateLimiter(limit: number, windowMs: number, now: () => number) {
-  const hits = new Map<string, number[]>();
+import type { SignInLimitsRepository } from '../repositories/sign-in-limits';
+
+/**
+ * Counts events per key in a sliding window, in the database so that a restart forgets
+ * nothing; `take` answers false once the limit is reached.
+ */
+export function createRateLimiter(
+  repo: SignInLimitsRepository,
+  name: string,
+  limit: number,
+  windowMs: number,
+  now: () => number,
+) {
   return {
     take(key: string): boolean {
       const at = now();
-      const recent = (hits.get(key) ?? []).filter((t) => t > at - windowMs);
-      if (recent.length >= limit) {
-        hits.set(key, recent);
-        return false;
-      }
-      recent.push(at);
-      hits.set(key, recent);
+      const bucket = `${name}:${key}`;
+      if (repo.hitsSince(bucket, at - windowMs) >= limit) return false;
+      repo.addHit(bucket, at);
       return true;
     },
-    /** Forgets keys whose window has passed, so the map does not grow with every caller seen. */
+    /** Forgets hits whose window has passed. */
     prune() {
-      const at = now();
-      for (const [key, times] of hits) {
-        if (times.every((t) => t <= at - windowMs)) hits.delete(key);
-      }
+      repo.pruneHitsUpTo(now() - windowMs);
     },
   };
 }

@@ -100,7 +100,37 @@ export function timesOf(row: JobRow) {
   return times;
 }
 
-export function jobRecord(row: JobRow, view: { toStoreMeters: number; kovastaEstimate: number }) {
+/** From here on the courier is on the way to the door and needs the exact address. */
+const EXACT_CUSTOMER_STATES = new Set([
+  'picked_up',
+  'en_route_to_customer',
+  'at_customer',
+  'delivered',
+]);
+const COARSE_STEP_METERS = 500;
+const METERS_PER_DEGREE_LAT = 111_320;
+
+/**
+ * The point snapped to a fixed grid of about 500 m: a fixed grid, not a random shift, so that
+ * asking again or comparing jobs learns nothing finer.
+ */
+export function coarsePoint(point: GeoPoint): GeoPoint {
+  const latStep = COARSE_STEP_METERS / METERS_PER_DEGREE_LAT;
+  const latitude = Math.round(point.latitude / latStep) * latStep;
+  const lngStep = latStep / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const longitude = Math.round(point.longitude / lngStep) * lngStep;
+  return {
+    latitude: Math.round(latitude * 1e6) / 1e6,
+    longitude: Math.round(Math.min(180, Math.max(-180, longitude)) * 1e6) / 1e6,
+  };
+}
+
+export function jobRecord(
+  row: JobRow,
+  view: { toStoreMeters: number; kovastaEstimate: number },
+  exactCustomer = EXACT_CUSTOMER_STATES.has(row.state),
+) {
+  const customer = { latitude: row.customer_lat, longitude: row.customer_lng };
   return {
     id: row.id,
     state: row.state,
@@ -113,7 +143,7 @@ export function jobRecord(row: JobRow, view: { toStoreMeters: number; kovastaEst
       actualGpsMeters: Math.round(row.actual_gps_meters),
     },
     storeLocation: { latitude: row.store_lat, longitude: row.store_lng },
-    customerLocation: { latitude: row.customer_lat, longitude: row.customer_lng },
+    customerLocation: exactCustomer ? customer : coarsePoint(customer),
     readyAt: timesOf(row).readyAt,
     updatedAt: timesOf(row).updatedAt,
   };

@@ -15,6 +15,18 @@ import { userRecord } from './records';
 
 export const CODE_LIFETIME_SECONDS = 120;
 export const MAX_CODE_TRIES = 5;
+/** Failed verifications of one phone, across challenges, after which only an operator lets it in. */
+export const MAX_FAILURES_IN_A_ROW = 100;
+/** After every this many failures the phone waits, longer each time. */
+export const FAILURES_PER_WAIT = 5;
+const WAITS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 24 * 3_600_000];
+
+/** The wait that the phone's `failures`-th failure starts, or 0. */
+export function waitAfter(failures: number): number {
+  if (failures === 0 || failures % FAILURES_PER_WAIT !== 0) return 0;
+  const round = failures / FAILURES_PER_WAIT;
+  return WAITS_MS[Math.min(round, WAITS_MS.length) - 1] as number;
+}
 
 /** "+90 5xx xxx xx xx" in any spacing; answers the number in that one grouping, or null. */
 export function normalisePhone(raw: string): string | null {
@@ -78,6 +90,22 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
       const challenge = repos.challenges.findById(challengeId);
       if (!challenge || challenge.used_at !== null)
         wrongCode('Unknown or used code request', 'otp_invalid');
+      const held = repos.signInLimits.failuresOf(challenge.phone);
+      if (held?.locked === 1) {
+        throw forbidden(
+          'phone_locked: too many wrong codes; support must unlock this phone',
+          'phone_locked',
+        );
+      }
+      if (held?.wait_until != null && held.wait_until > now) {
+        const retryAfterSeconds = Math.ceil((held.wait_until - now) / 1000);
+        throw new HttpError(
+          429,
+          `otp_throttled: too many wrong codes; try again in ${retryAfterSeconds} s`,
+          'otp_throttled',
+          { retryAfterSeconds },
+        );
+      }
       if (challenge.expires_at <= now)
         wrongCode('The code has expired; request a new one', 'otp_expired');
       if (challenge.attempts >= MAX_CODE_TRIES) {
@@ -86,6 +114,12 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
       // counted before the comparison and outside any transaction, so a refusal cannot undo it
       repos.challenges.countAttempt(challengeId);
       if (!secretsEqual(hashCode(challengeId, code), challenge.code_hash)) {
+        const failures = repos.signInLimits.countFailure(challenge.phone, now);
+        const locked = failures >= MAX_FAILURES_IN_A_ROW;
+        const wait = waitAfter(failures);
+        if (locked || wait > 0) {
+          repos.signInLimits.hold(challenge.phone, wait > 0 ? now + wait : null, locked, now);
+        }
         wrongCode('Wrong code', 'otp_wrong');
       }
       const existing = repos.users.findByPhone(challenge.phone);
@@ -104,6 +138,7 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
           repos.users.create({ id, phone: challenge.phone, referralCode, createdAt: now });
           user = repos.users.findById(id) as NonNullable<typeof user>;
         }
+        repos.signInLimits.clearFailures(challenge.phone);
         const token = newToken();
         repos.sessions.create(hashToken(token), user.id, now);
         return { token, user: userRecord(user), onboarded: user.full_name.trim().length > 0 };

@@ -18,6 +18,13 @@ export interface CourierRow {
   updated_at: number;
 }
 
+export interface TrailRow {
+  lat: number;
+  lng: number;
+  at: number;
+  plausible: number;
+}
+
 export function createCouriersRepository(db: Db) {
   const byId = db.prepare<[string], CourierRow>('SELECT * FROM couriers WHERE user_id = ?');
   const all = db.prepare<[], CourierRow>('SELECT * FROM couriers ORDER BY created_at, user_id');
@@ -48,8 +55,23 @@ export function createCouriersRepository(db: Db) {
     'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
   );
 
+  const addTrail = db.prepare(
+    'INSERT INTO courier_positions (courier_id, lat, lng, at, plausible) VALUES (?, ?, ?, ?, ?)',
+  );
+  const recentTrail = db.prepare<[string, number], TrailRow>(
+    `SELECT lat, lng, at, plausible FROM courier_positions WHERE courier_id = ?
+      ORDER BY id DESC LIMIT ?`,
+  );
+  const pruneTrail = db.prepare('DELETE FROM courier_positions WHERE at < ?');
+
   return {
     findById: (userId: string) => byId.get(userId),
+    /** Keeps a position report in the courier's trail, marked whether it was believed. */
+    addTrail: (userId: string, lat: number, lng: number, at: number, plausible: boolean) =>
+      addTrail.run(userId, lat, lng, at, plausible ? 1 : 0),
+    /** The courier's latest reports, newest first. */
+    recentTrail: (userId: string, limit: number) => recentTrail.all(userId, limit),
+    pruneTrailBefore: (at: number) => pruneTrail.run(at),
     listAll: () => all.all(),
     listOnlineWithPosition: () => onlineWithPosition.all(),
     enrol(courier: {

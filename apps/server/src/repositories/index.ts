@@ -7,6 +7,7 @@ import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
+import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -41,6 +42,7 @@ export function createRepositories(db: Db) {
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
+    signInLimits: createSignInLimitsRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };

@@ -28,6 +28,8 @@ export interface JobRow {
   delivered_at: number | null;
   created_at: number;
   updated_at: number;
+  proof_attempts: number;
+  vehicle_type: string | null;
 }
 
 export interface NewJob {
@@ -70,7 +72,8 @@ export function createJobsRepository(db: Db) {
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
-       reservation_seq = @seq, to_store_meters = @toStoreMeters, updated_at = @at
+       reservation_seq = @seq, to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
+       updated_at = @at
      WHERE id = @id AND state = 'open' AND expires_at > @at`,
   );
   const countActive = db.prepare<[string], { n: number }>(
@@ -89,11 +92,17 @@ export function createJobsRepository(db: Db) {
   const step = db.prepare(
     `UPDATE jobs SET state = @to, updated_at = @at,
        delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END
-     WHERE id = @id AND state = @from AND courier_id = @courierId`,
+     WHERE id = @id AND state = @from AND courier_id = @courierId
+       AND (@to <> 'delivered' OR proof_attempts < @maxProofAttempts)`,
   );
+  // one statement, so that parallel wrong codes cannot count past the limit
+  const countProofAttempt = db.prepare(
+    'UPDATE jobs SET proof_attempts = proof_attempts + 1 WHERE id = ? AND proof_attempts < ?',
+  );
+  const unlockProof = db.prepare('UPDATE jobs SET proof_attempts = 0, updated_at = ? WHERE id = ?');
   const release = db.prepare(
     `UPDATE jobs SET state = 'open', courier_id = NULL, reserved_at = NULL, reservation_seq = NULL,
-       to_store_meters = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL,
+       to_store_meters = NULL, vehicle_type = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL,
        updated_at = @at
      WHERE id = @id AND state = @from AND courier_id = @courierId`,
   );
@@ -133,13 +142,23 @@ export function createJobsRepository(db: Db) {
       at: number;
       seq: number;
       toStoreMeters: number;
+      vehicleType: string;
     }) => reserve.run(reservation).changes > 0,
     countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
     listActive: (courierId: string) => active.all(courierId),
     listDone: (courierId: string) => done.all(courierId),
     deliveredCount: (courierId: string) => deliveredCount.get(courierId)?.n ?? 0,
-    step: (change: { id: string; courierId: string; from: string; to: string; at: number }) =>
-      step.run(change).changes > 0,
+    step: (change: {
+      id: string;
+      courierId: string;
+      from: string;
+      to: string;
+      at: number;
+      maxProofAttempts: number;
+    }) => step.run(change).changes > 0,
+    /** Counts a wrong delivery code; answers false once the job's code is locked. */
+    countProofAttempt: (id: string, max: number) => countProofAttempt.run(id, max).changes > 0,
+    unlockProof: (id: string, at: number) => unlockProof.run(at, id).changes > 0,
     release(change: { id: string; courierId: string; from: string; at: number }) {
       const changed = release.run(change).changes > 0;
       if (changed) clearTrail.run(change.id);

@@ -2,7 +2,8 @@ import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
-import { badRequest } from '../errors';
+import { vehicleTypesOf } from '../domain/records';
+import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
 import {
   DOCUMENT_KINDS,
@@ -113,8 +114,18 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      requireCourier(ctx, request.userId);
+      const courier = requireCourier(ctx, request.userId);
+      const wanted = request.body.vehicleTypes;
+      const current = vehicleTypesOf(courier);
+      const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
       repos.transaction(() => {
+        // points, range and documents of a held job follow the vehicle it was taken with
+        if (!same && repos.jobs.countActive(request.userId) > 0) {
+          throw conflict(
+            'vehicleLocked: finish or release your active jobs before changing vehicles',
+            'vehicleLocked',
+          );
+        }
         repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         refreshKyc(ctx, request.userId);
       });
@@ -145,6 +156,13 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     '/courier/location',
     { schema: { body: geoPoint, response: { 200: okAnswer } } },
     async (request) => {
+      if (!services.positionLimit.take(request.userId)) {
+        throw new HttpError(
+          429,
+          'tooManyReports: at most about one position report a second',
+          'rate_limited',
+        );
+      }
       const { latitude, longitude } = request.body;
       if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
         requireCourier(ctx, request.userId);

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
 import { isMediaName, mediaNameOf } from '../domain/operator';
 import { documentRecord, iso, jobRecord, vehicleTypesOf } from '../domain/records';
 import { notFound } from '../errors';
@@ -19,15 +20,19 @@ const IMAGE_TYPES = {
 /** A job as the operator sees it: the courier's record plus what support needs. */
 export function operatorJobRecord(row: JobRow) {
   return {
-    ...jobRecord(row, {
-      toStoreMeters: row.to_store_meters ?? 0,
-      kovastaEstimate: row.kovasta_estimate,
-    }),
+    ...jobRecord(
+      row,
+      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
+      true,
+    ),
     customerCode: row.proof_code,
     courierId: row.courier_id,
+    vehicleType: row.vehicle_type,
     orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
     expiresAt: iso(row.expires_at),
     createdAt: iso(row.created_at),
+    proofAttempts: row.proof_attempts,
+    proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
   };
 }
 

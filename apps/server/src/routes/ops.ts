@@ -1,8 +1,10 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refreshKyc } from '../domain/couriers';
+import type { JobRow } from '../repositories/jobs';
 import { secretsEqual } from '../domain/identity';
 import { matchesCourierQuery } from '../domain/operator';
+import { normalisePhone } from '../domain/sign-in';
 import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/auth';
@@ -139,6 +141,48 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     },
   );
 
+  app.post<{ Params: { id: string } }>(
+    '/ops/jobs/:id/proof-unlock',
+    { schema: { params: idParams } },
+    async (request) => {
+      if (!dispatch.unlockProof(request.params.id))
+        throw notFound('Job not found', 'job_not_found');
+      return operatorJobRecord(repos.jobs.findById(request.params.id) as JobRow);
+    },
+  );
+
+  app.get('/ops/sign-in-locks', async () =>
+    repos.signInLimits.listFailures().map((row) => ({
+      phone: row.phone,
+      failures: row.failures,
+      waitUntil: row.wait_until !== null && row.wait_until > ctx.now() ? iso(row.wait_until) : null,
+      locked: row.locked === 1,
+    })),
+  );
+
+  app.delete<{ Params: { phone: string } }>(
+    '/ops/sign-in-locks/:phone',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const phone = normalisePhone(request.params.phone);
+      if (!phone)
+        throw badRequest(
+          'phone must be a Turkish mobile number: +90 and ten digits',
+          'invalid_phone',
+        );
+      repos.signInLimits.clearFailures(phone);
+      return reply.code(204).send();
+    },
+  );
+
   app.post<{
     Body: {
       storeName: string;
@@ -190,7 +234,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         proofCode: body.customerCode,
       });
       return {
-        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }),
+        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true),
         customerCode: job.proof_code,
         expiresAt: iso(job.expires_at),
       };

@@ -1,0 +1,108 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import { describe, expect, it } from 'vitest';
+import { approvedCourier, build, moved, placeJob, stepTo, tempDir } from './helper';
+
+const STORE = { latitude: 41.02, longitude: 28.97 };
+const CUSTOMER = moved(STORE, 800, 0);
+const FAR = { latitude: 38.45, longitude: 27.13 }; // about 342 km to the south-west
+
+describe('positions a courier reports', () => {
+  it.each([
+    {
+      name: '342 km away a second earlier',
+      vehicle: 'moto',
+      from: FAR,
+      seconds: 1,
+      accepted: false,
+    },
+    {
+      name: 'a 150 m walk over 60 s',
+      vehicle: 'walk',
+      from: moved(STORE, -150, 0),
+      seconds: 60,
+      accepted: true,
+    },
+    {
+      name: '2 km on a bike in 30 s',
+      vehicle: 'bike',
+      from: moved(STORE, -2000, 0),
+      seconds: 30,
+      accepted: false,
+    },
+  ])('arrival at the store from $name: accepted $accepted', async (c) => {
+    const t = await build();
+    const { token } = await approvedCourier(t, [c.vehicle], { at: moved(STORE, 300, 0) });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    // the first leg is believable however far: it has taken as long as the trip needs
+    t.clock.advance(4 * 3_600_000);
+    expect((await t.request('POST', '/courier/location', { token, json: c.from })).status).toBe(
+      200,
+    );
+
+    t.clock.advance(c.seconds * 1000);
+    const arrival = await t.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'at_store', location: STORE },
+    });
+    if (c.accepted) {
+      expect(arrival.status).toBe(200);
+      expect(arrival.body.state).toBe('at_store');
+    } else {
+      expect(arrival.status).toBe(422);
+      expect(arrival.body.error).toMatch(/^Geofence: /);
+      expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.state).toBe('en_route_to_store');
+    }
+  });
+
+  it('adds no distance for a trail of ±80° jumps, keeps them marked, and keeps the trail across a restart', async () => {
+    const dataDir = tempDir();
+    const first = await build({ dataDir });
+    const { token, userId } = await approvedCourier(first, ['car'], { at: STORE });
+    const job = await placeJob(first, { store: STORE, customer: CUSTOMER });
+    await stepTo(first, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    for (let i = 0; i < 20; i += 1) {
+      first.clock.advance(1000);
+      const latitude = i % 2 === 0 ? 80 : -80;
+      const answer = await first.request('POST', '/courier/location', {
+        token,
+        json: { latitude, longitude: i * 9 - 90 },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const held = await first.request('GET', '/courier/jobs', { token });
+    expect(held.body.active.distances.actualGpsMeters).toBe(0);
+    expect((await first.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(STORE);
+    const trail = first.server.ctx.repos.couriers.recentTrail(userId, 20);
+    expect(trail.every((row) => row.plausible === 0)).toBe(true);
+    expect(trail.map((row) => Math.abs(row.lat))).toEqual(Array(20).fill(80));
+    const clock = first.clock.now;
+    await first.server.close();
+
+    const second = await build({ dataDir, now: () => clock + 1000 });
+    const jump = await second.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'at_store', location: moved(STORE, 5000, 0) },
+    });
+    expect(jump.status).toBe(422);
+    expect(jump.body.error).toContain('Geofence');
+  });
+
+  it('answers about one report a second per courier and drops the rest unheard', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['moto'], { at: STORE });
+    t.clock.advance(60_000);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.request('POST', '/courier/location', { token, json: moved(STORE, i, 0) }),
+      ),
+    );
+    const accepted = answers.filter((a) => a.status === 200).length;
+    expect(accepted).toBe(3);
+    const refused = answers.find((a) => a.status === 429);
+    expect(refused?.body.code).toBe('rate_limited');
+    expect(t.server.ctx.repos.couriers.recentTrail(userId, 50)).toHaveLength(1 + accepted);
+    t.clock.advance(1000);
+    expect((await t.request('POST', '/courier/location', { token, json: STORE })).status).toBe(200);
+  });
+});
