@@ -95,7 +95,7 @@ export const consoleEn = {
     removed: 'Removed',
     signInLocked: 'Sign-in locked',
     signInWaiting: 'Sign-in paused until {{time}}',
-    signInFailures: '{{count}} wrong codes',
+    signInFailures: 'Wrong codes: {{count}}',
     liftSignIn: 'Lift sign-in lock',
     codeLocked: 'Delivery code locked',
     liftCode: 'Unlock delivery code',

@@ -97,7 +97,7 @@ export const consoleTr = {
     removed: 'Silindi',
     signInLocked: 'Giriş kilitli',
     signInWaiting: 'Giriş {{time}} saatine kadar beklemede',
-    signInFailures: '{{count}} yanlış kod',
+    signInFailures: 'Yanlış kod: {{count}}',
     liftSignIn: 'Giriş kilidini kaldır',
     codeLocked: 'Teslimat kodu kilitli',
     liftCode: 'Teslimat kodu kilidini aç',
