@@ -83,7 +83,7 @@ async function api<T = Record<string, unknown>>(
     body = JSON.stringify(options.json);
   } else if (options.body) {
     headers['content-type'] = options.type ?? 'application/octet-stream';
-    body = options.body;
+    body = new Uint8Array(options.body);
   }
   const answer = await fetch(server.url + pathname, { method, headers, body });
   const text = await answer.text();
@@ -317,7 +317,7 @@ describe('operator console in the browser', () => {
     const challenge = await api<{ challengeId: string }>('POST', '/auth/otp', {
       json: { phone: rider.phone },
     });
-    const wrongCode = DEMO_SIGN_IN_CODE === '0000' ? '1111' : '0000';
+    const wrongCode = String((Number(DEMO_SIGN_IN_CODE) + 1) % 10_000).padStart(4, '0');
     const verify = await api('POST', '/auth/verify', {
       json: { challengeId: challenge.body.challengeId, code: wrongCode },
     });
@@ -343,7 +343,47 @@ describe('operator console in the browser', () => {
     expect(locks.body.map((lock) => lock.phone)).not.toContain(rider.phone);
   });
 
+  it('draws online couriers and open jobs on the live map', async () => {
+    await byTestId('console-tab-map').click();
+    await byTestId('map-view').waitFor();
+    // the motorcycle courier is online at the store; the placed test job is open
+    await page.locator('.marker-courier').first().waitFor();
+    await page.locator('.marker-store').first().waitFor();
+    const online = await ops<Array<{ online: boolean; deleted: boolean; lastPosition: unknown }>>(
+      'GET',
+      '/ops/couriers',
+    );
+    const expected = online.body.filter((c) => c.online && !c.deleted && c.lastPosition).length;
+    expect(await page.locator('.marker-courier').count()).toBe(expected);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'console-05-map.png') });
+  });
+
+  it('places a test job by clicking the store and the customer on the map', async () => {
+    await byTestId('console-tab-jobs').click();
+    await byTestId('jobs-place').click();
+    const map = byTestId('place-job-map');
+    await map.waitFor();
+    const stage = byTestId('place-job-stage');
+    expect(await stage.getAttribute('data-stage')).toBe('store');
+    await map.click({ position: { x: 200, y: 150 } });
+    expect(await stage.getAttribute('data-stage')).toBe('customer');
+    await map.click({ position: { x: 260, y: 210 } });
+    expect(await stage.getAttribute('data-stage')).toBe('ready');
+    await byTestId('place-job-store-name').fill('Haritadan Büfe');
+    await byTestId('place-job-submit').click();
+    const detail = byTestId('job-detail');
+    await detail.waitFor();
+    const id = (await detail.getAttribute('data-id')) ?? '';
+    const placed = await ops<{ storeName: string; state: string; customerCode: string }>(
+      'GET',
+      `/ops/jobs/${id}`,
+    );
+    expect(placed.body).toMatchObject({ storeName: 'Haritadan Büfe', state: 'open' });
+    expect(await byTestId('job-detail-code').textContent()).toBe(placed.body.customerCode);
+  });
+
   it('removes an account after the confirmation', async () => {
+    await byTestId('console-tab-couriers').click();
     await byTestId('couriers-search').fill(rider.phone.replace(/\D/g, '').slice(-7));
     await byTestId(`courier-remove-${rider.id}`).click();
     await byTestId('courier-remove-dialog').waitFor();

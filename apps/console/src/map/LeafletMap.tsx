@@ -51,6 +51,7 @@ export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) 
     );
     map.current = instance;
     return () => {
+      instance.stop();
       instance.remove();
       map.current = null;
       layer.current = null;
@@ -78,7 +79,8 @@ export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) 
       const bounds = L.latLngBounds(
         markers.map((m) => [m.position.latitude, m.position.longitude] as L.LatLngTuple),
       );
-      map.current.fitBounds(bounds, { padding: [40, 40], maxZoom: 15 });
+      // no animation: a map removed mid-flight (a tab change) would throw from its animation frame
+      map.current.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
     }
   }, [markers, fitOnce]);
 

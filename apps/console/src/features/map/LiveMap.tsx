@@ -11,17 +11,18 @@ export function LiveMap() {
   const markers = useMemo<MapMarker[]>(() => {
     if (!data.data) return [];
     return [
-      ...data.data.couriers.map((courier) => ({
-        id: courier.id,
-        kind: 'courier' as const,
-        position: courier.lastPosition!,
-        label: courier.fullName,
-      })),
+      // couriers last, so that they are drawn above the stores
       ...data.data.jobs.map((job) => ({
         id: job.id,
         kind: 'store' as const,
         position: job.storeLocation,
         label: job.storeName,
+      })),
+      ...data.data.couriers.map((courier) => ({
+        id: courier.id,
+        kind: 'courier' as const,
+        position: courier.lastPosition!,
+        label: courier.fullName,
       })),
     ];
   }, [data.data]);
