@@ -8,6 +8,18 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const CONNECTIONS = 20;
 const CITY = { latitude: 41.015, longitude: 28.98 };
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const MOTO_DOCUMENTS = [
+  'id_card',
+  'profile_photo',
+  'criminal_record',
+  'drivers_license',
+  'vehicle_registration',
+  'insurance',
+];
 
 interface Figure {
   name: string;
@@ -65,11 +77,27 @@ async function main() {
       code: DEMO_SIGN_IN_CODE,
     });
     const token = session.token as string;
+    const upload = await fetch(`${url}/media?kind=item`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+      body: PNG,
+    });
+    const image = ((await upload.json()) as { url: string }).url;
     await call(url, 'POST', '/courier/onboard', token, {
       fullName: 'Bench Kurye',
       vehicleTypes: ['moto'],
-      avatarUrl: 'http://127.0.0.1/a.png',
+      avatarUrl: image,
     });
+    // offers go only to approved couriers; demo mode approves documents on its own
+    for (const kind of MOTO_DOCUMENTS) {
+      await call(url, 'POST', '/courier/documents', token, { kind, url: image });
+    }
+    for (let tries = 0; ; tries += 1) {
+      const me = await call(url, 'GET', '/courier/me', token);
+      if (me.kycStatus === 'approved') break;
+      if (tries > 100) throw new Error('the bench courier was not approved');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await call(url, 'POST', '/courier/location', token, CITY);
     await call(url, 'POST', '/courier/online', token, { online: true });
 

@@ -21,6 +21,9 @@ const server = await startServer({
     demoJobIntervalMs: 3_600_000,
     operatorToken: BENCH_OPERATOR_TOKEN,
     logLevel: 'silent',
+    // one courier sends every report: with the per-courier limit most would be answered 429
+    // unheard, and the trail check that each accepted report pays would go unmeasured
+    positionReportIntervalMs: 0,
   },
 });
 

@@ -43,3 +43,6 @@ CREATE TABLE media_files (
 CREATE INDEX media_files_owner ON media_files(owner_id, created_at);
 ALTER TABLE documents ADD COLUMN media_name TEXT;
 CREATE INDEX documents_media ON documents(media_name);
+-- documents submitted before: their images become private as well
+UPDATE documents SET media_name = substr(url, instr(url, '/media/') + length('/media/'))
+ WHERE instr(url, '/media/') > 0;

@@ -37,6 +37,9 @@ export interface Settings {
    * marked implausible, and an arrival that implies more is refused.
    */
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** What one user may upload in 24 hours: bytes as sent, and files. */
+  uploadDailyBytes: number;
+  uploadDailyCount: number;
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
 }
@@ -180,6 +183,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
     },
+    uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
+    uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     ...overrides,
   };

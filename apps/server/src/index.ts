@@ -83,8 +83,26 @@ function smsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
   return createLogSmsSender(smsLog);
 }
 
-function redactUrl(url: string) {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[redacted]');
+/**
+ * The request line as logged: the value of every query member whose name, once decoded the way
+ * the query parser decodes it, is "token" is left out. A query that cannot be decoded is left
+ * out whole.
+ */
+export function redactUrl(url: string) {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const members = url.slice(at + 1).split('&');
+  try {
+    const kept = members.map((member) => {
+      const eq = member.indexOf('=');
+      const rawName = eq < 0 ? member : member.slice(0, eq);
+      const name = decodeURIComponent(rawName.replace(/\+/g, ' ')).trim().toLowerCase();
+      return name === 'token' ? `${rawName}=[redacted]` : member;
+    });
+    return `${url.slice(0, at)}?${kept.join('&')}`;
+  } catch {
+    return `${url.slice(0, at)}?[redacted]`;
+  }
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<KovastaServer> {

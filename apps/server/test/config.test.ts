@@ -25,6 +25,19 @@ describe('settings', () => {
       KOVASTA_DEMO: 'true',
       KOVASTA_OPERATOR_TOKEN: 'an-operator-token-long-enough',
       KOVASTA_CORS_ORIGINS: 'http://localhost:8081, https://app.example.test',
+      KOVASTA_SMS_SENDER: 'http',
+      KOVASTA_SMS_URL: 'https://sms.example.test/v1/send',
+      KOVASTA_SMS_USER: 'kovasta',
+      KOVASTA_SMS_PASSWORD: 'pw',
+      KOVASTA_SMS_FROM: 'KOVASTA',
+      KOVASTA_SMS_TIMEOUT_MS: '2500',
+      KOVASTA_MAX_SPEED_WALK_KMH: '12',
+      KOVASTA_MAX_SPEED_BIKE_KMH: '40',
+      KOVASTA_MAX_SPEED_MOTO_KMH: '110',
+      KOVASTA_MAX_SPEED_CAR_KMH: '150',
+      KOVASTA_POSITION_REPORT_INTERVAL_MS: '0',
+      KOVASTA_UPLOAD_DAILY_BYTES: '1000000',
+      KOVASTA_UPLOAD_DAILY_COUNT: '7',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -34,6 +47,18 @@ describe('settings', () => {
       demo: true,
       operatorToken: 'an-operator-token-long-enough',
       corsOrigins: ['http://localhost:8081', 'https://app.example.test'],
+      smsSender: 'http',
+      sms: {
+        url: 'https://sms.example.test/v1/send',
+        user: 'kovasta',
+        password: 'pw',
+        from: 'KOVASTA',
+        timeoutMs: 2500,
+      },
+      maxSpeedKmh: { walk: 12, bike: 40, moto: 110, car: 150 },
+      positionReportIntervalMs: 0,
+      uploadDailyBytes: 1_000_000,
+      uploadDailyCount: 7,
     });
   });
 
@@ -46,6 +71,9 @@ describe('settings', () => {
     ['KOVASTA_OPERATOR_TOKEN', 'short'],
     ['KOVASTA_SMS_SENDER', 'carrier-pigeon'],
     ['KOVASTA_LOG_LEVEL', 'loud'],
+    ['KOVASTA_MAX_SPEED_MOTO_KMH', '0'],
+    ['KOVASTA_POSITION_REPORT_INTERVAL_MS', 'fast'],
+    ['KOVASTA_SMS_SENDER', 'http'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

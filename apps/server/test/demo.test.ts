@@ -1,7 +1,7 @@
 import { haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { payoutFor } from '../src/domain/dispatch';
-import { build, signIn } from './helper';
+import { build, signIn, upload } from './helper';
 
 const VENUE = {
   id: 'r_test',
@@ -26,9 +26,10 @@ describe('demo mode', () => {
       now: Date.now,
     });
     const { token } = await signIn(t);
+    const image = await upload(t, token);
     await t.request('POST', '/courier/onboard', {
       token,
-      json: { fullName: 'Demo Kurye', vehicleTypes: ['car'], avatarUrl: 'http://127.0.0.1/a.png' },
+      json: { fullName: 'Demo Kurye', vehicleTypes: ['car'], avatarUrl: image },
     });
     for (const kind of [
       'id_card',
@@ -40,7 +41,7 @@ describe('demo mode', () => {
     ]) {
       await t.request('POST', '/courier/documents', {
         token,
-        json: { kind, url: 'http://127.0.0.1/a.png' },
+        json: { kind, url: image },
       });
     }
     const profile = await until(

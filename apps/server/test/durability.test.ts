@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sniffImage } from '../src/routes/media';
 import { PNG, tempDir } from './helper';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,6 +90,9 @@ describe('durability', () => {
       longitude: 28.97,
     });
     const acknowledged = await call(first.url, 'POST', '/courier/online', token, { online: true });
+    const asOwner = { headers: { authorization: `Bearer ${token}` } };
+    const stored = Buffer.from(await (await fetch(imageUrl, asOwner)).arrayBuffer());
+    expect(sniffImage(stored)).toBe('png');
     expect(acknowledged.status).toBe(200);
     await kill9(first.child);
 
@@ -102,8 +106,8 @@ describe('durability', () => {
       lastPosition: { latitude: 41.02, longitude: 28.97 },
     });
     expect(profile.body.docs.map((d: any) => d.kind)).toEqual(['id_card']);
-    const image = await fetch(imageUrl.replace(first.url, second.url));
-    expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+    const image = await fetch(imageUrl.replace(first.url, second.url), asOwner);
+    expect(Buffer.from(await image.arrayBuffer()).equals(stored)).toBe(true);
     await kill9(second.child);
   });
 });

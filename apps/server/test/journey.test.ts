@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
 
@@ -22,7 +23,9 @@ describe('a walking courier from sign-in to a delivered job', () => {
     const image = await fetch(upload.body.url);
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+    // the pixels come back re-encoded, without whatever else the file carried
+    const served = await sharp(Buffer.from(await image.arrayBuffer())).metadata();
+    expect(served).toMatchObject({ format: 'png', width: 1, height: 1 });
 
     const enrolled = await t.request('POST', '/courier/onboard', {
       token,

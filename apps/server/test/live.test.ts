@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { approvedCourier, build, goOnlineAt, moved, openSocket, placeJob, signIn } from './helper';
+import {
+  approvedCourier,
+  build,
+  goOnlineAt,
+  moved,
+  openSocket,
+  placeJob,
+  signIn,
+  upload,
+} from './helper';
 
 const AT = { latitude: 41.05, longitude: 29.0 };
 
@@ -20,19 +29,16 @@ describe('live updates', () => {
     expect(await near.waitFor((m) => m.includes('jobs'))).toBe(true);
 
     const onboard = await signIn(t);
+    const image = await upload(t, onboard.token);
     await t.request('POST', '/courier/onboard', {
       token: onboard.token,
-      json: {
-        fullName: 'Bekleyen Kurye',
-        vehicleTypes: ['walk'],
-        avatarUrl: 'http://127.0.0.1/a.png',
-      },
+      json: { fullName: 'Bekleyen Kurye', vehicleTypes: ['walk'], avatarUrl: image },
     });
     const waiting = await openSocket(t, onboard.token);
     const docs = (
       await t.request('POST', '/courier/documents', {
         token: onboard.token,
-        json: { kind: 'id_card', url: 'http://127.0.0.1/a.png' },
+        json: { kind: 'id_card', url: image },
       })
     ).body.docs;
     waiting.messages.length = 0;

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
 import { approvedCourier, build, moved, placeJob, stepTo, tempDir } from './helper';
 
@@ -53,6 +52,19 @@ describe('positions a courier reports', () => {
       expect(arrival.body.error).toMatch(/^Geofence: /);
       expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.state).toBe('en_route_to_store');
     }
+  });
+
+  it('keeps a courier 342 km away from reserving by reporting the store a second later', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto'], { at: FAR });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    t.clock.advance(1000);
+    expect((await t.request('POST', '/courier/location', { token, json: STORE })).status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(FAR);
+    const reserve = await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token, json: {} });
+    expect(reserve.status).toBe(409);
+    expect(reserve.body.code).toBe('tooFar');
+    expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.state).toBe('open');
   });
 
   it('adds no distance for a trail of ±80° jumps, keeps them marked, and keeps the trail across a restart', async () => {

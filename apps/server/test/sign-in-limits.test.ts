@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
 import { build, newPhone, signIn, tempDir, type TestServer } from './helper';
 

@@ -110,7 +110,7 @@ describe('sending sign-in codes through an SMS gateway', () => {
   it.each([
     [{}, 'without any sender'],
     [{ KOVASTA_SMS_SENDER: 'console' }, 'with the console sender'],
-  ])('refuses to start outside demo mode %s (%s)', async (env) => {
+  ])('refuses to start outside demo mode %s (%s)', async (env, _how) => {
     await expect(
       startServer({ env, settings: { port: 0, dataDir: tempDir(), logLevel: 'silent' } }),
     ).rejects.toThrow(SettingsError);

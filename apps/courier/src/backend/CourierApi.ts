@@ -150,6 +150,27 @@ export class CourierApi {
     return (await response.json()) as UploadAnswer;
   }
 
+  /**
+   * An image of this backend that only the signed-in courier may see (a document), as a data
+   * address an image view can show; addresses elsewhere come back as they are, and never get
+   * the token.
+   */
+  async privateImageUri(url: string): Promise<string> {
+    if (!url.startsWith(this.baseUrl + '/')) return url;
+    const token = this.getToken();
+    const response = await fetch(url, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    if (!response.ok) throw new ApiError(`Image failed (${response.status})`, response.status);
+    const type = response.headers.get('content-type') ?? 'image/jpeg';
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return `data:${type};base64,${btoa(binary)}`;
+  }
+
   onboard(input: OnboardingInput) {
     return this.post<CourierProfile>('/courier/onboard', input);
   }

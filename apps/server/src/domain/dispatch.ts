@@ -271,8 +271,12 @@ export function createDispatch(ctx: Context) {
       reward,
       configValue(ctx.rules, 'referral.inviterSharePct') / 100,
     );
+    const inviter = repos.users.findById(user.referred_by);
     const shares = [
-      { userId: user.referred_by, side: 'inviter' as const, amount: inviterShare.amount },
+      // a removed inviter's share is not paid; the invited courier's is
+      ...(inviter && inviter.deleted_at === null
+        ? [{ userId: inviter.id, side: 'inviter' as const, amount: inviterShare.amount }]
+        : []),
       { userId: courierId, side: 'invited' as const, amount: reward.amount - inviterShare.amount },
     ];
     for (const share of shares) {
@@ -285,7 +289,7 @@ export function createDispatch(ctx: Context) {
         at: now,
       });
     }
-    return user.referred_by;
+    return inviter && inviter.deleted_at === null ? inviter.id : null;
   }
 
   return {
@@ -593,7 +597,6 @@ export function createDispatch(ctx: Context) {
     const last = lastPosition(courier);
     if (!last || courier.last_position_at === null) return true;
     const meters = haversineKm(last, point) * 1000;
-    if (meters === 0) return true;
     // reports in the same millisecond, or from the past, cannot have moved at all
     const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
     const { flags } = evaluateMovementClaim(

@@ -1,5 +1,8 @@
 import type { WebSocket } from 'ws';
 
+/** Live sockets one user may hold at once. */
+export const MAX_SOCKETS_PER_USER = 5;
+
 export type ChangeKind = 'offers' | 'jobs' | 'profile' | 'wallet' | 'referral';
 
 /** The live sockets of each signed-in user; a change notice goes to every socket of its user. */
@@ -9,6 +12,12 @@ export function createHub() {
     add(userId: string, socket: WebSocket) {
       let set = sockets.get(userId);
       if (!set) sockets.set(userId, (set = new Set()));
+      // the oldest go first: after a change of network a phone's old sockets may linger unseen
+      for (const old of set) {
+        if (set.size < MAX_SOCKETS_PER_USER) break;
+        set.delete(old);
+        old.close(4008, 'too many connections');
+      }
       set.add(socket);
       // a broken or misbehaving peer only loses its own socket
       socket.on('error', () => socket.terminate());

@@ -12,8 +12,8 @@ export interface DocumentRow {
 
 export function createDocumentsRepository(db: Db) {
   const insert = db.prepare(
-    `INSERT INTO documents (id, courier_id, kind, url, created_at)
-     VALUES (@id, @courierId, @kind, @url, @at)`,
+    `INSERT INTO documents (id, courier_id, kind, url, media_name, created_at)
+     VALUES (@id, @courierId, @kind, @url, @mediaName, @at)`,
   );
   const byId = db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE id = ?');
   // the latest document of each kind is the one that counts; rowid breaks ties within a millisecond
@@ -35,7 +35,14 @@ export function createDocumentsRepository(db: Db) {
     "SELECT * FROM documents WHERE status = 'pending' AND created_at <= ? ORDER BY created_at",
   );
   return {
-    create(doc: { id: string; courierId: string; kind: string; url: string; at: number }) {
+    create(doc: {
+      id: string;
+      courierId: string;
+      kind: string;
+      url: string;
+      mediaName: string;
+      at: number;
+    }) {
       insert.run(doc);
     },
     findById: (id: string) => byId.get(id),

@@ -3,6 +3,7 @@ import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
+import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
@@ -43,6 +44,7 @@ export function createRepositories(db: Db) {
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
+    media: createMediaRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
     transaction,
   };

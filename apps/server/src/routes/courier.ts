@@ -2,9 +2,11 @@ import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
+import { cleanName } from '../domain/names';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
+import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
@@ -33,6 +35,31 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
 
+  /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
+  function ownUpload(raw: string, userId: string): string {
+    const refusal = badRequest(
+      'documentUrl: a document must be an image uploaded to this server',
+      'document_url',
+    );
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw refusal;
+    }
+    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
+    if (
+      url.origin !== new URL(ctx.publicUrl()).origin ||
+      url.search !== '' ||
+      url.hash !== '' ||
+      !MEDIA_NAME.test(name) ||
+      repos.media.findByName(name)?.owner_id !== userId
+    ) {
+      throw refusal;
+    }
+    return name;
+  }
+
   app.get('/courier/me', { schema: profileAnswer }, async (request) =>
     profileOf(ctx, request.userId),
   );
@@ -54,7 +81,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const fullName = request.body.fullName.trim();
+      const fullName = cleanName(request.body.fullName);
       if (fullName.length < 2) throw badRequest('fullName must have at least 2 characters');
       const now = ctx.now();
       const user = repos.users.findById(request.userId);
@@ -88,6 +115,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     },
     async (request) => {
       requireCourier(ctx, request.userId);
+      const mediaName = ownUpload(request.body.url, request.userId);
       const id = newId('doc');
       repos.transaction(() => {
         repos.documents.create({
@@ -95,6 +123,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           courierId: request.userId,
           kind: request.body.kind,
           url: request.body.url,
+          mediaName,
           at: ctx.now(),
         });
         refreshKyc(ctx, request.userId);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { cleanName } from '../domain/names';
 import { iso, userRecord as toUserRecord } from '../domain/records';
 import { HttpError, badRequest, notFound } from '../errors';
 import { requireUser } from '../plugins/auth';
@@ -50,7 +51,20 @@ function summaryOf(ctx: Context, user: UserRow) {
   };
 }
 
+/** Longest chain of invitations followed when looking for a circle. */
+const MAX_REFERRAL_CHAIN = 1000;
+
 export default async function meRoutes(app: FastifyInstance, { ctx }: Services) {
+  /** Whether following who invited whom upwards from `start` reaches `target`. */
+  function invitesLeadTo(start: string, target: string) {
+    let current: string | null = start;
+    for (let hops = 0; current !== null && hops < MAX_REFERRAL_CHAIN; hops += 1) {
+      if (current === target) return true;
+      current = ctx.repos.users.findById(current)?.referred_by ?? null;
+    }
+    return false;
+  }
+
   app.addHook('onRequest', requireUser(ctx));
 
   app.get('/me', { schema: { response: { 200: userRecord } } }, async (request) =>
@@ -85,7 +99,12 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
     async (request) => {
       const { fullName, preferences } = request.body;
       const { locale, notifPush, notifOrder, notifPromo, notifSupport } = preferences;
-      ctx.repos.users.updateProfile(request.userId, fullName.trim(), {
+      // an empty name is "none yet" for a user who has never given one, and no way to erase one
+      const name =
+        fullName === '' && currentUser(ctx, request.userId).full_name === ''
+          ? ''
+          : cleanName(fullName);
+      ctx.repos.users.updateProfile(request.userId, name, {
         locale,
         notifPush,
         notifOrder,
@@ -124,6 +143,13 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
         }
         if (inviter.id === me.id)
           throw badRequest('referral.self: this is your own code', 'referral.self');
+        // a claim that closes a circle would have each side pay the other
+        if (invitesLeadTo(inviter.id, me.id)) {
+          throw badRequest(
+            'referral.self: this code comes from someone you invited',
+            'referral.self',
+          );
+        }
         if (me.referred_by !== null) {
           throw new HttpError(
             409,

@@ -2,11 +2,18 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, notFound } from '../errors';
-import { requireUser } from '../plugins/auth';
+import { ImageError, reencode } from '../domain/images';
+import { HttpError, notFound, unauthorized } from '../errors';
+import { requireUser, userForToken, bearerToken } from '../plugins/auth';
 import type { Services } from '../services';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/**
+ * An upload beyond the limit is still read, and thrown away, up to this size, so that the sender
+ * is done sending and reads the refusal instead of a reset connection.
+ */
+const DRAIN_BYTES = 32 * 1024 * 1024;
+const DAY_MS = 86_400_000;
 
 const TYPES = {
   jpg: 'image/jpeg',
@@ -45,24 +52,56 @@ export function sniffImage(bytes: Buffer): Extension | null {
   return null;
 }
 
-const NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
+/** Names this server gives uploads; a document may only point at one of them. */
+export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
+
+function tooLarge() {
+  return new HttpError(
+    413,
+    `The image is larger than ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB`,
+    'payload_too_large',
+  );
+}
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: Services) {
   const dir = path.join(ctx.settings.dataDir, 'media');
   await fs.mkdir(dir, { recursive: true });
+  const { repos } = ctx;
 
   // every declared type reaches the handler as bytes: the content decides, not the header
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
-    (_req, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > DRAIN_BYTES) {
+      done(tooLarge(), undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let finished = false;
+    const finish = (error: Error | null, body?: Buffer) => {
+      if (finished) return;
+      finished = true;
+      done(error, body);
+    };
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAIN_BYTES) {
+        finish(tooLarge());
+        return;
+      }
+      if (size > MAX_UPLOAD_BYTES) chunks.length = 0;
+      else chunks.push(chunk);
+    });
+    payload.on('end', () =>
+      finish(size > MAX_UPLOAD_BYTES ? tooLarge() : null, Buffer.concat(chunks)),
+    );
+    payload.on('error', (error: Error) => finish(error));
+  });
 
   app.post<{ Querystring: { kind: string } }>(
     '/media',
     {
-      bodyLimit: MAX_UPLOAD_BYTES,
       onRequest: requireUser(ctx),
       schema: {
         querystring: {
@@ -78,15 +117,50 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       if (!Buffer.isBuffer(body) || body.length === 0) {
         throw new HttpError(415, 'Send the image itself as the request body', 'unsupported_media');
       }
-      const ext = sniffImage(body);
-      if (!ext)
+      const sniffed = sniffImage(body);
+      if (!sniffed)
         throw new HttpError(
           415,
           'Only JPEG, PNG, WebP and HEIC images are accepted',
           'unsupported_media',
         );
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      await fs.writeFile(path.join(dir, name), body, { flag: 'wx' });
+      const now = ctx.now();
+      const used = repos.media.usageSince(request.userId, now - DAY_MS);
+      if (
+        used.count >= ctx.settings.uploadDailyCount ||
+        used.bytes + body.length > ctx.settings.uploadDailyBytes
+      ) {
+        throw new HttpError(
+          429,
+          'uploadQuota: the daily upload allowance is used up; try again tomorrow',
+          'upload_quota',
+        );
+      }
+      // counted before the slow part, so that uploads sent at once cannot pass the allowance
+      const id = randomBytes(16).toString('hex');
+      const reserved = `${id}.pending`;
+      repos.media.add({ name: reserved, ownerId: request.userId, bytes: body.length, at: now });
+      let image: Awaited<ReturnType<typeof reencode>>;
+      try {
+        image = await reencode(body, sniffed);
+      } catch (error) {
+        repos.media.remove(reserved);
+        if (error instanceof ImageError) {
+          throw new HttpError(415, `Unreadable image: ${error.message}`, 'unsupported_media');
+        }
+        throw error;
+      }
+      const name = `${id}.${image.type}`;
+      try {
+        await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' });
+      } catch (error) {
+        repos.media.remove(reserved);
+        throw error;
+      }
+      repos.transaction(() => {
+        repos.media.remove(reserved);
+        repos.media.add({ name, ownerId: request.userId, bytes: body.length, at: now });
+      });
       return { url: `${ctx.publicUrl()}/media/${name}` };
     },
   );
@@ -104,8 +178,15 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
     },
     async (request, reply) => {
       const { name } = request.params;
-      const match = NAME.exec(name);
+      const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
+      // identity documents are for their courier's eyes (and the operator's) only
+      const documentOwner = repos.media.documentOwnerOf(name);
+      if (documentOwner !== undefined) {
+        const viewer = userForToken(ctx, bearerToken(request));
+        if (!viewer) throw unauthorized();
+        if (viewer !== documentOwner) throw notFound('No such file');
+      }
       let bytes: Buffer;
       try {
         bytes = await fs.readFile(path.join(dir, name));
@@ -115,7 +196,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       return reply
         .header('Content-Type', TYPES[match[1] as Extension])
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header(
+          'Cache-Control',
+          documentOwner === undefined ? 'public, max-age=31536000, immutable' : 'private, no-store',
+        )
         .send(bytes);
     },
   );

@@ -7,7 +7,12 @@ import { AuthStore } from '../../session/AuthStore';
 import { DocumentsScreen } from './DocumentsScreen';
 import { deferred, renderScreen, testQueryClient, tr } from '../testing';
 
-const mockApi = { uploadImage: jest.fn(), submitDocument: jest.fn(), getMe: jest.fn() };
+const mockApi = {
+  uploadImage: jest.fn(),
+  submitDocument: jest.fn(),
+  getMe: jest.fn(),
+  privateImageUri: jest.fn(async (url: string) => `data:image/jpeg;base64,${url.length}`),
+};
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('../../backend/CourierApi', () => ({
   ...jest.requireActual('../../backend/CourierApi'),
@@ -59,7 +64,7 @@ describe('DocumentsScreen', () => {
     expect(screen.getAllByText(tr('courier.docs.required'))).toHaveLength(6);
   });
 
-  it('shows submitted records with their badge and thumbnail, and leaves out kinds not required', () => {
+  it('shows submitted records with their badge and thumbnail, and leaves out kinds not required', async () => {
     showWith({
       vehicleType: 'walk',
       docs: [
@@ -73,9 +78,11 @@ describe('DocumentsScreen', () => {
     expect(screen.getByTestId('documents-badge-id_card')).toHaveTextContent(
       tr('courier.docs.status.rejected'),
     );
-    expect(screen.getByTestId('documents-thumb-id_card')).toHaveProp('source', {
-      uri: 'http://media/old.jpg',
+    // the image is fetched with the courier's token and shown from the answer
+    expect(await screen.findByTestId('documents-thumb-id_card')).toHaveProp('source', {
+      uri: `data:image/jpeg;base64,${'http://media/old.jpg'.length}`,
     });
+    expect(mockApi.privateImageUri).toHaveBeenCalledWith('http://media/old.jpg');
     expect(screen.getByTestId('documents-badge-profile_photo')).toHaveTextContent(
       tr('courier.docs.status.approved'),
     );
@@ -109,7 +116,7 @@ describe('DocumentsScreen', () => {
     expect(screen.getByTestId('documents-badge-criminal_record')).toHaveTextContent(
       tr('courier.docs.status.pending'),
     );
-    expect(screen.getByTestId('documents-thumb-criminal_record')).toBeOnTheScreen();
+    expect(await screen.findByTestId('documents-thumb-criminal_record')).toBeOnTheScreen();
     expect(screen.getByTestId('documents-kyc')).toHaveTextContent(tr('courier.docs.kyc.pending'));
     expect(screen.queryByTestId('documents-uploading-criminal_record')).toBeNull();
     expect(screen.getByTestId('documents-upload-criminal_record')).toBeEnabled();

@@ -1,7 +1,7 @@
 import { useTranslation } from '@kovasta/i18n';
 import { type DocumentKind } from '@kovasta/rules';
 import { Badge, Card, Icon, Screen, Text, tint, useTheme } from '@kovasta/ui';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { getApi } from '../../backend/CourierApi';
 import { useSubmitDocument } from '../../backend/mutations';
@@ -19,6 +19,25 @@ import {
 import { base64ToBytes, pickImage } from './imagePick';
 
 const THUMB_SIZE = 52;
+
+/** Document images are served only with the courier's token, so they are fetched, not linked. */
+function usePrivateImage(url: string | undefined): string | undefined {
+  const [loaded, setLoaded] = useState<{ url: string; uri: string }>();
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    getApi()
+      .privateImageUri(url)
+      .then(
+        (uri) => live && setLoaded({ url, uri }),
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return loaded && loaded.url === url ? loaded.uri : undefined;
+}
 const BUTTON_SIZE = 40;
 
 export function DocumentsScreen() {
@@ -98,14 +117,15 @@ function DocumentCard({
   const look = docButtonLook(!!record, uploading);
   const badge = record ? docStatusBadge(record.status) : null;
   const name = t(docKindKey(kind));
+  const thumb = usePrivateImage(record?.url);
 
   return (
     <Card testID={`documents-card-${kind}`} style={[styles.row, { gap: spacing.md }]}>
       <View style={[styles.thumb, { borderRadius: radius.md, backgroundColor: colors.surfaceAlt }]}>
-        {record?.url ? (
+        {thumb ? (
           <Image
             testID={`documents-thumb-${kind}`}
-            source={{ uri: record.url }}
+            source={{ uri: thumb }}
             style={[styles.thumbImage, { borderRadius: radius.md }]}
           />
         ) : (
