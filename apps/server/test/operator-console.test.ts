@@ -57,7 +57,11 @@ describe('operator document queue', () => {
     const mehmet = await enrolledCourier(t, 'Mehmet Kaya', ['bike']);
     const first = await submit(t, mehmet.token, 'id_card', await upload(t, mehmet.token));
     t.clock.advance(60_000);
+    const replaced = await submit(t, ayse.token, 'id_card', await upload(t, ayse.token));
+    t.clock.advance(60_000);
+    // sent again before anyone looked: only the newer one is for review
     const second = await submit(t, ayse.token, 'id_card', await upload(t, ayse.token));
+    expect(second.id).not.toBe(replaced.id);
 
     const queue = await t.ops('GET', '/ops/documents');
     expect(queue.status).toBe(200);

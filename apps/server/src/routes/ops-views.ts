@@ -44,24 +44,37 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   const { repos } = ctx;
   const mediaDir = path.join(ctx.settings.dataDir, 'media');
 
-  app.get('/ops/documents', async () =>
-    repos.documents.pendingSubmittedBefore(ctx.now()).map((doc) => {
-      const courier = repos.couriers.findById(doc.courier_id);
-      const user = repos.users.findById(doc.courier_id);
-      const name = mediaNameOf(doc.url);
-      return {
-        ...documentRecord(doc),
-        imagePath: name ? `/ops/media/${name}` : null,
-        courier: {
-          id: doc.courier_id,
-          fullName: courier?.full_name ?? '',
-          phone: user?.phone ?? null,
-          vehicleTypes: courier ? vehicleTypesOf(courier) : [],
-          kycStatus: courier?.kyc_status ?? 'none',
-        },
-      };
-    }),
-  );
+  app.get('/ops/documents', async () => {
+    // a document that a newer one of the same kind replaced no longer decides anything
+    const current = new Map<string, Set<string>>();
+    const counts = (courierId: string, id: string) => {
+      let ids = current.get(courierId);
+      if (!ids) {
+        ids = new Set(repos.documents.latestPerKind(courierId).map((doc) => doc.id));
+        current.set(courierId, ids);
+      }
+      return ids.has(id);
+    };
+    return repos.documents
+      .pendingSubmittedBefore(ctx.now())
+      .filter((doc) => counts(doc.courier_id, doc.id))
+      .map((doc) => {
+        const courier = repos.couriers.findById(doc.courier_id);
+        const user = repos.users.findById(doc.courier_id);
+        const name = mediaNameOf(doc.url);
+        return {
+          ...documentRecord(doc),
+          imagePath: name ? `/ops/media/${name}` : null,
+          courier: {
+            id: doc.courier_id,
+            fullName: courier?.full_name ?? '',
+            phone: user?.phone ?? null,
+            vehicleTypes: courier ? vehicleTypesOf(courier) : [],
+            kycStatus: courier?.kyc_status ?? 'none',
+          },
+        };
+      });
+  });
 
   app.get<{ Params: { name: string } }>(
     '/ops/media/:name',
