@@ -39,7 +39,7 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
 
   it('hold every key the console looks up', () => {
     // the scan must see the sources at all
-    expect(literalKeys).toEqual(expect.arrayContaining(['signIn.wrongToken', 'documents.approve']));
+    expect(literalKeys).toEqual(expect.arrayContaining(['signIn.title', 'documents.approve']));
     expect(literalKeys.filter((key) => typeof lookup(tree, key) !== 'string')).toEqual([]);
   });
 
