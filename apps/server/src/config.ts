@@ -32,6 +32,8 @@ export interface Settings {
    * never as cookies, so a foreign page cannot act for a courier without the token.
    */
   corsOrigins: '*' | string[];
+  /** Folder of the operator console's build, served at /console when it holds an index.html. */
+  consoleDir: string;
   /**
    * The fastest believable speed of each vehicle; a position report that implies more is kept but
    * marked implausible, and an arrival that implies more is refused.
@@ -59,6 +61,7 @@ export class SettingsError extends Error {
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
+export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -178,6 +181,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
+    consoleDir: path.resolve(text(env, 'KOVASTA_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
     maxSpeedKmh: {
       walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),

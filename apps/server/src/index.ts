@@ -16,12 +16,13 @@ import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
 import { createHub } from './plugins/hub';
 import { createRepositories } from './repositories';
 import authRoutes from './routes/auth';
+import consoleRoutes from './routes/console';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
-import rootRoutes, { DEFAULT_CONSOLE_DIR } from './routes/root';
+import rootRoutes from './routes/root';
 import walletRoutes from './routes/wallet';
 import wsRoutes from './routes/ws';
 import type { Services } from './services';
@@ -52,8 +53,6 @@ export interface ServerOptions {
   venues?: Venue[];
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
-  /** Folder of the console's build, which the root address names once it holds an index.html. */
-  consoleDir?: string;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
@@ -206,7 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
   app.get('/health', async () => ({ ok: true }));
-  await app.register(rootRoutes, { ctx, consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR });
+  await app.register(rootRoutes, { ctx, consoleDir: settings.consoleDir });
   await app.register(authRoutes, services);
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
@@ -215,6 +214,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);
   await app.register(opsRoutes, services);
+  await app.register(consoleRoutes, services);
 
   const sweeper = setInterval(() => {
     dispatch.sweep(true);

@@ -4,6 +4,7 @@ import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
+import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -41,6 +42,7 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
+    operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
     /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
