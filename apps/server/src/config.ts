@@ -25,6 +25,13 @@ export interface Settings {
    * never as cookies, so a foreign page cannot act for a courier without the token.
    */
   corsOrigins: '*' | string[];
+  /**
+   * Base URL of a Nominatim-compatible address service for the address search and reverse
+   * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
+   */
+  geoUrl: string | undefined;
+  /** User agent sent to the address service, which asks every client to name itself. */
+  geoUserAgent: string;
 }
 
 export class SettingsError extends Error {
@@ -33,6 +40,8 @@ export class SettingsError extends Error {
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
+
+export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -102,6 +111,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     rawCors === '*'
       ? ('*' as const)
       : rawCors.split(',').map((origin) => originOf('KOVASTA_CORS_ORIGINS', origin.trim()));
+  const rawGeoUrl = text(env, 'KOVASTA_GEO_URL');
+  const geoUrl = rawGeoUrl ? originOf('KOVASTA_GEO_URL', rawGeoUrl) : undefined;
   return {
     host,
     port,
@@ -114,6 +125,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
+    geoUrl,
+    geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { ConfigMap } from '@kovasta/rules';
 import { readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
+import { createGeoLookup, type GeoLookup } from './domain/geo';
 import { createRateLimiter } from './domain/rate-limit';
 import { createSignIn } from './domain/sign-in';
 import { createConsoleSmsSender, type SmsSender } from './domain/sms';
@@ -15,11 +16,13 @@ import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
 import { createHub } from './plugins/hub';
 import { createRepositories } from './repositories';
 import authRoutes from './routes/auth';
+import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
+import sessionRoutes from './routes/session';
 import walletRoutes from './routes/wallet';
 import wsRoutes from './routes/ws';
 import type { Services } from './services';
@@ -48,6 +51,8 @@ export interface ServerOptions {
   rules?: ConfigMap;
   /** Demo venues; the seed venues of the platform package when absent. */
   venues?: Venue[];
+  /** Address look-up in place of the one the settings name (tests). */
+  geo?: GeoLookup | null;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
@@ -123,6 +128,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     ctx,
     dispatch,
     signIn,
+    geo: options.geo !== undefined ? options.geo : createGeoLookup(settings),
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
   };
 
@@ -154,6 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   });
   app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes, services);
+  await app.register(sessionRoutes, services);
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
@@ -161,6 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);
   await app.register(opsRoutes, services);
+  await app.register(geoRoutes, services);
 
   const sweeper = setInterval(() => {
     dispatch.sweep(true);

@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { Dispatch } from './domain/dispatch';
+import type { GeoLookup } from './domain/geo';
 import type { createSignIn } from './domain/sign-in';
 
 /** The services a route plugin is registered with. */
@@ -7,6 +8,8 @@ export interface Services {
   ctx: Context;
   dispatch: Dispatch;
   signIn: ReturnType<typeof createSignIn>;
+  /** Address search and reverse look-up; null when the settings name none. */
+  geo: GeoLookup | null;
   /** Demo mode: schedules the automatic review of a just-submitted document. */
   onDocumentSubmitted: (documentId: string) => void;
 }
