@@ -10,7 +10,13 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 // Files that exist once per platform: the phone build must not carry the browser variants and
 // the browser build must not carry the phone ones.
-const LAYERS = ['session/storage', 'backend/push-service', 'location/background'];
+const LAYERS = [
+  'session/storage',
+  'backend/push-service',
+  'location/background',
+  'location/geocode',
+  'courier-ui/PinMap',
+];
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
@@ -38,8 +44,9 @@ function exportPlatform(platform) {
   const sources = bundledSources(outDir);
   const problems = [];
   for (const layer of LAYERS) {
-    const web = sources.some((s) => s.endsWith(`src/${layer}.web.ts`));
-    const native = sources.some((s) => s.endsWith(`src/${layer}.ts`));
+    const file = (suffix) => (s) => s.endsWith(`src/${layer}${suffix}`);
+    const web = sources.some(file('.web.ts')) || sources.some(file('.web.tsx'));
+    const native = sources.some(file('.ts')) || sources.some(file('.tsx'));
     if (platform === 'web' ? !web || native : web || !native) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }
