@@ -25,7 +25,9 @@ function literalKeys(): string[] {
   const keys = new Set<string>();
   for (const file of SOURCES) {
     const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/'((?:auth|courier|invite|common|profile|location|wallet)\.[A-Za-z0-9_.]+)'/g)) {
+    for (const match of text.matchAll(
+      /'((?:auth|courier|invite|common|profile|location|wallet)\.[A-Za-z0-9_.]+)'/g,
+    )) {
       keys.add(match[1]!);
     }
   }

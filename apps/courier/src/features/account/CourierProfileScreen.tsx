@@ -15,7 +15,7 @@ import {
 } from '@kovasta/ui';
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { getApi } from '../../backend/CourierApi';
 import { useUpdateVehicleTypes } from '../../backend/mutations';
@@ -63,6 +63,8 @@ export function CourierProfileScreen() {
   const transactions = listAnswer(useWalletTransactionsQuery().data);
   const vehicleUpdate = useUpdateVehicleTypes();
   const [vehicleLocked, setVehicleLocked] = useState(false);
+  // taps come faster than the pending state reaches the screen
+  const vehicleBusy = useRef(false);
 
   const storedPush = user?.preferences?.notifPush;
   const [push, setPush] = useState(storedPush !== false);
@@ -79,11 +81,17 @@ export function CourierProfileScreen() {
   const score = reliabilityOf(profile);
 
   const onVehicle = (type: VehicleType) => {
-    if (!loaded || vehicleUpdate.isPending) return;
+    if (!loaded || vehicleBusy.current || vehicleUpdate.isPending) return;
     const next = nextVehicleList(vehicles, type);
     if (!next) return;
+    vehicleBusy.current = true;
     setVehicleLocked(false);
-    vehicleUpdate.mutate(next, { onError: (error) => setVehicleLocked(isVehicleLocked(error)) });
+    vehicleUpdate.mutate(next, {
+      onError: (error) => setVehicleLocked(isVehicleLocked(error)),
+      onSettled: () => {
+        vehicleBusy.current = false;
+      },
+    });
   };
 
   const togglePush = async (value: boolean) => {
