@@ -165,13 +165,25 @@ describe('the address service through the backend', () => {
     ['/geo/reverse?lat=91&lng=29', 'a latitude off the globe'],
     ['/geo/reverse?lat=41&lng=-181', 'a longitude off the globe'],
     ['/geo/reverse?lat=NaN&lng=29', 'a latitude that is not a number'],
-    ['/geo/reverse?lat=1e3&lng=29', 'an exponent'],
+    ['/geo/reverse?lat=1e3&lng=29', 'an exponent that leaves the globe'],
+    ['/geo/reverse?lat=0x10&lng=29', 'a hexadecimal number'],
+    ['/geo/reverse?lat=&lng=29', 'an empty latitude'],
   ])('refuses %s (%s) with 400 before asking the service', async (path) => {
     const { fake, get } = await setUp(() => ({ body: [] }));
     const answer = await get(path);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
     expect(fake.seen).toEqual([]);
+  });
+
+  it('takes coordinates as JavaScript writes them, all their digits included', async () => {
+    const { fake, get } = await setUp(() => ({ body: MODA }));
+    const answer = await get('/geo/reverse?lat=40.991592890218506&lng=1e-7');
+    expect(answer.status).toBe(200);
+    expect(Object.fromEntries(fake.seen[0]!.params)).toMatchObject({
+      lat: '40.99159',
+      lon: '0.00000',
+    });
   });
 
   it('asks for a signed-in user', async () => {

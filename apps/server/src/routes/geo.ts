@@ -22,7 +22,8 @@ const places = { type: 'array', items: place } as const;
 
 const MIN_QUERY = 2;
 const MAX_QUERY = 200;
-const DECIMAL = '^\\s*-?\\d{1,3}(\\.\\d{1,12})?\\s*$';
+// A number as JavaScript writes one: up to 17 significant digits, an exponent for tiny values.
+const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,20})?([eE][-+]?\\d{1,3})?$';
 
 function coordinate(raw: string, name: string, limit: number): number {
   const value = Number(raw);
@@ -76,8 +77,8 @@ export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Serv
           type: 'object',
           required: ['lat', 'lng'],
           properties: {
-            lat: { type: 'string', pattern: DECIMAL },
-            lng: { type: 'string', pattern: DECIMAL },
+            lat: { type: 'string', maxLength: 32, pattern: DECIMAL },
+            lng: { type: 'string', maxLength: 32, pattern: DECIMAL },
           },
         },
         response: { 200: places },
