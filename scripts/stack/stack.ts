@@ -17,6 +17,8 @@ export interface StackOptions {
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
   onBuildOutput?: (chunk: string) => void;
+  /** Further build settings of the web export (the map's library and tile hosts, ...). */
+  buildEnv?: Readonly<Record<string, string>>;
 }
 
 export interface Stack {
@@ -58,7 +60,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (!buildDir) {
       buildDir = path.join(scratch, 'web');
       // The port is only known once the web server listens, and Expo bakes the URL in at build time.
-      await buildWeb({ backendUrl: web.url, outDir: buildDir, onOutput: options.onBuildOutput });
+      await buildWeb({
+        backendUrl: web.url,
+        outDir: buildDir,
+        onOutput: options.onBuildOutput,
+        env: options.buildEnv,
+      });
     }
     web.setRoot(buildDir);
     return { server, web, url: web.url, close };
