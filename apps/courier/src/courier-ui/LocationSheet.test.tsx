@@ -161,6 +161,19 @@ describe('LocationSheet', () => {
     expect(screen.getByTestId('location-save')).toBeEnabled();
   });
 
+  it('keeps the newest pin when an earlier pick answers late', async () => {
+    const slow = deferred<unknown>();
+    mockGeo.reverseLookup.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([MODA]);
+    const { onSave } = open();
+    await pinMessage('{"lat":40.1,"lng":29.1}');
+    await pinMessage('{"lat":40.5,"lng":29.5}');
+    await act(async () => slow.resolve([{ city: 'Bursa' }]));
+    fireEvent.press(screen.getByTestId('location-save'));
+    expect(onSave).toHaveBeenCalledWith(
+      expect.objectContaining({ label: 'Caferağa, İstanbul', latitude: 40.5, longitude: 29.5 }),
+    );
+  });
+
   it.each(['location-sheet-backdrop', 'location-sheet-close'])(
     'closes with %s and saves nothing',
     async (testID) => {

@@ -1,6 +1,6 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Button, Icon, Text, useTheme } from '@kovasta/ui';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -42,6 +42,8 @@ export function LocationSheet({ visible, initial, onClose, onSave }: LocationShe
   const [marker, setMarker] = useState<PickedPlace | null>(initial ?? null);
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState(false);
+  // each pin pick waits for its look-up; only the newest pick may set the marker
+  const latestPick = useRef(0);
 
   const onUseCurrent = async () => {
     setBusy('locate');
@@ -85,7 +87,10 @@ export function LocationSheet({ visible, initial, onClose, onSave }: LocationShe
   };
 
   const onPinPick = async (point: GeoPoint) => {
-    setMarker(describePlace(await firstAddress(point), point));
+    const pick = ++latestPick.current;
+    const result = await firstAddress(point);
+    if (pick !== latestPick.current) return;
+    setMarker(describePlace(result, point));
     setError(false);
   };
 
