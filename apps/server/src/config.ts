@@ -44,6 +44,13 @@ export interface Settings {
   uploadDailyCount: number;
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
+  /**
+   * Base URL of a Nominatim-compatible address service for the address search and reverse
+   * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
+   */
+  geoUrl: string | undefined;
+  /** User agent sent to the address service, which asks every client to name itself. */
+  geoUserAgent: string;
 }
 
 export interface SmsGatewaySettings {
@@ -62,6 +69,8 @@ export class SettingsError extends Error {
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
 export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
+
+export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -167,6 +176,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     rawCors === '*'
       ? ('*' as const)
       : rawCors.split(',').map((origin) => originOf('KOVASTA_CORS_ORIGINS', origin.trim()));
+  const rawGeoUrl = text(env, 'KOVASTA_GEO_URL');
+  const geoUrl = rawGeoUrl ? originOf('KOVASTA_GEO_URL', rawGeoUrl) : undefined;
   return {
     host,
     port,
@@ -191,6 +202,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
+    geoUrl,
+    geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     ...overrides,
   };
 }
