@@ -1,6 +1,8 @@
-// `npm start`: the backend in demo mode on this machine and the courier app's web build
-// against it. Settings: KOVASTA_HOST and KOVASTA_PORT (backend, default 127.0.0.1:8787),
-// KOVASTA_WEB_PORT (the app, default 8080), KOVASTA_DATA_DIR (default ./.data).
+// `npm start`: the backend in demo mode on this machine, the courier app's web build against
+// it and the operator console. Settings: KOVASTA_HOST and KOVASTA_PORT (backend, default
+// 127.0.0.1:8787), KOVASTA_WEB_PORT (the app, default 8080), KOVASTA_DATA_DIR (default ./.data),
+// KOVASTA_OPERATOR_TOKEN (the console's token; a fresh one each run when unset).
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
@@ -9,6 +11,7 @@ register();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { startStack } = await import('./stack/stack.ts');
+const { buildConsole } = await import('./stack/console-build.ts');
 const { DEMO_SIGN_IN_CODE } = await import('../packages/rules/src/index.ts');
 
 function port(name, fallback) {
@@ -26,6 +29,9 @@ const serverHost = process.env.KOVASTA_HOST?.trim() || '127.0.0.1';
 const serverPort = port('KOVASTA_PORT', 8787);
 const webPort = port('KOVASTA_WEB_PORT', 8080);
 const dataDir = path.resolve(process.env.KOVASTA_DATA_DIR?.trim() || path.join(root, '.data'));
+// there is no built-in operator secret: without a setting, each run makes its own
+const configuredToken = process.env.KOVASTA_OPERATOR_TOKEN?.trim();
+const operatorToken = configuredToken || randomBytes(24).toString('base64url');
 
 // Expo's export is quiet for half a minute on a first start; these lines of its output say where it is.
 const BUILD_MILESTONES = /Starting Metro|Bundled/i;
@@ -47,13 +53,19 @@ function relayBuildOutput() {
 console.log('Starting the Kovasta backend in demo mode…');
 let stack;
 let heartbeat;
+let consoleDir;
 try {
+  consoleDir = await buildConsole();
   stack = await startStack({
     dataDir,
     serverHost,
     serverPort,
     webPort,
-    serverSettings: { logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn' },
+    serverSettings: {
+      logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn',
+      operatorToken,
+      consoleDir,
+    },
     onBuildOutput: relayBuildOutput(),
     onProgress(event) {
       if (event.step === 'backend') {
@@ -81,6 +93,9 @@ try {
 console.log(`
 Backend   ${stack.server.url}  (demo mode, data in ${dataDir})
 App       ${stack.url}
+Console   ${stack.server.url}/console  (operator token: ${
+  configuredToken ? 'the one in KOVASTA_OPERATOR_TOKEN' : operatorToken
+})
 
 Open ${stack.url} in a browser and sign in with any number 5XX XXX XX XX and the code ${DEMO_SIGN_IN_CODE}.
 Press Ctrl+C to stop.`);

@@ -19,6 +19,8 @@ export interface StackOptions {
   onBuildOutput?: (chunk: string) => void;
   /** Told when each piece is ready or starts, so a caller can say what is going on. */
   onProgress?: (event: StackProgress) => void;
+  /** Further build settings of the web export (the map's library and tile hosts, ...). */
+  buildEnv?: Readonly<Record<string, string>>;
 }
 
 export type StackProgress =
@@ -74,7 +76,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       options.onProgress?.({ step: 'build', appUrl: web.url });
       const started = Date.now();
       // The port is only known once the web server listens, and Expo bakes the URL in at build time.
-      await buildWeb({ backendUrl: web.url, outDir: buildDir, onOutput: options.onBuildOutput });
+      await buildWeb({
+        backendUrl: web.url,
+        outDir: buildDir,
+        onOutput: options.onBuildOutput,
+        env: options.buildEnv,
+      });
       options.onProgress?.({ step: 'built', seconds: Math.round((Date.now() - started) / 1000) });
     }
     web.setRoot(buildDir);

@@ -12,10 +12,17 @@ export interface WebBuildOptions {
   outDir: string;
   /** Where the build's own output goes; by default it is collected and shown only on failure. */
   onOutput?: (chunk: string) => void;
+  /** Further build settings (`EXPO_PUBLIC_...`) written into the bundle. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Exports the app for the web with the backend base URL baked in. */
-export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions): Promise<void> {
+export async function buildWeb({
+  backendUrl,
+  outDir,
+  onOutput,
+  env: buildEnv = {},
+}: WebBuildOptions): Promise<void> {
   const expo = path.join(REPO_ROOT, 'node_modules/.bin/expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   // Metro's transform cache ignores EXPO_PUBLIC_ variables, so a warm cache could hand back a
@@ -29,6 +36,7 @@ export async function buildWeb({ backendUrl, outDir, onOutput }: WebBuildOptions
       cwd: APP_DIR,
       env: {
         ...process.env,
+        ...buildEnv,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',

@@ -17,6 +17,8 @@ const LAYERS = [
   'shell/documentLanguage',
   'features/sign-in/oneTimeCodeField',
   'components/shareText',
+  'location/geocode',
+  'courier-ui/PinMap',
 ];
 
 function run(command, args) {
@@ -45,8 +47,9 @@ function exportPlatform(platform) {
   const sources = bundledSources(outDir);
   const problems = [];
   for (const layer of LAYERS) {
-    const web = sources.some((s) => s.endsWith(`src/${layer}.web.ts`));
-    const native = sources.some((s) => s.endsWith(`src/${layer}.ts`));
+    const file = (suffix) => (s) => s.endsWith(`src/${layer}${suffix}`);
+    const web = sources.some(file('.web.ts')) || sources.some(file('.web.tsx'));
+    const native = sources.some(file('.ts')) || sources.some(file('.tsx'));
     if (platform === 'web' ? !web || native : web || !native) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }

@@ -18,4 +18,28 @@ const extra = (expoConfig?.extra ?? {}) as { eas?: { projectId?: unknown } };
 export const PUSH_PROJECT_ID: string | undefined =
   trimmed(extra.eas?.projectId) ?? trimmed(Constants.easConfig?.projectId);
 
-export const APP_VERSION: string = trimmed(expoConfig?.version) ?? '';
+export const APP_VERSION: string = trimmed(expoConfig?.version) ?? '1.0.0';
+
+function origin(value: string | undefined, fallback: string): string {
+  if (!value) return fallback;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:'
+      ? url.toString().replace(/\/+$/, '')
+      : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Package CDN that the map page loads its library from (the paths below it are fixed). */
+export const MAP_CDN_URL: string = origin(
+  trimmed(process.env.EXPO_PUBLIC_MAP_CDN_URL),
+  'https://unpkg.com',
+);
+
+/** Tile server of the map page, serving "/{z}/{x}/{y}.png" below it. */
+export const MAP_TILE_URL: string = origin(
+  trimmed(process.env.EXPO_PUBLIC_MAP_TILE_URL),
+  'https://tile.openstreetmap.org',
+);

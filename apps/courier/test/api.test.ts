@@ -180,3 +180,46 @@ describe('CourierApi errors', () => {
     await expect(new CourierApi('https://api.example.test').getJobs()).rejects.toBe(refused);
   });
 });
+
+describe('CourierApi sign-out and address look-up', () => {
+  function fetchAnswering(status: number, body: string | null) {
+    const sent: Sent[] = [];
+    global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
+      sent.push({
+        url,
+        method: init.method ?? 'GET',
+        headers: (init.headers ?? {}) as Record<string, string>,
+        body: init.body,
+      });
+      return new Response(body, { status });
+    }) as unknown as typeof fetch;
+    return sent;
+  }
+
+  it('signs out with the given token even when another session is signed in meanwhile', async () => {
+    const sent = fetchAnswering(204, null);
+    const api = new CourierApi('https://api.example.test', () => 'newer-session');
+    await expect(api.signOut('old-session', 'ExponentPushToken[x]')).resolves.toBeUndefined();
+    await api.signOut('old-session');
+    expect(sent).toEqual([
+      {
+        url: 'https://api.example.test/auth/sign-out',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer old-session' },
+        body: '{"pushToken":"ExponentPushToken[x]"}',
+      },
+      expect.objectContaining({ body: '{}' }),
+    ]);
+  });
+
+  it('encodes the search text and the reverse point into the query', async () => {
+    const sent = fetchAnswering(200, '[]');
+    const api = new CourierApi('https://api.example.test', () => 'tok');
+    await api.searchPlaces('Kadıköy & Moda?');
+    await api.reversePlace({ latitude: 40.99, longitude: -29.5 });
+    expect(sent.map((s) => s.url)).toEqual([
+      'https://api.example.test/geo/search?q=Kad%C4%B1k%C3%B6y%20%26%20Moda%3F',
+      'https://api.example.test/geo/reverse?lat=40.99&lng=-29.5',
+    ]);
+  });
+});

@@ -42,6 +42,8 @@ export interface Settings {
    * never as cookies, so a foreign page cannot act for a courier without the token.
    */
   corsOrigins: '*' | string[];
+  /** Folder of the operator console's build, served at /console when it holds an index.html. */
+  consoleDir: string;
   /**
    * The fastest believable speed of each vehicle; a position report that implies more is kept but
    * marked implausible, and an arrival that implies more is refused.
@@ -52,6 +54,13 @@ export interface Settings {
   uploadDailyCount: number;
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
+  /**
+   * Base URL of a Nominatim-compatible address service for the address search and reverse
+   * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
+   */
+  geoUrl: string | undefined;
+  /** User agent sent to the address service, which asks every client to name itself. */
+  geoUserAgent: string;
 }
 
 export interface SmsGatewaySettings {
@@ -69,6 +78,9 @@ export class SettingsError extends Error {
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
+export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
+
+export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -196,6 +208,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       );
     }
   }
+  const rawGeoUrl = text(env, 'KOVASTA_GEO_URL');
+  const geoUrl = rawGeoUrl ? originOf('KOVASTA_GEO_URL', rawGeoUrl) : undefined;
   const settings: Omit<Settings, 'mediaDir'> & { mediaDir?: string } = {
     host,
     port,
@@ -212,6 +226,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoApproveDelayMs: integer(env, 'KOVASTA_DEMO_APPROVE_DELAY_MS', 3000, 0, 3_600_000),
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
+    consoleDir: path.resolve(text(env, 'KOVASTA_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
     maxSpeedKmh: {
       walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
@@ -221,6 +236,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
+    geoUrl,
+    geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     ...overrides,
   };
   return {

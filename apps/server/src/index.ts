@@ -6,6 +6,7 @@ import type { ConfigMap } from '@kovasta/rules';
 import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
+import { createGeoLookup, type GeoLookup } from './domain/geo';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
@@ -14,12 +15,15 @@ import { HttpError, sendError } from './errors';
 import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
 import authRoutes from './routes/auth';
+import consoleRoutes from './routes/console';
+import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
-import rootRoutes, { DEFAULT_CONSOLE_DIR } from './routes/root';
+import rootRoutes from './routes/root';
+import sessionRoutes from './routes/session';
 import walletRoutes from './routes/wallet';
 import wsRoutes from './routes/ws';
 import type { Services } from './services';
@@ -48,10 +52,10 @@ export interface ServerOptions {
   rules?: ConfigMap;
   /** Demo venues; the seed venues of the platform package when absent. */
   venues?: Venue[];
+  /** Address look-up in place of the one the settings name (tests). */
+  geo?: GeoLookup | null;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
-  /** Folder of the console's build, which the root address names once it holds an index.html. */
-  consoleDir?: string;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
@@ -182,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     dispatch,
     signIn,
     positionLimit,
+    geo: options.geo !== undefined ? options.geo : createGeoLookup(settings),
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
   };
 
@@ -215,8 +220,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
   app.get('/health', async () => ({ ok: true }));
-  await app.register(rootRoutes, { ctx, consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR });
+  await app.register(rootRoutes, { ctx, consoleDir: settings.consoleDir });
   await app.register(authRoutes, services);
+  await app.register(sessionRoutes, services);
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
@@ -224,6 +230,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);
   await app.register(opsRoutes, services);
+  await app.register(consoleRoutes, services);
+  await app.register(geoRoutes, services);
 
   const sweeper = setInterval(() => {
     positionLimit.prune();

@@ -1,6 +1,7 @@
 import type { Context } from './context';
 import type { Dispatch } from './domain/dispatch';
 import type { ReportLimiter } from './domain/report-limit';
+import type { GeoLookup } from './domain/geo';
 import type { createSignIn } from './domain/sign-in';
 
 /** The services a route plugin is registered with. */
@@ -10,6 +11,8 @@ export interface Services {
   signIn: ReturnType<typeof createSignIn>;
   /** Position reports per courier. */
   positionLimit: ReportLimiter;
+  /** Address search and reverse look-up; null when the settings name none. */
+  geo: GeoLookup | null;
   /** Demo mode: schedules the automatic review of a just-submitted document. */
   onDocumentSubmitted: (documentId: string) => void;
 }

@@ -159,6 +159,21 @@ describe.runIf(ENGINE === 'postgres')('two instances on one PostgreSQL database'
     expect(messages).toContain(JSON.stringify({ type: 'changed', what: 'profile' }));
     expect(Date.now() - approvedAt).toBeLessThan(1000);
 
+    // signing out through A closes that session's socket on B
+    const other = await signIn(a);
+    const otherSocket = new WebSocket(`${b.url.replace(/^http/, 'ws')}/ws?token=${other.token}`);
+    onTestFinished(() => otherSocket.terminate());
+    await new Promise((resolve, reject) => otherSocket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => otherSocket.once('close', resolve));
+    expect((await call(a, 'POST', '/auth/sign-out', { token: other.token, json: {} })).status).toBe(
+      204,
+    );
+    const code = await Promise.race([
+      closed,
+      new Promise((r) => setTimeout(() => r('open'), 1000)),
+    ]);
+    expect(code).toBe(4001);
+
     const renamed = await call(a, 'PATCH', '/me', {
       token: courier.token,
       json: {

@@ -12,7 +12,7 @@ describe('root address', () => {
   ])('names the health check and %s', async (_what, settings, consoleBuilt, names) => {
     const consoleDir = tempDir();
     if (consoleBuilt) fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html>');
-    const t = await build({ consoleDir, settings });
+    const t = await build({ settings: { ...settings, consoleDir } });
     const answer = await t.request('GET', '/');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toContain('application/json');
@@ -27,7 +27,7 @@ describe('root address', () => {
 
   it('names the console once its build appears, without a restart', async () => {
     const consoleDir = tempDir();
-    const t = await build({ consoleDir });
+    const t = await build({ settings: { consoleDir } });
     expect((await t.request('GET', '/')).body.addresses.console).toBeUndefined();
     fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html>');
     expect((await t.request('GET', '/')).body.addresses.console).toBe(`${t.url}/console`);
@@ -35,8 +35,7 @@ describe('root address', () => {
 
   it('builds its addresses from the public URL when one is set', async () => {
     const t = await build({
-      consoleDir: tempDir(),
-      settings: { publicUrl: 'https://api.example.com' },
+      settings: { publicUrl: 'https://api.example.com', consoleDir: tempDir() },
     });
     expect((await t.request('GET', '/')).body.addresses.health).toBe(
       'https://api.example.com/health',

@@ -23,3 +23,14 @@ export {
   type Translate,
 } from './translator';
 export { default } from './translator';
+export {
+  CONSOLE_LOCALES,
+  CONSOLE_NAMESPACE,
+  consoleCatalogues,
+  consoleT,
+  initConsoleI18n,
+  isConsoleLocale,
+  useConsoleTranslation,
+  type ConsoleCatalogueShape,
+  type ConsoleLocale,
+} from './console';

@@ -17,7 +17,11 @@ export function initI18n(lng: string = DEFAULT_LOCALE): i18n {
   if (initialised) return translator;
   initialised = true;
   void translator.use(initReactI18next).init({
-    resources,
+    // i18next adds later namespaces (the console's) into the object it is given: a copy keeps
+    // the exported catalogue tree as it is
+    resources: Object.fromEntries(
+      Object.entries(resources).map(([code, namespaces]) => [code, { ...namespaces }]),
+    ),
     lng,
     fallbackLng: ['en', 'tr'],
     // Only the exact active code is tried before the fallbacks, so "de-CH" reads English

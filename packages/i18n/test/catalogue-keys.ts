@@ -645,7 +645,15 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
   ],
   [
     'courier.profile',
-    ['reliabilityChip', 'stats', 'totalJobs', 'totalDistance', 'recentTx', 'version'],
+    [
+      'reliabilityChip',
+      'stats',
+      'totalJobs',
+      'totalDistance',
+      'recentTx',
+      'version',
+      'vehicleLocked',
+    ],
   ],
   [
     'policy.reason',
@@ -765,7 +773,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 119,
+  courier: 120,
   policy: 14,
   health: 41,
   media: 9,
@@ -781,7 +789,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   offers: 15,
   route: 16,
   job: 28,
-  profile: 6,
+  profile: 7,
 };
 
 export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {

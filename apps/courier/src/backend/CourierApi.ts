@@ -5,6 +5,7 @@ import {
   type CodeChallenge,
   type CourierProfile,
   type FullPreferences,
+  type GeoPlace,
   type GeoPoint,
   type Job,
   type JobsAnswer,
@@ -71,12 +72,14 @@ export class CourierApi {
       'Content-Type': 'application/json',
       ...options.headers,
     };
-    if (token) headers.Authorization = `Bearer ${token}`;
+    // A caller's own token (sign-out's) must not be replaced by a session signed in meanwhile.
+    if (token && headers.Authorization === undefined) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(this.baseUrl + path, {
       method: options.method ?? 'GET',
       headers,
       body: options.body,
     });
+    if (response.status === 204) return undefined as T;
     if (response.ok) return (await response.json()) as T;
 
     let message = `Request failed (${response.status})`;
@@ -233,6 +236,29 @@ export class CourierApi {
 
   getWalletTransactions() {
     return this.request<WalletTransaction[]>('/wallet/transactions');
+  }
+
+  /** Address search of the backend, for platforms without a geocoder of their own. */
+  searchPlaces(query: string) {
+    return this.request<GeoPlace[]>(`/geo/search?q=${encodeURIComponent(query)}`);
+  }
+
+  reversePlace(point: GeoPoint) {
+    return this.request<GeoPlace[]>(
+      `/geo/reverse?lat=${encodeURIComponent(point.latitude)}&lng=${encodeURIComponent(point.longitude)}`,
+    );
+  }
+
+  /**
+   * Ends a session on the backend. The token is passed in because the store has already
+   * forgotten it by the time this runs.
+   */
+  async signOut(sessionToken: string, pushToken?: string): Promise<void> {
+    await this.request<unknown>('/auth/sign-out', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${sessionToken}` },
+      body: JSON.stringify(pushToken ? { pushToken } : {}),
+    });
   }
 
   getAchievements() {

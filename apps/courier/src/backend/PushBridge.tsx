@@ -11,9 +11,16 @@ pushService.installPresentationRule();
 
 /** The session token whose registration last succeeded in this run of the app. */
 let registeredToken: string | null = null;
+/** This installation's push token as last registered, which sign-out asks the backend to drop. */
+let registeredDevice: string | null = null;
 
 export function resetRegisteredPushToken() {
   registeredToken = null;
+  registeredDevice = null;
+}
+
+export function registeredDeviceToken(): string | null {
+  return registeredDevice;
 }
 
 /**
@@ -38,6 +45,7 @@ export async function registerForPush(
     if (isCancelled() || deviceToken === '') return;
     await register(deviceToken, PUSH_PLATFORM);
     registeredToken = sessionToken;
+    registeredDevice = deviceToken;
   } catch {
     // without push the app goes on; the next token or the next start tries again
   }

@@ -124,6 +124,18 @@ export interface UploadAnswer {
   url: string;
 }
 
+/** A place of the backend's address search or reverse look-up; missing parts are empty texts. */
+export interface GeoPlace {
+  latitude: number;
+  longitude: number;
+  name?: string;
+  street?: string;
+  district?: string;
+  subregion?: string;
+  city?: string;
+  region?: string;
+}
+
 export interface ErrorBody {
   error?: string;
   code?: string;

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import i18n, { APP_LOCALES, initI18n } from '@kovasta/i18n';
-import { KYC_REQUIRED_DOCS } from '@kovasta/rules';
+import { KYC_REQUIRED_DOCS, POINT_LEDGER_TYPES } from '@kovasta/rules';
 import { docKindKey, docStatusBadge, kycBannerKey } from './sign-in/documentsRules';
 import { VEHICLE_OPTIONS } from './sign-in/onboardingRules';
 
@@ -25,7 +25,9 @@ function literalKeys(): string[] {
   const keys = new Set<string>();
   for (const file of SOURCES) {
     const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/'((?:auth|courier|invite|common)\.[A-Za-z0-9_.]+)'/g)) {
+    for (const match of text.matchAll(
+      /'((?:auth|courier|invite|common|profile|location|wallet)\.[A-Za-z0-9_.]+)'/g,
+    )) {
       keys.add(match[1]!);
     }
   }
@@ -48,6 +50,7 @@ function builtKeys(): string[] {
       'referral.tooLate',
       'generic',
     ].map((code) => `invite.errors.${code}`),
+    ...POINT_LEDGER_TYPES.map((type) => `wallet.tx.${type}`),
   ];
 }
 

@@ -5,3 +5,4 @@ export {
   stopBackgroundLocation,
 } from './background';
 export { handleLocationDelivery, readToken } from './location-task';
+export { reverseLookup, searchAddress, type AddressParts } from './geocode';

@@ -8,8 +8,11 @@ export type ChangeKind = 'offers' | 'jobs' | 'profile' | 'wallet' | 'referral';
 /** The live sockets of each signed-in user; a change notice goes to every socket of its user. */
 export function createHub() {
   const sockets = new Map<string, Set<WebSocket>>();
+  const bySession = new Map<WebSocket, string>();
   return {
-    add(userId: string, socket: WebSocket) {
+    /** `session` names the session the socket was opened with, so signing out can end it. */
+    add(userId: string, socket: WebSocket, session?: string) {
+      if (session !== undefined) bySession.set(socket, session);
       let set = sockets.get(userId);
       if (!set) sockets.set(userId, (set = new Set()));
       // the oldest go first: after a change of network a phone's old sockets may linger unseen
@@ -22,6 +25,7 @@ export function createHub() {
       // a broken or misbehaving peer only loses its own socket
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
+        bySession.delete(socket);
         set.delete(socket);
         if (set.size === 0 && sockets.get(userId) === set) sockets.delete(userId);
       });
@@ -38,9 +42,22 @@ export function createHub() {
     disconnect(userId: string) {
       for (const socket of sockets.get(userId) ?? []) socket.close(4001, 'signed out');
     },
+    /** Closes the user's sockets opened with `session`. */
+    disconnectSession(userId: string, session: string) {
+      for (const socket of sockets.get(userId) ?? []) {
+        if (bySession.get(socket) === session) socket.close(4001, 'signed out');
+      }
+    },
+    /** The sessions the user's sockets here were opened with. */
+    sessionsOf: (userId: string) =>
+      [...(sockets.get(userId) ?? [])].flatMap((socket) => {
+        const session = bySession.get(socket);
+        return session === undefined ? [] : [session];
+      }),
     closeAll() {
       for (const set of sockets.values()) for (const socket of set) socket.terminate();
       sockets.clear();
+      bySession.clear();
     },
   };
 }

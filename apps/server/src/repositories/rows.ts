@@ -153,3 +153,26 @@ export interface WalletTransactionRow {
   job_id: string | null;
   created_at: number;
 }
+
+export interface JobEventRow {
+  state: string;
+  courier_id: string | null;
+  at: number;
+}
+
+/** Which jobs an operator looks at: a state group or one state, a store name, a courier. */
+export interface JobFilter {
+  states: readonly string[] | null;
+  /** Part of the store's name, any case. */
+  store: string | null;
+  courierId: string | null;
+  limit: number;
+}
+
+export const JOB_GROUPS = {
+  open: ['open', 'offered'],
+  active: ACTIVE_STATES,
+  done: ['delivered', 'cancelled'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type JobGroup = keyof typeof JOB_GROUPS;

@@ -46,7 +46,12 @@ export async function openStorage(
   try {
     await migrate(pool);
     const repos = createPostgresRepositories(pool);
-    const hub = await createClusterHub(url, createHub(), onError);
+    const hub = await createClusterHub(
+      url,
+      createHub(),
+      async (session) => (await repos.sessions.findUserId(session)) !== undefined,
+      onError,
+    );
     const leadership = await createLeadership(url, onError);
     return {
       engine: 'postgres',

@@ -1,35 +1,20 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refreshKyc } from '../domain/couriers';
-import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
 import type { JobRow } from '../repositories';
 import { secretsEqual } from '../domain/identity';
+import { matchesCourierQuery } from '../domain/operator';
 import { normalisePhone } from '../domain/sign-in';
 import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/auth';
+import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
 const DEFAULT_JOB_LIST = 200;
 const MAX_JOB_LIST = 5000;
-
-function opsJob(row: JobRow) {
-  return {
-    ...jobRecord(
-      row,
-      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
-      true,
-    ),
-    customerCode: row.proof_code,
-    courierId: row.courier_id,
-    vehicleType: row.vehicle_type,
-    orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
-    expiresAt: iso(row.expires_at),
-    proofAttempts: row.proof_attempts,
-    proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
-  };
-}
 
 /** The operator's view: review documents, remove accounts, watch and place jobs. */
 export default async function opsRoutes(app: FastifyInstance, services: Services) {
@@ -44,18 +29,43 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       throw unauthorized('Operator token required');
   });
 
-  app.get('/ops/couriers', async () =>
-    Promise.all(
-      (await repos.couriers.listAll()).map(async (row) => {
-        const user = await repos.users.findById(row.user_id);
-        return {
-          ...courierProfile(row, await repos.documents.latestPerKind(row.user_id), ctx.now()),
-          phone: user?.phone ?? null,
+  operatorViewRoutes(app, services);
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/ops/couriers',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (request) => {
+      const now = ctx.now();
+      const active = await repos.operator.activeJobCounts();
+      const rows = await Promise.all(
+        (await repos.couriers.listAll()).map(async (row) => ({
+          row,
+          user: await repos.users.findById(row.user_id),
+        })),
+      );
+      const listed = [];
+      for (const { row, user } of rows) {
+        const phone = user?.phone ?? null;
+        const query = request.query.q ?? '';
+        if (!matchesCourierQuery(query, { fullName: row.full_name, phone })) continue;
+        const seen = row.last_position_at;
+        listed.push({
+          ...courierProfile(row, await repos.documents.latestPerKind(row.user_id), now),
+          phone,
           deleted: user?.deleted_at != null,
           documentHistory: (await repos.documents.allForCourier(row.user_id)).map(documentRecord),
-        };
-      }),
-    ),
+          activeJobs: active.get(row.user_id) ?? 0,
+          lastPositionAt: seen === null ? null : iso(seen),
+          lastPositionAgeSeconds:
+            seen === null ? null : Math.max(0, Math.round((now - seen) / 1000)),
+        });
+      }
+      return listed;
+    },
   );
 
   app.post<{ Params: { id: string }; Body: { status: 'approved' | 'rejected' } }>(
@@ -101,7 +111,15 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     },
   );
 
-  app.get<{ Querystring: { state?: string; limit?: string } }>(
+  app.get<{
+    Querystring: {
+      state?: string;
+      group?: JobGroup;
+      store?: string;
+      courier?: string;
+      limit?: string;
+    };
+  }>(
     '/ops/jobs',
     {
       schema: {
@@ -109,24 +127,28 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           type: 'object',
           properties: {
             state: { type: 'string', enum: JOB_STATES },
+            group: { type: 'string', enum: Object.keys(JOB_GROUPS) },
+            store: { type: 'string', minLength: 1, maxLength: 120 },
+            courier: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
             limit: { type: 'string', pattern: '^[0-9]{1,5}$' },
           },
         },
       },
     },
     async (request) => {
+      const { state, group, store, courier } = request.query;
       const limit = Math.min(MAX_JOB_LIST, Number(request.query.limit ?? DEFAULT_JOB_LIST));
-      return (await repos.jobs.list(request.query.state ?? null, limit)).map(opsJob);
-    },
-  );
-
-  app.get<{ Params: { id: string } }>(
-    '/ops/jobs/:id',
-    { schema: { params: idParams } },
-    async (request) => {
-      const row = await repos.jobs.findById(request.params.id);
-      if (!row) throw notFound('Job not found', 'job_not_found');
-      return opsJob(row);
+      // a state and a group together narrow each other: a state outside the group finds nothing
+      let states: readonly string[] | null = group ? JOB_GROUPS[group] : null;
+      if (state) states = states && !states.includes(state) ? [] : [state];
+      return (
+        await repos.operator.jobs({
+          states,
+          store: store ?? null,
+          courierId: courier ?? null,
+          limit,
+        })
+      ).map(operatorJobRecord);
     },
   );
 
@@ -136,7 +158,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     async (request) => {
       if (!(await dispatch.unlockProof(request.params.id)))
         throw notFound('Job not found', 'job_not_found');
-      return opsJob((await repos.jobs.findById(request.params.id)) as JobRow);
+      return operatorJobRecord((await repos.jobs.findById(request.params.id)) as JobRow);
     },
   );
 

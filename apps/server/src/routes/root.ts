@@ -1,12 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** Where the operators' console is built to; the backend serves it at /console once it exists. */
-export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
 
 export interface RootRouteOptions {
   ctx: Context;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { unauthorized } from '../errors';
+import { hashToken } from '../domain/identity';
 import { userForToken } from '../plugins/auth';
 import type { Services } from '../services';
 
@@ -21,7 +22,7 @@ export default async function wsRoutes(app: FastifyInstance, { ctx }: Services) 
       },
     },
     (socket, request) => {
-      ctx.hub.add(request.userId, socket);
+      ctx.hub.add(request.userId, socket, hashToken(request.query.token!));
       socket.on('message', (data, isBinary) => {
         if (!isBinary && data.toString() === 'ping') socket.send('pong');
       });

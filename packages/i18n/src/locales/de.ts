@@ -765,6 +765,8 @@ export const de = {
       totalDistance: 'Strecke gesamt',
       recentTx: 'Letzte Aktivitäten',
       version: 'Kovasta Kurier v{{version}}',
+      vehicleLocked:
+        'Schließe deine aktiven Aufträge ab oder gib sie zurück, bevor du das Fahrzeug wechselst',
     },
   },
   policy: {

@@ -749,6 +749,7 @@ export const en = {
       totalDistance: 'Total distance',
       recentTx: 'Recent activity',
       version: 'Kovasta Courier v{{version}}',
+      vehicleLocked: 'Finish or release your active jobs before changing vehicles',
     },
   },
   policy: {

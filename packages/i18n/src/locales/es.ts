@@ -768,6 +768,7 @@ export const es = {
       totalDistance: 'Distancia total',
       recentTx: 'Actividad reciente',
       version: 'Kovasta Repartidor v{{version}}',
+      vehicleLocked: 'Termina o libera tus pedidos activos antes de cambiar de vehículo',
     },
   },
   policy: {

@@ -781,6 +781,7 @@ export const fr = {
       totalDistance: 'Distance totale',
       recentTx: 'Activité récente',
       version: 'Kovasta Livreur v{{version}}',
+      vehicleLocked: 'Termine ou libère tes courses en cours avant de changer de véhicule',
     },
   },
   policy: {

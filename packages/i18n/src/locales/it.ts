@@ -772,6 +772,7 @@ export const it = {
       totalDistance: 'Distanza totale',
       recentTx: 'Attività recenti',
       version: 'Kovasta Rider v{{version}}',
+      vehicleLocked: 'Completa o rilascia le consegne attive prima di cambiare veicolo',
     },
   },
   policy: {

@@ -786,6 +786,7 @@ export const ru = {
       totalDistance: 'Общее расстояние',
       recentTx: 'Последние операции',
       version: 'Kovasta Курьер v{{version}}',
+      vehicleLocked: 'Завершите или освободите активные заказы, прежде чем менять транспорт',
     },
   },
   policy: {

@@ -761,6 +761,7 @@ export const tr = {
       totalDistance: 'Toplam mesafe',
       recentTx: 'Son hareketler',
       version: 'Kovasta Kurye v{{version}}',
+      vehicleLocked: 'Araç değiştirmeden önce aktif işlerini bitir ya da bırak',
     },
   },
   policy: {

@@ -5,6 +5,8 @@ import { lockKey } from './database';
 const CHANGE_KINDS: readonly string[] = ['offers', 'jobs', 'profile', 'wallet', 'referral'];
 /** A notice that the user's sockets must close: the account was removed. */
 const DISCONNECT = 'disconnect';
+/** A notice that one of the user's sessions ended: sockets opened with a dead one close. */
+const SESSION_ENDED = 'session';
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
@@ -15,8 +17,16 @@ const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 export async function createClusterHub(
   url: string,
   local: Hub,
+  sessionLive: (session: string) => Promise<boolean>,
   onError: (error: unknown) => void,
 ): Promise<Hub & { close(): Promise<void> }> {
+  // which session ended stays out of the notice; each instance asks the database instead
+  async function closeEndedSessions(userId: string) {
+    for (const session of local.sessionsOf(userId)) {
+      if (!(await sessionLive(session))) local.disconnectSession(userId, session);
+    }
+  }
+
   const listener = new pg.Client({ connectionString: url });
   await listener.connect();
   listener.on('error', onError);
@@ -31,6 +41,7 @@ export async function createClusterHub(
     const userId = message.payload.slice(at + 1);
     if (!USER_ID.test(userId)) return;
     if (kind === DISCONNECT) local.disconnect(userId);
+    else if (kind === SESSION_ENDED) closeEndedSessions(userId).catch(onError);
     else if (CHANGE_KINDS.includes(kind)) local.notify(userId, kind as ChangeKind);
   });
   await listener.query(`LISTEN ${channel}`);
@@ -60,6 +71,8 @@ export async function createClusterHub(
     isConnected: () => true,
     notify: (userId: string, kind: ChangeKind) => send(`${kind}:${userId}`),
     disconnect: (userId: string) => send(`${DISCONNECT}:${userId}`),
+    disconnectSession: (userId: string) => send(`${SESSION_ENDED}:${userId}`),
+    sessionsOf: local.sessionsOf,
     closeAll: local.closeAll,
     async close() {
       closed = true;

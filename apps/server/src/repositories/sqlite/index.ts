@@ -6,6 +6,7 @@ import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
+import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -25,6 +26,7 @@ export function createSqliteTables(db: Db) {
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
+    operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
   };

@@ -11,8 +11,9 @@ export function createSessionsRepository(db: Db) {
       WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
   );
   const deleteForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const deleteOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // Every request looks its session up; this process is the database's only writer, so a copy
-  // of the live sessions stays right as long as removals go through `deleteForUser`.
+  // of the live sessions stays right as long as removals go through `deleteForUser` or `revoke`.
   const live = new Map<string, string>();
   return {
     create: (tokenHash: string, userId: string, at: number) =>
@@ -26,6 +27,11 @@ export function createSessionsRepository(db: Db) {
         live.set(tokenHash, userId);
       }
       return userId;
+    },
+    /** Ends one session: its token is refused from now on. */
+    revoke(tokenHash: string) {
+      live.delete(tokenHash);
+      return deleteOne.run(tokenHash).changes > 0;
     },
     deleteForUser(userId: string) {
       for (const [hash, owner] of live) if (owner === userId) live.delete(hash);

@@ -1,0 +1,169 @@
+import {
+  keepPreviousData,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
+import { createContext, useContext } from 'react';
+import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
+import { jobsPath, type JobFilters } from '../lib/jobs';
+import { OpsError, type OpsClient } from './client';
+import type { Courier, Job, JobDetail, NewJobBody, PendingDocument, SignInLock } from './records';
+
+export const OpsClientContext = createContext<OpsClient | null>(null);
+
+export function useOps(): OpsClient {
+  const client = useContext(OpsClientContext);
+  if (!client) throw new Error('useOps needs an OpsClientContext provider');
+  return client;
+}
+
+export const queryKeys = {
+  documents: ['documents'] as const,
+  couriers: (q: string) => ['couriers', q] as const,
+  allCouriers: ['couriers'] as const,
+  signInLocks: ['signInLocks'] as const,
+  jobs: (filters: JobFilters) => ['jobs', filters] as const,
+  allJobs: ['jobs'] as const,
+  job: (id: string) => ['job', id] as const,
+  activeJobs: ['jobs', 'active-locks'] as const,
+  map: ['map'] as const,
+};
+
+const live = { refetchInterval: REFRESH_MS, staleTime: STALE_MS } as const;
+
+export function useDocuments() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.documents,
+    queryFn: () => ops.get<PendingDocument[]>('/ops/documents'),
+    ...live,
+  });
+}
+
+export function useCouriers(q: string) {
+  const ops = useOps();
+  const query = q.trim();
+  return useQuery({
+    queryKey: queryKeys.couriers(query),
+    queryFn: () =>
+      ops.get<Courier[]>(`/ops/couriers${query ? `?q=${encodeURIComponent(query)}` : ''}`),
+    placeholderData: keepPreviousData,
+    ...live,
+  });
+}
+
+/** The sign-in limits' list; null when this server does not offer it. */
+export function useSignInLocks() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.signInLocks,
+    queryFn: async () => {
+      try {
+        return await ops.get<SignInLock[]>('/ops/sign-in-locks');
+      } catch (error) {
+        if (error instanceof OpsError && error.status === 404) return null;
+        throw error;
+      }
+    },
+    ...live,
+  });
+}
+
+export function useJobs(filters: JobFilters) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.jobs(filters),
+    queryFn: () => ops.get<Job[]>(jobsPath(filters)),
+    placeholderData: keepPreviousData,
+    ...live,
+  });
+}
+
+/** Jobs in the hands of couriers, where locked delivery codes are found. */
+export function useActiveJobs() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.activeJobs,
+    queryFn: () => ops.get<Job[]>('/ops/jobs?group=active&limit=5000'),
+    ...live,
+  });
+}
+
+export function useJob(id: string | null) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.job(id ?? ''),
+    queryFn: () => ops.get<JobDetail>(`/ops/jobs/${encodeURIComponent(id ?? '')}`),
+    enabled: id !== null,
+    ...live,
+  });
+}
+
+export function useMapData() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.map,
+    queryFn: async () => {
+      const [couriers, jobs] = await Promise.all([
+        ops.get<Courier[]>('/ops/couriers'),
+        ops.get<Job[]>('/ops/jobs?group=open&limit=1000'),
+      ]);
+      return {
+        couriers: couriers.filter((c) => c.online && !c.deleted && c.lastPosition),
+        jobs,
+      };
+    },
+    refetchInterval: MAP_REFRESH_MS,
+    staleTime: STALE_MS,
+  });
+}
+
+function useChange<Input, Output>(
+  run: (ops: OpsClient, input: Input) => Promise<Output>,
+  stale: readonly QueryKey[],
+) {
+  const ops = useOps();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: Input) => run(ops, input),
+    onSettled: async () => {
+      await Promise.all(stale.map((queryKey) => client.invalidateQueries({ queryKey })));
+    },
+  });
+}
+
+export const useReviewDocument = () =>
+  useChange(
+    (ops, input: { id: string; status: 'approved' | 'rejected' }) =>
+      ops.send('POST', `/ops/documents/${encodeURIComponent(input.id)}/review`, {
+        status: input.status,
+      }),
+    [queryKeys.documents, queryKeys.allCouriers],
+  );
+
+export const useRemoveAccount = () =>
+  useChange(
+    (ops, id: string) => ops.send('DELETE', `/ops/users/${encodeURIComponent(id)}`),
+    [queryKeys.allCouriers, queryKeys.allJobs, queryKeys.map],
+  );
+
+export const useLiftSignInLock = () =>
+  useChange(
+    (ops, phone: string) => ops.send('DELETE', `/ops/sign-in-locks/${encodeURIComponent(phone)}`),
+    [queryKeys.signInLocks],
+  );
+
+export const useUnlockCode = () =>
+  useChange(
+    (ops, jobId: string) =>
+      ops.send('POST', `/ops/jobs/${encodeURIComponent(jobId)}/proof-unlock`, {}),
+    [queryKeys.allJobs, ['job']],
+  );
+
+export const usePlaceJob = () =>
+  useChange(
+    (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
+    [queryKeys.allJobs, queryKeys.map],
+  );

@@ -1,0 +1,111 @@
+import { useConsoleTranslation } from '@kovasta/i18n';
+import { useMemo, useState } from 'react';
+import { usePlaceJob } from '../../api/queries';
+import { placementBody, placementClick, START, type Placement } from '../../lib/placement';
+import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
+
+/** A test job placed by clicking the store's point and then the customer's on the map. */
+export function PlaceJob({
+  onPlaced,
+  onCancel,
+}: {
+  onPlaced: (id: string) => void;
+  onCancel: () => void;
+}) {
+  const { t } = useConsoleTranslation();
+  const [placement, setPlacement] = useState<Placement>(START);
+  const [storeName, setStoreName] = useState(() => t('place.defaultStoreName'));
+  const [orderValue, setOrderValue] = useState('150');
+  const [readyInMinutes, setReadyInMinutes] = useState('0');
+  const place = usePlaceJob();
+  const body = placementBody(placement, { storeName, orderValue, readyInMinutes });
+
+  const markers = useMemo(() => {
+    const list: MapMarker[] = [];
+    if (placement.stage !== 'store') {
+      list.push({ id: 'store', kind: 'store', position: placement.store, label: t('jobs.store') });
+    }
+    if (placement.stage === 'ready') {
+      list.push({
+        id: 'customer',
+        kind: 'customer',
+        position: placement.customer,
+        label: t('detail.customerCode'),
+      });
+    }
+    return list;
+  }, [placement, t]);
+
+  const instruction =
+    placement.stage === 'store'
+      ? t('place.pickStore')
+      : placement.stage === 'customer'
+        ? t('place.pickCustomer')
+        : t('place.ready');
+
+  return (
+    <section className="card place" data-testid="place-job">
+      <h3>{t('place.title')}</h3>
+      <p data-testid="place-job-stage" data-stage={placement.stage}>
+        {instruction}
+      </p>
+      <LeafletMap
+        markers={markers}
+        testId="place-job-map"
+        onPick={(point) => setPlacement((current) => placementClick(current, point))}
+      />
+      <form
+        className="place-fields"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!body) return;
+          place.mutate(body, { onSuccess: (job) => onPlaced(job.id) });
+        }}
+      >
+        <label>
+          {t('place.storeName')}
+          <input
+            data-testid="place-job-store-name"
+            value={storeName}
+            maxLength={120}
+            onChange={(event) => setStoreName(event.target.value)}
+          />
+        </label>
+        <label>
+          {t('place.orderValue')}
+          <input
+            data-testid="place-job-order-value"
+            inputMode="decimal"
+            value={orderValue}
+            onChange={(event) => setOrderValue(event.target.value)}
+          />
+        </label>
+        <label>
+          {t('place.readyIn')}
+          <input
+            data-testid="place-job-ready-in"
+            inputMode="numeric"
+            value={readyInMinutes}
+            onChange={(event) => setReadyInMinutes(event.target.value)}
+          />
+        </label>
+        <div className="actions">
+          <button type="submit" data-testid="place-job-submit" disabled={!body || place.isPending}>
+            {t('place.submit')}
+          </button>
+          <button type="button" onClick={() => setPlacement(START)}>
+            {t('place.again')}
+          </button>
+          <button type="button" onClick={onCancel}>
+            {t('place.cancel')}
+          </button>
+        </div>
+        {place.isError ? (
+          <p role="alert" className="notice error">
+            {t('place.failed')}
+          </p>
+        ) : null}
+      </form>
+    </section>
+  );
+}

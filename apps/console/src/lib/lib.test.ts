@@ -1,0 +1,194 @@
+import { consoleT, initConsoleI18n, setLocale } from '@kovasta/i18n';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Job } from '../api/records';
+import { moveSelection, nextSelection, queueAction } from './documentKeys';
+import { formatAge, formatMeters } from './format';
+import { codeLocksByCourier, jobsPath, NO_FILTERS, signInLockOf } from './jobs';
+import { placementBody, placementClick, START } from './placement';
+
+beforeAll(async () => {
+  initConsoleI18n('en');
+  await setLocale('en');
+});
+
+describe('document queue keys', () => {
+  it.each([
+    [{ key: 'a' }, 'approve'],
+    [{ key: 'A' }, 'approve'],
+    [{ key: 'r' }, 'reject'],
+    [{ key: 'j' }, 'next'],
+    [{ key: 'ArrowDown' }, 'next'],
+    [{ key: 'k' }, 'previous'],
+    [{ key: 'ArrowUp' }, 'previous'],
+    [{ key: 'r', ctrlKey: true }, null],
+    [{ key: 'r', metaKey: true }, null],
+    [{ key: 'a', altKey: true }, null],
+    [{ key: 'a', targetTag: 'INPUT' }, null],
+    [{ key: 'r', targetTag: 'SELECT' }, null],
+    [{ key: 'a', targetEditable: true }, null],
+    [{ key: 'a', targetTag: 'BUTTON' }, 'approve'],
+    [{ key: 'Enter' }, null],
+    [{ key: 'x' }, null],
+  ])('%j gives %s', (input, action) => {
+    expect(queueAction(input)).toBe(action);
+  });
+
+  it.each([
+    [['a', 'b', 'c'], 'b', 1, 'b'],
+    [['a', 'c'], 'b', 1, 'c'],
+    [['a'], 'b', 1, 'a'],
+    [['a', 'b'], null, 0, 'a'],
+    [[], 'a', 0, null],
+  ])('after the queue became %j, selection %s at %i goes to %s', (ids, selected, index, next) => {
+    expect(nextSelection(ids, selected, index)).toBe(next);
+  });
+
+  it.each([
+    [['a', 'b', 'c'], 'a', 1, 'b'],
+    [['a', 'b', 'c'], 'c', 1, 'c'],
+    [['a', 'b', 'c'], 'a', -1, 'a'],
+    [['a', 'b', 'c'], 'gone', 1, 'a'],
+    [[], null, 1, null],
+  ])('in %j moving from %s by %i lands on %s', (ids, from, step, to) => {
+    expect(moveSelection(ids, from, step)).toBe(to);
+  });
+});
+
+describe('formatting', () => {
+  it.each([
+    [null, 'Never'],
+    [undefined, 'Never'],
+    [-3, 'Never'],
+    [0, '0 s ago'],
+    [59.9, '59 s ago'],
+    [60, '1 min ago'],
+    [3599, '59 min ago'],
+    [3600, '1 h ago'],
+    [86_399, '23 h ago'],
+    [86_400 * 3 + 5, '3 d ago'],
+  ])('an age of %s reads %s', (seconds, text) => {
+    expect(formatAge(seconds, consoleT)).toBe(text);
+  });
+
+  it.each([
+    [0, 'en', '0 m'],
+    [999.4, 'en', '999 m'],
+    [1000, 'en', '1.0 km'],
+    [12_345, 'en', '12.3 km'],
+    [1450, 'tr', '1,5 km'],
+    [Number.NaN, 'en', '—'],
+  ])('%d metres in %s read %s', (meters, locale, text) => {
+    expect(formatMeters(meters, locale)).toBe(text);
+  });
+});
+
+describe('job filters', () => {
+  it.each([
+    [NO_FILTERS, '/ops/jobs?group=open&limit=200'],
+    [{ ...NO_FILTERS, group: 'all' as const }, '/ops/jobs?limit=200'],
+    [
+      { group: 'done' as const, state: 'delivered', store: '  Çiçek & Co ', courierId: 'u_1' },
+      '/ops/jobs?group=done&state=delivered&store=%C3%87i%C3%A7ek+%26+Co&courier=u_1&limit=200',
+    ],
+    [{ ...NO_FILTERS, store: '   ' }, '/ops/jobs?group=open&limit=200'],
+  ])('%j asks %s', (filters, path) => {
+    expect(jobsPath(filters)).toBe(path);
+  });
+
+  it('groups locked delivery codes by the courier who holds them', () => {
+    const job = (id: string, courierId: string | null, proofLocked?: boolean) =>
+      ({ id, courierId, proofLocked }) as Job;
+    const locks = codeLocksByCourier([
+      job('j1', 'u_1', true),
+      job('j2', 'u_1', false),
+      job('j3', 'u_2', true),
+      job('j4', 'u_1', true),
+      job('j5', null, true),
+      job('j6', 'u_3'),
+    ]);
+    expect([...locks].map(([id, jobs]) => [id, jobs.map((j) => j.id)])).toEqual([
+      ['u_1', ['j1', 'j4']],
+      ['u_2', ['j3']],
+    ]);
+  });
+
+  const NOW = Date.parse('2026-03-02T09:00:00Z');
+  it.each([
+    [
+      '+90 532 123 45 67',
+      [{ phone: '+905321234567', failures: 100, waitUntil: null, locked: true }],
+      { kind: 'locked' },
+    ],
+    [
+      '+90 532 123 45 67',
+      [
+        {
+          phone: '+90 532 123 45 67',
+          failures: 7,
+          waitUntil: '2026-03-02T09:05:00Z',
+          locked: false,
+        },
+      ],
+      { kind: 'waiting', until: '2026-03-02T09:05:00Z' },
+    ],
+    [
+      '+90 532 123 45 67',
+      [{ phone: '+905321234567', failures: 3, waitUntil: '2026-03-02T08:59:00Z', locked: false }],
+      { kind: 'failures', count: 3 },
+    ],
+    [
+      '+90 532 123 45 67',
+      [{ phone: '+905321234567', failures: 0, waitUntil: null, locked: false }],
+      null,
+    ],
+    [
+      '+90 532 123 45 68',
+      [{ phone: '+905321234567', failures: 9, waitUntil: null, locked: true }],
+      null,
+    ],
+    [null, [{ phone: '+905321234567', failures: 9, waitUntil: null, locked: true }], null],
+    ['+90 532 123 45 67', null, null],
+  ])('sign-in lock of %s in %j is %j', (phone, locks, view) => {
+    expect(signInLockOf(phone, locks, NOW)).toEqual(view);
+  });
+});
+
+describe('placing a test job', () => {
+  const store = { latitude: 41.01, longitude: 28.97 };
+  const customer = { latitude: 41.02, longitude: 28.99 };
+  const ready = placementClick(placementClick(START, store), customer);
+  const fields = { storeName: ' Yeşil Bowl ', orderValue: '149,90', readyInMinutes: '5' };
+
+  it('takes the store first, then the customer; a further click moves the customer', () => {
+    expect(placementClick(START, store)).toEqual({ stage: 'customer', store });
+    expect(ready).toEqual({ stage: 'ready', store, customer });
+    const moved = { latitude: 41.03, longitude: 29 };
+    expect(placementClick(ready, moved)).toEqual({ stage: 'ready', store, customer: moved });
+  });
+
+  it('builds the body in minor units and seconds once both points and the fields are right', () => {
+    expect(placementBody(ready, fields)).toEqual({
+      storeName: 'Yeşil Bowl',
+      store,
+      customer,
+      orderValueMinor: 14_990,
+      readyInSeconds: 300,
+    });
+    expect(placementBody(placementClick(START, store), fields)).toBeNull();
+  });
+
+  it.each([
+    ['storeName', '   '],
+    ['storeName', 'x'.repeat(121)],
+    ['orderValue', ''],
+    ['orderValue', '-5'],
+    ['orderValue', '1.234'],
+    ['orderValue', '12e3'],
+    ['orderValue', '10000000'],
+    ['readyInMinutes', '1441'],
+    ['readyInMinutes', '2.5'],
+    ['readyInMinutes', ''],
+  ])('refuses %s %j', (field, value) => {
+    expect(placementBody(ready, { ...fields, [field]: value })).toBeNull();
+  });
+});

@@ -1,0 +1,95 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { brand, lightColors } from '@kovasta/ui/tokens';
+import type { GeoPoint } from '../api/records';
+import { TILES } from '../settings';
+
+export type MarkerKind = 'courier' | 'store' | 'customer';
+
+export interface MapMarker {
+  id: string;
+  kind: MarkerKind;
+  position: GeoPoint;
+  label: string;
+}
+
+const COLORS: Record<MarkerKind, string> = {
+  courier: brand.primary,
+  store: brand.accent,
+  customer: lightColors.warning,
+};
+
+const ISTANBUL: L.LatLngTuple = [41.0082, 28.9784];
+
+interface Props {
+  markers: readonly MapMarker[];
+  onPick?: (point: GeoPoint) => void;
+  /** Fit the view to the markers the first time there are any. */
+  fitOnce?: boolean;
+  testId: string;
+}
+
+/** A Leaflet map with circle markers; clicks are handed to `onPick` when it is given. */
+export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) {
+  const element = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const layer = useRef<L.LayerGroup | null>(null);
+  const fitted = useRef(false);
+  const pick = useRef(onPick);
+  pick.current = onPick;
+
+  useEffect(() => {
+    if (!element.current) return;
+    const instance = L.map(element.current, { center: ISTANBUL, zoom: 12 });
+    if (TILES.url) {
+      L.tileLayer(TILES.url, { attribution: TILES.attribution, maxZoom: 19 }).addTo(instance);
+    }
+    layer.current = L.layerGroup().addTo(instance);
+    instance.on('click', (event: L.LeafletMouseEvent) =>
+      pick.current?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+    );
+    map.current = instance;
+    return () => {
+      instance.stop();
+      instance.remove();
+      map.current = null;
+      layer.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const group = layer.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const marker of markers) {
+      L.circleMarker([marker.position.latitude, marker.position.longitude], {
+        radius: marker.kind === 'courier' ? 8 : 7,
+        color: COLORS[marker.kind],
+        fillColor: COLORS[marker.kind],
+        fillOpacity: 0.85,
+        weight: 2,
+        className: `marker-${marker.kind}`,
+      })
+        .bindTooltip(marker.label)
+        .addTo(group);
+    }
+    if (fitOnce && !fitted.current && markers.length > 0 && map.current) {
+      fitted.current = true;
+      const bounds = L.latLngBounds(
+        markers.map((m) => [m.position.latitude, m.position.longitude] as L.LatLngTuple),
+      );
+      // no animation: a map removed mid-flight (a tab change) would throw from its animation frame
+      map.current.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
+    }
+  }, [markers, fitOnce]);
+
+  return (
+    <div
+      ref={element}
+      className={onPick ? 'map map-picking' : 'map'}
+      data-testid={testId}
+      data-markers={markers.length}
+    />
+  );
+}

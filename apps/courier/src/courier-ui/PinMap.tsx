@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { GeoPoint } from '../backend/records';
+import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
+import { buildMapPage, parsePinMessage, setPinScript } from './mapPage';
+
+export interface PinMapProps {
+  center: GeoPoint;
+  marker?: GeoPoint | null;
+  onPick: (point: GeoPoint) => void;
+  height?: number;
+}
+
+export const PIN_MAP_HEIGHT = 200;
+const ORIGINS = ['*'];
+const claim = () => true;
+const keep = () => false;
+
+/** The map in a web view: the page is built once, later pins arrive as injected calls. */
+export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT }: PinMapProps) {
+  const view = useRef<WebView>(null);
+  const [html] = useState(() =>
+    buildMapPage({ center, marker, cdnUrl: MAP_CDN_URL, tileUrl: MAP_TILE_URL }),
+  );
+  const lat = marker?.latitude;
+  const lng = marker?.longitude;
+
+  useEffect(() => {
+    if (lat === undefined || lng === undefined) return;
+    const script = setPinScript({ latitude: lat, longitude: lng });
+    if (script) view.current?.injectJavaScript(script);
+  }, [lat, lng]);
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    const point = parsePinMessage(event.nativeEvent.data);
+    if (point) onPick(point);
+  };
+
+  return (
+    // The frame keeps every touch that starts on it, so a drag moves the map, not the sheet.
+    <View
+      testID="pin-map"
+      style={[styles.frame, { height }]}
+      onStartShouldSetResponder={claim}
+      onMoveShouldSetResponder={claim}
+      onStartShouldSetResponderCapture={claim}
+      onResponderTerminationRequest={keep}
+    >
+      <WebView
+        ref={view}
+        testID="pin-map-view"
+        source={{ html }}
+        originWhitelist={ORIGINS}
+        onMessage={onMessage}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        androidLayerType="hardware"
+        nestedScrollEnabled
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { borderRadius: 16, overflow: 'hidden' },
+});

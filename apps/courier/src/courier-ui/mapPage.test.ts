@@ -1,0 +1,232 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import {
+  buildMapPage,
+  escapeHtml,
+  LEAFLET_FILES,
+  LEAFLET_VERSION,
+  parsePinMessage,
+  scriptJson,
+  setPinMessage,
+  setPinScript,
+} from './mapPage';
+
+const CDN = 'https://cdn.example.test';
+const TILES = 'https://tiles.example.test';
+const CENTER = { latitude: 40.9903, longitude: 29.0264 };
+
+describe('the pinned library files', () => {
+  const dist = path.dirname(require.resolve('leaflet/dist/leaflet.js'));
+
+  it('are the files of the installed leaflet release', () => {
+    const pkg = JSON.parse(readFileSync(path.join(dist, '../package.json'), 'utf8'));
+    expect(pkg.version).toBe(LEAFLET_VERSION);
+  });
+
+  it.each(['css', 'js'] as const)('carry the digests of leaflet.%s', (kind) => {
+    const bytes = readFileSync(path.join(dist, `leaflet.${kind}`));
+    const digest = (algorithm: string) =>
+      `${algorithm}-${createHash(algorithm).update(bytes).digest('base64')}`;
+    expect(LEAFLET_FILES[kind].integrity.split(' ')).toEqual([digest('sha384'), digest('sha512')]);
+    expect(LEAFLET_FILES[kind].path).toBe(`/leaflet@1.9.4/dist/leaflet.${kind}`);
+  });
+});
+
+describe('buildMapPage', () => {
+  it('loads both files from the CDN setting under their integrity checks', () => {
+    const page = buildMapPage({ center: CENTER, cdnUrl: `${CDN}/`, tileUrl: TILES });
+    expect(page).toContain(
+      `<link rel="stylesheet" href="${CDN}/leaflet@1.9.4/dist/leaflet.css" integrity="${LEAFLET_FILES.css.integrity}" crossorigin="anonymous">`,
+    );
+    expect(page).toContain(
+      `<script src="${CDN}/leaflet@1.9.4/dist/leaflet.js" integrity="${LEAFLET_FILES.js.integrity}" crossorigin="anonymous"></script>`,
+    );
+    expect(page).toContain('user-scalable=no');
+  });
+
+  it('writes hostile setting text only in escaped form', () => {
+    const page = buildMapPage({
+      center: CENTER,
+      cdnUrl: 'https://cdn.example.test/a"b<c>\'d',
+      tileUrl: 'https://tiles.example.test/</script><script>alert(1)</script>',
+    });
+    expect(page).not.toContain('alert(1)</script>');
+    expect(page).not.toContain('a"b');
+    expect(page.match(/<\/script>/g)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a script address as CDN', { cdnUrl: 'javascript:alert(1)' }],
+    ['a file address as tile server', { tileUrl: 'file:///etc' }],
+    ['a CDN with a query', { cdnUrl: 'https://cdn.example.test/?x=1' }],
+    ['a centre that is not a number', { center: { latitude: NaN, longitude: 29 } }],
+    ['an infinite marker', { marker: { latitude: 41, longitude: Infinity } }],
+  ])('refuses %s', (_name, change) => {
+    expect(() =>
+      buildMapPage({ center: CENTER, cdnUrl: CDN, tileUrl: TILES, ...change }),
+    ).toThrow();
+  });
+
+  it.each([
+    ['&<>"\'', '&amp;&lt;&gt;&quot;&#39;'],
+    ['plain', 'plain'],
+  ])('escapes %j for HTML', (text, expected) => {
+    expect(escapeHtml(text)).toBe(expected);
+  });
+
+  it('keeps script JSON readable by JSON.parse and free of tag openers', () => {
+    const value = { text: '</script><!-- & \u2028' };
+    const json = scriptJson(value);
+    expect(json).not.toMatch(/[<>&\u2028]/);
+    expect(JSON.parse(json)).toEqual(value);
+  });
+});
+
+// The page's script run against a small stand-in of the library and the browser.
+function runPage(options: {
+  marker?: { latitude: number; longitude: number };
+  bridge: 'native' | 'frame';
+}) {
+  const html = buildMapPage({
+    center: CENTER,
+    marker: options.marker,
+    cdnUrl: CDN,
+    tileUrl: TILES,
+  });
+  const config = /<script type="application\/json" id="map-config">([\s\S]*?)<\/script>/.exec(
+    html,
+  )![1]!;
+  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+  const posted: string[] = [];
+  const handlers: Record<string, (event: unknown) => void> = {};
+  const map = {
+    zoom: 0,
+    view: null as unknown,
+    setView(center: unknown, zoom: number) {
+      map.view = center;
+      map.zoom = zoom;
+      return map;
+    },
+    getZoom: () => map.zoom,
+    on: (name: string, handler: (event: unknown) => void) => (handlers[`map:${name}`] = handler),
+  };
+  const tiles: unknown[] = [];
+  const pin = {
+    at: null as unknown,
+    setLatLng: (at: unknown) => (pin.at = at),
+    getLatLng: () => pin.at,
+    on: (name: string, handler: (event: unknown) => void) => (handlers[`pin:${name}`] = handler),
+    addTo: () => pin,
+  };
+  const parent = { postMessage: (text: string) => posted.push(text) };
+  const win: Record<string, unknown> = {
+    L: {
+      map: (_id: string, opts: unknown) =>
+        ((map as unknown as { opts: unknown }).opts = opts) && map,
+      tileLayer: (template: string, opts: unknown) => {
+        tiles.push({ template, opts });
+        return { addTo: () => undefined };
+      },
+      marker: (at: unknown, opts: unknown) => {
+        pin.at = at;
+        (pin as unknown as { opts: unknown }).opts = opts;
+        return pin;
+      },
+    },
+    addEventListener: (name: string, handler: (event: unknown) => void) =>
+      (handlers[`window:${name}`] = handler),
+  };
+  win.window = win;
+  if (options.bridge === 'native') {
+    win.ReactNativeWebView = { postMessage: (text: string) => posted.push(text) };
+    win.parent = win;
+  } else {
+    win.parent = parent;
+  }
+  win.document = {
+    getElementById: (id: string) => (id === 'map-config' ? { textContent: config } : null),
+  };
+  vm.runInNewContext(script, { ...win, window: win, L: win.L, JSON, Math, isFinite });
+  return { win, map, pin, tiles, posted, handlers, parent };
+}
+
+describe('the map page script', () => {
+  it('starts at the centre, zoom 15, tiles of the setting, pin at the marker', () => {
+    const page = runPage({ marker: { latitude: 41.01, longitude: 29.02 }, bridge: 'native' });
+    expect(page.map.view).toEqual([40.9903, 29.0264]);
+    expect(page.map.zoom).toBe(15);
+    expect((page.map as unknown as { opts: unknown }).opts).toEqual({ zoomControl: false });
+    expect(page.tiles).toEqual([
+      {
+        template: `${TILES}/{z}/{x}/{y}.png`,
+        opts: { maxZoom: 19, attribution: '&copy; OpenStreetMap' },
+      },
+    ]);
+    expect(page.pin.at).toEqual([41.01, 29.02]);
+    expect((page.pin as unknown as { opts: unknown }).opts).toEqual({ draggable: true });
+  });
+
+  it('reports taps and drag ends as {"lat","lng"} through the web view bridge', () => {
+    const page = runPage({ bridge: 'native' });
+    page.handlers['map:click']!({ latlng: { lat: 41.5, lng: 29.5 } });
+    expect(page.pin.at).toEqual({ lat: 41.5, lng: 29.5 });
+    page.pin.at = { lat: 41.6, lng: 29.6 };
+    page.handlers['pin:dragend']!({});
+    expect(page.posted.map((text) => JSON.parse(text))).toEqual([
+      { lat: 41.5, lng: 29.5 },
+      { lat: 41.6, lng: 29.6 },
+    ]);
+  });
+
+  it('moves the pin on __setPin, keeping a closer zoom', () => {
+    const page = runPage({ bridge: 'native' });
+    page.map.zoom = 17;
+    vm.runInNewContext(setPinScript({ latitude: 41.2, longitude: 29.3 })!, { window: page.win });
+    expect(page.pin.at).toEqual([41.2, 29.3]);
+    expect(page.map.zoom).toBe(17);
+    page.map.zoom = 12;
+    (page.win.__setPin as (a: number, b: number) => void)(41.3, 29.4);
+    expect(page.map.zoom).toBe(15);
+  });
+
+  it('in a frame, reports to the parent and takes pins only from the parent', () => {
+    const page = runPage({ bridge: 'frame' });
+    page.handlers['map:click']!({ latlng: { lat: 41.5, lng: 29.5 } });
+    expect(page.posted).toEqual(['{"lat":41.5,"lng":29.5}']);
+    const onMessage = page.handlers['window:message']!;
+    onMessage({ source: {}, data: '{"lat":1,"lng":2}' });
+    expect(page.pin.at).toEqual({ lat: 41.5, lng: 29.5 });
+    onMessage({ source: page.parent, data: 'not json' });
+    onMessage({ source: page.parent, data: '{"lat":"1","lng":2}' });
+    expect(page.pin.at).toEqual({ lat: 41.5, lng: 29.5 });
+    onMessage({ source: page.parent, data: setPinMessage({ latitude: 40.1, longitude: 28.2 }) });
+    expect(page.pin.at).toEqual([40.1, 28.2]);
+  });
+});
+
+describe('messages between app and page', () => {
+  it.each([
+    ['{"lat":41.1,"lng":29.2}', { latitude: 41.1, longitude: 29.2 }],
+    ['{"lat":0,"lng":-0.5,"extra":true}', { latitude: 0, longitude: -0.5 }],
+    ['not json', null],
+    ['', null],
+    ['null', null],
+    ['[41,29]', null],
+    ['{"lat":"41","lng":29}', null],
+    ['{"lat":41}', null],
+    ['{"lat":1e999,"lng":29}', null],
+    [42, null],
+  ])('%j from the page gives %j', (text, expected) => {
+    expect(parsePinMessage(text)).toEqual(expected);
+  });
+
+  it('injects __setPin with plain decimals, and nothing for a point that is not finite', () => {
+    expect(setPinScript({ latitude: 40.99, longitude: -29.5 })).toBe(
+      'window.__setPin && window.__setPin(40.99, -29.5); true;',
+    );
+    expect(setPinScript({ latitude: NaN, longitude: 29 })).toBeNull();
+    expect(setPinMessage({ latitude: 1, longitude: Infinity })).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+import { APP_LOCALES, setLocale } from '@kovasta/i18n';
+import { describePlace, FALLBACK_PLACE_LABEL, searchQuery } from './place';
+
+const AT = { latitude: 40.98765432, longitude: 29.0123456 };
+
+describe('describePlace', () => {
+  it.each([
+    [
+      'district and city',
+      { street: 'Moda Cd.', name: '12', district: 'Caferağa', city: 'İstanbul' },
+      'Caferağa, İstanbul',
+      'Moda Cd., 12, Caferağa, İstanbul',
+    ],
+    [
+      'subregion in place of the district, region in place of the city',
+      { subregion: 'Kadıköy', region: 'İstanbul', street: 'Bahariye Cd.' },
+      'Kadıköy, İstanbul',
+      'Bahariye Cd.',
+    ],
+    ['only a region', { region: 'Marmara' }, 'Marmara', '40.98765, 29.01235'],
+    ['only a district', { district: 'Moda' }, 'Moda', 'Moda'],
+    ['only a city', { city: 'İzmir' }, 'İzmir', 'İzmir'],
+    [
+      'empty and missing parts',
+      { street: '  ', name: null, district: '', city: undefined },
+      FALLBACK_PLACE_LABEL,
+      '40.98765, 29.01235',
+    ],
+    ['no result at all', null, FALLBACK_PLACE_LABEL, '40.98765, 29.01235'],
+  ])('%s', (_name, result, label, address) => {
+    expect(describePlace(result, AT)).toEqual({ label, address, ...AT });
+  });
+
+  it.each(APP_LOCALES)('names an unknown place "Seçilen konum" in %s', (locale) => {
+    setLocale(locale);
+    expect(describePlace(undefined, AT).label).toBe('Seçilen konum');
+    expect(describePlace({}, AT).label).toBe('Seçilen konum');
+  });
+});
+
+describe('searchQuery', () => {
+  it.each([
+    ['Moda', null],
+    ['  Moda  ', null],
+    [' Moda1 ', 'Moda1'],
+    ['Kadıköy, İstanbul', 'Kadıköy, İstanbul'],
+    ['', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(searchQuery(text)).toBe(expected);
+  });
+});

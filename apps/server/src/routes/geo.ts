@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import type { GeoLookup } from '../domain/geo';
+import { HttpError, badRequest } from '../errors';
+import { requireUser } from '../plugins/auth';
+import type { Services } from '../services';
+
+const place = {
+  type: 'object',
+  properties: {
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    name: { type: 'string' },
+    street: { type: 'string' },
+    district: { type: 'string' },
+    subregion: { type: 'string' },
+    city: { type: 'string' },
+    region: { type: 'string' },
+  },
+} as const;
+
+const places = { type: 'array', items: place } as const;
+
+const MIN_QUERY = 2;
+const MAX_QUERY = 200;
+// A number as JavaScript writes one: up to 17 significant digits, an exponent for tiny values.
+const DECIMAL = '^-?\\d{1,3}(\\.\\d{1,20})?([eE][-+]?\\d{1,3})?$';
+
+function coordinate(raw: string, name: string, limit: number): number {
+  const value = Number(raw);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw badRequest(`${name} must be a number between -${limit} and ${limit}`, 'invalid_request');
+  }
+  return value;
+}
+
+/** Address search and reverse look-up for phones without a geocoder of their own (browsers). */
+export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Services) {
+  app.addHook('onRequest', requireUser(ctx));
+
+  const lookup = (): GeoLookup => {
+    if (!geo) {
+      throw new HttpError(
+        503,
+        'geoUnavailable: this server has no address service configured',
+        'geoUnavailable',
+      );
+    }
+    return geo;
+  };
+
+  app.get<{ Querystring: { q: string } }>(
+    '/geo/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: { q: { type: 'string', maxLength: MAX_QUERY } },
+        },
+        response: { 200: places },
+      },
+    },
+    async (request) => {
+      const query = request.query.q.trim().replace(/\s+/g, ' ');
+      if (query.length < MIN_QUERY) {
+        throw badRequest(`q must have at least ${MIN_QUERY} characters`, 'invalid_request');
+      }
+      return lookup().search(query);
+    },
+  );
+
+  app.get<{ Querystring: { lat: string; lng: string } }>(
+    '/geo/reverse',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: {
+            lat: { type: 'string', maxLength: 32, pattern: DECIMAL },
+            lng: { type: 'string', maxLength: 32, pattern: DECIMAL },
+          },
+        },
+        response: { 200: places },
+      },
+    },
+    async (request) => {
+      const latitude = coordinate(request.query.lat, 'lat', 90);
+      const longitude = coordinate(request.query.lng, 'lng', 180);
+      return lookup().reverse({ latitude, longitude });
+    },
+  );
+}

@@ -1,0 +1,140 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
+import { isMediaName, mediaNameOf } from '../domain/operator';
+import { documentRecord, iso, jobRecord, vehicleTypesOf } from '../domain/records';
+import { notFound } from '../errors';
+import type { JobRow } from '../repositories';
+import { idParams } from '../schemas';
+import type { Services } from '../services';
+import { sniffImage } from './media';
+
+const IMAGE_TYPES = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+} as const;
+
+/** A job as the operator sees it: the courier's record plus what support needs. */
+export function operatorJobRecord(row: JobRow) {
+  return {
+    ...jobRecord(
+      row,
+      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
+      true,
+    ),
+    customerCode: row.proof_code,
+    courierId: row.courier_id,
+    vehicleType: row.vehicle_type,
+    orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
+    expiresAt: iso(row.expires_at),
+    createdAt: iso(row.created_at),
+    proofAttempts: row.proof_attempts,
+    proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
+  };
+}
+
+/**
+ * The operator console's reads: the document queue, document images, a job's detail. Registered
+ * inside the operator routes, behind their token check.
+ */
+export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
+  const { repos } = ctx;
+  const mediaDir = ctx.settings.mediaDir;
+
+  app.get('/ops/documents', async () => {
+    // a document that a newer one of the same kind replaced no longer decides anything
+    const current = new Map<string, Set<string>>();
+    const counts = async (courierId: string, id: string) => {
+      let ids = current.get(courierId);
+      if (!ids) {
+        ids = new Set((await repos.documents.latestPerKind(courierId)).map((doc) => doc.id));
+        current.set(courierId, ids);
+      }
+      return ids.has(id);
+    };
+    const queue = [];
+    for (const doc of await repos.documents.pendingSubmittedBefore(ctx.now())) {
+      if (await counts(doc.courier_id, doc.id)) queue.push(doc);
+    }
+    return Promise.all(
+      queue.map(async (doc) => {
+        const courier = await repos.couriers.findById(doc.courier_id);
+        const user = await repos.users.findById(doc.courier_id);
+        const name = mediaNameOf(doc.url);
+        return {
+          ...documentRecord(doc),
+          imagePath: name ? `/ops/media/${name}` : null,
+          courier: {
+            id: doc.courier_id,
+            fullName: courier?.full_name ?? '',
+            phone: user?.phone ?? null,
+            vehicleTypes: courier ? vehicleTypesOf(courier) : [],
+            kycStatus: courier?.kyc_status ?? 'none',
+          },
+        };
+      }),
+    );
+  });
+
+  app.get<{ Params: { name: string } }>(
+    '/ops/media/:name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isMediaName(name)) throw notFound('No such file');
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(path.join(mediaDir, name));
+      } catch {
+        throw notFound('No such file');
+      }
+      const kind = sniffImage(bytes);
+      if (!kind) throw notFound('No such file');
+      return reply
+        .header('Content-Type', IMAGE_TYPES[kind])
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, no-store')
+        .send(bytes);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/ops/jobs/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const row = await repos.jobs.findById(request.params.id);
+      if (!row) throw notFound('Job not found', 'job_not_found');
+      const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
+      const user = row.courier_id ? await repos.users.findById(row.courier_id) : undefined;
+      return {
+        ...operatorJobRecord(row),
+        deliveredAt: row.delivered_at === null ? null : iso(row.delivered_at),
+        pointsCredited: await repos.operator.pointsCredited(row.id),
+        courier: courier
+          ? {
+              id: courier.user_id,
+              fullName: courier.full_name,
+              phone: user?.phone ?? null,
+              vehicleTypes: vehicleTypesOf(courier),
+            }
+          : null,
+        timeline: (await repos.operator.eventsFor(row.id)).map((event) => ({
+          state: event.state,
+          at: iso(event.at),
+          courierId: event.courier_id,
+        })),
+      };
+    },
+  );
+}

@@ -1,0 +1,337 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tr } from '@kovasta/i18n';
+import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../src/chromium';
+import { gradientPng } from '../src/png';
+import { startStack, type Stack } from '../../scripts/stack/stack';
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
+const VIEWPORT = { width: 390, height: 844 };
+const KADIKOY = { latitude: 40.9903, longitude: 29.0264 };
+const LEAFLET_DIST = path.dirname(
+  createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'),
+);
+const TILE = gradientPng(256, [230, 240, 235], [200, 225, 215]);
+
+interface MapHost {
+  url: string;
+  tiles: string[];
+  library: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The package CDN and the tile server in one loopback server: the library files straight from
+ * the installed leaflet package (so their digests are those of the release) and one tile
+ * picture for every tile address.
+ */
+async function startMapHost(): Promise<MapHost> {
+  const tiles: string[] = [];
+  const library: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // the map page runs in a frame with an opaque origin, so its integrity-checked loads are CORS loads
+    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+    const file = /^\/leaflet@1\.9\.4\/dist\/([a-z0-9/.-]+)$/.exec(url.pathname)?.[1];
+    if (file && !file.includes('..')) {
+      const full = path.join(LEAFLET_DIST, file);
+      library.push(file);
+      const type = file.endsWith('.css')
+        ? 'text/css'
+        : file.endsWith('.js')
+          ? 'text/javascript'
+          : 'image/png';
+      fs.stat(full).then(
+        () => {
+          res.writeHead(200, { ...headers, 'Content-Type': type });
+          createReadStream(full).pipe(res);
+        },
+        () => {
+          res.writeHead(404, headers);
+          res.end();
+        },
+      );
+      return;
+    }
+    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      tiles.push(url.pathname);
+      res.writeHead(200, { ...headers, 'Content-Type': 'image/png' });
+      res.end(TILE);
+      return;
+    }
+    res.writeHead(404, headers);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    tiles,
+    library,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let stack: Stack;
+let mapHost: MapHost;
+let browser: Browser;
+let page: Page;
+let firstToken = '';
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  await fs.mkdir(ARTIFACTS, { recursive: true });
+  mapHost = await startMapHost();
+  stack = await startStack({
+    serverSettings: { logLevel: 'warn' },
+    buildEnv: {
+      EXPO_PUBLIC_MAP_CDN_URL: mapHost.url,
+      EXPO_PUBLIC_MAP_TILE_URL: `${mapHost.url}/tiles`,
+    },
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    colorScheme: 'light',
+    locale: 'tr-TR',
+    timezoneId: 'Europe/Istanbul',
+    hasTouch: true,
+    isMobile: true,
+    geolocation: KADIKOY,
+    permissions: ['geolocation'],
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail' && page) {
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    await page.screenshot({ path: path.join(ARTIFACTS, `failed-${name}.png`) }).catch(() => {});
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await mapHost?.close();
+});
+
+const byTestId = (id: string) => page.getByTestId(id);
+
+async function snapshot(name: string) {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+async function storedToken(): Promise<string> {
+  const entry = await page.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
+  const parsed = JSON.parse(entry ?? '{}') as { state?: { session?: { token?: string } } };
+  return parsed.state?.session?.token ?? '';
+}
+
+async function backend(method: string, pathname: string, token: string, json?: unknown) {
+  const answer = await fetch(`${stack.server.url}${pathname}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(json !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: json !== undefined ? JSON.stringify(json) : undefined,
+  });
+  const text = await answer.text();
+  return {
+    status: answer.status,
+    body: (text ? JSON.parse(text) : null) as Record<string, unknown>,
+  };
+}
+
+/** The place of an element once it has stopped moving (the sheet slides in). */
+async function settledBox(testId: string) {
+  let box = await byTestId(testId).boundingBox();
+  for (;;) {
+    await page.waitForTimeout(150);
+    const next = await byTestId(testId).boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) return next;
+    box = next;
+  }
+}
+
+/** Waits until `read` gives a value that `accept` takes; answers that value. */
+async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 15_000) {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!accept(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+describe('route, address look-up, account and sign-out in the browser', () => {
+  it('signs in and enrols a walking courier', async () => {
+    await page.goto(stack.url);
+    await byTestId('phone-input').fill('5329876543');
+    await byTestId('phone-send').click();
+    await byTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
+    await byTestId('onboarding-screen').waitFor({ timeout: 20_000 });
+    await byTestId('onboarding-name').fill('Deniz Kaya');
+    await byTestId('onboarding-vehicle-walk').click();
+    const chooser = page.waitForEvent('filechooser');
+    await byTestId('onboarding-photo').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(64, [0, 200, 150], [14, 138, 107]),
+    });
+    await byTestId('onboarding-photo-image').waitFor();
+    await byTestId('onboarding-submit').click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+    firstToken = await storedToken();
+    expect(firstToken).not.toBe('');
+  });
+
+  it('shows the live position through the backend look-up and declares a route by tapping the map', async () => {
+    await page.goto(`${stack.url}/route`);
+    await byTestId('route-screen').waitFor({ timeout: 20_000 });
+    // the demo places answer the reverse look-up of the emulated position
+    await page
+      .getByTestId('route-live-place')
+      .getByText('Söğütlüçeşme Caddesi, Kadıköy, İstanbul')
+      .waitFor({ timeout: 20_000 });
+    await byTestId('route-none').waitFor();
+    await snapshot('11-route-empty');
+
+    await byTestId('route-set').click();
+    await byTestId('location-sheet').waitFor();
+    const frame = page.frameLocator('[data-testid="pin-map-frame"]');
+    // Leaflet runs only when both files pass their integrity checks
+    await frame.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+    await frame.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 20_000 });
+    expect(mapHost.library).toEqual(expect.arrayContaining(['leaflet.css', 'leaflet.js']));
+    expect(mapHost.tiles.some((tile) => tile.startsWith('/tiles/15/'))).toBe(true);
+    expect(await byTestId('location-save').isDisabled()).toBe(true);
+
+    const box = await settledBox('pin-map-frame');
+    const reverse = page.waitForResponse((response) => response.url().includes('/geo/reverse'));
+    await page.touchscreen.tap(box.x + box.width * 0.75, box.y + box.height * 0.3);
+    expect((await reverse).status()).toBe(200);
+    await byTestId('location-preview').waitFor();
+    const label = (await byTestId('location-preview-label').textContent()) ?? '';
+    expect(label).toBe('Kadıköy, İstanbul');
+    await snapshot('12-route-sheet-pin');
+    await byTestId('location-save').click();
+
+    await byTestId('route-intent').waitFor({ timeout: 20_000 });
+    await byTestId('location-sheet').waitFor({ state: 'detached' });
+    const profile = await backend('GET', '/courier/me', firstToken);
+    const intent = profile.body.routeIntent as {
+      waypoints: { latitude: number; longitude: number }[];
+      destinationLabel: string;
+      activeUntil: string;
+    };
+    expect(intent.destinationLabel).toBe('Kadıköy, İstanbul');
+    expect(intent.waypoints).toHaveLength(2);
+    // the tapped point lies north-east of the centre where the pin started
+    expect(intent.waypoints[1]!.longitude).toBeGreaterThan(KADIKOY.longitude);
+    expect(intent.waypoints[1]!.latitude).toBeGreaterThan(KADIKOY.latitude);
+    const ends = new Intl.DateTimeFormat('en-GB', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: 'Europe/Istanbul',
+    }).format(new Date(intent.activeUntil));
+    expect(await byTestId('route-intent-until').textContent()).toBe(
+      tr.courier.route.until.replace('{{time}}', ends),
+    );
+    expect(await byTestId('route-intent-label').textContent()).toBe('Kadıköy, İstanbul');
+    await snapshot('13-route-declared');
+
+    await byTestId('route-clear').click();
+    await byTestId('route-none').waitFor({ timeout: 20_000 });
+    expect((await backend('GET', '/courier/me', firstToken)).body.routeIntent ?? null).toBeNull();
+  });
+
+  it('finds an address through the backend search', async () => {
+    await byTestId('route-set').click();
+    await byTestId('location-sheet').waitFor();
+    await byTestId('location-query').fill('Kadıköy, İstanbul');
+    const search = page.waitForResponse((response) => response.url().includes('/geo/search'));
+    await byTestId('location-find').click();
+    const answer = await search;
+    expect(answer.status()).toBe(200);
+    expect((await answer.json())[0]).toMatchObject({ name: 'Kadıköy', city: 'İstanbul' });
+    await page.getByTestId('location-preview-address').getByText('Kadıköy, İstanbul').waitFor();
+    expect(await byTestId('location-preview-label').textContent()).toBe('Kadıköy, İstanbul');
+    expect(await byTestId('location-error').count()).toBe(0);
+    await snapshot('14-route-search');
+    await byTestId('location-sheet-close').click();
+    await byTestId('location-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('changes vehicles and the push preference on the account screen', async () => {
+    await page.goto(`${stack.url}/profile`);
+    await byTestId('profile-screen').waitFor({ timeout: 20_000 });
+    await byTestId('profile-vehicle-walk').waitFor({ timeout: 20_000 });
+    await byTestId('profile-vehicle-bike').click();
+    await byTestId('profile-vehicle-badge-bike').waitFor({ timeout: 20_000 });
+    expect((await backend('GET', '/courier/me', firstToken)).body.vehicleTypes).toEqual([
+      'walk',
+      'bike',
+    ]);
+
+    const push = page.locator('[data-testid="profile-push"] input');
+    expect(await push.isChecked()).toBe(true);
+    await push.click();
+    const user = await eventually(
+      () => backend('GET', '/me', firstToken),
+      (answer) => (answer.body.preferences as { notifPush?: boolean })?.notifPush === false,
+    );
+    expect(user.body.preferences).toMatchObject({ notifPush: false, locale: 'tr' });
+    expect(user.body.fullName).toBe('Deniz Kaya');
+    await snapshot('15-account');
+  });
+
+  it('signs out to the phone screen and the backend forgets the session', async () => {
+    const online = await backend('POST', '/courier/location', firstToken, KADIKOY).then(() =>
+      backend('POST', '/courier/online', firstToken, { online: true }),
+    );
+    expect(online.body.online).toBe(true);
+    const userId = ((await backend('GET', '/me', firstToken)).body.id as string) ?? '';
+
+    await byTestId('profile-sign-out').scrollIntoViewIfNeeded();
+    await byTestId('profile-sign-out').click();
+    await byTestId('phone-screen').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/phone');
+    expect(await storedToken()).toBe('');
+    await snapshot('16-signed-out');
+
+    const refused = await eventually(
+      () => backend('GET', '/courier/me', firstToken),
+      (answer) => answer.status === 401,
+    );
+    expect(refused.status).toBe(401);
+    expect(stack.server.ctx.repos.couriers.findById(userId)?.online).toBe(0);
+  });
+
+  it('raised no script errors on the way', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
