@@ -328,7 +328,7 @@ describe('route, address look-up, account and sign-out in the browser', () => {
       (answer) => answer.status === 401,
     );
     expect(refused.status).toBe(401);
-    expect(stack.server.ctx.repos.couriers.findById(userId)?.online).toBe(0);
+    expect((await stack.server.ctx.repos.couriers.findById(userId))?.online).toBe(0);
   });
 
   it('raised no script errors on the way', () => {
