@@ -7,6 +7,7 @@ const ENGINE_FREE = [
   'test/config.test.ts',
   'test/sms.test.ts',
   'test/offer-index.test.ts',
+  'test/geo.test.ts',
   'test/durability.test.ts',
 ];
 

@@ -173,12 +173,14 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
 
   /** Online couriers who may see this job among their offers. */
   async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineWithPosition()).filter((courier) => {
-      if (!hub.isConnected(courier.user_id)) return false;
-      const position = lastPosition(courier) as GeoPoint;
-      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-      return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-    });
+    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
+      (courier) => {
+        if (!hub.isConnected(courier.user_id)) return false;
+        const position = lastPosition(courier) as GeoPoint;
+        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
+      },
+    );
   }
 
   async function announceOfferChange(job: JobRow, except?: string) {

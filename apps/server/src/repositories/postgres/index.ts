@@ -29,6 +29,9 @@ export const JOB_COLUMNS = `id, state, store_id, store_name, store_lat, store_ln
   to_store_meters, actual_gps_meters, trail_lat, trail_lng, delivered_at, created_at, updated_at,
   proof_attempts, vehicle_type`;
 
+const COURIER_COLUMNS = `user_id, full_name, avatar_url, vehicle_types, online, kyc_status,
+  reliability_score, last_lat, last_lng, last_position_at, route_waypoints, route_label,
+  route_active_until, created_at, updated_at`;
 const DOCUMENT_COLUMNS = 'id, courier_id, kind, url, status, created_at, reviewed_at';
 const WALLET_COLUMNS = 'id, user_id, type, amount, job_id, created_at';
 const REWARD_COLUMNS = 'id, user_id, side, amount, currency, job_id, created_at';
@@ -167,7 +170,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
 
   const couriers: Repositories['couriers'] = {
     findById: (userId: string) =>
-      one<CourierRow>('SELECT * FROM couriers WHERE user_id = $1', [userId]),
+      one<CourierRow>(`SELECT ${COURIER_COLUMNS} FROM couriers WHERE user_id = $1`, [userId]),
     lockForUpdate: (userId: string) =>
       exec('SELECT 1 FROM couriers WHERE user_id = $1 FOR UPDATE', [userId]),
     addTrail: (userId: string, lat: number, lng: number, at: number, plausible: boolean) =>
@@ -182,9 +185,16 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
         [userId, limit],
       ),
     pruneTrailBefore: (at: number) => exec('DELETE FROM courier_positions WHERE at < $1', [at]),
-    listAll: () => rows<CourierRow>('SELECT * FROM couriers ORDER BY created_at, user_id'),
-    listOnlineWithPosition: () =>
-      rows<CourierRow>('SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL'),
+    listAll: () =>
+      rows<CourierRow>(`SELECT ${COURIER_COLUMNS} FROM couriers ORDER BY created_at, user_id`),
+    // the caller judges the great-circle distance; the index only narrows, a little generously
+    listOnlineNear: (point: { latitude: number; longitude: number }, km: number) =>
+      rows<CourierRow>(
+        `SELECT ${COURIER_COLUMNS} FROM couriers
+          WHERE online = 1 AND last_point IS NOT NULL
+            AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
+        [point.longitude, point.latitude, km * 1000 * 1.01],
+      ),
     enrol: (c: {
       userId: string;
       fullName: string;
