@@ -4,8 +4,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { CITY, ENGINE, OPERATOR_TOKEN, PNG, databaseFor, moved, tempDir } from './helper';
+import {
+  CITY,
+  ENGINE,
+  OPERATOR_TOKEN,
+  PNG,
+  approvedCourier,
+  build,
+  databaseFor,
+  moved,
+  openSocket,
+  tempDir,
+} from './helper';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The address both instances hand out, as a reverse proxy in front of them would be. */
@@ -231,5 +243,33 @@ describe.runIf(ENGINE === 'postgres')('two instances on one PostgreSQL database'
     expect(new Set(answers.filter((r) => r.status !== 200).map((r) => r.body.code))).toEqual(
       new Set(['jobTaken']),
     );
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('the live channel on PostgreSQL', () => {
+  it('listens again after the database drops its listening connection', async () => {
+    const dataDir = tempDir();
+    const databaseUrl = (await databaseFor(dataDir)) as string;
+    const t = await build({ dataDir });
+    const { token, userId } = await approvedCourier(t, ['bike'], { at: null });
+    const socket = await openSocket(t, token);
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const { rows } = await admin.query<{ n: number }>(
+      `SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
+        WHERE query = 'LISTEN kovasta_changes_' || md5(current_schema())`,
+    );
+    expect(Number(rows[0]!.n)).toBe(1);
+
+    // the notice of a change after the drop still arrives, once the listener is back
+    const deadline = Date.now() + 5000;
+    let heard = false;
+    while (!heard && Date.now() < deadline) {
+      t.server.ctx.hub.notify(userId, 'wallet');
+      heard = await socket.waitFor((text) => text.includes('"wallet"'), 300);
+    }
+    expect(heard).toBe(true);
   });
 });

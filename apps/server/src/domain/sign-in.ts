@@ -139,7 +139,8 @@ export function createSignIn(ctx: Context, limits: SignInLimits) {
           while (await repos.users.findByReferralCode(referralCode))
             referralCode = newReferralCode();
           await repos.users.create({ id, phone: challenge.phone, referralCode, createdAt: now });
-          user = (await repos.users.findById(id)) as NonNullable<typeof user>;
+          // by phone: a first sign-in of the same phone elsewhere may have created it instead
+          user = (await repos.users.findByPhone(challenge.phone)) as NonNullable<typeof user>;
         }
         await repos.signInLimits.clearFailures(challenge.phone);
         const token = newToken();

@@ -48,11 +48,12 @@ export async function openStorage(
     const repos = createPostgresRepositories(pool);
     const hub = await createClusterHub(
       url,
+      pool,
       createHub(),
       async (session) => (await repos.sessions.findUserId(session)) !== undefined,
       onError,
     );
-    const leadership = await createLeadership(url, onError);
+    const leadership = createLeadership(url, onError);
     return {
       engine: 'postgres',
       repos,

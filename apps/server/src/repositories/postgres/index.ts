@@ -88,12 +88,12 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     findByReferralCode: (code: string) =>
       one<UserRow>('SELECT * FROM users WHERE referral_code = $1', [code]),
     create: (user: { id: string; phone: string; referralCode: string; createdAt: number }) =>
-      exec('INSERT INTO users (id, phone, referral_code, created_at) VALUES ($1, $2, $3, $4)', [
-        user.id,
-        user.phone,
-        user.referralCode,
-        user.createdAt,
-      ]),
+      // a first sign-in of the same phone on another instance may have got there first
+      exec(
+        `INSERT INTO users (id, phone, referral_code, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (phone) DO NOTHING`,
+        [user.id, user.phone, user.referralCode, user.createdAt],
+      ),
     updateProfile: (id: string, fullName: string, preferences: Preferences | null) =>
       exec(
         'UPDATE users SET full_name = $2, preferences = COALESCE($3, preferences) WHERE id = $1',
