@@ -13,4 +13,27 @@ config.resolver.nodeModulesPaths = [
   path.resolve(workspaceRoot, 'node_modules'),
 ];
 
+// Optional peers that libraries probe for with a guarded require (gesture handler looks for
+// the animation library to run its callbacks as worklets). They are installed only because
+// expo-router lists them, and a probe that finds them drags their whole runtime into the
+// bundle. Unless the app itself depends on one, a library's probe gets an empty module and
+// takes its plain path.
+const OPTIONAL_PEERS = ['react-native-reanimated', 'react-native-worklets'];
+const appDependencies = require('./package.json').dependencies ?? {};
+const absentPeers = OPTIONAL_PEERS.filter((name) => !(name in appDependencies));
+
+function isAbsentPeer(moduleName) {
+  return absentPeers.some((name) => moduleName === name || moduleName.startsWith(`${name}/`));
+}
+
+const inNodeModules = (file) => file.split(path.sep).includes('node_modules');
+
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (isAbsentPeer(moduleName) && inNodeModules(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

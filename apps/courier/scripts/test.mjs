@@ -12,6 +12,20 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 // the browser build must not carry the phone ones.
 const LAYERS = ['session/storage', 'backend/push-service', 'location/background'];
 
+// Libraries each bundle must not carry, with the reason. The animation runtime arrives only
+// through the optional probes that metro.config.js answers with an empty module; the whole
+// icon set only through an import of its index instead of single icons.
+const NOT_IN_ANY = [
+  ['react-native-reanimated/', 'no screen animates with it; see metro.config.js'],
+  ['react-native-worklets/', 'no screen animates with it; see metro.config.js'],
+  ['lucide-react-native/dist/esm/lucide-react-native.mjs', 'the index of every icon'],
+  ['lucide-react-native/dist/esm/icons/index.mjs', 'the index of every icon'],
+];
+const UNWANTED = {
+  web: [...NOT_IN_ANY, ['expo-task-manager/', 'browsers have no background task service']],
+  android: NOT_IN_ANY,
+};
+
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -44,8 +58,10 @@ function exportPlatform(platform) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }
   }
-  if (platform === 'web' && sources.some((s) => s.includes('node_modules/expo-task-manager/'))) {
-    problems.push('web bundle carries expo-task-manager');
+  for (const [folder, why] of UNWANTED[platform]) {
+    if (sources.some((s) => s.includes(`node_modules/${folder}`))) {
+      problems.push(`${platform} bundle carries ${folder} (${why})`);
+    }
   }
   if (problems.length > 0) {
     console.error(problems.join('\n'));
