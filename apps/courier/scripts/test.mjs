@@ -31,6 +31,39 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// Only the Turkish catalogue may be in the web page's first scripts; the other six are chunks
+// of their own, fetched when a locale needs them.
+const BUNDLED_LOCALE = 'tr';
+const LAZY_LOCALES = ['en', 'de', 'fr', 'it', 'ru', 'es'];
+const localeFile = (code) => `packages/i18n/src/locales/${code}.ts`;
+
+/** The sources of the scripts that the exported page itself loads, before any chunk. */
+function initialWebSources(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  return scripts.flatMap((src) =>
+    JSON.parse(readFileSync(path.join(dir, `${src}.map`), 'utf8')).sources.map((source) =>
+      source.split(path.sep).join('/'),
+    ),
+  );
+}
+
+function localeProblems(dir, sources) {
+  const initial = initialWebSources(dir);
+  const problems = [];
+  if (!initial.some((s) => s.endsWith(localeFile(BUNDLED_LOCALE)))) {
+    problems.push(`web page's first scripts lack the ${BUNDLED_LOCALE} catalogue`);
+  }
+  for (const code of LAZY_LOCALES) {
+    if (initial.some((s) => s.endsWith(localeFile(code)))) {
+      problems.push(`web page's first scripts carry the ${code} catalogue`);
+    } else if (!sources.some((s) => s.endsWith(localeFile(code)))) {
+      problems.push(`web export has no chunk with the ${code} catalogue`);
+    }
+  }
+  return problems;
+}
+
 function bundledSources(dir) {
   const sources = [];
   const walk = (folder) => {
@@ -58,6 +91,7 @@ function exportPlatform(platform) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }
   }
+  if (platform === 'web') problems.push(...localeProblems(outDir, sources));
   for (const [folder, why] of UNWANTED[platform]) {
     if (sources.some((s) => s.includes(`node_modules/${folder}`))) {
       problems.push(`${platform} bundle carries ${folder} (${why})`);
