@@ -107,7 +107,13 @@ export function useCatalogueReady(lng: string): boolean {
 /** The language the device is set to, as a bare code ("en" for "en-US"). */
 export function deviceLocale(): string {
   try {
-    const tag = Intl.DateTimeFormat().resolvedOptions().locale;
+    // A browser says it for free; building a date formatter to ask costs a cold start tens of
+    // milliseconds, so that is only for engines without it.
+    const language = (globalThis as { navigator?: { language?: unknown } }).navigator?.language;
+    const tag =
+      typeof language === 'string' && language !== ''
+        ? language
+        : Intl.DateTimeFormat().resolvedOptions().locale;
     return tag.split('-')[0]?.toLowerCase() || DEFAULT_LOCALE;
   } catch {
     return DEFAULT_LOCALE;
