@@ -31,6 +31,7 @@ import User from 'lucide-react-native/icons/user';
 import Wallet from 'lucide-react-native/icons/wallet';
 import X from 'lucide-react-native/icons/x';
 import Zap from 'lucide-react-native/icons/zap';
+import { memo } from 'react';
 import { useTheme } from '../theme';
 
 // Screens name icons by what they mean, so the icon set can change in this one table.
@@ -80,10 +81,18 @@ export interface IconProps {
   testID?: string;
 }
 
-export function Icon({ name, size = 20, color, strokeWidth = 2, testID }: IconProps) {
+// Memoised: a glyph is a whole vector drawing, and its props rarely change when the text beside
+// it does (a countdown redraws every second next to the same timer icon).
+export const Icon = memo(function Icon({
+  name,
+  size = 20,
+  color,
+  strokeWidth = 2,
+  testID,
+}: IconProps) {
   const { colors } = useTheme();
   const Glyph = ICONS[name] ?? ICONS.info;
   return (
     <Glyph testID={testID} size={size} color={color ?? colors.text} strokeWidth={strokeWidth} />
   );
-}
+});
