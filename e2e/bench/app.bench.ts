@@ -6,17 +6,17 @@ import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/chromium';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '../..');
-const COURIER = path.join(REPO, 'apps/courier');
+export const COURIER = path.join(REPO, 'apps/courier');
 // Inside the repository so that the blank app resolves its modules from the workspace's
 // node_modules; `tmp/` is git-ignored.
-const WORK = path.join(REPO, 'e2e/tmp/bench');
+export const WORK = path.join(REPO, 'e2e/tmp/bench');
 const BLANK = path.join(WORK, 'blank');
 const fromCourier = createRequire(path.join(COURIER, 'package.json'));
 const EXPO_CLI = fromCourier.resolve('expo/bin/cli');
@@ -34,7 +34,7 @@ const GOALS = {
   tickFrames: 0.25,
 };
 
-const PHONE: BrowserContextOptions = {
+export const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -131,10 +131,17 @@ async function writeBlankApp(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Exports and their sizes
 
-function expoExport(project: string, platform: 'web' | 'android', outDir: string, env = {}) {
+export function expoExport(
+  project: string,
+  platform: 'web' | 'android',
+  outDir: string,
+  env: Record<string, string> = {},
+) {
+  // Metro's transform cache keeps the inlined build settings of an earlier export.
+  const clear = Object.keys(env).length > 0 ? ['--clear'] : [];
   const result = spawnSync(
     process.execPath,
-    [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outDir],
+    [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outDir, ...clear],
     {
       cwd: project,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
@@ -214,17 +221,21 @@ const BACKEND_ANSWERS: Record<string, unknown> = {
 
 interface Site {
   origin: string;
+  /** Backend requests answered so far. */
+  backendRequests(): number;
   setRoot(root: string): void;
   close(): Promise<void>;
 }
 
-async function startSite(): Promise<Site> {
+export async function startSite(): Promise<Site> {
   let root = '';
+  let answered = 0;
   const server = http.createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://bench');
       const answer = BACKEND_ANSWERS[`${req.method} ${url.pathname}`];
       if (answer !== undefined) {
+        answered += 1;
         res.writeHead(200, { 'Content-Type': 'application/json' });
         return res.end(JSON.stringify(answer));
       }
@@ -247,6 +258,7 @@ async function startSite(): Promise<Site> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    backendRequests: () => answered,
     setRoot: (next) => {
       root = path.resolve(next);
     },
@@ -295,8 +307,16 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-/** Script time per second on the offers tab with its cards counting down, signed in. */
-async function offersTickMs(browser: Browser, origin: string): Promise<number | string> {
+interface Tick {
+  /** Median script time of the seconds in which the app fetched nothing: the tick alone. */
+  perTickMs: number;
+  /** Mean script time per second over the whole run, the polls included. */
+  perSecondMs: number;
+  ticks: number;
+}
+
+/** Script time of the offers tab with its cards counting down, signed in, second by second. */
+export async function offersTick(browser: Browser, site: Site): Promise<Tick | string> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(() => {
@@ -306,8 +326,9 @@ async function offersTickMs(browser: Browser, origin: string): Promise<number | 
       );
     });
     const page = await context.newPage();
-    await page.goto(`${origin}/offers`);
-    const cards = page.locator('[data-testid^="offer-reserve-"]');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${site.origin}/offers`);
     try {
       await page.waitForFunction(
         (count: number) =>
@@ -316,7 +337,14 @@ async function offersTickMs(browser: Browser, origin: string): Promise<number | 
         { timeout: 30_000 },
       );
     } catch {
-      return `the offers screen showed ${await cards.count()} of ${OFFERS_ON_SCREEN} offers`;
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid]')]
+          .map((element) => element.getAttribute('data-testid'))
+          .slice(0, 12)
+          .join(', '),
+      );
+      const cards = await page.locator('[data-testid^="offer-reserve-"]').count();
+      return `the offers screen showed ${cards} of ${OFFERS_ON_SCREEN} offers (${page.url()}: ${shown}; ${errors.join('; ')})`;
     }
     await page.waitForTimeout(2_000);
     const cdp = await context.newCDPSession(page);
@@ -325,10 +353,23 @@ async function offersTickMs(browser: Browser, origin: string): Promise<number | 
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN;
     };
-    const before = await scriptSeconds();
-    await page.waitForTimeout(TICK_SECONDS * 1000);
-    const after = await scriptSeconds();
-    return ((after - before) * 1000) / TICK_SECONDS;
+    const quiet: number[] = [];
+    const start = await scriptSeconds();
+    const startedAt = Date.now();
+    let before = start;
+    for (let second = 0; second < TICK_SECONDS; second += 1) {
+      const requests = site.backendRequests();
+      await page.waitForTimeout(1000);
+      const after = await scriptSeconds();
+      if (site.backendRequests() === requests) quiet.push((after - before) * 1000);
+      before = after;
+    }
+    const elapsedSeconds = (Date.now() - startedAt) / 1000;
+    return {
+      perTickMs: median(quiet),
+      perSecondMs: ((before - start) * 1000) / elapsedSeconds,
+      ticks: quiet.length,
+    };
   } finally {
     await context.close();
   }
@@ -377,6 +418,8 @@ interface Row {
 const bytes = (n: number) => `${n.toLocaleString('en-US')} B`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const times = (n: number) => `${n.toFixed(2)}×`;
+const sameCounts = (a: Record<string, number>, b: Record<string, number>) =>
+  Object.keys({ ...a, ...b }).every((route) => a[route] === b[route]);
 const sum = (record: Record<string, number>) => Object.values(record).reduce((a, b) => a + b, 0);
 
 function printRows(rows: Row[]) {
@@ -476,19 +519,11 @@ async function main() {
       `first-screen runs (ms): blank ${blankRuns.map((v) => v.toFixed(0)).join(' ')}; courier ${courierRuns.map((v) => v.toFixed(0)).join(' ')}`,
     );
 
-    const tick = await offersTickMs(browser, courierSite.origin);
-    if (typeof tick === 'number') {
+    const tick = await offersTick(browser, courierSite);
+    const tickRow = `Offers screen, JS per 1 s tick, ${OFFERS_ON_SCREEN} offers`;
+    if (typeof tick === 'string') {
       rows.push({
-        name: `Offers screen, JS per 1 s tick, ${OFFERS_ON_SCREEN} offers`,
-        baseline: `${ms(FRAME_MS)} frame`,
-        figure: ms(tick),
-        ratio: `${(tick / FRAME_MS).toFixed(3)} frame`,
-        goal: `≤ ${GOALS.tickFrames} frame (${ms(GOALS.tickFrames * FRAME_MS)})`,
-        met: tick / FRAME_MS <= GOALS.tickFrames,
-      });
-    } else {
-      rows.push({
-        name: `Offers screen, JS per 1 s tick, ${OFFERS_ON_SCREEN} offers`,
+        name: tickRow,
         baseline: `${ms(FRAME_MS)} frame`,
         figure: 'not measured',
         ratio: '—',
@@ -496,6 +531,18 @@ async function main() {
         met: false,
       });
       notes.push(`offers tick: ${tick}`);
+    } else {
+      rows.push({
+        name: tickRow,
+        baseline: `${ms(FRAME_MS)} frame`,
+        figure: ms(tick.perTickMs),
+        ratio: `${(tick.perTickMs / FRAME_MS).toFixed(3)} frame`,
+        goal: `≤ ${GOALS.tickFrames} frame (${ms(GOALS.tickFrames * FRAME_MS)})`,
+        met: tick.perTickMs / FRAME_MS <= GOALS.tickFrames,
+      });
+      notes.push(
+        `offers tick: median of ${tick.ticks} seconds without a fetch; ${ms(tick.perSecondMs)} of script per second with the polls included`,
+      );
     }
   } finally {
     await browser?.close();
@@ -515,7 +562,7 @@ async function main() {
       figure: `${total}`,
       ratio: times(total / least),
       goal: '= minimum',
-      met: total === least && JSON.stringify(measured) === JSON.stringify(minimum),
+      met: sameCounts(measured, minimum),
     });
     notes.push(`requests on ${tab}: ${JSON.stringify(measured)}`);
   }
@@ -544,7 +591,9 @@ async function main() {
   for (const note of notes) console.log(`  ${note}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
