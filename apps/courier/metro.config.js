@@ -28,11 +28,23 @@ function isAbsentPeer(moduleName) {
 
 const inNodeModules = (file) => file.split(path.sep).includes('node_modules');
 
+// Gesture handler bundles its deprecated legacy web implementation (`web_hammer/` and the touch
+// library it alone uses) beside the current one and runs it only after
+// `enableLegacyWebImplementation(true)`, which nothing calls; both are left out.
+const GESTURE_HANDLER = 'react-native-gesture-handler';
+
+function isLegacyGestureWeb(moduleName, origin) {
+  const folders = origin.split(path.sep);
+  if (!folders.includes('node_modules') || !folders.includes(GESTURE_HANDLER)) return false;
+  return moduleName === '@egjs/hammerjs' || moduleName.split('/').includes('web_hammer');
+}
+
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (isAbsentPeer(moduleName) && inNodeModules(context.originModulePath)) {
     return { type: 'empty' };
   }
+  if (isLegacyGestureWeb(moduleName, context.originModulePath)) return { type: 'empty' };
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -22,7 +22,15 @@ const NOT_IN_ANY = [
   ['lucide-react-native/dist/esm/icons/index.mjs', 'the index of every icon'],
 ];
 const UNWANTED = {
-  web: [...NOT_IN_ANY, ['expo-task-manager/', 'browsers have no background task service']],
+  web: [
+    ...NOT_IN_ANY,
+    ['expo-task-manager/', 'browsers have no background task service'],
+    ['@egjs/hammerjs/', "gesture handler's unused legacy web implementation; see metro.config.js"],
+    [
+      'react-native-gesture-handler/lib/module/web_hammer/',
+      "gesture handler's unused legacy web implementation; see metro.config.js",
+    ],
+  ],
   android: NOT_IN_ANY,
 };
 
