@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/.expo/**',
       '**/artifacts/**',
       '**/coverage/**',
+      '**/tmp/**',
       '**/expo-env.d.ts',
     ],
   },

@@ -1,9 +1,15 @@
+const path = require('node:path');
+
+// The icon set's CommonJS build, found through the package's own require entry.
+const lucideCommonJs = path.dirname(require.resolve('lucide-react-native'));
+
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test', '<rootDir>/src'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
-    // Under jest the icon set's native entry is untransformed ESM; its CommonJS build is the same code.
-    '^lucide-react-native$': require.resolve('lucide-react-native'),
+    // Under jest the icons' native entries are untransformed ESM; their CommonJS builds are the
+    // same code.
+    '^lucide-react-native/icons/(.+)$': path.join(lucideCommonJs, 'icons', '$1.js'),
   },
 };

@@ -21,9 +21,64 @@ const LAYERS = [
   'courier-ui/PinMap',
 ];
 
+// Libraries each bundle must not carry, with the reason. The animation runtime arrives only
+// through the optional probes that metro.config.js answers with an empty module; the whole
+// icon set only through an import of its index instead of single icons.
+const NOT_IN_ANY = [
+  ['react-native-reanimated/', 'no screen animates with it; see metro.config.js'],
+  ['react-native-worklets/', 'no screen animates with it; see metro.config.js'],
+  ['lucide-react-native/dist/esm/lucide-react-native.mjs', 'the index of every icon'],
+  ['lucide-react-native/dist/esm/icons/index.mjs', 'the index of every icon'],
+];
+const UNWANTED = {
+  web: [
+    ...NOT_IN_ANY,
+    ['expo-task-manager/', 'browsers have no background task service'],
+    ['@egjs/hammerjs/', "gesture handler's unused legacy web implementation; see metro.config.js"],
+    [
+      'react-native-gesture-handler/lib/module/web_hammer/',
+      "gesture handler's unused legacy web implementation; see metro.config.js",
+    ],
+  ],
+  android: NOT_IN_ANY,
+};
+
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+// Only the Turkish catalogue may be in the web page's first scripts; the other six are chunks
+// of their own, fetched when a locale needs them.
+const BUNDLED_LOCALE = 'tr';
+const LAZY_LOCALES = ['en', 'de', 'fr', 'it', 'ru', 'es'];
+const localeFile = (code) => `packages/i18n/src/locales/${code}.ts`;
+
+/** The sources of the scripts that the exported page itself loads, before any chunk. */
+function initialWebSources(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  return scripts.flatMap((src) =>
+    JSON.parse(readFileSync(path.join(dir, `${src}.map`), 'utf8')).sources.map((source) =>
+      source.split(path.sep).join('/'),
+    ),
+  );
+}
+
+function localeProblems(dir, sources) {
+  const initial = initialWebSources(dir);
+  const problems = [];
+  if (!initial.some((s) => s.endsWith(localeFile(BUNDLED_LOCALE)))) {
+    problems.push(`web page's first scripts lack the ${BUNDLED_LOCALE} catalogue`);
+  }
+  for (const code of LAZY_LOCALES) {
+    if (initial.some((s) => s.endsWith(localeFile(code)))) {
+      problems.push(`web page's first scripts carry the ${code} catalogue`);
+    } else if (!sources.some((s) => s.endsWith(localeFile(code)))) {
+      problems.push(`web export has no chunk with the ${code} catalogue`);
+    }
+  }
+  return problems;
 }
 
 function bundledSources(dir) {
@@ -54,8 +109,11 @@ function exportPlatform(platform) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }
   }
-  if (platform === 'web' && sources.some((s) => s.includes('node_modules/expo-task-manager/'))) {
-    problems.push('web bundle carries expo-task-manager');
+  if (platform === 'web') problems.push(...localeProblems(outDir, sources));
+  for (const [folder, why] of UNWANTED[platform]) {
+    if (sources.some((s) => s.includes(`node_modules/${folder}`))) {
+      problems.push(`${platform} bundle carries ${folder} (${why})`);
+    }
   }
   if (problems.length > 0) {
     console.error(problems.join('\n'));

@@ -10,7 +10,7 @@ import {
   useJobsQuery,
   useOffersQuery,
 } from '../src/backend/queries';
-import { createQueryClient, listenForAppFocus } from '../src/backend/queryClient';
+import { createQueryClient, listenForAppFocus, refreshKeys } from '../src/backend/queryClient';
 import { AuthStore } from '../src/session/AuthStore';
 
 const answers: Record<string, unknown> = {
@@ -192,6 +192,33 @@ describe('polling and freshness', () => {
     expect(count('GET /courier/offers')).toBe(2);
     view.unmount();
     stop();
+  });
+
+  it('refreshes a key whose fetch is running once that fetch ends, never two at a time', async () => {
+    const answersInOrder = [
+      { activeJobs: [], done: [] },
+      { activeJobs: [{ id: 'j1' }], done: [] },
+    ];
+    let running = 0;
+    let most = 0;
+    global.fetch = jest.fn(async (url: string) => {
+      requests.push(`GET ${new URL(url).pathname}`);
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      running -= 1;
+      return new Response(JSON.stringify(answersInOrder.shift() ?? {}), { status: 200 });
+    }) as unknown as typeof fetch;
+    const view = renderHook(() => useJobsQuery(), { wrapper });
+    await advance(100);
+    // Two changes announced while the first answer, which may predate them, is on its way.
+    await act(async () => void refreshKeys(client));
+    await act(async () => void refreshKeys(client, { queryKey: queryKeys.jobs }));
+    await advance(1000);
+    expect(count('GET /courier/jobs')).toBe(2);
+    expect(most).toBe(1);
+    expect(view.result.current.data?.activeJobs).toEqual([{ id: 'j1' }]);
+    view.unmount();
   });
 });
 

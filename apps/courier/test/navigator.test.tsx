@@ -1,5 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type React from 'react';
 import * as ReactNative from 'react-native';
 import { StatusBar as NativeStatusBar, Text } from 'react-native';
 import { t } from '@kovasta/i18n';
@@ -15,6 +16,20 @@ jest.mock('expo-notifications', () => ({
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: () => ({ remove: jest.fn() }),
 }));
+
+// Whether the device language's catalogue is in; the real hook is tested with the catalogues.
+const mockCatalogue = { ready: true, listeners: new Set<() => void>() };
+jest.mock('@kovasta/i18n', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof React>('react');
+  const subscribe = (listener: () => void) => {
+    mockCatalogue.listeners.add(listener);
+    return () => void mockCatalogue.listeners.delete(listener);
+  };
+  return {
+    ...jest.requireActual('@kovasta/i18n'),
+    useCatalogueReady: () => useSyncExternalStore(subscribe, () => mockCatalogue.ready),
+  };
+});
 
 class SilentSocket {
   onopen = null;
@@ -54,6 +69,7 @@ const realFetch = global.fetch;
 const realSocket = global.WebSocket;
 
 beforeEach(() => {
+  mockCatalogue.ready = true;
   profileAnswer = { status: 200, body: { online: false, vehicleType: 'walk' } };
   releaseProfile = null;
   global.WebSocket = SilentSocket as unknown as typeof WebSocket;
@@ -88,6 +104,19 @@ describe('RootNavigator', () => {
     await act(async () => AuthStore.getState().setHasHydrated(true));
     await waitFor(() => expect(screen.getByTestId('phone-screen')).toBeTruthy());
     expect(view.getSegments()).toEqual(['(auth)', 'phone']);
+  });
+
+  it("holds the loading view until the device language's catalogue is in", async () => {
+    mockCatalogue.ready = false;
+    start('/', { signedIn: false });
+    await act(async () => undefined);
+    expect(screen.getByTestId('root-loading')).toBeTruthy();
+    expect(screen.queryByTestId('phone-screen')).toBeNull();
+    await act(async () => {
+      mockCatalogue.ready = true;
+      mockCatalogue.listeners.forEach((listener) => listener());
+    });
+    await waitFor(() => expect(screen.getByTestId('phone-screen')).toBeTruthy());
   });
 
   it('keeps a signed-out courier on the verify screen', async () => {

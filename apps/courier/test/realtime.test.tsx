@@ -162,7 +162,7 @@ describe('RealtimeBridge', () => {
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8787/ws?token=a%2Bb']);
     sockets[0]?.open();
     sockets[0]?.receive('changed');
-    expect(invalidate).toHaveBeenCalledWith();
+    expect(invalidate).toHaveBeenCalledWith(undefined, { cancelRefetch: false });
 
     await act(async () => AuthStore.getState().setSession({ token: 'second' }));
     expect(sockets[0]?.closed).toBe(true);

@@ -2,3 +2,15 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The web view is a native module that jest has no binary for; screens that hold a map get a
+// plain view that takes the same props and script calls.
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle, createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const WebView = forwardRef((props: object, ref: unknown) => {
+    useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
+    return createElement(View, props);
+  });
+  return { WebView };
+});

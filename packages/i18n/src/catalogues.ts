@@ -1,3 +1,6 @@
+// Every catalogue at once, for tests and tools. The app reaches the catalogues other than
+// Turkish through the loaders of `loaders.ts`, so that each stays out of its first bundle.
+import { type AppLocale } from './codes';
 import { de } from './locales/de';
 import { en } from './locales/en';
 import { es } from './locales/es';
@@ -7,23 +10,8 @@ import { ru } from './locales/ru';
 import { tr } from './locales/tr';
 import { type CatalogueShape } from './shape';
 
+export { APP_LOCALES, DEFAULT_LOCALE, LOCALE_LABELS, isAppLocale, type AppLocale } from './codes';
 export { de, en, es, fr, it, ru, tr };
-
-export const APP_LOCALES = ['tr', 'en', 'de', 'fr', 'it', 'ru', 'es'] as const;
-
-export type AppLocale = (typeof APP_LOCALES)[number];
-
-export const DEFAULT_LOCALE: AppLocale = 'tr';
-
-export const LOCALE_LABELS: Readonly<Record<AppLocale, string>> = {
-  tr: 'Türkçe',
-  en: 'English',
-  de: 'Deutsch',
-  fr: 'Français',
-  it: 'Italiano',
-  ru: 'Русский',
-  es: 'Español',
-};
 
 export const resources: Readonly<Record<AppLocale, { readonly translation: CatalogueShape }>> = {
   tr: { translation: tr },
@@ -34,7 +22,3 @@ export const resources: Readonly<Record<AppLocale, { readonly translation: Catal
   ru: { translation: ru },
   es: { translation: es },
 };
-
-export function isAppLocale(code: unknown): code is AppLocale {
-  return typeof code === 'string' && (APP_LOCALES as readonly string[]).includes(code);
-}

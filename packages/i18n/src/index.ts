@@ -1,24 +1,17 @@
-export {
-  APP_LOCALES,
-  DEFAULT_LOCALE,
-  LOCALE_LABELS,
-  resources,
-  isAppLocale,
-  type AppLocale,
-  tr,
-  en,
-  de,
-  fr,
-  it,
-  ru,
-  es,
-} from './catalogues';
+// The app's entry: Turkish is bundled; the other catalogues are loaded when a locale needs them
+// (`loadCatalogue`, `setLocale`). Every catalogue at once, with `resources`, is
+// `@kovasta/i18n/catalogues`.
+export { APP_LOCALES, DEFAULT_LOCALE, LOCALE_LABELS, isAppLocale, type AppLocale } from './codes';
+export { tr } from './locales/tr';
 export { type CatalogueShape } from './shape';
 export {
   CatalogueProvider,
+  deviceLocale,
   initI18n,
+  loadCatalogue,
   setLocale,
   t,
+  useCatalogueReady,
   useTranslation,
   type Translate,
 } from './translator';

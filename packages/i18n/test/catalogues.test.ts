@@ -11,7 +11,7 @@ import {
   resources,
   ru,
   tr,
-} from '../src';
+} from '../src/catalogues';
 import { COURIER_GROUP_COUNTS, KEY_GROUPS, PLACEHOLDERS, TOP_GROUP_COUNTS } from './catalogue-keys';
 
 type Tree = { readonly [name: string]: string | Tree };

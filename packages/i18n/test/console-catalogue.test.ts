@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CONSOLE_LOCALES,
-  consoleCatalogues,
-  consoleT,
-  initConsoleI18n,
-  resources,
-  setLocale,
-} from '../src';
+import { CONSOLE_LOCALES, consoleCatalogues, consoleT, initConsoleI18n, setLocale } from '../src';
+import { resources } from '../src/catalogues';
 
 type Tree = { readonly [name: string]: string | Tree };
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { APP_LOCALES, type AppLocale, de, en, es, fr, it as itLocale, ru, tr } from '../src';
+import {
+  APP_LOCALES,
+  type AppLocale,
+  de,
+  en,
+  es,
+  fr,
+  it as itLocale,
+  ru,
+  tr,
+} from '../src/catalogues';
 import { GLOSSARY, type GlossaryTerm } from '../src/locales/glossary';
 
 type Tree = { readonly [name: string]: string | Tree };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import translator, { en, initI18n, setLocale, t, tr } from '../src';
+import translator, { initI18n, setLocale, t, tr } from '../src';
+import { en } from '../src/catalogues';
 
 // The translator is process-wide state: these cases run in order on one instance.
 describe('translator', () => {

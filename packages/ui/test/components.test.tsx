@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import {
   Badge,
+  ICONS,
   Icon,
   Screen,
   Card,
@@ -17,6 +18,7 @@ import {
   shadow,
   textStyle,
   type BadgeTone,
+  type IconName,
   type TextVariant,
 } from '../src';
 
@@ -205,5 +207,23 @@ describe('Icon', () => {
     expect(plain).toContain(darkColors.text);
     expect(coloured).toContain('#123456');
     expect(coloured).not.toContain(darkColors.text);
+  });
+
+  it('draws a glyph of its own for every name of the table', () => {
+    const names = Object.keys(ICONS) as IconName[];
+    render(
+      <ThemeProvider mode="light">
+        {names.map((name) => (
+          <Icon key={name} testID={name} name={name} />
+        ))}
+      </ThemeProvider>,
+    );
+    // The glyph's drawing without the wrapper, whose test id differs anyway.
+    const drawings = (screen.toJSON() as unknown as { children: unknown[] | null }[]).map((node) =>
+      JSON.stringify(node.children),
+    );
+    expect(drawings).toHaveLength(names.length);
+    for (const drawing of drawings) expect(drawing).toMatch(/"type":"RNSVG(?:Path|Circle|Rect)"/);
+    expect(new Set(drawings).size).toBe(names.length);
   });
 });

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { BACKEND_URL } from '../config';
 import { useAuthToken } from '../session/hooks';
+import { refreshKeys } from './queryClient';
 import { realtimeUrl, startRealtimeRun, type SocketLike } from './realtime';
 
 export interface RealtimeBridgeProps {
@@ -17,7 +18,7 @@ export function RealtimeBridge({ createSocket }: RealtimeBridgeProps) {
     if (!token) return undefined;
     return startRealtimeRun({
       url: realtimeUrl(BACKEND_URL, token),
-      onNotice: () => void client.invalidateQueries(),
+      onNotice: () => void refreshKeys(client),
       createSocket,
     });
   }, [client, token, createSocket]);

@@ -2,6 +2,7 @@ import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-q
 import { AuthStore } from '../session/AuthStore';
 import { getApi } from './CourierApi';
 import { queryKeys, REFERRAL_KEY } from './queries';
+import { refreshKeys } from './queryClient';
 import type {
   CourierProfile,
   DocumentKind,
@@ -33,7 +34,7 @@ export function useVerifyPhoneOtp() {
       // The session goes first so that the profile fetch below carries the new token.
       AuthStore.getState().setSession(session);
       if (session.user) client.setQueryData(queryKeys.user, session.user);
-      void client.invalidateQueries({ queryKey: queryKeys.courierProfile });
+      void refreshKeys(client, { queryKey: queryKeys.courierProfile });
     },
   });
 }
@@ -69,7 +70,7 @@ export function useSetOnline() {
     mutationFn: (online: boolean) => getApi().setOnline(online),
     onSuccess: (profile) => {
       writeProfile(client, profile);
-      void client.invalidateQueries({ queryKey: queryKeys.offers });
+      void refreshKeys(client, { queryKey: queryKeys.offers });
     },
   });
 }
@@ -84,7 +85,7 @@ export function useSetRouteIntent() {
     mutationFn: (input: RouteIntentInput) => getApi().setRouteIntent(input),
     onSuccess: (profile) => {
       writeProfile(client, profile);
-      void client.invalidateQueries({ queryKey: queryKeys.offers });
+      void refreshKeys(client, { queryKey: queryKeys.offers });
     },
   });
 }
@@ -94,8 +95,8 @@ export function useReserveJob() {
   return useMutation({
     mutationFn: (jobId: string) => getApi().reserveJob(jobId),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: queryKeys.jobs });
-      void client.invalidateQueries({ queryKey: queryKeys.offers });
+      void refreshKeys(client, { queryKey: queryKeys.jobs });
+      void refreshKeys(client, { queryKey: queryKeys.offers });
     },
   });
 }
@@ -106,9 +107,9 @@ export function useTransitionJob() {
     mutationFn: ({ jobId, input }: { jobId: string; input: TransitionInput }) =>
       getApi().transitionJob(jobId, input),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: queryKeys.jobs });
-      void client.invalidateQueries({ queryKey: queryKeys.offers });
-      void client.invalidateQueries({ queryKey: queryKeys.wallet });
+      void refreshKeys(client, { queryKey: queryKeys.jobs });
+      void refreshKeys(client, { queryKey: queryKeys.offers });
+      void refreshKeys(client, { queryKey: queryKeys.wallet });
     },
   });
 }

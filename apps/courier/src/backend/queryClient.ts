@@ -1,4 +1,4 @@
-import { focusManager, QueryClient } from '@tanstack/react-query';
+import { focusManager, QueryClient, type InvalidateQueryFilters } from '@tanstack/react-query';
 import { AppState, type AppStateStatus } from 'react-native';
 
 export const STALE_TIME_MS = 4000;
@@ -29,4 +29,25 @@ export function listenForAppFocus(): () => void {
     return () => subscription.remove();
   });
   return () => focusManager.setEventListener(() => undefined);
+}
+
+/**
+ * Marks keys stale and fetches the shown ones again without a second request for a key whose
+ * fetch is still running (cancelling it in the cache would leave its request on the wire). That
+ * fetch finishes, and since its answer may predate the change, the key is fetched once more.
+ */
+export async function refreshKeys(
+  client: QueryClient,
+  filters?: InvalidateQueryFilters,
+): Promise<void> {
+  const running = client
+    .getQueryCache()
+    .findAll(filters)
+    .filter((query) => query.state.fetchStatus === 'fetching');
+  await client.invalidateQueries(filters, { cancelRefetch: false });
+  if (running.length === 0) return;
+  await client.invalidateQueries(
+    { predicate: (query) => running.includes(query) },
+    { cancelRefetch: false },
+  );
 }

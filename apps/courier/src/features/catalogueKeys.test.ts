@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import i18n, { APP_LOCALES, initI18n } from '@kovasta/i18n';
+import i18n, { APP_LOCALES, initI18n, loadCatalogue } from '@kovasta/i18n';
 import { KYC_REQUIRED_DOCS, POINT_LEDGER_TYPES } from '@kovasta/rules';
 import { docKindKey, docStatusBadge, kycBannerKey } from './sign-in/documentsRules';
 import { VEHICLE_OPTIONS } from './sign-in/onboardingRules';
 
 initI18n('tr');
+beforeAll(() => Promise.all(APP_LOCALES.map(loadCatalogue)));
 
 // Every screen, rule and shared view of the app: a key looked up anywhere must exist everywhere.
 function sourcesUnder(dir: string): string[] {

@@ -1,4 +1,4 @@
-import { CatalogueProvider, initI18n } from '@kovasta/i18n';
+import { CatalogueProvider, deviceLocale, initI18n, loadCatalogue } from '@kovasta/i18n';
 import { ThemeProvider } from '@kovasta/ui';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -10,8 +10,11 @@ import { PushBridge } from '../backend/PushBridge';
 import { RealtimeBridge } from '../backend/RealtimeBridge';
 import { followDocumentLanguage } from './documentLanguage';
 
-// The courier app shows Turkish and never switches.
+// The courier app shows Turkish and never switches. The device language's catalogue is
+// fetched beside it from the start, and the navigator waits for it before the first screen.
 initI18n('tr');
+export const DEVICE_LOCALE = deviceLocale();
+loadCatalogue(DEVICE_LOCALE).catch(() => undefined);
 
 export function AppProviders({ children }: { children?: ReactNode }) {
   const [queryClient] = useState(createQueryClient);

@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { tr } from '../features/testing';
+import { AuthStore } from '../session/AuthStore';
 import { CourierTabsLayout } from './CourierTabsLayout';
 
 const mounts: string[] = [];
@@ -31,9 +32,10 @@ function Root() {
   );
 }
 
-function start(url = '/') {
+function start(url = '/', session: { token: string } | null = { token: 'tok' }) {
   mounts.length = 0;
   unmounts.length = 0;
+  AuthStore.setState({ session });
   return renderRouter(
     {
       _layout: Root,
@@ -59,7 +61,20 @@ function swipe(translationX: number) {
   );
 }
 
+afterEach(() => {
+  AuthStore.setState({ session: null });
+});
+
 describe('CourierTabsLayout', () => {
+  it('draws neither the tabs nor a tab screen without a session, and all of them once signed in', async () => {
+    start('/', null);
+    expect(screen.queryByTestId('tab-index')).toBeNull();
+    expect(mounts).toEqual([]);
+    await act(async () => AuthStore.setState({ session: { token: 'tok' } }));
+    expect(screen.getByTestId('tab-index')).toBeOnTheScreen();
+    expect(mounts).toEqual(['home']);
+  });
+
   it('draws the five tabs in order with their titles, home in front', () => {
     start();
     const names = ['index', 'offers', 'route', 'job', 'profile'];

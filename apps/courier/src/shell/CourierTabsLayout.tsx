@@ -4,6 +4,7 @@ import { Tabs, usePathname, useRouter } from 'expo-router';
 import { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useAuthSignedIn } from '../session/hooks';
 import { SWIPE_ACTIVATE_X, SWIPE_FAIL_Y, swipeTarget } from './tabSwipe';
 
 export { TAB_ORDER } from './tabSwipe';
@@ -22,6 +23,7 @@ export function CourierTabsLayout() {
   const { t } = useTranslation();
   const pathname = usePathname();
   const router = useRouter();
+  const signedIn = useAuthSignedIn();
   // The gesture is built once; it reads the path at release, not the path it was built with.
   const pathRef = useRef(pathname);
   pathRef.current = pathname;
@@ -42,6 +44,10 @@ export function CourierTabsLayout() {
         }),
     [router],
   );
+
+  // Without a session the gate is about to leave for the phone screen: a cold start at "/"
+  // would otherwise build the whole tab shell and its home screen only to tear them down.
+  if (!signedIn) return null;
 
   return (
     <GestureDetector gesture={swipe}>

@@ -21,16 +21,6 @@ jest.mock('../../location/position', () => ({
   ...jest.requireActual('../../location/position'),
   getCurrentPoint: () => mockPosition.getCurrentPoint(),
 }));
-jest.mock('react-native-webview', () => {
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  const WebView = forwardRef((props: object, ref: unknown) => {
-    useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined }));
-    return <View {...props} />;
-  });
-  return { WebView };
-});
-
 jest.setTimeout(20_000);
 
 const HERE = { latitude: 40.987654, longitude: 29.012345 };
