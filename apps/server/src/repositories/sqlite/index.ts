@@ -52,8 +52,8 @@ export function createSqliteRepositories(db: Db): Repositories {
     while (open) await open;
     let done = () => {};
     open = new Promise<void>((resolve) => (done = resolve));
-    begin.run();
     try {
+      begin.run();
       const result = await inside.run(true, work);
       commit.run();
       return result;

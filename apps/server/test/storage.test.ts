@@ -1,0 +1,111 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Repositories } from '../src/repositories';
+import { createPool, migrate } from '../src/repositories/postgres/database';
+import { createPostgresRepositories } from '../src/repositories/postgres/index';
+import { openDatabase } from '../src/repositories/sqlite/database';
+import { createSqliteRepositories } from '../src/repositories/sqlite/index';
+import { ENGINE, databaseFor, tempDir } from './helper';
+
+/** The storage contract on the engine this run of the suite is for, over a fresh store. */
+async function openRepos(): Promise<Repositories> {
+  const dataDir = tempDir();
+  if (ENGINE === 'sqlite') {
+    const db = openDatabase(dataDir);
+    onTestFinished(() => {
+      db.close();
+    });
+    return createSqliteRepositories(db);
+  }
+  const pool = createPool((await databaseFor(dataDir)) as string);
+  onTestFinished(() => pool.end());
+  await migrate(pool);
+  return createPostgresRepositories(pool);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function user(id: string, n: number) {
+  return {
+    id,
+    phone: `+90 555 100 00 ${String(n).padStart(2, '0')}`,
+    referralCode: `CODE${n}`,
+    createdAt: 1,
+  };
+}
+
+describe(`the storage contract on ${ENGINE}`, () => {
+  it('rolls back only what the transaction wrote while another caller wrote meanwhile', async () => {
+    const repos = await openRepos();
+    const failing = repos.transaction(async () => {
+      await repos.users.create(user('u_inside', 1));
+      // a real wait, so that the other caller's statement arrives in the middle
+      await pause(50);
+      throw new Error('abort');
+    });
+    await pause(10);
+    await repos.users.create(user('u_outside', 2));
+    await expect(failing).rejects.toThrow('abort');
+    expect(await repos.users.findById('u_inside')).toBeUndefined();
+    expect(await repos.users.findById('u_outside')).toMatchObject({ phone: user('', 2).phone });
+
+    await repos.transaction(async () => {
+      await repos.users.create(user('u_committed', 3));
+      await repos.transaction(() => repos.users.create(user('u_nested', 4)));
+    });
+    expect(await repos.users.findById('u_nested')).toBeDefined();
+  });
+
+  it.each<[string, (repos: Repositories) => Promise<() => Promise<boolean>>, number]>([
+    [
+      'code tries on one challenge',
+      async (repos) => {
+        await repos.challenges.create({
+          id: 'otp_1',
+          phone: '+90 555 100 00 01',
+          codeHash: 'h',
+          expiresAt: 9e12,
+          createdAt: 1,
+        });
+        return () => repos.challenges.countAttempt('otp_1', 5);
+      },
+      5,
+    ],
+    [
+      'code requests in one window',
+      async (repos) => () => repos.signInLimits.takeHit('phone:+90 555 100 00 01', 1000, 0, 5),
+      5,
+    ],
+    [
+      'uploads within a daily count',
+      async (repos) => {
+        let n = 0;
+        return () =>
+          repos.media.addWithinQuota(
+            { name: `f${(n += 1)}.png`, ownerId: 'u_1', bytes: 10, at: 1000 },
+            { since: 0, maxCount: 5, maxBytes: 1_000_000 },
+          );
+      },
+      5,
+    ],
+    [
+      'uploads within a daily byte allowance',
+      async (repos) => {
+        let n = 0;
+        return () =>
+          repos.media.addWithinQuota(
+            { name: `g${(n += 1)}.png`, ownerId: 'u_2', bytes: 300, at: 1000 },
+            { since: 0, maxCount: 100, maxBytes: 1000 },
+          );
+      },
+      3,
+    ],
+  ])(
+    'counts %s once each, and not past the limit, when thirty arrive at once',
+    async (_, setUp, limit) => {
+      const repos = await openRepos();
+      const attempt = await setUp(repos);
+      const answers = await Promise.all(Array.from({ length: 30 }, () => attempt()));
+      expect(answers.filter(Boolean)).toHaveLength(limit);
+    },
+  );
+});
