@@ -4,7 +4,9 @@ import type { NearJob, OfferHint, OfferSource } from '../../domain/offer-index';
 import type { JobRow } from '../rows';
 import { JOB_COLUMNS } from './index';
 
-const PAGE = 200;
+/** Rows read per page, as a multiple of the answers wanted: most rows pass, the hint saw to it. */
+const PAGE_FACTOR = 2;
+const MIN_PAGE = 50;
 /** Spheroid and sphere disagree by well under this share; the search reaches that much further. */
 const SHAPE_MARGIN = 0.006;
 /** The corridor prefilter is wider than the corridor; `accept` decides within it. */
@@ -53,7 +55,8 @@ export function createPostgisOffers(
     }
     const found: NearJob[] = [];
     let farthest = Number.POSITIVE_INFINITY;
-    for (let offset = 0; ; offset += PAGE) {
+    const page = Math.max(limit * PAGE_FACTOR, MIN_PAGE);
+    for (let offset = 0; ; offset += page) {
       // nearest first through the index, a page at a time, and the radius tested on the page:
       // a planner that filters by radius first reads every store within it
       const { rows } = await pool.query<
@@ -65,7 +68,7 @@ export function createPostgisOffers(
                    FROM jobs, (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here
                   WHERE ${where.join(' AND ')}
                   ORDER BY store_point <-> here.g
-                  LIMIT ${PAGE} OFFSET ${offset}) near,
+                  LIMIT ${page} OFFSET ${offset}) near,
                 (SELECT ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography AS g) here`,
         params,
       );
@@ -85,7 +88,7 @@ export function createPostgisOffers(
         }
       }
       const last = rows.at(-1);
-      if (beyond || rows.length < PAGE || (last && last.meters > farthest)) break;
+      if (beyond || rows.length < page || (last && last.meters > farthest)) break;
     }
     return found.sort((a, b) => a.km - b.km).slice(0, limit);
   }
