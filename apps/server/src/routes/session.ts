@@ -27,8 +27,8 @@ export default async function sessionRoutes(app: FastifyInstance, { ctx }: Servi
       const pushToken = request.body?.pushToken;
       const wasCourier = await repos.transaction(async () => {
         const courier = await repos.couriers.findById(userId);
-        if (courier) repos.couriers.setOnline(userId, false, ctx.now());
-        if (pushToken) repos.pushTokens.remove(pushToken, userId);
+        if (courier) await repos.couriers.setOnline(userId, false, ctx.now());
+        if (pushToken) await repos.pushTokens.remove(pushToken, userId);
         await repos.sessions.revoke(tokenHash);
         return courier !== undefined;
       });
