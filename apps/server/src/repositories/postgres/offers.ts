@@ -2,7 +2,7 @@ import { haversineKm } from '@kovasta/rules';
 import type pg from 'pg';
 import type { NearJob, OfferHint, OfferSource } from '../../domain/offer-index';
 import type { JobRow } from '../rows';
-import { JOB_COLUMNS } from './index';
+import { JOB_COLUMNS } from './sql';
 
 /** Rows read per page, as a multiple of the answers wanted: most rows pass, the hint saw to it. */
 const PAGE_FACTOR = 2;

@@ -1,0 +1,187 @@
+import type { Repositories } from '../index';
+import type { JobRow, NewJob } from '../rows';
+import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
+
+export function createJobsRepository(sql: Sql): Repositories['jobs'] {
+  const { rows, one, run, exec, count } = sql;
+  return {
+    create: (job: NewJob) =>
+      exec(
+        `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
+           customer_lng, store_to_customer_meters, payout_amount, payout_currency,
+           order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
+           updated_at)
+         VALUES ($1, 'open', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $16)`,
+        [
+          job.id,
+          job.storeId,
+          job.storeName,
+          job.storeLat,
+          job.storeLng,
+          job.customerLat,
+          job.customerLng,
+          job.storeToCustomerMeters,
+          job.payoutAmount,
+          job.payoutCurrency,
+          job.orderValueAmount,
+          job.kovastaEstimate,
+          job.proofCode,
+          job.readyAt,
+          job.expiresAt,
+          job.at,
+        ],
+      ),
+    createMany: async (list: readonly NewJob[]) => {
+      const CHUNK = 5000;
+      for (let i = 0; i < list.length; i += CHUNK) {
+        const part = list.slice(i, i + CHUNK);
+        const column = <K extends keyof NewJob>(key: K) => part.map((job) => job[key]);
+        await exec(
+          `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
+             customer_lng, store_to_customer_meters, payout_amount, payout_currency,
+             order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
+             updated_at)
+           SELECT id, 'open', store_id, store_name, store_lat, store_lng, customer_lat,
+             customer_lng, meters, payout, currency, order_value, estimate, proof_code, ready_at,
+             expires_at, at, at
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[],
+               $6::float8[], $7::float8[], $8::float8[], $9::bigint[], $10::text[], $11::bigint[],
+               $12::bigint[], $13::text[], $14::bigint[], $15::bigint[], $16::bigint[])
+               AS t(id, store_id, store_name, store_lat, store_lng, customer_lat, customer_lng,
+                 meters, payout, currency, order_value, estimate, proof_code, ready_at,
+                 expires_at, at)`,
+          [
+            column('id'),
+            column('storeId'),
+            column('storeName'),
+            column('storeLat'),
+            column('storeLng'),
+            column('customerLat'),
+            column('customerLng'),
+            column('storeToCustomerMeters'),
+            column('payoutAmount'),
+            column('payoutCurrency'),
+            column('orderValueAmount'),
+            column('kovastaEstimate'),
+            column('proofCode'),
+            column('readyAt'),
+            column('expiresAt'),
+            column('at'),
+          ],
+        );
+      }
+      return undefined;
+    },
+    findById: (id: string) => one<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = $1`, [id]),
+    listOpen: () => rows<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open'`),
+    list: (state: string | null, limit: number) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE ($1::text IS NULL OR state = $1)
+          ORDER BY created_at DESC, seq DESC LIMIT $2`,
+        [state, limit],
+      ),
+    // one conditional statement: of couriers racing on any instance, exactly one changes the row
+    reserve: async (r: {
+      id: string;
+      courierId: string;
+      at: number;
+      toStoreMeters: number;
+      vehicleType: string;
+    }) =>
+      (await run(
+        `UPDATE jobs SET state = 'reserved', courier_id = $2, reserved_at = $3,
+           reservation_seq = nextval('jobs_reservation_seq'), to_store_meters = $4,
+           vehicle_type = $5, updated_at = $3
+         WHERE id = $1 AND state = 'open' AND expires_at > $3
+         RETURNING id`,
+        [r.id, r.courierId, r.at, r.toStoreMeters, r.vehicleType],
+      )) > 0,
+    countActive: (courierId: string) =>
+      count(`SELECT COUNT(*) AS n FROM jobs WHERE courier_id = $1 AND state IN (${ACTIVE_LIST})`, [
+        courierId,
+      ]),
+    listActive: (courierId: string) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE courier_id = $1 AND state IN (${ACTIVE_LIST})
+          ORDER BY reservation_seq`,
+        [courierId],
+      ),
+    listDone: (courierId: string) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE courier_id = $1 AND state IN ('delivered', 'cancelled')
+          ORDER BY updated_at DESC, seq DESC`,
+        [courierId],
+      ),
+    deliveredCount: (courierId: string) =>
+      count("SELECT COUNT(*) AS n FROM jobs WHERE courier_id = $1 AND state = 'delivered'", [
+        courierId,
+      ]),
+    step: async (c: {
+      id: string;
+      courierId: string;
+      from: string;
+      to: string;
+      at: number;
+      maxProofAttempts: number;
+    }) =>
+      (await run(
+        `UPDATE jobs SET state = $4, updated_at = $5,
+           delivered_at = CASE WHEN $4 = 'delivered' THEN $5 ELSE delivered_at END
+         WHERE id = $1 AND state = $3 AND courier_id = $2
+           AND ($4 <> 'delivered' OR proof_attempts < $6)`,
+        [c.id, c.courierId, c.from, c.to, c.at, c.maxProofAttempts],
+      )) > 0,
+    countProofAttempt: async (id: string, max: number) =>
+      (await run(
+        'UPDATE jobs SET proof_attempts = proof_attempts + 1 WHERE id = $1 AND proof_attempts < $2',
+        [id, max],
+      )) > 0,
+    unlockProof: async (id: string, at: number) =>
+      (await run('UPDATE jobs SET proof_attempts = 0, updated_at = $1 WHERE id = $2', [at, id])) >
+      0,
+    release: async (c: { id: string; courierId: string; from: string; at: number }) => {
+      const changed =
+        (await run(
+          `UPDATE jobs SET state = 'open', courier_id = NULL, reserved_at = NULL,
+             reservation_seq = NULL, to_store_meters = NULL, vehicle_type = NULL,
+             actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL, updated_at = $4
+           WHERE id = $1 AND state = $3 AND courier_id = $2`,
+          [c.id, c.courierId, c.from, c.at],
+        )) > 0;
+      if (changed) await exec('DELETE FROM job_positions WHERE job_id = $1', [c.id]);
+      return changed;
+    },
+    addPosition: async (jobId: string, lat: number, lng: number, at: number, added: number) => {
+      await exec('INSERT INTO job_positions (job_id, lat, lng, at) VALUES ($1, $2, $3, $4)', [
+        jobId,
+        lat,
+        lng,
+        at,
+      ]);
+      await exec(
+        `UPDATE jobs SET actual_gps_meters = actual_gps_meters + $1, trail_lat = $2, trail_lng = $3
+          WHERE id = $4`,
+        [added, lat, lng, jobId],
+      );
+      return undefined;
+    },
+    reservedBefore: (at: number) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'reserved' AND reserved_at <= $1`,
+        [at],
+      ),
+    openExpiredBy: async (at: number) =>
+      (
+        await rows<{ id: string }>(
+          "SELECT id FROM jobs WHERE state = 'open' AND expires_at <= $1",
+          [at],
+        )
+      ).map((row) => row.id),
+    cancelOpen: async (id: string, at: number) =>
+      (await run(
+        "UPDATE jobs SET state = 'cancelled', updated_at = $1 WHERE id = $2 AND state = 'open'",
+        [at, id],
+      )) > 0,
+    deleteAll: () => exec('DELETE FROM jobs'),
+  };
+}

@@ -1,0 +1,22 @@
+import type { Repositories } from '../index';
+import type { Sql } from './sql';
+
+export function createPushTokensRepository(sql: Sql): Repositories['pushTokens'] {
+  const { rows, run, exec } = sql;
+  return {
+    save: (token: string, userId: string, platform: string, at: number) =>
+      exec(
+        `INSERT INTO push_tokens (token, user_id, platform, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+           platform = excluded.platform, updated_at = excluded.updated_at`,
+        [token, userId, platform, at],
+      ),
+    remove: async (token: string, userId: string) =>
+      (await run('DELETE FROM push_tokens WHERE token = $1 AND user_id = $2', [token, userId])) > 0,
+    forUser: (userId: string) =>
+      rows<{ token: string; platform: string }>(
+        'SELECT token, platform FROM push_tokens WHERE user_id = $1 ORDER BY updated_at',
+        [userId],
+      ),
+  };
+}

@@ -1,0 +1,71 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type pg from 'pg';
+import { ACTIVE_STATES } from '../rows';
+import { lockKey, type Queryable } from './database';
+
+export const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
+
+/** The jobs table's own columns: the geography points stay in the database. */
+export const JOB_COLUMNS = `id, state, store_id, store_name, store_lat, store_lng, customer_lat,
+  customer_lng, store_to_customer_meters, payout_amount, payout_currency, order_value_amount,
+  kovasta_estimate, proof_code, ready_at, expires_at, courier_id, reserved_at, reservation_seq,
+  to_store_meters, actual_gps_meters, trail_lat, trail_lng, delivered_at, created_at, updated_at,
+  proof_attempts, vehicle_type`;
+
+export const COURIER_COLUMNS = `user_id, full_name, avatar_url, vehicle_types, online, kyc_status,
+  reliability_score, last_lat, last_lng, last_position_at, route_waypoints, route_label,
+  route_active_until, created_at, updated_at`;
+export const DOCUMENT_COLUMNS = 'id, courier_id, kind, url, status, created_at, reviewed_at';
+export const WALLET_COLUMNS = 'id, user_id, type, amount, job_id, created_at';
+export const REWARD_COLUMNS = 'id, user_id, side, amount, currency, job_id, created_at';
+
+/**
+ * Queries over a PostgreSQL pool. Inside `transaction` every query runs on the transaction's
+ * own connection; outside, on any connection of the pool.
+ */
+export function createSql(pool: pg.Pool) {
+  const inside = new AsyncLocalStorage<pg.PoolClient>();
+  const db = (): Queryable => inside.getStore() ?? pool;
+
+  async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await db().query(sql, params)).rows as T[];
+  }
+  async function one<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await rows<T>(sql, params))[0];
+  }
+  async function run(sql: string, params: unknown[] = []): Promise<number> {
+    return (await db().query(sql, params)).rowCount ?? 0;
+  }
+  async function exec(sql: string, params: unknown[] = []): Promise<undefined> {
+    await db().query(sql, params);
+    return undefined;
+  }
+  async function count(sql: string, params: unknown[]): Promise<number> {
+    return (await one<{ n: number | null }>(sql, params))?.n ?? 0;
+  }
+
+  async function transaction<T>(work: () => Promise<T> | T): Promise<T> {
+    if (inside.getStore()) return work();
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await inside.run(client, work);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Serialises the callers that name the same key until the transaction ends. */
+  async function lockInTransaction(name: string) {
+    await exec('SELECT pg_advisory_xact_lock($1)', [await lockKey(db(), name)]);
+  }
+
+  return { rows, one, run, exec, count, transaction, lockInTransaction };
+}
+
+export type Sql = ReturnType<typeof createSql>;
