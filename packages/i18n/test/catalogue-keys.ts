@@ -635,6 +635,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'errLocation',
       'errTooFar',
       'errWrongCode',
+      'errProofLocked',
       'deliveredTitle',
       'deliveredEarnings',
       'deliveredDone',
@@ -762,7 +763,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 118,
+  courier: 119,
   policy: 14,
   health: 41,
   media: 9,
@@ -777,7 +778,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   docs: 16,
   offers: 14,
   route: 16,
-  job: 28,
+  job: 29,
   profile: 6,
 };
 
