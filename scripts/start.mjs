@@ -8,7 +8,7 @@ import { register } from 'tsx/esm/api';
 register();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { startStack } = await import('./stack/stack.ts');
+const { demoReservationLine, startStack } = await import('./stack/stack.ts');
 const { DEMO_SIGN_IN_CODE } = await import('../packages/rules/src/index.ts');
 
 function port(name, fallback) {
@@ -36,6 +36,8 @@ try {
     serverPort,
     webPort,
     serverSettings: { logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn' },
+    // whoever demonstrates the app plays the customer, and needs the code at the door
+    onDemoReservation: (reservation) => console.log(demoReservationLine(reservation)),
   });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
@@ -47,6 +49,8 @@ Backend   ${stack.server.url}  (demo mode, data in ${dataDir})
 App       ${stack.url}
 
 Open ${stack.url} in a browser and sign in with any number 5XX XXX XX XX and the code ${DEMO_SIGN_IN_CODE}.
+Go online and allow location: offers appear around you within a minute. When you reserve one,
+the customer's code to enter at the door is printed here.
 Press Ctrl+C to stop.`);
 
 let stopping = false;

@@ -1,9 +1,16 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type KovastaServer, type Settings } from '@kovasta/server';
+import {
+  startServer,
+  type DemoReservation,
+  type KovastaServer,
+  type Settings,
+} from '@kovasta/server';
 import { buildWeb } from './web-build';
 import { startWebServer, type WebServer } from './web-server';
+
+export { demoReservationLine, type DemoReservation } from '@kovasta/server';
 
 export interface StackOptions {
   /** The backend's data folder; a fresh temporary folder when absent (and removed on close). */
@@ -17,6 +24,8 @@ export interface StackOptions {
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
   onBuildOutput?: (chunk: string) => void;
+  /** Told of every reservation with the job's customer code (the backend runs in demo mode). */
+  onDemoReservation?: (reservation: DemoReservation) => void;
 }
 
 export interface Stack {
@@ -48,6 +57,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host: options.serverHost ?? '127.0.0.1',
         port: options.serverPort ?? 0,
       },
+      onDemoReservation: options.onDemoReservation,
     });
     web = await startWebServer({
       backendUrl: server.url,

@@ -11,7 +11,7 @@ import { createSignIn } from './domain/sign-in';
 import { createConsoleSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
 import { openDatabase } from './plugins/database';
-import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
+import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { createHub } from './plugins/hub';
 import { createRepositories } from './repositories';
 import authRoutes from './routes/auth';
@@ -26,6 +26,8 @@ import type { Services } from './services';
 
 export type { Settings } from './config';
 export type { SmsSender } from './domain/sms';
+export type { DemoReservation } from './plugins/demo';
+export { demoReservationLine } from './plugins/demo';
 export { readSettings } from './config';
 export { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 
@@ -50,6 +52,11 @@ export interface ServerOptions {
   venues?: Venue[];
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /**
+   * Demo mode: told of each reservation with the job's customer code, for whoever demonstrates
+   * the app and plays the customer. Nothing else hands out the code but the operator API.
+   */
+  onDemoReservation?: (reservation: DemoReservation) => void;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
@@ -115,8 +122,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const signIn = createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
-    ? createDemo(ctx, dispatch, options.venues ?? (await loadSeedVenues()), (details, message) =>
-        app.log.info(details, message),
+    ? createDemo(
+        ctx,
+        dispatch,
+        options.venues ?? (await loadSeedVenues()),
+        (details, message) => app.log.info(details, message),
+        options.onDemoReservation,
       )
     : null;
   const services: Services = {
@@ -124,6 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     dispatch,
     signIn,
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
+    onJobReserved: (id) => demo?.announceReservation(id),
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -9,4 +9,6 @@ export interface Services {
   signIn: ReturnType<typeof createSignIn>;
   /** Demo mode: schedules the automatic review of a just-submitted document. */
   onDocumentSubmitted: (documentId: string) => void;
+  /** Demo mode: tells whoever demonstrates the app the customer's code of a reserved job. */
+  onJobReserved: (jobId: string) => void;
 }
