@@ -584,6 +584,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'emptyHint',
       'offline',
       'offlineHint',
+      'kycRequired',
     ],
   ],
   [
@@ -776,7 +777,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   onboarding: 9,
   home: 17,
   docs: 16,
-  offers: 14,
+  offers: 15,
   route: 16,
   job: 29,
   profile: 6,

@@ -1,23 +1,76 @@
 import { useTranslation } from '@kovasta/i18n';
-import { Tabs } from 'expo-router';
+import { FloatingTabBar, Icon, type IconName } from '@kovasta/ui';
+import { Tabs, usePathname, useRouter } from 'expo-router';
+import { useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { SWIPE_ACTIVATE_X, SWIPE_FAIL_Y, swipeTarget } from './tabSwipe';
 
-export const TAB_ORDER = ['/', '/offers', '/route', '/job', '/profile'] as const;
+export { TAB_ORDER } from './tabSwipe';
 
-const TABS = [
-  { name: 'index', titleKey: 'courier.tabs.home' },
-  { name: 'offers', titleKey: 'courier.tabs.offers' },
-  { name: 'route', titleKey: 'courier.tabs.route' },
-  { name: 'job', titleKey: 'courier.tabs.job' },
-  { name: 'profile', titleKey: 'tabs.profile' },
-] as const;
+export const TAB_ICON_SIZE = 23;
+
+const TABS: readonly { name: string; titleKey: string; icon: IconName }[] = [
+  { name: 'index', titleKey: 'courier.tabs.home', icon: 'home' },
+  { name: 'offers', titleKey: 'courier.tabs.offers', icon: 'inbox' },
+  { name: 'route', titleKey: 'courier.tabs.route', icon: 'map' },
+  { name: 'job', titleKey: 'courier.tabs.job', icon: 'parcel' },
+  { name: 'profile', titleKey: 'tabs.profile', icon: 'person' },
+];
 
 export function CourierTabsLayout() {
   const { t } = useTranslation();
+  const pathname = usePathname();
+  const router = useRouter();
+  // The gesture is built once; it reads the path at release, not the path it was built with.
+  const pathRef = useRef(pathname);
+  pathRef.current = pathname;
+
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId('tab-swipe')
+        .activeOffsetX([-SWIPE_ACTIVATE_X, SWIPE_ACTIVATE_X])
+        .failOffsetY([-SWIPE_FAIL_Y, SWIPE_FAIL_Y])
+        // Navigation lives on the script thread, so the callbacks must run there too.
+        .runOnJS(true)
+        .onEnd((event) => {
+          const target = swipeTarget(pathRef.current, event.translationX);
+          if (target !== null) router.navigate(target);
+        }),
+    [router],
+  );
+
   return (
-    <Tabs screenOptions={{ headerShown: false }}>
-      {TABS.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: t(tab.titleKey) }} />
-      ))}
-    </Tabs>
+    <GestureDetector gesture={swipe}>
+      <View style={styles.fill} collapsable={false}>
+        <Tabs
+          tabBar={({ state, descriptors, navigation }) => (
+            <FloatingTabBar state={state} descriptors={descriptors} navigation={navigation} />
+          )}
+          screenOptions={{ headerShown: false, animation: 'shift' }}
+        >
+          {TABS.map((tab) => (
+            <Tabs.Screen
+              key={tab.name}
+              name={tab.name}
+              options={{
+                title: t(tab.titleKey),
+                tabBarIcon: ({ focused, color }) => (
+                  <Icon
+                    name={tab.icon}
+                    size={TAB_ICON_SIZE}
+                    strokeWidth={focused ? 2.4 : 2}
+                    color={typeof color === 'string' ? color : undefined}
+                  />
+                ),
+              }}
+            />
+          ))}
+        </Tabs>
+      </View>
+    </GestureDetector>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

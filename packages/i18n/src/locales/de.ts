@@ -680,6 +680,8 @@ export const de = {
       emptyHint: 'Leg deine Route fest — Aufträge auf deinem Weg erscheinen dann hier',
       offline: 'Du bist offline',
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
+      kycRequired:
+        'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
     },
     route: {
       title: 'Meine Route',

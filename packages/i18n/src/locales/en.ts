@@ -665,6 +665,8 @@ export const en = {
       emptyHint: 'Set your route — jobs along your way will show up here',
       offline: "You're offline",
       offlineHint: 'Go online from the Home tab to see offers',
+      kycRequired:
+        'Offers appear here once your documents are approved. Upload what is missing or wait for the review.',
     },
     route: {
       title: 'My Route',

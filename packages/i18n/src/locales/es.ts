@@ -673,6 +673,8 @@ export const es = {
       emptyHint: 'Define tu ruta — aquí aparecerán repartos en tu camino',
       offline: 'Estás fuera de línea',
       offlineHint: 'Conéctate desde la pestaña Inicio para ver ofertas',
+      kycRequired:
+        'Las ofertas aparecerán aquí cuando se aprueben tus documentos. Sube los que faltan o espera la revisión.',
     },
     route: {
       title: 'Mi ruta',

@@ -683,6 +683,8 @@ export const fr = {
       emptyHint: 'Définissez votre trajet — les courses sur votre chemin apparaîtront ici',
       offline: 'Vous êtes hors ligne',
       offlineHint: 'Passez en ligne depuis l’onglet Accueil pour voir les offres',
+      kycRequired:
+        'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
     },
     route: {
       title: 'Mon trajet',

@@ -677,6 +677,8 @@ export const it = {
       emptyHint: 'Imposta il tuo percorso — qui compariranno le consegne lungo la strada',
       offline: 'Sei offline',
       offlineHint: 'Vai online dalla scheda Turno per vedere le offerte',
+      kycRequired:
+        'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
     },
     route: {
       title: 'Il mio percorso',

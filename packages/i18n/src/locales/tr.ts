@@ -676,6 +676,8 @@ export const tr = {
       emptyHint: 'Rotanı belirle — yolunun üstündeki işler burada görünsün',
       offline: 'Çevrimdışısın',
       offlineHint: 'Teklifleri görmek için Ana Sayfa sekmesinden çevrimiçi ol',
+      kycRequired:
+        'Belgelerin onaylandığında teklifler burada görünür. Eksik belgelerini yükle ya da incelemenin bitmesini bekle.',
     },
     route: {
       title: 'Rotam',

@@ -1,5 +1,206 @@
-import { TitleScreen } from '../../TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { formatMoney } from '@kovasta/rules';
+import { Badge, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSendLocation, useSetOnline } from '../../../backend/mutations';
+import {
+  useCourierProfileQuery,
+  useJobsQuery,
+  useOffersQuery,
+  useWalletQuery,
+} from '../../../backend/queries';
+import {
+  doneJobsOf,
+  isOnline,
+  isWalkOrBike,
+  listAnswer,
+  reliabilityOf,
+  walletBalanceOf,
+} from '../../../backend/records';
+import { TabScreen } from '../../../courier-ui/TabScreen';
+import { getCurrentPoint } from '../../../location';
+import {
+  pointsText,
+  reliabilityFillPercent,
+  showsDocumentBanner,
+  todayEarnings,
+} from './homeRules';
+import { usePositionLoop } from './usePositionLoop';
+
+const BUSY_OPACITY = 0.7;
+const PRESSED_OPACITY = 0.92;
+const POWER_SIZE = 56;
+const BAR_HEIGHT = 8;
 
 export function CourierHomeScreen() {
-  return <TitleScreen titleKey="courier.home.title" testID="home-screen" />;
+  const { t } = useTranslation();
+  const { colors, spacing, radius } = useTheme();
+  const router = useRouter();
+  const { data: profile } = useCourierProfileQuery();
+  const { data: jobs } = useJobsQuery();
+  const { data: wallet } = useWalletQuery();
+  const online = isOnline(profile);
+  const { data: offers } = useOffersQuery(online);
+  const setOnline = useSetOnline();
+  const sendLocation = useSendLocation();
+  const [locationDenied, setLocationDenied] = useState(false);
+
+  usePositionLoop(online, { report: sendLocation.mutate, setDenied: setLocationDenied });
+
+  const busy = setOnline.isPending;
+  const toggleOnline = async () => {
+    if (busy) return;
+    if (!online) {
+      const point = await getCurrentPoint();
+      // The report goes out ahead of the switch, so offers can be placed near the courier.
+      if (point) sendLocation.mutate(point);
+    }
+    setOnline.mutate(!online);
+  };
+
+  const offerCount = online && offers !== undefined ? listAnswer(offers).length : 0;
+  const walkOrBike = isWalkOrBike(profile);
+  const score = reliabilityOf(profile);
+  const onText = online ? colors.onPrimary : colors.text;
+
+  return (
+    <TabScreen testID="home-screen">
+      <View>
+        <Text variant="title">{t('courier.home.title')}</Text>
+        <Text testID="home-hint" color="textSecondary">
+          {t(online ? 'courier.home.onlineHint' : 'courier.home.offlineHint')}
+        </Text>
+      </View>
+
+      {showsDocumentBanner(profile) ? (
+        <Pressable
+          testID="home-kyc-banner"
+          accessibilityRole="button"
+          onPress={() => router.push('/documents')}
+        >
+          <Card
+            style={[
+              styles.row,
+              {
+                gap: spacing.md,
+                backgroundColor: tint(colors.warning, '1A'),
+                borderColor: tint(colors.warning, '55'),
+              },
+            ]}
+          >
+            <Icon name="shieldCheck" color={colors.warning} />
+            <View style={styles.grow}>
+              <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
+              <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
+            </View>
+            <Icon name="forward" color={colors.textSecondary} />
+          </Card>
+        </Pressable>
+      ) : null}
+
+      <Pressable
+        testID="home-online-toggle"
+        accessibilityRole="switch"
+        accessibilityState={{ checked: online, busy, disabled: busy }}
+        disabled={busy}
+        onPress={() => void toggleOnline()}
+        style={({ pressed }) => [
+          styles.row,
+          {
+            gap: spacing.base,
+            padding: spacing.lg,
+            borderRadius: radius.xl,
+            backgroundColor: online ? colors.primary : colors.surfaceAlt,
+            opacity: busy ? BUSY_OPACITY : pressed ? PRESSED_OPACITY : 1,
+          },
+        ]}
+      >
+        <View
+          style={[styles.power, { backgroundColor: online ? tint('#FFFFFF', '33') : colors.card }]}
+        >
+          <Icon name="power" size={28} color={online ? colors.onPrimary : colors.primary} />
+        </View>
+        <View style={styles.grow}>
+          <Text testID="home-online-label" variant="heading" style={{ color: onText }}>
+            {t(online ? 'courier.home.online' : 'courier.home.offline')}
+          </Text>
+          <Text variant="caption" style={{ color: onText }}>
+            {t(online ? 'courier.home.goOffline' : 'courier.home.goOnline')}
+          </Text>
+        </View>
+        {offerCount > 0 ? (
+          <Badge
+            testID="home-offer-count"
+            tone="accent"
+            label={t('courier.home.offerCount', { count: offerCount })}
+          />
+        ) : null}
+      </Pressable>
+
+      {locationDenied && online ? (
+        <Text testID="home-location-denied" variant="caption" color="error">
+          {t('courier.home.locationDenied')}
+        </Text>
+      ) : null}
+
+      <Text variant="label">{t('courier.home.todayEarnings')}</Text>
+      <View style={[styles.row, { gap: spacing.md }]}>
+        <Card style={[styles.grow, { gap: spacing.xs }]}>
+          <Icon name="wallet" color={colors.primary} />
+          <Text testID="home-earnings" variant="heading">
+            {formatMoney(todayEarnings(doneJobsOf(jobs), new Date()))}
+          </Text>
+          <Text variant="caption">{t('courier.home.moneyLabel')}</Text>
+        </Card>
+        <Card style={[styles.grow, { gap: spacing.xs }]}>
+          <Icon name="coins" color={colors.accent} />
+          <Text testID="home-points" variant="heading">
+            {pointsText(walkOrBike, walletBalanceOf(wallet))}
+          </Text>
+          <Text variant="caption">{t('courier.home.kovastasLabel')}</Text>
+        </Card>
+      </View>
+
+      <Card style={{ gap: spacing.sm }}>
+        <View style={[styles.row, styles.between]}>
+          <Text weight="bold">{t('courier.home.reliability')}</Text>
+          <Text testID="home-reliability" variant="heading">
+            {String(score)}
+          </Text>
+        </View>
+        <View
+          style={[styles.bar, { backgroundColor: colors.surfaceAlt, borderRadius: radius.full }]}
+        >
+          <View
+            testID="home-reliability-fill"
+            style={[
+              styles.bar,
+              {
+                width: `${reliabilityFillPercent(score)}%`,
+                backgroundColor: colors.primary,
+                borderRadius: radius.full,
+              },
+            ]}
+          />
+        </View>
+        <Text variant="caption">{t('courier.home.reliabilityHint')}</Text>
+      </Card>
+    </TabScreen>
+  );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  between: { justifyContent: 'space-between' },
+  grow: { flex: 1 },
+  power: {
+    width: POWER_SIZE,
+    height: POWER_SIZE,
+    borderRadius: POWER_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bar: { height: BAR_HEIGHT },
+});

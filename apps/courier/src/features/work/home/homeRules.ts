@@ -1,0 +1,40 @@
+import { money, type Money } from '@kovasta/rules';
+import { kycStatusOf, MISSING_TEXT, type CourierProfile, type Job } from '../../../backend/records';
+
+/** Same year, month and day of the month on the device's own calendar. */
+export function isSameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** The payouts of the jobs delivered on the local calendar day of `now`, always in lira. */
+export function todayEarnings(done: readonly Job[], now: Date): Money {
+  let sum = 0;
+  for (const job of done) {
+    if (job.state !== 'delivered' || typeof job.updatedAt !== 'string') continue;
+    const at = new Date(job.updatedAt);
+    if (Number.isNaN(at.getTime()) || !isSameLocalDay(at, now)) continue;
+    const amount = job.payout?.amount;
+    if (typeof amount === 'number' && Number.isFinite(amount)) sum += amount;
+  }
+  return money(sum, 'TRY');
+}
+
+/** How much of the reliability bar is filled, in per cent. */
+export function reliabilityFillPercent(score: number): number {
+  if (Number.isNaN(score)) return 0;
+  return Math.min(100, Math.max(0, score));
+}
+
+/** The document banner waits for the profile: an unknown status is not a refusal. */
+export function showsDocumentBanner(profile: CourierProfile | null | undefined): boolean {
+  return profile != null && kycStatusOf(profile) !== 'approved';
+}
+
+/** The step-point balance for couriers who earn points; a dash for the others. */
+export function pointsText(walkOrBike: boolean, balance: number): string {
+  return walkOrBike ? String(balance) : MISSING_TEXT;
+}
