@@ -764,7 +764,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 119,
+  courier: 120,
   policy: 14,
   health: 41,
   media: 9,
