@@ -6,6 +6,7 @@ import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
 import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
+import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import { formatDistance, getCurrentPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
@@ -17,8 +18,6 @@ import {
   stepFor,
 } from './jobRules';
 
-/** Empty space at the end of the column, so its last block clears the floating tab bar. */
-const TAB_BAR_CLEARANCE = 112;
 const CHIP_MAX_WIDTH = 180;
 
 export function ActiveJobScreen() {
