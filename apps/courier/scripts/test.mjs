@@ -10,7 +10,12 @@ const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 // Files that exist once per platform: the phone build must not carry the browser variants and
 // the browser build must not carry the phone ones.
-const LAYERS = ['session/storage', 'backend/push-service', 'location/background'];
+const LAYERS = [
+  'session/storage',
+  'backend/push-service',
+  'location/background',
+  'location/positionOptions',
+];
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
