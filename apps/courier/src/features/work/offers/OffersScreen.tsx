@@ -1,5 +1,151 @@
-import { TitleScreen } from '../../TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useReserveJob } from '../../../backend/mutations';
+import { useCourierProfileQuery, useOffersQuery } from '../../../backend/queries';
+import { isOnline, isWalkOrBike, listAnswer, type Offer } from '../../../backend/records';
+import { TabScreen } from '../../../courier-ui/TabScreen';
+import { OfferCard } from './OfferCard';
+import { ClockProvider } from './offerClock';
+import { errorMessage, offersBlockedByDocuments, reserveErrorKey } from './offersRules';
 
 export function OffersScreen() {
-  return <TitleScreen titleKey="courier.offers.title" testID="offers-screen" />;
+  const { t } = useTranslation();
+  const router = useRouter();
+  const { data: profile } = useCourierProfileQuery();
+  const online = isOnline(profile);
+  const offersQuery = useOffersQuery(online);
+  const reserveJob = useReserveJob();
+  const [reservingId, setReservingId] = useState<string | null>(null);
+  const [reserveError, setReserveError] = useState<string | null>(null);
+
+  const latest = useRef({ mutateAsync: reserveJob.mutateAsync, router });
+  latest.current = { mutateAsync: reserveJob.mutateAsync, router };
+
+  // One action for every card and every render, so a card redraws only when its own data changes.
+  const reserve = useCallback(async (jobId: string) => {
+    setReservingId(jobId);
+    setReserveError(null);
+    try {
+      await latest.current.mutateAsync(jobId);
+      latest.current.router.navigate('/(tabs)/job');
+    } catch (error) {
+      setReserveError(errorMessage(error));
+    } finally {
+      // A second reservation started meanwhile keeps its own busy card.
+      setReservingId((current) => (current === jobId ? null : current));
+    }
+  }, []);
+  const onReserve = useCallback((jobId: string) => void reserve(jobId), [reserve]);
+
+  const walkOrBike = isWalkOrBike(profile);
+  const offers = listAnswer<Offer>(offersQuery.data);
+
+  let body;
+  if (offersBlockedByDocuments(profile, offersQuery.error)) {
+    body = <DocumentsNeeded onOpen={() => router.push('/documents')} />;
+  } else if (!online) {
+    body = (
+      <EmptyState
+        testID="offers-offline"
+        title={t('courier.offers.offline')}
+        hint={t('courier.offers.offlineHint')}
+      />
+    );
+  } else if (offers.length > 0) {
+    body = offers.map((offer) => (
+      <OfferCard
+        key={offer.job.id}
+        offer={offer}
+        fetchedAt={offersQuery.dataUpdatedAt}
+        walkOrBike={walkOrBike}
+        busy={reservingId === offer.job.id}
+        onReserve={onReserve}
+      />
+    ));
+  } else {
+    body = (
+      <EmptyState
+        testID="offers-empty"
+        title={t('courier.offers.empty')}
+        hint={t('courier.offers.emptyHint')}
+      />
+    );
+  }
+
+  return (
+    <ClockProvider>
+      <TabScreen testID="offers-screen">
+        <Text variant="title">{t('courier.offers.title')}</Text>
+        {reserveError !== null ? <ReserveErrorCard message={reserveError} /> : null}
+        {body}
+      </TabScreen>
+    </ClockProvider>
+  );
 }
+
+function ReserveErrorCard({ message }: { message: string }) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  return (
+    <Card
+      testID="offers-reserve-error"
+      style={{ backgroundColor: tint(colors.error, '14'), borderColor: tint(colors.error, '55') }}
+    >
+      <Text color="error">{t(reserveErrorKey(message))}</Text>
+    </Card>
+  );
+}
+
+function EmptyState({ testID, title, hint }: { testID: string; title: string; hint: string }) {
+  const { colors, spacing } = useTheme();
+  return (
+    <View
+      testID={testID}
+      style={[styles.centre, { gap: spacing.sm, paddingVertical: spacing.xxl }]}
+    >
+      <Icon name="inbox" size={40} color={colors.textMuted} />
+      <Text weight="bold" align="center">
+        {title}
+      </Text>
+      <Text variant="caption" align="center">
+        {hint}
+      </Text>
+    </View>
+  );
+}
+
+function DocumentsNeeded({ onOpen }: { onOpen: () => void }) {
+  const { t } = useTranslation();
+  const { colors, spacing } = useTheme();
+  return (
+    <Card
+      testID="offers-kyc"
+      style={{
+        gap: spacing.md,
+        backgroundColor: tint(colors.warning, '1A'),
+        borderColor: tint(colors.warning, '55'),
+      }}
+    >
+      <View style={[styles.row, { gap: spacing.md }]}>
+        <Icon name="shieldCheck" color={colors.warning} />
+        <Text style={styles.grow}>{t('courier.offers.kycRequired')}</Text>
+      </View>
+      <Button
+        testID="offers-kyc-documents"
+        label={t('courier.docs.title')}
+        variant="outline"
+        fullWidth
+        onPress={onOpen}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+});

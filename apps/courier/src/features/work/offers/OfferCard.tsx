@@ -1,0 +1,141 @@
+import { useTranslation } from '@kovasta/i18n';
+import { formatMoney } from '@kovasta/rules';
+import { Badge, Button, Card, Icon, Text, useTheme } from '@kovasta/ui';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { type Offer } from '../../../backend/records';
+import { formatCountdown, formatDistance } from '../../../location';
+import { useClockValue } from './offerClock';
+import { expirySecondsLeft, isExpired, isExpiryUrgent, readySecondsLeft } from './offersRules';
+
+export interface OfferCardProps {
+  offer: Offer;
+  /** When the list holding this offer was fetched, in epoch milliseconds. */
+  fetchedAt: number;
+  walkOrBike: boolean;
+  busy: boolean;
+  onReserve: (jobId: string) => void;
+}
+
+function ReadyText({
+  id,
+  readyInSeconds,
+  fetchedAt,
+}: {
+  id: string;
+  readyInSeconds: number;
+  fetchedAt: number;
+}) {
+  const { t } = useTranslation();
+  const left = useClockValue((now) => {
+    const seconds = readySecondsLeft(readyInSeconds, fetchedAt, now);
+    return seconds > 0 ? formatCountdown(seconds) : '';
+  });
+  return (
+    <Text testID={`offer-ready-${id}`} variant="caption">
+      {left === '' ? t('courier.offers.readyNow') : t('courier.offers.readyIn', { time: left })}
+    </Text>
+  );
+}
+
+function ExpiryText({ id, expiresAt }: { id: string; expiresAt: string }) {
+  const { colors } = useTheme();
+  const text = useClockValue((now) => formatCountdown(expirySecondsLeft(expiresAt, now)));
+  const urgent = useClockValue((now) => isExpiryUrgent(expirySecondsLeft(expiresAt, now)));
+  const colour = urgent ? colors.error : colors.textSecondary;
+  return (
+    <View style={styles.fact}>
+      <Icon name="timer" size={14} color={colour} />
+      <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function ReserveButton({
+  id,
+  expiresAt,
+  busy,
+  onReserve,
+}: {
+  id: string;
+  expiresAt: string;
+  busy: boolean;
+  onReserve: (jobId: string) => void;
+}) {
+  const { t } = useTranslation();
+  const expired = useClockValue((now) => isExpired(expirySecondsLeft(expiresAt, now)));
+  return (
+    <Button
+      testID={`offer-reserve-${id}`}
+      label={t('courier.offers.reserve')}
+      fullWidth
+      loading={busy}
+      disabled={expired}
+      onPress={() => onReserve(id)}
+    />
+  );
+}
+
+function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferCardProps) {
+  const { t } = useTranslation();
+  const { colors, spacing } = useTheme();
+  const { job } = offer;
+  const estimate = job.kovastaEstimate ?? 0;
+
+  return (
+    <Card testID={`offer-card-${job.id}`} elevated style={{ gap: spacing.md }}>
+      <View style={[styles.row, { gap: spacing.md }]}>
+        <Icon name="store" color={colors.primary} />
+        <View style={styles.grow}>
+          <Text weight="bold" numberOfLines={1}>
+            {job.storeName}
+          </Text>
+          <ReadyText id={job.id} readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} />
+        </View>
+        <View style={styles.end}>
+          <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">
+            {formatMoney(job.payout)}
+          </Text>
+          {walkOrBike && estimate > 0 ? (
+            <Badge
+              testID={`offer-bonus-${job.id}`}
+              tone="success"
+              label={t('courier.offers.kovastaBonus', { count: estimate })}
+            />
+          ) : null}
+        </View>
+      </View>
+      <View style={[styles.row, styles.wrap, { gap: spacing.md }]}>
+        <View style={styles.fact}>
+          <Icon name="mapPin" size={14} color={colors.textSecondary} />
+          <Text variant="caption">
+            {t('courier.offers.toStore', { distance: formatDistance(offer.distanceToStoreMeters) })}
+          </Text>
+        </View>
+        <View style={styles.fact}>
+          <Icon name="mapPin" size={14} color={colors.textSecondary} />
+          <Text variant="caption">
+            {t('courier.offers.toCustomer', {
+              distance: formatDistance(job.distances?.storeToCustomerMeters ?? Number.NaN),
+            })}
+          </Text>
+        </View>
+        <ExpiryText id={job.id} expiresAt={offer.expiresAt} />
+      </View>
+      <ReserveButton id={job.id} expiresAt={offer.expiresAt} busy={busy} onReserve={onReserve} />
+    </Card>
+  );
+}
+
+/** Redrawn only when its offer, fetch time, flags or action change; the clock redraws its texts. */
+export const OfferCard = memo(OfferCardView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  wrap: { flexWrap: 'wrap' },
+  grow: { flex: 1 },
+  end: { alignItems: 'flex-end', gap: 4 },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

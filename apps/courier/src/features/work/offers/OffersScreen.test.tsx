@@ -1,0 +1,300 @@
+import { lightColors } from '@kovasta/ui';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ApiError } from '../../../backend/CourierApi';
+import { queryKeys } from '../../../backend/queries';
+import { type CourierProfile, type Offer } from '../../../backend/records';
+import { AuthStore } from '../../../session/AuthStore';
+import { deferred, renderScreen, testQueryClient, tr } from '../../testing';
+import { OffersScreen } from './OffersScreen';
+
+const mockApi = { getMe: jest.fn(), getOffers: jest.fn(), reserveJob: jest.fn() };
+const mockRouter = { push: jest.fn(), navigate: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('../../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../../backend/CourierApi'),
+  getApi: () => mockApi,
+}));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const START = Date.parse('2026-05-01T12:00:00.000Z');
+const inSeconds = (seconds: number) => new Date(Date.now() + seconds * 1000).toISOString();
+
+function offer(id: string, over: Partial<Offer> = {}, job: Partial<Offer['job']> = {}): Offer {
+  return {
+    job: {
+      id,
+      state: 'open',
+      storeName: `Store ${id}`,
+      payout: { amount: 8550, currency: 'TRY' },
+      kovastaEstimate: 40,
+      distances: { toStoreMeters: 300, storeToCustomerMeters: 1250 },
+      ...job,
+    },
+    readyInSeconds: 0,
+    expiresAt: inSeconds(600),
+    distanceToStoreMeters: 850.4,
+    ...over,
+  };
+}
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const seconds = (count: number) => act(() => jest.advanceTimersByTimeAsync(count * 1000));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+  jest.clearAllMocks();
+  AuthStore.setState({ session: { token: 'tok' } });
+  mockApi.getMe.mockReturnValue(new Promise(() => undefined));
+  mockApi.getOffers.mockReturnValue(new Promise(() => undefined));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  AuthStore.setState({ session: null });
+});
+
+const APPROVED_WALKER: CourierProfile = {
+  online: true,
+  kycStatus: 'approved',
+  vehicleType: 'walk',
+};
+
+function show(profile: CourierProfile | undefined, offers?: Offer[], fetchedAgoMs = 0) {
+  const client = testQueryClient();
+  if (profile) client.setQueryData(queryKeys.courierProfile, profile);
+  if (offers)
+    client.setQueryData(queryKeys.offers, offers, { updatedAt: Date.now() - fetchedAgoMs });
+  return renderScreen(<OffersScreen />, client);
+}
+
+const cardIds = () =>
+  screen.queryAllByTestId(/^offer-card-/).map((card) => String(card.props.testID).slice(11));
+const reserveButton = (id: string) => screen.getByTestId(`offer-reserve-${id}`);
+
+describe('OffersScreen body', () => {
+  it('lists the offers in the order received, with their facts', () => {
+    show(APPROVED_WALKER, [offer('z'), offer('a'), offer('m', {}, { storeName: 'Manav' })]);
+    expect(cardIds()).toEqual(['z', 'a', 'm']);
+    const card = within(screen.getByTestId('offer-card-m'));
+    expect(card.getByText('Manav')).toBeOnTheScreen();
+    expect(screen.getByTestId('offer-payout-m')).toHaveTextContent('₺85,50');
+    expect(card.getByText(tr('courier.offers.toStore', { distance: '850 m' }))).toBeOnTheScreen();
+    expect(
+      card.getByText(tr('courier.offers.toCustomer', { distance: '1,3 km' })),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('offer-ready-m')).toHaveTextContent(tr('courier.offers.readyNow'));
+    expect(screen.getByTestId('offer-expiry-m')).toHaveTextContent('10:00');
+  });
+
+  it.each([
+    ['a walking courier sees the points badge', 'walk', 40, true],
+    ['a walking courier sees none for an estimate of 0', 'walk', 0, false],
+    ['a cycling courier sees none without an estimate', 'bike', undefined, false],
+    ['a car courier never sees it', 'car', 40, false],
+  ] as const)('%s', (_name, vehicleType, kovastaEstimate, badge) => {
+    show({ ...APPROVED_WALKER, vehicleType }, [offer('a', {}, { kovastaEstimate })]);
+    const found = screen.queryByTestId('offer-bonus-a');
+    if (badge) expect(found).toHaveTextContent(tr('courier.offers.kovastaBonus', { count: 40 }));
+    else expect(found).toBeNull();
+  });
+
+  it('shows the offline state instead of cached offers, at once when the courier goes offline', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a')]);
+    expect(cardIds()).toEqual(['a']);
+    act(
+      () =>
+        void client.setQueryData(queryKeys.courierProfile, { ...APPROVED_WALKER, online: false }),
+    );
+    await settle();
+    expect(cardIds()).toEqual([]);
+    expect(screen.getByTestId('offers-offline')).toHaveTextContent(
+      `${tr('courier.offers.offline')}${tr('courier.offers.offlineHint')}`,
+    );
+  });
+
+  it.each([
+    ['before the first answer', undefined],
+    ['with an empty answer', []],
+  ])('shows the empty state %s', (_name, offers) => {
+    show(APPROVED_WALKER, offers);
+    expect(screen.getByTestId('offers-empty')).toHaveTextContent(
+      `${tr('courier.offers.empty')}${tr('courier.offers.emptyHint')}`,
+    );
+    expect(screen.queryByTestId('offers-offline')).toBeNull();
+  });
+
+  it('keeps the last list when a refetch fails', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a')]);
+    mockApi.getOffers.mockRejectedValue(new ApiError('down', 503));
+    await act(() => client.refetchQueries({ queryKey: queryKeys.offers }));
+    expect(cardIds()).toEqual(['a']);
+  });
+});
+
+describe('OffersScreen documents', () => {
+  it.each(['pending', 'rejected', 'none'] as const)(
+    'explains the document review to a %s courier and opens the documents',
+    (kycStatus) => {
+      show({ ...APPROVED_WALKER, kycStatus }, [offer('a')]);
+      expect(screen.getByTestId('offers-kyc')).toHaveTextContent(tr('courier.offers.kycRequired'), {
+        exact: false,
+      });
+      expect(cardIds()).toEqual([]);
+      expect(screen.queryByTestId('offers-empty')).toBeNull();
+      fireEvent.press(screen.getByTestId('offers-kyc-documents'));
+      expect(mockRouter.push).toHaveBeenCalledWith('/documents');
+    },
+  );
+
+  it('explains it when the backend refuses the list for the documents, behind a stale profile', async () => {
+    mockApi.getOffers.mockRejectedValue(
+      new ApiError('kycNotApproved: your documents are not approved yet', 403, 'kycNotApproved'),
+    );
+    show(APPROVED_WALKER);
+    await settle();
+    expect(screen.getByTestId('offers-kyc')).toBeOnTheScreen();
+    expect(screen.queryByTestId('offers-empty')).toBeNull();
+  });
+
+  it('shows the empty state, not the explainer, for another refusal of the list', async () => {
+    mockApi.getOffers.mockRejectedValue(new ApiError('internal: boom', 500, 'internal'));
+    show(APPROVED_WALKER);
+    await settle();
+    expect(screen.queryByTestId('offers-kyc')).toBeNull();
+    expect(screen.getByTestId('offers-empty')).toBeOnTheScreen();
+  });
+});
+
+describe('OffersScreen clock', () => {
+  it('counts the ready time from the fetch and turns to ready for pickup', async () => {
+    show(APPROVED_WALKER, [offer('a', { readyInSeconds: 90 })], 30_000);
+    expect(screen.getByTestId('offer-ready-a')).toHaveTextContent(
+      tr('courier.offers.readyIn', { time: '1:00' }),
+    );
+    await seconds(1);
+    expect(screen.getByTestId('offer-ready-a')).toHaveTextContent(
+      tr('courier.offers.readyIn', { time: '0:59' }),
+    );
+    await seconds(59);
+    expect(screen.getByTestId('offer-ready-a')).toHaveTextContent(tr('courier.offers.readyNow'));
+  });
+
+  it('starts the ready countdown again from each fetched answer', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a', { readyInSeconds: 90 })], 30_000);
+    await seconds(10);
+    expect(screen.getByTestId('offer-ready-a')).toHaveTextContent(
+      tr('courier.offers.readyIn', { time: '0:50' }),
+    );
+    act(() => void client.setQueryData(queryKeys.offers, [offer('a', { readyInSeconds: 120 })]));
+    await settle();
+    expect(screen.getByTestId('offer-ready-a')).toHaveTextContent(
+      tr('courier.offers.readyIn', { time: '2:00' }),
+    );
+  });
+
+  it('colours the expiry below 30 seconds and disables the button once it passes', async () => {
+    show(APPROVED_WALKER, [offer('a', { expiresAt: inSeconds(31) })], 60_000);
+    const expiry = () => screen.getByTestId('offer-expiry-a');
+    expect(expiry()).toHaveTextContent('0:31');
+    expect(expiry()).toHaveStyle({ color: lightColors.textSecondary });
+    await seconds(1);
+    expect(expiry()).toHaveTextContent('0:30');
+    expect(expiry()).toHaveStyle({ color: lightColors.textSecondary });
+    await seconds(1);
+    expect(expiry()).toHaveTextContent('0:29');
+    expect(expiry()).toHaveStyle({ color: lightColors.error });
+    expect(reserveButton('a')).toBeEnabled();
+    await seconds(29);
+    expect(expiry()).toHaveTextContent('0:00');
+    expect(expiry()).toHaveStyle({ color: lightColors.error });
+    expect(reserveButton('a')).toBeDisabled();
+  });
+
+  it('runs one clock for the whole list', () => {
+    const interval = jest.spyOn(global, 'setInterval');
+    show(APPROVED_WALKER, [offer('a'), offer('b'), offer('c'), offer('d')]);
+    expect(interval.mock.calls.filter(([, ms]) => ms === 1000)).toHaveLength(1);
+    interval.mockRestore();
+  });
+
+  it('stops its clock with the screen', () => {
+    const interval = jest.spyOn(global, 'setInterval');
+    const clear = jest.spyOn(global, 'clearInterval');
+    const view = show(APPROVED_WALKER, [offer('a')]);
+    const index = interval.mock.calls.findIndex(([, ms]) => ms === 1000);
+    const timer = interval.mock.results[index]?.value;
+    view.unmount();
+    expect(clear).toHaveBeenCalledWith(timer);
+    interval.mockRestore();
+    clear.mockRestore();
+  });
+});
+
+describe('OffersScreen reserve', () => {
+  it('marks only the tapped card busy and opens the active job on success', async () => {
+    const answer = deferred<void>();
+    mockApi.reserveJob.mockReturnValue(answer.promise);
+    show(APPROVED_WALKER, [offer('a'), offer('b')]);
+    fireEvent.press(reserveButton('a'));
+    await settle();
+    expect(mockApi.reserveJob).toHaveBeenCalledWith('a');
+    expect(reserveButton('a')).toHaveProp('accessibilityState', { disabled: true, busy: true });
+    expect(reserveButton('b')).toHaveProp('accessibilityState', { disabled: false, busy: false });
+    await act(async () => answer.resolve());
+    await settle();
+    expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/job');
+    expect(reserveButton('a')).toHaveProp('accessibilityState', { disabled: false, busy: false });
+  });
+
+  it('makes a second tapped card the busy one and keeps it busy when the first ends', async () => {
+    const first = deferred<void>();
+    const second = deferred<void>();
+    mockApi.reserveJob.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    show(APPROVED_WALKER, [offer('a'), offer('b')]);
+    fireEvent.press(reserveButton('a'));
+    await settle();
+    fireEvent.press(reserveButton('b'));
+    await settle();
+    expect(reserveButton('a')).toHaveProp('accessibilityState', { disabled: false, busy: false });
+    expect(reserveButton('b')).toHaveProp('accessibilityState', { disabled: true, busy: true });
+    await act(async () => first.reject(new ApiError('job already reserved', 409)));
+    await settle();
+    expect(reserveButton('b')).toHaveProp('accessibilityState', { disabled: true, busy: true });
+    await act(async () => second.resolve());
+    await settle();
+    expect(reserveButton('b')).toHaveProp('accessibilityState', { disabled: false, busy: false });
+  });
+
+  it.each([
+    ['maxActiveJobs: you already carry 3 jobs', 'courier.offers.maxActive'],
+    ['trustCap: above your trust limit', 'courier.offers.trustCap'],
+    ['trustCap, maxActiveJobs', 'courier.offers.maxActive'],
+    ['notOnline: go online first', 'courier.offers.reserveFailed'],
+  ])('shows the card for %j and stays on the list', async (message, key) => {
+    mockApi.reserveJob.mockRejectedValue(new ApiError(message, 409));
+    show(APPROVED_WALKER, [offer('a')]);
+    fireEvent.press(reserveButton('a'));
+    await settle();
+    expect(screen.getByTestId('offers-reserve-error')).toHaveTextContent(tr(key));
+    expect(mockRouter.navigate).not.toHaveBeenCalled();
+    expect(cardIds()).toEqual(['a']);
+  });
+
+  it('hides the error card while the next attempt runs', async () => {
+    const retry = deferred<void>();
+    mockApi.reserveJob
+      .mockRejectedValueOnce(new ApiError('taken', 409))
+      .mockReturnValueOnce(retry.promise);
+    show(APPROVED_WALKER, [offer('a'), offer('b')]);
+    fireEvent.press(reserveButton('a'));
+    await settle();
+    expect(screen.getByTestId('offers-reserve-error')).toHaveTextContent(
+      tr('courier.offers.reserveFailed'),
+    );
+    fireEvent.press(reserveButton('b'));
+    await settle();
+    expect(screen.queryByTestId('offers-reserve-error')).toBeNull();
+    await act(async () => retry.resolve());
+    await settle();
+    expect(screen.queryByTestId('offers-reserve-error')).toBeNull();
+    expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/job');
+  });
+});

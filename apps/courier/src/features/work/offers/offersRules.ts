@@ -1,0 +1,53 @@
+import { ApiError } from '../../../backend/CourierApi';
+import { kycStatusOf, type CourierProfile } from '../../../backend/records';
+
+/** Below this many seconds left, the expiry countdown turns to the error colour. */
+export const EXPIRY_WARNING_SECONDS = 30;
+
+/** `readyInSeconds` counts from the fetch, so the countdown runs on between refetches. */
+export function readySecondsLeft(readyInSeconds: number, fetchedAt: number, now: number): number {
+  return readyInSeconds - (now - fetchedAt) / 1000;
+}
+
+/** Expiry depends on the device clock only; an unreadable time counts as passed. */
+export function expirySecondsLeft(expiresAt: string, now: number): number {
+  const at = Date.parse(expiresAt);
+  return Number.isNaN(at) ? 0 : (at - now) / 1000;
+}
+
+export function isExpired(secondsLeft: number): boolean {
+  return !(secondsLeft > 0);
+}
+
+export function isExpiryUrgent(secondsLeft: number): boolean {
+  return !(secondsLeft >= EXPIRY_WARNING_SECONDS);
+}
+
+const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
+  ['maxActiveJobs', 'courier.offers.maxActive'],
+  ['trustCap', 'courier.offers.trustCap'],
+];
+
+/** The text of a failed reservation, chosen by the first word its message contains. */
+export function reserveErrorKey(message: string): string {
+  const match = RESERVE_ERROR_KEYS.find(([word]) => message.includes(word));
+  return match ? match[1] : 'courier.offers.reserveFailed';
+}
+
+export const KYC_NOT_APPROVED = 'kycNotApproved';
+
+/**
+ * Offers wait for approved documents: the profile says so once it is loaded, and the backend
+ * refuses the list with its own code when the cached profile is behind.
+ */
+export function offersBlockedByDocuments(
+  profile: CourierProfile | null | undefined,
+  offersError: unknown,
+): boolean {
+  if (offersError instanceof ApiError && offersError.code === KYC_NOT_APPROVED) return true;
+  return profile != null && kycStatusOf(profile) !== 'approved';
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
