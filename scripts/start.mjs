@@ -31,13 +31,13 @@ console.log('Starting the Kovasta backend in demo mode and building the courier 
 let stack;
 try {
   stack = await startStack({
+    // whoever demonstrates the app plays the customer, and needs the code at the door
+    onDemoReservation: (reservation) => console.log(demoReservationLine(reservation)),
     dataDir,
     serverHost,
     serverPort,
     webPort,
     serverSettings: { logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn' },
-    // whoever demonstrates the app plays the customer, and needs the code at the door
-    onDemoReservation: (reservation) => console.log(demoReservationLine(reservation)),
   });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -21,11 +21,11 @@ export interface StackOptions {
   webPort?: number;
   /** Settings handed to the backend on top of demo mode and the ones above. */
   serverSettings?: Partial<Settings>;
+  /** Told of every reservation with the job's customer code (the backend runs in demo mode). */
+  onDemoReservation?: (reservation: DemoReservation) => void;
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
   onBuildOutput?: (chunk: string) => void;
-  /** Told of every reservation with the job's customer code (the backend runs in demo mode). */
-  onDemoReservation?: (reservation: DemoReservation) => void;
 }
 
 export interface Stack {
@@ -49,6 +49,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   try {
     server = await startServer({
+      onDemoReservation: options.onDemoReservation,
       settings: {
         logLevel: 'warn',
         ...options.serverSettings,
@@ -57,7 +58,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host: options.serverHost ?? '127.0.0.1',
         port: options.serverPort ?? 0,
       },
-      onDemoReservation: options.onDemoReservation,
     });
     web = await startWebServer({
       backendUrl: server.url,
