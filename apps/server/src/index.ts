@@ -48,15 +48,15 @@ export interface ServerOptions {
   sms?: SmsSender;
   signInLimits?: Partial<SignInLimitOptions>;
   rules?: ConfigMap;
-  /** Demo venues; the seed venues of the platform package when absent. */
-  venues?: Venue[];
-  /** Where log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
   /**
    * Demo mode: told of each reservation with the job's customer code, for whoever demonstrates
    * the app and plays the customer. Nothing else hands out the code but the operator API.
    */
   onDemoReservation?: (reservation: DemoReservation) => void;
+  /** Demo venues; the seed venues of the platform package when absent. */
+  venues?: Venue[];
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
