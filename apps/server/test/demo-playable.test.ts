@@ -3,13 +3,45 @@ import { CONFIG_DEFAULTS, configValue, haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { demoReservationLine, type DemoReservation } from '../src/index';
 import { AROUND_COURIERS } from '../src/plugins/demo';
-import { approvedCourier, build, goOnlineAt, placeJob } from './helper';
+import { PNG, build, goOnlineAt, placeJob, signIn, type TestServer } from './helper';
 
 const VENUE = {
   id: 'r_test',
   name: 'Demo Mutfak',
   location: { latitude: 40.99, longitude: 29.03 },
 };
+
+/**
+ * A courier with approved documents who has reported no position yet, so that each test decides
+ * where the courier is first seen.
+ */
+async function approvedCourier(t: TestServer, vehicleTypes: string[]) {
+  const { token } = await signIn(t);
+  const image = await t.request('POST', '/media?kind=item', {
+    token,
+    body: new Uint8Array(PNG),
+    headers: { 'content-type': 'image/png' },
+  });
+  const url = image.body.url as string;
+  await t.request('POST', '/courier/onboard', {
+    token,
+    json: { fullName: 'Demo Kurye', vehicleTypes, avatarUrl: url },
+  });
+  const motor = vehicleTypes.some((v) => v === 'moto' || v === 'car');
+  const kinds = ['id_card', 'profile_photo', 'criminal_record'].concat(
+    motor ? ['drivers_license', 'vehicle_registration', 'insurance'] : [],
+  );
+  let profile: any;
+  for (const kind of kinds) {
+    profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url } })).body;
+  }
+  for (const doc of profile.docs) {
+    await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+  }
+  const me = await t.request('GET', '/courier/me', { token });
+  if (me.body.kycStatus !== 'approved') throw new Error(`not approved: ${JSON.stringify(me.body)}`);
+  return { token };
+}
 
 async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
   const deadline = Date.now() + ms;
