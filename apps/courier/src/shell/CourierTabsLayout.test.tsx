@@ -102,6 +102,25 @@ describe('CourierTabsLayout', () => {
     expect(view.getPathname()).toBe(expected);
   });
 
+  it('leaves the tab alone when the pan fails or is cancelled', () => {
+    const view = start('/offers');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('tab-swipe'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.FAILED, translationX: -90, translationY: 40 },
+      ]),
+    );
+    expect(view.getPathname()).toBe('/offers');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('tab-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: -40 },
+        { state: State.CANCELLED, translationX: -90 },
+      ]),
+    );
+    expect(view.getPathname()).toBe('/offers');
+  });
+
   it('moves tab by tab with repeated swipes, switching tabs rather than stacking them', () => {
     const view = start('/');
     swipe(-80);

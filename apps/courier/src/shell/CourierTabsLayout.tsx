@@ -34,7 +34,9 @@ export function CourierTabsLayout() {
         .failOffsetY([-SWIPE_FAIL_Y, SWIPE_FAIL_Y])
         // Navigation lives on the script thread, so the callbacks must run there too.
         .runOnJS(true)
-        .onEnd((event) => {
+        .onEnd((event, success) => {
+          // A pan cancelled or failed after it became active (another gesture won) moves nothing.
+          if (!success) return;
           const target = swipeTarget(pathRef.current, event.translationX);
           if (target !== null) router.navigate(target);
         }),

@@ -104,6 +104,9 @@ export function CourierHomeScreen() {
         testID="home-online-toggle"
         accessibilityRole="switch"
         accessibilityState={{ checked: online, busy, disabled: busy }}
+        // The web build reads the switch state from these; phones from the state above.
+        aria-checked={online}
+        aria-busy={busy}
         disabled={busy}
         onPress={() => void toggleOnline()}
         style={({ pressed }) => [
