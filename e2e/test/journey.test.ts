@@ -89,6 +89,12 @@ async function snapshot(name: string) {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
+/** A picture once the tab change's shift animation has come to rest. */
+async function tabSnapshot(name: string) {
+  await page.waitForTimeout(600);
+  await snapshot(name);
+}
+
 async function token(): Promise<string> {
   const entry = await page.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
   const parsed = JSON.parse(entry ?? '{}') as { state?: { session?: { token?: string } } };
@@ -273,7 +279,7 @@ describe('courier journey in the browser', () => {
       tr.courier.home.online,
       { timeout: 20_000 },
     );
-    await snapshot('07-online');
+    await tabSnapshot('07-online');
     const seen = await until(
       () => backendGet('/courier/me'),
       (a) => a.body.online === true && a.body.lastPosition !== null,
@@ -302,7 +308,7 @@ describe('courier journey in the browser', () => {
       undefined,
       { timeout: 60_000 },
     );
-    await snapshot('08-offers');
+    await tabSnapshot('08-offers');
     expect(reservations).toEqual([]);
     await byTestId(`offer-reserve-${placed.id}`).click();
 
@@ -310,7 +316,7 @@ describe('courier journey in the browser', () => {
     await badgeShows('stateReserved');
     expect(await byTestId('job-store-name').textContent()).toBe('Kızılay Fırını');
     expect(await byTestId('job-payout').textContent()).toBe(formatMoney(placed.payout));
-    await snapshot('09-job-reserved');
+    await tabSnapshot('09-job-reserved');
     // the line `npm start` prints for the person at the door
     expect(reservations).toEqual([
       { jobId: placed.id, storeName: 'Kızılay Fırını', customerCode: placed.customerCode },
@@ -369,7 +375,7 @@ describe('courier journey in the browser', () => {
     ] as const) {
       await byTestId(`tab-${tab}`).click();
       await byTestId(screen).waitFor();
-      await snapshot(`12-tab-${tab}`);
+      await tabSnapshot(`12-tab-${tab}`);
     }
   });
 
