@@ -266,6 +266,9 @@ export function createDispatch(ctx: Context) {
 
     sweep,
 
+    /** Whether the vehicle may carry the job from store to customer. */
+    canServe,
+
     createJob(input: NewJobInput): JobRow {
       const now = ctx.now();
       const meters = haversineKm(input.store, input.customer) * 1000;

@@ -1,11 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { configValue, lira, type GeoPoint } from '@kovasta/rules';
+import { configValue, lira, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import { refreshKyc } from '../domain/couriers';
 import type { Dispatch } from '../domain/dispatch';
 import { lastPosition, vehicleTypesOf } from '../domain/records';
-import type { CourierRow } from '../repositories/couriers';
-import type { JobRow } from '../repositories/jobs';
 
 export interface Venue {
   id: string;
@@ -121,19 +119,12 @@ export function createDemo(
     createJob(venue.name, venue.id, venue.location, customer);
   }
 
-  function servable(courier: CourierRow, job: JobRow) {
-    const vehicle = vehicleTypesOf(courier)[0];
-    const km = job.store_to_customer_meters / 1000;
-    if (vehicle === 'walk') return km <= configValue(ctx.rules, 'dispatch.walk.maxKm');
-    if (vehicle === 'bike') return km <= configValue(ctx.rules, 'dispatch.bike.maxKm');
-    return true;
-  }
-
   function placeAroundCouriers() {
     const now = ctx.now();
     const rules = AROUND_COURIERS;
     for (const courier of ctx.repos.couriers.listOnlineWithPosition()) {
       if (dispatch.index.size >= rules.maxOpenJobs) return;
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
       const here = lastPosition(courier);
       const seenAt = courier.last_position_at;
       if (!here || seenAt === null || now - seenAt > rules.positionMaxAgeMs) continue;
@@ -141,7 +132,7 @@ export function createDemo(
         here,
         rules.target,
         rules.radiusKm,
-        (job) => job.state === 'open' && job.expires_at > now && servable(courier, job),
+        (job) => job.state === 'open' && job.expires_at > now && dispatch.canServe(vehicle, job),
       );
       if (near.length >= rules.target) continue;
       const hasClose = near.some(({ km }) => km * 1000 <= rules.closeStoreMeters[1]);
