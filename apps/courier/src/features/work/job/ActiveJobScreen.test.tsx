@@ -181,6 +181,24 @@ describe('ActiveJobScreen', () => {
     expect(mockApi.transitionJob).not.toHaveBeenCalled();
   });
 
+  it('sends an arrival once, however often the button is tapped while the position comes', async () => {
+    held = { activeJobs: [job('a', 'en_route_to_store')] };
+    const point = deferred<typeof HERE>();
+    mockGetCurrentPoint.mockReturnValue(point.promise);
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    await waitFor(() => expect(screen.getByTestId('job-action')).toBeDisabled());
+    press('job-action');
+    await act(async () => point.resolve(HERE));
+    await waitFor(() =>
+      expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtStore')),
+    );
+    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(1);
+    expect(mockApi.transitionJob).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['Geofence: you are 300 m away; come within 75 m of the store', 'courier.job.errTooFar'],
     ['locationRequired: this step needs your current position', 'courier.job.errLocation'],
