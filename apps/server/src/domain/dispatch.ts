@@ -308,6 +308,8 @@ export function createDispatch(ctx: Context) {
       if (job.courier_id) hub.notify(job.courier_id, 'jobs');
       return true;
     },
+    /** Whether the vehicle may carry the job from store to customer. */
+    canServe,
 
     createJob(input: NewJobInput): JobRow {
       const now = ctx.now();

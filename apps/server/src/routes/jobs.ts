@@ -15,7 +15,10 @@ const offerRecord = {
   },
 } as const;
 
-export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }: Services) {
+export default async function jobRoutes(
+  app: FastifyInstance,
+  { ctx, dispatch, onJobReserved }: Services,
+) {
   app.addHook('onRequest', requireUser(ctx));
 
   app.get(
@@ -33,7 +36,11 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
         response: { 200: jobRecord },
       },
     },
-    async (request) => dispatch.reserve(requireCourier(ctx, request.userId), request.params.id),
+    async (request) => {
+      const job = dispatch.reserve(requireCourier(ctx, request.userId), request.params.id);
+      onJobReserved(job.id);
+      return job;
+    },
   );
 
   app.post<{
