@@ -10,7 +10,7 @@ import { register } from 'tsx/esm/api';
 register();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { startStack } = await import('./stack/stack.ts');
+const { demoReservationLine, startStack } = await import('./stack/stack.ts');
 const { buildConsole } = await import('./stack/console-build.ts');
 const { DEMO_SIGN_IN_CODE } = await import('../packages/rules/src/index.ts');
 
@@ -57,6 +57,8 @@ let consoleDir;
 try {
   consoleDir = await buildConsole();
   stack = await startStack({
+    // whoever demonstrates the app plays the customer, and needs the code at the door
+    onDemoReservation: (reservation) => console.log(demoReservationLine(reservation)),
     dataDir,
     serverHost,
     serverPort,
@@ -98,6 +100,8 @@ Console   ${stack.server.url}/console  (operator token: ${
 })
 
 Open ${stack.url} in a browser and sign in with any number 5XX XXX XX XX and the code ${DEMO_SIGN_IN_CODE}.
+Go online and allow location: offers appear around you within a minute. When you reserve one,
+the customer's code to enter at the door is printed here.
 Press Ctrl+C to stop.`);
 
 let stopping = false;

@@ -2,33 +2,63 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
-import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEMO_SIGN_IN_CODE, formatMoney, haversineKm, type Money } from '@kovasta/rules';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/chromium';
 import { gradientPng } from '../src/png';
-import { startStack, type Stack } from '../../scripts/stack/stack';
+import { startStack, type DemoReservation, type Stack } from '../../scripts/stack/stack';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const VIEWPORT = { width: 390, height: 844 };
+const OPERATOR_TOKEN = 'journey-operator-token-0123456789';
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A point the given metres north and east of another; good enough within a city. */
+function moved(from: Point, northMeters: number, eastMeters: number): Point {
+  return {
+    latitude: from.latitude + northMeters / 111_320,
+    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
+  };
+}
+
+// Far from the seed venues, in a city the demo knows nothing about: Kızılay, Ankara.
+const START: Point = { latitude: 39.9208, longitude: 32.8541 };
+const STORE = moved(START, 220, 0);
+const CUSTOMER = moved(STORE, 0, 300);
+/** 36 km/h, a motorcycle in town: the backend refuses movement faster than the vehicle goes. */
+const SPEED_METERS_PER_SECOND = 10;
 
 let stack: Stack;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
+const reservations: DemoReservation[] = [];
+let placed: { id: string; customerCode: string; payout: Money; storeName: string };
 
 beforeAll(async () => {
   await fs.mkdir(ARTIFACTS, { recursive: true });
   stack = await startStack({
     // The document must still be in review when the journey looks at its badge.
-    serverSettings: { demoApproveDelayMs: 3_600_000, logLevel: 'warn' },
+    serverSettings: {
+      demoApproveDelayMs: 3_600_000,
+      logLevel: 'warn',
+      operatorToken: OPERATOR_TOKEN,
+    },
+    // what `npm start` prints for the person who plays the customer
+    onDemoReservation: (reservation) => reservations.push(reservation),
   });
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs(),
   });
-  const context = await browser.newContext({
+  context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     colorScheme: 'light',
@@ -59,6 +89,12 @@ async function snapshot(name: string) {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
+/** A picture once the tab change's shift animation has come to rest. */
+async function tabSnapshot(name: string) {
+  await page.waitForTimeout(600);
+  await snapshot(name);
+}
+
 async function token(): Promise<string> {
   const entry = await page.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
   const parsed = JSON.parse(entry ?? '{}') as { state?: { session?: { token?: string } } };
@@ -80,11 +116,54 @@ async function verifyWith(on: Page, code: string) {
   return (await answered).status();
 }
 
-async function backendGet(pathname: string) {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
+type Json = any;
+
+async function backend(method: string, pathname: string, json?: unknown, bearer?: string) {
   const answer = await fetch(`${stack.server.url}${pathname}`, {
-    headers: { Authorization: `Bearer ${await token()}` },
+    method,
+    headers: {
+      Authorization: `Bearer ${bearer ?? (await token())}`,
+      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
   });
-  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  return { status: answer.status, body: (await answer.json()) as Json };
+}
+
+const backendGet = (pathname: string) => backend('GET', pathname);
+const ops = (method: string, pathname: string, json?: unknown) =>
+  backend(method, pathname, json, OPERATOR_TOKEN);
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Moves the browser's position in a straight line, one report's worth of real time per step. */
+async function travel(from: Point, to: Point) {
+  const meters = haversineKm(from, to) * 1000;
+  const steps = Math.max(1, Math.ceil(meters / SPEED_METERS_PER_SECOND));
+  for (let i = 1; i <= steps; i += 1) {
+    await context.setGeolocation({
+      latitude: from.latitude + ((to.latitude - from.latitude) * i) / steps,
+      longitude: from.longitude + ((to.longitude - from.longitude) * i) / steps,
+    });
+    await page.waitForTimeout(1000);
+  }
+}
+
+async function badgeShows(key: keyof typeof tr.courier.job) {
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="job-state"]')?.textContent === text,
+    tr.courier.job[key],
+    { timeout: 20_000 },
+  );
 }
 
 describe('courier journey in the browser', () => {
@@ -184,6 +263,155 @@ describe('courier journey in the browser', () => {
     await byTestId('invite-apply').click();
     await page.getByText(tr.invite.errors['referral.self'], { exact: true }).waitFor();
     await snapshot('06-invite');
+  });
+
+  it('goes online at an emulated position and reserves a job placed a few hundred metres away', async () => {
+    // The rest of the documents go in through the API and an operator approves them all, so the
+    // courier may reserve; the motorcycle comes first, so the courier moves at its pace.
+    const me = await backendGet('/courier/me');
+    const url = me.body.docs[0].url as string;
+    for (const kind of [
+      'profile_photo',
+      'criminal_record',
+      'drivers_license',
+      'vehicle_registration',
+      'insurance',
+    ]) {
+      expect((await backend('POST', '/courier/documents', { kind, url })).status).toBe(200);
+    }
+    for (const doc of (await backendGet('/courier/me')).body.docs) {
+      const review = await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+      expect(review.status).toBe(200);
+    }
+    const vehicles = await backend('PATCH', '/courier/vehicle-types', {
+      vehicleTypes: ['moto', 'walk'],
+    });
+    expect(vehicles.body).toMatchObject({ kycStatus: 'approved', vehicleType: 'moto' });
+
+    await context.grantPermissions(['geolocation'], { origin: stack.url });
+    await context.setGeolocation(START);
+    await page.goto(stack.url);
+    await byTestId('home-screen').waitFor({ timeout: 20_000 });
+    // the profile refetch takes the banner away once the documents are approved
+    await byTestId('home-kyc-banner').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await byTestId('home-online-label').textContent()).toBe(tr.courier.home.offline);
+    await byTestId('home-online-toggle').click();
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="home-online-label"]')?.textContent === text,
+      tr.courier.home.online,
+      { timeout: 20_000 },
+    );
+    await tabSnapshot('07-online');
+    const seen = await until(
+      () => backendGet('/courier/me'),
+      (a) => a.body.online === true && a.body.lastPosition !== null,
+    );
+    expect(haversineKm(seen.body.lastPosition, START) * 1000).toBeLessThan(1);
+
+    const job = await ops('POST', '/ops/jobs', {
+      storeName: 'Kızılay Fırını',
+      store: STORE,
+      customer: CUSTOMER,
+      orderValueMinor: 18_000,
+      readyInSeconds: 120,
+    });
+    expect(job.status).toBe(200);
+    placed = job.body;
+
+    await byTestId('tab-offers').click();
+    await byTestId('offers-screen').waitFor();
+    await byTestId(`offer-card-${placed.id}`).waitFor({ timeout: 30_000 });
+    expect(await byTestId(`offer-payout-${placed.id}`).textContent()).toBe(
+      formatMoney(placed.payout),
+    );
+    // no seed venue lies near Ankara: the demo generator places work around the courier too
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid^="offer-card-"]').length > 1,
+      undefined,
+      { timeout: 60_000 },
+    );
+    await tabSnapshot('08-offers');
+    expect(reservations).toEqual([]);
+    await byTestId(`offer-reserve-${placed.id}`).click();
+
+    await page.waitForURL((u) => u.pathname === '/job', { timeout: 20_000 });
+    await badgeShows('stateReserved');
+    expect(await byTestId('job-store-name').textContent()).toBe('Kızılay Fırını');
+    expect(await byTestId('job-payout').textContent()).toBe(formatMoney(placed.payout));
+    await tabSnapshot('09-job-reserved');
+    // the line `npm start` prints for the person at the door
+    expect(reservations).toEqual([
+      { jobId: placed.id, storeName: 'Kızılay Fırını', customerCode: placed.customerCode },
+    ]);
+  });
+
+  it('carries the job to the door, refuses a wrong code in Turkish and delivers with the right one', async () => {
+    await byTestId('job-action').click();
+    await badgeShows('stateEnRouteStore');
+    await travel(START, STORE);
+    await byTestId('job-action').click();
+    await badgeShows('stateAtStore');
+    await byTestId('job-action').click();
+    await badgeShows('statePickedUp');
+    await byTestId('job-action').click();
+    await badgeShows('stateEnRouteCustomer');
+    await travel(STORE, CUSTOMER);
+    await byTestId('job-action').click();
+    await badgeShows('stateAtCustomer');
+
+    const code = reservations[0]!.customerCode;
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    await byTestId('job-code-input').fill(`${wrong}9`);
+    expect(await byTestId('job-code-input').inputValue()).toBe(wrong);
+    await byTestId('job-action').click();
+    await page.getByText(tr.courier.job.errWrongCode, { exact: true }).waitFor();
+    expect(await byTestId('job-error').textContent()).toBe(tr.courier.job.errWrongCode);
+    expect(await byTestId('job-code-input').inputValue()).toBe(wrong);
+    await snapshot('10-job-wrong-code');
+
+    await byTestId('job-code-input').fill(code);
+    await byTestId('job-action').click();
+    await byTestId('job-delivered').waitFor({ timeout: 20_000 });
+    expect(await byTestId('job-delivered-earnings').textContent()).toBe(
+      tr.courier.job.deliveredEarnings.replace('{{amount}}', formatMoney(placed.payout)),
+    );
+    await snapshot('11-job-delivered');
+    await byTestId('job-delivered-done').click();
+    await byTestId('job-none').waitFor();
+  });
+
+  it("shows today's earnings on Home and draws every tab", async () => {
+    await byTestId('tab-index').click();
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="home-earnings"]')?.textContent === text,
+      formatMoney(placed.payout),
+      { timeout: 20_000 },
+    );
+    expect(placed.payout.amount).toBeGreaterThan(0);
+    for (const [tab, screen] of [
+      ['index', 'home-screen'],
+      ['offers', 'offers-screen'],
+      ['route', 'route-screen'],
+      ['job', 'job-screen'],
+      ['profile', 'profile-screen'],
+    ] as const) {
+      await byTestId(`tab-${tab}`).click();
+      await byTestId(screen).waitFor();
+      await tabSnapshot(`12-tab-${tab}`);
+    }
+  });
+
+  it("leaves the server's view of the job delivered, with the courier's trail", async () => {
+    const jobs = await backendGet('/courier/jobs');
+    expect(jobs.body.activeJobs).toEqual([]);
+    expect(jobs.body.done).toEqual([
+      expect.objectContaining({ id: placed.id, state: 'delivered', payout: placed.payout }),
+    ]);
+    const delivered = (await ops('GET', '/ops/jobs?state=delivered')).body as Json[];
+    const job = delivered.find((j) => j.id === placed.id);
+    expect(job).toMatchObject({ courierId: (await backendGet('/courier/me')).body.id });
+    // the arrivals' positions at the store and at the door lie 300 m apart
+    expect(job.distances.actualGpsMeters).toBeGreaterThanOrEqual(290);
   });
 
   it('offers a new code once five wrong codes have refused the challenge', async () => {

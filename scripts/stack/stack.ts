@@ -1,9 +1,16 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type KovastaServer, type Settings } from '@kovasta/server';
+import {
+  startServer,
+  type DemoReservation,
+  type KovastaServer,
+  type Settings,
+} from '@kovasta/server';
 import { buildWeb } from './web-build';
 import { startWebServer, type WebServer } from './web-server';
+
+export { demoReservationLine, type DemoReservation } from '@kovasta/server';
 
 export interface StackOptions {
   /** The backend's data folder; a fresh temporary folder when absent (and removed on close). */
@@ -14,6 +21,8 @@ export interface StackOptions {
   webPort?: number;
   /** Settings handed to the backend on top of demo mode and the ones above. */
   serverSettings?: Partial<Settings>;
+  /** Told of every reservation with the job's customer code (the backend runs in demo mode). */
+  onDemoReservation?: (reservation: DemoReservation) => void;
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
   onBuildOutput?: (chunk: string) => void;
@@ -54,6 +63,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? `http://${webHost === '0.0.0.0' ? '127.0.0.1' : webHost}:${options.webPort}`
       : undefined;
     server = await startServer({
+      onDemoReservation: options.onDemoReservation,
       settings: {
         logLevel: 'warn',
         ...(appUrl ? { appUrl } : {}),

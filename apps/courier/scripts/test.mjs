@@ -19,6 +19,7 @@ const LAYERS = [
   'components/shareText',
   'location/geocode',
   'courier-ui/PinMap',
+  'location/positionOptions',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only

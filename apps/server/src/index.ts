@@ -12,7 +12,7 @@ import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
-import { createDemo, loadSeedVenues, type Venue } from './plugins/demo';
+import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
 import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
@@ -30,6 +30,8 @@ import type { Services } from './services';
 
 export type { Settings } from './config';
 export type { SmsSender } from './domain/sms';
+export type { DemoReservation } from './plugins/demo';
+export { demoReservationLine } from './plugins/demo';
 export { readSettings } from './config';
 export { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 
@@ -50,6 +52,11 @@ export interface ServerOptions {
   sms?: SmsSender;
   signInLimits?: Partial<SignInLimitOptions>;
   rules?: ConfigMap;
+  /**
+   * Demo mode: told of each reservation with the job's customer code, for whoever demonstrates
+   * the app and plays the customer. Nothing else hands out the code but the operator API.
+   */
+  onDemoReservation?: (reservation: DemoReservation) => void;
   /** Demo venues; the seed venues of the platform package when absent. */
   venues?: Venue[];
   /** Address look-up in place of the one the settings name (tests). */
@@ -176,8 +183,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const signIn = createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
-    ? createDemo(ctx, dispatch, options.venues ?? (await loadSeedVenues()), (details, message) =>
-        app.log.info(details, message),
+    ? createDemo(
+        ctx,
+        dispatch,
+        options.venues ?? (await loadSeedVenues()),
+        (details, message) => app.log.info(details, message),
+        options.onDemoReservation,
       )
     : null;
   const positionLimit = createReportLimiter(settings.positionReportIntervalMs, POSITION_BURST, now);
@@ -188,6 +199,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     positionLimit,
     geo: options.geo !== undefined ? options.geo : createGeoLookup(settings),
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
+    onJobReserved: (id) => {
+      demo
+        ?.announceReservation(id)
+        .catch((error: unknown) =>
+          app.log.error({ err: error }, 'announcing a reservation failed'),
+        );
+    },
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,9 +1,13 @@
 import { SettingsError } from './config';
-import { DEMO_SIGN_IN_CODE, startServer } from './index';
+import { DEMO_SIGN_IN_CODE, demoReservationLine, startServer } from './index';
 
 async function main() {
   const demo = process.argv.includes('--demo');
-  const server = await startServer(demo ? { settings: { demo: true } } : {});
+  const server = await startServer({
+    ...(demo ? { settings: { demo: true } } : {}),
+    // printed whatever the log level: whoever demonstrates the app plays the customer
+    onDemoReservation: (reservation) => console.log(demoReservationLine(reservation)),
+  });
   const { settings } = server.ctx;
   server.app.log.info(
     {

@@ -15,4 +15,6 @@ export interface Services {
   geo: GeoLookup | null;
   /** Demo mode: schedules the automatic review of a just-submitted document. */
   onDocumentSubmitted: (documentId: string) => void;
+  /** Demo mode: tells whoever demonstrates the app the customer's code of a reserved job. */
+  onJobReserved: (jobId: string) => void;
 }

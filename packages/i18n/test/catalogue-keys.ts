@@ -638,6 +638,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'errLocation',
       'errTooFar',
       'errWrongCode',
+      'errProofLocked',
       'deliveredTitle',
       'deliveredEarnings',
       'deliveredDone',
@@ -773,7 +774,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 120,
+  courier: 121,
   policy: 14,
   health: 41,
   media: 9,
@@ -788,7 +789,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   docs: 16,
   offers: 15,
   route: 16,
-  job: 28,
+  job: 29,
   profile: 7,
 };
 

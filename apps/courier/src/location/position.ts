@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import type { GeoPoint } from '../backend/records';
 import { MISSING_TEXT } from '../backend/records';
+import { CURRENT_POSITION_OPTIONS } from './positionOptions';
 
 function pointOf(position: Location.LocationObject | null | undefined): GeoPoint | null {
   if (!position) return null;
@@ -13,9 +14,7 @@ export async function getCurrentPoint(): Promise<GeoPoint | null> {
     const permission = await Location.requestForegroundPermissionsAsync();
     if (permission.status !== Location.PermissionStatus.GRANTED) return null;
     try {
-      return pointOf(
-        await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced }),
-      );
+      return pointOf(await Location.getCurrentPositionAsync(CURRENT_POSITION_OPTIONS));
     } catch {
       return pointOf(await Location.getLastKnownPositionAsync());
     }

@@ -339,6 +339,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       if (job.courier_id) hub.notify(job.courier_id, 'jobs');
       return true;
     },
+    /** Whether the vehicle may carry the job from store to customer. */
+    canServe,
 
     async createJob(input: NewJobInput): Promise<JobRow> {
       const now = ctx.now();

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { configValue, lira, type GeoPoint } from '@kovasta/rules';
+import { configValue, lira, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import { refreshKyc } from '../domain/couriers';
 import type { Dispatch } from '../domain/dispatch';
+import { lastPosition, vehicleTypesOf } from '../domain/records';
 
 export interface Venue {
   id: string;
@@ -10,10 +11,39 @@ export interface Venue {
   location: GeoPoint;
 }
 
-/** Open demo jobs beyond this count wait until some are taken or lapse. */
+/** Open jobs at the venues beyond this count wait until some are taken or lapse. */
 const MAX_OPEN_DEMO_JOBS = 60;
 const START_BATCH = 8;
 const EARTH_RADIUS_M = 6_371_000;
+
+/**
+ * Jobs around online couriers, so that a courier anywhere finds work: each generator tick tops up
+ * every such courier to `target` open jobs within `radiusKm`, one job per tick, the first of them
+ * with its store a short walk away.
+ */
+export const AROUND_COURIERS = {
+  target: 4,
+  radiusKm: 3,
+  closeStoreMeters: [120, 450],
+  farStoreMeters: [450, 2500],
+  // within every vehicle's range, walking included
+  customerMeters: [300, 1800],
+  /** A position older than this says the courier has left without going offline. */
+  positionMaxAgeMs: 15 * 60_000,
+  /** Bound on all open jobs, however many couriers are online. */
+  maxOpenJobs: 1000,
+} as const;
+
+export interface DemoReservation {
+  jobId: string;
+  storeName: string;
+  customerCode: string;
+}
+
+/** The console line that tells the person demonstrating the code to give at the door. */
+export function demoReservationLine({ storeName, customerCode }: DemoReservation): string {
+  return `${storeName} → customer code ${customerCode}`;
+}
 
 /** The point `meters` away from `from` in direction `bearing` (radians). */
 export function offset(from: GeoPoint, meters: number, bearing: number): GeoPoint {
@@ -45,38 +75,89 @@ export async function loadSeedVenues(): Promise<Venue[]> {
  * Demo mode's two helpers: a steady stream of delivery jobs around the seed venues, and the
  * approval of submitted documents after a short wait.
  */
+function between([low, high]: readonly [number, number]) {
+  return low + randomInt(high - low + 1);
+}
+
 export function createDemo(
   ctx: Context,
   dispatch: Dispatch,
   venues: Venue[],
   log: (details: object, message: string) => void = () => {},
+  onReservation: (reservation: DemoReservation) => void = () => {},
 ) {
   const timers = new Set<NodeJS.Timeout>();
   let generator: NodeJS.Timeout | null = null;
 
-  async function placeJob() {
-    if (venues.length === 0) return;
-    // with several instances on one database, only the one holding the lock generates
-    if (!(await ctx.lead('demo-generator'))) return;
-    if ((await dispatch.openCount()) >= MAX_OPEN_DEMO_JOBS) return;
-    const venue = venues[randomInt(venues.length)] as Venue;
-    const meters = 300 + randomInt(3701);
-    const customer = offset(venue.location, meters, Math.random() * 2 * Math.PI);
+  async function createJob(
+    storeName: string,
+    storeId: string | null,
+    store: GeoPoint,
+    customer: GeoPoint,
+  ) {
     const now = ctx.now();
     const readyAt = now + (2 + randomInt(10)) * 60_000;
     const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
     const job = await dispatch.createJob({
-      storeId: venue.id,
-      storeName: venue.name,
-      store: venue.location,
+      storeId,
+      storeName,
+      store,
       customer,
       // kept under the new-courier limit so that a fresh demo courier can take every job
       orderValue: lira(60 + randomInt(230)),
       readyAt,
       expiresAt: readyAt + lateMs,
     });
-    // whoever demonstrates the app plays the customer too, and needs the code at the door
-    log({ jobId: job.id, store: venue.name, customerCode: job.proof_code }, 'demo job placed');
+    // the customer's code is told only when a courier reserves the job
+    log({ jobId: job.id, store: storeName }, 'demo job placed');
+  }
+
+  async function placeJob() {
+    if (venues.length === 0 || (await dispatch.openCount()) >= MAX_OPEN_DEMO_JOBS) return;
+    const venue = venues[randomInt(venues.length)] as Venue;
+    const customer = offset(venue.location, 300 + randomInt(3701), Math.random() * 2 * Math.PI);
+    await createJob(venue.name, venue.id, venue.location, customer);
+  }
+
+  async function placeAroundCouriers() {
+    const now = ctx.now();
+    const rules = AROUND_COURIERS;
+    for (const courier of await ctx.repos.couriers.listOnlineWithPosition()) {
+      if ((await dispatch.openCount()) >= rules.maxOpenJobs) return;
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      const here = lastPosition(courier);
+      const seenAt = courier.last_position_at;
+      if (!here || seenAt === null || now - seenAt > rules.positionMaxAgeMs) continue;
+      const near = await dispatch.index.nearest(
+        here,
+        rules.target,
+        rules.radiusKm,
+        (job) => job.state === 'open' && job.expires_at > now && dispatch.canServe(vehicle, job),
+      );
+      if (near.length >= rules.target) continue;
+      const hasClose = near.some(({ km }) => km * 1000 <= rules.closeStoreMeters[1]);
+      const storeMeters = between(hasClose ? rules.farStoreMeters : rules.closeStoreMeters);
+      const store = offset(here, storeMeters, Math.random() * 2 * Math.PI);
+      const customer = offset(store, between(rules.customerMeters), Math.random() * 2 * Math.PI);
+      const name = venues.length > 0 ? (venues[randomInt(venues.length)] as Venue).name : 'Kovasta';
+      await createJob(name, null, store, customer);
+    }
+  }
+
+  /** One generator tick; with several instances on one database, only the leading one works. */
+  async function tick() {
+    if (!(await ctx.lead('demo-generator'))) return;
+    await placeJob();
+    await placeAroundCouriers();
+  }
+
+  /** Background work: a failure is logged, never left unhandled. */
+  async function guarded(work: () => Promise<void>) {
+    try {
+      await work();
+    } catch (error) {
+      log({ err: error }, 'demo task failed');
+    }
   }
 
   async function approve(documentId: string) {
@@ -91,19 +172,12 @@ export function createDemo(
     if (changed) ctx.hub.notify(doc.courier_id, 'profile');
   }
 
-  /** Background work: a failure is logged, never left unhandled. */
-  async function guarded(work: () => Promise<void>) {
-    try {
-      await work();
-    } catch (error) {
-      log({ err: error }, 'demo task failed');
-    }
-  }
-
   return {
     async start() {
-      for (let i = 0; i < START_BATCH; i += 1) await guarded(placeJob);
-      generator = setInterval(() => void guarded(placeJob), ctx.settings.demoJobIntervalMs);
+      if (await ctx.lead('demo-generator')) {
+        for (let i = 0; i < START_BATCH; i += 1) await guarded(placeJob);
+      }
+      generator = setInterval(() => void guarded(tick), ctx.settings.demoJobIntervalMs);
       generator.unref();
       // documents left waiting by an earlier run
       for (const doc of await ctx.repos.documents.pendingSubmittedBefore(ctx.now()))
@@ -115,6 +189,16 @@ export function createDemo(
         void guarded(() => approve(documentId));
       }, ctx.settings.demoApproveDelayMs);
       timers.add(timer);
+    },
+    /** Whoever demonstrates the app plays the customer too, and needs the code at the door. */
+    async announceReservation(jobId: string) {
+      const job = await ctx.repos.jobs.findById(jobId);
+      if (!job) return;
+      try {
+        onReservation({ jobId, storeName: job.store_name, customerCode: job.proof_code });
+      } catch (error) {
+        log({ err: error }, 'the reservation listener failed');
+      }
     },
     stop() {
       if (generator) clearInterval(generator);

@@ -15,7 +15,10 @@ const offerRecord = {
   },
 } as const;
 
-export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }: Services) {
+export default async function jobRoutes(
+  app: FastifyInstance,
+  { ctx, dispatch, onJobReserved }: Services,
+) {
   app.addHook('onRequest', requireUser(ctx));
 
   app.get(
@@ -33,8 +36,14 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
         response: { 200: jobRecord },
       },
     },
-    async (request) =>
-      dispatch.reserve(await requireCourier(ctx, request.userId), request.params.id),
+    async (request) => {
+      const job = await dispatch.reserve(
+        await requireCourier(ctx, request.userId),
+        request.params.id,
+      );
+      onJobReserved(job.id);
+      return job;
+    },
   );
 
   app.post<{
@@ -59,15 +68,11 @@ export default async function jobRoutes(app: FastifyInstance, { ctx, dispatch }:
     },
     async (request) => {
       const { state, location, proofCode } = request.body;
-      return await dispatch.transition(
-        await requireCourier(ctx, request.userId),
-        request.params.id,
-        {
-          state,
-          location: location && { latitude: location.latitude, longitude: location.longitude },
-          proofCode,
-        },
-      );
+      return dispatch.transition(await requireCourier(ctx, request.userId), request.params.id, {
+        state,
+        location: location && { latitude: location.latitude, longitude: location.longitude },
+        proofCode,
+      });
     },
   );
 

@@ -754,6 +754,7 @@ export const de = {
       errLocation: 'Standort nicht verfügbar — prüfe den Standortzugriff',
       errTooFar: 'Du bist noch nicht nah genug dran (höchstens 75 m)',
       errWrongCode: 'Falscher Code — frag den Kunden noch einmal',
+      errProofLocked: 'Zu viele falsche Codes — der Code ist gesperrt, wende dich an den Support',
       deliveredTitle: 'Zugestellt! 🎉',
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',

@@ -738,6 +738,7 @@ export const en = {
       errLocation: 'Could not get your location — check location permission',
       errTooFar: "You're not close enough yet (must be within 75 m)",
       errWrongCode: 'Wrong code — ask the customer again',
+      errProofLocked: 'Too many wrong codes — the code is locked, contact support',
       deliveredTitle: 'Delivered! 🎉',
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',

@@ -757,6 +757,8 @@ export const es = {
       errLocation: 'No pudimos obtener tu ubicación — revisa el permiso de ubicación',
       errTooFar: 'Aún no estás lo bastante cerca (debes estar a menos de 75 m)',
       errWrongCode: 'Código incorrecto — vuelve a preguntarle al cliente',
+      errProofLocked:
+        'Demasiados códigos incorrectos — el código está bloqueado, contacta con soporte',
       deliveredTitle: '¡Entregado! 🎉',
       deliveredEarnings: 'Ganaste: {{amount}}',
       deliveredDone: 'Genial, sigue así',

@@ -770,6 +770,7 @@ export const fr = {
       errLocation: 'Impossible d’obtenir votre position — vérifiez l’autorisation de localisation',
       errTooFar: 'Vous n’êtes pas encore assez près (75 m maximum)',
       errWrongCode: 'Code incorrect — redemandez-le au client',
+      errProofLocked: 'Trop de codes erronés — le code est bloqué, contactez l’assistance',
       deliveredTitle: 'Livrée ! 🎉',
       deliveredEarnings: 'Vous avez gagné : {{amount}}',
       deliveredDone: 'Super, continuez comme ça',

@@ -761,6 +761,7 @@ export const it = {
       errLocation: 'Impossibile rilevare la tua posizione — controlla l’accesso alla posizione',
       errTooFar: 'Non sei ancora abbastanza vicino (massimo 75 m)',
       errWrongCode: 'Codice errato — chiedilo di nuovo al cliente',
+      errProofLocked: 'Troppi codici errati — il codice è bloccato, contatta l’assistenza',
       deliveredTitle: 'Consegnato! 🎉',
       deliveredEarnings: 'Hai guadagnato: {{amount}}',
       deliveredDone: 'Ottimo, continua così',

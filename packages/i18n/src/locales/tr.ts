@@ -750,6 +750,7 @@ export const tr = {
       errLocation: 'Konumun alınamadı — konum iznini kontrol et',
       errTooFar: 'Henüz yeterince yakın değilsin (75 m içinde olmalısın)',
       errWrongCode: 'Kod yanlış — müşteriye tekrar sor',
+      errProofLocked: 'Çok fazla yanlış kod girildi — kod kilitlendi, destekle iletişime geç',
       deliveredTitle: 'Teslim edildi! 🎉',
       deliveredEarnings: 'Kazancın: {{amount}}',
       deliveredDone: 'Harika, devam et',

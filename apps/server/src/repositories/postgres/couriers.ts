@@ -23,6 +23,10 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
     pruneTrailBefore: (at: number) => exec('DELETE FROM courier_positions WHERE at < $1', [at]),
     listAll: () =>
       rows<CourierRow>(`SELECT ${COURIER_COLUMNS} FROM couriers ORDER BY created_at, user_id`),
+    listOnlineWithPosition: () =>
+      rows<CourierRow>(
+        `SELECT ${COURIER_COLUMNS} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL`,
+      ),
     // the caller judges the great-circle distance; the index only narrows, a little generously
     listOnlineNear: (point: { latitude: number; longitude: number }, km: number) =>
       rows<CourierRow>(

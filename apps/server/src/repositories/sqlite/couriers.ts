@@ -51,6 +51,7 @@ export function createCouriersRepository(db: Db) {
     recentTrail: (userId: string, limit: number) => recentTrail.all(userId, limit),
     pruneTrailBefore: (at: number) => void pruneTrail.run(at),
     listAll: () => all.all(),
+    listOnlineWithPosition: () => onlineWithPosition.all(),
     /**
      * Online couriers with a position, at least those within `km` of the point; the caller
      * judges the distance. One process serves few enough couriers to list them all.

@@ -1,5 +1,336 @@
-import { TitleScreen } from '../../TitleScreen';
+import { useTranslation } from '@kovasta/i18n';
+import { formatMoney } from '@kovasta/rules';
+import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kovasta/ui';
+import { useState } from 'react';
+import { Pressable, ScrollView, TextInput, View } from 'react-native';
+import { useTransitionJob } from '../../../backend/mutations';
+import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
+import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
+import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
+import { formatDistance, getCurrentPoint } from '../../../location';
+import { fieldStyle } from '../../sign-in/fieldStyle';
+import {
+  cleanProofCode,
+  jobErrorKey,
+  PROOF_CODE_LENGTH,
+  selectJob,
+  stateLabelKey,
+  stepFor,
+} from './jobRules';
+
+const CHIP_MAX_WIDTH = 180;
 
 export function ActiveJobScreen() {
-  return <TitleScreen titleKey="courier.job.title" testID="job-screen" />;
+  const { t } = useTranslation();
+  const { colors, spacing } = useTheme();
+  const profile = useCourierProfileQuery();
+  const jobs = useJobsQuery();
+  const advanceRequest = useTransitionJob();
+  const releaseRequest = useTransitionJob();
+
+  const [code, setCode] = useState('');
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [summary, setSummary] = useState<Job | null>(null);
+  const [locating, setLocating] = useState(false);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+
+  const activeJobs = activeJobsOf(jobs.data);
+  const job = selectJob(activeJobs, chosenId);
+  const walkOrBike = isWalkOrBike(profile.data);
+  const step = job ? stepFor(job.state) : null;
+
+  const advance = async () => {
+    if (!job || !step) return;
+    setErrorKey(null);
+    let location;
+    if (step.needsLocation) {
+      setLocating(true);
+      const point = await getCurrentPoint();
+      setLocating(false);
+      if (!point) {
+        setErrorKey('courier.job.errLocation');
+        return;
+      }
+      location = point;
+    }
+    advanceRequest.mutate(
+      {
+        jobId: job.id,
+        input: {
+          state: step.next,
+          ...(location ? { location } : {}),
+          ...(step.needsProof ? { proofCode: code.trim() } : {}),
+        },
+      },
+      {
+        onSuccess: (answer) => {
+          if (answer?.state === 'delivered') {
+            setSummary(answer);
+            setCode('');
+          }
+        },
+        onError: (error) => setErrorKey(jobErrorKey(error)),
+      },
+    );
+  };
+
+  const release = () => {
+    if (!job) return;
+    setErrorKey(null);
+    releaseRequest.mutate(
+      { jobId: job.id, input: { state: 'open' } },
+      { onError: (error) => setErrorKey(jobErrorKey(error)) },
+    );
+  };
+
+  if (!job && summary) {
+    const estimate = summary.kovastaEstimate ?? 0;
+    return (
+      <Screen testID="job-screen">
+        <View
+          testID="job-delivered"
+          style={{
+            flex: 1,
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: spacing.md,
+            padding: spacing.lg,
+            paddingBottom: TAB_BAR_CLEARANCE,
+          }}
+        >
+          <Icon name="party" size={56} color={colors.primary} />
+          <Text variant="title" align="center">
+            {t('courier.job.deliveredTitle')}
+          </Text>
+          <Text testID="job-delivered-earnings" variant="subheading" align="center">
+            {t('courier.job.deliveredEarnings', { amount: formatMoney(summary.payout) })}
+          </Text>
+          {walkOrBike && estimate > 0 ? (
+            <Badge
+              testID="job-delivered-points"
+              tone="success"
+              label={t('courier.offers.kovastaBonus', { count: estimate })}
+              style={{ alignSelf: 'center' }}
+            />
+          ) : null}
+          <Button
+            testID="job-delivered-done"
+            label={t('courier.job.deliveredDone')}
+            size="lg"
+            fullWidth
+            onPress={() => setSummary(null)}
+          />
+        </View>
+      </Screen>
+    );
+  }
+
+  if (!job) {
+    return (
+      <Screen testID="job-screen">
+        <View style={{ padding: spacing.base }}>
+          <Text variant="title">{t('courier.job.title')}</Text>
+        </View>
+        <View
+          testID="job-none"
+          style={{
+            flex: 1,
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: spacing.sm,
+            paddingBottom: TAB_BAR_CLEARANCE,
+          }}
+        >
+          <Icon name="parcel" size={48} color={colors.textSecondary} />
+          <Text weight="bold">{t('courier.job.none')}</Text>
+          <Text variant="caption" align="center">
+            {t('courier.job.noneHint')}
+          </Text>
+        </View>
+      </Screen>
+    );
+  }
+
+  const codeReady = code.length === PROOF_CODE_LENGTH;
+
+  return (
+    <Screen testID="job-screen">
+      <ScrollView
+        testID="job-scroll"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{
+          padding: spacing.base,
+          gap: spacing.md,
+          paddingBottom: TAB_BAR_CLEARANCE,
+        }}
+      >
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: spacing.sm,
+          }}
+        >
+          <Text variant="title" style={{ flexShrink: 1 }}>
+            {t('courier.job.title')}
+          </Text>
+          <Badge testID="job-state" tone="primary" label={t(stateLabelKey(job.state))} />
+        </View>
+
+        {activeJobs.length > 1 ? (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={{ gap: spacing.sm }}
+          >
+            {activeJobs.map((queued, i) => {
+              const selected = queued.id === job.id;
+              return (
+                <Pressable
+                  key={queued.id}
+                  testID={`job-chip-${i + 1}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected }}
+                  onPress={() => setChosenId(queued.id)}
+                  style={{
+                    maxWidth: CHIP_MAX_WIDTH,
+                    paddingHorizontal: spacing.md,
+                    paddingVertical: spacing.sm,
+                    borderRadius: 999,
+                    borderWidth: 1,
+                    borderColor: selected ? colors.primary : colors.border,
+                    backgroundColor: selected ? colors.primary : colors.card,
+                  }}
+                >
+                  <Text
+                    variant="label"
+                    numberOfLines={1}
+                    style={{ color: selected ? colors.onPrimary : colors.text }}
+                  >
+                    {`${i + 1}. ${queued.storeName}`}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        ) : null}
+
+        <Card testID="job-route" elevated>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
+            <Icon name="store" color={colors.primary} />
+            <View style={{ flex: 1 }}>
+              <Text variant="caption">{t('courier.job.store')}</Text>
+              <Text testID="job-store-name" weight="bold" numberOfLines={1}>
+                {job.storeName}
+              </Text>
+            </View>
+            <Text testID="job-to-store" variant="label">
+              {formatDistance(job.distances?.toStoreMeters ?? Number.NaN)}
+            </Text>
+          </View>
+          <Divider spacing={spacing.md} />
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
+            <Icon name="mapPin" color={colors.accent} />
+            <View style={{ flex: 1 }}>
+              <Text variant="caption">{t('courier.job.customer')}</Text>
+              <Text weight="bold" numberOfLines={1}>
+                {t('courier.job.deliveryPoint')}
+              </Text>
+            </View>
+            <Text testID="job-to-customer" variant="label">
+              {formatDistance(job.distances?.storeToCustomerMeters ?? Number.NaN)}
+            </Text>
+          </View>
+        </Card>
+
+        <View style={{ flexDirection: 'row', gap: spacing.md }}>
+          <Card style={{ flex: 1, gap: spacing.xs }}>
+            <Text variant="caption">{t('courier.job.payout')}</Text>
+            <Text testID="job-payout" variant="heading" color="primaryDark">
+              {formatMoney(job.payout)}
+            </Text>
+          </Card>
+          <Card style={{ flex: 1, gap: spacing.xs }}>
+            <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.xs }}>
+              <Icon name="coins" size={16} color={colors.warning} />
+              <Text variant="caption">{t('courier.home.kovastasLabel')}</Text>
+            </View>
+            <Text testID="job-points" variant="heading">
+              {walkOrBike ? `+~${job.kovastaEstimate ?? 0}` : MISSING_TEXT}
+            </Text>
+          </Card>
+        </View>
+
+        {step?.needsProof ? (
+          <Card style={{ gap: spacing.sm }}>
+            <Text weight="bold">{t('courier.job.proofLabel')}</Text>
+            <Text variant="caption">{t('courier.job.proofHint')}</Text>
+            <TextInput
+              testID="job-code-input"
+              value={code}
+              onChangeText={(text) => setCode(cleanProofCode(text))}
+              keyboardType="number-pad"
+              placeholder="0000"
+              placeholderTextColor={colors.textSecondary}
+              style={[
+                {
+                  fontSize: 32,
+                  fontWeight: '700',
+                  letterSpacing: 12,
+                  textAlign: 'center',
+                  color: colors.text,
+                  backgroundColor: colors.surfaceAlt,
+                  borderRadius: 14,
+                  paddingVertical: spacing.md,
+                },
+                fieldStyle,
+              ]}
+            />
+          </Card>
+        ) : null}
+
+        {errorKey ? (
+          <Text testID="job-error" variant="caption" color="error" align="center">
+            {t(errorKey)}
+          </Text>
+        ) : null}
+
+        {step ? (
+          <Button
+            testID="job-action"
+            label={t(step.labelKey)}
+            size="lg"
+            fullWidth
+            loading={locating || advanceRequest.isPending}
+            disabled={step.needsProof && !codeReady}
+            onPress={() => void advance()}
+          />
+        ) : (
+          <View
+            testID="job-waiting"
+            style={{
+              flexDirection: 'row',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: spacing.sm,
+              paddingVertical: spacing.md,
+            }}
+          >
+            <Icon name="checkCircle" size={18} color={colors.textMuted} />
+            <Text color="textMuted">{t('common.loading')}</Text>
+          </View>
+        )}
+
+        <Button
+          testID="job-release"
+          label={t('courier.job.release')}
+          variant="ghost"
+          fullWidth
+          loading={releaseRequest.isPending}
+          onPress={release}
+        />
+      </ScrollView>
+    </Screen>
+  );
 }

@@ -1,0 +1,330 @@
+import { formatMoney } from '@kovasta/rules';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ApiError } from '../../../backend/CourierApi';
+import type { Job, JobsAnswer } from '../../../backend/records';
+import { AuthStore } from '../../../session/AuthStore';
+import { deferred, renderScreen, tr } from '../../testing';
+import { ActiveJobScreen } from './ActiveJobScreen';
+
+const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
+const mockGetCurrentPoint = jest.fn();
+jest.mock('../../../backend/CourierApi', () => ({
+  ...jest.requireActual('../../../backend/CourierApi'),
+  getApi: () => mockApi,
+}));
+jest.mock('../../../location', () => ({
+  ...jest.requireActual('../../../location/position'),
+  getCurrentPoint: () => mockGetCurrentPoint(),
+}));
+
+const HERE = { latitude: 41.0369, longitude: 28.985 };
+
+function job(id: string, state: string, extra: Partial<Job> = {}): Job {
+  return {
+    id,
+    state: state as Job['state'],
+    storeName: `Mağaza ${id}`,
+    payout: { amount: 4550, currency: 'TRY' },
+    kovastaEstimate: 12,
+    distances: { toStoreMeters: 850.4, storeToCustomerMeters: 1250 },
+    ...extra,
+  };
+}
+
+// What the backend holds; each fetch of the jobs answers it as it stands then.
+let held: JobsAnswer;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  held = { activeJobs: [], done: [] };
+  mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
+  mockApi.getJobs.mockImplementation(async () => held);
+  mockGetCurrentPoint.mockResolvedValue(HERE);
+  AuthStore.setState({ session: { token: 'tok' } });
+});
+
+afterEach(() => AuthStore.setState({ session: null }));
+
+/** The backend accepts a step: the job moves to the asked state, and leaves the list once delivered. */
+function acceptSteps() {
+  mockApi.transitionJob.mockImplementation(async (id: string, input: { state: string }) => {
+    const current = (held.activeJobs ?? []).find((j) => j.id === id)!;
+    const updated = { ...current, state: input.state as Job['state'] };
+    const rest = (held.activeJobs ?? []).filter((j) => j.id !== id);
+    held = {
+      activeJobs:
+        input.state === 'delivered' || input.state === 'open'
+          ? rest
+          : (held.activeJobs ?? []).map((j) => (j.id === id ? updated : j)),
+      done: input.state === 'delivered' ? [updated] : [],
+    };
+    return updated;
+  });
+}
+
+async function shown() {
+  await waitFor(() => expect(mockApi.getJobs).toHaveBeenCalled());
+  return screen.findByTestId('job-screen');
+}
+
+const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+
+describe('ActiveJobScreen', () => {
+  it.each<[string, JobsAnswer, string | null]>([
+    ['activeJobs empty, active set', { activeJobs: [], active: job('a', 'reserved') }, null],
+    ['only active', { active: job('a', 'reserved') }, 'Mağaza a'],
+    ['neither', { done: [job('d', 'delivered')] }, null],
+  ])('with %s shows the right job or none', async (_, answer, storeName) => {
+    held = answer;
+    renderScreen(<ActiveJobScreen />);
+    await shown();
+    if (storeName) {
+      expect(await screen.findByTestId('job-store-name')).toHaveTextContent(storeName);
+    } else {
+      expect(await screen.findByText(tr('courier.job.none'))).toBeOnTheScreen();
+      expect(screen.getByText(tr('courier.job.noneHint'))).toBeOnTheScreen();
+      expect(screen.queryByTestId('job-release')).toBeNull();
+    }
+  });
+
+  it('shows the route, payout and points, and each step asks for the next state', async () => {
+    held = { activeJobs: [job('a', 'reserved')] };
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-state')).toHaveTextContent(
+      tr('courier.job.stateReserved'),
+    );
+    expect(screen.getByTestId('job-to-store')).toHaveTextContent('850 m');
+    expect(screen.getByTestId('job-to-customer')).toHaveTextContent('1,3 km');
+    expect(screen.getByTestId('job-payout')).toHaveTextContent(
+      formatMoney({ amount: 4550, currency: 'TRY' }),
+    );
+    // a motorcycle courier earns no step points
+    expect(screen.getByTestId('job-points')).toHaveTextContent('—');
+    expect(screen.queryByTestId('job-code-input')).toBeNull();
+    // one job: no queue
+    expect(screen.queryByTestId('job-chip-1')).toBeNull();
+
+    const steps = [
+      ['courier.job.goToStore', { state: 'en_route_to_store' }, 'courier.job.stateEnRouteStore'],
+      ['courier.job.atStore', { state: 'at_store', location: HERE }, 'courier.job.stateAtStore'],
+      ['courier.job.pickedUp', { state: 'picked_up' }, 'courier.job.statePickedUp'],
+      [
+        'courier.job.goToCustomer',
+        { state: 'en_route_to_customer' },
+        'courier.job.stateEnRouteCustomer',
+      ],
+      [
+        'courier.job.atCustomer',
+        { state: 'at_customer', location: HERE },
+        'courier.job.stateAtCustomer',
+      ],
+    ] as const;
+    for (const [label, input, badge] of steps) {
+      expect(screen.getByTestId('job-action')).toHaveTextContent(tr(label));
+      press('job-action');
+      await waitFor(() => expect(screen.getByTestId('job-state')).toHaveTextContent(tr(badge)));
+      expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input);
+    }
+    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.deliver'));
+    expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
+  });
+
+  it('keeps only digits in the code field and enables DELIVER at exactly four', async () => {
+    held = { activeJobs: [job('a', 'at_customer')] };
+    renderScreen(<ActiveJobScreen />);
+    const field = await screen.findByTestId('job-code-input');
+    expect(screen.getByTestId('job-action')).toBeDisabled();
+    for (const [typed, kept, enabled] of [
+      ['1a', '1', false],
+      ['1 2-3', '123', false],
+      ['12345', '1234', true],
+      ['12x34', '1234', true],
+    ] as const) {
+      fireEvent.changeText(field, typed);
+      expect(screen.getByTestId('job-code-input')).toHaveDisplayValue(kept);
+      if (enabled) expect(screen.getByTestId('job-action')).toBeEnabled();
+      else expect(screen.getByTestId('job-action')).toBeDisabled();
+    }
+  });
+
+  it.each([
+    ['wrongProofCode: the delivery code does not match', 422, 'courier.job.errWrongCode'],
+    [
+      'proofLocked: too many wrong codes; the code is locked until support unlocks it',
+      429,
+      'courier.job.errProofLocked',
+    ],
+  ])('a refused code (%s) keeps the digits and shows its text', async (message, status, key) => {
+    held = { activeJobs: [job('a', 'at_customer')] };
+    mockApi.transitionJob.mockRejectedValue(new ApiError(message, status));
+    renderScreen(<ActiveJobScreen />);
+    fireEvent.changeText(await screen.findByTestId('job-code-input'), '1234');
+    press('job-action');
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', {
+      state: 'delivered',
+      proofCode: '1234',
+    });
+    expect(screen.getByTestId('job-code-input')).toHaveDisplayValue('1234');
+    expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtCustomer'));
+  });
+
+  it('shows the location text and sends nothing when no position can be had', async () => {
+    held = { activeJobs: [job('a', 'en_route_to_store')] };
+    mockGetCurrentPoint.mockResolvedValue(null);
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr('courier.job.errLocation'));
+    expect(mockApi.transitionJob).not.toHaveBeenCalled();
+  });
+
+  it('sends an arrival once, however often the button is tapped while the position comes', async () => {
+    held = { activeJobs: [job('a', 'en_route_to_store')] };
+    const point = deferred<typeof HERE>();
+    mockGetCurrentPoint.mockReturnValue(point.promise);
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    await waitFor(() => expect(screen.getByTestId('job-action')).toBeDisabled());
+    press('job-action');
+    await act(async () => point.resolve(HERE));
+    await waitFor(() =>
+      expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtStore')),
+    );
+    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(1);
+    expect(mockApi.transitionJob).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Geofence: you are 300 m away; come within 75 m of the store', 'courier.job.errTooFar'],
+    ['locationRequired: this step needs your current position', 'courier.job.errLocation'],
+    ['Internal server error', 'common.error'],
+  ])('an arrival refused with %j shows its text', async (message, key) => {
+    held = { activeJobs: [job('a', 'en_route_to_store')] };
+    mockApi.transitionJob.mockRejectedValue(new ApiError(message, 422));
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+  });
+
+  it('switches between queued jobs and shows the summary only once the last is delivered', async () => {
+    held = {
+      activeJobs: [
+        job('a', 'at_customer', { payout: { amount: 3000, currency: 'TRY' } }),
+        job('b', 'at_customer', { payout: { amount: 6125, currency: 'TRY' }, storeName: 'Fırın' }),
+      ],
+    };
+    mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'walk' });
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-chip-1')).toHaveTextContent('1. Mağaza a');
+    expect(screen.getByTestId('job-chip-2')).toHaveTextContent('2. Fırın');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a');
+    await waitFor(() => expect(screen.getByTestId('job-points')).toHaveTextContent('+~12'));
+
+    press('job-chip-2');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    fireEvent.changeText(screen.getByTestId('job-code-input'), '4321');
+    press('job-action');
+    // the chosen job is gone; the other one is shown, without a summary
+    await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a'));
+    expect(mockApi.transitionJob).toHaveBeenLastCalledWith('b', {
+      state: 'delivered',
+      proofCode: '4321',
+    });
+    expect(screen.queryByTestId('job-delivered')).toBeNull();
+    expect(screen.queryByTestId('job-chip-1')).toBeNull();
+    // the code field was emptied by the delivery
+    expect(screen.getByTestId('job-code-input')).toHaveDisplayValue('');
+
+    fireEvent.changeText(screen.getByTestId('job-code-input'), '1111');
+    press('job-action');
+    expect(await screen.findByTestId('job-delivered-earnings')).toHaveTextContent(
+      tr('courier.job.deliveredEarnings', {
+        amount: formatMoney({ amount: 3000, currency: 'TRY' }),
+      }),
+    );
+    expect(screen.getByText(tr('courier.job.deliveredTitle'))).toBeOnTheScreen();
+    expect(screen.getByTestId('job-delivered-points')).toHaveTextContent(
+      tr('courier.offers.kovastaBonus', { count: 12 }),
+    );
+
+    press('job-delivered-done');
+    expect(screen.getByText(tr('courier.job.none'))).toBeOnTheScreen();
+  });
+
+  it('gives no points badge in the summary to a car courier', async () => {
+    held = { activeJobs: [job('a', 'at_customer')] };
+    mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'car' });
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    fireEvent.changeText(await screen.findByTestId('job-code-input'), '1234');
+    press('job-action');
+    await screen.findByTestId('job-delivered');
+    expect(screen.queryByTestId('job-delivered-points')).toBeNull();
+  });
+
+  it.each(['open', 'cancelled'])(
+    'a job in state %s has the title badge, the waiting row and still the release button',
+    async (state) => {
+      held = { activeJobs: [job('a', state)] };
+      renderScreen(<ActiveJobScreen />);
+      expect(await screen.findByTestId('job-state')).toHaveTextContent(tr('courier.job.title'));
+      expect(screen.getByTestId('job-waiting')).toHaveTextContent(tr('common.loading'));
+      expect(screen.queryByTestId('job-action')).toBeNull();
+      expect(screen.getByTestId('job-release')).toBeOnTheScreen();
+    },
+  );
+
+  it('releases with "open" alone, busy on its own button, and shows a refusal', async () => {
+    held = { activeJobs: [job('a', 'picked_up')] };
+    const answer = deferred<unknown>();
+    mockApi.transitionJob.mockReturnValue(answer.promise);
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-release');
+    press('job-release');
+    await waitFor(() => expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }));
+    await waitFor(() => expect(screen.getByTestId('job-release')).toBeDisabled());
+    // the step button stays pressable while the release runs
+    expect(screen.getByTestId('job-action')).toBeEnabled();
+    await act(async () =>
+      answer.reject(
+        new ApiError('invalidTransition: a job cannot go from "picked_up" to "open"', 409),
+      ),
+    );
+    expect(screen.getByTestId('job-error')).toHaveTextContent(tr('common.error'));
+    expect(screen.getByTestId('job-release')).toBeEnabled();
+  });
+
+  it('keeps the release button pressable while a step runs', async () => {
+    held = { activeJobs: [job('a', 'reserved')] };
+    const answer = deferred<unknown>();
+    mockApi.transitionJob.mockReturnValue(answer.promise);
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    await waitFor(() => expect(screen.getByTestId('job-action')).toBeDisabled());
+    expect(screen.getByTestId('job-action-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('job-release')).toBeEnabled();
+    await act(async () => answer.resolve(job('a', 'en_route_to_store')));
+    // until the refetched list says otherwise, the job keeps its state and its button
+    await waitFor(() => expect(screen.getByTestId('job-action')).toBeEnabled());
+    expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.goToStore'));
+  });
+
+  it('sends a release after the jobs are refetched to the next job', async () => {
+    held = { activeJobs: [job('a', 'reserved'), job('b', 'at_store')] };
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-chip-2');
+    press('job-release');
+    await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza b'));
+    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' });
+    expect(screen.queryByTestId('job-delivered')).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+import type { Job, JobState } from '../../../backend/records';
+
+export interface JobStepAction {
+  /** The state the step asks the backend for. */
+  next: JobState;
+  labelKey: string;
+  /** The two arrival steps send the phone's position, which the backend checks. */
+  needsLocation: boolean;
+  /** Delivery needs the customer's code. */
+  needsProof: boolean;
+}
+
+export const JOB_STEP_ACTIONS: Readonly<Partial<Record<string, JobStepAction>>> = {
+  reserved: {
+    next: 'en_route_to_store',
+    labelKey: 'courier.job.goToStore',
+    needsLocation: false,
+    needsProof: false,
+  },
+  en_route_to_store: {
+    next: 'at_store',
+    labelKey: 'courier.job.atStore',
+    needsLocation: true,
+    needsProof: false,
+  },
+  at_store: {
+    next: 'picked_up',
+    labelKey: 'courier.job.pickedUp',
+    needsLocation: false,
+    needsProof: false,
+  },
+  picked_up: {
+    next: 'en_route_to_customer',
+    labelKey: 'courier.job.goToCustomer',
+    needsLocation: false,
+    needsProof: false,
+  },
+  en_route_to_customer: {
+    next: 'at_customer',
+    labelKey: 'courier.job.atCustomer',
+    needsLocation: true,
+    needsProof: false,
+  },
+  at_customer: {
+    next: 'delivered',
+    labelKey: 'courier.job.deliver',
+    needsLocation: false,
+    needsProof: true,
+  },
+};
+
+export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
+  reserved: 'courier.job.stateReserved',
+  en_route_to_store: 'courier.job.stateEnRouteStore',
+  at_store: 'courier.job.stateAtStore',
+  picked_up: 'courier.job.statePickedUp',
+  en_route_to_customer: 'courier.job.stateEnRouteCustomer',
+  at_customer: 'courier.job.stateAtCustomer',
+};
+
+export const PROOF_CODE_LENGTH = 4;
+
+// Own keys only: "toString" and the like must not count as states.
+const own = <T>(table: Readonly<Partial<Record<string, T>>>, state: unknown): T | null =>
+  typeof state === 'string' && Object.prototype.hasOwnProperty.call(table, state)
+    ? (table[state] ?? null)
+    : null;
+
+/** The next step of a job in this state; null for open, offered, final and unknown states. */
+export function stepFor(state: unknown): JobStepAction | null {
+  return own(JOB_STEP_ACTIONS, state);
+}
+
+/** The badge text of a state; the screen's title for a state without a step. */
+export function stateLabelKey(state: unknown): string {
+  return own(JOB_STATE_LABEL_KEYS, state) ?? 'courier.job.title';
+}
+
+/** The digits of a typed or pasted text, at most four. */
+export function cleanProofCode(text: string): string {
+  return text.replace(/\D/g, '').slice(0, PROOF_CODE_LENGTH);
+}
+
+/** The chosen job when the list still holds it, else the first one. */
+export function selectJob(jobs: readonly Job[], chosenId: string | null): Job | null {
+  return jobs.find((job) => job.id === chosenId) ?? jobs[0] ?? null;
+}
+
+// The order matters: the first word the message contains wins. A locked code is named before a
+// wrong one, because a refusal after the last try may speak of both.
+const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
+  ['locationRequired', 'courier.job.errLocation'],
+  ['Geofence', 'courier.job.errTooFar'],
+  ['proofLocked', 'courier.job.errProofLocked'],
+  ['wrongProofCode', 'courier.job.errWrongCode'],
+];
+
+/** The text for a failed transition, picked by the words of its message. */
+export function jobErrorKey(error: unknown): string {
+  const message =
+    error instanceof Error
+      ? error.message
+      : typeof (error as { message?: unknown } | null)?.message === 'string'
+        ? (error as { message: string }).message
+        : '';
+  return ERROR_KEYS.find(([word]) => message.includes(word))?.[1] ?? 'common.error';
+}
