@@ -145,10 +145,18 @@ export function createDemo(
   }
 
   /** One generator tick; with several instances on one database, only the leading one works. */
+  let ticking = false;
   async function tick() {
-    if (!(await ctx.lead('demo-generator'))) return;
-    await placeJob();
-    await placeAroundCouriers();
+    // a slow tick must not overlap the next, or both would top up the same couriers
+    if (ticking) return;
+    ticking = true;
+    try {
+      if (!(await ctx.lead('demo-generator'))) return;
+      await placeJob();
+      await placeAroundCouriers();
+    } finally {
+      ticking = false;
+    }
   }
 
   /** Background work: a failure is logged, never left unhandled. */
