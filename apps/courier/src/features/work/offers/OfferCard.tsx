@@ -1,12 +1,18 @@
 import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Icon, Text, useTheme } from '@kovasta/ui';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type Offer } from '../../../backend/records';
 import { formatCountdown, formatDistance } from '../../../location';
 import { useClockValue } from './offerClock';
-import { expirySecondsLeft, isExpired, isExpiryUrgent, readySecondsLeft } from './offersRules';
+import {
+  expirySecondsLeft,
+  fillSlot,
+  isExpired,
+  isExpiryUrgent,
+  readySecondsLeft,
+} from './offersRules';
 
 export interface OfferCardProps {
   offer: Offer;
@@ -15,41 +21,77 @@ export interface OfferCardProps {
   walkOrBike: boolean;
   busy: boolean;
   onReserve: (jobId: string) => void;
+  texts: OfferTexts;
+}
+
+/** The catalogue texts the clock redraws, looked up once per language instead of once a tick. */
+export interface OfferTexts {
+  readyIn: (time: string) => string;
+  readyNow: string;
+}
+
+export function useOfferTexts(): OfferTexts {
+  const { t } = useTranslation();
+  return useMemo(
+    () => ({
+      readyIn: fillSlot((time) => t('courier.offers.readyIn', { time })),
+      readyNow: t('courier.offers.readyNow'),
+    }),
+    [t],
+  );
 }
 
 function ReadyText({
   id,
   readyInSeconds,
   fetchedAt,
+  texts,
 }: {
   id: string;
   readyInSeconds: number;
   fetchedAt: number;
+  texts: OfferTexts;
 }) {
-  const { t } = useTranslation();
-  const left = useClockValue((now) => {
+  // The whole line is the clock's value: a tick that leaves it unchanged redraws nothing.
+  const line = useClockValue((now) => {
     const seconds = readySecondsLeft(readyInSeconds, fetchedAt, now);
-    return seconds > 0 ? formatCountdown(seconds) : '';
+    return seconds > 0 ? texts.readyIn(formatCountdown(seconds)) : texts.readyNow;
   });
   return (
     <Text testID={`offer-ready-${id}`} variant="caption">
-      {left === '' ? t('courier.offers.readyNow') : t('courier.offers.readyIn', { time: left })}
+      {line}
     </Text>
   );
 }
 
 function ExpiryText({ id, expiresAt }: { id: string; expiresAt: string }) {
   const { colors } = useTheme();
-  const text = useClockValue((now) => formatCountdown(expirySecondsLeft(expiresAt, now)));
+  // The icon follows the colour alone, so a tick redraws the countdown text and nothing else.
   const urgent = useClockValue((now) => isExpiryUrgent(expirySecondsLeft(expiresAt, now)));
   const colour = urgent ? colors.error : colors.textSecondary;
   return (
     <View style={styles.fact}>
       <Icon name="timer" size={14} color={colour} />
-      <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
-        {text}
-      </Text>
+      <ExpiryCountdown id={id} expiresAt={expiresAt} colour={colour} />
     </View>
+  );
+}
+
+function ExpiryCountdown({
+  id,
+  expiresAt,
+  colour,
+}: {
+  id: string;
+  expiresAt: string;
+  colour: string;
+}) {
+  // Whole seconds: a tick within the same second redraws nothing.
+  const whole = useClockValue((now) => Math.max(0, Math.floor(expirySecondsLeft(expiresAt, now))));
+  return (
+    <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
+      {formatCountdown(whole)}
+    </Text>
   );
 }
 
@@ -78,7 +120,7 @@ function ReserveButton({
   );
 }
 
-function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferCardProps) {
+function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }: OfferCardProps) {
   const { t } = useTranslation();
   const { colors, spacing } = useTheme();
   const { job } = offer;
@@ -92,7 +134,12 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferC
           <Text weight="bold" numberOfLines={1}>
             {job.storeName}
           </Text>
-          <ReadyText id={job.id} readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} />
+          <ReadyText
+            id={job.id}
+            readyInSeconds={offer.readyInSeconds}
+            fetchedAt={fetchedAt}
+            texts={texts}
+          />
         </View>
         <View style={styles.end}>
           <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">

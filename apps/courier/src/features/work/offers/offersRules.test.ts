@@ -2,6 +2,7 @@ import { ApiError } from '../../../backend/CourierApi';
 import { formatCountdown } from '../../../location/position';
 import {
   expirySecondsLeft,
+  fillSlot,
   isExpired,
   isExpiryUrgent,
   offersBlockedByDocuments,
@@ -90,5 +91,32 @@ describe('offersBlockedByDocuments', () => {
     ],
   ])('%s: %s', (_name, profile, error, blocked) => {
     expect(offersBlockedByDocuments(profile, error)).toBe(blocked);
+  });
+});
+
+describe('fillSlot', () => {
+  const catalogue = (text: string) => (value: string) => text.split('{{time}}').join(value);
+
+  it.each([
+    ['ready: {{time}}', '1:05', 'ready: 1:05'],
+    ['Hazır olmasına {{time}} kaldı', '0:09', 'Hazır olmasına 0:09 kaldı'],
+    ['{{time}} left', '12:00', '12:00 left'],
+    ['no value here', '1:05', 'no value here'],
+    ['{{time}} / {{time}}', '0:01', '0:01 / 0:01'],
+  ])('%j with %s reads %j', (text, value, shown) => {
+    const fill = fillSlot(catalogue(text));
+    expect(fill(value)).toBe(shown);
+    expect(fill('9:59')).toBe(catalogue(text)('9:59'));
+  });
+
+  it('looks the text up once for any number of values', () => {
+    const lookup = jest.fn(catalogue('ready: {{time}}'));
+    const fill = fillSlot(lookup);
+    expect(['0:03', '0:02', '0:01'].map(fill)).toEqual([
+      'ready: 0:03',
+      'ready: 0:02',
+      'ready: 0:01',
+    ]);
+    expect(lookup).toHaveBeenCalledTimes(1);
   });
 });

@@ -51,3 +51,20 @@ export function offersBlockedByDocuments(
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// A character no catalogue text holds, standing in for the value while the text is looked up.
+const SLOT = '\u0000';
+
+/**
+ * A text with one value, looked up once: later values are joined around it, not interpolated.
+ * A text without the value (a locale may leave it out) stays as it is.
+ */
+export function fillSlot(lookup: (value: string) => string): (value: string) => string {
+  const text = lookup(SLOT);
+  const at = text.indexOf(SLOT);
+  if (at < 0) return () => text;
+  const before = text.slice(0, at);
+  const after = text.slice(at + SLOT.length);
+  if (after.includes(SLOT)) return lookup;
+  return (value) => before + value + after;
+}
