@@ -8,6 +8,7 @@ import { formatCountdown, formatDistance } from '../../../location';
 import { useClockValue } from './offerClock';
 import {
   expirySecondsLeft,
+  expiryTime,
   fillSlot,
   isExpired,
   isExpiryUrgent,
@@ -41,57 +42,41 @@ export function useOfferTexts(): OfferTexts {
   );
 }
 
-function ReadyText({
-  id,
+// The countdowns are bare strings inside a text the card draws once: a tick renders these and
+// updates a text node, while the styled text around them stays as it is.
+
+function ReadyLine({
   readyInSeconds,
   fetchedAt,
   texts,
 }: {
-  id: string;
   readyInSeconds: number;
   fetchedAt: number;
   texts: OfferTexts;
 }) {
-  // The whole line is the clock's value: a tick that leaves it unchanged redraws nothing.
-  const line = useClockValue((now) => {
+  return useClockValue((now) => {
     const seconds = readySecondsLeft(readyInSeconds, fetchedAt, now);
     return seconds > 0 ? texts.readyIn(formatCountdown(seconds)) : texts.readyNow;
   });
-  return (
-    <Text testID={`offer-ready-${id}`} variant="caption">
-      {line}
-    </Text>
-  );
 }
 
-function ExpiryText({ id, expiresAt }: { id: string; expiresAt: string }) {
+function ExpiryLeft({ expiresAt }: { expiresAt: number }) {
+  // Whole seconds: a tick within the same second renders nothing.
+  const whole = useClockValue((now) => Math.max(0, Math.floor(expirySecondsLeft(expiresAt, now))));
+  return formatCountdown(whole);
+}
+
+function ExpiryText({ id, expiresAt }: { id: string; expiresAt: number }) {
   const { colors } = useTheme();
-  // The icon follows the colour alone, so a tick redraws the countdown text and nothing else.
   const urgent = useClockValue((now) => isExpiryUrgent(expirySecondsLeft(expiresAt, now)));
   const colour = urgent ? colors.error : colors.textSecondary;
   return (
     <View style={styles.fact}>
       <Icon name="timer" size={14} color={colour} />
-      <ExpiryCountdown id={id} expiresAt={expiresAt} colour={colour} />
+      <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
+        <ExpiryLeft expiresAt={expiresAt} />
+      </Text>
     </View>
-  );
-}
-
-function ExpiryCountdown({
-  id,
-  expiresAt,
-  colour,
-}: {
-  id: string;
-  expiresAt: string;
-  colour: string;
-}) {
-  // Whole seconds: a tick within the same second redraws nothing.
-  const whole = useClockValue((now) => Math.max(0, Math.floor(expirySecondsLeft(expiresAt, now))));
-  return (
-    <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
-      {formatCountdown(whole)}
-    </Text>
   );
 }
 
@@ -102,7 +87,7 @@ function ReserveButton({
   onReserve,
 }: {
   id: string;
-  expiresAt: string;
+  expiresAt: number;
   busy: boolean;
   onReserve: (jobId: string) => void;
 }) {
@@ -125,6 +110,7 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
   const { colors, spacing } = useTheme();
   const { job } = offer;
   const estimate = job.kovastaEstimate ?? 0;
+  const expiresAt = expiryTime(offer.expiresAt);
 
   return (
     <Card testID={`offer-card-${job.id}`} elevated style={{ gap: spacing.md }}>
@@ -134,12 +120,9 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
           <Text weight="bold" numberOfLines={1}>
             {job.storeName}
           </Text>
-          <ReadyText
-            id={job.id}
-            readyInSeconds={offer.readyInSeconds}
-            fetchedAt={fetchedAt}
-            texts={texts}
-          />
+          <Text testID={`offer-ready-${job.id}`} variant="caption">
+            <ReadyLine readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} texts={texts} />
+          </Text>
         </View>
         <View style={styles.end}>
           <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">
@@ -169,9 +152,9 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
             })}
           </Text>
         </View>
-        <ExpiryText id={job.id} expiresAt={offer.expiresAt} />
+        <ExpiryText id={job.id} expiresAt={expiresAt} />
       </View>
-      <ReserveButton id={job.id} expiresAt={offer.expiresAt} busy={busy} onReserve={onReserve} />
+      <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
     </Card>
   );
 }

@@ -9,9 +9,14 @@ export function readySecondsLeft(readyInSeconds: number, fetchedAt: number, now:
   return readyInSeconds - (now - fetchedAt) / 1000;
 }
 
+/** The expiry as epoch milliseconds, NaN when unreadable; read once, not at every tick. */
+export function expiryTime(expiresAt: string): number {
+  return Date.parse(expiresAt);
+}
+
 /** Expiry depends on the device clock only; an unreadable time counts as passed. */
-export function expirySecondsLeft(expiresAt: string, now: number): number {
-  const at = Date.parse(expiresAt);
+export function expirySecondsLeft(expiresAt: string | number, now: number): number {
+  const at = typeof expiresAt === 'number' ? expiresAt : expiryTime(expiresAt);
   return Number.isNaN(at) ? 0 : (at - now) / 1000;
 }
 
