@@ -2,6 +2,7 @@ import { ApiError } from '../../../backend/CourierApi';
 import { formatCountdown } from '../../../location/position';
 import {
   expirySecondsLeft,
+  expiryTime,
   fillSlot,
   isExpired,
   isExpiryUrgent,
@@ -40,10 +41,15 @@ describe('expirySecondsLeft', () => {
     [at(-10), '0:00', true, true],
     ['never', '0:00', true, true],
   ])('expiring %s: %s, urgent %s, expired %s', (expiresAt, text, urgent, expired) => {
-    const left = expirySecondsLeft(expiresAt, NOW);
-    expect(formatCountdown(left)).toBe(text);
-    expect(isExpiryUrgent(left)).toBe(urgent);
-    expect(isExpired(left)).toBe(expired);
+    // The card reads the time once and counts from the number; both must agree.
+    for (const left of [
+      expirySecondsLeft(expiresAt, NOW),
+      expirySecondsLeft(expiryTime(expiresAt), NOW),
+    ]) {
+      expect(formatCountdown(left)).toBe(text);
+      expect(isExpiryUrgent(left)).toBe(urgent);
+      expect(isExpired(left)).toBe(expired);
+    }
   });
 });
 
