@@ -1,7 +1,7 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useReserveJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useOffersQuery } from '../../../backend/queries';
@@ -41,7 +41,8 @@ export function OffersScreen() {
   const onReserve = useCallback((jobId: string) => void reserve(jobId), [reserve]);
 
   const walkOrBike = isWalkOrBike(profile);
-  const offers = listAnswer<Offer>(offersQuery.data);
+  // The same list for the same answer, so the list's rows see no change between answers.
+  const offers = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
   const fetchedAt = offersQuery.dataUpdatedAt;
   const texts = useOfferTexts();
   const renderItem = useCallback(
