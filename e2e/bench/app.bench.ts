@@ -313,6 +313,9 @@ interface Tick {
   /** Mean script time per second over the whole run, the polls included. */
   perSecondMs: number;
   ticks: number;
+  /** Cards the list had mounted while measuring, and those of them inside the viewport. */
+  mounted: number;
+  visible: number;
 }
 
 /** Script time of the offers tab with its cards counting down, signed in, second by second. */
@@ -329,13 +332,26 @@ export async function offersTick(browser: Browser, site: Site): Promise<Tick | s
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${site.origin}/offers`);
+    // The list mounts only the cards near the viewport, so "on screen" means: the list holds
+    // every offer (scrolling reaches the last one) and the run counts what it has mounted.
+    const list = '[data-testid="offers-screen-scroll"]';
+    const last = `[data-testid="offer-card-bench-${OFFERS_ON_SCREEN - 1}"]`;
     try {
+      await page.waitForSelector('[data-testid="offer-reserve-bench-0"]', { timeout: 30_000 });
       await page.waitForFunction(
-        (count: number) =>
-          document.querySelectorAll('[data-testid^="offer-reserve-"]').length >= count,
-        OFFERS_ON_SCREEN,
-        { timeout: 30_000 },
+        ({ list, last }) => {
+          const scroller = document.querySelector(list);
+          if (scroller) scroller.scrollTop = scroller.scrollHeight;
+          return document.querySelector(last) !== null;
+        },
+        { list, last },
+        { timeout: 30_000, polling: 100 },
       );
+      await page.evaluate((list) => {
+        const scroller = document.querySelector(list);
+        if (scroller) scroller.scrollTop = 0;
+      }, list);
+      await page.waitForSelector('[data-testid="offer-reserve-bench-0"]', { timeout: 10_000 });
     } catch {
       const shown = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid]')]
@@ -344,7 +360,7 @@ export async function offersTick(browser: Browser, site: Site): Promise<Tick | s
           .join(', '),
       );
       const cards = await page.locator('[data-testid^="offer-reserve-"]').count();
-      return `the offers screen showed ${cards} of ${OFFERS_ON_SCREEN} offers (${page.url()}: ${shown}; ${errors.join('; ')})`;
+      return `the offers list did not reach its ${OFFERS_ON_SCREEN} offers (${cards} mounted; ${page.url()}: ${shown}; ${errors.join('; ')})`;
     }
     await page.waitForTimeout(2_000);
     const cdp = await context.newCDPSession(page);
@@ -365,7 +381,17 @@ export async function offersTick(browser: Browser, site: Site): Promise<Tick | s
       before = after;
     }
     const elapsedSeconds = (Date.now() - startedAt) / 1000;
+    const { mounted, visible } = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll('[data-testid^="offer-card-"]')];
+      const inView = cards.filter((card) => {
+        const box = card.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      });
+      return { mounted: cards.length, visible: inView.length };
+    });
     return {
+      mounted,
+      visible,
       perTickMs: median(quiet),
       perSecondMs: ((before - start) * 1000) / elapsedSeconds,
       ticks: quiet.length,
@@ -541,7 +567,7 @@ async function main() {
         met: tick.perTickMs / FRAME_MS <= GOALS.tickFrames,
       });
       notes.push(
-        `offers tick: median of ${tick.ticks} seconds without a fetch; ${ms(tick.perSecondMs)} of script per second with the polls included`,
+        `offers tick: median of ${tick.ticks} seconds without a fetch; ${ms(tick.perSecondMs)} of script per second with the polls included; the list of ${OFFERS_ON_SCREEN} had ${tick.mounted} cards mounted, ${tick.visible} of them in the viewport`,
       );
     }
   } finally {

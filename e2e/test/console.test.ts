@@ -188,7 +188,13 @@ describe('operator console in the browser', () => {
     expect(await page.evaluate(() => sessionStorage.length + localStorage.length)).toBe(0);
 
     await byTestId('console-language').selectOption('en');
-    expect(await byTestId('console-sign-in-submit').textContent()).toBe(en.signIn.submit);
+    // the English catalogue is fetched on demand, so the texts change once it has arrived
+    await page.waitForFunction(
+      (text) =>
+        document.querySelector('[data-testid="console-sign-in-submit"]')?.textContent === text,
+      en.signIn.submit,
+    );
+    expect(await byTestId('console-sign-in-error').textContent()).toBe(en.signIn.wrongToken);
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-01-wrong-token.png') });
   });
 

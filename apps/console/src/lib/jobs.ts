@@ -1,21 +1,12 @@
+import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
 import type { Job, SignInLock } from '../api/records';
 import { phoneDigits } from './format';
 
 export const JOB_GROUPS = ['open', 'active', 'done', 'all'] as const;
 export type JobGroupChoice = (typeof JOB_GROUPS)[number];
 
-export const JOB_STATES = [
-  'open',
-  'offered',
-  'reserved',
-  'en_route_to_store',
-  'at_store',
-  'picked_up',
-  'en_route_to_customer',
-  'at_customer',
-  'delivered',
-  'cancelled',
-] as const;
+// every state a job can be in, in the order of the delivery flow, then the way out of it
+export const JOB_STATES: readonly JobState[] = [...DELIVERY_JOB_FLOW, 'cancelled'];
 
 export interface JobFilters {
   group: JobGroupChoice;

@@ -1,12 +1,19 @@
 import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Icon, Text, useTheme } from '@kovasta/ui';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type Offer } from '../../../backend/records';
 import { formatCountdown, formatDistance } from '../../../location';
 import { useClockValue } from './offerClock';
-import { expirySecondsLeft, isExpired, isExpiryUrgent, readySecondsLeft } from './offersRules';
+import {
+  expirySecondsLeft,
+  expiryTime,
+  fillSlot,
+  isExpired,
+  isExpiryUrgent,
+  readySecondsLeft,
+} from './offersRules';
 
 export interface OfferCardProps {
   offer: Offer;
@@ -15,39 +22,59 @@ export interface OfferCardProps {
   walkOrBike: boolean;
   busy: boolean;
   onReserve: (jobId: string) => void;
+  texts: OfferTexts;
 }
 
-function ReadyText({
-  id,
-  readyInSeconds,
-  fetchedAt,
-}: {
-  id: string;
-  readyInSeconds: number;
-  fetchedAt: number;
-}) {
+/** The catalogue texts the clock redraws, looked up once per language instead of once a tick. */
+export interface OfferTexts {
+  readyIn: (time: string) => string;
+  readyNow: string;
+}
+
+export function useOfferTexts(): OfferTexts {
   const { t } = useTranslation();
-  const left = useClockValue((now) => {
-    const seconds = readySecondsLeft(readyInSeconds, fetchedAt, now);
-    return seconds > 0 ? formatCountdown(seconds) : '';
-  });
-  return (
-    <Text testID={`offer-ready-${id}`} variant="caption">
-      {left === '' ? t('courier.offers.readyNow') : t('courier.offers.readyIn', { time: left })}
-    </Text>
+  return useMemo(
+    () => ({
+      readyIn: fillSlot((time) => t('courier.offers.readyIn', { time })),
+      readyNow: t('courier.offers.readyNow'),
+    }),
+    [t],
   );
 }
 
-function ExpiryText({ id, expiresAt }: { id: string; expiresAt: string }) {
+// The countdowns are bare strings inside a text the card draws once: a tick renders these and
+// updates a text node, while the styled text around them stays as it is.
+
+function ReadyLine({
+  readyInSeconds,
+  fetchedAt,
+  texts,
+}: {
+  readyInSeconds: number;
+  fetchedAt: number;
+  texts: OfferTexts;
+}) {
+  return useClockValue((now) => {
+    const seconds = readySecondsLeft(readyInSeconds, fetchedAt, now);
+    return seconds > 0 ? texts.readyIn(formatCountdown(seconds)) : texts.readyNow;
+  });
+}
+
+function ExpiryLeft({ expiresAt }: { expiresAt: number }) {
+  // Whole seconds: a tick within the same second renders nothing.
+  const whole = useClockValue((now) => Math.max(0, Math.floor(expirySecondsLeft(expiresAt, now))));
+  return formatCountdown(whole);
+}
+
+function ExpiryText({ id, expiresAt }: { id: string; expiresAt: number }) {
   const { colors } = useTheme();
-  const text = useClockValue((now) => formatCountdown(expirySecondsLeft(expiresAt, now)));
   const urgent = useClockValue((now) => isExpiryUrgent(expirySecondsLeft(expiresAt, now)));
   const colour = urgent ? colors.error : colors.textSecondary;
   return (
     <View style={styles.fact}>
       <Icon name="timer" size={14} color={colour} />
       <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
-        {text}
+        <ExpiryLeft expiresAt={expiresAt} />
       </Text>
     </View>
   );
@@ -60,7 +87,7 @@ function ReserveButton({
   onReserve,
 }: {
   id: string;
-  expiresAt: string;
+  expiresAt: number;
   busy: boolean;
   onReserve: (jobId: string) => void;
 }) {
@@ -78,11 +105,12 @@ function ReserveButton({
   );
 }
 
-function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferCardProps) {
+function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }: OfferCardProps) {
   const { t } = useTranslation();
   const { colors, spacing } = useTheme();
   const { job } = offer;
   const estimate = job.kovastaEstimate ?? 0;
+  const expiresAt = expiryTime(offer.expiresAt);
 
   return (
     <Card testID={`offer-card-${job.id}`} elevated style={{ gap: spacing.md }}>
@@ -92,7 +120,9 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferC
           <Text weight="bold" numberOfLines={1}>
             {job.storeName}
           </Text>
-          <ReadyText id={job.id} readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} />
+          <Text testID={`offer-ready-${job.id}`} variant="caption">
+            <ReadyLine readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} texts={texts} />
+          </Text>
         </View>
         <View style={styles.end}>
           <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">
@@ -122,9 +152,9 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve }: OfferC
             })}
           </Text>
         </View>
-        <ExpiryText id={job.id} expiresAt={offer.expiresAt} />
+        <ExpiryText id={job.id} expiresAt={expiresAt} />
       </View>
-      <ReserveButton id={job.id} expiresAt={offer.expiresAt} busy={busy} onReserve={onReserve} />
+      <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
     </Card>
   );
 }

@@ -84,6 +84,18 @@ describe('OffersScreen body', () => {
     expect(screen.getByTestId('offer-expiry-m')).toHaveTextContent('10:00');
   });
 
+  it('mounts a long list from its start, in the order received, not every card at once', () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `o${39 - i}`);
+    show(
+      APPROVED_WALKER,
+      ids.map((id) => offer(id)),
+    );
+    const mounted = cardIds();
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(ids.length);
+    expect(mounted).toEqual(ids.slice(0, mounted.length));
+  });
+
   it.each([
     ['a walking courier sees the points badge', 'walk', 40, true],
     ['a walking courier sees none for an estimate of 0', 'walk', 0, false],

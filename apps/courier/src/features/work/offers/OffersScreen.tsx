@@ -1,13 +1,13 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useReserveJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useOffersQuery } from '../../../backend/queries';
 import { isOnline, isWalkOrBike, listAnswer, type Offer } from '../../../backend/records';
-import { TabScreen } from '../../../courier-ui/TabScreen';
-import { OfferCard } from './OfferCard';
+import { TabList } from '../../../courier-ui/TabScreen';
+import { OfferCard, useOfferTexts } from './OfferCard';
 import { ClockProvider } from './offerClock';
 import { errorMessage, offersBlockedByDocuments, reserveErrorKey } from './offersRules';
 
@@ -41,13 +41,30 @@ export function OffersScreen() {
   const onReserve = useCallback((jobId: string) => void reserve(jobId), [reserve]);
 
   const walkOrBike = isWalkOrBike(profile);
-  const offers = listAnswer<Offer>(offersQuery.data);
+  // The same list for the same answer, so the list's rows see no change between answers.
+  const offers = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
+  const fetchedAt = offersQuery.dataUpdatedAt;
+  const texts = useOfferTexts();
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Offer>) => (
+      <OfferCard
+        offer={item}
+        fetchedAt={fetchedAt}
+        walkOrBike={walkOrBike}
+        busy={reservingId === item.job.id}
+        onReserve={onReserve}
+        texts={texts}
+      />
+    ),
+    [fetchedAt, walkOrBike, reservingId, onReserve, texts],
+  );
 
-  let body;
+  let shown: readonly Offer[] = [];
+  let state;
   if (offersBlockedByDocuments(profile, offersQuery.error)) {
-    body = <DocumentsNeeded onOpen={() => router.push('/documents')} />;
+    state = <DocumentsNeeded onOpen={() => router.push('/documents')} />;
   } else if (!online) {
-    body = (
+    state = (
       <EmptyState
         testID="offers-offline"
         title={t('courier.offers.offline')}
@@ -55,18 +72,9 @@ export function OffersScreen() {
       />
     );
   } else if (offers.length > 0) {
-    body = offers.map((offer) => (
-      <OfferCard
-        key={offer.job.id}
-        offer={offer}
-        fetchedAt={offersQuery.dataUpdatedAt}
-        walkOrBike={walkOrBike}
-        busy={reservingId === offer.job.id}
-        onReserve={onReserve}
-      />
-    ));
+    shown = offers;
   } else {
-    body = (
+    state = (
       <EmptyState
         testID="offers-empty"
         title={t('courier.offers.empty')}
@@ -77,14 +85,29 @@ export function OffersScreen() {
 
   return (
     <ClockProvider>
-      <TabScreen testID="offers-screen">
-        <Text variant="title">{t('courier.offers.title')}</Text>
-        {reserveError !== null ? <ReserveErrorCard message={reserveError} /> : null}
-        {body}
-      </TabScreen>
+      <TabList
+        testID="offers-screen"
+        header={
+          <>
+            <Text variant="title">{t('courier.offers.title')}</Text>
+            {reserveError !== null ? <ReserveErrorCard message={reserveError} /> : null}
+          </>
+        }
+        data={shown}
+        keyExtractor={offerKey}
+        renderItem={renderItem}
+        ListEmptyComponent={state}
+        // A phone shows three to five cards; one screen ahead and behind keeps scrolling smooth
+        // while the cards far away neither exist nor tick.
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={3}
+      />
     </ClockProvider>
   );
 }
+
+const offerKey = (offer: Offer) => offer.job.id;
 
 function ReserveErrorCard({ message }: { message: string }) {
   const { t } = useTranslation();

@@ -2,6 +2,8 @@ import { ApiError } from '../../../backend/CourierApi';
 import { formatCountdown } from '../../../location/position';
 import {
   expirySecondsLeft,
+  expiryTime,
+  fillSlot,
   isExpired,
   isExpiryUrgent,
   offersBlockedByDocuments,
@@ -39,10 +41,15 @@ describe('expirySecondsLeft', () => {
     [at(-10), '0:00', true, true],
     ['never', '0:00', true, true],
   ])('expiring %s: %s, urgent %s, expired %s', (expiresAt, text, urgent, expired) => {
-    const left = expirySecondsLeft(expiresAt, NOW);
-    expect(formatCountdown(left)).toBe(text);
-    expect(isExpiryUrgent(left)).toBe(urgent);
-    expect(isExpired(left)).toBe(expired);
+    // The card reads the time once and counts from the number; both must agree.
+    for (const left of [
+      expirySecondsLeft(expiresAt, NOW),
+      expirySecondsLeft(expiryTime(expiresAt), NOW),
+    ]) {
+      expect(formatCountdown(left)).toBe(text);
+      expect(isExpiryUrgent(left)).toBe(urgent);
+      expect(isExpired(left)).toBe(expired);
+    }
   });
 });
 
@@ -90,5 +97,32 @@ describe('offersBlockedByDocuments', () => {
     ],
   ])('%s: %s', (_name, profile, error, blocked) => {
     expect(offersBlockedByDocuments(profile, error)).toBe(blocked);
+  });
+});
+
+describe('fillSlot', () => {
+  const catalogue = (text: string) => (value: string) => text.split('{{time}}').join(value);
+
+  it.each([
+    ['ready: {{time}}', '1:05', 'ready: 1:05'],
+    ['Hazır olmasına {{time}} kaldı', '0:09', 'Hazır olmasına 0:09 kaldı'],
+    ['{{time}} left', '12:00', '12:00 left'],
+    ['no value here', '1:05', 'no value here'],
+    ['{{time}} / {{time}}', '0:01', '0:01 / 0:01'],
+  ])('%j with %s reads %j', (text, value, shown) => {
+    const fill = fillSlot(catalogue(text));
+    expect(fill(value)).toBe(shown);
+    expect(fill('9:59')).toBe(catalogue(text)('9:59'));
+  });
+
+  it('looks the text up once for any number of values', () => {
+    const lookup = jest.fn(catalogue('ready: {{time}}'));
+    const fill = fillSlot(lookup);
+    expect(['0:03', '0:02', '0:01'].map(fill)).toEqual([
+      'ready: 0:03',
+      'ready: 0:02',
+      'ready: 0:01',
+    ]);
+    expect(lookup).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,9 +9,14 @@ export function readySecondsLeft(readyInSeconds: number, fetchedAt: number, now:
   return readyInSeconds - (now - fetchedAt) / 1000;
 }
 
+/** The expiry as epoch milliseconds, NaN when unreadable; read once, not at every tick. */
+export function expiryTime(expiresAt: string): number {
+  return Date.parse(expiresAt);
+}
+
 /** Expiry depends on the device clock only; an unreadable time counts as passed. */
-export function expirySecondsLeft(expiresAt: string, now: number): number {
-  const at = Date.parse(expiresAt);
+export function expirySecondsLeft(expiresAt: string | number, now: number): number {
+  const at = typeof expiresAt === 'number' ? expiresAt : expiryTime(expiresAt);
   return Number.isNaN(at) ? 0 : (at - now) / 1000;
 }
 
@@ -50,4 +55,21 @@ export function offersBlockedByDocuments(
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+// A character no catalogue text holds, standing in for the value while the text is looked up.
+const SLOT = '\u0000';
+
+/**
+ * A text with one value, looked up once: later values are joined around it, not interpolated.
+ * A text without the value (a locale may leave it out) stays as it is.
+ */
+export function fillSlot(lookup: (value: string) => string): (value: string) => string {
+  const text = lookup(SLOT);
+  const at = text.indexOf(SLOT);
+  if (at < 0) return () => text;
+  const before = text.slice(0, at);
+  const after = text.slice(at + SLOT.length);
+  if (after.includes(SLOT)) return lookup;
+  return (value) => before + value + after;
 }
