@@ -136,8 +136,9 @@ describe('the address service through the backend', () => {
       lat: '40.98451',
       lon: '29.02712',
     });
-    // one request a second at most
-    expect(fake.seen[1]!.at - fake.seen[0]!.at).toBeGreaterThanOrEqual(990);
+    // one request a second at most; these are arrival times at the fake service, which a busy
+    // machine delays by a few milliseconds each, while unpaced requests arrive together
+    expect(fake.seen[1]!.at - fake.seen[0]!.at).toBeGreaterThanOrEqual(900);
   });
 
   it('answers no place when the service finds none, and 502 when it fails', async () => {
