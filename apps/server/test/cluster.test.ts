@@ -1,7 +1,4 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import pg from 'pg';
@@ -16,56 +13,29 @@ import {
   databaseFor,
   moved,
   openSocket,
+  launchServerProcess,
   tempDir,
+  type ServerProcess,
 } from './helper';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The address both instances hand out, as a reverse proxy in front of them would be. */
 const PUBLIC_URL = 'http://kovasta.test';
 
-interface Instance {
-  child: ChildProcess;
-  url: string;
-}
+type Instance = ServerProcess;
 
 /** Starts the command-line entry as its own process on the shared database. */
-async function launch(databaseUrl: string, dataDir: string, mediaDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      PATH: process.env.PATH,
-      KOVASTA_DATABASE_URL: databaseUrl,
-      KOVASTA_DATA_DIR: dataDir,
-      KOVASTA_MEDIA_DIR: mediaDir,
-      KOVASTA_PUBLIC_URL: PUBLIC_URL,
-      KOVASTA_PORT: '0',
-      KOVASTA_DEMO: 'true',
-      KOVASTA_DEMO_JOB_INTERVAL_MS: '3600000',
-      KOVASTA_DEMO_APPROVE_DELAY_MS: '3600000',
-      KOVASTA_POSITION_REPORT_INTERVAL_MS: '0',
-      KOVASTA_OPERATOR_TOKEN: OPERATOR_TOKEN,
-      KOVASTA_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function launch(databaseUrl: string, dataDir: string, mediaDir: string): Promise<Instance> {
+  return launchServerProcess({
+    KOVASTA_DATABASE_URL: databaseUrl,
+    KOVASTA_DATA_DIR: dataDir,
+    KOVASTA_MEDIA_DIR: mediaDir,
+    KOVASTA_PUBLIC_URL: PUBLIC_URL,
+    KOVASTA_DEMO: 'true',
+    KOVASTA_DEMO_JOB_INTERVAL_MS: '3600000',
+    KOVASTA_DEMO_APPROVE_DELAY_MS: '3600000',
+    KOVASTA_POSITION_REPORT_INTERVAL_MS: '0',
+    KOVASTA_OPERATOR_TOKEN: OPERATOR_TOKEN,
   });
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /"url":"(http:\/\/[^"]+)".*kovasta server ready/.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { child, url };
 }
 
 async function call(

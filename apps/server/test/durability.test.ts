@@ -1,46 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sniffImage } from '../src/routes/media';
-import { PNG, tempDir } from './helper';
+import { PNG, launchServerProcess, tempDir, type ServerProcess } from './helper';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Runs the command-line entry as its own process and answers its address once it listens. */
-async function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      PATH: process.env.PATH,
-      KOVASTA_DATA_DIR: dataDir,
-      KOVASTA_PORT: '0',
-      KOVASTA_DEMO: 'true',
-      KOVASTA_DEMO_JOB_INTERVAL_MS: '3600000',
-      KOVASTA_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function launch(dataDir: string): Promise<ServerProcess> {
+  return launchServerProcess({
+    KOVASTA_DATA_DIR: dataDir,
+    KOVASTA_DEMO: 'true',
+    KOVASTA_DEMO_JOB_INTERVAL_MS: '3600000',
   });
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /"url":"(http:\/\/[^"]+)".*kovasta server ready/.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { child, url };
 }
 
 async function kill9(child: ChildProcess) {

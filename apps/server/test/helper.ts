@@ -1,13 +1,54 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE, haversineKm } from '@kovasta/rules';
 import { onTestFinished } from 'vitest';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startServer, type KovastaServer, type ServerOptions } from '../src/index';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * Runs the command-line entry as its own process, with only PATH and the given settings in its
+ * environment, and answers its address once it listens; it is killed when the test ends.
+ */
+export async function launchServerProcess(
+  settings: Record<string, string>,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH, KOVASTA_PORT: '0', KOVASTA_LOG_LEVEL: 'info', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /"url":"(http:\/\/[^"]+)".*kovasta server ready/.exec(output);
+      if (ready) {
+        clearTimeout(timer);
+        resolve(ready[1]!);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  return { child, url };
+}
 
 /** The cluster that the PostgreSQL run of the suite uses; unset for the SQLite run. */
 export const POSTGRES_URL =
