@@ -1,11 +1,10 @@
+import { LOCALE_LABELS, setLocale } from '@kovasta/i18n';
 import {
   CONSOLE_LOCALES,
-  LOCALE_LABELS,
   isConsoleLocale,
-  setLocale,
   useConsoleTranslation,
   type ConsoleLocale,
-} from '@kovasta/i18n';
+} from '@kovasta/i18n/console';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { createOpsClient, OpsError } from './api/client';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_LOCALES, consoleCatalogues } from '@kovasta/i18n';
+import { CONSOLE_LOCALES, consoleCatalogues } from '@kovasta/i18n/console';
 import { describe, expect, it } from 'vitest';
 import { JOB_STATES } from './lib/jobs';
 

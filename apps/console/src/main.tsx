@@ -1,4 +1,4 @@
-import { initConsoleI18n, isConsoleLocale } from '@kovasta/i18n';
+import { initConsoleI18n, isConsoleLocale } from '@kovasta/i18n/console';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, LOCALE_KEY } from './App';

@@ -1,6 +1,7 @@
 // The app's entry: Turkish is bundled; the other catalogues are loaded when a locale needs them
 // (`loadCatalogue`, `setLocale`). Every catalogue at once, with `resources`, is
-// `@kovasta/i18n/catalogues`.
+// `@kovasta/i18n/catalogues`; the operator console's texts are `@kovasta/i18n/console`, so the
+// courier app's bundle carries none of them.
 export { APP_LOCALES, DEFAULT_LOCALE, LOCALE_LABELS, isAppLocale, type AppLocale } from './codes';
 export { tr } from './locales/tr';
 export { type CatalogueShape } from './shape';
@@ -16,14 +17,3 @@ export {
   type Translate,
 } from './translator';
 export { default } from './translator';
-export {
-  CONSOLE_LOCALES,
-  CONSOLE_NAMESPACE,
-  consoleCatalogues,
-  consoleT,
-  initConsoleI18n,
-  isConsoleLocale,
-  useConsoleTranslation,
-  type ConsoleCatalogueShape,
-  type ConsoleLocale,
-} from './console';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CONSOLE_LOCALES, consoleCatalogues, consoleT, initConsoleI18n, setLocale } from '../src';
+import { setLocale } from '../src';
+import { CONSOLE_LOCALES, consoleCatalogues, consoleT, initConsoleI18n } from '../src/console';
 import { resources } from '../src/catalogues';
 
 type Tree = { readonly [name: string]: string | Tree };

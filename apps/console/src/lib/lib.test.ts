@@ -1,4 +1,5 @@
-import { consoleT, initConsoleI18n, setLocale } from '@kovasta/i18n';
+import { setLocale } from '@kovasta/i18n';
+import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';

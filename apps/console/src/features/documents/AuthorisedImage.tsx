@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useEffect, useState } from 'react';
 import { useOps } from '../../api/queries';
 

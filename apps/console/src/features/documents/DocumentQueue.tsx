@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDocuments, useReviewDocument } from '../../api/queries';
 import type { PendingDocument } from '../../api/records';

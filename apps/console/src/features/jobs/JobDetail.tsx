@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useJob, useUnlockCode } from '../../api/queries';
 import { formatMeters, formatTime } from '../../lib/format';

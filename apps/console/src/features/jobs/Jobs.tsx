@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useState } from 'react';
 import { useCouriers, useJobs } from '../../api/queries';

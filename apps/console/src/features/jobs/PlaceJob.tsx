@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useMemo, useState } from 'react';
 import { usePlaceJob } from '../../api/queries';
 import { placementBody, placementClick, START, type Placement } from '../../lib/placement';

@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useMemo } from 'react';
 import { useMapData } from '../../api/queries';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';

@@ -1,4 +1,4 @@
-import { useConsoleTranslation } from '@kovasta/i18n';
+import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useState, type FormEvent } from 'react';
 import { createOpsClient, OpsError } from '../../api/client';
 
