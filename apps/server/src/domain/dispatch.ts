@@ -139,10 +139,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
   }
 
   function canServe(vehicle: VehicleType, job: JobRow) {
-    const km = job.store_to_customer_meters / 1000;
-    if (vehicle === 'walk') return km <= configValue(ctx.rules, 'dispatch.walk.maxKm');
-    if (vehicle === 'bike') return km <= configValue(ctx.rules, 'dispatch.bike.maxKm');
-    return true;
+    const limit = legLimitMeters(vehicle);
+    return limit === null || job.store_to_customer_meters <= limit;
   }
 
   /** Jobs ready by this time are visible now. */
@@ -219,7 +217,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       hub.notify(courierId, 'profile');
       await announceOfferChange(job);
     }
-    await repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
+    // old trail rows go with the timer's sweep, not on the requests that sweep in passing
+    if (force) await repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
@@ -324,7 +323,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
     index,
 
     async load() {
-      index.load(await repos.jobs.listOpen());
+      // an index in the database needs no loading, so the open jobs are read only for one in memory
+      if (index.load) index.load(await repos.jobs.listOpen());
     },
 
     /** Open jobs in the city, offered or not yet. */
@@ -484,7 +484,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
           id: job.id,
           courierId: courier.user_id,
           at: now,
-          toStoreMeters: position ? haversineKm(position, storeOf(job)) * 1000 : 0,
+          toStoreMeters: haversineKm(position, storeOf(job)) * 1000,
           vehicleType: vehicle,
         });
         if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');

@@ -29,7 +29,8 @@ export interface OfferHint {
  * keep a copy in step with the jobs table where the source keeps one.
  */
 export interface OfferSource {
-  load(jobs: Iterable<JobRow>): void;
+  /** Fills an index kept in memory; an index in the database has none. */
+  load?(jobs: Iterable<JobRow>): void;
   put(job: JobRow): void;
   remove(id: string): void;
   get(id: string): JobRow | undefined | Promise<JobRow | undefined>;

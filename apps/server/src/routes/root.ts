@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { consoleBuilt } from './console';
 
 export interface RootRouteOptions {
   ctx: Context;
@@ -41,13 +40,13 @@ export default async function rootRoutes(
     async () => {
       const origin = ctx.publicUrl();
       // looked at on each request: `npm start` may finish the console's build after the backend is up
-      const consoleBuilt = existsSync(path.join(consoleDir, 'index.html'));
+      const built = await consoleBuilt(consoleDir);
       return {
         service: 'Kovasta courier backend',
         addresses: {
           health: `${origin}/health`,
           ...(ctx.settings.appUrl ? { app: ctx.settings.appUrl } : {}),
-          ...(consoleBuilt ? { console: `${origin}/console` } : {}),
+          ...(built ? { console: `${origin}/console` } : {}),
         },
       };
     },

@@ -94,7 +94,6 @@ export function createPostgisOffers(
   }
 
   return {
-    load() {},
     put() {},
     remove() {},
     get: findById,
