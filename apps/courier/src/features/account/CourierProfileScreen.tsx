@@ -35,6 +35,7 @@ import {
   vehicleTypesOf,
   walletBalanceOf,
 } from '../../backend/records';
+import { refreshKeys } from '../../backend/queryClient';
 import { APP_VERSION } from '../../config';
 import { formatDistance } from '../../location/position';
 import { VEHICLE_OPTIONS, type VehicleOption } from '../sign-in/onboardingRules';
@@ -99,7 +100,7 @@ export function CourierProfileScreen() {
     const body = pushPreferencesBody(user, value, t('profile.title'));
     try {
       await getApi().updatePreferences(body.fullName, body.preferences);
-      void client.invalidateQueries({ queryKey: queryKeys.user });
+      void refreshKeys(client, { queryKey: queryKeys.user });
     } catch {
       setPush(!value);
     }
