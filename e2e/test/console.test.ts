@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { consoleCatalogues } from '@kovasta/i18n';
+import { consoleCatalogues } from '@kovasta/i18n/console';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { startServer, type KovastaServer } from '@kovasta/server';
 import { chromium, type Browser, type Page } from 'playwright-core';

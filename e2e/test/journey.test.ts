@@ -183,6 +183,16 @@ describe('courier journey in the browser', () => {
     expect(await byTestId('verify-wrong-code').textContent()).toBe(tr.auth.wrongCode);
     // the courier taps the boxes that still hold the wrong code and types the right one over it
     await byTestId('verify-boxes').click();
+    // a tap on a focused field focuses it again on the next frame; a person types after that
+    await page.waitForFunction(() => {
+      const field = document.activeElement as HTMLInputElement | null;
+      return (
+        field?.dataset.testid === 'verify-code-input' &&
+        field.value.length > 0 &&
+        field.selectionStart === 0 &&
+        field.selectionEnd === field.value.length
+      );
+    });
     await page.keyboard.type(DEMO_SIGN_IN_CODE.slice(0, 1));
     expect(await boxTexts(page)).toEqual([DEMO_SIGN_IN_CODE.slice(0, 1), '', '', '']);
     await page.keyboard.type(DEMO_SIGN_IN_CODE.slice(1), { delay: 30 });
