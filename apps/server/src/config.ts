@@ -61,6 +61,23 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** Seconds a courier waits at the door before "customer not answering" is accepted. */
+  customerWaitSeconds: number;
+  /** Support line the courier app offers beside a problem report; none when unset. */
+  supportPhone: string | undefined;
+  /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
+  compensationPct: CompensationShares;
+}
+
+export interface CompensationShares {
+  /** The customer did not answer after the proven wait at the door. */
+  customerAbsent: number;
+  /** Wrong address, unsafe place or damaged order, after the pick-up. */
+  afterPickup: number;
+  /** The store's fault (closed, order not ready, cancelled), reported at the store. */
+  atStore: number;
+  /** The store's fault, reported on the way there. */
+  beforeStore: number;
 }
 
 export interface SmsGatewaySettings {
@@ -156,6 +173,18 @@ function readSmsGateway(env: Env): SmsGatewaySettings {
   };
 }
 
+function readSupportPhone(env: Env): string | undefined {
+  const raw = text(env, 'KOVASTA_SUPPORT_PHONE');
+  if (raw === undefined) return undefined;
+  // the app dials it: digits with the usual separators, nothing a dialler would read otherwise
+  if (!/^\+?[0-9][0-9 ()-]{2,30}$/.test(raw)) {
+    throw new SettingsError(
+      `KOVASTA_SUPPORT_PHONE must be a phone number (digits, spaces, "+", "-", brackets), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 /**
  * Reads the settings. `overrides` wins over the environment, which is how the CLI's `--demo` and
  * embedding callers set values without touching `process.env`.
@@ -238,6 +267,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
+    supportPhone: readSupportPhone(env),
+    compensationPct: {
+      customerAbsent: integer(env, 'KOVASTA_COMPENSATION_CUSTOMER_ABSENT_PCT', 100, 0, 100),
+      afterPickup: integer(env, 'KOVASTA_COMPENSATION_AFTER_PICKUP_PCT', 100, 0, 100),
+      atStore: integer(env, 'KOVASTA_COMPENSATION_AT_STORE_PCT', 50, 0, 100),
+      beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
+    },
     ...overrides,
   };
   return {

@@ -7,6 +7,7 @@ import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { createIncidents } from './domain/incidents';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
@@ -18,6 +19,7 @@ import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
+import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
@@ -195,6 +197,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const services: Services = {
     ctx,
     dispatch,
+    incidents: createIncidents(ctx, dispatch),
     signIn,
     positionLimit,
     geo: options.geo !== undefined ? options.geo : createGeoLookup(settings),
@@ -244,6 +247,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
+  await app.register(incidentRoutes, services);
   await app.register(walletRoutes, services);
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);

@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { Dispatch } from './domain/dispatch';
+import type { Incidents } from './domain/incidents';
 import type { ReportLimiter } from './domain/report-limit';
 import type { GeoLookup } from './domain/geo';
 import type { createSignIn } from './domain/sign-in';
@@ -8,6 +9,7 @@ import type { createSignIn } from './domain/sign-in';
 export interface Services {
   ctx: Context;
   dispatch: Dispatch;
+  incidents: Incidents;
   signIn: ReturnType<typeof createSignIn>;
   /** Position reports per courier. */
   positionLimit: ReportLimiter;

@@ -20,7 +20,7 @@ import {
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
-import type { CourierRow } from '../repositories';
+import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex, type OfferSource } from './offer-index';
 import { createPositions } from './positions';
@@ -41,6 +41,18 @@ const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
+/** A settlement that pays nothing and carries no operator note. */
+export function settledAs(resolution: string, at: number): IncidentSettlement {
+  return {
+    state: 'resolved',
+    resolution,
+    operatorNote: null,
+    compensationMinor: 0,
+    currency: 'TRY',
+    at,
+  };
+}
+
 export function payoutFor(storeToCustomerMeters: number): Money {
   return addMoney(
     lira(BASE_PAYOUT_TRY),
@@ -157,15 +169,24 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
     }
   }
 
+  /**
+   * Gives a held job back to the pool; an open problem report on it is settled with it (by
+   * default as given back), so none is left behind on a job the courier no longer holds.
+   */
   async function reopen(
     job: JobRow,
     courierId: string,
     from: string,
     now: number,
     reliability: number,
+    settlement: IncidentSettlement = settledAs('released', now),
+    /** Keeps the job offered at least until then. */
+    offeredUntil = 0,
   ) {
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
+    await repos.incidents.settleOpenForJob(job.id, settlement);
+    if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
     if (fresh.expires_at > now) index.put(fresh);
     return true;
@@ -291,6 +312,10 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
 
   return {
     index,
+    reopen,
+    announceOfferChange,
+    /** The job as its courier sees it. */
+    recordFor: (job: JobRow, courier: CourierRow) => jobFor(job, viewOf(courier)),
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -545,7 +570,11 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
           if (input.location) await trackPosition(courierId, input.location, now);
-          if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
+          if (target === 'delivered') {
+            // a customer who answers late closes the problem report: the delivery is the outcome
+            await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
+            inviter = await creditDelivery(job, courier, now);
+          }
         }
         return (await repos.jobs.findById(job.id)) as JobRow;
       });

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
+import { ownUploadName } from '../domain/uploads';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
@@ -37,25 +37,12 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
-    const refusal = badRequest(
-      'documentUrl: a document must be an image uploaded to this server',
-      'document_url',
-    );
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw refusal;
-    }
-    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
-    if (
-      url.origin !== new URL(ctx.publicUrl()).origin ||
-      url.search !== '' ||
-      url.hash !== '' ||
-      !MEDIA_NAME.test(name) ||
-      (await repos.media.findByName(name))?.owner_id !== userId
-    ) {
-      throw refusal;
+    const name = await ownUploadName(ctx, raw, userId);
+    if (name === null) {
+      throw badRequest(
+        'documentUrl: a document must be an image uploaded to this server',
+        'document_url',
+      );
     }
     return name;
   }

@@ -2,6 +2,7 @@ import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { requireCourier } from '../domain/couriers';
 import { requireUser } from '../plugins/auth';
+import { RETURNING_STATE } from '../repositories';
 import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
 import type { Services } from '../services';
 
@@ -17,7 +18,7 @@ const offerRecord = {
 
 export default async function jobRoutes(
   app: FastifyInstance,
-  { ctx, dispatch, onJobReserved }: Services,
+  { ctx, dispatch, incidents, onJobReserved }: Services,
 ) {
   app.addHook('onRequest', requireUser(ctx));
 
@@ -68,11 +69,14 @@ export default async function jobRoutes(
     },
     async (request) => {
       const { state, location, proofCode } = request.body;
-      return dispatch.transition(await requireCourier(ctx, request.userId), request.params.id, {
-        state,
-        location: location && { latitude: location.latitude, longitude: location.longitude },
-        proofCode,
-      });
+      const courier = await requireCourier(ctx, request.userId);
+      const point = location && { latitude: location.latitude, longitude: location.longitude };
+      const held = await ctx.repos.jobs.findById(request.params.id);
+      // an order that an operator sent back ends with the arrival at the store
+      if (held?.courier_id === courier.user_id && held.state === RETURNING_STATE) {
+        return incidents.finishReturn(courier, held.id, state, point);
+      }
+      return dispatch.transition(courier, request.params.id, { state, location: point, proofCode });
     },
   );
 
@@ -92,6 +96,15 @@ export default async function jobRoutes(
         },
       },
     },
-    async (request) => dispatch.jobsFor(await requireCourier(ctx, request.userId)),
+    async (request) => {
+      const courier = await requireCourier(ctx, request.userId);
+      const answer = await dispatch.jobsFor(courier);
+      const activeJobs = await incidents.decorate(courier.user_id, answer.activeJobs);
+      return {
+        activeJobs,
+        active: activeJobs[0] ?? null,
+        done: await incidents.decorate(courier.user_id, answer.done),
+      };
+    },
   );
 }

@@ -11,6 +11,7 @@ import { bearerToken } from '../plugins/auth';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorIncidentRoutes } from './ops-incidents';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
 const DEFAULT_JOB_LIST = 200;
@@ -30,6 +31,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   });
 
   operatorViewRoutes(app, services);
+  operatorIncidentRoutes(app, services);
 
   app.get<{ Querystring: { q?: string } }>(
     '/ops/couriers',

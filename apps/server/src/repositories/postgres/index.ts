@@ -3,6 +3,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
@@ -30,6 +31,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    incidents: createIncidentsRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -4,6 +4,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
@@ -29,6 +30,7 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    incidents: createIncidentsRepository(db),
   };
 }
 

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { INCIDENT_REASONS, RESOLUTIONS, type Resolution } from '../domain/incidents';
+import { iso, lastPosition, vehicleTypesOf } from '../domain/records';
+import type { IncidentRow, JobRow } from '../repositories';
+import { idParams } from '../schemas';
+import type { Services } from '../services';
+import { operatorJobRecord } from './ops-views';
+
+const DEFAULT_LIST = 200;
+const MAX_LIST = 1000;
+
+const note = { type: 'string', maxLength: 1000 } as const;
+const compensationMinor = { type: 'integer', minimum: 0, maximum: 10_000_000 } as const;
+const jobAction = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: {
+    reason: { type: 'string', enum: INCIDENT_REASONS },
+    note,
+    compensationMinor,
+  },
+} as const;
+
+/**
+ * The operator's side of problem reports: the queue, the four resolutions, and cancelling or
+ * releasing a job nobody reported. Registered inside the operator routes, behind their check.
+ */
+export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }: Services) {
+  const { repos } = ctx;
+
+  async function incidentView(row: IncidentRow) {
+    const now = ctx.now();
+    const job = (await repos.jobs.findById(row.job_id)) as JobRow;
+    const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
+    const user = row.courier_id ? await repos.users.findById(row.courier_id) : undefined;
+    const photoName = row.photo_media;
+    return {
+      id: row.id,
+      jobId: row.job_id,
+      courierId: row.courier_id,
+      reportedBy: row.reported_by,
+      reason: row.reason,
+      jobState: row.job_state,
+      note: row.note,
+      photoPath: photoName ? `/ops/media/${photoName}` : null,
+      location:
+        row.lat === null || row.lng === null ? null : { latitude: row.lat, longitude: row.lng },
+      distanceMeters: row.distance_meters,
+      waitedSeconds: row.waited_seconds,
+      state: row.state,
+      resolution: row.resolution,
+      operatorNote: row.operator_note,
+      compensation: { amount: row.compensation_minor, currency: row.compensation_currency },
+      // what "cancel" and "return to store" pay when the operator names no amount
+      defaultCompensation: {
+        amount: incidents.defaultCompensation(row, job),
+        currency: job.payout_currency,
+      },
+      createdAt: iso(row.created_at),
+      actedAt: row.acted_at === null ? null : iso(row.acted_at),
+      resolvedAt: row.resolved_at === null ? null : iso(row.resolved_at),
+      openForSeconds:
+        row.state === 'open' ? Math.max(0, Math.round((now - row.created_at) / 1000)) : null,
+      job: operatorJobRecord(job),
+      courier: courier
+        ? {
+            id: courier.user_id,
+            fullName: courier.full_name,
+            phone: user?.phone ?? null,
+            vehicleTypes: vehicleTypesOf(courier),
+            position: lastPosition(courier),
+            lastPositionAt:
+              courier.last_position_at === null ? null : iso(courier.last_position_at),
+          }
+        : null,
+    };
+  }
+
+  app.get<{ Querystring: { state?: 'open' | 'resolved'; limit?: string } }>(
+    '/ops/incidents',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            state: { type: 'string', enum: ['open', 'resolved'] },
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const limit = Math.min(MAX_LIST, Number(request.query.limit ?? DEFAULT_LIST));
+      // an order on its way back has been acted on: it leaves the queue for the settled list
+      const rows =
+        (request.query.state ?? 'open') === 'open'
+          ? await repos.incidents.list(['open'], 'oldest', limit)
+          : await repos.incidents.list(['returning', 'resolved'], 'newest', limit);
+      return Promise.all(rows.map(incidentView));
+    },
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { action: Resolution; note?: string; compensationMinor?: number };
+  }>(
+    '/ops/incidents/:id/resolve',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['action'],
+          additionalProperties: false,
+          properties: { action: { type: 'string', enum: RESOLUTIONS }, note, compensationMinor },
+        },
+      },
+    },
+    async (request) => incidentView(await incidents.resolve(request.params.id, request.body)),
+  );
+
+  app.post<{
+    Params: { id: string };
+    Body: { reason: string; note?: string; compensationMinor?: number };
+  }>('/ops/jobs/:id/cancel', { schema: { params: idParams, body: jobAction } }, async (request) =>
+    operatorJobRecord(await incidents.cancelJob(request.params.id, request.body)),
+  );
+
+  app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(
+    '/ops/jobs/:id/release',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          additionalProperties: false,
+          properties: { reason: { type: 'string', enum: INCIDENT_REASONS }, note },
+        },
+      },
+    },
+    async (request) =>
+      operatorJobRecord(await incidents.releaseJob(request.params.id, request.body)),
+  );
+}
