@@ -181,7 +181,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     limits.windowMs,
     now,
   );
-  const signIn = createSignIn(ctx, { perPhone, perAddress });
+  const signIn = await createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
     ? createDemo(

@@ -8,6 +8,7 @@ import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -30,6 +31,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    serverKeys: createServerKeysRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -9,6 +9,7 @@ import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -29,6 +30,7 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    serverKeys: createServerKeysRepository(db),
   };
 }
 
