@@ -6,6 +6,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -30,6 +31,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    pacing: createPacingRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -7,6 +7,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createSessionsRepository } from './sessions';
@@ -29,6 +30,7 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    pacing: createPacingRepository(db),
   };
 }
 
