@@ -13,6 +13,7 @@ import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
+import { securityHeaders } from './plugins/security';
 import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
 import authRoutes from './routes/auth';
@@ -232,6 +233,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('userId', '');
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

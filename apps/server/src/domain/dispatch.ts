@@ -1,12 +1,10 @@
 import {
-  COURIER_LEG_PURPOSE,
   GPS_ONLY_SOURCE,
   addMoney,
   canTransitionJob,
   capMovementEarn,
   configValue,
   courierLegKovastas,
-  evaluateMovementClaim,
   haversineKm,
   isInCorridor,
   isJobVisible,
@@ -15,7 +13,6 @@ import {
   reservationExpiry,
   tierForLifetime,
   withinGeofence,
-  type ConfigMap,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -27,6 +24,7 @@ import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
+import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
 export const MAX_ACTIVE_JOBS = 3;
@@ -42,8 +40,6 @@ export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, deliver
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
-/** Position reports older than this leave the couriers' trails. */
-const TRAIL_KEEP_MS = 24 * 3_600_000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
@@ -97,13 +93,6 @@ export interface NewJobInput {
   proofCode?: string;
 }
 
-interface QueuedPosition {
-  courierId: string;
-  point: GeoPoint;
-  resolve: (stored: boolean) => void;
-  reject: (error: unknown) => void;
-}
-
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
@@ -117,27 +106,8 @@ export function createDispatch(
 ) {
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
-  let positionQueue: QueuedPosition[] = [];
-  const movementRulesByVehicle = new Map<VehicleType, ConfigMap>();
-
-  async function flushPositions() {
-    const batch = positionQueue;
-    positionQueue = [];
-    const now = ctx.now();
-    let results: boolean[];
-    try {
-      results = await repos.transaction(async () => {
-        const stored: boolean[] = [];
-        for (const entry of batch)
-          stored.push(await trackPosition(entry.courierId, entry.point, now));
-        return stored;
-      });
-    } catch (error) {
-      for (const entry of batch) entry.reject(error);
-      return;
-    }
-    batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
-  }
+  const positions = createPositions(ctx);
+  const { believable, trackPosition } = positions;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -224,7 +194,7 @@ export function createDispatch(
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
     if (force) {
-      await repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
+      await positions.pruneTrail(now);
       await pacing.prune();
     }
     for (const id of await repos.jobs.openExpiredBy(now)) {
@@ -652,78 +622,8 @@ export function createDispatch(
       return { activeJobs, active: activeJobs[0] ?? null, done };
     },
 
-    /**
-     * Stores a position report; answers false when the user has no courier profile. Reports that
-     * arrive together share one commit, and each is answered only once that commit is done.
-     */
-    recordPosition(courierId: string, point: GeoPoint): Promise<boolean> {
-      return new Promise((resolve, reject) => {
-        positionQueue.push({ courierId, point, resolve, reject });
-        if (positionQueue.length === 1) setImmediate(() => void flushPositions());
-      });
-    },
+    recordPosition: positions.recordPosition,
   };
-
-  /**
-   * Whether the courier can have got from the last believed position to `point` by `now` with
-   * the courier's vehicle. The last believed position is the reference, so a run of far jumps
-   * never moves it and adds nothing.
-   */
-  function believable(courier: CourierRow, point: GeoPoint, now: number) {
-    const last = lastPosition(courier);
-    if (!last || courier.last_position_at === null) return true;
-    const meters = haversineKm(last, point) * 1000;
-    // reports in the same millisecond, or from the past, cannot have moved at all
-    const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
-    const { flags } = evaluateMovementClaim(
-      { distanceMeters: meters, gpsDistanceMeters: meters },
-      seconds,
-      COURIER_LEG_PURPOSE,
-      movementRules(vehicleTypesOf(courier)[0] as VehicleType),
-    );
-    return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
-  }
-
-  /**
-   * The movement check's speed range set to one vehicle: nothing is too slow (a courier may
-   * wait), and nothing above the vehicle's top speed is believed.
-   */
-  function movementRules(vehicle: VehicleType): ConfigMap {
-    let rules = movementRulesByVehicle.get(vehicle);
-    if (!rules) {
-      const top = ctx.settings.maxSpeedKmh[vehicle];
-      rules = {
-        ...ctx.rules,
-        'verify.walkSpeedMinKmh': 0,
-        'verify.bikeSpeedMinKmh': 0,
-        'verify.walkSpeedMaxKmh': top,
-        'verify.bikeSpeedMaxKmh': top,
-      };
-      movementRulesByVehicle.set(vehicle, rules);
-    }
-    return rules;
-  }
-
-  /**
-   * Keeps the report in the courier's trail; a believed one also becomes the courier's position
-   * and extends the trail of every held job.
-   */
-  async function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    const courier = await repos.couriers.findById(courierId);
-    if (!courier) return false;
-    const plausible = believable(courier, point, now);
-    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
-    if (!plausible) return true;
-    await repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
-    for (const job of await repos.jobs.listActive(courierId)) {
-      const moved =
-        job.trail_lat === null || job.trail_lng === null
-          ? 0
-          : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
-    }
-    return true;
-  }
 }
 
 export type Dispatch = ReturnType<typeof createDispatch>;
