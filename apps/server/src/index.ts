@@ -7,6 +7,7 @@ import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   sms?: SmsSender;
   signInLimits?: Partial<SignInLimitOptions>;
+  /** How often one courier may reserve, give back and look up offers. */
+  pacing?: Partial<PacingLimits>;
   rules?: ConfigMap;
   /**
    * Demo mode: told of each reservation with the job's customer code, for whoever demonstrates
@@ -163,7 +166,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     publicUrl: () => settings.publicUrl ?? listeningUrl,
     lead: storage.lead,
   };
-  const dispatch = createDispatch(ctx, storage.offers);
+  const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
+  const dispatch = createDispatch(ctx, storage.offers, pacing);
   await dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };

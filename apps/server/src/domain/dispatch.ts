@@ -18,11 +18,12 @@ import {
   type VehicleType,
 } from '@kovasta/rules';
 import type { Context } from '../context';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
+import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex, type OfferSource } from './offer-index';
+import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
@@ -98,7 +99,11 @@ export interface TransitionInput {
   proofCode?: string;
 }
 
-export function createDispatch(ctx: Context, index: OfferSource = createOfferIndex()) {
+export function createDispatch(
+  ctx: Context,
+  index: OfferSource = createOfferIndex(),
+  pacing: Pacing = createPacing(ctx),
+) {
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
   const positions = createPositions(ctx);
@@ -188,7 +193,10 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       await announceOfferChange(job);
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
-    if (force) await positions.pruneTrail(now);
+    if (force) {
+      await positions.pruneTrail(now);
+      await pacing.prune();
+    }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
@@ -347,6 +355,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
 
     async offersFor(courier: CourierRow) {
       if (courier.kyc_status !== 'approved') throw kycNotApproved();
+      await pacing.take('offers', courier.user_id);
       await sweep();
       const now = ctx.now();
       const view = viewOf(courier);
@@ -398,12 +407,19 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       );
     },
 
-    async reserve(courier: CourierRow, jobId: string) {
+    async reserve(caller: CourierRow, jobId: string) {
       await sweep();
       const now = ctx.now();
+      let courier = caller;
       const job = await repos.transaction(async () => {
         // one reservation of a courier at a time, or two could both pass the active-job limit
-        await repos.couriers.lockForUpdate(courier.user_id);
+        await repos.couriers.lockForUpdate(caller.user_id);
+        // read again under the lock: a vehicle change, going offline or the account's removal
+        // may have committed since the request read the row
+        const user = await repos.users.findById(caller.user_id);
+        const current = await repos.couriers.findById(caller.user_id);
+        if (!current || !user || user.deleted_at !== null) throw unauthorized();
+        courier = current;
         const job = await repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
         if (courier.kyc_status !== 'approved') throw kycNotApproved();
@@ -423,6 +439,13 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
+        if (courier.reliability_score <= 0) {
+          throw forbidden(
+            'reliabilityZero: your reliability score is 0; reservations are closed to you',
+            'reliabilityZero',
+          );
+        }
+        await pacing.refuseRecentRetake(courier.user_id, job.id);
         const position = lastPosition(courier);
         if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
           throw conflict(
@@ -450,6 +473,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
+        // only a reservation that is made uses up the allowance: its rollback returns the token
+        await pacing.take('reserve', courier.user_id);
         const won = await repos.jobs.reserve({
           id: job.id,
           courierId: courier.user_id,
@@ -528,6 +553,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
         if (target === 'open') {
+          await repos.couriers.lockForUpdate(courierId);
+          await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }

@@ -6,6 +6,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
@@ -32,6 +33,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
     serverKeys: createServerKeysRepository(sql),
+    pacing: createPacingRepository(sql),
     transaction: sql.transaction,
   };
 }

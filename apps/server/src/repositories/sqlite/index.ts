@@ -7,6 +7,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
@@ -31,6 +32,7 @@ export function createSqliteTables(db: Db) {
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
     serverKeys: createServerKeysRepository(db),
+    pacing: createPacingRepository(db),
   };
 }
 
