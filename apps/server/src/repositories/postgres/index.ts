@@ -6,6 +6,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
@@ -30,6 +31,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     referrals: createReferralsRepository(sql),
     pushTokens: createPushTokensRepository(sql),
     operator: createOperatorRepository(sql),
+    operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
     serverKeys: createServerKeysRepository(sql),

@@ -7,6 +7,7 @@ import { createDocumentsRepository } from './documents';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
@@ -29,6 +30,7 @@ export function createSqliteTables(db: Db) {
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
+    operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
     serverKeys: createServerKeysRepository(db),
