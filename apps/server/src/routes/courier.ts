@@ -160,6 +160,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -177,6 +178,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     async (request) => {
       await requireCourier(ctx, request.userId);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -236,6 +238,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
