@@ -1,6 +1,6 @@
 import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
-import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
+import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
 import { vehicleTypesOf } from '../domain/records';
@@ -175,7 +175,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      await requireCourier(ctx, request.userId);
+      const courier = await requireCourier(ctx, request.userId);
+      // going offline stays open to a suspended courier
+      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');

@@ -65,7 +65,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
         const user = await repos.users.findById(doc.courier_id);
         const name = mediaNameOf(doc.url);
         return {
-          ...documentRecord(doc),
+          ...documentRecord(doc, ctx.now()),
           imagePath: name ? `/ops/media/${name}` : null,
           courier: {
             id: doc.courier_id,
