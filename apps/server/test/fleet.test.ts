@@ -283,6 +283,10 @@ describe('the couriers list and a courier file', () => {
       latitude: CUSTOMER.latitude,
       longitude: CUSTOMER.longitude,
     });
+    const map = await t.ops('GET', '/ops/couriers/positions');
+    expect(map.body).toEqual([
+      expect.objectContaining({ id: userId, lastPosition: CUSTOMER, activeJobs: 0 }),
+    ]);
     // a day later the trail has gone from the file, the jobs have not
     t.clock.advance(25 * 3_600_000);
     const later = await t.ops('GET', `/ops/couriers/${userId}`);

@@ -75,6 +75,8 @@ describe('operator document queue', () => {
         fullName: 'Ayşe Yılmaz',
         phone: ayse.phone,
         vehicleTypes: ['walk', 'moto'],
+        // no face photo sent yet: the avatar stands beside the identity card
+        facePath: expect.stringMatching(/^\/ops\/media\/[a-f0-9]{32}\.png$/),
       },
     });
 

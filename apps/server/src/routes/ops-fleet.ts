@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { refreshKyc } from '../domain/couriers';
 import { REJECTION_REASONS, REVIEW_UNDO_MS, latestOfEachKind } from '../domain/kyc';
 import { matchesCourierQuery, mediaNameOf } from '../domain/operator';
-import { courierProfile, documentRecord, iso } from '../domain/records';
+import { courierProfile, documentRecord, iso, vehicleTypesOf } from '../domain/records';
 import { badRequest, conflict, notFound } from '../errors';
 import type { CourierRow, DocumentReview, DocumentRow, RejectionReason } from '../repositories';
 import { idParams } from '../schemas';
@@ -78,6 +78,20 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx }: Services) {
       return { items, total: matching.length, page, pageSize };
     },
   );
+
+  // the live map's couriers: only those online with a position, and nothing of their documents
+  app.get('/ops/couriers/positions', async () => {
+    const now = ctx.now();
+    const active = await repos.operator.activeJobCounts();
+    return (await repos.couriers.listOnlineWithPosition()).map((row) => ({
+      id: row.user_id,
+      fullName: row.full_name,
+      vehicleTypes: vehicleTypesOf(row),
+      lastPosition: { latitude: row.last_lat, longitude: row.last_lng },
+      activeJobs: active.get(row.user_id) ?? 0,
+      ...lastPosition(row, now),
+    }));
+  });
 
   app.get<{ Params: { id: string } }>(
     '/ops/couriers/:id',
