@@ -78,6 +78,8 @@ export interface JobRow {
   updated_at: number;
   proof_attempts: number;
   vehicle_type: string | null;
+  /** When the courier of the picked-up job was found silent; null while heard from. */
+  silent_since: number | null;
 }
 
 export interface NewJob {

@@ -7,8 +7,10 @@ import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -32,6 +34,8 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    serverKeys: createServerKeysRepository(sql),
+    pacing: createPacingRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -8,8 +8,10 @@ import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -31,6 +33,8 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    serverKeys: createServerKeysRepository(db),
+    pacing: createPacingRepository(db),
   };
 }
 
