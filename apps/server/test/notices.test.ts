@@ -182,30 +182,19 @@ describe('offer notices over the live channel', () => {
     expect(offersNotices(sockets.busy.messages)).toEqual([]);
   });
 
-  it('give a watcher about one message a second while a courier reserves and gives back in a loop', async () => {
+  it('give a watcher about one message a second while jobs keep arriving around him', async () => {
     const t = await build();
-    const store = moved(CITY, 300, 0);
-    const looper = await onlineCourier(t, 'moto', CITY);
     const watcher = await onlineCourier(t, 'moto', moved(CITY, 0, 200));
-    const job = await placeJob(t, { store, customer: moved(CITY, 1500, 0) });
     const socket = await openSocket(t, watcher.token);
     const started = Date.now();
-    let cycles = 0;
+    let placed = 0;
     while (Date.now() - started < 2500) {
-      const reserved = await t.request('POST', `/courier/jobs/${job.id}/reserve`, {
-        token: looper.token,
-        json: {},
-      });
-      if (reserved.status !== 200) break;
-      await t.request('POST', `/courier/jobs/${job.id}/transition`, {
-        token: looper.token,
-        json: { state: 'open' },
-      });
-      cycles += 1;
+      await placeJob(t, { store: moved(CITY, 300, placed), customer: moved(CITY, 1500, 0) });
+      placed += 1;
     }
     const elapsed = Date.now() - started;
     await sleep(1100);
-    expect(cycles).toBeGreaterThan(10);
+    expect(placed).toBeGreaterThan(10);
     const heard = offersNotices(socket.messages).length;
     expect(heard).toBeGreaterThanOrEqual(2);
     expect(heard).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 2);
