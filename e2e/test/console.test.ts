@@ -216,13 +216,21 @@ describe('operator console in the browser', () => {
     ).toEqual(order);
     expect(await selected()).toBe(walker.docs[0]);
     expect(await byTestId('document-phone').textContent()).toBe(walker.phone);
-    const image = byTestId('document-image');
-    await image.waitFor();
-    expect(await image.getAttribute('src')).toMatch(/^blob:/);
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="document-image"]') as HTMLImageElement)
-          ?.naturalWidth > 0,
+    // the identity card, with the face photo beside it
+    for (const holder of ['document-zoom', 'document-face']) {
+      const image = byTestId(holder).getByTestId('document-image');
+      await image.waitFor();
+      expect(await image.getAttribute('src')).toMatch(/^blob:/);
+      await page.waitForFunction(
+        (id) =>
+          (document.querySelector(`[data-testid="${id}"] img`) as HTMLImageElement)?.naturalWidth >
+          0,
+        holder,
+      );
+    }
+    await byTestId('document-zoom-rotate').click();
+    expect(await byTestId('document-zoom').locator('.zoom-stage').getAttribute('data-turns')).toBe(
+      '1',
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-02-documents.png') });
 
@@ -240,6 +248,9 @@ describe('operator console in the browser', () => {
 
     await eventually(selected, rider.doc);
     await page.keyboard.press('r');
+    await byTestId('reject-dialog').waitFor();
+    await byTestId('reject-reason-name_mismatch').check();
+    await byTestId('reject-confirm').click();
     await byTestId('documents-empty').waitFor();
     await eventually(() => kycOf(rider.token), 'rejected');
   });
@@ -355,12 +366,8 @@ describe('operator console in the browser', () => {
     // the motorcycle courier is online at the store; the placed test job is open
     await page.locator('.marker-courier').first().waitFor();
     await page.locator('.marker-store').first().waitFor();
-    const online = await ops<Array<{ online: boolean; deleted: boolean; lastPosition: unknown }>>(
-      'GET',
-      '/ops/couriers',
-    );
-    const expected = online.body.filter((c) => c.online && !c.deleted && c.lastPosition).length;
-    expect(await page.locator('.marker-courier').count()).toBe(expected);
+    const online = await ops<unknown[]>('GET', '/ops/couriers/positions');
+    expect(await page.locator('.marker-courier').count()).toBe(online.body.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-05-map.png') });
   });
 

@@ -1,7 +1,7 @@
 import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CourierRow } from '../repositories';
-import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
+import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
 import { vehicleTypesOf } from '../domain/records';
@@ -172,6 +172,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -187,8 +188,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      await requireCourier(ctx, request.userId);
+      const courier = await requireCourier(ctx, request.userId);
+      // going offline stays open to a suspended courier
+      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -248,6 +252,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

@@ -3,6 +3,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
@@ -26,6 +27,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     challenges: createChallengesRepository(sql),
     couriers: createCouriersRepository(sql),
     documents: createDocumentsRepository(sql),
+    fleet: createFleetRepository(sql),
     jobs: createJobsRepository(sql),
     wallet: createWalletRepository(sql),
     referrals: createReferralsRepository(sql),

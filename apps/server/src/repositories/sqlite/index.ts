@@ -4,6 +4,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
@@ -25,6 +26,7 @@ export function createSqliteTables(db: Db) {
     challenges: createChallengesRepository(db),
     couriers: createCouriersRepository(db),
     documents: createDocumentsRepository(db),
+    fleet: createFleetRepository(db),
     jobs: createJobsRepository(db),
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
