@@ -77,6 +77,10 @@ export const documentRecord = {
     url: { type: 'string' },
     status: { type: 'string' },
     submittedAt: { type: 'string' },
+    rejectionReason: { type: ['string', 'null'] },
+    rejectionNote: { type: ['string', 'null'] },
+    expiresAt: { type: ['string', 'null'] },
+    expired: { type: 'boolean' },
   },
 } as const;
 
@@ -101,6 +105,8 @@ export const courierProfile = {
       },
     },
     lastPosition: nullablePoint,
+    suspended: { type: 'boolean' },
+    suspensionReason: { type: ['string', 'null'] },
   },
 } as const;
 

@@ -225,10 +225,11 @@ describe(`problem reports on ${ENGINE}`, () => {
     expect((await t.request('GET', `/media/${name}`, { token })).status).toBe(200);
     const [queued] = (await t.ops('GET', '/ops/incidents')).body;
     expect(queued).toMatchObject({
-      photoPath: `/ops/media/${name}`,
+      photoPath: `/ops/incidents/${taken.body.id}/photo`,
       note: 'Kepenk kapalı\nkimse yok',
     });
-    expect((await t.ops('GET', queued.photoPath)).status).toBe(200);
+    const shown = await t.ops('GET', queued.photoPath);
+    expect([shown.status, shown.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
   });
 
   it('keeps a reserved job with an open report from lapsing back to the pool', async () => {
@@ -492,5 +493,44 @@ describe(`operator job actions on ${ENGINE}`, () => {
     const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, day, day + 86_400_000);
     // on the way to the store: a fifth of the payout
     expect(paid.map((p) => p.compensation_minor)).toEqual([PAYOUT / 5]);
+  });
+});
+
+describe(`operator roles on ${ENGINE}`, () => {
+  it('lets a dispatcher settle reports and act on jobs, not a reviewer, and audits each action', async () => {
+    const t = await build();
+    const password = 'correct horse battery';
+    for (const [name, role] of [
+      ['ayla.review', 'reviewer'],
+      ['deniz', 'dispatcher'],
+    ]) {
+      expect((await t.ops('POST', '/ops/operators', { name, password, role })).status).toBe(200);
+    }
+    const session = async (name: string) =>
+      (await t.request('POST', '/ops/sign-in', { json: { name, password } })).body.token as string;
+    const reviewer = await session('ayla.review');
+    const dispatcher = await session('deniz');
+    const { token } = await approvedCourier(t, ['moto']);
+    const job = await jobAt(t, token, 'at_store');
+    const other = await jobAt(t, token, 'reserved');
+    const incident = (await report(t, token, job.id, { reason: 'store_closed' })).body;
+
+    const cases: Array<[string, string, object | undefined]> = [
+      ['POST', `/ops/incidents/${incident.id}/resolve`, { action: 'cancel' }],
+      ['POST', `/ops/jobs/${other.id}/release`, { reason: 'other' }],
+    ];
+    for (const [method, path, json] of cases) {
+      const refused = await t.request(method, path, { token: reviewer, json });
+      expect([refused.status, refused.body.code]).toEqual([403, 'role_required']);
+      expect((await t.request(method, path, { token: dispatcher, json })).status).toBe(200);
+    }
+    const log = (await t.ops('GET', '/ops/audit')).body as any[];
+    const mine = log.filter((entry) => ['incident.resolve', 'job.release'].includes(entry.action));
+    expect(mine.map((entry) => [entry.action, entry.target.id, entry.actor.name]).sort()).toEqual(
+      [
+        ['incident.resolve', incident.id, 'deniz'],
+        ['job.release', other.id, 'deniz'],
+      ].sort(),
+    );
   });
 });

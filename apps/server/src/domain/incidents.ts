@@ -252,13 +252,15 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
     };
   }
 
-  /** Tells the courier's app, and the couriers near a job back in the pool. */
-  async function announce(job: JobRow, courierId: string | null, reopened: boolean) {
+  /**
+   * Tells the courier's app, and the couriers near a job that entered the pool again or left it.
+   */
+  async function announce(job: JobRow, courierId: string | null, pool: 'entered' | 'left' | null) {
     if (courierId) {
       hub.notify(courierId, 'jobs');
-      if (reopened) hub.notify(courierId, 'profile');
+      if (pool === 'entered') hub.notify(courierId, 'profile');
     }
-    if (reopened) await dispatch.announceOfferChange(job, courierId ?? undefined);
+    if (pool) await dispatch.announceOfferChange(job, pool, courierId ?? undefined);
   }
 
   return {
@@ -448,7 +450,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           if (!settled) throw incidentClosed();
         }
       });
-      await announce(job, courierId, action === 'reassign');
+      await announce(job, courierId, action === 'reassign' ? 'entered' : null);
       return (await repos.incidents.findById(incident.id)) as IncidentRow;
     },
 
@@ -573,7 +575,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         );
       });
       if (!courierId) dispatch.index.remove(job.id);
-      await announce(job, courierId, !courierId);
+      await announce(job, courierId, courierId ? null : 'left');
       return (await repos.jobs.findById(job.id)) as JobRow;
     },
 
@@ -622,7 +624,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         );
         if (!reopened) throw jobChanged();
       });
-      await announce(job, courierId, true);
+      await announce(job, courierId, 'entered');
       return (await repos.jobs.findById(job.id)) as JobRow;
     },
 

@@ -1,10 +1,22 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { INCIDENT_REASONS, RESOLUTIONS, type Resolution } from '../domain/incidents';
 import { iso, lastPosition, vehicleTypesOf } from '../domain/records';
 import type { IncidentRow, JobRow } from '../repositories';
+import { notFound } from '../errors';
 import { idParams } from '../schemas';
+import { audit, requireRole } from './ops-auth';
+import { sniffImage } from './media';
 import type { Services } from '../services';
 import { operatorJobRecord } from './ops-views';
+
+const PHOTO_TYPES = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+} as const;
 
 const DEFAULT_LIST = 200;
 const MAX_LIST = 1000;
@@ -26,8 +38,10 @@ const jobAction = {
  * The operator's side of problem reports: the queue, the four resolutions, and cancelling or
  * releasing a job nobody reported. Registered inside the operator routes, behind their check.
  */
-export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }: Services) {
+export function operatorIncidentRoutes(app: FastifyInstance, services: Services) {
+  const { ctx, incidents } = services;
   const { repos } = ctx;
+  const dispatcher = requireRole('dispatcher');
 
   async function incidentView(row: IncidentRow) {
     const now = ctx.now();
@@ -43,7 +57,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }:
       reason: row.reason,
       jobState: row.job_state,
       note: row.note,
-      photoPath: photoName ? `/ops/media/${photoName}` : null,
+      photoPath: photoName ? `/ops/incidents/${row.id}/photo` : null,
       location:
         row.lat === null || row.lng === null ? null : { latitude: row.lat, longitude: row.lng },
       distanceMeters: row.distance_meters,
@@ -107,6 +121,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }:
   }>(
     '/ops/incidents/:id/resolve',
     {
+      preHandler: dispatcher,
       schema: {
         params: idParams,
         body: {
@@ -117,19 +132,47 @@ export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }:
         },
       },
     },
-    async (request) => incidentView(await incidents.resolve(request.params.id, request.body)),
+    async (request) => {
+      const settled = await incidents.resolve(request.params.id, request.body);
+      await audit(services, request, {
+        action: 'incident.resolve',
+        targetType: 'incident',
+        targetId: settled.id,
+        before: { state: 'open', jobId: settled.job_id, reason: settled.reason },
+        after: {
+          state: settled.state,
+          resolution: settled.resolution,
+          compensationMinor: settled.compensation_minor,
+        },
+      });
+      return incidentView(settled);
+    },
   );
 
   app.post<{
     Params: { id: string };
     Body: { reason: string; note?: string; compensationMinor?: number };
-  }>('/ops/jobs/:id/cancel', { schema: { params: idParams, body: jobAction } }, async (request) =>
-    operatorJobRecord(await incidents.cancelJob(request.params.id, request.body)),
+  }>(
+    '/ops/jobs/:id/cancel',
+    { preHandler: dispatcher, schema: { params: idParams, body: jobAction } },
+    async (request) => {
+      const before = await repos.jobs.findById(request.params.id);
+      const job = await incidents.cancelJob(request.params.id, request.body);
+      await audit(services, request, {
+        action: 'job.cancel',
+        targetType: 'job',
+        targetId: job.id,
+        before: { state: before?.state, courierId: before?.courier_id ?? null },
+        after: { state: job.state, reason: request.body.reason },
+      });
+      return operatorJobRecord(job);
+    },
   );
 
   app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(
     '/ops/jobs/:id/release',
     {
+      preHandler: dispatcher,
       schema: {
         params: idParams,
         body: {
@@ -140,7 +183,40 @@ export function operatorIncidentRoutes(app: FastifyInstance, { ctx, incidents }:
         },
       },
     },
-    async (request) =>
-      operatorJobRecord(await incidents.releaseJob(request.params.id, request.body)),
+    async (request) => {
+      const before = await repos.jobs.findById(request.params.id);
+      const job = await incidents.releaseJob(request.params.id, request.body);
+      await audit(services, request, {
+        action: 'job.release',
+        targetType: 'job',
+        targetId: job.id,
+        before: { state: before?.state, courierId: before?.courier_id ?? null },
+        after: { state: job.state, reason: request.body.reason },
+      });
+      return operatorJobRecord(job);
+    },
+  );
+
+  // a door photo is for the dispatcher handling the report, not for every operator
+  app.get<{ Params: { id: string } }>(
+    '/ops/incidents/:id/photo',
+    { preHandler: dispatcher, schema: { params: idParams } },
+    async (request, reply) => {
+      const incident = await repos.incidents.findById(request.params.id);
+      if (!incident?.photo_media) throw notFound('No such photo');
+      let bytes: Buffer;
+      try {
+        bytes = await fs.readFile(path.join(ctx.settings.mediaDir, incident.photo_media));
+      } catch {
+        throw notFound('No such photo');
+      }
+      const kind = sniffImage(bytes);
+      if (!kind) throw notFound('No such photo');
+      return reply
+        .header('Content-Type', PHOTO_TYPES[kind])
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, no-store')
+        .send(bytes);
+    },
   );
 }
