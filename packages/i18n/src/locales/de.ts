@@ -290,6 +290,13 @@ export const de = {
     codeTimer: 'Verbleibende Zeit: {{time}}',
     codeExpired: 'Code abgelaufen, fordere einen neuen an',
     codeRefused: 'Dieser Code ist nicht mehr gültig, fordere einen neuen an',
+    tooManyAttempts: 'Zu viele Versuche. Warte kurz und versuch es dann noch mal.',
+    retryInMinutes: 'Zu viele Versuche. Versuch es in {{minutes}} Min. noch mal.',
+    retryInHours: 'Zu viele Versuche. Versuch es in {{hours}} Std. noch mal.',
+    phoneLocked:
+      'Diese Nummer ist nach zu vielen falschen Codes gesperrt. Wende dich an den Kovasta-Support, damit er sie entsperrt.',
+    codeRequestFailed:
+      'Der Code konnte nicht gesendet werden. Prüf deine Verbindung und versuch es noch mal.',
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
@@ -659,6 +666,7 @@ export const de = {
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
       kycDocsCta: 'Tippe hier, um deine Dokumente hochzuladen',
+      docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
     },
     docs: {
       title: 'Meine Dokumente',
@@ -693,6 +701,8 @@ export const de = {
         'Der Wert dieser Bestellung ist für deinen Zuverlässigkeitswert zu hoch. Solche Bestellungen werden freigeschaltet, sobald dein Wert steigt.',
       reserveFailed:
         'Angebot schon vergeben oder Reservierung fehlgeschlagen — versuch einen anderen Auftrag',
+      notOnline: 'Geh zuerst online, um zu reservieren',
+      tooFar: 'Du bist zu weit vom Abholort entfernt – wähl ein näheres Angebot',
       readyIn: 'fertig: {{time}}',
       readyNow: 'Abholbereit',
       toStore: '{{distance}} zum Abholort',

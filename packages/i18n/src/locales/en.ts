@@ -287,6 +287,12 @@ export const en = {
     codeTimer: 'Time left: {{time}}',
     codeExpired: 'Code expired, request a new one',
     codeRefused: 'This code can no longer be used, request a new one',
+    tooManyAttempts: 'Too many attempts. Wait a moment and try again.',
+    retryInMinutes: 'Too many attempts. Try again in {{minutes}} min.',
+    retryInHours: 'Too many attempts. Try again in {{hours}} h.',
+    phoneLocked:
+      'This number is locked after too many wrong codes. Contact Kovasta support to unlock it.',
+    codeRequestFailed: 'The code could not be sent. Check your connection and try again.',
     demoHint: `Demo: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Your account was removed',
     accountDeleted:
@@ -646,6 +652,7 @@ export const en = {
       kycPendingTitle: 'Your documents are under review',
       kycPendingBody: 'You can take deliveries once an admin has approved your documents.',
       kycDocsCta: 'Tap to upload your documents',
+      docsNeedAction: 'One of your documents needs attention',
     },
     docs: {
       title: 'My documents',
@@ -678,6 +685,8 @@ export const en = {
       trustCap:
         'This order’s value is too high for your reliability score. It unlocks as your score grows.',
       reserveFailed: 'Offer was taken or the reservation failed — try another job',
+      notOnline: 'Go online first to reserve',
+      tooFar: 'You’re too far from the store — pick a closer offer',
       readyIn: 'ready: {{time}}',
       readyNow: 'Ready for pickup',
       toStore: '{{distance}} to store',

@@ -292,6 +292,12 @@ export const es = {
     codeTimer: 'Tiempo restante: {{time}}',
     codeExpired: 'El código expiró, pide uno nuevo',
     codeRefused: 'Este código ya no sirve, pide uno nuevo',
+    tooManyAttempts: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.',
+    retryInMinutes: 'Demasiados intentos. Vuelve a intentarlo en {{minutes}} min.',
+    retryInHours: 'Demasiados intentos. Vuelve a intentarlo en {{hours}} h.',
+    phoneLocked:
+      'Este número quedó bloqueado tras demasiados códigos incorrectos. Contacta a soporte de Kovasta para desbloquearlo.',
+    codeRequestFailed: 'No se pudo enviar el código. Revisa tu conexión e inténtalo de nuevo.',
     demoHint: `Demo: código ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Tu cuenta fue eliminada',
     accountDeleted:
@@ -663,6 +669,7 @@ export const es = {
       kycPendingTitle: 'Estamos revisando tus documentos',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
+      docsNeedAction: 'Uno de tus documentos requiere atención',
     },
     docs: {
       title: 'Mis documentos',
@@ -696,6 +703,8 @@ export const es = {
       trustCap:
         'El valor de este pedido es demasiado alto para tu puntuación de confiabilidad. Se desbloqueará a medida que tu puntuación suba.',
       reserveFailed: 'Otra persona tomó la oferta o la reserva falló — prueba con otro reparto',
+      notOnline: 'Conéctate primero para reservar',
+      tooFar: 'Estás demasiado lejos del local; elige una oferta más cercana',
       readyIn: 'listo: {{time}}',
       readyNow: 'Listo para recoger',
       toStore: '{{distance}} hasta el local',

@@ -294,6 +294,12 @@ export const fr = {
     codeTimer: 'Temps restant : {{time}}',
     codeExpired: 'Code expiré, demandez-en un nouveau',
     codeRefused: 'Ce code n’est plus utilisable, demandez-en un nouveau',
+    tooManyAttempts: 'Trop de tentatives. Patientez un instant puis réessayez.',
+    retryInMinutes: 'Trop de tentatives. Réessayez dans {{minutes}} min.',
+    retryInHours: 'Trop de tentatives. Réessayez dans {{hours}} h.',
+    phoneLocked:
+      'Ce numéro est bloqué après trop de codes erronés. Contactez l’assistance Kovasta pour le débloquer.',
+    codeRequestFailed: 'Le code n’a pas pu être envoyé. Vérifiez votre connexion et réessayez.',
     demoHint: `Démo\u00a0: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Votre compte a été supprimé',
     accountDeleted:
@@ -673,6 +679,7 @@ export const fr = {
       kycPendingBody:
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',
+      docsNeedAction: 'Un de vos documents demande votre attention',
     },
     docs: {
       title: 'Mes documents',
@@ -706,6 +713,8 @@ export const fr = {
       trustCap:
         'La valeur de cette commande est trop élevée pour votre score de fiabilité. Elle se débloquera à mesure que votre score augmentera.',
       reserveFailed: 'Offre déjà prise ou réservation échouée — essayez une autre course',
+      notOnline: 'Passez en ligne pour réserver',
+      tooFar: 'Vous êtes trop loin de l’établissement – choisissez une offre plus proche',
       readyIn: 'prête : {{time}}',
       readyNow: 'Prête à être récupérée',
       toStore: '{{distance}} jusqu’à l’établissement',

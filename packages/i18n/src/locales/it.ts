@@ -293,6 +293,12 @@ export const it = {
     codeTimer: 'Tempo rimasto: {{time}}',
     codeExpired: 'Codice scaduto, richiedine uno nuovo',
     codeRefused: 'Questo codice non è più valido, richiedine uno nuovo',
+    tooManyAttempts: 'Troppi tentativi. Attendi un momento e riprova.',
+    retryInMinutes: 'Troppi tentativi. Riprova tra {{minutes}} min.',
+    retryInHours: 'Troppi tentativi. Riprova tra {{hours}} ore.',
+    phoneLocked:
+      'Questo numero è bloccato dopo troppi codici errati. Contatta l’assistenza Kovasta per sbloccarlo.',
+    codeRequestFailed: 'Impossibile inviare il codice. Controlla la connessione e riprova.',
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
@@ -667,6 +673,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
+      docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
       title: 'I miei documenti',
@@ -700,6 +707,8 @@ export const it = {
       trustCap:
         'Il valore di questo ordine è troppo alto per il tuo punteggio di affidabilità. Si sbloccherà man mano che il punteggio cresce.',
       reserveFailed: 'Offerta già presa o prenotazione non riuscita — prova un’altra consegna',
+      notOnline: 'Vai online per prenotare',
+      tooFar: 'Il locale è troppo distante – scegli un’offerta più vicina',
       readyIn: 'pronto: {{time}}',
       readyNow: 'Pronto per il ritiro',
       toStore: '{{distance}} fino al locale',

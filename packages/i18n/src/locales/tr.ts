@@ -289,6 +289,12 @@ export const tr = {
     codeTimer: 'Kalan süre: {{time}}',
     codeExpired: 'Kodun süresi doldu, yeni bir kod iste',
     codeRefused: 'Bu kod artık kullanılamaz, yeni bir kod iste',
+    tooManyAttempts: 'Çok fazla deneme yaptın. Biraz bekleyip tekrar dene.',
+    retryInMinutes: 'Çok fazla deneme yaptın. {{minutes}} dakika sonra tekrar dene.',
+    retryInHours: 'Çok fazla deneme yaptın. {{hours}} saat sonra tekrar dene.',
+    phoneLocked:
+      'Bu numara çok fazla yanlış kod girildiği için kilitlendi. Kilidi açtırmak için Kovasta destek ekibiyle iletişime geç.',
+    codeRequestFailed: 'Kod gönderilemedi. Bağlantını kontrol edip tekrar dene.',
     demoHint: `Demo kodu: ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Hesabın kaldırıldı',
     accountDeleted:
@@ -656,6 +662,7 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
+      docsNeedAction: 'Belgelerinden biri için işlem yapman gerekiyor',
     },
     docs: {
       title: 'Belgelerim',
@@ -690,6 +697,8 @@ export const tr = {
         'Bu siparişin tutarı güvenilirlik puanın için çok yüksek. Güvenilirlik puanın yükseldikçe bu tür siparişler de açılır.',
       reserveFailed:
         'Teklif başkası tarafından alındı ya da rezervasyon yapılamadı — başka bir iş dene',
+      notOnline: 'Rezerve etmek için önce çevrimiçi ol',
+      tooFar: 'Mekâna çok uzaksın — daha yakın bir teklif seç',
       readyIn: 'Hazır olmasına {{time}} kaldı',
       readyNow: 'Teslim almaya hazır',
       toStore: 'Mekâna {{distance}}',
