@@ -625,7 +625,7 @@ export const es = {
       home: 'Inicio',
       offers: 'Ofertas',
       route: 'Mi ruta',
-      job: 'Reparto activo',
+      job: 'Reparto',
     },
     vehicle: {
       walk: 'A pie',

@@ -627,8 +627,8 @@ export const it = {
     tabs: {
       home: 'Turno',
       offers: 'Offerte',
-      route: 'Il mio percorso',
-      job: 'Consegna attiva',
+      route: 'Percorso',
+      job: 'Consegna',
     },
     vehicle: {
       walk: 'A piedi',

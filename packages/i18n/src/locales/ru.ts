@@ -638,9 +638,9 @@ export const ru = {
   courier: {
     tabs: {
       home: 'Главная',
-      offers: 'Предложения',
-      route: 'Мой маршрут',
-      job: 'Текущий заказ',
+      offers: 'Заказы',
+      route: 'Маршрут',
+      job: 'В работе',
     },
     vehicle: {
       walk: 'Пешком',
