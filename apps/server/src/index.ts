@@ -7,11 +7,13 @@ import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
+import { securityHeaders } from './plugins/security';
 import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
 import authRoutes from './routes/auth';
@@ -51,6 +53,8 @@ export interface ServerOptions {
   now?: () => number;
   sms?: SmsSender;
   signInLimits?: Partial<SignInLimitOptions>;
+  /** How often one courier may reserve, give back and look up offers. */
+  pacing?: Partial<PacingLimits>;
   rules?: ConfigMap;
   /**
    * Demo mode: told of each reservation with the job's customer code, for whoever demonstrates
@@ -162,7 +166,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     publicUrl: () => settings.publicUrl ?? listeningUrl,
     lead: storage.lead,
   };
-  const dispatch = createDispatch(ctx, storage.offers);
+  const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
+  const dispatch = createDispatch(ctx, storage.offers, pacing);
   await dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
@@ -180,7 +185,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     limits.windowMs,
     now,
   );
-  const signIn = createSignIn(ctx, { perPhone, perAddress });
+  const signIn = await createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
     ? createDemo(
@@ -228,6 +233,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('userId', '');
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

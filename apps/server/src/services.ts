@@ -8,7 +8,7 @@ import type { createSignIn } from './domain/sign-in';
 export interface Services {
   ctx: Context;
   dispatch: Dispatch;
-  signIn: ReturnType<typeof createSignIn>;
+  signIn: Awaited<ReturnType<typeof createSignIn>>;
   /** Position reports per courier. */
   positionLimit: ReportLimiter;
   /** Address search and reverse look-up; null when the settings name none. */

@@ -1,6 +1,6 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
-import { requireCourier } from '../domain/couriers';
+import { requireCourier, requireWorkingCourier } from '../domain/couriers';
 import { requireUser } from '../plugins/auth';
 import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
 import type { Services } from '../services';
@@ -38,7 +38,7 @@ export default async function jobRoutes(
     },
     async (request) => {
       const job = await dispatch.reserve(
-        await requireCourier(ctx, request.userId),
+        await requireWorkingCourier(ctx, request.userId),
         request.params.id,
       );
       onJobReserved(job.id);

@@ -64,8 +64,13 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
         const courier = await repos.couriers.findById(doc.courier_id);
         const user = await repos.users.findById(doc.courier_id);
         const name = mediaNameOf(doc.url);
+        // the face to hold beside an identity document: the latest face photo, else the avatar
+        const face = (await repos.documents.latestPerKind(doc.courier_id)).find(
+          (other) => other.kind === 'profile_photo',
+        );
+        const faceName = mediaNameOf(face?.url ?? courier?.avatar_url ?? '');
         return {
-          ...documentRecord(doc),
+          ...documentRecord(doc, ctx.now()),
           imagePath: name ? `/ops/media/${name}` : null,
           courier: {
             id: doc.courier_id,
@@ -73,6 +78,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
             phone: user?.phone ?? null,
             vehicleTypes: courier ? vehicleTypesOf(courier) : [],
             kycStatus: courier?.kyc_status ?? 'none',
+            facePath: faceName ? `/ops/media/${faceName}` : null,
           },
         };
       }),

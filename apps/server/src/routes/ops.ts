@@ -1,16 +1,15 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { refreshKyc } from '../domain/couriers';
 import type { JobRow } from '../repositories';
 import { secretsEqual } from '../domain/identity';
-import { matchesCourierQuery } from '../domain/operator';
 import { normalisePhone } from '../domain/sign-in';
-import { courierProfile, documentRecord, iso, jobRecord } from '../domain/records';
+import { iso, jobRecord } from '../domain/records';
 import { badRequest, notFound, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/auth';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorFleetRoutes } from './ops-fleet';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
 const DEFAULT_JOB_LIST = 200;
@@ -30,67 +29,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   });
 
   operatorViewRoutes(app, services);
-
-  app.get<{ Querystring: { q?: string } }>(
-    '/ops/couriers',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } },
-      },
-    },
-    async (request) => {
-      const now = ctx.now();
-      const active = await repos.operator.activeJobCounts();
-      const rows = await Promise.all(
-        (await repos.couriers.listAll()).map(async (row) => ({
-          row,
-          user: await repos.users.findById(row.user_id),
-        })),
-      );
-      const listed = [];
-      for (const { row, user } of rows) {
-        const phone = user?.phone ?? null;
-        const query = request.query.q ?? '';
-        if (!matchesCourierQuery(query, { fullName: row.full_name, phone })) continue;
-        const seen = row.last_position_at;
-        listed.push({
-          ...courierProfile(row, await repos.documents.latestPerKind(row.user_id), now),
-          phone,
-          deleted: user?.deleted_at != null,
-          documentHistory: (await repos.documents.allForCourier(row.user_id)).map(documentRecord),
-          activeJobs: active.get(row.user_id) ?? 0,
-          lastPositionAt: seen === null ? null : iso(seen),
-          lastPositionAgeSeconds:
-            seen === null ? null : Math.max(0, Math.round((now - seen) / 1000)),
-        });
-      }
-      return listed;
-    },
-  );
-
-  app.post<{ Params: { id: string }; Body: { status: 'approved' | 'rejected' } }>(
-    '/ops/documents/:id/review',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: { status: { type: 'string', enum: ['approved', 'rejected'] } },
-        },
-      },
-    },
-    async (request) => {
-      const doc = await repos.documents.findById(request.params.id);
-      if (!doc) throw notFound('Document not found');
-      await repos.transaction(async () => {
-        await repos.documents.review(doc.id, request.body.status, ctx.now());
-        await refreshKyc(ctx, doc.courier_id);
-      });
-      hub.notify(doc.courier_id, 'profile');
-      return documentRecord((await repos.documents.findById(doc.id))!);
-    },
-  );
+  operatorFleetRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',

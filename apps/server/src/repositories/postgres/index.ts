@@ -3,11 +3,14 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -23,6 +26,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     challenges: createChallengesRepository(sql),
     couriers: createCouriersRepository(sql),
     documents: createDocumentsRepository(sql),
+    fleet: createFleetRepository(sql),
     jobs: createJobsRepository(sql),
     wallet: createWalletRepository(sql),
     referrals: createReferralsRepository(sql),
@@ -30,6 +34,8 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    serverKeys: createServerKeysRepository(sql),
+    pacing: createPacingRepository(sql),
     transaction: sql.transaction,
   };
 }

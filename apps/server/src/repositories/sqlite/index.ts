@@ -4,11 +4,14 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createUsersRepository } from './users';
@@ -22,6 +25,7 @@ export function createSqliteTables(db: Db) {
     challenges: createChallengesRepository(db),
     couriers: createCouriersRepository(db),
     documents: createDocumentsRepository(db),
+    fleet: createFleetRepository(db),
     jobs: createJobsRepository(db),
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
@@ -29,6 +33,8 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    serverKeys: createServerKeysRepository(db),
+    pacing: createPacingRepository(db),
   };
 }
 
