@@ -839,6 +839,7 @@ export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
   'courier.offers.toCustomer': ['distance'],
   'courier.offers.kovastaBonus': ['count'],
   'courier.route.until': ['time'],
+  'courier.job.errTooFar': ['distance'],
   'courier.job.deliveredEarnings': ['amount'],
   'courier.profile.reliabilityChip': ['score'],
   'courier.profile.version': ['version'],

@@ -745,7 +745,7 @@ export const en = {
       proofHint: 'The 4-digit code the customer tells you',
       release: 'Release job',
       errLocation: 'Could not get your location — check location permission',
-      errTooFar: "You're not close enough yet (must be within 75 m)",
+      errTooFar: "You're not close enough yet (must be within {{distance}})",
       errWrongCode: 'Wrong code — ask the customer again',
       errProofLocked: 'Too many wrong codes — the code is locked, contact support',
       deliveredTitle: 'Delivered! 🎉',

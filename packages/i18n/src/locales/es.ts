@@ -705,7 +705,7 @@ export const es = {
       reserveFailed: 'Otra persona tomó la oferta o la reserva falló — prueba con otro reparto',
       notOnline: 'Conéctate primero para reservar',
       tooFar: 'Estás demasiado lejos del local; elige una oferta más cercana',
-      readyIn: 'listo: {{time}}',
+      readyIn: 'Listo en {{time}}',
       readyNow: 'Listo para recoger',
       toStore: '{{distance}} hasta el local',
       toCustomer: '{{distance}} de entrega',
@@ -764,7 +764,7 @@ export const es = {
       proofHint: 'El código de 4 dígitos que te dice el cliente',
       release: 'Liberar reparto',
       errLocation: 'No pudimos obtener tu ubicación — revisa el permiso de ubicación',
-      errTooFar: 'Aún no estás lo bastante cerca (debes estar a menos de 75 m)',
+      errTooFar: 'Aún no estás lo bastante cerca (debes estar a menos de {{distance}})',
       errWrongCode: 'Código incorrecto — vuelve a preguntarle al cliente',
       errProofLocked:
         'Demasiados códigos incorrectos — el código está bloqueado, contacta con soporte',

@@ -757,7 +757,7 @@ export const tr = {
       proofHint: 'Müşterinin sana söyleyeceği 4 haneli kod',
       release: 'İşi bırak',
       errLocation: 'Konumun alınamadı — konum iznini kontrol et',
-      errTooFar: 'Henüz yeterince yakın değilsin (75 m içinde olmalısın)',
+      errTooFar: 'Henüz yeterince yakın değilsin (en fazla {{distance}} uzakta olmalısın)',
       errWrongCode: 'Kod yanlış — müşteriye tekrar sor',
       errProofLocked: 'Çok fazla yanlış kod girildi — kod kilitlendi, destekle iletişime geç',
       deliveredTitle: 'Teslim edildi! 🎉',

@@ -209,7 +209,9 @@ describe('ActiveJobScreen', () => {
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
-    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(
+      tr(key, { distance: '75\u00a0m' }),
+    );
   });
 
   it('switches between queued jobs and shows the summary only once the last is delivered', async () => {

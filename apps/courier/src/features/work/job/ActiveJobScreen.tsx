@@ -10,6 +10,7 @@ import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import { formatDistance, getCurrentPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
+  arrivalRadiusMeters,
   cleanProofCode,
   jobErrorKey,
   PROOF_CODE_LENGTH,
@@ -292,7 +293,7 @@ export function ActiveJobScreen() {
 
         {errorKey ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
-            {t(errorKey)}
+            {t(errorKey, { distance: formatDistance(arrivalRadiusMeters(job.state)) })}
           </Text>
         ) : null}
 

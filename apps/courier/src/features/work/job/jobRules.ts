@@ -1,3 +1,4 @@
+import { CONFIG_DEFAULTS } from '@kovasta/rules';
 import type { Job, JobState } from '../../../backend/records';
 
 export interface JobStepAction {
@@ -94,6 +95,16 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['proofLocked', 'courier.job.errProofLocked'],
   ['wrongProofCode', 'courier.job.errWrongCode'],
 ];
+
+/**
+ * The radius the backend holds an arrival to, for the text of a refused one: the door's on the
+ * way to the customer, the store's otherwise.
+ */
+export function arrivalRadiusMeters(state: unknown): number {
+  return state === 'en_route_to_customer' || state === 'at_customer'
+    ? CONFIG_DEFAULTS['geofence.customerMeters']
+    : CONFIG_DEFAULTS['geofence.storeMeters'];
+}
 
 /** The text for a failed transition, picked by the words of its message. */
 export function jobErrorKey(error: unknown): string {
