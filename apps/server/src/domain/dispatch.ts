@@ -107,7 +107,11 @@ export interface TransitionInput {
   state: string;
   location?: GeoPoint;
   proofCode?: string;
+  /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
+  keep?: (answer: JobRecord) => Promise<unknown>;
 }
+
+export type JobRecord = ReturnType<typeof jobRecord>;
 
 export function createDispatch(ctx: Context, index: OfferSource = createOfferIndex()) {
   const { repos, hub } = ctx;
@@ -577,13 +581,19 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
           if (input.location) await trackPosition(courierId, input.location, now);
           if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
         }
-        return (await repos.jobs.findById(job.id)) as JobRow;
+        const row = (await repos.jobs.findById(job.id)) as JobRow;
+        const answer = await jobFor(
+          row,
+          viewOf((await repos.couriers.findById(courierId)) as CourierRow),
+        );
+        await input.keep?.(answer);
+        return { row, answer };
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated, courierId);
+        await announceOfferChange(updated.row, courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -591,7 +601,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
+      return updated.answer;
     },
 
     /**

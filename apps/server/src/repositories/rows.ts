@@ -176,3 +176,15 @@ export const JOB_GROUPS = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type JobGroup = keyof typeof JOB_GROUPS;
+
+export interface StepRequestRow {
+  courier_id: string;
+  key: string;
+  job_id: string;
+  state: string;
+  /** Null while the first request under the key still runs. */
+  status: number | null;
+  body: string | null;
+  claimed_at: number;
+  created_at: number;
+}
