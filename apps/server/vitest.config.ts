@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const ALL = ['test/**/*.test.ts'];
+const ALL = ['test/**/*.test.ts', 'src/**/*.test.ts'];
 const POSTGRES_ONLY = ['test/cluster.test.ts', 'test/offers-engines.test.ts'];
 // what the storage engine plays no part in, and the SQLite file's own crash test
 const ENGINE_FREE = [
@@ -9,6 +9,7 @@ const ENGINE_FREE = [
   'test/offer-index.test.ts',
   'test/geo.test.ts',
   'test/durability.test.ts',
+  'src/**/*.test.ts',
 ];
 
 const postgresUrl = process.env.KOVASTA_TEST_DATABASE_URL;

@@ -216,13 +216,21 @@ describe('operator console in the browser', () => {
     ).toEqual(order);
     expect(await selected()).toBe(walker.docs[0]);
     expect(await byTestId('document-phone').textContent()).toBe(walker.phone);
-    const image = byTestId('document-image');
-    await image.waitFor();
-    expect(await image.getAttribute('src')).toMatch(/^blob:/);
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="document-image"]') as HTMLImageElement)
-          ?.naturalWidth > 0,
+    // the identity card, with the face photo beside it
+    for (const holder of ['document-zoom', 'document-face']) {
+      const image = byTestId(holder).getByTestId('document-image');
+      await image.waitFor();
+      expect(await image.getAttribute('src')).toMatch(/^blob:/);
+      await page.waitForFunction(
+        (id) =>
+          (document.querySelector(`[data-testid="${id}"] img`) as HTMLImageElement)?.naturalWidth >
+          0,
+        holder,
+      );
+    }
+    await byTestId('document-zoom-rotate').click();
+    expect(await byTestId('document-zoom').locator('.zoom-stage').getAttribute('data-turns')).toBe(
+      '1',
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-02-documents.png') });
 
@@ -240,6 +248,9 @@ describe('operator console in the browser', () => {
 
     await eventually(selected, rider.doc);
     await page.keyboard.press('r');
+    await byTestId('reject-dialog').waitFor();
+    await byTestId('reject-reason-name_mismatch').check();
+    await byTestId('reject-confirm').click();
     await byTestId('documents-empty').waitFor();
     await eventually(() => kycOf(rider.token), 'rejected');
   });
@@ -355,13 +366,67 @@ describe('operator console in the browser', () => {
     // the motorcycle courier is online at the store; the placed test job is open
     await page.locator('.marker-courier').first().waitFor();
     await page.locator('.marker-store').first().waitFor();
-    const online = await ops<Array<{ online: boolean; deleted: boolean; lastPosition: unknown }>>(
-      'GET',
-      '/ops/couriers',
-    );
-    const expected = online.body.filter((c) => c.online && !c.deleted && c.lastPosition).length;
-    expect(await page.locator('.marker-courier').count()).toBe(expected);
+    const online = await ops<unknown[]>('GET', '/ops/couriers/positions');
+    expect(await page.locator('.marker-courier').count()).toBe(online.body.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-05-map.png') });
+  });
+
+  it('shows a planted name on the map as text, and runs no script the page did not ship', async () => {
+    const planted = '<img src=x onerror="window.__planted=(window.__planted||0)+1">';
+    const hostile = await courier(planted, ['walk']);
+    const away = offset(STORE, -900, 700);
+    expect(
+      (await api('POST', '/courier/location', { token: hostile.token, json: away })).status,
+    ).toBe(200);
+    expect(
+      (await api('POST', '/courier/online', { token: hostile.token, json: { online: true } }))
+        .status,
+    ).toBe(200);
+    const job = await ops('POST', '/ops/jobs', {
+      storeName: planted,
+      store: offset(STORE, -900, -700),
+      customer: offset(STORE, -500, -700),
+      orderValueMinor: 9_000,
+    });
+    expect(job.status).toBe(200);
+
+    // a fresh map fits its view to every marker, the planted ones among them
+    await byTestId('console-tab-jobs').click();
+    await byTestId('console-tab-map').click();
+    await byTestId('map-view').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.marker-courier').length >= 2);
+    const tooltips = async (selector: string) => {
+      const texts: Array<{ text: string; elements: number }> = [];
+      for (const marker of await page.locator(selector).all()) {
+        await marker.dispatchEvent('mouseover');
+        const tooltip = page.locator('.leaflet-tooltip').last();
+        await tooltip.waitFor();
+        texts.push({
+          text: (await tooltip.textContent()) ?? '',
+          elements: await tooltip.locator('img, script, svg, iframe').count(),
+        });
+        await marker.dispatchEvent('mouseout');
+      }
+      return texts;
+    };
+    expect(await tooltips('.marker-courier')).toContainEqual({ text: planted, elements: 0 });
+    expect(await tooltips('.marker-store')).toContainEqual({ text: planted, elements: 0 });
+    expect(await page.evaluate(() => '__planted' in window)).toBe(false);
+
+    // and were a text ever drawn as HTML, the page's own policy would refuse its inline script
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) =>
+            resolve(event.effectiveDirective),
+          );
+          const box = document.createElement('div');
+          box.innerHTML = '<img src="/console/missing.png" onerror="window.__planted=1">';
+          document.body.append(box);
+        }),
+    );
+    expect(refused).toMatch(/^script-src/);
+    expect(await page.evaluate(() => '__planted' in window)).toBe(false);
   });
 
   it('places a test job by clicking the store and the customer on the map', async () => {

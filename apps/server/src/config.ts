@@ -24,7 +24,10 @@ export interface Settings {
   /** Address of the courier web app served beside this backend, named by the root address. */
   appUrl: string | undefined;
   demo: boolean;
-  /** Operator API token; the operator API is off when this is absent. */
+  /**
+   * Operator API token, acting as an admin (the first accounts, scripts); when absent only named
+   * operator accounts get in.
+   */
   operatorToken: string | undefined;
   /**
    * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo
@@ -44,6 +47,12 @@ export interface Settings {
   corsOrigins: '*' | string[];
   /** Folder of the operator console's build, served at /console when it holds an index.html. */
   consoleDir: string;
+  /**
+   * The origin the console's map loads its tiles from (a "{s}" subdomain becomes "*"), read from
+   * the same KOVASTA_CONSOLE_TILE_URL that the console's build reads; null when the map draws no
+   * tiles. The console's content policy lets images and connections go here and nowhere else.
+   */
+  consoleTileSource: string | null;
   /**
    * The fastest believable speed of each vehicle; a position report that implies more is kept but
    * marked implausible, and an arrival that implies more is refused.
@@ -123,6 +132,21 @@ function originOf(name: string, raw: string, secret = false): string {
     throw new SettingsError(`${name} must be an http(s) URL${got}`);
   }
   return secret ? url.toString() : url.toString().replace(/\/+$/, '');
+}
+
+export const DEFAULT_CONSOLE_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The content-policy source of a Leaflet tile address template. */
+export function tileSource(template: string): string | null {
+  if (template.toLowerCase() === 'none') return null;
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  const host = match?.[2]?.replace(/^\{s\}\./, '*.');
+  if (!match || !host || !/^(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(host)) {
+    throw new SettingsError(
+      `KOVASTA_CONSOLE_TILE_URL must be an http(s) tile address such as ${DEFAULT_CONSOLE_TILE_URL}, or "none"`,
+    );
+  }
+  return `${match[1]!.toLowerCase()}://${host.toLowerCase()}`;
 }
 
 function required(env: Env, name: string, why: string): string {
@@ -227,6 +251,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
     consoleDir: path.resolve(text(env, 'KOVASTA_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
+    consoleTileSource: tileSource(
+      text(env, 'KOVASTA_CONSOLE_TILE_URL') ?? DEFAULT_CONSOLE_TILE_URL,
+    ),
     maxSpeedKmh: {
       walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),

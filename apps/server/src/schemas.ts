@@ -72,6 +72,10 @@ export const documentRecord = {
     url: { type: 'string' },
     status: { type: 'string' },
     submittedAt: { type: 'string' },
+    rejectionReason: { type: ['string', 'null'] },
+    rejectionNote: { type: ['string', 'null'] },
+    expiresAt: { type: ['string', 'null'] },
+    expired: { type: 'boolean' },
   },
 } as const;
 
@@ -96,6 +100,8 @@ export const courierProfile = {
       },
     },
     lastPosition: nullablePoint,
+    suspended: { type: 'boolean' },
+    suspensionReason: { type: ['string', 'null'] },
   },
 } as const;
 

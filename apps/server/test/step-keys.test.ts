@@ -120,7 +120,7 @@ describe('job steps under an idempotency key', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     for (const lost of answers.filter((a) => a.status !== 200)) {
       expect(lost.status).toBe(409);
-      expect(lost.body.error).toMatch(/invalidTransition|jobChanged/);
+      expect(['invalidTransition', 'jobChanged']).toContain(lost.body.code);
     }
     expect(await movesOf(t, job.id)).toMatchObject({ at_store: 1 });
   });

@@ -99,6 +99,11 @@ describe(`the storage contract on ${ENGINE}`, () => {
       },
       3,
     ],
+    [
+      'tokens of one pacing bucket',
+      async (repos) => async () => (await repos.pacing.take('reserve:c_1', 4, 15_000, 1000)) === 0,
+      4,
+    ],
   ])(
     'counts %s once each, and not past the limit, when thirty arrive at once',
     async (_, setUp, limit) => {
@@ -108,6 +113,24 @@ describe(`the storage contract on ${ENGINE}`, () => {
       expect(answers.filter(Boolean)).toHaveLength(limit);
     },
   );
+
+  it('refills a pacing bucket at its rate, says how long to wait, and forgets it once full', async () => {
+    const repos = await openRepos();
+    const take = (at: number) => repos.pacing.take('give:c_1', 2, 10_000, at);
+    expect([await take(0), await take(0)]).toEqual([0, 0]);
+    expect(await take(0)).toBe(10_000);
+    expect(await take(4_000)).toBe(6_000);
+    expect(await take(10_000)).toBe(0);
+    expect(await take(10_000)).toBe(10_000);
+    // a clock that steps back gives no tokens
+    expect(await take(5_000)).toBe(10_000);
+    await repos.pacing.pruneFullBy(29_999);
+    expect(await take(29_999)).toBe(0);
+    expect(await take(29_999)).toBe(1);
+    await repos.pacing.pruneFullBy(1e12);
+    expect([await take(30_000), await take(30_000), await take(30_000)]).toEqual([0, 0, 10_000]);
+  });
+
   it('holds a step key for one request, gives a dead claim up after its time, and keeps an answer', async () => {
     const repos = await openRepos();
     const step = { courierId: 'c1', key: 'key-00001', jobId: 'j1', state: 'at_store' };

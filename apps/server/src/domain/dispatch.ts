@@ -1,12 +1,10 @@
 import {
-  COURIER_LEG_PURPOSE,
   GPS_ONLY_SOURCE,
   addMoney,
   canTransitionJob,
   capMovementEarn,
   configValue,
   courierLegKovastas,
-  evaluateMovementClaim,
   haversineKm,
   isInCorridor,
   isJobVisible,
@@ -15,17 +13,19 @@ import {
   reservationExpiry,
   tierForLifetime,
   withinGeofence,
-  type ConfigMap,
   type GeoPoint,
   type Money,
   type VehicleType,
 } from '@kovasta/rules';
 import type { Context } from '../context';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
+import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex, type OfferSource } from './offer-index';
+import { createNotices, type JobChange } from './notices';
+import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
+import { createPacing, type Pacing } from './pacing';
+import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
 export const MAX_ACTIVE_JOBS = 3;
@@ -41,8 +41,6 @@ export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, deliver
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
-/** Position reports older than this leave the couriers' trails. */
-const TRAIL_KEEP_MS = 24 * 3_600_000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
@@ -96,13 +94,6 @@ export interface NewJobInput {
   proofCode?: string;
 }
 
-interface QueuedPosition {
-  courierId: string;
-  point: GeoPoint;
-  resolve: (stored: boolean) => void;
-  reject: (error: unknown) => void;
-}
-
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
@@ -113,30 +104,15 @@ export interface TransitionInput {
 
 export type JobRecord = ReturnType<typeof jobRecord>;
 
-export function createDispatch(ctx: Context, index: OfferSource = createOfferIndex()) {
+export function createDispatch(
+  ctx: Context,
+  index: OfferSource = createOfferIndex(),
+  pacing: Pacing = createPacing(ctx),
+) {
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
-  let positionQueue: QueuedPosition[] = [];
-  const movementRulesByVehicle = new Map<VehicleType, ConfigMap>();
-
-  async function flushPositions() {
-    const batch = positionQueue;
-    positionQueue = [];
-    const now = ctx.now();
-    let results: boolean[];
-    try {
-      results = await repos.transaction(async () => {
-        const stored: boolean[] = [];
-        for (const entry of batch)
-          stored.push(await trackPosition(entry.courierId, entry.point, now));
-        return stored;
-      });
-    } catch (error) {
-      for (const entry of batch) entry.reject(error);
-      return;
-    }
-    batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
-  }
+  const positions = createPositions(ctx);
+  const { believable, trackPosition } = positions;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -173,22 +149,32 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
     );
   }
 
-  /** Online couriers who may see this job among their offers. */
-  async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
-      (courier) => {
-        if (!hub.isConnected(courier.user_id)) return false;
-        const position = lastPosition(courier) as GeoPoint;
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-      },
-    );
-  }
+  const notices = createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => offerable(job, now) && canServe(vehicle, job),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
 
-  async function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of await couriersNear(job)) {
-      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
-    }
+  /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+    await notices.jobChanged(job, change, except);
   }
 
   async function reopen(
@@ -219,15 +205,18 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
-    if (force) await repos.couriers.pruneTrailBefore(now - TRAIL_KEEP_MS);
+    if (force) {
+      await positions.pruneTrail(now);
+      await pacing.prune();
+    }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job);
+      if (job) await announceOfferChange(job, 'left');
     }
   }
 
@@ -325,6 +314,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
 
   return {
     index,
+    notices,
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -375,12 +365,13 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
       return job;
     },
 
     async offersFor(courier: CourierRow) {
       if (courier.kyc_status !== 'approved') throw kycNotApproved();
+      await pacing.take('offers', courier.user_id);
       await sweep();
       const now = ctx.now();
       const view = viewOf(courier);
@@ -394,6 +385,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
@@ -418,7 +410,9 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
           hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
+      notices.offersAnswered(courier, picked.length, farthestKm);
       return Promise.all(
         picked.map(async (job) => {
           const record = await jobFor(job, view);
@@ -432,12 +426,19 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       );
     },
 
-    async reserve(courier: CourierRow, jobId: string) {
+    async reserve(caller: CourierRow, jobId: string) {
       await sweep();
       const now = ctx.now();
+      let courier = caller;
       const job = await repos.transaction(async () => {
         // one reservation of a courier at a time, or two could both pass the active-job limit
-        await repos.couriers.lockForUpdate(courier.user_id);
+        await repos.couriers.lockForUpdate(caller.user_id);
+        // read again under the lock: a vehicle change, going offline or the account's removal
+        // may have committed since the request read the row
+        const user = await repos.users.findById(caller.user_id);
+        const current = await repos.couriers.findById(caller.user_id);
+        if (!current || !user || user.deleted_at !== null) throw unauthorized();
+        courier = current;
         const job = await repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
         if (courier.kyc_status !== 'approved') throw kycNotApproved();
@@ -457,6 +458,13 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
+        if (courier.reliability_score <= 0) {
+          throw forbidden(
+            'reliabilityZero: your reliability score is 0; reservations are closed to you',
+            'reliabilityZero',
+          );
+        }
+        await pacing.refuseRecentRetake(courier.user_id, job.id);
         const position = lastPosition(courier);
         if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
           throw conflict(
@@ -484,6 +492,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
+        // only a reservation that is made uses up the allowance: its rollback returns the token
+        await pacing.take('reserve', courier.user_id);
         const won = await repos.jobs.reserve({
           id: job.id,
           courierId: courier.user_id,
@@ -497,7 +507,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -562,6 +572,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
         if (target === 'open') {
+          await repos.couriers.lockForUpdate(courierId);
+          await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
@@ -593,7 +605,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated.row, courierId);
+        await announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -618,7 +630,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job);
+      for (const job of released) await announceOfferChange(job, 'entered');
       return released.length;
     },
 
@@ -635,78 +647,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       return { activeJobs, active: activeJobs[0] ?? null, done };
     },
 
-    /**
-     * Stores a position report; answers false when the user has no courier profile. Reports that
-     * arrive together share one commit, and each is answered only once that commit is done.
-     */
-    recordPosition(courierId: string, point: GeoPoint): Promise<boolean> {
-      return new Promise((resolve, reject) => {
-        positionQueue.push({ courierId, point, resolve, reject });
-        if (positionQueue.length === 1) setImmediate(() => void flushPositions());
-      });
-    },
+    recordPosition: positions.recordPosition,
   };
-
-  /**
-   * Whether the courier can have got from the last believed position to `point` by `now` with
-   * the courier's vehicle. The last believed position is the reference, so a run of far jumps
-   * never moves it and adds nothing.
-   */
-  function believable(courier: CourierRow, point: GeoPoint, now: number) {
-    const last = lastPosition(courier);
-    if (!last || courier.last_position_at === null) return true;
-    const meters = haversineKm(last, point) * 1000;
-    // reports in the same millisecond, or from the past, cannot have moved at all
-    const seconds = Math.max(now - courier.last_position_at, 1) / 1000;
-    const { flags } = evaluateMovementClaim(
-      { distanceMeters: meters, gpsDistanceMeters: meters },
-      seconds,
-      COURIER_LEG_PURPOSE,
-      movementRules(vehicleTypesOf(courier)[0] as VehicleType),
-    );
-    return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
-  }
-
-  /**
-   * The movement check's speed range set to one vehicle: nothing is too slow (a courier may
-   * wait), and nothing above the vehicle's top speed is believed.
-   */
-  function movementRules(vehicle: VehicleType): ConfigMap {
-    let rules = movementRulesByVehicle.get(vehicle);
-    if (!rules) {
-      const top = ctx.settings.maxSpeedKmh[vehicle];
-      rules = {
-        ...ctx.rules,
-        'verify.walkSpeedMinKmh': 0,
-        'verify.bikeSpeedMinKmh': 0,
-        'verify.walkSpeedMaxKmh': top,
-        'verify.bikeSpeedMaxKmh': top,
-      };
-      movementRulesByVehicle.set(vehicle, rules);
-    }
-    return rules;
-  }
-
-  /**
-   * Keeps the report in the courier's trail; a believed one also becomes the courier's position
-   * and extends the trail of every held job.
-   */
-  async function trackPosition(courierId: string, point: GeoPoint, now: number) {
-    const courier = await repos.couriers.findById(courierId);
-    if (!courier) return false;
-    const plausible = believable(courier, point, now);
-    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
-    if (!plausible) return true;
-    await repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
-    for (const job of await repos.jobs.listActive(courierId)) {
-      const moved =
-        job.trail_lat === null || job.trail_lng === null
-          ? 0
-          : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
-    }
-    return true;
-  }
 }
 
 export type Dispatch = ReturnType<typeof createDispatch>;

@@ -25,6 +25,8 @@ export interface CourierRow {
   route_active_until: number | null;
   created_at: number;
   updated_at: number;
+  suspended_at: number | null;
+  suspension_reason: string | null;
 }
 
 export interface TrailRow {
@@ -42,6 +44,9 @@ export interface DocumentRow {
   status: string;
   created_at: number;
   reviewed_at: number | null;
+  rejection_reason: string | null;
+  rejection_note: string | null;
+  expires_at: number | null;
 }
 
 export interface JobRow {
@@ -73,6 +78,8 @@ export interface JobRow {
   updated_at: number;
   proof_attempts: number;
   vehicle_type: string | null;
+  /** When the courier of the picked-up job was found silent; null while heard from. */
+  silent_since: number | null;
 }
 
 export interface NewJob {
@@ -187,4 +194,60 @@ export interface StepRequestRow {
   body: string | null;
   claimed_at: number;
   created_at: number;
+}
+
+export interface OperatorRow {
+  id: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_last_step: number;
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface NewAuditEntry {
+  at: number;
+  actorId: string | null;
+  actorName: string;
+  actorRole: string;
+  action: string;
+  targetType: string | null;
+  targetId: string | null;
+  before: string | null;
+  after: string | null;
+}
+
+/** A courier as the operator's list shows one: the courier's row with the account's phone. */
+export interface OperatorCourierRow extends CourierRow {
+  phone: string | null;
+  deleted_at: number | null;
+}
+
+export type RejectionReason =
+  'unreadable' | 'expired' | 'name_mismatch' | 'wrong_document' | 'other';
+
+export type DocumentReview =
+  | { status: 'approved'; expiresAt: number | null }
+  | { status: 'rejected'; reason: RejectionReason; note: string | null };
+
+export interface CourierEventRow {
+  job_id: string;
+  state: string;
+  at: number;
 }

@@ -1,6 +1,7 @@
 import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
-import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
+import type { CourierRow } from '../repositories';
+import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
 import { vehicleTypesOf } from '../domain/records';
@@ -60,6 +61,18 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     return name;
   }
 
+  /** Points, range and documents of a held job follow the vehicle it was taken with. */
+  async function refuseVehicleChangeWhileHeld(courier: CourierRow, wanted: readonly string[]) {
+    const current = vehicleTypesOf(courier);
+    const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
+    if (!same && (await repos.jobs.countActive(courier.user_id)) > 0) {
+      throw conflict(
+        'vehicleLocked: finish or release your active jobs before changing vehicles',
+        'vehicleLocked',
+      );
+    }
+  }
+
   app.get(
     '/courier/me',
     { schema: profileAnswer },
@@ -88,6 +101,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       const now = ctx.now();
       const user = await repos.users.findById(request.userId);
       await repos.transaction(async () => {
+        await repos.couriers.lockForUpdate(request.userId);
+        const enrolled = await repos.couriers.findById(request.userId);
+        if (enrolled) await refuseVehicleChangeWhileHeld(enrolled, request.body.vehicleTypes);
         await repos.couriers.enrol({
           userId: request.userId,
           fullName,
@@ -145,21 +161,18 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const courier = await requireCourier(ctx, request.userId);
-      const wanted = request.body.vehicleTypes;
-      const current = vehicleTypesOf(courier);
-      const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
+      await requireCourier(ctx, request.userId);
       await repos.transaction(async () => {
-        // points, range and documents of a held job follow the vehicle it was taken with
-        if (!same && (await repos.jobs.countActive(request.userId)) > 0) {
-          throw conflict(
-            'vehicleLocked: finish or release your active jobs before changing vehicles',
-            'vehicleLocked',
-          );
-        }
+        // under the courier's lock, so that a reservation in flight cannot slip between
+        await repos.couriers.lockForUpdate(request.userId);
+        await refuseVehicleChangeWhileHeld(
+          await requireCourier(ctx, request.userId),
+          request.body.vehicleTypes,
+        );
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -175,8 +188,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      await requireCourier(ctx, request.userId);
+      const courier = await requireCourier(ctx, request.userId);
+      // going offline stays open to a suspended courier
+      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -236,6 +252,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

@@ -1,7 +1,7 @@
 import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
-import { requireCourier } from '../domain/couriers';
+import { requireCourier, requireWorkingCourier } from '../domain/couriers';
 import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
@@ -128,7 +128,7 @@ export default async function jobRoutes(
     },
     async (request) => {
       const job = await dispatch.reserve(
-        await requireCourier(ctx, request.userId),
+        await requireWorkingCourier(ctx, request.userId),
         request.params.id,
       );
       onJobReserved(job.id);

@@ -197,9 +197,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       } catch {
         throw notFound('No such file');
       }
+      // profile photos are shown by the courier app, which may live on another origin
       return reply
         .header('Content-Type', TYPES[match[1] as Extension])
-        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header(
           'Cache-Control',
           documentOwner === undefined ? 'public, max-age=31536000, immutable' : 'private, no-store',

@@ -182,6 +182,14 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
         "UPDATE jobs SET state = 'cancelled', updated_at = $1 WHERE id = $2 AND state = 'open'",
         [at, id],
       )) > 0,
+    lastReleasedBy: async (jobId: string, courierId: string) =>
+      (
+        await one<{ at: number | null }>(
+          `SELECT MAX(at) AS at FROM job_events
+            WHERE job_id = $1 AND courier_id = $2 AND state = 'open'`,
+          [jobId, courierId],
+        )
+      )?.at ?? null,
     deleteAll: () => exec('DELETE FROM jobs'),
   };
 }

@@ -4,11 +4,15 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
+import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createStepRequestsRepository } from './step-requests';
@@ -23,13 +27,17 @@ export function createSqliteTables(db: Db) {
     challenges: createChallengesRepository(db),
     couriers: createCouriersRepository(db),
     documents: createDocumentsRepository(db),
+    fleet: createFleetRepository(db),
     jobs: createJobsRepository(db),
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
+    operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    serverKeys: createServerKeysRepository(db),
+    pacing: createPacingRepository(db),
     stepRequests: createStepRequestsRepository(db),
   };
 }

@@ -67,6 +67,9 @@ export function createJobsRepository(db: Db) {
   const cancel = db.prepare(
     "UPDATE jobs SET state = 'cancelled', updated_at = ? WHERE id = ? AND state = 'open'",
   );
+  const lastReleased = db.prepare<[string, string], { at: number | null }>(
+    `SELECT MAX(at) AS at FROM job_events WHERE job_id = ? AND courier_id = ? AND state = 'open'`,
+  );
   const deleteAll = db.prepare('DELETE FROM jobs');
   const list = db.prepare<{ state: string | null; limit: number }, JobRow>(
     `SELECT * FROM jobs WHERE (@state IS NULL OR state = @state)
@@ -116,6 +119,9 @@ export function createJobsRepository(db: Db) {
     reservedBefore: (at: number) => lapsed.all(at),
     openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
     cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
+    /** When the courier last gave the job back or let it lapse; null if never. */
+    lastReleasedBy: (jobId: string, courierId: string) =>
+      lastReleased.get(jobId, courierId)?.at ?? null,
     /** For benchmarks and tools that refill the city; the positions go with their jobs. */
     deleteAll: () => void deleteAll.run(),
   };
