@@ -24,7 +24,10 @@ export interface Settings {
   /** Address of the courier web app served beside this backend, named by the root address. */
   appUrl: string | undefined;
   demo: boolean;
-  /** Operator API token; the operator API is off when this is absent. */
+  /**
+   * Operator API token, acting as an admin (the first accounts, scripts); when absent only named
+   * operator accounts get in.
+   */
   operatorToken: string | undefined;
   /**
    * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo

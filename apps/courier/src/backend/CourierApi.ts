@@ -235,8 +235,13 @@ export class CourierApi {
     await this.post<unknown>(jobPath(jobId, 'reserve'), {});
   }
 
-  transitionJob(jobId: string, input: TransitionInput) {
-    return this.post<Job>(jobPath(jobId, 'transition'), input);
+  /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
+  transitionJob(jobId: string, input: TransitionInput, stepKey?: string) {
+    return this.request<Job>(jobPath(jobId, 'transition'), {
+      method: 'POST',
+      body: JSON.stringify(input),
+      ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
+    });
   }
 
   getJobs() {

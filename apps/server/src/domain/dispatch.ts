@@ -22,7 +22,8 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex, type OfferSource } from './offer-index';
+import { createNotices, type JobChange } from './notices';
+import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
@@ -97,7 +98,11 @@ export interface TransitionInput {
   state: string;
   location?: GeoPoint;
   proofCode?: string;
+  /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
+  keep?: (answer: JobRecord) => Promise<unknown>;
 }
+
+export type JobRecord = ReturnType<typeof jobRecord>;
 
 export function createDispatch(
   ctx: Context,
@@ -144,22 +149,32 @@ export function createDispatch(
     );
   }
 
-  /** Online couriers who may see this job among their offers. */
-  async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
-      (courier) => {
-        if (!hub.isConnected(courier.user_id)) return false;
-        const position = lastPosition(courier) as GeoPoint;
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-      },
-    );
-  }
+  const notices = createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => offerable(job, now) && canServe(vehicle, job),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
 
-  async function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of await couriersNear(job)) {
-      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
-    }
+  /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+    await notices.jobChanged(job, change, except);
   }
 
   async function reopen(
@@ -190,7 +205,7 @@ export function createDispatch(
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
     if (force) {
@@ -201,7 +216,7 @@ export function createDispatch(
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job);
+      if (job) await announceOfferChange(job, 'left');
     }
   }
 
@@ -299,6 +314,7 @@ export function createDispatch(
 
   return {
     index,
+    notices,
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -349,7 +365,7 @@ export function createDispatch(
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
       return job;
     },
 
@@ -369,6 +385,7 @@ export function createDispatch(
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
@@ -393,7 +410,9 @@ export function createDispatch(
           hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
+      notices.offersAnswered(courier, picked.length, farthestKm);
       return Promise.all(
         picked.map(async (job) => {
           const record = await jobFor(job, view);
@@ -488,7 +507,7 @@ export function createDispatch(
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -574,13 +593,19 @@ export function createDispatch(
           if (input.location) await trackPosition(courierId, input.location, now);
           if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
         }
-        return (await repos.jobs.findById(job.id)) as JobRow;
+        const row = (await repos.jobs.findById(job.id)) as JobRow;
+        const answer = await jobFor(
+          row,
+          viewOf((await repos.couriers.findById(courierId)) as CourierRow),
+        );
+        await input.keep?.(answer);
+        return { row, answer };
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated, courierId);
+        await announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -588,7 +613,7 @@ export function createDispatch(
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
+      return updated.answer;
     },
 
     /**
@@ -605,7 +630,7 @@ export function createDispatch(
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job);
+      for (const job of released) await announceOfferChange(job, 'entered');
       return released.length;
     },
 

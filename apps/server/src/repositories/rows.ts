@@ -184,6 +184,55 @@ export const JOB_GROUPS = {
 
 export type JobGroup = keyof typeof JOB_GROUPS;
 
+export interface StepRequestRow {
+  courier_id: string;
+  key: string;
+  job_id: string;
+  state: string;
+  /** Null while the first request under the key still runs. */
+  status: number | null;
+  body: string | null;
+  claimed_at: number;
+  created_at: number;
+}
+
+export interface OperatorRow {
+  id: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_last_step: number;
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface NewAuditEntry {
+  at: number;
+  actorId: string | null;
+  actorName: string;
+  actorRole: string;
+  action: string;
+  targetType: string | null;
+  targetId: string | null;
+  before: string | null;
+  after: string | null;
+}
+
 /** A courier as the operator's list shows one: the courier's row with the account's phone. */
 export interface OperatorCourierRow extends CourierRow {
   phone: string | null;

@@ -172,6 +172,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -191,6 +192,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       // going offline stays open to a suspended courier
       if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -250,6 +252,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

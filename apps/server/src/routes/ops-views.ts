@@ -9,6 +9,7 @@ import type { JobRow } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 import { sniffImage } from './media';
+import { requireRole } from './ops-auth';
 
 const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -37,14 +38,14 @@ export function operatorJobRecord(row: JobRow) {
 }
 
 /**
- * The operator console's reads: the document queue, document images, a job's detail. Registered
- * inside the operator routes, behind their token check.
+ * The operator console's reads: the document queue and document images (reviewers), a job's
+ * detail. Registered inside the operator routes, behind their sign-in check.
  */
 export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   const { repos } = ctx;
   const mediaDir = ctx.settings.mediaDir;
 
-  app.get('/ops/documents', async () => {
+  app.get('/ops/documents', { preHandler: requireRole('reviewer') }, async () => {
     // a document that a newer one of the same kind replaced no longer decides anything
     const current = new Map<string, Set<string>>();
     const counts = async (courierId: string, id: string) => {
@@ -88,6 +89,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   app.get<{ Params: { name: string } }>(
     '/ops/media/:name',
     {
+      preHandler: requireRole('reviewer'),
       schema: {
         params: {
           type: 'object',

@@ -779,6 +779,41 @@ export const de = {
       vehicleLocked:
         'Schließe deine aktiven Aufträge ab oder gib sie zurück, bevor du das Fahrzeug wechselst',
     },
+    duty: {
+      stepPending:
+        '{{step}} – wartet auf eine Verbindung und wird gesendet, sobald du wieder online bist',
+      needsNetwork: 'Dafür brauchst du eine Verbindung. Versuche es wieder, wenn du online bist',
+      noNetwork:
+        'Keine Verbindung – angetippte Schritte werden gespeichert und gesendet, sobald du wieder online bist',
+      reasonDocs: 'Noch keine Angebote möglich – deine Dokumente sind nicht freigegeben',
+      reasonPermission: 'Keine Angebote möglich – Kovasta darf deinen Standort nicht nutzen',
+      reasonBackground:
+        'Standort nur bei geöffneter App erlaubt – im Hintergrund kommen keine Angebote',
+      reasonServices: 'Keine Angebote möglich – die Standortdienste sind aus',
+      reasonNetwork: 'Keine Angebote möglich – keine Verbindung',
+      reasonBatterySaver: 'Der Energiesparmodus ist an und kann die Standortverfolgung stoppen',
+      openSettings: 'Einstellungen öffnen',
+      openDocuments: 'Zu den Dokumenten',
+      batteryLow: 'Akku schwach ({{level}} %). Lade dein Handy, um im Dienst zu bleiben',
+      batteryCritical:
+        'Akku fast leer ({{level}} %). Schließ den laufenden Auftrag ab und geh offline',
+      disclosureTitle: 'Dein Standort, während du online bist',
+      disclosureWhat:
+        'Kovasta erfasst den Standort deines Handys, auch wenn die App geschlossen ist oder nicht benutzt wird.',
+      disclosureWhen: 'Nur während du online bist: vom Online-Gehen bis zum Offline-Gehen.',
+      disclosureWhy:
+        'Er dient dazu, dir Angebote in der Nähe zu senden, deine Ankunft am Abholort und beim Kunden zu bestätigen und deine Lieferungen zu verfolgen.',
+      disclosureStop:
+        'Zum Beenden gehst du auf der Startseite offline. Solange er läuft, ist eine Benachrichtigung zu sehen.',
+      disclosureAccept: 'Weiter',
+      disclosureDecline: 'Nicht jetzt',
+      disclosureDeclined: 'Ohne Standort im Hintergrund kommen Angebote nur bei geöffneter App',
+      batteryOptTitle: 'Kovasta weiterlaufen lassen',
+      batteryOptBody:
+        'Die Akku-Optimierung von Android kann Standort und Angebote stoppen, während das Handy in der Tasche ist. Nimm Kovasta davon aus.',
+      batteryOptOpen: 'Akku-Einstellungen öffnen',
+      batteryOptLater: 'Später',
+    },
   },
   policy: {
     reason: {

@@ -761,6 +761,37 @@ export const en = {
       version: 'Kovasta Courier v{{version}}',
       vehicleLocked: 'Finish or release your active jobs before changing vehicles',
     },
+    duty: {
+      stepPending: '{{step}}: waiting for a connection, sent as soon as you are back online',
+      needsNetwork: 'This needs a connection. Try again when you are back online',
+      noNetwork: 'No connection. Steps you tap are kept and sent when you are back online',
+      reasonDocs: 'Offers cannot come yet: your documents are not approved',
+      reasonPermission: 'Offers cannot come: Kovasta may not use your location',
+      reasonBackground:
+        'Location is allowed only while the app is open, so offers stop in the background',
+      reasonServices: 'Offers cannot come: location services are off',
+      reasonNetwork: 'Offers cannot come: no connection',
+      reasonBatterySaver: 'Battery saver is on and may stop location tracking',
+      openSettings: 'Open settings',
+      openDocuments: 'Go to documents',
+      batteryLow: 'Battery low ({{level}}%). Charge your phone to stay on duty',
+      batteryCritical: 'Battery almost empty ({{level}}%). Finish the current job and go offline',
+      disclosureTitle: 'Your location while you are online',
+      disclosureWhat:
+        'Kovasta collects your phone’s location, also when the app is closed or not in use.',
+      disclosureWhen: 'Only while you are online: from going online until you go offline.',
+      disclosureWhy:
+        'It is used to send you nearby offers, to confirm that you reached the store and the customer, and to follow your deliveries.',
+      disclosureStop: 'To stop it, go offline on Home. A notification shows while it runs.',
+      disclosureAccept: 'Continue',
+      disclosureDecline: 'Not now',
+      disclosureDeclined: 'Without background location, offers come only while the app is open',
+      batteryOptTitle: 'Keep Kovasta running',
+      batteryOptBody:
+        'Android’s battery optimisation can stop your location and offers while the phone is in your pocket. Let Kovasta run without it.',
+      batteryOptOpen: 'Open battery settings',
+      batteryOptLater: 'Later',
+    },
   },
   policy: {
     reason: {

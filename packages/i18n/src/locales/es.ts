@@ -781,6 +781,43 @@ export const es = {
       version: 'Kovasta Repartidor v{{version}}',
       vehicleLocked: 'Termina o libera tus pedidos activos antes de cambiar de vehículo',
     },
+    duty: {
+      stepPending: '{{step}}: esperando conexión; se enviará en cuanto vuelvas a estar en línea',
+      needsNetwork: 'Hace falta conexión. Vuelve a intentarlo cuando estés en línea',
+      noNetwork:
+        'Sin conexión; los pasos que toques se guardan y se enviarán al volver la conexión',
+      reasonDocs: 'Aún no pueden llegar ofertas: tus documentos no están aprobados',
+      reasonPermission: 'No pueden llegar ofertas: Kovasta no puede usar tu ubicación',
+      reasonBackground:
+        'La ubicación solo está permitida con la app abierta; en segundo plano no llegan ofertas',
+      reasonServices: 'No pueden llegar ofertas: los servicios de ubicación están desactivados',
+      reasonNetwork: 'No pueden llegar ofertas: sin conexión',
+      reasonBatterySaver:
+        'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
+      openSettings: 'Abrir ajustes',
+      openDocuments: 'Ir a los documentos',
+      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir de servicio',
+      batteryCritical:
+        'Batería casi agotada ({{level}} %). Termina el pedido en curso y desconéctate',
+      disclosureTitle: 'Tu ubicación mientras estás en línea',
+      disclosureWhat:
+        'Kovasta recoge la ubicación de tu teléfono, también cuando la app está cerrada o no se usa.',
+      disclosureWhen:
+        'Solo mientras estás en línea: desde que te conectas hasta que te desconectas.',
+      disclosureWhy:
+        'Se usa para enviarte ofertas cercanas, confirmar que llegaste al local y al cliente, y seguir tus entregas.',
+      disclosureStop:
+        'Para detenerlo, desconéctate en Inicio. Mientras funciona, se ve una notificación.',
+      disclosureAccept: 'Continuar',
+      disclosureDecline: 'Ahora no',
+      disclosureDeclined:
+        'Sin ubicación en segundo plano, las ofertas solo llegan con la app abierta',
+      batteryOptTitle: 'Deja que Kovasta siga funcionando',
+      batteryOptBody:
+        'La optimización de batería de Android puede detener tu ubicación y las ofertas con el teléfono en el bolsillo. Excluye a Kovasta.',
+      batteryOptOpen: 'Abrir ajustes de batería',
+      batteryOptLater: 'Más tarde',
+    },
   },
   policy: {
     reason: {

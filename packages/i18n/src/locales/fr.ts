@@ -793,6 +793,44 @@ export const fr = {
       version: 'Kovasta Livreur v{{version}}',
       vehicleLocked: 'Termine ou libère tes courses en cours avant de changer de véhicule',
     },
+    duty: {
+      stepPending:
+        '{{step}} : en attente de connexion, envoyé dès que vous êtes de nouveau en ligne',
+      needsNetwork: 'Une connexion est nécessaire. Réessayez une fois de nouveau en ligne',
+      noNetwork:
+        'Pas de connexion. Les étapes touchées sont gardées et envoyées dès le retour de la connexion',
+      reasonDocs: 'Pas encore d’offres : vos documents ne sont pas approuvés',
+      reasonPermission: 'Pas d’offres : Kovasta n’a pas accès à votre position',
+      reasonBackground:
+        'Position autorisée seulement quand l’appli est ouverte : les offres s’arrêtent en arrière-plan',
+      reasonServices: 'Pas d’offres : les services de localisation sont désactivés',
+      reasonNetwork: 'Pas d’offres : pas de connexion',
+      reasonBatterySaver:
+        'L’économiseur de batterie est activé et peut arrêter le suivi de position',
+      openSettings: 'Ouvrir les réglages',
+      openDocuments: 'Voir mes documents',
+      batteryLow: 'Batterie faible ({{level}} %). Rechargez votre téléphone pour rester en service',
+      batteryCritical:
+        'Batterie presque vide ({{level}} %). Terminez la course en cours et passez hors ligne',
+      disclosureTitle: 'Votre position quand vous êtes en ligne',
+      disclosureWhat:
+        'Kovasta collecte la position de votre téléphone, y compris quand l’appli est fermée ou inutilisée.',
+      disclosureWhen:
+        'Uniquement quand vous êtes en ligne : du passage en ligne jusqu’au passage hors ligne.',
+      disclosureWhy:
+        'Elle sert à vous envoyer des offres proches, à confirmer votre arrivée à l’établissement et chez le client, et à suivre vos livraisons.',
+      disclosureStop:
+        'Pour l’arrêter, passez hors ligne sur l’accueil. Une notification reste affichée tant qu’elle est active.',
+      disclosureAccept: 'Continuer',
+      disclosureDecline: 'Plus tard',
+      disclosureDeclined:
+        'Sans position en arrière-plan, les offres arrivent seulement quand l’appli est ouverte',
+      batteryOptTitle: 'Laissez Kovasta fonctionner',
+      batteryOptBody:
+        'L’optimisation de batterie d’Android peut couper votre position et les offres quand le téléphone est dans votre poche. Exemptez Kovasta.',
+      batteryOptOpen: 'Ouvrir les réglages de batterie',
+      batteryOptLater: 'Pas maintenant',
+    },
   },
   policy: {
     reason: {

@@ -784,6 +784,43 @@ export const it = {
       version: 'Kovasta Rider v{{version}}',
       vehicleLocked: 'Completa o rilascia le consegne attive prima di cambiare veicolo',
     },
+    duty: {
+      stepPending: '{{step}} – in attesa di connessione, sarà inviato appena torni online',
+      needsNetwork: 'Serve una connessione. Riprova quando torni online',
+      noNetwork:
+        'Nessuna connessione – i passaggi che tocchi vengono conservati e inviati appena torni online',
+      reasonDocs: 'Le offerte non possono ancora arrivare – i tuoi documenti non sono approvati',
+      reasonPermission: 'Le offerte non possono arrivare – Kovasta non può usare la tua posizione',
+      reasonBackground:
+        'Posizione consentita solo con l’app aperta – in background le offerte si fermano',
+      reasonServices:
+        'Le offerte non possono arrivare – i servizi di localizzazione sono disattivati',
+      reasonNetwork: 'Le offerte non possono arrivare – nessuna connessione',
+      reasonBatterySaver:
+        'Il risparmio energetico è attivo e può fermare il rilevamento della posizione',
+      openSettings: 'Apri impostazioni',
+      openDocuments: 'Vai ai documenti',
+      batteryLow: 'Batteria scarica ({{level}}%). Ricarica il telefono per restare in servizio',
+      batteryCritical:
+        'Batteria quasi esaurita ({{level}}%). Completa la consegna in corso e vai offline',
+      disclosureTitle: 'La tua posizione mentre sei online',
+      disclosureWhat:
+        'Kovasta raccoglie la posizione del telefono, anche quando l’app è chiusa o non in uso.',
+      disclosureWhen: 'Solo mentre sei online: da quando vai online finché vai offline.',
+      disclosureWhy:
+        'Serve a inviarti offerte vicine, a confermare che sei arrivato al locale e dal cliente e a seguire le tue consegne.',
+      disclosureStop:
+        'Per fermarla, vai offline nella Home. Finché è attiva, compare una notifica.',
+      disclosureAccept: 'Continua',
+      disclosureDecline: 'Non ora',
+      disclosureDeclined:
+        'Senza posizione in background, le offerte arrivano solo con l’app aperta',
+      batteryOptTitle: 'Lascia attiva Kovasta',
+      batteryOptBody:
+        'L’ottimizzazione della batteria di Android può fermare posizione e offerte mentre il telefono è in tasca. Escludi Kovasta dall’ottimizzazione.',
+      batteryOptOpen: 'Apri impostazioni batteria',
+      batteryOptLater: 'Più tardi',
+    },
   },
   policy: {
     reason: {

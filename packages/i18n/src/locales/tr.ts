@@ -773,6 +773,37 @@ export const tr = {
       version: 'Kovasta Kurye v{{version}}',
       vehicleLocked: 'Araç değiştirmeden önce aktif işlerini bitir ya da bırak',
     },
+    duty: {
+      stepPending: '{{step}}: bağlantı bekleniyor, bağlantı gelince gönderilecek',
+      needsNetwork: 'Bunun için bağlantı gerekli. Bağlantı gelince tekrar dene',
+      noNetwork: 'Bağlantı yok. Dokunduğun adımlar saklanıyor, bağlantı gelince gönderilecek',
+      reasonDocs: 'Teklifler henüz gelemez: belgelerin onaylanmadı',
+      reasonPermission: 'Teklifler gelemez: Kovasta konumunu kullanamıyor',
+      reasonBackground: 'Konum yalnızca uygulama açıkken izinli, arka planda teklifler durur',
+      reasonServices: 'Teklifler gelemez: konum servisleri kapalı',
+      reasonNetwork: 'Teklifler gelemez: bağlantı yok',
+      reasonBatterySaver: 'Pil tasarrufu açık, konum takibini durdurabilir',
+      openSettings: 'Ayarları aç',
+      openDocuments: 'Belgelerine git',
+      batteryLow: 'Pil azaldı (%{{level}}). Görevde kalmak için telefonunu şarj et',
+      batteryCritical: 'Pil bitmek üzere (%{{level}}). Elindeki işi bitir ve çevrimdışı ol',
+      disclosureTitle: 'Çevrimiçiyken konumun',
+      disclosureWhat:
+        'Kovasta telefonunun konumunu toplar; uygulama kapalıyken veya kullanılmıyorken de.',
+      disclosureWhen: 'Yalnızca çevrimiçiyken: çevrimiçi olduğun andan çevrimdışı olana kadar.',
+      disclosureWhy:
+        'Konumun sana yakındaki teklifleri göndermek, Mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
+      disclosureStop:
+        'Durdurmak için Ana Sayfa’da çevrimdışı ol. Çalıştığı sürece bir bildirim görünür.',
+      disclosureAccept: 'Devam et',
+      disclosureDecline: 'Şimdi değil',
+      disclosureDeclined: 'Arka planda konum olmadan teklifler yalnızca uygulama açıkken gelir',
+      batteryOptTitle: 'Kovasta çalışmaya devam etsin',
+      batteryOptBody:
+        'Android’in pil optimizasyonu, telefon cebindeyken konumunu ve teklifleri durdurabilir. Kovasta’nın bu optimizasyon olmadan çalışmasına izin ver.',
+      batteryOptOpen: 'Pil ayarlarını aç',
+      batteryOptLater: 'Sonra',
+    },
   },
   policy: {
     reason: {

@@ -7,12 +7,14 @@ import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 import { createSql } from './sql';
@@ -32,10 +34,12 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     referrals: createReferralsRepository(sql),
     pushTokens: createPushTokensRepository(sql),
     operator: createOperatorRepository(sql),
+    operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
+    stepRequests: createStepRequestsRepository(sql),
     transaction: sql.transaction,
   };
 }

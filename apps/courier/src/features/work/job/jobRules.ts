@@ -72,6 +72,14 @@ export function stepFor(state: unknown): JobStepAction | null {
   return own(JOB_STEP_ACTIONS, state);
 }
 
+/** The button text of the step that asks for `target`; the screen's title for any other. */
+export function stepLabelFor(target: unknown): string {
+  return (
+    Object.values(JOB_STEP_ACTIONS).find((action) => action?.next === target)?.labelKey ??
+    'courier.job.title'
+  );
+}
+
 /** The badge text of a state; the screen's title for a state without a step. */
 export function stateLabelKey(state: unknown): string {
   return own(JOB_STATE_LABEL_KEYS, state) ?? 'courier.job.title';
