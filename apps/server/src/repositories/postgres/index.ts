@@ -14,6 +14,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 import { createSql } from './sql';
@@ -38,6 +39,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     media: createMediaRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
+    stepRequests: createStepRequestsRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -15,6 +15,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -37,6 +38,7 @@ export function createSqliteTables(db: Db) {
     media: createMediaRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
+    stepRequests: createStepRequestsRepository(db),
   };
 }
 
