@@ -198,4 +198,28 @@ describe(`the storage contract on ${ENGINE}`, () => {
     await repos.pacing.pruneFullBy(1e12);
     expect([await take(30_000), await take(30_000), await take(30_000)]).toEqual([0, 0, 10_000]);
   });
+
+  it('holds a step key for one request, gives a dead claim up after its time, and keeps an answer', async () => {
+    const repos = await openRepos();
+    const step = { courierId: 'c1', key: 'key-00001', jobId: 'j1', state: 'at_store' };
+    expect(await repos.stepRequests.claim({ ...step, at: 1_000, staleBefore: 0 })).toBe(true);
+    expect(await repos.stepRequests.claim({ ...step, at: 2_000, staleBefore: 500 })).toBe(false);
+    // unanswered since 1 000: a request at 40 000 that counts claims before 10 000 as dead takes it
+    expect(await repos.stepRequests.claim({ ...step, at: 40_000, staleBefore: 10_000 })).toBe(true);
+    await repos.stepRequests.answer('c1', 'key-00001', 200, '{"state":"at_store"}');
+    expect(await repos.stepRequests.claim({ ...step, at: 90_000, staleBefore: 80_000 })).toBe(
+      false,
+    );
+    await repos.stepRequests.release('c1', 'key-00001');
+    expect(await repos.stepRequests.find('c1', 'key-00001')).toMatchObject({
+      job_id: 'j1',
+      state: 'at_store',
+      status: 200,
+      body: '{"state":"at_store"}',
+      claimed_at: 40_000,
+    });
+    expect(await repos.stepRequests.find('c2', 'key-00001')).toBeUndefined();
+    await repos.stepRequests.pruneBefore(1_001);
+    expect(await repos.stepRequests.find('c1', 'key-00001')).toBeUndefined();
+  });
 });

@@ -256,6 +256,18 @@ export interface CompensationRow {
   resolved_at: number;
 }
 
+export interface StepRequestRow {
+  courier_id: string;
+  key: string;
+  job_id: string;
+  state: string;
+  /** Null while the first request under the key still runs. */
+  status: number | null;
+  body: string | null;
+  claimed_at: number;
+  created_at: number;
+}
+
 export interface OperatorRow {
   id: string;
   name: string;

@@ -287,6 +287,12 @@ export const en = {
     codeTimer: 'Time left: {{time}}',
     codeExpired: 'Code expired, request a new one',
     codeRefused: 'This code can no longer be used, request a new one',
+    tooManyAttempts: 'Too many attempts. Wait a moment and try again.',
+    retryInMinutes: 'Too many attempts. Try again in {{minutes}} min.',
+    retryInHours: 'Too many attempts. Try again in {{hours}} h.',
+    phoneLocked:
+      'This number is locked after too many wrong codes. Contact Kovasta support to unlock it.',
+    codeRequestFailed: 'The code could not be sent. Check your connection and try again.',
     demoHint: `Demo: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Your account was removed',
     accountDeleted:
@@ -646,6 +652,7 @@ export const en = {
       kycPendingTitle: 'Your documents are under review',
       kycPendingBody: 'You can take deliveries once an admin has approved your documents.',
       kycDocsCta: 'Tap to upload your documents',
+      docsNeedAction: 'One of your documents needs attention',
     },
     docs: {
       title: 'My documents',
@@ -678,6 +685,8 @@ export const en = {
       trustCap:
         'This order’s value is too high for your reliability score. It unlocks as your score grows.',
       reserveFailed: 'Offer was taken or the reservation failed — try another job',
+      notOnline: 'Go online first to reserve',
+      tooFar: 'You’re too far from the store — pick a closer offer',
       readyIn: 'ready: {{time}}',
       readyNow: 'Ready for pickup',
       toStore: '{{distance}} to store',
@@ -736,7 +745,7 @@ export const en = {
       proofHint: 'The 4-digit code the customer tells you',
       release: 'Release job',
       errLocation: 'Could not get your location — check location permission',
-      errTooFar: "You're not close enough yet (must be within 75 m)",
+      errTooFar: "You're not close enough yet (must be within {{distance}})",
       errWrongCode: 'Wrong code — ask the customer again',
       errProofLocked: 'Too many wrong codes — the code is locked, contact support',
       deliveredTitle: 'Delivered! 🎉',
@@ -786,6 +795,37 @@ export const en = {
       recentTx: 'Recent activity',
       version: 'Kovasta Courier v{{version}}',
       vehicleLocked: 'Finish or release your active jobs before changing vehicles',
+    },
+    duty: {
+      stepPending: '{{step}}: waiting for a connection, sent as soon as you are back online',
+      needsNetwork: 'This needs a connection. Try again when you are back online',
+      noNetwork: 'No connection. Steps you tap are kept and sent when you are back online',
+      reasonDocs: 'Offers cannot come yet: your documents are not approved',
+      reasonPermission: 'Offers cannot come: Kovasta may not use your location',
+      reasonBackground:
+        'Location is allowed only while the app is open, so offers stop in the background',
+      reasonServices: 'Offers cannot come: location services are off',
+      reasonNetwork: 'Offers cannot come: no connection',
+      reasonBatterySaver: 'Battery saver is on and may stop location tracking',
+      openSettings: 'Open settings',
+      openDocuments: 'Go to documents',
+      batteryLow: 'Battery low ({{level}}%). Charge your phone to stay on duty',
+      batteryCritical: 'Battery almost empty ({{level}}%). Finish the current job and go offline',
+      disclosureTitle: 'Your location while you are online',
+      disclosureWhat:
+        'Kovasta collects your phone’s location, also when the app is closed or not in use.',
+      disclosureWhen: 'Only while you are online: from going online until you go offline.',
+      disclosureWhy:
+        'It is used to send you nearby offers, to confirm that you reached the store and the customer, and to follow your deliveries.',
+      disclosureStop: 'To stop it, go offline on Home. A notification shows while it runs.',
+      disclosureAccept: 'Continue',
+      disclosureDecline: 'Not now',
+      disclosureDeclined: 'Without background location, offers come only while the app is open',
+      batteryOptTitle: 'Keep Kovasta running',
+      batteryOptBody:
+        'Android’s battery optimisation can stop your location and offers while the phone is in your pocket. Let Kovasta run without it.',
+      batteryOptOpen: 'Open battery settings',
+      batteryOptLater: 'Later',
     },
   },
   policy: {

@@ -289,6 +289,12 @@ export const tr = {
     codeTimer: 'Kalan süre: {{time}}',
     codeExpired: 'Kodun süresi doldu, yeni bir kod iste',
     codeRefused: 'Bu kod artık kullanılamaz, yeni bir kod iste',
+    tooManyAttempts: 'Çok fazla deneme yaptın. Biraz bekleyip tekrar dene.',
+    retryInMinutes: 'Çok fazla deneme yaptın. {{minutes}} dakika sonra tekrar dene.',
+    retryInHours: 'Çok fazla deneme yaptın. {{hours}} saat sonra tekrar dene.',
+    phoneLocked:
+      'Bu numara çok fazla yanlış kod girildiği için kilitlendi. Kilidi açtırmak için Kovasta destek ekibiyle iletişime geç.',
+    codeRequestFailed: 'Kod gönderilemedi. Bağlantını kontrol edip tekrar dene.',
     demoHint: `Demo kodu: ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Hesabın kaldırıldı',
     accountDeleted:
@@ -656,6 +662,7 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
+      docsNeedAction: 'Belgelerinden biri için işlem yapman gerekiyor',
     },
     docs: {
       title: 'Belgelerim',
@@ -690,6 +697,8 @@ export const tr = {
         'Bu siparişin tutarı güvenilirlik puanın için çok yüksek. Güvenilirlik puanın yükseldikçe bu tür siparişler de açılır.',
       reserveFailed:
         'Teklif başkası tarafından alındı ya da rezervasyon yapılamadı — başka bir iş dene',
+      notOnline: 'Rezerve etmek için önce çevrimiçi ol',
+      tooFar: 'Mekâna çok uzaksın — daha yakın bir teklif seç',
       readyIn: 'Hazır olmasına {{time}} kaldı',
       readyNow: 'Teslim almaya hazır',
       toStore: 'Mekâna {{distance}}',
@@ -748,7 +757,7 @@ export const tr = {
       proofHint: 'Müşterinin sana söyleyeceği 4 haneli kod',
       release: 'İşi bırak',
       errLocation: 'Konumun alınamadı — konum iznini kontrol et',
-      errTooFar: 'Henüz yeterince yakın değilsin (75 m içinde olmalısın)',
+      errTooFar: 'Henüz yeterince yakın değilsin (en fazla {{distance}} uzakta olmalısın)',
       errWrongCode: 'Kod yanlış — müşteriye tekrar sor',
       errProofLocked: 'Çok fazla yanlış kod girildi — kod kilitlendi, destekle iletişime geç',
       deliveredTitle: 'Teslim edildi! 🎉',
@@ -798,6 +807,37 @@ export const tr = {
       recentTx: 'Son hareketler',
       version: 'Kovasta Kurye v{{version}}',
       vehicleLocked: 'Araç değiştirmeden önce aktif işlerini bitir ya da bırak',
+    },
+    duty: {
+      stepPending: '{{step}}: bağlantı bekleniyor, bağlantı gelince gönderilecek',
+      needsNetwork: 'Bunun için bağlantı gerekli. Bağlantı gelince tekrar dene',
+      noNetwork: 'Bağlantı yok. Dokunduğun adımlar saklanıyor, bağlantı gelince gönderilecek',
+      reasonDocs: 'Teklifler henüz gelemez: belgelerin onaylanmadı',
+      reasonPermission: 'Teklifler gelemez: Kovasta konumunu kullanamıyor',
+      reasonBackground: 'Konum yalnızca uygulama açıkken izinli, arka planda teklifler durur',
+      reasonServices: 'Teklifler gelemez: konum servisleri kapalı',
+      reasonNetwork: 'Teklifler gelemez: bağlantı yok',
+      reasonBatterySaver: 'Pil tasarrufu açık, konum takibini durdurabilir',
+      openSettings: 'Ayarları aç',
+      openDocuments: 'Belgelerine git',
+      batteryLow: 'Pil azaldı (%{{level}}). Görevde kalmak için telefonunu şarj et',
+      batteryCritical: 'Pil bitmek üzere (%{{level}}). Elindeki işi bitir ve çevrimdışı ol',
+      disclosureTitle: 'Çevrimiçiyken konumun',
+      disclosureWhat:
+        'Kovasta telefonunun konumunu toplar; uygulama kapalıyken veya kullanılmıyorken de.',
+      disclosureWhen: 'Yalnızca çevrimiçiyken: çevrimiçi olduğun andan çevrimdışı olana kadar.',
+      disclosureWhy:
+        'Konumun sana yakındaki teklifleri göndermek, Mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
+      disclosureStop:
+        'Durdurmak için Ana Sayfa’da çevrimdışı ol. Çalıştığı sürece bir bildirim görünür.',
+      disclosureAccept: 'Devam et',
+      disclosureDecline: 'Şimdi değil',
+      disclosureDeclined: 'Arka planda konum olmadan teklifler yalnızca uygulama açıkken gelir',
+      batteryOptTitle: 'Kovasta çalışmaya devam etsin',
+      batteryOptBody:
+        'Android’in pil optimizasyonu, telefon cebindeyken konumunu ve teklifleri durdurabilir. Kovasta’nın bu optimizasyon olmadan çalışmasına izin ver.',
+      batteryOptOpen: 'Pil ayarlarını aç',
+      batteryOptLater: 'Sonra',
     },
   },
   policy: {

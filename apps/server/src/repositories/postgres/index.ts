@@ -15,6 +15,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 import { createSql } from './sql';
@@ -40,6 +41,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     incidents: createIncidentsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
+    stepRequests: createStepRequestsRepository(sql),
     transaction: sql.transaction,
   };
 }

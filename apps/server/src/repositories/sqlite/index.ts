@@ -16,6 +16,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -39,6 +40,7 @@ export function createSqliteTables(db: Db) {
     incidents: createIncidentsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
+    stepRequests: createStepRequestsRepository(db),
   };
 }
 
