@@ -7,6 +7,8 @@ import {
   type FullPreferences,
   type GeoPlace,
   type GeoPoint,
+  type Incident,
+  type IncidentInput,
   type Job,
   type JobsAnswer,
   type Offer,
@@ -14,6 +16,7 @@ import {
   type ReferralSummary,
   type RouteIntentInput,
   type Session,
+  type SupportInfo,
   type TransitionInput,
   type UploadAnswer,
   type User,
@@ -242,6 +245,14 @@ export class CourierApi {
       body: JSON.stringify(input),
       ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
     });
+  }
+
+  reportIncident(jobId: string, input: IncidentInput) {
+    return this.post<Incident>(jobPath(jobId, 'incidents'), input);
+  }
+
+  getSupport() {
+    return this.request<SupportInfo>('/courier/support');
   }
 
   getJobs() {

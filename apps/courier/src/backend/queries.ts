@@ -4,6 +4,9 @@ import { useAuthSignedIn } from '../session/hooks';
 import { ApiError, getApi } from './CourierApi';
 import { OFFERS_REFETCH_INTERVAL_MS } from './queryClient';
 
+/** The support line changes with a deployment, not during a shift. */
+export const SUPPORT_STALE_TIME_MS = 10 * 60_000;
+
 export const queryKeys = {
   user: ['user'],
   courierProfile: ['courierProfile'],
@@ -15,6 +18,8 @@ export const queryKeys = {
 } as const;
 
 export const REFERRAL_KEY = ['referral'] as const;
+/** Read only while the problem sheet is open; no notice names it. */
+export const SUPPORT_KEY = ['support'] as const;
 
 export function useUserQuery() {
   const enabled = useAuthSignedIn();
@@ -56,6 +61,18 @@ export function useOffersQuery(online: boolean) {
 export function useJobsQuery() {
   const enabled = useAuthSignedIn();
   return useQuery({ queryKey: queryKeys.jobs, queryFn: () => getApi().getJobs(), enabled });
+}
+
+/** The support line and the door wait; read only while the problem sheet is open, and rarely. */
+export function useSupportQuery() {
+  const enabled = useAuthSignedIn();
+  return useQuery({
+    queryKey: SUPPORT_KEY,
+    queryFn: () => getApi().getSupport(),
+    enabled,
+    staleTime: SUPPORT_STALE_TIME_MS,
+    refetchInterval: false,
+  });
 }
 
 export function useWalletQuery() {

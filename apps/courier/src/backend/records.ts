@@ -77,14 +77,50 @@ export interface JobDistances {
   actualGpsMeters?: number;
 }
 
+export type IncidentReason =
+  | 'store_closed'
+  | 'order_not_ready'
+  | 'store_cancelled'
+  | 'customer_absent'
+  | 'address_wrong'
+  | 'unsafe'
+  | 'order_damaged'
+  | 'vehicle_breakdown'
+  | 'other';
+
+/** A problem report on a job and what support did about it. */
+export interface Incident {
+  id: string;
+  reason: string;
+  /** "open", "returning" (the order goes back to the store) or "resolved". */
+  state: string;
+  note?: string;
+  resolution?: string | null;
+  operatorNote?: string | null;
+  compensation?: Money | null;
+  resolvedAt?: string | null;
+}
+
 export interface Job {
   id: string;
-  state: JobState;
+  /** A job state, or "returning_to_store" once support sends a picked-up order back. */
+  state: JobState | 'returning_to_store';
   storeName: string;
   payout: Money;
   kovastaEstimate?: number;
   distances?: JobDistances;
   updatedAt?: string;
+  incident?: Incident | null;
+  /** At the door: seconds from the fetch until "customer not answering" may be reported. */
+  customerAbsentInSeconds?: number;
+  /** Before the pick-up: seconds from the fetch until a late order may be reported. */
+  orderNotReadyInSeconds?: number;
+}
+
+/** What the backend tells about support. */
+export interface SupportInfo {
+  phone?: string | null;
+  customerWaitSeconds?: number;
 }
 
 export interface JobsAnswer {
@@ -162,6 +198,13 @@ export interface OnboardingInput {
 export type RouteIntentInput =
   | { waypoints: [GeoPoint, GeoPoint]; destinationLabel: string; activeUntil: string }
   | { waypoints: [] };
+
+export interface IncidentInput {
+  reason: IncidentReason;
+  note?: string;
+  photoUrl?: string;
+  location?: GeoPoint;
+}
 
 export interface TransitionInput {
   state: JobState | 'open';
@@ -296,4 +339,15 @@ export function listAnswer<T>(answer: T[] | null | undefined): T[] {
 export function parseSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
+}
+
+/** The job's latest problem report, when the record carries a readable one. */
+export function incidentOf(job: Job | null | undefined): Incident | null {
+  const incident = job?.incident;
+  return isRecord(incident) && typeof incident.state === 'string' ? incident : null;
+}
+
+/** A number of seconds a record gives, or null when it gives none. */
+export function secondsOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : null;
 }

@@ -5,7 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
-import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
+import {
+  activeJobsOf,
+  incidentOf,
+  isWalkOrBike,
+  MISSING_TEXT,
+  type Job,
+} from '../../../backend/records';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
@@ -28,6 +34,9 @@ import {
   stepFor,
   stepLabelFor,
 } from './jobRules';
+import { IncidentSheet } from './incident/IncidentSheet';
+import { IncidentStatusCard } from './incident/IncidentStatusCard';
+import { reasonsFor } from './incident/incidentRules';
 
 const CHIP_MAX_WIDTH = 180;
 
@@ -44,6 +53,7 @@ export function ActiveJobScreen() {
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
+  const [reporting, setReporting] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -57,6 +67,7 @@ export function ActiveJobScreen() {
   const state = job ? shownState(job, queued) : null;
   const step = stepFor(state);
   const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
+  const incident = incidentOf(job);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -351,6 +362,8 @@ export function ActiveJobScreen() {
           </Card>
         ) : null}
 
+        <IncidentStatusCard incident={incident} />
+
         {errorKey ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
             {t(errorKey, { distance: formatDistance(arrivalRadiusMeters(job.state)) })}
@@ -383,6 +396,16 @@ export function ActiveJobScreen() {
           </View>
         )}
 
+        {reasonsFor(job.state).length > 0 && incident?.state !== 'open' ? (
+          <Button
+            testID="job-report"
+            label={t('courier.incident.report')}
+            variant="outline"
+            fullWidth
+            onPress={() => setReporting(true)}
+          />
+        ) : null}
+
         <Button
           testID="job-release"
           label={t('courier.job.release')}
@@ -392,6 +415,12 @@ export function ActiveJobScreen() {
           onPress={release}
         />
       </ScrollView>
+      <IncidentSheet
+        visible={reporting}
+        job={job}
+        fetchedAt={jobs.dataUpdatedAt}
+        onClose={() => setReporting(false)}
+      />
     </Screen>
   );
 }
