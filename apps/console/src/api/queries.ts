@@ -15,6 +15,9 @@ import type {
   Me,
   Courier,
   CourierPosition,
+  Incident,
+  JobActionBody,
+  ResolveBody,
   Job,
   JobDetail,
   NewJobBody,
@@ -46,6 +49,8 @@ export const queryKeys = {
   map: ['map'] as const,
   me: ['me'] as const,
   audit: ['audit'] as const,
+  incidents: (state: 'open' | 'resolved') => ['incidents', state] as const,
+  allIncidents: ['incidents'] as const,
 };
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -215,4 +220,41 @@ export const usePlaceJob = () =>
   useChange(
     (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
     [queryKeys.allJobs, queryKeys.map],
+  );
+
+/** Problem reports: the open queue, oldest first, or the settled ones. */
+export function useIncidents(state: 'open' | 'resolved') {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.incidents(state),
+    queryFn: () => ops.get<Incident[]>(`/ops/incidents?state=${state}`),
+    ...live,
+  });
+}
+
+const afterJobChange = [queryKeys.allIncidents, queryKeys.allJobs, ['job'], queryKeys.map];
+
+export const useResolveIncident = () =>
+  useChange(
+    (ops, input: { id: string; body: ResolveBody }) =>
+      ops.send<Incident>(
+        'POST',
+        `/ops/incidents/${encodeURIComponent(input.id)}/resolve`,
+        input.body,
+      ),
+    afterJobChange,
+  );
+
+export const useCancelJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/cancel`, input.body),
+    afterJobChange,
+  );
+
+export const useReleaseJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/release`, input.body),
+    afterJobChange,
   );
