@@ -64,12 +64,12 @@ export function useJobsQuery() {
 }
 
 /** The support line and the door wait; read only while the problem sheet is open, and rarely. */
-export function useSupportQuery() {
-  const enabled = useAuthSignedIn();
+export function useSupportQuery(open: boolean) {
+  const signedIn = useAuthSignedIn();
   return useQuery({
     queryKey: SUPPORT_KEY,
     queryFn: () => getApi().getSupport(),
-    enabled,
+    enabled: signedIn && open,
     staleTime: SUPPORT_STALE_TIME_MS,
     refetchInterval: false,
   });

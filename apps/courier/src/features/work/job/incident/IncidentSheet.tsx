@@ -43,7 +43,7 @@ function useNow(running: boolean) {
 export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentSheetProps) {
   const { t } = useTranslation();
   const { colors, radius, spacing } = useTheme();
-  const support = useSupportQuery();
+  const support = useSupportQuery(visible);
   const report = useReportIncident();
   const now = useNow(visible);
   const [reason, setReason] = useState<IncidentReason | null>(null);
