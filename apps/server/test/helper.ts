@@ -143,6 +143,8 @@ export async function build(
       ...(databaseUrl ? { databaseUrl } : {}),
       operatorToken: OPERATOR_TOKEN,
       logLevel: 'silent',
+      // a busy shared machine must not turn requests away; the shedding test sets its own
+      shedLoopDelayMs: 0,
       ...options.settings,
     },
   });

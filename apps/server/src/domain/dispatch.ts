@@ -180,6 +180,7 @@ export function createDispatch(
     now: number,
     reliability: number,
   ) {
+    await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
@@ -574,6 +575,9 @@ export function createDispatch(
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
+          // the courier's row before the job's, as everywhere: the position flush holds the
+          // courier and then writes the held jobs, so the other order would deadlock with it
+          await repos.couriers.lockForUpdate(courierId);
           const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
