@@ -71,7 +71,7 @@ describe('a busy backend', () => {
 
   it.each<[string | null, number]>([
     ['3', 3000],
-    [null, 5000],
+    [null, 0],
     ['soon', 5000],
     ['0', 1000],
     ['86400', 60000],

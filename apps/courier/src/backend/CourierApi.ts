@@ -46,14 +46,19 @@ export interface RequestOptions {
   deferrable?: boolean;
 }
 
-/** How long the app holds back after a busy answer that names no time of its own. */
+/** How long the app holds back after a busy answer whose `Retry-After` cannot be read. */
 export const OVERLOAD_WAIT_MS = 5000;
 /** The longest wait a busy answer can ask for. */
 export const MAX_OVERLOAD_WAIT_MS = 60000;
 
-/** The wait a 503 answer's `Retry-After` asks for (seconds or a date), within one second and a minute. */
+/**
+ * The wait a 503 answer's `Retry-After` asks for (seconds or a date), within one second and a
+ * minute; none without the header, as from a proxy whose instance just went away, where asking
+ * again soon reaches another one.
+ */
 export function overloadWaitMs(retryAfter: string | null, now = Date.now()): number {
-  const text = retryAfter?.trim() ?? '';
+  if (retryAfter === null) return 0;
+  const text = retryAfter.trim();
   let ms = OVERLOAD_WAIT_MS;
   if (/^\d+$/.test(text)) ms = Number(text) * 1000;
   else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
@@ -102,7 +107,8 @@ export class CourierApi {
     if (token && headers.Authorization === undefined) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(this.baseUrl + path, { method, headers, body: options.body });
     if (response.status === 503) {
-      this.holdUntil = Date.now() + overloadWaitMs(response.headers.get('Retry-After'));
+      const wait = overloadWaitMs(response.headers.get('Retry-After'));
+      if (wait > 0) this.holdUntil = Date.now() + wait;
     }
     if (response.status === 204) return undefined as T;
     if (response.ok) return (await response.json()) as T;
