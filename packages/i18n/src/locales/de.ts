@@ -531,6 +531,8 @@ export const de = {
     howTitle: 'Wie funktioniert das?',
     howBody:
       'Die Prämien zahlt die Plattform aus ihrer Provision für diese Bestellung — dein Preis bleibt immer gleich.',
+    howBodyCourier:
+      'Die Prämien zahlt die Plattform aus ihrer eigenen Provision – von deinem Verdienst wird nichts abgezogen.',
     errors: {
       'referral.unknownCode': 'Dieser Code ist ungültig',
       'referral.self': 'Du kannst deinen eigenen Code nicht verwenden',
@@ -640,6 +642,9 @@ export const de = {
       vehicleLabel: 'Deine Fahrzeuge',
       vehicleMultiHint: 'Mehrfachauswahl möglich — du kannst sie jederzeit ändern.',
       docsNote: 'Deine Dokumente müssen freigegeben werden',
+      docsToApprove: '{{count}} Dokumente müssen freigegeben werden',
+      docsToApprove_one: '{{count}} Dokument muss freigegeben werden',
+      docsToApprove_other: '{{count}} Dokumente müssen freigegeben werden',
       photoLabel: 'Dein Profilfoto',
       photoTitle: 'Foto hinzufügen',
       photoHint: 'Pflicht, damit Kunden dich erkennen.',
@@ -707,9 +712,9 @@ export const de = {
       readyNow: 'Abholbereit',
       toStore: '{{distance}} zum Abholort',
       toCustomer: '{{distance}} Lieferweg',
-      kovastaBonus: '+~{{count}} Schrittpunkte',
-      kovastaBonus_one: '+~{{count}} Schrittpunkt',
-      kovastaBonus_other: '+~{{count}} Schrittpunkte',
+      kovastaBonus: 'Etwa {{count}} Schrittpunkte',
+      kovastaBonus_one: 'Etwa {{count}} Schrittpunkt',
+      kovastaBonus_other: 'Etwa {{count}} Schrittpunkte',
       empty: 'Keine Angebote in der Nähe',
       emptyHint: 'Leg deine Route fest — Aufträge auf deinem Weg erscheinen dann hier',
       offline: 'Du bist offline',

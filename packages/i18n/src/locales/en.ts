@@ -524,6 +524,8 @@ export const en = {
     howTitle: 'How does it work?',
     howBody:
       'Rewards are paid from the platform’s commission on that order — your price never changes.',
+    howBodyCourier:
+      'Rewards come from the platform’s own commission — your delivery earnings are never reduced.',
     errors: {
       'referral.unknownCode': 'That code is not valid',
       'referral.self': 'You can’t use your own code',
@@ -627,6 +629,9 @@ export const en = {
       vehicleLabel: 'Your vehicles',
       vehicleMultiHint: 'Pick more than one — you can change it anytime.',
       docsNote: 'Document approval required',
+      docsToApprove: '{{count}} documents must be approved',
+      docsToApprove_one: '{{count}} document must be approved',
+      docsToApprove_other: '{{count}} documents must be approved',
       photoLabel: 'Your profile photo',
       photoTitle: 'Add a photo',
       photoHint: 'Required so customers can recognize you.',

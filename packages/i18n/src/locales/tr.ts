@@ -526,6 +526,8 @@ export const tr = {
     howTitle: 'Nasıl çalışır?',
     howBody:
       'Ödüller, o siparişten platformun aldığı komisyondan ödenir — senin ödediğin fiyat hiç değişmez.',
+    howBodyCourier:
+      'Ödüller platformun kendi komisyonundan ödenir — teslimat kazancından hiçbir şey kesilmez.',
     errors: {
       'referral.unknownCode': 'Bu kod geçerli değil',
       'referral.self': 'Kendi kodunu kullanamazsın',
@@ -635,6 +637,9 @@ export const tr = {
       vehicleLabel: 'Araçların',
       vehicleMultiHint: 'Birden fazla seçebilirsin — istediğin zaman değiştirebilirsin.',
       docsNote: 'Belge onayı gerekir',
+      docsToApprove: '{{count}} belgen onaylanmalı',
+      docsToApprove_one: '{{count}} belgen onaylanmalı',
+      docsToApprove_other: '{{count}} belgen onaylanmalı',
       photoLabel: 'Profil fotoğrafın',
       photoTitle: 'Fotoğraf ekle',
       photoHint: 'Müşterilerin seni tanıyabilmesi için gerekli.',
@@ -703,9 +708,9 @@ export const tr = {
       readyNow: 'Teslim almaya hazır',
       toStore: 'Mekâna {{distance}}',
       toCustomer: 'Müşteriye {{distance}}',
-      kovastaBonus: '+~{{count}} Adım Puanı',
-      kovastaBonus_one: '+~{{count}} Adım Puanı',
-      kovastaBonus_other: '+~{{count}} Adım Puanı',
+      kovastaBonus: 'Yaklaşık {{count}} Adım Puanı',
+      kovastaBonus_one: 'Yaklaşık {{count}} Adım Puanı',
+      kovastaBonus_other: 'Yaklaşık {{count}} Adım Puanı',
       empty: 'Yakınında teklif yok',
       emptyHint: 'Rotanı belirle — yolunun üstündeki işler burada görünsün',
       offline: 'Çevrimdışısın',
