@@ -298,7 +298,7 @@ export const tr = {
     demoHint: `Demo kodu: ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Hesabın kaldırıldı',
     accountDeleted:
-      'Hesabın bir sistem yöneticisi tarafından kaldırıldı. Yeniden açma talebin sistem yöneticisine iletildi; talebin onaylandığında sana haber vereceğiz.',
+      'Hesabın bir yönetici tarafından kaldırıldı. Hesabını yeniden açma talebin iletildi; onaylandığında sana haber vereceğiz.',
     onboardingTitle: 'Bize biraz kendinden bahset',
     onboardingSubtitle: 'Günlük hedeflerini bu bilgilere göre belirliyoruz',
     nameLabel: 'Ad soyad',
@@ -521,8 +521,8 @@ export const tr = {
     applied: 'Davet kodu uygulandı 🎉',
     history: 'Kazanç geçmişi',
     empty: 'Henüz kazancın yok — davet etmeye başla.',
-    asInviter: 'Davet eden',
-    asInvitee: 'Davet edilen',
+    asInviter: 'Sen davet ettin',
+    asInvitee: 'Davet edildin',
     howTitle: 'Nasıl çalışır?',
     howBody:
       'Ödüller, o siparişten platformun aldığı komisyondan ödenir — senin ödediğin fiyat hiç değişmez.',
@@ -567,7 +567,7 @@ export const tr = {
       REDEMPTION_SPEND: 'Kupon kullanımı',
       EXPIRY_DEBIT: 'Süresi dolan puanlar',
       ADMIN_ADJUSTMENT: 'Yönetici düzeltmesi',
-      FRAUD_REVERSAL: 'Geri alma (doğrulama)',
+      FRAUD_REVERSAL: 'Geri alınan puan (doğrulama)',
     },
   },
   achievements: {
@@ -672,7 +672,7 @@ export const tr = {
     docs: {
       title: 'Belgelerim',
       kycHint:
-        'Güvenlik nedeniyle, belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
+        'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
       kyc: {
         none: 'Belgelerini yükle',
@@ -697,7 +697,7 @@ export const tr = {
     offers: {
       title: 'Teklifler',
       reserve: 'Rezerve et',
-      maxActive: 'Aynı anda en fazla 3 paket taşıyabilirsin.',
+      maxActive: 'Aynı anda en fazla 3 aktif işin olabilir.',
       trustCap:
         'Bu siparişin tutarı güvenilirlik puanın için çok yüksek. Güvenilirlik puanın yükseldikçe bu tür siparişler de açılır.',
       reserveFailed:
@@ -797,7 +797,7 @@ export const tr = {
         'Kovasta telefonunun konumunu toplar; uygulama kapalıyken veya kullanılmıyorken de.',
       disclosureWhen: 'Yalnızca çevrimiçiyken: çevrimiçi olduğun andan çevrimdışı olana kadar.',
       disclosureWhy:
-        'Konumun sana yakındaki teklifleri göndermek, Mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
+        'Konumun sana yakındaki teklifleri göndermek, mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
       disclosureStop:
         'Durdurmak için Ana Sayfa’da çevrimdışı ol. Çalıştığı sürece bir bildirim görünür.',
       disclosureAccept: 'Devam et',
