@@ -15,7 +15,7 @@ export const en = {
     min: 'min',
     done: 'Done',
     seeAll: 'See all',
-    notFound: "This page doesn't exist",
+    notFound: 'This page doesn’t exist',
   },
   tabs: {
     home: 'Home',
@@ -686,7 +686,7 @@ export const en = {
     offers: {
       title: 'Offers',
       reserve: 'Reserve',
-      maxActive: 'You can carry at most 3 packages at once.',
+      maxActive: 'You can have at most 3 active jobs at once.',
       trustCap:
         'This order’s value is too high for your reliability score. It unlocks as your score grows.',
       reserveFailed: 'Offer was taken or the reservation failed — try another job',
