@@ -17,6 +17,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'done',
       'seeAll',
       'notFound',
+      'goHome',
     ],
   ],
   ['tabs', ['home', 'search', 'orders', 'activity', 'tracker', 'profile']],
@@ -791,7 +792,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
 ];
 
 export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
-  common: 14,
+  common: 15,
   tabs: 6,
   home: 75,
   location: 11,

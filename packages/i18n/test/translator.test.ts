@@ -135,7 +135,7 @@ describe('translator', () => {
         'courier.offers.kovastaBonus',
         { 0: 'Environ 0 Point Foulée', 1000000: 'Environ 1000000 Points Foulée' },
       ],
-      ['it', 'order.itemsCount', { 1: '1 articolo', 1000000: '1000000 di articoli' }],
+      ['it', 'order.itemsCount', { 1: '1 articolo', 1000000: '1000000 articoli' }],
       ['es', 'notifications.itemsCount', { 1: '1 producto', 1000000: '1000000 de productos' }],
     ];
 

@@ -17,6 +17,7 @@ export const de = {
     done: 'Fertig',
     seeAll: 'Alle anzeigen',
     notFound: 'Diese Seite gibt es nicht',
+    goHome: 'Zur Startseite',
   },
   tabs: {
     home: 'Start',

@@ -16,6 +16,7 @@ export const en = {
     done: 'Done',
     seeAll: 'See all',
     notFound: 'This page doesn’t exist',
+    goHome: 'Go to Home',
   },
   tabs: {
     home: 'Home',

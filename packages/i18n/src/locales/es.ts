@@ -17,6 +17,7 @@ export const es = {
     done: 'Listo',
     seeAll: 'Ver todo',
     notFound: 'Esta página no existe',
+    goHome: 'Ir al inicio',
   },
   tabs: {
     home: 'Inicio',

@@ -17,6 +17,7 @@ export const fr = {
     done: 'Terminé',
     seeAll: 'Tout voir',
     notFound: 'Cette page n’existe pas',
+    goHome: 'Retour à l’accueil',
   },
   tabs: {
     home: 'Accueil',

@@ -17,6 +17,7 @@ export const ru = {
     done: 'Готово',
     seeAll: 'Смотреть все',
     notFound: 'Такой страницы нет',
+    goHome: 'На главную',
   },
   tabs: {
     home: 'Главная',

@@ -17,6 +17,7 @@ export const tr = {
     done: 'Tamam',
     seeAll: 'Tümünü gör',
     notFound: 'Bu sayfa bulunamadı',
+    goHome: 'Ana Sayfa’ya dön',
   },
   tabs: {
     home: 'Ana Sayfa',
