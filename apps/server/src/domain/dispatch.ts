@@ -23,6 +23,7 @@ import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { createOfferIndex, type OfferSource } from './offer-index';
+import { SILENT_AFTER_MS, lapseDue } from './holds';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
@@ -176,26 +177,49 @@ export function createDispatch(
     return true;
   }
 
-  /** Returns lapsed reservations to the pool and retires offers that have run out. */
-  async function sweep(force = false) {
+  /**
+   * Marks the jobs from the store on whose courier has gone quiet, with the time he was last
+   * heard from, for the operator; the mark goes once he is heard from again.
+   */
+  async function flagSilentCouriers(now: number) {
+    for (const job of await repos.jobs.silenceChanges(now - SILENT_AFTER_MS)) {
+      await repos.jobs.setSilentSince(job.id, job.silent_since === null ? job.heard_at : null);
+    }
+  }
+
+  /**
+   * Returns lapsed held jobs to the pool, flags silent couriers and retires offers that have
+   * run out.
+   */
+  async function sweep(force = false, spare?: string) {
     const now = ctx.now();
     if (!force && now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     const graceMs = reservationExpiry(now, ctx.rules) - now;
-    for (const job of await repos.jobs.reservedBefore(now - graceMs)) {
-      const courierId = job.courier_id as string;
-      const released = await repos.transaction(() =>
-        reopen(job, courierId, 'reserved', now, RELIABILITY_CHANGE.lapsedReservation),
-      );
+    const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
+    for (const candidate of await repos.jobs.lapseCandidates(now - graceMs, now - lateMs)) {
+      if (candidate.id === spare) continue;
+      const courierId = candidate.courier_id as string;
+      const released = await repos.transaction(async () => {
+        // judged again under the courier's lock: a position or a step may just have come in
+        await repos.couriers.lockForUpdate(courierId);
+        const job = await repos.jobs.findById(candidate.id);
+        const courier = await repos.couriers.findById(courierId);
+        if (!job || job.courier_id !== courierId || !lapseDue(job, courier, now, ctx.rules)) {
+          return false;
+        }
+        return reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.lapsedReservation);
+      });
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job);
+      await announceOfferChange(candidate);
     }
-    // old trail rows go with the timer's sweep, not on the requests that sweep in passing
+    // old trail rows and silent couriers go with the timer's sweep, not with every request
     if (force) {
       await positions.pruneTrail(now);
       await pacing.prune();
+      await flagSilentCouriers(now);
     }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
@@ -493,7 +517,8 @@ export function createDispatch(
     },
 
     async transition(courier: CourierRow, jobId: string, input: TransitionInput) {
-      await sweep();
+      // an arrival at the store is the progress the lapse waits for: it is judged, not swept
+      await sweep(false, input.state === 'at_store' ? jobId : undefined);
       const now = ctx.now();
       const courierId = courier.user_id;
       const job = await repos.jobs.findById(jobId);

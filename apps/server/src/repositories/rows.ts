@@ -102,6 +102,11 @@ export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
   DELIVERY_JOB_FLOW.indexOf('delivered'),
 );
 
+/** Held states from the store on: the courier has got there, and the job stays with him. */
+export const FROM_STORE_STATES: readonly JobState[] = ACTIVE_STATES.slice(
+  ACTIVE_STATES.indexOf('at_store'),
+);
+
 export interface MediaFileRow {
   name: string;
   owner_id: string;

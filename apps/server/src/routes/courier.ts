@@ -1,4 +1,4 @@
-import type { GeoPoint, VehicleType } from '@kovasta/rules';
+import { canTransitionJob, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CourierRow } from '../repositories';
 import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
@@ -188,7 +188,21 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     },
     async (request) => {
       await requireCourier(ctx, request.userId);
-      await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      await repos.transaction(async () => {
+        await repos.couriers.lockForUpdate(request.userId);
+        // offline, the app stops reporting positions: a job not yet picked up would sit
+        // unwatched while another courier could take it
+        if (!request.body.online) {
+          const held = await repos.jobs.listActive(request.userId);
+          if (held.some((job) => canTransitionJob(job.state, 'open'))) {
+            throw conflict(
+              'holdingJobs: pick up or give back your reserved jobs before going offline',
+              'holdingJobs',
+            );
+          }
+        }
+        await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      });
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

@@ -659,6 +659,8 @@ export const de = {
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
       kycDocsCta: 'Tippe hier, um deine Dokumente hochzuladen',
+      holdingJobs:
+        'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
     },
     docs: {
       title: 'Meine Dokumente',
@@ -706,6 +708,11 @@ export const de = {
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
       kycRequired:
         'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
+      tooFast: 'Du reservierst zu schnell. Warte kurz und versuche es dann erneut.',
+      givenBackRecently:
+        'Du hast diesen Auftrag gerade erst zurückgegeben. Einige Minuten lang geht er an andere Kuriere.',
+      reliabilityZero:
+        'Dein Zuverlässigkeitswert liegt bei 0, daher kannst du keine Aufträge reservieren. Wende dich an den Support.',
     },
     route: {
       title: 'Meine Route',
@@ -758,6 +765,8 @@ export const de = {
       deliveredTitle: 'Zugestellt! 🎉',
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',
+      errTooManyGiveBacks:
+        'Du gibst Aufträge zu schnell zurück. Warte kurz und versuche es dann erneut.',
     },
     profile: {
       reliabilityChip: 'Zuverlässigkeit {{score}}',

@@ -646,6 +646,7 @@ export const en = {
       kycPendingTitle: 'Your documents are under review',
       kycPendingBody: 'You can take deliveries once an admin has approved your documents.',
       kycDocsCta: 'Tap to upload your documents',
+      holdingJobs: 'Pick up or give back your reserved jobs before going offline.',
     },
     docs: {
       title: 'My documents',
@@ -691,6 +692,10 @@ export const en = {
       offlineHint: 'Go online from the Home tab to see offers',
       kycRequired:
         'Offers appear here once your documents are approved. Upload what is missing or wait for the review.',
+      tooFast: 'You are reserving too quickly. Wait a moment and try again.',
+      givenBackRecently:
+        'You gave this job back a short while ago. For a few minutes it goes to other couriers.',
+      reliabilityZero: 'Your reliability score is 0, so you cannot reserve jobs. Contact support.',
     },
     route: {
       title: 'My Route',
@@ -742,6 +747,7 @@ export const en = {
       deliveredTitle: 'Delivered! 🎉',
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',
+      errTooManyGiveBacks: 'You are giving jobs back too quickly. Wait a moment and try again.',
     },
     profile: {
       reliabilityChip: 'Reliability {{score}}',

@@ -663,6 +663,7 @@ export const es = {
       kycPendingTitle: 'Estamos revisando tus documentos',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
+      holdingJobs: 'Recoge o libera tus repartos reservados antes de ponerte fuera de línea.',
     },
     docs: {
       title: 'Mis documentos',
@@ -710,6 +711,11 @@ export const es = {
       offlineHint: 'Conéctate desde la pestaña Inicio para ver ofertas',
       kycRequired:
         'Las ofertas aparecerán aquí cuando se aprueben tus documentos. Sube los que faltan o espera la revisión.',
+      tooFast: 'Estás reservando demasiado rápido. Espera un momento y vuelve a intentarlo.',
+      givenBackRecently:
+        'Liberaste este reparto hace poco. Durante unos minutos se ofrece a otros repartidores.',
+      reliabilityZero:
+        'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta con soporte.',
     },
     route: {
       title: 'Mi ruta',
@@ -762,6 +768,8 @@ export const es = {
       deliveredTitle: '¡Entregado! 🎉',
       deliveredEarnings: 'Ganaste: {{amount}}',
       deliveredDone: 'Genial, sigue así',
+      errTooManyGiveBacks:
+        'Estás liberando repartos demasiado rápido. Espera un momento y vuelve a intentarlo.',
     },
     profile: {
       reliabilityChip: 'Confiabilidad {{score}}',

@@ -673,6 +673,7 @@ export const fr = {
       kycPendingBody:
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',
+      holdingJobs: 'Récupérez ou libérez vos courses réservées avant de vous mettre hors ligne.',
     },
     docs: {
       title: 'Mes documents',
@@ -720,6 +721,11 @@ export const fr = {
       offlineHint: 'Passez en ligne depuis l’onglet Accueil pour voir les offres',
       kycRequired:
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
+      tooFast: 'Vous réservez trop vite. Patientez un instant, puis réessayez.',
+      givenBackRecently:
+        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
+      reliabilityZero:
+        'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
     },
     route: {
       title: 'Mon trajet',
@@ -774,6 +780,8 @@ export const fr = {
       deliveredTitle: 'Livrée ! 🎉',
       deliveredEarnings: 'Vous avez gagné : {{amount}}',
       deliveredDone: 'Super, continuez comme ça',
+      errTooManyGiveBacks:
+        'Vous libérez des courses trop vite. Patientez un instant, puis réessayez.',
     },
     profile: {
       reliabilityChip: 'Fiabilité {{score}}',

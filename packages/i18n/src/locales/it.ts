@@ -667,6 +667,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
+      holdingJobs: 'Ritira o rinuncia alle consegne prenotate prima di andare offline.',
     },
     docs: {
       title: 'I miei documenti',
@@ -714,6 +715,11 @@ export const it = {
       offlineHint: 'Vai online dalla scheda Turno per vedere le offerte',
       kycRequired:
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
+      tooFast: 'Stai prenotando troppo in fretta. Aspetta un momento e riprova.',
+      givenBackRecently:
+        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri corrieri.',
+      reliabilityZero:
+        'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
     },
     route: {
       title: 'Il mio percorso',
@@ -765,6 +771,8 @@ export const it = {
       deliveredTitle: 'Consegnato! 🎉',
       deliveredEarnings: 'Hai guadagnato: {{amount}}',
       deliveredDone: 'Ottimo, continua così',
+      errTooManyGiveBacks:
+        'Stai rinunciando alle consegne troppo in fretta. Aspetta un momento e riprova.',
     },
     profile: {
       reliabilityChip: 'Affidabilità {{score}}',

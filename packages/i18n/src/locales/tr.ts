@@ -656,6 +656,8 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
+      holdingJobs:
+        'Çevrimdışı olmadan önce rezerve ettiğin işleri Mekân’dan teslim al ya da bırak.',
     },
     docs: {
       title: 'Belgelerim',
@@ -703,6 +705,11 @@ export const tr = {
       offlineHint: 'Teklifleri görmek için Ana Sayfa sekmesinden çevrimiçi ol',
       kycRequired:
         'Belgelerin onaylandığında teklifler burada görünür. Eksik belgelerini yükle ya da incelemenin bitmesini bekle.',
+      tooFast: 'Çok hızlı rezervasyon yapıyorsun. Biraz bekleyip tekrar dene.',
+      givenBackRecently:
+        'Bu işi kısa süre önce bıraktın. Birkaç dakika boyunca diğer kuryelere sunulacak.',
+      reliabilityZero:
+        'Güvenilirlik puanın 0 olduğu için iş rezerve edemezsin. Destekle iletişime geç.',
     },
     route: {
       title: 'Rotam',
@@ -754,6 +761,7 @@ export const tr = {
       deliveredTitle: 'Teslim edildi! 🎉',
       deliveredEarnings: 'Kazancın: {{amount}}',
       deliveredDone: 'Harika, devam et',
+      errTooManyGiveBacks: 'İşleri çok hızlı bırakıyorsun. Biraz bekleyip tekrar dene.',
     },
     profile: {
       reliabilityChip: 'Güvenilirlik {{score}}',

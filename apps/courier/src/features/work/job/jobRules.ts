@@ -93,6 +93,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['Geofence', 'courier.job.errTooFar'],
   ['proofLocked', 'courier.job.errProofLocked'],
   ['wrongProofCode', 'courier.job.errWrongCode'],
+  ['tooManyGiveBacks', 'courier.job.errTooManyGiveBacks'],
 ];
 
 /** The text for a failed transition, picked by the words of its message. */

@@ -31,6 +31,9 @@ export function isExpiryUrgent(secondsLeft: number): boolean {
 const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['maxActiveJobs', 'courier.offers.maxActive'],
   ['trustCap', 'courier.offers.trustCap'],
+  ['reliabilityZero', 'courier.offers.reliabilityZero'],
+  ['tooManyReservations', 'courier.offers.tooFast'],
+  ['givenBackRecently', 'courier.offers.givenBackRecently'],
 ];
 
 /** The text of a failed reservation, chosen by the first word its message contains. */
