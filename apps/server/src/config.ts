@@ -49,6 +49,8 @@ export interface Settings {
    * marked implausible, and an arrival that implies more is refused.
    */
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** How much GPS noise the movement check forgives, and when it believes a courier again. */
+  gps: GpsSettings;
   /** What one user may upload in 24 hours: bytes as sent, and files. */
   uploadDailyBytes: number;
   uploadDailyCount: number;
@@ -61,6 +63,17 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+}
+
+export interface GpsSettings {
+  /** Each fix counts as at least this inaccurate (metres), also when the phone names no accuracy. */
+  accuracyFloorMeters: number;
+  /** Most slack two fixes' accuracies may add to the distance a courier can have moved. */
+  slackCapMeters: number;
+  /** How long a run of consistent reports must last before it is believed over the old position. */
+  rebeliefSeconds: number;
+  /** Farther from the believed position than this, no run of reports is ever believed. */
+  rebeliefMaxKm: number;
 }
 
 export interface SmsGatewaySettings {
@@ -232,6 +245,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
+    },
+    gps: {
+      accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),
+      slackCapMeters: integer(env, 'KOVASTA_GPS_SLACK_CAP_M', 100, 0, 1000),
+      rebeliefSeconds: integer(env, 'KOVASTA_GPS_REBELIEF_SECONDS', 60, 10, 3600),
+      rebeliefMaxKm: integer(env, 'KOVASTA_GPS_REBELIEF_MAX_KM', 10, 0, 100),
     },
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),

@@ -22,6 +22,22 @@ export const geoPoint = {
   },
 } as const;
 
+/** A position with the accuracy the phone names for it, in metres (optional). */
+export const fixPoint = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: {
+    ...geoPoint.properties,
+    accuracy: { type: 'number', minimum: 0, maximum: 100_000 },
+  },
+} as const;
+
+export interface FixBody {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
 export const idParams = {
   type: 'object',
   required: ['id'],

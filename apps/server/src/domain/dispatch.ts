@@ -12,7 +12,6 @@ import {
   multiplyMoney,
   reservationExpiry,
   tierForLifetime,
-  withinGeofence,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -95,6 +94,8 @@ export interface NewJobInput {
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
+  /** The location fix's accuracy in metres, when the phone named it. */
+  accuracy?: number;
   proofCode?: string;
 }
 
@@ -102,7 +103,6 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
   const positions = createPositions(ctx);
-  const { believable, trackPosition } = positions;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -490,25 +490,31 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
             'locationRequired',
           );
         }
-        const place = target === 'at_store' ? storeOf(job) : customerOf(job);
+        const atStore = target === 'at_store';
+        const place = atStore ? storeOf(job) : customerOf(job);
         const radius = configValue(
           ctx.rules,
-          target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
+          atStore ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
-        const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
-        if (!believable(fresh, input.location, now)) {
+        const arrival = await positions.judgeArrivalAt(
+          courierId,
+          { point: input.location, at: now, accuracy: input.accuracy ?? null },
+          place,
+          radius,
+        );
+        if (!arrival.ok && arrival.reason === 'positionUnconfirmed') {
           throw new HttpError(
             422,
-            `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
-            'outsideGeofence',
+            'positionUnconfirmed: your position is not confirmed yet; wait a few seconds and try again',
+            'positionUnconfirmed',
           );
         }
-        if (!withinGeofence(input.location, place, radius)) {
-          const away = Math.round(haversineKm(input.location, place) * 1000);
+        if (!arrival.ok) {
           throw new HttpError(
             422,
-            `Geofence: you are ${away} m away; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            `Geofence: you are ${arrival.meters} m away; come within ${radius} m of the ${atStore ? 'store' : 'customer'}`,
             'outsideGeofence',
+            { distanceMeters: arrival.meters, radiusMeters: radius },
           );
         }
       }
@@ -544,7 +550,6 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
             if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
-          if (input.location) await trackPosition(courierId, input.location, now);
           if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
         }
         return (await repos.jobs.findById(job.id)) as JobRow;
@@ -596,6 +601,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
     },
 
     recordPosition: positions.recordPosition,
+    positions,
   };
 }
 

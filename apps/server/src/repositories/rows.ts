@@ -20,6 +20,8 @@ export interface CourierRow {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: number | null;
+  /** The movement check's memory between reports (JSON), null before the first report. */
+  movement: string | null;
   route_waypoints: string | null;
   route_label: string | null;
   route_active_until: number | null;

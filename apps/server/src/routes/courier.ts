@@ -11,9 +11,11 @@ import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
   courierProfile,
+  fixPoint,
   geoPoint,
   httpUrl,
   okAnswer,
+  type FixBody,
 } from '../schemas';
 import type { Services } from '../services';
 
@@ -183,9 +185,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     },
   );
 
-  app.post<{ Body: GeoPoint }>(
+  app.post<{ Body: FixBody }>(
     '/courier/location',
-    { schema: { body: geoPoint, response: { 200: okAnswer } } },
+    { schema: { body: fixPoint, response: { 200: okAnswer } } },
     async (request) => {
       if (!services.positionLimit.take(request.userId)) {
         throw new HttpError(
@@ -194,8 +196,8 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           'rate_limited',
         );
       }
-      const { latitude, longitude } = request.body;
-      if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
+      const { latitude, longitude, accuracy } = request.body;
+      if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }, accuracy))) {
         await requireCourier(ctx, request.userId);
       }
       return { ok: true };

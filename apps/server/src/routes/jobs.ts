@@ -1,8 +1,7 @@
-import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { requireCourier } from '../domain/couriers';
 import { requireUser } from '../plugins/auth';
-import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
+import { JOB_STATES, fixPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
 
 const offerRecord = {
@@ -48,7 +47,7 @@ export default async function jobRoutes(
 
   app.post<{
     Params: { id: string };
-    Body: { state: string; location?: GeoPoint; proofCode?: string };
+    Body: { state: string; location?: FixBody; proofCode?: string };
   }>(
     '/courier/jobs/:id/transition',
     {
@@ -59,7 +58,7 @@ export default async function jobRoutes(
           required: ['state'],
           properties: {
             state: { type: 'string', enum: JOB_STATES },
-            location: geoPoint,
+            location: fixPoint,
             proofCode: { type: 'string', maxLength: 16 },
           },
         },
@@ -71,6 +70,7 @@ export default async function jobRoutes(
       return dispatch.transition(await requireCourier(ctx, request.userId), request.params.id, {
         state,
         location: location && { latitude: location.latitude, longitude: location.longitude },
+        accuracy: location?.accuracy,
         proofCode,
       });
     },
