@@ -121,4 +121,25 @@ describe('positions a courier reports', () => {
     t.clock.advance(1000);
     expect((await t.request('POST', '/courier/location', { token, json: STORE })).status).toBe(200);
   });
+
+  it('judges a held walking job at walking speed even when the vehicle list says car', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['walk'], { at: STORE });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    // however the list came to change while the job was held
+    await t.server.ctx.repos.couriers.setVehicleTypes(userId, ['car'], t.clock.now);
+    t.clock.advance(60_000);
+    const oneKm = moved(STORE, 1000, 0);
+    expect((await t.request('POST', '/courier/location', { token, json: oneKm })).status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(STORE);
+
+    await t.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'open' },
+    });
+    t.clock.advance(60_000);
+    expect((await t.request('POST', '/courier/location', { token, json: oneKm })).status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(oneKm);
+  });
 });
