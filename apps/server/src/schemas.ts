@@ -133,6 +133,7 @@ export const jobRecord = {
     },
     storeLocation: nullablePoint,
     customerLocation: nullablePoint,
+    vehicleType: { type: ['string', 'null'] },
     readyAt: { type: 'string' },
     updatedAt: { type: 'string' },
   },

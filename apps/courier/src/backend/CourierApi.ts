@@ -1,10 +1,12 @@
 import { BACKEND_URL } from '../config';
 import { AuthStore } from '../session/AuthStore';
 import {
+  fixBody,
   isRecord,
   type CodeChallenge,
   type CourierProfile,
   type FullPreferences,
+  type Fix,
   type GeoPlace,
   type GeoPoint,
   type Job,
@@ -26,12 +28,20 @@ import {
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** The refusal's further members, such as the `distanceMeters` of a geofence refusal. */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(message: string, status: number, code?: string) {
+  constructor(
+    message: string,
+    status: number,
+    code?: string,
+    details: Readonly<Record<string, unknown>> = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
+    this.details = details;
   }
 }
 
@@ -84,16 +94,18 @@ export class CourierApi {
 
     let message = `Request failed (${response.status})`;
     let code: string | undefined;
+    let details: Record<string, unknown> = {};
     try {
       const body: unknown = JSON.parse(await response.text());
       if (isRecord(body)) {
         message = nonEmptyText(body.error) ?? message;
         code = nonEmptyText(body.code);
+        details = body;
       }
     } catch {
       // a body that is not JSON leaves the status message
     }
-    throw new ApiError(message, response.status, code);
+    throw new ApiError(message, response.status, code, details);
   }
 
   post<T>(path: string, value: unknown): Promise<T> {
@@ -203,11 +215,8 @@ export class CourierApi {
     return this.post<CourierProfile>('/courier/online', { online });
   }
 
-  async sendLocation(point: GeoPoint): Promise<void> {
-    await this.post<unknown>('/courier/location', {
-      latitude: point.latitude,
-      longitude: point.longitude,
-    });
+  async sendLocation(point: Fix): Promise<void> {
+    await this.post<unknown>('/courier/location', fixBody(point));
   }
 
   setRouteIntent(input: RouteIntentInput) {
@@ -223,7 +232,11 @@ export class CourierApi {
   }
 
   transitionJob(jobId: string, input: TransitionInput) {
-    return this.post<Job>(jobPath(jobId, 'transition'), input);
+    const { location, ...rest } = input;
+    return this.post<Job>(
+      jobPath(jobId, 'transition'),
+      location ? { ...rest, location: fixBody(location) } : rest,
+    );
   }
 
   getJobs() {

@@ -706,6 +706,7 @@ export const de = {
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
       kycRequired:
         'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
+      outOfReach: 'Diesen Abholort erreichst du mit deinem Fahrzeug nicht rechtzeitig',
     },
     route: {
       title: 'Meine Route',
@@ -758,6 +759,15 @@ export const de = {
       deliveredTitle: 'Zugestellt! 🎉',
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',
+      errTooFarStore: 'Du bist {{distance}} vom Abholort entfernt – komm auf {{radius}} heran',
+      errTooFarDoor:
+        'Du bist {{distance}} von der Lieferadresse entfernt – komm auf {{radius}} heran',
+      errUnconfirmed:
+        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es erneut',
+      directions: 'Wegbeschreibung',
+      liveToStore: 'Noch {{distance}} zum Abholort',
+      liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
+      reservedNotice: 'Reserviert: {{store}}',
     },
     profile: {
       reliabilityChip: 'Zuverlässigkeit {{score}}',

@@ -691,6 +691,7 @@ export const en = {
       offlineHint: 'Go online from the Home tab to see offers',
       kycRequired:
         'Offers appear here once your documents are approved. Upload what is missing or wait for the review.',
+      outOfReach: "You can't reach this store in time with your vehicle",
     },
     route: {
       title: 'My Route',
@@ -742,6 +743,13 @@ export const en = {
       deliveredTitle: 'Delivered! 🎉',
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',
+      errTooFarStore: "You're {{distance}} from the store; come within {{radius}}",
+      errTooFarDoor: "You're {{distance}} from the delivery point; come within {{radius}}",
+      errUnconfirmed: "Your position isn't confirmed yet — wait a few seconds and try again",
+      directions: 'Directions',
+      liveToStore: '{{distance}} to the store',
+      liveToCustomer: '{{distance}} to the delivery point',
+      reservedNotice: 'Reserved: {{store}}',
     },
     profile: {
       reliabilityChip: 'Reliability {{score}}',

@@ -710,6 +710,7 @@ export const es = {
       offlineHint: 'Conéctate desde la pestaña Inicio para ver ofertas',
       kycRequired:
         'Las ofertas aparecerán aquí cuando se aprueben tus documentos. Sube los que faltan o espera la revisión.',
+      outOfReach: 'Con tu vehículo no llegas a tiempo a este local',
     },
     route: {
       title: 'Mi ruta',
@@ -762,6 +763,14 @@ export const es = {
       deliveredTitle: '¡Entregado! 🎉',
       deliveredEarnings: 'Ganaste: {{amount}}',
       deliveredDone: 'Genial, sigue así',
+      errTooFarStore: 'Estás a {{distance}} del local; acércate a menos de {{radius}}',
+      errTooFarDoor: 'Estás a {{distance}} del punto de entrega; acércate a menos de {{radius}}',
+      errUnconfirmed:
+        'Tu ubicación aún no está confirmada; espera unos segundos y vuelve a intentarlo',
+      directions: 'Cómo llegar',
+      liveToStore: 'Local a {{distance}}',
+      liveToCustomer: 'Punto de entrega a {{distance}}',
+      reservedNotice: 'Reservado: {{store}}',
     },
     profile: {
       reliabilityChip: 'Confiabilidad {{score}}',

@@ -720,6 +720,7 @@ export const fr = {
       offlineHint: 'Passez en ligne depuis l’onglet Accueil pour voir les offres',
       kycRequired:
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
+      outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
     },
     route: {
       title: 'Mon trajet',
@@ -774,6 +775,16 @@ export const fr = {
       deliveredTitle: 'Livrée ! 🎉',
       deliveredEarnings: 'Vous avez gagné : {{amount}}',
       deliveredDone: 'Super, continuez comme ça',
+      errTooFarStore:
+        'Vous êtes à {{distance}} de l’établissement — approchez-vous à moins de {{radius}}',
+      errTooFarDoor:
+        'Vous êtes à {{distance}} du point de livraison — approchez-vous à moins de {{radius}}',
+      errUnconfirmed:
+        'Votre position n’est pas encore confirmée — patientez quelques secondes et réessayez',
+      directions: 'Itinéraire',
+      liveToStore: 'Établissement à {{distance}}',
+      liveToCustomer: 'Point de livraison à {{distance}}',
+      reservedNotice: 'Réservée : {{store}}',
     },
     profile: {
       reliabilityChip: 'Fiabilité {{score}}',

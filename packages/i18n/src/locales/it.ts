@@ -714,6 +714,7 @@ export const it = {
       offlineHint: 'Vai online dalla scheda Turno per vedere le offerte',
       kycRequired:
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
+      outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
     },
     route: {
       title: 'Il mio percorso',
@@ -765,6 +766,14 @@ export const it = {
       deliveredTitle: 'Consegnato! 🎉',
       deliveredEarnings: 'Hai guadagnato: {{amount}}',
       deliveredDone: 'Ottimo, continua così',
+      errTooFarStore: 'Sei a {{distance}} dal locale – avvicinati entro {{radius}}',
+      errTooFarDoor: 'Sei a {{distance}} dal punto di consegna – avvicinati entro {{radius}}',
+      errUnconfirmed:
+        'La tua posizione non è ancora confermata – attendi qualche secondo e riprova',
+      directions: 'Indicazioni',
+      liveToStore: 'Locale a {{distance}}',
+      liveToCustomer: 'Punto di consegna a {{distance}}',
+      reservedNotice: 'Prenotata: {{store}}',
     },
     profile: {
       reliabilityChip: 'Affidabilità {{score}}',

@@ -728,6 +728,7 @@ export const ru = {
       offlineHint: 'Выйдите на линию на вкладке «Главная», чтобы видеть предложения',
       kycRequired:
         'Предложения появятся здесь, когда ваши документы будут одобрены. Загрузите недостающие или дождитесь проверки.',
+      outOfReach: 'На вашем транспорте вы не успеете к этому заведению вовремя',
     },
     route: {
       title: 'Мой маршрут',
@@ -779,6 +780,14 @@ export const ru = {
       deliveredTitle: 'Доставлено! 🎉',
       deliveredEarnings: 'Вы заработали: {{amount}}',
       deliveredDone: 'Отлично, так держать',
+      errTooFarStore: 'Вы в {{distance}} от заведения — подойдите ближе чем на {{radius}}',
+      errTooFarDoor: 'Вы в {{distance}} от точки доставки — подойдите ближе чем на {{radius}}',
+      errUnconfirmed:
+        'Ваше местоположение ещё не подтверждено — подождите несколько секунд и попробуйте снова',
+      directions: 'Маршрут',
+      liveToStore: 'До заведения {{distance}}',
+      liveToCustomer: 'До точки доставки {{distance}}',
+      reservedNotice: 'Забронирован: {{store}}',
     },
     profile: {
       reliabilityChip: 'Надёжность {{score}}',

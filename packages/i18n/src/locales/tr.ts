@@ -703,6 +703,7 @@ export const tr = {
       offlineHint: 'Teklifleri görmek için Ana Sayfa sekmesinden çevrimiçi ol',
       kycRequired:
         'Belgelerin onaylandığında teklifler burada görünür. Eksik belgelerini yükle ya da incelemenin bitmesini bekle.',
+      outOfReach: 'Bu Mekâna aracınla zamanında yetişemezsin',
     },
     route: {
       title: 'Rotam',
@@ -754,6 +755,13 @@ export const tr = {
       deliveredTitle: 'Teslim edildi! 🎉',
       deliveredEarnings: 'Kazancın: {{amount}}',
       deliveredDone: 'Harika, devam et',
+      errTooFarStore: 'Mekâna uzaklığın {{distance}}; {{radius}} içine gelmelisin',
+      errTooFarDoor: 'Teslimat noktasına uzaklığın {{distance}}; {{radius}} içine gelmelisin',
+      errUnconfirmed: 'Konumun henüz doğrulanmadı — birkaç saniye bekleyip tekrar dene',
+      directions: 'Yol tarifi',
+      liveToStore: 'Mekâna {{distance}}',
+      liveToCustomer: 'Teslimat noktasına {{distance}}',
+      reservedNotice: 'Rezerve edildi: {{store}}',
     },
     profile: {
       reliabilityChip: 'Güvenilirlik {{score}}',

@@ -7,14 +7,14 @@ import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
 
 const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
-const mockGetCurrentPoint = jest.fn();
+const mockGetArrivalPoint = jest.fn();
 jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('../../../location', () => ({
   ...jest.requireActual('../../../location/position'),
-  getCurrentPoint: () => mockGetCurrentPoint(),
+  getArrivalPoint: () => mockGetArrivalPoint(),
 }));
 
 const HERE = { latitude: 41.0369, longitude: 28.985 };
@@ -39,7 +39,7 @@ beforeEach(() => {
   held = { activeJobs: [], done: [] };
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
-  mockGetCurrentPoint.mockResolvedValue(HERE);
+  mockGetArrivalPoint.mockResolvedValue(HERE);
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
@@ -126,7 +126,7 @@ describe('ActiveJobScreen', () => {
       await waitFor(() => expect(screen.getByTestId('job-state')).toHaveTextContent(tr(badge)));
       expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input);
     }
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(2);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.deliver'));
     expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
   });
@@ -173,7 +173,7 @@ describe('ActiveJobScreen', () => {
 
   it('shows the location text and sends nothing when no position can be had', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockGetCurrentPoint.mockResolvedValue(null);
+    mockGetArrivalPoint.mockResolvedValue(null);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
@@ -184,7 +184,7 @@ describe('ActiveJobScreen', () => {
   it('sends an arrival once, however often the button is tapped while the position comes', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
     const point = deferred<typeof HERE>();
-    mockGetCurrentPoint.mockReturnValue(point.promise);
+    mockGetArrivalPoint.mockReturnValue(point.promise);
     acceptSteps();
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
@@ -195,21 +195,55 @@ describe('ActiveJobScreen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtStore')),
     );
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(1);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(1);
     expect(mockApi.transitionJob).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['Geofence: you are 300 m away; come within 75 m of the store', 'courier.job.errTooFar'],
-    ['locationRequired: this step needs your current position', 'courier.job.errLocation'],
-    ['Internal server error', 'common.error'],
-  ])('an arrival refused with %j shows its text', async (message, key) => {
-    held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockApi.transitionJob.mockRejectedValue(new ApiError(message, 422));
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away', 422, 'outsideGeofence', {
+        distanceMeters: 300,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarStore', { distance: '300 m', radius: '75 m' }),
+    },
+    {
+      state: 'en_route_to_customer',
+      error: new ApiError('Geofence: you are 1200 m away', 422, 'outsideGeofence', {
+        distanceMeters: 1200,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarDoor', { distance: '1,2 km', radius: '75 m' }),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('positionUnconfirmed: wait', 422, 'positionUnconfirmed'),
+      text: tr('courier.job.errUnconfirmed'),
+    },
+    // an older backend names neither the code nor the distance
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away; come within 75 m of the store', 422),
+      text: tr('courier.job.errTooFar'),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('locationRequired: this step needs your current position', 400),
+      text: tr('courier.job.errLocation'),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Internal server error', 500),
+      text: tr('common.error'),
+    },
+  ])('an arrival refused with $error.message shows $text', async ({ state, error, text }) => {
+    held = { activeJobs: [job('a', state)] };
+    mockApi.transitionJob.mockRejectedValue(error);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
-    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(text);
   });
 
   it('switches between queued jobs and shows the summary only once the last is delivered', async () => {

@@ -7,15 +7,17 @@ import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
 import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
-import { formatDistance, getCurrentPoint } from '../../../location';
+import { formatDistance, getArrivalPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   cleanProofCode,
   jobErrorKey,
+  jobErrorText,
   PROOF_CODE_LENGTH,
   selectJob,
   stateLabelKey,
   stepFor,
+  type ShownText,
 } from './jobRules';
 
 const CHIP_MAX_WIDTH = 180;
@@ -29,7 +31,7 @@ export function ActiveJobScreen() {
   const releaseRequest = useTransitionJob();
 
   const [code, setCode] = useState('');
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
@@ -41,14 +43,14 @@ export function ActiveJobScreen() {
 
   const advance = async () => {
     if (!job || !step) return;
-    setErrorKey(null);
+    setError(null);
     let location;
     if (step.needsLocation) {
       setLocating(true);
-      const point = await getCurrentPoint();
+      const point = await getArrivalPoint();
       setLocating(false);
       if (!point) {
-        setErrorKey('courier.job.errLocation');
+        setError({ key: 'courier.job.errLocation' });
         return;
       }
       location = point;
@@ -69,17 +71,17 @@ export function ActiveJobScreen() {
             setCode('');
           }
         },
-        onError: (error) => setErrorKey(jobErrorKey(error)),
+        onError: (failure) => setError(jobErrorText(failure, step.next, formatDistance)),
       },
     );
   };
 
   const release = () => {
     if (!job) return;
-    setErrorKey(null);
+    setError(null);
     releaseRequest.mutate(
       { jobId: job.id, input: { state: 'open' } },
-      { onError: (error) => setErrorKey(jobErrorKey(error)) },
+      { onError: (failure) => setError({ key: jobErrorKey(failure) }) },
     );
   };
 
@@ -290,9 +292,9 @@ export function ActiveJobScreen() {
           </Card>
         ) : null}
 
-        {errorKey ? (
+        {error ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
-            {t(errorKey)}
+            {t(error.key, error.params)}
           </Text>
         ) : null}
 
