@@ -13,6 +13,7 @@ import { buildConsole } from '../../scripts/stack/console-build';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const TOKEN = 'e2e-operator-token-5f1c0a9b2d';
+const REVIEWER_PASSWORD = 'reviewer passphrase 7';
 const { tr, en } = consoleCatalogues;
 
 let scratch: string;
@@ -179,6 +180,7 @@ describe('operator console in the browser', () => {
 
     await page.goto(`${server.url}/console`);
     await byTestId('console-sign-in').waitFor();
+    await byTestId('console-sign-in-token').click();
     await byTestId('console-token-input').fill('not-the-operator-token');
     await page.keyboard.press('Enter');
     const error = byTestId('console-sign-in-error');
@@ -216,13 +218,21 @@ describe('operator console in the browser', () => {
     ).toEqual(order);
     expect(await selected()).toBe(walker.docs[0]);
     expect(await byTestId('document-phone').textContent()).toBe(walker.phone);
-    const image = byTestId('document-image');
-    await image.waitFor();
-    expect(await image.getAttribute('src')).toMatch(/^blob:/);
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="document-image"]') as HTMLImageElement)
-          ?.naturalWidth > 0,
+    // the identity card, with the face photo beside it
+    for (const holder of ['document-zoom', 'document-face']) {
+      const image = byTestId(holder).getByTestId('document-image');
+      await image.waitFor();
+      expect(await image.getAttribute('src')).toMatch(/^blob:/);
+      await page.waitForFunction(
+        (id) =>
+          (document.querySelector(`[data-testid="${id}"] img`) as HTMLImageElement)?.naturalWidth >
+          0,
+        holder,
+      );
+    }
+    await byTestId('document-zoom-rotate').click();
+    expect(await byTestId('document-zoom').locator('.zoom-stage').getAttribute('data-turns')).toBe(
+      '1',
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-02-documents.png') });
 
@@ -240,6 +250,9 @@ describe('operator console in the browser', () => {
 
     await eventually(selected, rider.doc);
     await page.keyboard.press('r');
+    await byTestId('reject-dialog').waitFor();
+    await byTestId('reject-reason-name_mismatch').check();
+    await byTestId('reject-confirm').click();
     await byTestId('documents-empty').waitFor();
     await eventually(() => kycOf(rider.token), 'rejected');
   });
@@ -355,13 +368,67 @@ describe('operator console in the browser', () => {
     // the motorcycle courier is online at the store; the placed test job is open
     await page.locator('.marker-courier').first().waitFor();
     await page.locator('.marker-store').first().waitFor();
-    const online = await ops<Array<{ online: boolean; deleted: boolean; lastPosition: unknown }>>(
-      'GET',
-      '/ops/couriers',
-    );
-    const expected = online.body.filter((c) => c.online && !c.deleted && c.lastPosition).length;
-    expect(await page.locator('.marker-courier').count()).toBe(expected);
+    const online = await ops<unknown[]>('GET', '/ops/couriers/positions');
+    expect(await page.locator('.marker-courier').count()).toBe(online.body.length);
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-05-map.png') });
+  });
+
+  it('shows a planted name on the map as text, and runs no script the page did not ship', async () => {
+    const planted = '<img src=x onerror="window.__planted=(window.__planted||0)+1">';
+    const hostile = await courier(planted, ['walk']);
+    const away = offset(STORE, -900, 700);
+    expect(
+      (await api('POST', '/courier/location', { token: hostile.token, json: away })).status,
+    ).toBe(200);
+    expect(
+      (await api('POST', '/courier/online', { token: hostile.token, json: { online: true } }))
+        .status,
+    ).toBe(200);
+    const job = await ops('POST', '/ops/jobs', {
+      storeName: planted,
+      store: offset(STORE, -900, -700),
+      customer: offset(STORE, -500, -700),
+      orderValueMinor: 9_000,
+    });
+    expect(job.status).toBe(200);
+
+    // a fresh map fits its view to every marker, the planted ones among them
+    await byTestId('console-tab-jobs').click();
+    await byTestId('console-tab-map').click();
+    await byTestId('map-view').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.marker-courier').length >= 2);
+    const tooltips = async (selector: string) => {
+      const texts: Array<{ text: string; elements: number }> = [];
+      for (const marker of await page.locator(selector).all()) {
+        await marker.dispatchEvent('mouseover');
+        const tooltip = page.locator('.leaflet-tooltip').last();
+        await tooltip.waitFor();
+        texts.push({
+          text: (await tooltip.textContent()) ?? '',
+          elements: await tooltip.locator('img, script, svg, iframe').count(),
+        });
+        await marker.dispatchEvent('mouseout');
+      }
+      return texts;
+    };
+    expect(await tooltips('.marker-courier')).toContainEqual({ text: planted, elements: 0 });
+    expect(await tooltips('.marker-store')).toContainEqual({ text: planted, elements: 0 });
+    expect(await page.evaluate(() => '__planted' in window)).toBe(false);
+
+    // and were a text ever drawn as HTML, the page's own policy would refuse its inline script
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) =>
+            resolve(event.effectiveDirective),
+          );
+          const box = document.createElement('div');
+          box.innerHTML = '<img src="/console/missing.png" onerror="window.__planted=1">';
+          document.body.append(box);
+        }),
+    );
+    expect(refused).toMatch(/^script-src/);
+    expect(await page.evaluate(() => '__planted' in window)).toBe(false);
   });
 
   it('places a test job by clicking the store and the customer on the map', async () => {
@@ -400,6 +467,49 @@ describe('operator console in the browser', () => {
       401,
     );
     await byTestId(`courier-remove-${rider.id}`).waitFor({ state: 'detached' });
+  });
+
+  it('signs a reviewer in by name and password, and shows an admin who did what', async () => {
+    const made = await ops('POST', '/ops/operators', {
+      name: 'ayla',
+      password: REVIEWER_PASSWORD,
+      role: 'reviewer',
+    });
+    expect(made.status).toBe(200);
+    const doc = await submitDocument(walker.token, 'id_card');
+
+    await byTestId('console-sign-out').click();
+    await byTestId('console-sign-in').waitFor();
+    await byTestId('console-name-input').fill('ayla');
+    await byTestId('console-password-input').fill('not the password at all');
+    await page.keyboard.press('Enter');
+    const error = byTestId('console-sign-in-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(en.signIn.wrongCredentials);
+
+    await byTestId('console-password-input').fill(REVIEWER_PASSWORD);
+    await page.keyboard.press('Enter');
+    await byTestId('console-tab-documents').click();
+    await byTestId('documents-view').waitFor();
+    expect(await byTestId('console-operator').textContent()).toBe(`ayla · ${en.roles.reviewer}`);
+    // the audit log is an admin's
+    expect(await byTestId('console-tab-audit').count()).toBe(0);
+    await byTestId(`document-item-${doc}`).click();
+    await byTestId('document-approve').click();
+    await byTestId(`document-item-${doc}`).waitFor({ state: 'detached' });
+
+    await byTestId('console-sign-out').click();
+    await byTestId('console-sign-in-token').click();
+    await byTestId('console-token-input').fill(TOKEN);
+    await page.keyboard.press('Enter');
+    await byTestId('console-tab-audit').click();
+    const reviewed = page.locator('[data-action="document.review"]').first();
+    await reviewed.waitFor();
+    expect(await reviewed.getByTestId('audit-actor').textContent()).toBe(
+      `ayla · ${en.roles.reviewer}`,
+    );
+    expect(await reviewed.getByTestId('audit-change').textContent()).toContain('approved');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'console-06-audit.png') });
   });
 
   it('sent the token to nothing but the operator API of its own origin', async () => {

@@ -24,7 +24,10 @@ export interface Settings {
   /** Address of the courier web app served beside this backend, named by the root address. */
   appUrl: string | undefined;
   demo: boolean;
-  /** Operator API token; the operator API is off when this is absent. */
+  /**
+   * Operator API token, acting as an admin (the first accounts, scripts); when absent only named
+   * operator accounts get in.
+   */
   operatorToken: string | undefined;
   /**
    * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo
@@ -45,6 +48,12 @@ export interface Settings {
   /** Folder of the operator console's build, served at /console when it holds an index.html. */
   consoleDir: string;
   /**
+   * The origin the console's map loads its tiles from (a "{s}" subdomain becomes "*"), read from
+   * the same KOVASTA_CONSOLE_TILE_URL that the console's build reads; null when the map draws no
+   * tiles. The console's content policy lets images and connections go here and nowhere else.
+   */
+  consoleTileSource: string | null;
+  /**
    * The fastest believable speed of each vehicle; a position report that implies more is kept but
    * marked implausible, and an arrival that implies more is refused.
    */
@@ -63,6 +72,23 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** Seconds a courier waits at the door before "customer not answering" is accepted. */
+  customerWaitSeconds: number;
+  /** Support line the courier app offers beside a problem report; none when unset. */
+  supportPhone: string | undefined;
+  /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
+  compensationPct: CompensationShares;
+}
+
+export interface CompensationShares {
+  /** The customer did not answer after the proven wait at the door. */
+  customerAbsent: number;
+  /** Wrong address, unsafe place or damaged order, after the pick-up. */
+  afterPickup: number;
+  /** The store's fault (closed, order not ready, cancelled), reported at the store. */
+  atStore: number;
+  /** The store's fault, reported on the way there. */
+  beforeStore: number;
 }
 
 export interface GpsSettings {
@@ -138,6 +164,21 @@ function originOf(name: string, raw: string, secret = false): string {
   return secret ? url.toString() : url.toString().replace(/\/+$/, '');
 }
 
+export const DEFAULT_CONSOLE_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The content-policy source of a Leaflet tile address template. */
+export function tileSource(template: string): string | null {
+  if (template.toLowerCase() === 'none') return null;
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  const host = match?.[2]?.replace(/^\{s\}\./, '*.');
+  if (!match || !host || !/^(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(host)) {
+    throw new SettingsError(
+      `KOVASTA_CONSOLE_TILE_URL must be an http(s) tile address such as ${DEFAULT_CONSOLE_TILE_URL}, or "none"`,
+    );
+  }
+  return `${match[1]!.toLowerCase()}://${host.toLowerCase()}`;
+}
+
 function required(env: Env, name: string, why: string): string {
   const value = text(env, name);
   if (value === undefined) throw new SettingsError(`${name} must be set ${why}`);
@@ -167,6 +208,18 @@ function readSmsGateway(env: Env): SmsGatewaySettings {
     from,
     timeoutMs: integer(env, 'KOVASTA_SMS_TIMEOUT_MS', 5000, 100, 60_000),
   };
+}
+
+function readSupportPhone(env: Env): string | undefined {
+  const raw = text(env, 'KOVASTA_SUPPORT_PHONE');
+  if (raw === undefined) return undefined;
+  // the app dials it: digits with the usual separators, nothing a dialler would read otherwise
+  if (!/^\+?[0-9][0-9 ()-]{2,30}$/.test(raw)) {
+    throw new SettingsError(
+      `KOVASTA_SUPPORT_PHONE must be a phone number (digits, spaces, "+", "-", brackets), got "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 /**
@@ -240,6 +293,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     logLevel: logLevel as Settings['logLevel'],
     corsOrigins,
     consoleDir: path.resolve(text(env, 'KOVASTA_CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR),
+    consoleTileSource: tileSource(
+      text(env, 'KOVASTA_CONSOLE_TILE_URL') ?? DEFAULT_CONSOLE_TILE_URL,
+    ),
     maxSpeedKmh: {
       walk: integer(env, 'KOVASTA_MAX_SPEED_WALK_KMH', 15, 1, 1000),
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
@@ -257,6 +313,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
+    supportPhone: readSupportPhone(env),
+    compensationPct: {
+      customerAbsent: integer(env, 'KOVASTA_COMPENSATION_CUSTOMER_ABSENT_PCT', 100, 0, 100),
+      afterPickup: integer(env, 'KOVASTA_COMPENSATION_AFTER_PICKUP_PCT', 100, 0, 100),
+      atStore: integer(env, 'KOVASTA_COMPENSATION_AT_STORE_PCT', 50, 0, 100),
+      beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
+    },
     ...overrides,
   };
   return {

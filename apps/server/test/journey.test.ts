@@ -65,7 +65,10 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(profile.kycStatus).toBe('pending');
 
     const [first, ...rest] = profile.docs;
-    await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'rejected' });
+    await t.ops('POST', `/ops/documents/${first.id}/review`, {
+      status: 'rejected',
+      reason: 'unreadable',
+    });
     expect((await t.request('GET', '/courier/me', { token })).body.kycStatus).toBe('rejected');
     await t.ops('POST', `/ops/documents/${first.id}/review`, { status: 'approved' });
     for (const doc of rest)

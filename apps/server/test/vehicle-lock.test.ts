@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvedCourier, build, deliver, moved, placeJob, stepTo } from './helper';
+import { approvedCourier, build, deliver, moved, placeJob, stepTo, upload } from './helper';
 
 const STORE = { latitude: 41.02, longitude: 28.97 };
 
@@ -52,5 +52,32 @@ describe('switching vehicles to earn more', () => {
     });
     expect(free.status).toBe(200);
     expect(free.body.vehicleType).toBe('walk');
+  });
+
+  it('refuses the same switch sent as a new enrolment while a job is held, changing nothing', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto', 'walk'], { at: STORE });
+    const customer = moved(STORE, 100_000, 0);
+    const job = await placeJob(t, { store: STORE, customer });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer });
+    const before = (await t.request('GET', '/courier/me', { token })).body;
+    const avatarUrl = await upload(t, token);
+
+    const again = await t.request('POST', '/courier/onboard', {
+      token,
+      json: { fullName: 'Başka Ad', vehicleTypes: ['walk', 'moto'], avatarUrl },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.code).toBe('vehicleLocked');
+    expect((await t.request('GET', '/courier/me', { token })).body).toEqual(before);
+    expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.vehicleType).toBe('moto');
+
+    // the same vehicles in the same order are no change: the name and photo may still change
+    const renamed = await t.request('POST', '/courier/onboard', {
+      token,
+      json: { fullName: 'Başka Ad', vehicleTypes: ['moto', 'walk'], avatarUrl },
+    });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body).toMatchObject({ fullName: 'Başka Ad', vehicleType: 'moto' });
   });
 });

@@ -20,6 +20,16 @@ const COLORS: Record<MarkerKind, string> = {
   customer: lightColors.warning,
 };
 
+/**
+ * A tooltip's content as a text node. Leaflet writes a string tooltip in as HTML, and the labels
+ * here are names that couriers and job senders typed.
+ */
+export function textContent(text: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = text;
+  return element;
+}
+
 const ISTANBUL: L.LatLngTuple = [41.0082, 28.9784];
 
 interface Props {
@@ -71,7 +81,7 @@ export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) 
         weight: 2,
         className: `marker-${marker.kind}`,
       })
-        .bindTooltip(marker.label)
+        .bindTooltip(textContent(marker.label))
         .addTo(group);
     }
     if (fitOnce && !fitted.current && markers.length > 0 && map.current) {

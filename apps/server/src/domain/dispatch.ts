@@ -17,11 +17,13 @@ import {
   type VehicleType,
 } from '@kovasta/rules';
 import type { Context } from '../context';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
+import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
-import type { CourierRow } from '../repositories';
+import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex, type OfferSource } from './offer-index';
+import { createNotices, type JobChange } from './notices';
+import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
+import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
 
@@ -40,6 +42,18 @@ const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
+/** A settlement that pays nothing and carries no operator note. */
+export function settledAs(resolution: string, at: number): IncidentSettlement {
+  return {
+    state: 'resolved',
+    resolution,
+    operatorNote: null,
+    compensationMinor: 0,
+    currency: 'TRY',
+    at,
+  };
+}
+
 export function payoutFor(storeToCustomerMeters: number): Money {
   return addMoney(
     lira(BASE_PAYOUT_TRY),
@@ -97,9 +111,17 @@ export interface TransitionInput {
   /** The location fix's accuracy in metres, when the phone named it. */
   accuracy?: number;
   proofCode?: string;
+  /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
+  keep?: (answer: JobRecord) => Promise<unknown>;
 }
 
-export function createDispatch(ctx: Context, index: OfferSource = createOfferIndex()) {
+export type JobRecord = ReturnType<typeof jobRecord>;
+
+export function createDispatch(
+  ctx: Context,
+  index: OfferSource = createOfferIndex(),
+  pacing: Pacing = createPacing(ctx),
+) {
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
   const positions = createPositions(ctx);
@@ -139,33 +161,52 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
     );
   }
 
-  /** Online couriers who may see this job among their offers. */
-  async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
-      (courier) => {
-        if (!hub.isConnected(courier.user_id)) return false;
-        const position = lastPosition(courier) as GeoPoint;
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-      },
-    );
+  const notices = createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => offerable(job, now) && canServe(vehicle, job),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
+
+  /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+    await notices.jobChanged(job, change, except);
   }
 
-  async function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of await couriersNear(job)) {
-      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
-    }
-  }
-
+  /**
+   * Gives a held job back to the pool; an open problem report on it is settled with it (by
+   * default as given back), so none is left behind on a job the courier no longer holds.
+   */
   async function reopen(
     job: JobRow,
     courierId: string,
     from: string,
     now: number,
     reliability: number,
+    settlement: IncidentSettlement = settledAs('released', now),
+    /** Keeps the job offered at least until then. */
+    offeredUntil = 0,
   ) {
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
+    await repos.incidents.settleOpenForJob(job.id, settlement);
+    if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
     if (fresh.expires_at > now) index.put(fresh);
     return true;
@@ -185,15 +226,18 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
-    if (force) await positions.pruneTrail(now);
+    if (force) {
+      await positions.pruneTrail(now);
+      await pacing.prune();
+    }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job);
+      if (job) await announceOfferChange(job, 'left');
     }
   }
 
@@ -291,6 +335,11 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
 
   return {
     index,
+    reopen,
+    announceOfferChange,
+    /** The job as its courier sees it. */
+    recordFor: (job: JobRow, courier: CourierRow) => jobFor(job, viewOf(courier)),
+    notices,
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -341,12 +390,13 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
       return job;
     },
 
     async offersFor(courier: CourierRow) {
       if (courier.kyc_status !== 'approved') throw kycNotApproved();
+      await pacing.take('offers', courier.user_id);
       await sweep();
       const now = ctx.now();
       const view = viewOf(courier);
@@ -360,6 +410,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
@@ -384,7 +435,9 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
           hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
+      notices.offersAnswered(courier, picked.length, farthestKm);
       return Promise.all(
         picked.map(async (job) => {
           const record = await jobFor(job, view);
@@ -398,12 +451,19 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       );
     },
 
-    async reserve(courier: CourierRow, jobId: string) {
+    async reserve(caller: CourierRow, jobId: string) {
       await sweep();
       const now = ctx.now();
+      let courier = caller;
       const job = await repos.transaction(async () => {
         // one reservation of a courier at a time, or two could both pass the active-job limit
-        await repos.couriers.lockForUpdate(courier.user_id);
+        await repos.couriers.lockForUpdate(caller.user_id);
+        // read again under the lock: a vehicle change, going offline or the account's removal
+        // may have committed since the request read the row
+        const user = await repos.users.findById(caller.user_id);
+        const current = await repos.couriers.findById(caller.user_id);
+        if (!current || !user || user.deleted_at !== null) throw unauthorized();
+        courier = current;
         const job = await repos.jobs.findById(jobId);
         if (!job) throw notFound('Job not found', 'job_not_found');
         if (courier.kyc_status !== 'approved') throw kycNotApproved();
@@ -423,6 +483,13 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
+        if (courier.reliability_score <= 0) {
+          throw forbidden(
+            'reliabilityZero: your reliability score is 0; reservations are closed to you',
+            'reliabilityZero',
+          );
+        }
+        await pacing.refuseRecentRetake(courier.user_id, job.id);
         const position = lastPosition(courier);
         if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
           throw conflict(
@@ -450,6 +517,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         if (limited && job.order_value_amount > maxOrder) {
           throw forbidden('trustCap: the order value exceeds your current trust limit', 'trustCap');
         }
+        // only a reservation that is made uses up the allowance: its rollback returns the token
+        await pacing.take('reserve', courier.user_id);
         const won = await repos.jobs.reserve({
           id: job.id,
           courierId: courier.user_id,
@@ -463,7 +532,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -534,6 +603,8 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
         if (target === 'open') {
+          await repos.couriers.lockForUpdate(courierId);
+          await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
@@ -550,15 +621,25 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
             if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
-          if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
+          if (target === 'delivered') {
+            // a customer who answers late closes the problem report: the delivery is the outcome
+            await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
+            inviter = await creditDelivery(job, courier, now);
+          }
         }
-        return (await repos.jobs.findById(job.id)) as JobRow;
+        const row = (await repos.jobs.findById(job.id)) as JobRow;
+        const answer = await jobFor(
+          row,
+          viewOf((await repos.couriers.findById(courierId)) as CourierRow),
+        );
+        await input.keep?.(answer);
+        return { row, answer };
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated, courierId);
+        await announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -566,7 +647,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
+      return updated.answer;
     },
 
     /**
@@ -583,7 +664,7 @@ export function createDispatch(ctx: Context, index: OfferSource = createOfferInd
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job);
+      for (const job of released) await announceOfferChange(job, 'entered');
       return released.length;
     },
 

@@ -213,14 +213,9 @@ export function createPositions(ctx: Context) {
     const courier = await repos.couriers.findById(courierId);
     if (!courier) return null;
     const held = await repos.jobs.listActive(courierId);
-    const last = lastPosition(courier);
     const memory = readMemory(courier);
-    const believed =
-      last && courier.last_position_at !== null
-        ? { point: last, at: courier.last_position_at, accuracy: memory.accuracy }
-        : null;
     const judged = judgeFix(
-      believed,
+      believedFixOf(courier, memory),
       memory,
       fix,
       movementRules(judgedVehicle(courier, held)),
@@ -279,8 +274,37 @@ export function createPositions(ctx: Context) {
     batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
   }
 
+  function believedFixOf(courier: CourierRow, memory: MovementMemory): Fix | null {
+    const last = lastPosition(courier);
+    return last && courier.last_position_at !== null
+      ? { point: last, at: courier.last_position_at, accuracy: memory.accuracy }
+      : null;
+  }
+
   return {
     trackFix,
+
+    /**
+     * Whether a fix with no named accuracy would be believed now, judged by the courier's own
+     * vehicle; nothing is stored.
+     */
+    believable(courier: CourierRow, point: GeoPoint, now: number) {
+      const memory = readMemory(courier);
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      const judged = judgeFix(
+        believedFixOf(courier, memory),
+        memory,
+        { point, at: now, accuracy: null },
+        movementRules(vehicle),
+        ctx.settings.gps,
+      );
+      return judged.verdict !== 'refused';
+    },
+
+    /** `trackFix` for a fix with no named accuracy; answers false without a courier profile. */
+    async trackPosition(courierId: string, point: GeoPoint, now: number) {
+      return (await trackFix(courierId, { point, at: now, accuracy: null })) !== null;
+    },
 
     /**
      * Records the fix an arrival step came with and judges the arrival at `place` by it and by

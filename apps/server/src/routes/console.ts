@@ -52,7 +52,6 @@ export default async function consoleRoutes(app: FastifyInstance, { ctx }: Servi
     const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
     return reply
       .header('Content-Type', type)
-      .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
       .send(bytes);
   }
@@ -60,8 +59,6 @@ export default async function consoleRoutes(app: FastifyInstance, { ctx }: Servi
   async function page(reply: FastifyReply) {
     const exists = await fs.stat(index).catch(() => null);
     if (!exists?.isFile()) throw notFound('The console is not built; run npm start', 'no_console');
-    // the page is framed by no one and reads no other site's scripts
-    reply.header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'no-referrer');
     return send(reply, index);
   }
 

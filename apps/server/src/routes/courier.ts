@@ -1,12 +1,13 @@
 import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
-import { profileOf, refreshKyc, requireCourier } from '../domain/couriers';
+import type { CourierRow } from '../repositories';
+import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
+import { ownUploadName } from '../domain/uploads';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
@@ -39,27 +40,26 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
-    const refusal = badRequest(
-      'documentUrl: a document must be an image uploaded to this server',
-      'document_url',
-    );
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw refusal;
-    }
-    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
-    if (
-      url.origin !== new URL(ctx.publicUrl()).origin ||
-      url.search !== '' ||
-      url.hash !== '' ||
-      !MEDIA_NAME.test(name) ||
-      (await repos.media.findByName(name))?.owner_id !== userId
-    ) {
-      throw refusal;
+    const name = await ownUploadName(ctx, raw, userId);
+    if (name === null) {
+      throw badRequest(
+        'documentUrl: a document must be an image uploaded to this server',
+        'document_url',
+      );
     }
     return name;
+  }
+
+  /** Points, range and documents of a held job follow the vehicle it was taken with. */
+  async function refuseVehicleChangeWhileHeld(courier: CourierRow, wanted: readonly string[]) {
+    const current = vehicleTypesOf(courier);
+    const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
+    if (!same && (await repos.jobs.countActive(courier.user_id)) > 0) {
+      throw conflict(
+        'vehicleLocked: finish or release your active jobs before changing vehicles',
+        'vehicleLocked',
+      );
+    }
   }
 
   app.get(
@@ -90,6 +90,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       const now = ctx.now();
       const user = await repos.users.findById(request.userId);
       await repos.transaction(async () => {
+        await repos.couriers.lockForUpdate(request.userId);
+        const enrolled = await repos.couriers.findById(request.userId);
+        if (enrolled) await refuseVehicleChangeWhileHeld(enrolled, request.body.vehicleTypes);
         await repos.couriers.enrol({
           userId: request.userId,
           fullName,
@@ -147,21 +150,18 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const courier = await requireCourier(ctx, request.userId);
-      const wanted = request.body.vehicleTypes;
-      const current = vehicleTypesOf(courier);
-      const same = wanted.length === current.length && wanted.every((v, i) => v === current[i]);
+      await requireCourier(ctx, request.userId);
       await repos.transaction(async () => {
-        // points, range and documents of a held job follow the vehicle it was taken with
-        if (!same && (await repos.jobs.countActive(request.userId)) > 0) {
-          throw conflict(
-            'vehicleLocked: finish or release your active jobs before changing vehicles',
-            'vehicleLocked',
-          );
-        }
+        // under the courier's lock, so that a reservation in flight cannot slip between
+        await repos.couriers.lockForUpdate(request.userId);
+        await refuseVehicleChangeWhileHeld(
+          await requireCourier(ctx, request.userId),
+          request.body.vehicleTypes,
+        );
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -177,8 +177,11 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      await requireCourier(ctx, request.userId);
+      const courier = await requireCourier(ctx, request.userId);
+      // going offline stays open to a suspended courier
+      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -238,6 +241,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

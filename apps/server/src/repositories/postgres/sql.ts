@@ -10,12 +10,13 @@ export const JOB_COLUMNS = `id, state, store_id, store_name, store_lat, store_ln
   customer_lng, store_to_customer_meters, payout_amount, payout_currency, order_value_amount,
   kovasta_estimate, proof_code, ready_at, expires_at, courier_id, reserved_at, reservation_seq,
   to_store_meters, actual_gps_meters, trail_lat, trail_lng, delivered_at, created_at, updated_at,
-  proof_attempts, vehicle_type`;
+  proof_attempts, vehicle_type, silent_since`;
 
 export const COURIER_COLUMNS = `user_id, full_name, avatar_url, vehicle_types, online, kyc_status,
   reliability_score, last_lat, last_lng, last_position_at, route_waypoints, route_label,
-  route_active_until, created_at, updated_at, movement`;
-export const DOCUMENT_COLUMNS = 'id, courier_id, kind, url, status, created_at, reviewed_at';
+  route_active_until, created_at, updated_at, suspended_at, suspension_reason, movement`;
+export const DOCUMENT_COLUMNS = `id, courier_id, kind, url, status, created_at, reviewed_at,
+  rejection_reason, rejection_note, expires_at`;
 export const WALLET_COLUMNS = 'id, user_id, type, amount, job_id, created_at';
 export const REWARD_COLUMNS = 'id, user_id, side, amount, currency, job_id, created_at';
 

@@ -1,0 +1,12 @@
+-- token buckets per courier and action (reservations, give-backs, offer look-ups), kept in the
+-- database so that a restart or a second instance gives nobody a fresh allowance
+CREATE TABLE pacing (
+  bucket TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL,
+  full_at INTEGER NOT NULL
+);
+CREATE INDEX pacing_full ON pacing(full_at);
+
+-- when the operator was told that the courier of a picked-up job went silent
+ALTER TABLE jobs ADD COLUMN silent_since INTEGER;

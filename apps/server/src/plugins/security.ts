@@ -1,0 +1,36 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config';
+
+/**
+ * The response headers that keep a planted name from running in an operator's browser: scripts
+ * only from this origin, images and connections from here and the map's tile host, no framing,
+ * no sniffing, no referrer. Applied to every answer, the console's files and the API alike.
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Settings) {
+  const tiles = settings.consoleTileSource ? [settings.consoleTileSource] : [];
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        // document images are fetched with the operator's token and shown from object URLs
+        imgSrc: ["'self'", 'blob:', ...tiles],
+        connectSrc: ["'self'", ...tiles],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the courier app on its own origin shows profile photos from /media, which say so themselves
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+}
