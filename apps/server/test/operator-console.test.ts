@@ -75,6 +75,8 @@ describe('operator document queue', () => {
         fullName: 'Ayşe Yılmaz',
         phone: ayse.phone,
         vehicleTypes: ['walk', 'moto'],
+        // no face photo sent yet: the avatar stands beside the identity card
+        facePath: expect.stringMatching(/^\/ops\/media\/[a-f0-9]{32}\.png$/),
       },
     });
 
@@ -131,7 +133,7 @@ describe('operator couriers', () => {
     t.clock.advance(95_000);
 
     const all = await t.ops('GET', '/ops/couriers');
-    const byId = new Map(all.body.map((c: any) => [c.id, c]));
+    const byId = new Map(all.body.items.map((c: any) => [c.id, c]));
     expect(byId.get(rider.userId)).toMatchObject({
       activeJobs: 1,
       lastPositionAgeSeconds: 95,
@@ -157,7 +159,7 @@ describe('operator couriers', () => {
       const found = await t.ops('GET', `/ops/couriers?q=${encodeURIComponent(q)}`);
       expect(found.status, q).toBe(200);
       expect(
-        found.body.map((c: any) => c.id),
+        found.body.items.map((c: any) => c.id),
         q,
       ).toEqual(expected);
     }

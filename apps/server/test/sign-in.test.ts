@@ -1,7 +1,7 @@
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, goOnlineAt, newPhone, placeJob, signIn } from './helper';
+import { approvedCourier, build, newPhone, placeJob, signIn } from './helper';
 
 async function challenge(t: Awaited<ReturnType<typeof build>>, phone = newPhone()) {
   const answer = await t.request('POST', '/auth/otp', { json: { phone } });
@@ -128,21 +128,15 @@ describe('sign-in', () => {
   it('refuses a removed account with account_deleted and drops its sessions', async () => {
     const t = await build();
     const phone = newPhone();
-    const session = await signIn(t, phone);
-    await t.request('POST', '/courier/onboard', {
-      token: session.token,
-      json: {
-        fullName: 'Silinen Kurye',
-        vehicleTypes: ['car'],
-        avatarUrl: 'http://127.0.0.1/a.png',
-      },
-    });
     const held = await placeJob(t, {
       store: { latitude: 41, longitude: 29 },
       customer: { latitude: 41.01, longitude: 29 },
     });
-    await t.server.ctx.repos.couriers.setKycStatus(session.user.id, 'approved', t.clock.now);
-    await goOnlineAt(t, session.token, 41, 29);
+    const courier = await approvedCourier(t, ['car'], {
+      phone,
+      at: { latitude: 41, longitude: 29 },
+    });
+    const session = { token: courier.token, user: { id: courier.userId } };
     expect(
       (
         await t.request('POST', `/courier/jobs/${held.id}/reserve`, {
@@ -186,11 +180,11 @@ describe('sign-in', () => {
     expect(refused).toBe(401);
   });
 
-  it('refuses operator routes without the operator token and hides them when it is not set', async () => {
+  it('refuses operator routes to a courier session, and to any token when none is set', async () => {
     const t = await build();
     const { token } = await signIn(t);
     expect((await t.request('GET', '/ops/couriers', { token })).status).toBe(401);
     const closed = await build({ settings: { operatorToken: undefined } });
-    expect((await closed.ops('GET', '/ops/couriers')).status).toBe(404);
+    expect((await closed.ops('GET', '/ops/couriers')).status).toBe(401);
   });
 });

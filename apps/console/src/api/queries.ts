@@ -1,5 +1,6 @@
 import {
   keepPreviousData,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -9,7 +10,21 @@ import { createContext, useContext } from 'react';
 import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
-import type { Courier, Job, JobDetail, NewJobBody, PendingDocument, SignInLock } from './records';
+import type {
+  AuditEntry,
+  Me,
+  Courier,
+  CourierPosition,
+  Job,
+  JobDetail,
+  NewJobBody,
+  Page,
+  PendingDocument,
+  Review,
+  SignInLock,
+} from './records';
+
+export const COURIERS_PAGE_SIZE = 50;
 
 export const OpsClientContext = createContext<OpsClient | null>(null);
 
@@ -21,7 +36,7 @@ export function useOps(): OpsClient {
 
 export const queryKeys = {
   documents: ['documents'] as const,
-  couriers: (q: string) => ['couriers', q] as const,
+  couriers: (q: string, page: number, size: number) => ['couriers', q, page, size] as const,
   allCouriers: ['couriers'] as const,
   signInLocks: ['signInLocks'] as const,
   jobs: (filters: JobFilters) => ['jobs', filters] as const,
@@ -29,7 +44,38 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  me: ['me'] as const,
+  audit: ['audit'] as const,
 };
+
+export const AUDIT_PAGE_SIZE = 50;
+
+/** Who the console is signed in as. */
+export function useMe() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.me,
+    queryFn: () => ops.get<Me>('/ops/me'),
+    staleTime: 60_000,
+  });
+}
+
+/** The audit log, newest first, a page at a time. */
+export function useAuditLog() {
+  const ops = useOps();
+  return useInfiniteQuery({
+    queryKey: queryKeys.audit,
+    queryFn: ({ pageParam }) =>
+      ops.get<AuditEntry[]>(
+        `/ops/audit?limit=${AUDIT_PAGE_SIZE}${pageParam ? `&before=${pageParam}` : ''}`,
+      ),
+    initialPageParam: 0,
+    getNextPageParam: (last) =>
+      last.length === AUDIT_PAGE_SIZE ? (last.at(-1)?.id ?? undefined) : undefined,
+    refetchInterval: REFRESH_MS,
+    staleTime: STALE_MS,
+  });
+}
 
 const live = { refetchInterval: REFRESH_MS, staleTime: STALE_MS } as const;
 
@@ -42,13 +88,14 @@ export function useDocuments() {
   });
 }
 
-export function useCouriers(q: string) {
+export function useCouriers(q: string, page: number, pageSize = COURIERS_PAGE_SIZE) {
   const ops = useOps();
   const query = q.trim();
+  const params = new URLSearchParams({ page: String(page), pageSize: String(pageSize) });
+  if (query) params.set('q', query);
   return useQuery({
-    queryKey: queryKeys.couriers(query),
-    queryFn: () =>
-      ops.get<Courier[]>(`/ops/couriers${query ? `?q=${encodeURIComponent(query)}` : ''}`),
+    queryKey: queryKeys.couriers(query, page, pageSize),
+    queryFn: () => ops.get<Page<Courier>>(`/ops/couriers?${params.toString()}`),
     placeholderData: keepPreviousData,
     ...live,
   });
@@ -107,13 +154,10 @@ export function useMapData() {
     queryKey: queryKeys.map,
     queryFn: async () => {
       const [couriers, jobs] = await Promise.all([
-        ops.get<Courier[]>('/ops/couriers'),
+        ops.get<CourierPosition[]>('/ops/couriers/positions'),
         ops.get<Job[]>('/ops/jobs?group=open&limit=1000'),
       ]);
-      return {
-        couriers: couriers.filter((c) => c.online && !c.deleted && c.lastPosition),
-        jobs,
-      };
+      return { couriers, jobs };
     },
     refetchInterval: MAP_REFRESH_MS,
     staleTime: STALE_MS,
@@ -136,11 +180,16 @@ function useChange<Input, Output>(
 
 export const useReviewDocument = () =>
   useChange(
-    (ops, input: { id: string; status: 'approved' | 'rejected' }) =>
-      ops.send('POST', `/ops/documents/${encodeURIComponent(input.id)}/review`, {
-        status: input.status,
-      }),
-    [queryKeys.documents, queryKeys.allCouriers],
+    (ops, input: { id: string; review: Review }) =>
+      ops.send('POST', `/ops/documents/${encodeURIComponent(input.id)}/review`, input.review),
+    [queryKeys.documents, queryKeys.allCouriers, ['courier']],
+  );
+
+export const useUndoReview = () =>
+  useChange(
+    (ops, id: string) =>
+      ops.send('POST', `/ops/documents/${encodeURIComponent(id)}/review/undo`, {}),
+    [queryKeys.documents, queryKeys.allCouriers, ['courier']],
   );
 
 export const useRemoveAccount = () =>

@@ -11,12 +11,46 @@ export interface Money {
   currency: string;
 }
 
+export const REJECTION_REASONS = [
+  'unreadable',
+  'expired',
+  'name_mismatch',
+  'wrong_document',
+  'other',
+] as const;
+export type RejectionReason = (typeof REJECTION_REASONS)[number];
+
 export interface CourierDocument {
   id: string;
   kind: string;
   status: string;
   submittedAt: string;
+  rejectionReason?: RejectionReason | null;
+  rejectionNote?: string | null;
+  expiresAt?: string | null;
+  expired?: boolean;
 }
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** An online courier on the live map. */
+export interface CourierPosition {
+  id: string;
+  fullName: string;
+  vehicleTypes: string[];
+  lastPosition: GeoPoint;
+  activeJobs: number;
+  lastPositionAgeSeconds: number | null;
+}
+
+export type Review =
+  | { status: 'approved'; expiresAt?: string }
+  | { status: 'rejected'; reason: RejectionReason; note?: string };
 
 export interface Courier {
   id: string;
@@ -28,6 +62,8 @@ export interface Courier {
   reliabilityScore: number;
   lastPosition: GeoPoint | null;
   deleted: boolean;
+  suspended?: boolean;
+  suspensionReason?: string | null;
   activeJobs?: number;
   lastPositionAgeSeconds?: number | null;
 }
@@ -39,6 +75,7 @@ export interface PendingDocument extends CourierDocument {
     fullName: string;
     phone: string | null;
     vehicleTypes: string[];
+    facePath?: string | null;
   };
 }
 
@@ -82,4 +119,23 @@ export interface NewJobBody {
   customer: GeoPoint;
   orderValueMinor: number;
   readyInSeconds: number;
+}
+
+export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
+
+/** Who the console is signed in as; the operator token has no account id. */
+export interface Me {
+  id: string | null;
+  name: string;
+  role: OperatorRole;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: { id: string | null; name: string; role: string };
+  action: string;
+  target: { type: string; id: string | null } | null;
+  before: unknown;
+  after: unknown;
 }

@@ -1,6 +1,7 @@
 import type { Context } from '../context';
-import { notFound } from '../errors';
-import { kycStatusFor } from './kyc';
+import { HttpError, notFound } from '../errors';
+import type { CourierRow } from '../repositories';
+import { kycStatusFor, latestOfEachKind } from './kyc';
 import { courierProfile, vehicleTypesOf } from './records';
 
 export async function requireCourier(ctx: Context, userId: string) {
@@ -10,16 +11,38 @@ export async function requireCourier(ctx: Context, userId: string) {
 }
 
 export async function profileOf(ctx: Context, userId: string) {
+  await refreshKyc(ctx, userId);
   const row = await requireCourier(ctx, userId);
-  return courierProfile(row, await ctx.repos.documents.latestPerKind(userId), ctx.now());
+  const docs = await ctx.repos.documents.allForCourier(userId);
+  return courierProfile(row, latestOfEachKind(docs), ctx.now());
 }
 
-/** Brings `kycStatus` in line with the latest documents; answers whether it changed. */
+/**
+ * Brings `kycStatus` in line with the documents and the clock (an approval can run out);
+ * answers whether it changed.
+ */
 export async function refreshKyc(ctx: Context, userId: string): Promise<boolean> {
   const row = await ctx.repos.couriers.findById(userId);
   if (!row) return false;
-  const status = kycStatusFor(vehicleTypesOf(row), await ctx.repos.documents.latestPerKind(userId));
+  const docs = await ctx.repos.documents.allForCourier(userId);
+  const status = kycStatusFor(vehicleTypesOf(row), docs, ctx.now());
   if (status === row.kyc_status) return false;
   await ctx.repos.couriers.setKycStatus(userId, status, ctx.now());
   return true;
+}
+
+export const suspendedRefusal = (row: CourierRow) =>
+  new HttpError(403, 'suspended: your account is suspended', 'suspended', {
+    reason: row.suspension_reason ?? '',
+  });
+
+/**
+ * The courier as a request that starts work must see it: documents judged against the clock,
+ * and refused while suspended.
+ */
+export async function requireWorkingCourier(ctx: Context, userId: string) {
+  await refreshKyc(ctx, userId);
+  const row = await requireCourier(ctx, userId);
+  if (row.suspended_at !== null) throw suspendedRefusal(row);
+  return row;
 }

@@ -12,7 +12,6 @@ import {
   multiplyMoney,
   reservationExpiry,
   tierForLifetime,
-  withinGeofence,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -20,10 +19,11 @@ import {
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
-import type { CourierRow } from '../repositories';
+import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex, type OfferSource } from './offer-index';
 import { SILENT_AFTER_MS, lapseDue } from './holds';
+import { createNotices, type JobChange } from './notices';
+import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
@@ -43,6 +43,18 @@ const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
+/** A settlement that pays nothing and carries no operator note. */
+export function settledAs(resolution: string, at: number): IncidentSettlement {
+  return {
+    state: 'resolved',
+    resolution,
+    operatorNote: null,
+    compensationMinor: 0,
+    currency: 'TRY',
+    at,
+  };
+}
+
 export function payoutFor(storeToCustomerMeters: number): Money {
   return addMoney(
     lira(BASE_PAYOUT_TRY),
@@ -97,8 +109,14 @@ export interface NewJobInput {
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
+  /** The location fix's accuracy in metres, when the phone named it. */
+  accuracy?: number;
   proofCode?: string;
+  /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
+  keep?: (answer: JobRecord) => Promise<unknown>;
 }
+
+export type JobRecord = ReturnType<typeof jobRecord>;
 
 export function createDispatch(
   ctx: Context,
@@ -108,7 +126,6 @@ export function createDispatch(
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
   const positions = createPositions(ctx);
-  const { believable, trackPosition } = positions;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -145,33 +162,52 @@ export function createDispatch(
     );
   }
 
-  /** Online couriers who may see this job among their offers. */
-  async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
-      (courier) => {
-        if (!hub.isConnected(courier.user_id)) return false;
-        const position = lastPosition(courier) as GeoPoint;
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-      },
-    );
+  const notices = createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => offerable(job, now) && canServe(vehicle, job),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
+
+  /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+    await notices.jobChanged(job, change, except);
   }
 
-  async function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of await couriersNear(job)) {
-      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
-    }
-  }
-
+  /**
+   * Gives a held job back to the pool; an open problem report on it is settled with it (by
+   * default as given back), so none is left behind on a job the courier no longer holds.
+   */
   async function reopen(
     job: JobRow,
     courierId: string,
     from: string,
     now: number,
     reliability: number,
+    settlement: IncidentSettlement = settledAs('released', now),
+    /** Keeps the job offered at least until then. */
+    offeredUntil = 0,
   ) {
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
+    await repos.incidents.settleOpenForJob(job.id, settlement);
+    if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
     if (fresh.expires_at > now) index.put(fresh);
     return true;
@@ -213,7 +249,7 @@ export function createDispatch(
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(candidate);
+      await announceOfferChange(candidate, 'entered');
     }
     // old trail rows and silent couriers go with the timer's sweep, not with every request
     if (force) {
@@ -225,7 +261,7 @@ export function createDispatch(
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job);
+      if (job) await announceOfferChange(job, 'left');
     }
   }
 
@@ -323,6 +359,11 @@ export function createDispatch(
 
   return {
     index,
+    reopen,
+    announceOfferChange,
+    /** The job as its courier sees it. */
+    recordFor: (job: JobRow, courier: CourierRow) => jobFor(job, viewOf(courier)),
+    notices,
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -373,7 +414,7 @@ export function createDispatch(
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
       return job;
     },
 
@@ -393,6 +434,7 @@ export function createDispatch(
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
@@ -417,7 +459,9 @@ export function createDispatch(
           hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
+      notices.offersAnswered(courier, picked.length, farthestKm);
       return Promise.all(
         picked.map(async (job) => {
           const record = await jobFor(job, view);
@@ -512,7 +556,7 @@ export function createDispatch(
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -540,25 +584,31 @@ export function createDispatch(
             'locationRequired',
           );
         }
-        const place = target === 'at_store' ? storeOf(job) : customerOf(job);
+        const atStore = target === 'at_store';
+        const place = atStore ? storeOf(job) : customerOf(job);
         const radius = configValue(
           ctx.rules,
-          target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
+          atStore ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
-        const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
-        if (!believable(fresh, input.location, now)) {
+        const arrival = await positions.judgeArrivalAt(
+          courierId,
+          { point: input.location, at: now, accuracy: input.accuracy ?? null },
+          place,
+          radius,
+        );
+        if (!arrival.ok && arrival.reason === 'positionUnconfirmed') {
           throw new HttpError(
             422,
-            `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
-            'outsideGeofence',
+            'positionUnconfirmed: your position is not confirmed yet; wait a few seconds and try again',
+            'positionUnconfirmed',
           );
         }
-        if (!withinGeofence(input.location, place, radius)) {
-          const away = Math.round(haversineKm(input.location, place) * 1000);
+        if (!arrival.ok) {
           throw new HttpError(
             422,
-            `Geofence: you are ${away} m away; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            `Geofence: you are ${arrival.meters} m away; come within ${radius} m of the ${atStore ? 'store' : 'customer'}`,
             'outsideGeofence',
+            { distanceMeters: arrival.meters, radiusMeters: radius },
           );
         }
       }
@@ -596,16 +646,25 @@ export function createDispatch(
             if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
-          if (input.location) await trackPosition(courierId, input.location, now);
-          if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
+          if (target === 'delivered') {
+            // a customer who answers late closes the problem report: the delivery is the outcome
+            await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
+            inviter = await creditDelivery(job, courier, now);
+          }
         }
-        return (await repos.jobs.findById(job.id)) as JobRow;
+        const row = (await repos.jobs.findById(job.id)) as JobRow;
+        const answer = await jobFor(
+          row,
+          viewOf((await repos.couriers.findById(courierId)) as CourierRow),
+        );
+        await input.keep?.(answer);
+        return { row, answer };
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated, courierId);
+        await announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -613,7 +672,7 @@ export function createDispatch(
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
+      return updated.answer;
     },
 
     /**
@@ -630,7 +689,7 @@ export function createDispatch(
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job);
+      for (const job of released) await announceOfferChange(job, 'entered');
       return released.length;
     },
 
@@ -648,6 +707,7 @@ export function createDispatch(
     },
 
     recordPosition: positions.recordPosition,
+    positions,
   };
 }
 

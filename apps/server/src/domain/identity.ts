@@ -1,6 +1,9 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A bearer token of 256 random bits; only its hash is ever stored. */
+/** A fresh random key of 256 bits, written as hex. */
+export const newKey = () => randomBytes(32).toString('hex');
+
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -36,10 +39,11 @@ export function secretsEqual(a: string, b: string): boolean {
 }
 
 /**
- * Sign-in codes are hashed with a key that lives only in this process: four digits hashed
- * plainly could be read back from a copy of the database by trying all ten thousand.
+ * Sign-in codes are hashed with a key, so that four digits cannot be matched by trying all ten
+ * thousand against a stored hash alone. Every instance on one database uses the same key, so a
+ * code sent by one verifies on another and across a restart.
  */
-export function createCodeHasher(key: Buffer = randomBytes(32)) {
+export function createCodeHasher(key: Buffer) {
   return (challengeId: string, code: string) =>
     createHmac('sha256', key).update(`${challengeId}:${code}`).digest('hex');
 }

@@ -2,6 +2,17 @@ import { KYC_REQUIRED_DOCS, type DocumentKind, type VehicleType } from '@kovasta
 
 export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
 
+export const REJECTION_REASONS = [
+  'unreadable',
+  'expired',
+  'name_mismatch',
+  'wrong_document',
+  'other',
+] as const;
+
+/** How long after a review the operator may still take it back. */
+export const REVIEW_UNDO_MS = 60_000;
+
 export function requiredDocs(vehicleTypes: readonly VehicleType[]): DocumentKind[] {
   const kinds: DocumentKind[] = [];
   for (const vehicle of vehicleTypes) {
@@ -10,18 +21,46 @@ export function requiredDocs(vehicleTypes: readonly VehicleType[]): DocumentKind
   return kinds;
 }
 
+interface ReviewedDoc {
+  kind: string;
+  status: string;
+  expires_at: number | null;
+}
+
+export const isExpired = (doc: ReviewedDoc, now: number) =>
+  doc.status === 'approved' && doc.expires_at !== null && doc.expires_at <= now;
+
+const holds = (doc: ReviewedDoc, now: number) => doc.status === 'approved' && !isExpired(doc, now);
+
+/** The latest document of each kind, from documents in the order they were submitted. */
+export function latestOfEachKind<T extends { kind: string }>(docs: readonly T[]): T[] {
+  const byKind = new Map<string, T>();
+  for (const doc of docs) {
+    byKind.delete(doc.kind);
+    byKind.set(doc.kind, doc);
+  }
+  return [...byKind.values()];
+}
+
 /**
- * Approved once every document the courier's vehicles need has an approved latest copy; rejected
- * while one of them is rejected; pending while anything has been submitted but not all approved.
+ * Approved while every document the vehicles need has an approval that has not expired, even
+ * when a newer copy waits for review (a courier renewing a document keeps working); rejected
+ * while a needed kind's latest copy is rejected or expired and nothing approved stands in; pending
+ * while anything has been submitted but not all approved. `docs` in the order submitted.
  */
 export function kycStatusFor(
   vehicleTypes: readonly VehicleType[],
-  latest: ReadonlyArray<{ kind: string; status: string }>,
+  docs: readonly ReviewedDoc[],
+  now: number,
 ): KycStatus {
-  if (latest.length === 0) return 'none';
-  const byKind = new Map(latest.map((doc) => [doc.kind, doc.status]));
+  if (docs.length === 0) return 'none';
   const needed = requiredDocs(vehicleTypes);
-  if (needed.some((kind) => byKind.get(kind) === 'rejected')) return 'rejected';
-  if (needed.every((kind) => byKind.get(kind) === 'approved')) return 'approved';
-  return 'pending';
+  if (needed.every((kind) => docs.some((doc) => doc.kind === kind && holds(doc, now))))
+    return 'approved';
+  const latest = new Map(latestOfEachKind(docs).map((doc) => [doc.kind, doc]));
+  const needsAction = needed.some((kind) => {
+    const doc = latest.get(kind);
+    return doc !== undefined && (doc.status === 'rejected' || isExpired(doc, now));
+  });
+  return needsAction ? 'rejected' : 'pending';
 }

@@ -50,13 +50,17 @@ export function lastPosition(row: CourierRow): GeoPoint | null {
     : { latitude: row.last_lat, longitude: row.last_lng };
 }
 
-export function documentRecord(row: DocumentRow) {
+export function documentRecord(row: DocumentRow, now: number) {
   return {
     id: row.id,
     kind: row.kind,
     url: row.url,
     status: row.status,
     submittedAt: iso(row.created_at),
+    rejectionReason: row.status === 'rejected' ? row.rejection_reason : null,
+    rejectionNote: row.status === 'rejected' ? row.rejection_note : null,
+    expiresAt: row.expires_at === null ? null : iso(row.expires_at),
+    expired: row.status === 'approved' && row.expires_at !== null && row.expires_at <= now,
   };
 }
 
@@ -72,7 +76,9 @@ export function courierProfile(row: CourierRow, docs: DocumentRow[], now: number
     vehicleType: vehicleTypes[0] as VehicleType,
     vehicleTypes,
     reliabilityScore: Math.round(row.reliability_score * 10) / 10,
-    docs: docs.map(documentRecord),
+    docs: docs.map((doc) => documentRecord(doc, now)),
+    suspended: row.suspended_at !== null,
+    suspensionReason: row.suspension_reason,
     routeIntent: route
       ? {
           waypoints: route.waypoints,
@@ -144,6 +150,8 @@ export function jobRecord(
     },
     storeLocation: { latitude: row.store_lat, longitude: row.store_lng },
     customerLocation: exactCustomer ? customer : coarsePoint(customer),
+    // the vehicle a held job was reserved with, which the app's navigation hand-off travels by
+    vehicleType: row.vehicle_type,
     readyAt: timesOf(row).readyAt,
     updatedAt: timesOf(row).updatedAt,
   };

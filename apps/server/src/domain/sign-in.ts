@@ -5,6 +5,7 @@ import type { RateLimiter } from './rate-limit';
 import {
   createCodeHasher,
   newId,
+  newKey,
   newReferralCode,
   newToken,
   hashToken,
@@ -41,8 +42,12 @@ export interface SignInLimits {
   perAddress: RateLimiter;
 }
 
-export function createSignIn(ctx: Context, limits: SignInLimits) {
-  const hashCode = createCodeHasher();
+/** The name of the shared key that sign-in codes are hashed with. */
+export const CODE_KEY = 'sign-in-code';
+
+export async function createSignIn(ctx: Context, limits: SignInLimits) {
+  const key = await ctx.repos.serverKeys.obtain(CODE_KEY, newKey(), ctx.now());
+  const hashCode = createCodeHasher(Buffer.from(key, 'hex'));
   const { repos } = ctx;
 
   function wrongCode(message: string, code: string): never {

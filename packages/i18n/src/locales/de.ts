@@ -290,6 +290,13 @@ export const de = {
     codeTimer: 'Verbleibende Zeit: {{time}}',
     codeExpired: 'Code abgelaufen, fordere einen neuen an',
     codeRefused: 'Dieser Code ist nicht mehr gültig, fordere einen neuen an',
+    tooManyAttempts: 'Zu viele Versuche. Warte kurz und versuch es dann noch mal.',
+    retryInMinutes: 'Zu viele Versuche. Versuch es in {{minutes}} Min. noch mal.',
+    retryInHours: 'Zu viele Versuche. Versuch es in {{hours}} Std. noch mal.',
+    phoneLocked:
+      'Diese Nummer ist nach zu vielen falschen Codes gesperrt. Wende dich an den Kovasta-Support, damit er sie entsperrt.',
+    codeRequestFailed:
+      'Der Code konnte nicht gesendet werden. Prüf deine Verbindung und versuch es noch mal.',
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
@@ -615,7 +622,7 @@ export const de = {
       home: 'Start',
       offers: 'Angebote',
       route: 'Meine Route',
-      job: 'Aktiver Auftrag',
+      job: 'Auftrag',
     },
     vehicle: {
       walk: 'Zu Fuß',
@@ -661,6 +668,7 @@ export const de = {
       kycDocsCta: 'Tippe hier, um deine Dokumente hochzuladen',
       holdingJobs:
         'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
+      docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
     },
     docs: {
       title: 'Meine Dokumente',
@@ -695,7 +703,9 @@ export const de = {
         'Der Wert dieser Bestellung ist für deinen Zuverlässigkeitswert zu hoch. Solche Bestellungen werden freigeschaltet, sobald dein Wert steigt.',
       reserveFailed:
         'Angebot schon vergeben oder Reservierung fehlgeschlagen — versuch einen anderen Auftrag',
-      readyIn: 'fertig: {{time}}',
+      notOnline: 'Geh zuerst online, um zu reservieren',
+      tooFar: 'Du bist zu weit vom Abholort entfernt – wähl ein näheres Angebot',
+      readyIn: 'Fertig in {{time}}',
       readyNow: 'Abholbereit',
       toStore: '{{distance}} zum Abholort',
       toCustomer: '{{distance}} Lieferweg',
@@ -713,6 +723,7 @@ export const de = {
         'Du hast diesen Auftrag gerade erst zurückgegeben. Einige Minuten lang geht er an andere Kuriere.',
       reliabilityZero:
         'Dein Zuverlässigkeitswert liegt bei 0, daher kannst du keine Aufträge reservieren. Wende dich an den Support.',
+      outOfReach: 'Diesen Abholort erreichst du mit deinem Fahrzeug nicht rechtzeitig',
     },
     route: {
       title: 'Meine Route',
@@ -750,16 +761,16 @@ export const de = {
       atCustomer: 'An der Adresse',
       deliver: 'ZUSTELLEN',
       stateReserved: 'Reserviert',
-      stateEnRouteStore: 'Unterwegs zum Abholort',
+      stateEnRouteStore: 'Zum Abholort',
       stateAtStore: 'Am Abholort',
       statePickedUp: 'Abgeholt',
-      stateEnRouteCustomer: 'Unterwegs zum Kunden',
+      stateEnRouteCustomer: 'Zum Kunden',
       stateAtCustomer: 'An der Adresse',
       proofLabel: 'Liefercode',
       proofHint: 'Der 4-stellige Code, den dir der Kunde nennt',
       release: 'Auftrag zurückgeben',
       errLocation: 'Standort nicht verfügbar — prüfe den Standortzugriff',
-      errTooFar: 'Du bist noch nicht nah genug dran (höchstens 75 m)',
+      errTooFar: 'Du bist noch nicht nah genug dran (höchstens {{distance}})',
       errWrongCode: 'Falscher Code — frag den Kunden noch einmal',
       errProofLocked: 'Zu viele falsche Codes — der Code ist gesperrt, wende dich an den Support',
       deliveredTitle: 'Zugestellt! 🎉',
@@ -767,6 +778,50 @@ export const de = {
       deliveredDone: 'Super, weiter so',
       errTooManyGiveBacks:
         'Du gibst Aufträge zu schnell zurück. Warte kurz und versuche es dann erneut.',
+      errTooFarStore: 'Du bist {{distance}} vom Abholort entfernt – komm auf {{radius}} heran',
+      errTooFarDoor:
+        'Du bist {{distance}} von der Lieferadresse entfernt – komm auf {{radius}} heran',
+      errUnconfirmed:
+        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es erneut',
+      directions: 'Wegbeschreibung',
+      liveToStore: 'Noch {{distance}} zum Abholort',
+      liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
+      reservedNotice: 'Reserviert: {{store}}',
+    },
+    incident: {
+      report: 'Problem melden',
+      whatHappened: 'Was ist passiert?',
+      noteLabel: 'Notiz (freiwillig)',
+      addPhoto: 'Foto hinzufügen (freiwillig)',
+      addDoorPhoto: 'Foto der Tür hinzufügen (freiwillig)',
+      photoAdded: 'Foto hinzugefügt – zum Ändern tippen',
+      waitLeft: 'An der Tür warten: noch {{time}}',
+      waitDone: 'Du hast lange genug gewartet – du kannst es jetzt melden',
+      notReadyLeft: 'Eine Verspätung kannst du in {{time}} melden',
+      send: 'Meldung senden',
+      callSupport: 'Support anrufen',
+      statusOpen: 'Problem gemeldet – der Support kümmert sich darum',
+      statusContinue: 'Support: Mach mit dem Auftrag weiter',
+      statusReturning: 'Support: Bring die Bestellung zum Abholort zurück',
+      operatorNote: 'Notiz vom Support: {{note}}',
+      returned: 'Zurück am Abholort',
+      stateReturning: 'Rückweg zum Abholort',
+      errOpen: 'Für diesen Auftrag gibt es schon eine offene Meldung',
+      errWait: 'Bitte warte noch etwas',
+      errNotAtCustomer: 'Du musst an der Tür des Kunden sein (höchstens 75 m)',
+      errReason: 'Dieses Problem lässt sich gerade nicht melden',
+      errPhoto: 'Das Foto konnte nicht hochgeladen werden',
+      reason: {
+        store_closed: 'Abholort geschlossen',
+        order_not_ready: 'Bestellung nicht fertig',
+        store_cancelled: 'Bestellung vom Abholort storniert',
+        customer_absent: 'Kunde reagiert nicht',
+        address_wrong: 'Adresse falsch oder nicht erreichbar',
+        unsafe: 'Zustellung nicht sicher',
+        order_damaged: 'Bestellung beschädigt',
+        vehicle_breakdown: 'Panne oder Unfall',
+        other: 'Sonstiges',
+      },
     },
     profile: {
       reliabilityChip: 'Zuverlässigkeit {{score}}',
@@ -777,6 +832,41 @@ export const de = {
       version: 'Kovasta Kurier v{{version}}',
       vehicleLocked:
         'Schließe deine aktiven Aufträge ab oder gib sie zurück, bevor du das Fahrzeug wechselst',
+    },
+    duty: {
+      stepPending:
+        '{{step}} – wartet auf eine Verbindung und wird gesendet, sobald du wieder online bist',
+      needsNetwork: 'Dafür brauchst du eine Verbindung. Versuche es wieder, wenn du online bist',
+      noNetwork:
+        'Keine Verbindung – angetippte Schritte werden gespeichert und gesendet, sobald du wieder online bist',
+      reasonDocs: 'Noch keine Angebote möglich – deine Dokumente sind nicht freigegeben',
+      reasonPermission: 'Keine Angebote möglich – Kovasta darf deinen Standort nicht nutzen',
+      reasonBackground:
+        'Standort nur bei geöffneter App erlaubt – im Hintergrund kommen keine Angebote',
+      reasonServices: 'Keine Angebote möglich – die Standortdienste sind aus',
+      reasonNetwork: 'Keine Angebote möglich – keine Verbindung',
+      reasonBatterySaver: 'Der Energiesparmodus ist an und kann die Standortverfolgung stoppen',
+      openSettings: 'Einstellungen öffnen',
+      openDocuments: 'Zu den Dokumenten',
+      batteryLow: 'Akku schwach ({{level}} %). Lade dein Handy, um im Dienst zu bleiben',
+      batteryCritical:
+        'Akku fast leer ({{level}} %). Schließ den laufenden Auftrag ab und geh offline',
+      disclosureTitle: 'Dein Standort, während du online bist',
+      disclosureWhat:
+        'Kovasta erfasst den Standort deines Handys, auch wenn die App geschlossen ist oder nicht benutzt wird.',
+      disclosureWhen: 'Nur während du online bist: vom Online-Gehen bis zum Offline-Gehen.',
+      disclosureWhy:
+        'Er dient dazu, dir Angebote in der Nähe zu senden, deine Ankunft am Abholort und beim Kunden zu bestätigen und deine Lieferungen zu verfolgen.',
+      disclosureStop:
+        'Zum Beenden gehst du auf der Startseite offline. Solange er läuft, ist eine Benachrichtigung zu sehen.',
+      disclosureAccept: 'Weiter',
+      disclosureDecline: 'Nicht jetzt',
+      disclosureDeclined: 'Ohne Standort im Hintergrund kommen Angebote nur bei geöffneter App',
+      batteryOptTitle: 'Kovasta weiterlaufen lassen',
+      batteryOptBody:
+        'Die Akku-Optimierung von Android kann Standort und Angebote stoppen, während das Handy in der Tasche ist. Nimm Kovasta davon aus.',
+      batteryOptOpen: 'Akku-Einstellungen öffnen',
+      batteryOptLater: 'Später',
     },
   },
   policy: {

@@ -294,6 +294,12 @@ export const fr = {
     codeTimer: 'Temps restant : {{time}}',
     codeExpired: 'Code expiré, demandez-en un nouveau',
     codeRefused: 'Ce code n’est plus utilisable, demandez-en un nouveau',
+    tooManyAttempts: 'Trop de tentatives. Patientez un instant puis réessayez.',
+    retryInMinutes: 'Trop de tentatives. Réessayez dans {{minutes}} min.',
+    retryInHours: 'Trop de tentatives. Réessayez dans {{hours}} h.',
+    phoneLocked:
+      'Ce numéro est bloqué après trop de codes erronés. Contactez l’assistance Kovasta pour le débloquer.',
+    codeRequestFailed: 'Le code n’a pas pu être envoyé. Vérifiez votre connexion et réessayez.',
     demoHint: `Démo\u00a0: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Votre compte a été supprimé',
     accountDeleted:
@@ -627,7 +633,7 @@ export const fr = {
       home: 'Accueil',
       offers: 'Offres',
       route: 'Mon trajet',
-      job: 'Course en cours',
+      job: 'Ma course',
     },
     vehicle: {
       walk: 'À pied',
@@ -674,6 +680,7 @@ export const fr = {
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',
       holdingJobs: 'Récupérez ou libérez vos courses réservées avant de vous mettre hors ligne.',
+      docsNeedAction: 'Un de vos documents demande votre attention',
     },
     docs: {
       title: 'Mes documents',
@@ -707,7 +714,9 @@ export const fr = {
       trustCap:
         'La valeur de cette commande est trop élevée pour votre score de fiabilité. Elle se débloquera à mesure que votre score augmentera.',
       reserveFailed: 'Offre déjà prise ou réservation échouée — essayez une autre course',
-      readyIn: 'prête : {{time}}',
+      notOnline: 'Passez en ligne pour réserver',
+      tooFar: 'Vous êtes trop loin de l’établissement – choisissez une offre plus proche',
+      readyIn: 'Prête dans {{time}}',
       readyNow: 'Prête à être récupérée',
       toStore: '{{distance}} jusqu’à l’établissement',
       toCustomer: '{{distance}} de livraison',
@@ -726,6 +735,7 @@ export const fr = {
         'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
       reliabilityZero:
         'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
+      outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
     },
     route: {
       title: 'Mon trajet',
@@ -765,16 +775,16 @@ export const fr = {
       atCustomer: 'À l’adresse',
       deliver: 'LIVRER',
       stateReserved: 'Réservée',
-      stateEnRouteStore: 'En route vers l’établissement',
+      stateEnRouteStore: 'Vers l’établissement',
       stateAtStore: 'À l’établissement',
       statePickedUp: 'Récupérée',
-      stateEnRouteCustomer: 'En route vers le client',
+      stateEnRouteCustomer: 'Vers le client',
       stateAtCustomer: 'À l’adresse',
       proofLabel: 'Code de livraison',
       proofHint: 'Le code à 4 chiffres que le client vous communique',
       release: 'Libérer la course',
       errLocation: 'Impossible d’obtenir votre position — vérifiez l’autorisation de localisation',
-      errTooFar: 'Vous n’êtes pas encore assez près (75 m maximum)',
+      errTooFar: 'Vous n’êtes pas encore assez près ({{distance}} maximum)',
       errWrongCode: 'Code incorrect — redemandez-le au client',
       errProofLocked: 'Trop de codes erronés — le code est bloqué, contactez l’assistance',
       deliveredTitle: 'Livrée ! 🎉',
@@ -782,6 +792,51 @@ export const fr = {
       deliveredDone: 'Super, continuez comme ça',
       errTooManyGiveBacks:
         'Vous libérez des courses trop vite. Patientez un instant, puis réessayez.',
+      errTooFarStore:
+        'Vous êtes à {{distance}} de l’établissement — approchez-vous à moins de {{radius}}',
+      errTooFarDoor:
+        'Vous êtes à {{distance}} du point de livraison — approchez-vous à moins de {{radius}}',
+      errUnconfirmed:
+        'Votre position n’est pas encore confirmée — patientez quelques secondes et réessayez',
+      directions: 'Itinéraire',
+      liveToStore: 'Établissement à {{distance}}',
+      liveToCustomer: 'Point de livraison à {{distance}}',
+      reservedNotice: 'Réservée : {{store}}',
+    },
+    incident: {
+      report: 'Signaler un problème',
+      whatHappened: 'Que s’est-il passé ?',
+      noteLabel: 'Remarque (facultatif)',
+      addPhoto: 'Ajouter une photo (facultatif)',
+      addDoorPhoto: 'Ajouter une photo de la porte (facultatif)',
+      photoAdded: 'Photo ajoutée : touchez pour la changer',
+      waitLeft: 'Attendez à la porte : encore {{time}}',
+      waitDone: 'Vous avez assez attendu : vous pouvez le signaler',
+      notReadyLeft: 'Vous pourrez signaler le retard dans {{time}}',
+      send: 'Envoyer le signalement',
+      callSupport: 'Appeler l’assistance',
+      statusOpen: 'Problème signalé : l’assistance s’en occupe',
+      statusContinue: 'Assistance : poursuivez la course',
+      statusReturning: 'Assistance : rapportez la commande à l’établissement',
+      operatorNote: 'Message de l’assistance : {{note}}',
+      returned: 'De retour à l’établissement',
+      stateReturning: 'Retour à l’établissement',
+      errOpen: 'Vous avez déjà un signalement en cours pour cette course',
+      errWait: 'Veuillez patienter encore un peu',
+      errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',
+      errReason: 'Ce problème ne peut pas être signalé maintenant',
+      errPhoto: 'La photo n’a pas pu être envoyée',
+      reason: {
+        store_closed: 'Établissement fermé',
+        order_not_ready: 'Commande pas prête',
+        store_cancelled: 'Commande annulée par l’établissement',
+        customer_absent: 'Le client ne répond pas',
+        address_wrong: 'Adresse erronée ou inaccessible',
+        unsafe: 'Livraison dangereuse',
+        order_damaged: 'Commande endommagée',
+        vehicle_breakdown: 'Panne ou accident',
+        other: 'Autre',
+      },
     },
     profile: {
       reliabilityChip: 'Fiabilité {{score}}',
@@ -791,6 +846,44 @@ export const fr = {
       recentTx: 'Activité récente',
       version: 'Kovasta Livreur v{{version}}',
       vehicleLocked: 'Termine ou libère tes courses en cours avant de changer de véhicule',
+    },
+    duty: {
+      stepPending:
+        '{{step}} : en attente de connexion, envoyé dès que vous êtes de nouveau en ligne',
+      needsNetwork: 'Une connexion est nécessaire. Réessayez une fois de nouveau en ligne',
+      noNetwork:
+        'Pas de connexion. Les étapes touchées sont gardées et envoyées dès le retour de la connexion',
+      reasonDocs: 'Pas encore d’offres : vos documents ne sont pas approuvés',
+      reasonPermission: 'Pas d’offres : Kovasta n’a pas accès à votre position',
+      reasonBackground:
+        'Position autorisée seulement quand l’appli est ouverte : les offres s’arrêtent en arrière-plan',
+      reasonServices: 'Pas d’offres : les services de localisation sont désactivés',
+      reasonNetwork: 'Pas d’offres : pas de connexion',
+      reasonBatterySaver:
+        'L’économiseur de batterie est activé et peut arrêter le suivi de position',
+      openSettings: 'Ouvrir les réglages',
+      openDocuments: 'Voir mes documents',
+      batteryLow: 'Batterie faible ({{level}} %). Rechargez votre téléphone pour rester en service',
+      batteryCritical:
+        'Batterie presque vide ({{level}} %). Terminez la course en cours et passez hors ligne',
+      disclosureTitle: 'Votre position quand vous êtes en ligne',
+      disclosureWhat:
+        'Kovasta collecte la position de votre téléphone, y compris quand l’appli est fermée ou inutilisée.',
+      disclosureWhen:
+        'Uniquement quand vous êtes en ligne : du passage en ligne jusqu’au passage hors ligne.',
+      disclosureWhy:
+        'Elle sert à vous envoyer des offres proches, à confirmer votre arrivée à l’établissement et chez le client, et à suivre vos livraisons.',
+      disclosureStop:
+        'Pour l’arrêter, passez hors ligne sur l’accueil. Une notification reste affichée tant qu’elle est active.',
+      disclosureAccept: 'Continuer',
+      disclosureDecline: 'Plus tard',
+      disclosureDeclined:
+        'Sans position en arrière-plan, les offres arrivent seulement quand l’appli est ouverte',
+      batteryOptTitle: 'Laissez Kovasta fonctionner',
+      batteryOptBody:
+        'L’optimisation de batterie d’Android peut couper votre position et les offres quand le téléphone est dans votre poche. Exemptez Kovasta.',
+      batteryOptOpen: 'Ouvrir les réglages de batterie',
+      batteryOptLater: 'Pas maintenant',
     },
   },
   policy: {

@@ -1,6 +1,7 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useMemo, useState } from 'react';
 import {
+  COURIERS_PAGE_SIZE,
   useActiveJobs,
   useCouriers,
   useLiftSignInLock,
@@ -16,7 +17,10 @@ import { codeLocksByCourier, signInLockOf } from '../../lib/jobs';
 export function Couriers() {
   const { t, locale } = useConsoleTranslation();
   const [search, setSearch] = useState('');
-  const couriers = useCouriers(search);
+  const [page, setPage] = useState(1);
+  const couriers = useCouriers(search, page);
+  const rows = couriers.data?.items ?? [];
+  const pages = Math.max(1, Math.ceil((couriers.data?.total ?? 0) / COURIERS_PAGE_SIZE));
   const locks = useSignInLocks();
   const activeJobs = useActiveJobs();
   const liftSignIn = useLiftSignInLock();
@@ -39,7 +43,10 @@ export function Couriers() {
           aria-label={t('couriers.search')}
           value={search}
           maxLength={100}
-          onChange={(event) => setSearch(event.target.value)}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            setPage(1);
+          }}
         />
       </header>
       {failed ? (
@@ -51,7 +58,7 @@ export function Couriers() {
         <p className="muted">{t('loading')}</p>
       ) : couriers.isError && !couriers.data ? (
         <p className="notice error">{t('error')}</p>
-      ) : (couriers.data ?? []).length === 0 ? (
+      ) : rows.length === 0 ? (
         <p className="empty">{t('couriers.empty')}</p>
       ) : (
         <table className="table">
@@ -70,7 +77,7 @@ export function Couriers() {
             </tr>
           </thead>
           <tbody>
-            {(couriers.data ?? []).map((courier) => {
+            {rows.map((courier) => {
               const signInLock = signInLockOf(courier.phone, locks.data, now);
               const lockedJobs = codeLocks.get(courier.id) ?? [];
               return (
@@ -84,9 +91,11 @@ export function Couriers() {
                   <td>
                     {courier.deleted
                       ? t('couriers.removed')
-                      : courier.online
-                        ? t('couriers.online')
-                        : t('couriers.offline')}
+                      : courier.suspended
+                        ? t('suspension.suspended')
+                        : courier.online
+                          ? t('couriers.online')
+                          : t('couriers.offline')}
                   </td>
                   <td data-testid={`courier-kyc-${courier.id}`}>{t(`kyc.${courier.kycStatus}`)}</td>
                   <td>{courier.vehicleTypes.map((v) => t(`vehicles.${v}`)).join(', ')}</td>
@@ -150,6 +159,24 @@ export function Couriers() {
           </tbody>
         </table>
       )}
+      {couriers.data && couriers.data.total > COURIERS_PAGE_SIZE ? (
+        <nav className="pager" data-testid="couriers-pager">
+          <button type="button" disabled={page <= 1} onClick={() => setPage((p) => p - 1)}>
+            {t('pager.previous')}
+          </button>
+          <span data-testid="couriers-page">
+            {t('pager.summary', { page, pages, total: couriers.data.total })}
+          </span>
+          <button
+            type="button"
+            disabled={page >= pages}
+            data-testid="couriers-next"
+            onClick={() => setPage((p) => p + 1)}
+          >
+            {t('pager.next')}
+          </button>
+        </nav>
+      ) : null}
       {confirming ? (
         <div className="overlay">
           <div

@@ -1,16 +1,31 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useDocuments, useReviewDocument } from '../../api/queries';
-import type { PendingDocument } from '../../api/records';
+import { useDocuments, useReviewDocument, useUndoReview } from '../../api/queries';
+import type { PendingDocument, Review } from '../../api/records';
 import { moveSelection, nextSelection, queueAction } from '../../lib/documentKeys';
 import { formatTime } from '../../lib/format';
-import { AuthorisedImage } from './AuthorisedImage';
+import { approvalOf, canUndo } from '../../lib/review';
+import { RejectDialog } from './RejectDialog';
+import { ZoomableImage } from './ZoomableImage';
+
+interface Decision {
+  id: string;
+  kind: string;
+  name: string;
+  status: Review['status'];
+  at: number;
+}
 
 /** Pending documents, oldest first; worked with one key or one click each. */
 export function DocumentQueue() {
   const { t, locale } = useConsoleTranslation();
   const documents = useDocuments();
   const review = useReviewDocument();
+  const undo = useUndoReview();
+  const [rejecting, setRejecting] = useState<PendingDocument | null>(null);
+  const [expiresAt, setExpiresAt] = useState('');
+  const [decision, setDecision] = useState<Decision | null>(null);
+  const [undoNotice, setUndoNotice] = useState<'undone' | 'undoFailed' | null>(null);
   const queue = useMemo(() => documents.data ?? [], [documents.data]);
   const ids = useMemo(() => queue.map((doc) => doc.id), [queue]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -27,12 +42,52 @@ export function DocumentQueue() {
   const selected = queue.find((doc) => doc.id === selectedId) ?? null;
 
   const decide = useCallback(
-    (doc: PendingDocument, status: 'approved' | 'rejected') => {
+    (doc: PendingDocument, decided: Review) => {
       if (review.isPending) return;
-      review.mutate({ id: doc.id, status });
+      review.mutate(
+        { id: doc.id, review: decided },
+        {
+          onSuccess: () => {
+            setUndoNotice(null);
+            setExpiresAt('');
+            setDecision({
+              id: doc.id,
+              kind: doc.kind,
+              name: doc.courier.fullName,
+              status: decided.status,
+              at: Date.now(),
+            });
+          },
+          onSettled: () => setRejecting(null),
+        },
+      );
     },
     [review],
   );
+
+  // the undo offer goes once the server would refuse it
+  useEffect(() => {
+    if (!decision) return;
+    const left = Math.max(0, decision.at + 59_000 - Date.now());
+    const timer = setTimeout(() => setDecision(null), left);
+    return () => clearTimeout(timer);
+  }, [decision]);
+
+  function undoDecision(target: Decision) {
+    if (!canUndo(target.at, Date.now())) {
+      setDecision(null);
+      setUndoNotice('undoFailed');
+      return;
+    }
+    undo.mutate(target.id, {
+      onSuccess: () => {
+        setSelectedId(target.id);
+        setUndoNotice('undone');
+      },
+      onError: () => setUndoNotice('undoFailed'),
+      onSettled: () => setDecision(null),
+    });
+  }
 
   useEffect(() => {
     function onKey(event: KeyboardEvent) {
@@ -45,15 +100,16 @@ export function DocumentQueue() {
         targetTag: target?.tagName,
         targetEditable: target?.isContentEditable,
       });
-      if (!action) return;
+      if (!action || rejecting) return;
       event.preventDefault();
       if (action === 'next') setSelectedId((id) => moveSelection(ids, id, 1));
       else if (action === 'previous') setSelectedId((id) => moveSelection(ids, id, -1));
-      else if (selected) decide(selected, action === 'approve' ? 'approved' : 'rejected');
+      else if (selected && action === 'approve') decide(selected, approvalOf(expiresAt));
+      else if (selected) setRejecting(selected);
     }
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [ids, selected, decide]);
+  }, [ids, selected, decide, rejecting, expiresAt]);
 
   useEffect(() => {
     if (!selectedId) return;
@@ -74,6 +130,31 @@ export function DocumentQueue() {
         </span>
       </header>
       <p className="hint">{t('documents.keys')}</p>
+      {decision ? (
+        <p className="notice undo-bar" role="status" data-testid="review-decided">
+          {t(decision.status === 'approved' ? 'review.approved' : 'review.rejected', {
+            kind: t(`kinds.${decision.kind}`),
+            name: decision.name || '—',
+          })}
+          <button
+            type="button"
+            data-testid="review-undo"
+            disabled={undo.isPending}
+            onClick={() => undoDecision(decision)}
+          >
+            {t('review.undo')}
+          </button>
+        </p>
+      ) : null}
+      {undoNotice ? (
+        <p
+          className={undoNotice === 'undone' ? 'notice' : 'notice error'}
+          role="status"
+          data-testid="review-undo-notice"
+        >
+          {t(undoNotice === 'undone' ? 'review.undone' : 'review.undoFailed')}
+        </p>
+      ) : null}
       {queue.length === 0 ? (
         <p className="empty" data-testid="documents-empty">
           {t('documents.empty')}
@@ -115,18 +196,46 @@ export function DocumentQueue() {
               <p className="muted">
                 {t('documents.submitted', { time: formatTime(selected.submittedAt, locale) })}
               </p>
-              {selected.imagePath ? (
-                <AuthorisedImage path={selected.imagePath} alt={t(`kinds.${selected.kind}`)} />
-              ) : (
-                <p className="notice">{t('documents.noImage')}</p>
-              )}
+              <div className="side-by-side">
+                {selected.imagePath ? (
+                  <ZoomableImage
+                    key={selected.imagePath}
+                    path={selected.imagePath}
+                    alt={t(`kinds.${selected.kind}`)}
+                    testId="document-zoom"
+                  />
+                ) : (
+                  <p className="notice">{t('documents.noImage')}</p>
+                )}
+                {selected.kind !== 'profile_photo' ? (
+                  selected.courier.facePath ? (
+                    <ZoomableImage
+                      key={selected.courier.facePath}
+                      path={selected.courier.facePath}
+                      alt={t('review.face')}
+                      testId="document-face"
+                    />
+                  ) : (
+                    <p className="notice">{t('review.noFace')}</p>
+                  )
+                ) : null}
+              </div>
               <div className="actions">
+                <label className="field inline">
+                  {t('review.expiresAt')}
+                  <input
+                    type="date"
+                    data-testid="document-expires"
+                    value={expiresAt}
+                    onChange={(event) => setExpiresAt(event.target.value)}
+                  />
+                </label>
                 <button
                   type="button"
                   className="approve"
                   data-testid="document-approve"
                   disabled={review.isPending}
-                  onClick={() => decide(selected, 'approved')}
+                  onClick={() => decide(selected, approvalOf(expiresAt))}
                 >
                   {t('documents.approve')}
                 </button>
@@ -135,7 +244,7 @@ export function DocumentQueue() {
                   className="reject"
                   data-testid="document-reject"
                   disabled={review.isPending}
-                  onClick={() => decide(selected, 'rejected')}
+                  onClick={() => setRejecting(selected)}
                 >
                   {t('documents.reject')}
                 </button>
@@ -149,6 +258,14 @@ export function DocumentQueue() {
           ) : null}
         </div>
       )}
+      {rejecting ? (
+        <RejectDialog
+          title={`${t(`kinds.${rejecting.kind}`)} · ${rejecting.courier.fullName || '—'}`}
+          busy={review.isPending}
+          onCancel={() => setRejecting(null)}
+          onReject={(decided) => decide(rejecting, decided)}
+        />
+      ) : null}
     </section>
   );
 }

@@ -14,8 +14,8 @@ export function Jobs() {
   const [selected, setSelected] = useState<string | null>(null);
   const [placing, setPlacing] = useState(false);
   const jobs = useJobs(filters);
-  const couriers = useCouriers('');
-  const names = new Map((couriers.data ?? []).map((c) => [c.id, c.fullName]));
+  const couriers = useCouriers('', 1, 200);
+  const names = new Map((couriers.data?.items ?? []).map((c) => [c.id, c.fullName]));
   const set = (change: Partial<JobFilters>) => setFilters((current) => ({ ...current, ...change }));
 
   return (
@@ -80,7 +80,7 @@ export function Jobs() {
           onChange={(event) => set({ courierId: event.target.value })}
         >
           <option value="">{t('jobs.allCouriers')}</option>
-          {(couriers.data ?? []).map((courier) => (
+          {(couriers.data?.items ?? []).map((courier) => (
             <option key={courier.id} value={courier.id}>
               {courier.fullName} {courier.phone ? `· ${courier.phone}` : ''}
             </option>

@@ -35,6 +35,17 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
             AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
         [point.longitude, point.latitude, km * 1000 * 1.01],
       ),
+    listOnlineAmong: (
+      userIds: readonly string[],
+      point: { latitude: number; longitude: number },
+      km: number,
+    ) =>
+      rows<CourierRow>(
+        `SELECT ${COURIER_COLUMNS} FROM couriers
+          WHERE user_id = ANY($4::text[]) AND online = 1 AND last_point IS NOT NULL
+            AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
+        [point.longitude, point.latitude, km * 1000 * 1.01, userIds],
+      ),
     enrol: (c: {
       userId: string;
       fullName: string;
@@ -68,11 +79,20 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
         at,
         userId,
       ]),
-    setPosition: async (userId: string, lat: number, lng: number, at: number) =>
+    setPosition: async (
+      userId: string,
+      lat: number,
+      lng: number,
+      at: number,
+      movement: string | null = null,
+    ) =>
       (await run(
-        'UPDATE couriers SET last_lat = $1, last_lng = $2, last_position_at = $3 WHERE user_id = $4',
-        [lat, lng, at, userId],
+        `UPDATE couriers SET last_lat = $1, last_lng = $2, last_position_at = $3, movement = $4
+          WHERE user_id = $5`,
+        [lat, lng, at, movement, userId],
       )) > 0,
+    setMovement: (userId: string, movement: string | null) =>
+      exec('UPDATE couriers SET movement = $1 WHERE user_id = $2', [movement, userId]),
     setRoute: (
       userId: string,
       route: { waypoints: string; label: string; activeUntil: number } | null,

@@ -167,10 +167,12 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       );
       return undefined;
     },
+    // a job with an open problem report stays with its courier until an operator settles it
     lapseCandidates: (reservedBy: number, readyBy: number) =>
       rows<JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs WHERE reserved_at <= $1
-           AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= $2))`,
+           AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= $2))
+           AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
         [reservedBy, readyBy],
       ),
     silenceChanges: (before: number) =>
@@ -185,6 +187,20 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       ),
     setSilentSince: (id: string, since: number | null) =>
       exec('UPDATE jobs SET silent_since = $1 WHERE id = $2', [since, id]),
+    moveHeld: async (c: {
+      id: string;
+      courierId: string;
+      from: readonly string[];
+      to: string;
+      at: number;
+    }) =>
+      (await run(
+        `UPDATE jobs SET state = $4, updated_at = $5
+          WHERE id = $1 AND courier_id = $2 AND state = ANY($3::text[])`,
+        [c.id, c.courierId, [...c.from], c.to, c.at],
+      )) > 0,
+    extendExpiry: (id: string, until: number) =>
+      exec('UPDATE jobs SET expires_at = GREATEST(expires_at, $1) WHERE id = $2', [until, id]),
     openExpiredBy: async (at: number) =>
       (
         await rows<{ id: string }>(

@@ -59,9 +59,11 @@ export function createJobsRepository(db: Db) {
     `UPDATE jobs SET actual_gps_meters = actual_gps_meters + ?, trail_lat = ?, trail_lng = ?
       WHERE id = ?`,
   );
+  // a job with an open problem report stays with its courier until an operator settles it
   const lapsing = db.prepare<{ reservedBy: number; readyBy: number }, JobRow>(
     `SELECT * FROM jobs WHERE reserved_at <= @reservedBy
-       AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= @readyBy))`,
+       AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= @readyBy))
+       AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
   );
   const silence = db.prepare<{ before: number }, JobRow & { heard_at: number }>(
     `SELECT * FROM (
@@ -72,6 +74,11 @@ export function createJobsRepository(db: Db) {
          OR (silent_since IS NOT NULL AND heard_at > silent_since)`,
   );
   const setSilent = db.prepare('UPDATE jobs SET silent_since = ? WHERE id = ?');
+  const moveHeld = db.prepare(
+    `UPDATE jobs SET state = @to, updated_at = @at
+      WHERE id = @id AND courier_id = @courierId AND state IN (SELECT value FROM json_each(@from))`,
+  );
+  const extendExpiry = db.prepare('UPDATE jobs SET expires_at = MAX(expires_at, ?) WHERE id = ?');
   const expiring = db.prepare<[number], { id: string }>(
     "SELECT id FROM jobs WHERE state = 'open' AND expires_at <= ?",
   );
@@ -138,6 +145,16 @@ export function createJobsRepository(db: Db) {
      */
     silenceChanges: (before: number) => silence.all({ before }),
     setSilentSince: (id: string, since: number | null) => void setSilent.run(since, id),
+    /** Moves the courier's job to `to` if it is still in one of the states `from`. */
+    moveHeld: (change: {
+      id: string;
+      courierId: string;
+      from: readonly string[];
+      to: string;
+      at: number;
+    }) => moveHeld.run({ ...change, from: JSON.stringify(change.from) }).changes > 0,
+    /** Keeps a job offered at least until `until`. */
+    extendExpiry: (id: string, until: number) => void extendExpiry.run(until, id),
     openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
     cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
     /** When the courier last gave the job back or let it lapse; null if never. */

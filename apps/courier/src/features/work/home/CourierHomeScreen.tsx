@@ -26,6 +26,7 @@ import {
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
+  documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
 import { usePositionLoop } from './usePositionLoop';
@@ -93,7 +94,9 @@ export function CourierHomeScreen() {
           >
             <Icon name="shieldCheck" color={colors.warning} />
             <View style={styles.grow}>
-              <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
+              <Text testID="home-kyc-title" weight="bold">
+                {t(documentBannerTitleKey(profile))}
+              </Text>
               <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />

@@ -67,8 +67,9 @@ describe('reserveErrorKey', () => {
       'givenBackRecently: you gave this job back a short while ago',
       'courier.offers.givenBackRecently',
     ],
-    ['notOnline: go online first', 'courier.offers.reserveFailed'],
-    ['tooFar: you are too far from the store', 'courier.offers.reserveFailed'],
+    ['notOnline: go online first', 'courier.offers.notOnline'],
+    ['tooFar: you are too far from the store', 'courier.offers.tooFar'],
+    ['maxActiveJobs, notOnline', 'courier.offers.maxActive'],
     ['job already reserved', 'courier.offers.reserveFailed'],
     ['', 'courier.offers.reserveFailed'],
   ])('%j shows %s', (message, key) => {
