@@ -7,6 +7,7 @@ import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
@@ -20,6 +21,7 @@ import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
+import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
@@ -211,6 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const services: Services = {
     ctx,
     dispatch,
+    incidents: createIncidents(ctx, dispatch),
     signIn,
     operatorFailures,
     positionLimit,
@@ -263,6 +266,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
+  await app.register(incidentRoutes, services);
   await app.register(walletRoutes, services);
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);

@@ -1,10 +1,12 @@
 import { BACKEND_URL } from '../config';
 import { AuthStore } from '../session/AuthStore';
 import {
+  fixBody,
   isRecord,
   type CodeChallenge,
   type CourierProfile,
   type FullPreferences,
+  type Fix,
   type GeoPlace,
   type GeoPoint,
   type Job,
@@ -28,13 +30,22 @@ export class ApiError extends Error {
   readonly code?: string;
   /** How long the backend asks the caller to wait before trying again, when it says. */
   readonly retryAfterSeconds?: number;
+  /** The refusal's further members, such as the `distanceMeters` of a geofence refusal. */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(message: string, status: number, code?: string, retryAfterSeconds?: number) {
+  constructor(
+    message: string,
+    status: number,
+    code?: string,
+    retryAfterSeconds?: number,
+    details: Readonly<Record<string, unknown>> = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
     if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
+    this.details = details;
   }
 }
 
@@ -96,17 +107,19 @@ export class CourierApi {
     let message = `Request failed (${response.status})`;
     let code: string | undefined;
     let retryAfterSeconds = waitSeconds(response.headers?.get?.('Retry-After'));
+    let details: Record<string, unknown> = {};
     try {
       const body: unknown = JSON.parse(await response.text());
       if (isRecord(body)) {
         message = nonEmptyText(body.error) ?? message;
         code = nonEmptyText(body.code);
         retryAfterSeconds = waitSeconds(body.retryAfterSeconds) ?? retryAfterSeconds;
+        details = body;
       }
     } catch {
       // a body that is not JSON leaves the status message
     }
-    throw new ApiError(message, response.status, code, retryAfterSeconds);
+    throw new ApiError(message, response.status, code, retryAfterSeconds, details);
   }
 
   post<T>(path: string, value: unknown): Promise<T> {
@@ -216,11 +229,8 @@ export class CourierApi {
     return this.post<CourierProfile>('/courier/online', { online });
   }
 
-  async sendLocation(point: GeoPoint): Promise<void> {
-    await this.post<unknown>('/courier/location', {
-      latitude: point.latitude,
-      longitude: point.longitude,
-    });
+  async sendLocation(point: Fix): Promise<void> {
+    await this.post<unknown>('/courier/location', fixBody(point));
   }
 
   setRouteIntent(input: RouteIntentInput) {
@@ -237,9 +247,10 @@ export class CourierApi {
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
   transitionJob(jobId: string, input: TransitionInput, stepKey?: string) {
+    const { location, ...rest } = input;
     return this.request<Job>(jobPath(jobId, 'transition'), {
       method: 'POST',
-      body: JSON.stringify(input),
+      body: JSON.stringify(location ? { ...rest, location: fixBody(location) } : rest),
       ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
     });
   }

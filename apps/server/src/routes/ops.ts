@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../errors';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
@@ -26,6 +27,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
 
   operatorViewRoutes(app, services);
   operatorFleetRoutes(app, services);
+  operatorIncidentRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',

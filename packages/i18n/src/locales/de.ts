@@ -672,6 +672,8 @@ export const de = {
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
       kycDocsCta: 'Tippe, um deine Dokumente hochzuladen',
+      holdingJobs:
+        'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
       docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
     },
     docs: {
@@ -722,6 +724,12 @@ export const de = {
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
       kycRequired:
         'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
+      tooFast: 'Du reservierst zu schnell. Warte kurz und versuche es dann erneut.',
+      givenBackRecently:
+        'Du hast diesen Auftrag gerade erst zurückgegeben. Einige Minuten lang geht er an andere Kuriere.',
+      reliabilityZero:
+        'Dein Zuverlässigkeitswert liegt bei 0, daher kannst du keine Aufträge reservieren. Wende dich an den Support.',
+      outOfReach: 'Diesen Abholort erreichst du mit deinem Fahrzeug nicht rechtzeitig',
     },
     route: {
       title: 'Meine Route',
@@ -774,6 +782,52 @@ export const de = {
       deliveredTitle: 'Zugestellt! 🎉',
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',
+      errTooManyGiveBacks:
+        'Du gibst Aufträge zu schnell zurück. Warte kurz und versuche es dann erneut.',
+      errTooFarStore: 'Du bist {{distance}} vom Abholort entfernt – komm auf {{radius}} heran',
+      errTooFarDoor:
+        'Du bist {{distance}} von der Lieferadresse entfernt – komm auf {{radius}} heran',
+      errUnconfirmed:
+        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es erneut',
+      directions: 'Wegbeschreibung',
+      liveToStore: 'Noch {{distance}} zum Abholort',
+      liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
+      reservedNotice: 'Reserviert: {{store}}',
+    },
+    incident: {
+      report: 'Problem melden',
+      whatHappened: 'Was ist passiert?',
+      noteLabel: 'Notiz (freiwillig)',
+      addPhoto: 'Foto hinzufügen (freiwillig)',
+      addDoorPhoto: 'Foto der Tür hinzufügen (freiwillig)',
+      photoAdded: 'Foto hinzugefügt – zum Ändern tippen',
+      waitLeft: 'An der Tür warten: noch {{time}}',
+      waitDone: 'Du hast lange genug gewartet – du kannst es jetzt melden',
+      notReadyLeft: 'Eine Verspätung kannst du in {{time}} melden',
+      send: 'Meldung senden',
+      callSupport: 'Support anrufen',
+      statusOpen: 'Problem gemeldet – der Support kümmert sich darum',
+      statusContinue: 'Support: Mach mit dem Auftrag weiter',
+      statusReturning: 'Support: Bring die Bestellung zum Abholort zurück',
+      operatorNote: 'Notiz vom Support: {{note}}',
+      returned: 'Zurück am Abholort',
+      stateReturning: 'Rückweg zum Abholort',
+      errOpen: 'Für diesen Auftrag gibt es schon eine offene Meldung',
+      errWait: 'Bitte warte noch etwas',
+      errNotAtCustomer: 'Du musst an der Tür des Kunden sein (höchstens 75 m)',
+      errReason: 'Dieses Problem lässt sich gerade nicht melden',
+      errPhoto: 'Das Foto konnte nicht hochgeladen werden',
+      reason: {
+        store_closed: 'Abholort geschlossen',
+        order_not_ready: 'Bestellung nicht fertig',
+        store_cancelled: 'Bestellung vom Abholort storniert',
+        customer_absent: 'Kunde reagiert nicht',
+        address_wrong: 'Adresse falsch oder nicht erreichbar',
+        unsafe: 'Zustellung nicht sicher',
+        order_damaged: 'Bestellung beschädigt',
+        vehicle_breakdown: 'Panne oder Unfall',
+        other: 'Sonstiges',
+      },
     },
     profile: {
       reliabilityChip: 'Zuverlässigkeit {{score}}',

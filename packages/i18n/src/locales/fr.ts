@@ -686,6 +686,7 @@ export const fr = {
       kycPendingBody:
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',
+      holdingJobs: 'Récupérez ou libérez vos courses réservées avant de vous mettre hors ligne.',
       docsNeedAction: 'Un de vos documents demande votre attention',
     },
     docs: {
@@ -736,6 +737,12 @@ export const fr = {
       offlineHint: 'Passez en ligne depuis l’onglet Accueil pour voir les offres',
       kycRequired:
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
+      tooFast: 'Vous réservez trop vite. Patientez un instant, puis réessayez.',
+      givenBackRecently:
+        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
+      reliabilityZero:
+        'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
+      outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
     },
     route: {
       title: 'Mon trajet',
@@ -790,6 +797,53 @@ export const fr = {
       deliveredTitle: 'Livrée ! 🎉',
       deliveredEarnings: 'Vous avez gagné : {{amount}}',
       deliveredDone: 'Super, continuez comme ça',
+      errTooManyGiveBacks:
+        'Vous libérez des courses trop vite. Patientez un instant, puis réessayez.',
+      errTooFarStore:
+        'Vous êtes à {{distance}} de l’établissement — approchez-vous à moins de {{radius}}',
+      errTooFarDoor:
+        'Vous êtes à {{distance}} du point de livraison — approchez-vous à moins de {{radius}}',
+      errUnconfirmed:
+        'Votre position n’est pas encore confirmée — patientez quelques secondes et réessayez',
+      directions: 'Itinéraire',
+      liveToStore: 'Établissement à {{distance}}',
+      liveToCustomer: 'Point de livraison à {{distance}}',
+      reservedNotice: 'Réservée : {{store}}',
+    },
+    incident: {
+      report: 'Signaler un problème',
+      whatHappened: 'Que s’est-il passé ?',
+      noteLabel: 'Remarque (facultatif)',
+      addPhoto: 'Ajouter une photo (facultatif)',
+      addDoorPhoto: 'Ajouter une photo de la porte (facultatif)',
+      photoAdded: 'Photo ajoutée : touchez pour la changer',
+      waitLeft: 'Attendez à la porte : encore {{time}}',
+      waitDone: 'Vous avez assez attendu : vous pouvez le signaler',
+      notReadyLeft: 'Vous pourrez signaler le retard dans {{time}}',
+      send: 'Envoyer le signalement',
+      callSupport: 'Appeler l’assistance',
+      statusOpen: 'Problème signalé : l’assistance s’en occupe',
+      statusContinue: 'Assistance : poursuivez la course',
+      statusReturning: 'Assistance : rapportez la commande à l’établissement',
+      operatorNote: 'Message de l’assistance : {{note}}',
+      returned: 'De retour à l’établissement',
+      stateReturning: 'Retour à l’établissement',
+      errOpen: 'Vous avez déjà un signalement en cours pour cette course',
+      errWait: 'Veuillez patienter encore un peu',
+      errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',
+      errReason: 'Ce problème ne peut pas être signalé maintenant',
+      errPhoto: 'La photo n’a pas pu être envoyée',
+      reason: {
+        store_closed: 'Établissement fermé',
+        order_not_ready: 'Commande pas prête',
+        store_cancelled: 'Commande annulée par l’établissement',
+        customer_absent: 'Le client ne répond pas',
+        address_wrong: 'Adresse erronée ou inaccessible',
+        unsafe: 'Livraison dangereuse',
+        order_damaged: 'Commande endommagée',
+        vehicle_breakdown: 'Panne ou accident',
+        other: 'Autre',
+      },
     },
     profile: {
       reliabilityChip: 'Fiabilité {{score}}',

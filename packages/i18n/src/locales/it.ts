@@ -680,6 +680,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
+      holdingJobs: 'Ritira o rinuncia alle consegne prenotate prima di andare offline.',
       docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
@@ -730,6 +731,12 @@ export const it = {
       offlineHint: 'Vai online dalla scheda Turno per vedere le offerte',
       kycRequired:
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
+      tooFast: 'Stai prenotando troppo in fretta. Aspetta un momento e riprova.',
+      givenBackRecently:
+        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri corrieri.',
+      reliabilityZero:
+        'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
+      outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
     },
     route: {
       title: 'Il mio percorso',
@@ -781,6 +788,51 @@ export const it = {
       deliveredTitle: 'Consegnata! 🎉',
       deliveredEarnings: 'Hai guadagnato: {{amount}}',
       deliveredDone: 'Ottimo, continua così',
+      errTooManyGiveBacks:
+        'Stai rinunciando alle consegne troppo in fretta. Aspetta un momento e riprova.',
+      errTooFarStore: 'Sei a {{distance}} dal locale – avvicinati entro {{radius}}',
+      errTooFarDoor: 'Sei a {{distance}} dal punto di consegna – avvicinati entro {{radius}}',
+      errUnconfirmed:
+        'La tua posizione non è ancora confermata – attendi qualche secondo e riprova',
+      directions: 'Indicazioni',
+      liveToStore: 'Locale a {{distance}}',
+      liveToCustomer: 'Punto di consegna a {{distance}}',
+      reservedNotice: 'Prenotata: {{store}}',
+    },
+    incident: {
+      report: 'Segnala un problema',
+      whatHappened: 'Cosa è successo?',
+      noteLabel: 'Nota (facoltativa)',
+      addPhoto: 'Aggiungi una foto (facoltativa)',
+      addDoorPhoto: 'Aggiungi una foto della porta (facoltativa)',
+      photoAdded: 'Foto aggiunta – tocca per cambiarla',
+      waitLeft: 'Attendi alla porta: ancora {{time}}',
+      waitDone: 'Hai atteso abbastanza – ora puoi segnalarlo',
+      notReadyLeft: 'Potrai segnalare il ritardo tra {{time}}',
+      send: 'Invia la segnalazione',
+      callSupport: 'Chiama l’assistenza',
+      statusOpen: 'Problema segnalato – l’assistenza se ne sta occupando',
+      statusContinue: 'Assistenza: prosegui con la consegna',
+      statusReturning: 'Assistenza: riporta l’ordine al locale',
+      operatorNote: 'Nota dell’assistenza: {{note}}',
+      returned: 'Di nuovo al locale',
+      stateReturning: 'Ritorno al locale',
+      errOpen: 'Hai già una segnalazione aperta per questa consegna',
+      errWait: 'Aspetta ancora un po’',
+      errNotAtCustomer: 'Devi essere alla porta del cliente (massimo 75 m)',
+      errReason: 'Questo problema non si può segnalare ora',
+      errPhoto: 'Impossibile caricare la foto',
+      reason: {
+        store_closed: 'Locale chiuso',
+        order_not_ready: 'Ordine non pronto',
+        store_cancelled: 'Ordine annullato dal locale',
+        customer_absent: 'Il cliente non risponde',
+        address_wrong: 'Indirizzo errato o irraggiungibile',
+        unsafe: 'Consegna non sicura',
+        order_damaged: 'Ordine danneggiato',
+        vehicle_breakdown: 'Guasto al mezzo o incidente',
+        other: 'Altro',
+      },
     },
     profile: {
       reliabilityChip: 'Affidabilità {{score}}',
