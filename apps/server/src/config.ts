@@ -25,7 +25,10 @@ export interface Settings {
   /** Address of the courier web app served beside this backend, named by the root address. */
   appUrl: string | undefined;
   demo: boolean;
-  /** Operator API token; the operator API is off when this is absent. */
+  /**
+   * Operator API token, acting as an admin (the first accounts, scripts); when absent only named
+   * operator accounts get in.
+   */
   operatorToken: string | undefined;
   /**
    * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo
@@ -56,6 +59,8 @@ export interface Settings {
    * marked implausible, and an arrival that implies more is refused.
    */
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** How much GPS noise the movement check forgives, and when it believes a courier again. */
+  gps: GpsSettings;
   /** What one user may upload in 24 hours: bytes as sent, and files. */
   uploadDailyBytes: number;
   uploadDailyCount: number;
@@ -75,6 +80,34 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** Seconds a courier waits at the door before "customer not answering" is accepted. */
+  customerWaitSeconds: number;
+  /** Support line the courier app offers beside a problem report; none when unset. */
+  supportPhone: string | undefined;
+  /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
+  compensationPct: CompensationShares;
+}
+
+export interface CompensationShares {
+  /** The customer did not answer after the proven wait at the door. */
+  customerAbsent: number;
+  /** Wrong address, unsafe place or damaged order, after the pick-up. */
+  afterPickup: number;
+  /** The store's fault (closed, order not ready, cancelled), reported at the store. */
+  atStore: number;
+  /** The store's fault, reported on the way there. */
+  beforeStore: number;
+}
+
+export interface GpsSettings {
+  /** Each fix counts as at least this inaccurate (metres), also when the phone names no accuracy. */
+  accuracyFloorMeters: number;
+  /** Most slack two fixes' accuracies may add to the distance a courier can have moved. */
+  slackCapMeters: number;
+  /** How long a run of consistent reports must last before it is believed over the old position. */
+  rebeliefSeconds: number;
+  /** Farther from the believed position than this, no run of reports is ever believed. */
+  rebeliefMaxKm: number;
 }
 
 export interface SmsGatewaySettings {
@@ -193,6 +226,18 @@ function readSmsGateway(env: Env): SmsGatewaySettings {
   };
 }
 
+function readSupportPhone(env: Env): string | undefined {
+  const raw = text(env, 'KOVASTA_SUPPORT_PHONE');
+  if (raw === undefined) return undefined;
+  // the app dials it: digits with the usual separators, nothing a dialler would read otherwise
+  if (!/^\+?[0-9][0-9 ()-]{2,30}$/.test(raw)) {
+    throw new SettingsError(
+      `KOVASTA_SUPPORT_PHONE must be a phone number (digits, spaces, "+", "-", brackets), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 /**
  * Reads the settings. `overrides` wins over the environment, which is how the CLI's `--demo` and
  * embedding callers set values without touching `process.env`.
@@ -273,6 +318,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
     },
+    gps: {
+      accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),
+      slackCapMeters: integer(env, 'KOVASTA_GPS_SLACK_CAP_M', 100, 0, 1000),
+      rebeliefSeconds: integer(env, 'KOVASTA_GPS_REBELIEF_SECONDS', 60, 10, 3600),
+      rebeliefMaxKm: integer(env, 'KOVASTA_GPS_REBELIEF_MAX_KM', 10, 0, 100),
+    },
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
@@ -280,6 +331,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
+    supportPhone: readSupportPhone(env),
+    compensationPct: {
+      customerAbsent: integer(env, 'KOVASTA_COMPENSATION_CUSTOMER_ABSENT_PCT', 100, 0, 100),
+      afterPickup: integer(env, 'KOVASTA_COMPENSATION_AFTER_PICKUP_PCT', 100, 0, 100),
+      atStore: integer(env, 'KOVASTA_COMPENSATION_AT_STORE_PCT', 50, 0, 100),
+      beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
+    },
     ...overrides,
   };
   return {

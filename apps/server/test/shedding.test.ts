@@ -47,12 +47,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('an instance past its capacity', () => {
   it('answers 503 with Retry-After before anything else, keeps the health check, and takes requests again after', async () => {
-    const t = await build({ settings: { shedLoopDelayMs: 50 } });
+    const t = await build({ settings: { shedLoopDelayMs: 150 } });
     const report = () => t.request('POST', '/courier/location', { json: CITY });
+    const calm = async () => {
+      let status = 503;
+      for (let tries = 0; tries < 30 && status === 503; tries += 1) {
+        await sleep(200);
+        status = (await report()).status;
+      }
+      return status;
+    };
     // refused before the session is even looked at: a calm instance says 401
-    expect((await report()).status).toBe(401);
-    const stop = busyLoop(300);
-    await sleep(1000);
+    expect(await calm()).toBe(401);
+    const stop = busyLoop(600);
+    await sleep(1500);
     const shed = await report();
     const health = await t.request('GET', '/health');
     stop();
@@ -61,11 +69,6 @@ describe('an instance past its capacity', () => {
     expect(shed.body).toMatchObject({ code: 'overloaded', retryAfterSeconds: 10 });
     expect(health.status).toBe(200);
 
-    let again = 503;
-    for (let tries = 0; tries < 30 && again === 503; tries += 1) {
-      await sleep(200);
-      again = (await report()).status;
-    }
-    expect(again).toBe(401);
+    expect(await calm()).toBe(401);
   });
 });

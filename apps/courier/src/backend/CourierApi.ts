@@ -1,10 +1,12 @@
 import { BACKEND_URL } from '../config';
 import { AuthStore } from '../session/AuthStore';
 import {
+  fixBody,
   isRecord,
   type CodeChallenge,
   type CourierProfile,
   type FullPreferences,
+  type Fix,
   type GeoPlace,
   type GeoPoint,
   type Job,
@@ -26,12 +28,24 @@ import {
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** How long the backend asks the caller to wait before trying again, when it says. */
+  readonly retryAfterSeconds?: number;
+  /** The refusal's further members, such as the `distanceMeters` of a geofence refusal. */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(message: string, status: number, code?: string) {
+  constructor(
+    message: string,
+    status: number,
+    code?: string,
+    retryAfterSeconds?: number,
+    details: Readonly<Record<string, unknown>> = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
+    this.details = details;
   }
 }
 
@@ -69,6 +83,14 @@ export type TokenProvider = () => string | null | undefined;
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A wait in whole seconds from a body member or a Retry-After header; dates are not read. */
+function waitSeconds(value: unknown): number | undefined {
+  const seconds = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? Math.ceil(seconds)
+    : undefined;
 }
 
 /** Joins the base URL and a path with exactly one "/". */
@@ -115,16 +137,20 @@ export class CourierApi {
 
     let message = `Request failed (${response.status})`;
     let code: string | undefined;
+    let retryAfterSeconds = waitSeconds(response.headers?.get?.('Retry-After'));
+    let details: Record<string, unknown> = {};
     try {
       const body: unknown = JSON.parse(await response.text());
       if (isRecord(body)) {
         message = nonEmptyText(body.error) ?? message;
         code = nonEmptyText(body.code);
+        retryAfterSeconds = waitSeconds(body.retryAfterSeconds) ?? retryAfterSeconds;
+        details = body;
       }
     } catch {
       // a body that is not JSON leaves the status message
     }
-    throw new ApiError(message, response.status, code);
+    throw new ApiError(message, response.status, code, retryAfterSeconds, details);
   }
 
   post<T>(path: string, value: unknown): Promise<T> {
@@ -234,10 +260,10 @@ export class CourierApi {
     return this.post<CourierProfile>('/courier/online', { online });
   }
 
-  async sendLocation(point: GeoPoint): Promise<void> {
+  async sendLocation(point: Fix): Promise<void> {
     await this.request<unknown>('/courier/location', {
       method: 'POST',
-      body: JSON.stringify({ latitude: point.latitude, longitude: point.longitude }),
+      body: JSON.stringify(fixBody(point)),
       deferrable: true,
     });
   }
@@ -254,8 +280,14 @@ export class CourierApi {
     await this.post<unknown>(jobPath(jobId, 'reserve'), {});
   }
 
-  transitionJob(jobId: string, input: TransitionInput) {
-    return this.post<Job>(jobPath(jobId, 'transition'), input);
+  /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
+  transitionJob(jobId: string, input: TransitionInput, stepKey?: string) {
+    const { location, ...rest } = input;
+    return this.request<Job>(jobPath(jobId, 'transition'), {
+      method: 'POST',
+      body: JSON.stringify(location ? { ...rest, location: fixBody(location) } : rest),
+      ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
+    });
   }
 
   getJobs() {

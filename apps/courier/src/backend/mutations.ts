@@ -6,7 +6,7 @@ import { refreshKeys } from './queryClient';
 import type {
   CourierProfile,
   DocumentKind,
-  GeoPoint,
+  Fix,
   OnboardingInput,
   RouteIntentInput,
   Session,
@@ -76,7 +76,7 @@ export function useSetOnline() {
 }
 
 export function useSendLocation() {
-  return useMutation({ mutationFn: (point: GeoPoint) => getApi().sendLocation(point) });
+  return useMutation({ mutationFn: (point: Fix) => getApi().sendLocation(point) });
 }
 
 export function useSetRouteIntent() {
@@ -104,8 +104,8 @@ export function useReserveJob() {
 export function useTransitionJob() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ jobId, input }: { jobId: string; input: TransitionInput }) =>
-      getApi().transitionJob(jobId, input),
+    mutationFn: ({ jobId, input, key }: { jobId: string; input: TransitionInput; key: string }) =>
+      getApi().transitionJob(jobId, input, key),
     onSuccess: () => {
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });

@@ -22,9 +22,11 @@ import {
 import { TabScreen } from '../../../courier-ui/TabScreen';
 import { getCurrentPoint } from '../../../location';
 import {
+  onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
+  documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
 import { usePositionLoop } from './usePositionLoop';
@@ -92,7 +94,9 @@ export function CourierHomeScreen() {
           >
             <Icon name="shieldCheck" color={colors.warning} />
             <View style={styles.grow}>
-              <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
+              <Text testID="home-kyc-title" weight="bold">
+                {t(documentBannerTitleKey(profile))}
+              </Text>
               <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />
@@ -141,6 +145,12 @@ export function CourierHomeScreen() {
           />
         ) : null}
       </Pressable>
+
+      {setOnline.error ? (
+        <Text testID="home-online-error" variant="caption" color="error">
+          {t(onlineErrorKey(setOnline.error.message))}
+        </Text>
+      ) : null}
 
       {locationDenied && online ? (
         <Text testID="home-location-denied" variant="caption" color="error">

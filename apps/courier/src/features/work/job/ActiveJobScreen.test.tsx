@@ -2,22 +2,25 @@ import { formatMoney } from '@kovasta/rules';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiError } from '../../../backend/CourierApi';
 import type { Job, JobsAnswer } from '../../../backend/records';
+import { NetworkStatus, stepQueue } from '../../../duty';
+import { StepQueueBridge } from '../../../duty/StepQueueBridge';
 import { AuthStore } from '../../../session/AuthStore';
 import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
 
 const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
-const mockGetCurrentPoint = jest.fn();
+const mockGetArrivalPoint = jest.fn();
 jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('../../../location', () => ({
   ...jest.requireActual('../../../location/position'),
-  getCurrentPoint: () => mockGetCurrentPoint(),
+  getArrivalPoint: () => mockGetArrivalPoint(),
 }));
 
 const HERE = { latitude: 41.0369, longitude: 28.985 };
+const STEP_KEY = expect.stringMatching(/^step-[0-9a-z]+-[0-9a-z]{10}$/);
 
 function job(id: string, state: string, extra: Partial<Job> = {}): Job {
   return {
@@ -39,11 +42,15 @@ beforeEach(() => {
   held = { activeJobs: [], done: [] };
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
-  mockGetCurrentPoint.mockResolvedValue(HERE);
+  mockGetArrivalPoint.mockResolvedValue(HERE);
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
-afterEach(() => AuthStore.setState({ session: null }));
+afterEach(() => {
+  AuthStore.setState({ session: null });
+  NetworkStatus.setState({ online: true });
+  stepQueue.store.setState({ steps: [], outcome: null });
+});
 
 /** The backend accepts a step: the job moves to the asked state, and leaves the list once delivered. */
 function acceptSteps() {
@@ -124,9 +131,12 @@ describe('ActiveJobScreen', () => {
       expect(screen.getByTestId('job-action')).toHaveTextContent(tr(label));
       press('job-action');
       await waitFor(() => expect(screen.getByTestId('job-state')).toHaveTextContent(tr(badge)));
-      expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input);
+      expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input, STEP_KEY);
     }
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(2);
+    // each tap is its own request under its own key
+    const keys = mockApi.transitionJob.mock.calls.map((call) => call[2]);
+    expect(new Set(keys).size).toBe(steps.length);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.deliver'));
     expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
   });
@@ -163,17 +173,21 @@ describe('ActiveJobScreen', () => {
     fireEvent.changeText(await screen.findByTestId('job-code-input'), '1234');
     press('job-action');
     expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
-    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', {
-      state: 'delivered',
-      proofCode: '1234',
-    });
+    expect(mockApi.transitionJob).toHaveBeenCalledWith(
+      'a',
+      {
+        state: 'delivered',
+        proofCode: '1234',
+      },
+      STEP_KEY,
+    );
     expect(screen.getByTestId('job-code-input')).toHaveDisplayValue('1234');
     expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtCustomer'));
   });
 
   it('shows the location text and sends nothing when no position can be had', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockGetCurrentPoint.mockResolvedValue(null);
+    mockGetArrivalPoint.mockResolvedValue(null);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
@@ -184,7 +198,7 @@ describe('ActiveJobScreen', () => {
   it('sends an arrival once, however often the button is tapped while the position comes', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
     const point = deferred<typeof HERE>();
-    mockGetCurrentPoint.mockReturnValue(point.promise);
+    mockGetArrivalPoint.mockReturnValue(point.promise);
     acceptSteps();
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
@@ -195,21 +209,55 @@ describe('ActiveJobScreen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtStore')),
     );
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(1);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(1);
     expect(mockApi.transitionJob).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['Geofence: you are 300 m away; come within 75 m of the store', 'courier.job.errTooFar'],
-    ['locationRequired: this step needs your current position', 'courier.job.errLocation'],
-    ['Internal server error', 'common.error'],
-  ])('an arrival refused with %j shows its text', async (message, key) => {
-    held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockApi.transitionJob.mockRejectedValue(new ApiError(message, 422));
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away', 422, 'outsideGeofence', undefined, {
+        distanceMeters: 300,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarStore', { distance: '300\u00a0m', radius: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_customer',
+      error: new ApiError('Geofence: you are 1200 m away', 422, 'outsideGeofence', undefined, {
+        distanceMeters: 1200,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarDoor', { distance: '1,2\u00a0km', radius: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('positionUnconfirmed: wait', 422, 'positionUnconfirmed'),
+      text: tr('courier.job.errUnconfirmed'),
+    },
+    // an older backend names neither the code nor the distance
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away; come within 75 m of the store', 422),
+      text: tr('courier.job.errTooFar', { distance: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('locationRequired: this step needs your current position', 400),
+      text: tr('courier.job.errLocation'),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Internal server error', 500),
+      text: tr('common.error'),
+    },
+  ])('an arrival refused with $error.message shows $text', async ({ state, error, text }) => {
+    held = { activeJobs: [job('a', state)] };
+    mockApi.transitionJob.mockRejectedValue(error);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
-    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(text);
   });
 
   it('switches between queued jobs and shows the summary only once the last is delivered', async () => {
@@ -233,10 +281,11 @@ describe('ActiveJobScreen', () => {
     press('job-action');
     // the chosen job is gone; the other one is shown, without a summary
     await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a'));
-    expect(mockApi.transitionJob).toHaveBeenLastCalledWith('b', {
-      state: 'delivered',
-      proofCode: '4321',
-    });
+    expect(mockApi.transitionJob).toHaveBeenLastCalledWith(
+      'b',
+      { state: 'delivered', proofCode: '4321' },
+      STEP_KEY,
+    );
     expect(screen.queryByTestId('job-delivered')).toBeNull();
     expect(screen.queryByTestId('job-chip-1')).toBeNull();
     // the code field was emptied by the delivery
@@ -288,7 +337,9 @@ describe('ActiveJobScreen', () => {
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-release');
     press('job-release');
-    await waitFor(() => expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }));
+    await waitFor(() =>
+      expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY),
+    );
     await waitFor(() => expect(screen.getByTestId('job-release')).toBeDisabled());
     // the step button stays pressable while the release runs
     expect(screen.getByTestId('job-action')).toBeEnabled();
@@ -324,7 +375,71 @@ describe('ActiveJobScreen', () => {
     await screen.findByTestId('job-chip-2');
     press('job-release');
     await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza b'));
-    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' });
+    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY);
     expect(screen.queryByTestId('job-delivered')).toBeNull();
+  });
+
+  it('queues steps tapped offline, shows them pending, and sends each once in order when the network returns', async () => {
+    held = { activeJobs: [job('a', 'at_store')] };
+    acceptSteps();
+    NetworkStatus.setState({ online: false });
+    renderScreen(
+      <>
+        <StepQueueBridge />
+        <ActiveJobScreen />
+      </>,
+    );
+    expect(await screen.findByTestId('job-action')).toHaveTextContent(tr('courier.job.pickedUp'));
+    press('job-action');
+    // the next step is offered at once, the first is shown as waiting
+    await waitFor(() =>
+      expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.goToCustomer')),
+    );
+    press('job-action');
+    await waitFor(() => expect(screen.getAllByTestId('job-pending-step')).toHaveLength(2));
+    expect(screen.getAllByTestId('job-pending-step')[0]).toHaveTextContent(
+      tr('courier.duty.stepPending', { step: tr('courier.job.pickedUp') }),
+    );
+    expect(screen.getByTestId('job-state')).toHaveTextContent(
+      tr('courier.job.stateEnRouteCustomer'),
+    );
+    expect(mockApi.transitionJob).not.toHaveBeenCalled();
+
+    await act(async () => NetworkStatus.setState({ online: true }));
+    await waitFor(() => expect(screen.queryByTestId('job-pending')).toBeNull());
+    expect(mockApi.transitionJob.mock.calls.map(([id, input]) => [id, input])).toEqual([
+      ['a', { state: 'picked_up' }],
+      ['a', { state: 'en_route_to_customer' }],
+    ]);
+    const [first, second] = mockApi.transitionJob.mock.calls.map((call) => call[2]);
+    expect(first).toEqual(STEP_KEY);
+    expect(second).not.toBe(first);
+    await waitFor(() =>
+      expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.atCustomer')),
+    );
+  });
+
+  it('queues a step whose request never reached the backend and sends it again under its key', async () => {
+    held = { activeJobs: [job('a', 'reserved')] };
+    acceptSteps();
+    const accept = mockApi.transitionJob.getMockImplementation()!;
+    mockApi.transitionJob.mockRejectedValueOnce(new TypeError('Network request failed'));
+    mockApi.transitionJob.mockImplementation(accept);
+    renderScreen(
+      <>
+        <StepQueueBridge />
+        <ActiveJobScreen />
+      </>,
+    );
+    fireEvent.press(await screen.findByTestId('job-action'));
+    await waitFor(() => expect(mockApi.transitionJob).toHaveBeenCalledTimes(2), { timeout: 4000 });
+    const [tap, retry] = mockApi.transitionJob.mock.calls;
+    expect(retry).toEqual(tap);
+    expect(screen.queryByTestId('job-error')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('job-state')).toHaveTextContent(
+        tr('courier.job.stateEnRouteStore'),
+      ),
+    );
   });
 });
