@@ -20,6 +20,8 @@ export interface CourierRow {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: number | null;
+  /** The movement check's memory between reports (JSON), null before the first report. */
+  movement: string | null;
   route_waypoints: string | null;
   route_label: string | null;
   route_active_until: number | null;
@@ -112,6 +114,11 @@ export const ACTIVE_STATES: readonly string[] = [
   ),
   RETURNING_STATE,
 ];
+
+/** Held states from the store on: the courier has got there, and the job stays with him. */
+export const FROM_STORE_STATES: readonly string[] = ACTIVE_STATES.slice(
+  ACTIVE_STATES.indexOf('at_store'),
+);
 
 export interface MediaFileRow {
   name: string;

@@ -17,6 +17,7 @@ export const de = {
     done: 'Fertig',
     seeAll: 'Alle anzeigen',
     notFound: 'Diese Seite gibt es nicht',
+    goHome: 'Zur Startseite',
   },
   tabs: {
     home: 'Start',
@@ -296,7 +297,7 @@ export const de = {
     phoneLocked:
       'Diese Nummer ist nach zu vielen falschen Codes gesperrt. Wende dich an den Kovasta-Support, damit er sie entsperrt.',
     codeRequestFailed:
-      'Der Code konnte nicht gesendet werden. Prüf deine Verbindung und versuch es noch mal.',
+      'Der Code konnte nicht gesendet werden. Prüfe deine Verbindung und versuch es noch mal.',
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
@@ -495,8 +496,8 @@ export const de = {
     imAtStore: 'Ich bin da',
     pickedUp: 'Ich habe sie abgeholt',
     hintPreparing:
-      'Deine Bestellung wird zubereitet — mach dich auf den Weg, wenn sie fast fertig ist',
-    hintReady: 'Deine Bestellung ist fertig — zeig deinen Code an der Theke',
+      'Deine Bestellung wird zubereitet – mach dich auf den Weg, wenn sie fast fertig ist',
+    hintReady: 'Deine Bestellung ist fertig – zeig deinen Code an der Theke',
     checkinOk: 'Ankunft bestätigt',
     checkinFar: 'Noch etwa {{meters}} m bis zum Abholort',
     checkinFailed: 'Ankunft konnte nicht bestätigt werden, versuch es noch mal',
@@ -525,12 +526,14 @@ export const de = {
     apply: 'Einlösen',
     applied: 'Einladungscode eingelöst 🎉',
     history: 'Verlauf deiner Prämien',
-    empty: 'Noch keine Prämien — lade jetzt Freunde ein.',
+    empty: 'Noch keine Prämien – lade jetzt Freunde ein.',
     asInviter: 'Von dir eingeladen',
     asInvitee: 'Du wurdest eingeladen',
     howTitle: 'Wie funktioniert das?',
     howBody:
-      'Die Prämien zahlt die Plattform aus ihrer Provision für diese Bestellung — dein Preis bleibt immer gleich.',
+      'Die Prämien zahlt die Plattform aus ihrer Provision für diese Bestellung – dein Preis bleibt immer gleich.',
+    howBodyCourier:
+      'Die Prämien zahlt die Plattform aus ihrer eigenen Provision – von deinem Verdienst wird nichts abgezogen.',
     errors: {
       'referral.unknownCode': 'Dieser Code ist ungültig',
       'referral.self': 'Du kannst deinen eigenen Code nicht verwenden',
@@ -636,10 +639,13 @@ export const de = {
     },
     onboarding: {
       title: 'Werde Kurier',
-      subtitle: 'Gib deinen Namen an und wähle dein Fahrzeug — los geht’s',
+      subtitle: 'Gib deinen Namen an und wähle dein Fahrzeug – los geht’s',
       vehicleLabel: 'Deine Fahrzeuge',
-      vehicleMultiHint: 'Mehrfachauswahl möglich — du kannst sie jederzeit ändern.',
+      vehicleMultiHint: 'Mehrfachauswahl möglich – du kannst sie jederzeit ändern.',
       docsNote: 'Deine Dokumente müssen freigegeben werden',
+      docsToApprove: '{{count}} Dokumente müssen freigegeben werden',
+      docsToApprove_one: '{{count}} Dokument muss freigegeben werden',
+      docsToApprove_other: '{{count}} Dokumente müssen freigegeben werden',
       photoLabel: 'Dein Profilfoto',
       photoTitle: 'Foto hinzufügen',
       photoHint: 'Pflicht, damit Kunden dich erkennen.',
@@ -647,25 +653,27 @@ export const de = {
     },
     home: {
       title: 'Start',
-      onlineHint: 'Du bist online — Angebote kommen rein',
+      onlineHint: 'Du bist online – Angebote kommen rein',
       offlineHint: 'Geh online, um Angebote zu erhalten',
       online: 'Online',
       offline: 'Offline',
-      goOnline: 'Tippen zum Starten',
-      goOffline: 'Tippen zum Beenden',
+      goOnline: 'Tippe zum Starten',
+      goOffline: 'Tippe zum Beenden',
       offerCount: '{{count}} Angebote',
       offerCount_one: '{{count}} Angebot',
       offerCount_other: '{{count}} Angebote',
-      locationDenied: 'Standortzugriff nötig — Angebote richten sich nach deiner Position',
+      locationDenied: 'Standortzugriff nötig – Angebote richten sich nach deiner Position',
       todayEarnings: 'Heutiger Verdienst',
       moneyLabel: 'Verdienst aus Lieferungen',
       kovastasLabel: 'Schrittpunkte',
       reliability: 'Zuverlässigkeitswert',
-      reliabilityHint: 'Erledige Reservierungen pünktlich, damit dein Wert hoch bleibt',
+      reliabilityHint: 'Erledige reservierte Aufträge pünktlich, damit dein Wert hoch bleibt',
       kycPendingTitle: 'Deine Dokumente werden geprüft',
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
-      kycDocsCta: 'Tippe hier, um deine Dokumente hochzuladen',
+      kycDocsCta: 'Tippe, um deine Dokumente hochzuladen',
+      holdingJobs:
+        'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
       docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
     },
     docs: {
@@ -677,10 +685,10 @@ export const de = {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',
         approved: 'Dein Konto ist freigeschaltet 🎉',
-        rejected: 'Deine Dokumente wurden abgelehnt — bitte lade sie erneut hoch',
+        rejected: 'Deine Dokumente wurden abgelehnt – bitte lade sie erneut hoch',
       },
       kind: {
-        id_card: 'Foto des Personalausweises',
+        id_card: 'Foto deines Ausweises',
         profile_photo: 'Gesichts-/Profilfoto',
         criminal_record: 'Führungszeugnis',
         drivers_license: 'Führerschein',
@@ -696,26 +704,32 @@ export const de = {
     offers: {
       title: 'Angebote',
       reserve: 'Reservieren',
-      maxActive: 'Du kannst höchstens 3 Pakete gleichzeitig dabeihaben.',
+      maxActive: 'Du kannst höchstens 3 Aufträge gleichzeitig haben.',
       trustCap:
         'Der Wert dieser Bestellung ist für deinen Zuverlässigkeitswert zu hoch. Solche Bestellungen werden freigeschaltet, sobald dein Wert steigt.',
       reserveFailed:
-        'Angebot schon vergeben oder Reservierung fehlgeschlagen — versuch einen anderen Auftrag',
+        'Angebot schon vergeben oder Reservierung fehlgeschlagen – versuch es mit einem anderen Auftrag',
       notOnline: 'Geh zuerst online, um zu reservieren',
-      tooFar: 'Du bist zu weit vom Abholort entfernt – wähl ein näheres Angebot',
+      tooFar: 'Du bist zu weit vom Abholort entfernt – wähle ein näheres Angebot',
       readyIn: 'Fertig in {{time}}',
       readyNow: 'Abholbereit',
       toStore: '{{distance}} zum Abholort',
       toCustomer: '{{distance}} Lieferweg',
-      kovastaBonus: '+~{{count}} Schrittpunkte',
-      kovastaBonus_one: '+~{{count}} Schrittpunkt',
-      kovastaBonus_other: '+~{{count}} Schrittpunkte',
+      kovastaBonus: 'Etwa {{count}} Schrittpunkte',
+      kovastaBonus_one: 'Etwa {{count}} Schrittpunkt',
+      kovastaBonus_other: 'Etwa {{count}} Schrittpunkte',
       empty: 'Keine Angebote in der Nähe',
-      emptyHint: 'Leg deine Route fest — Aufträge auf deinem Weg erscheinen dann hier',
+      emptyHint: 'Leg deine Route fest – Aufträge auf deinem Weg erscheinen dann hier',
       offline: 'Du bist offline',
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
       kycRequired:
         'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
+      tooFast: 'Du reservierst zu schnell. Warte kurz und versuche es dann erneut.',
+      givenBackRecently:
+        'Du hast diesen Auftrag gerade erst zurückgegeben. Einige Minuten lang geht er an andere Kuriere.',
+      reliabilityZero:
+        'Dein Zuverlässigkeitswert liegt bei 0, daher kannst du keine Aufträge reservieren. Wende dich an den Support.',
+      outOfReach: 'Diesen Abholort erreichst du mit deinem Fahrzeug nicht rechtzeitig',
     },
     route: {
       title: 'Meine Route',
@@ -726,13 +740,13 @@ export const de = {
       clear: 'Entfernen',
       activeIntent: 'Aktive Route',
       activeHint: 'Angebote auf deiner Route werden im Tab „Angebote“ hervorgehoben',
-      until: 'Endet: {{time}}',
+      until: 'Bis {{time}} Uhr',
       none: 'Keine aktive Route',
-      noneHint: 'Leg ein Ziel fest — Lieferungen in diese Richtung kommen zu dir',
+      noneHint: 'Leg ein Ziel fest – Lieferungen in diese Richtung kommen zu dir',
       walkBikeOnly:
         'Routen gibt es nur für Kuriere zu Fuß und mit dem Fahrrad. Motorisierte Kuriere erhalten alle Angebote ihrer Zone.',
       error:
-        'Route konnte nicht gespeichert werden — prüfe den Standortzugriff und versuch es noch mal',
+        'Route konnte nicht gespeichert werden – prüfe den Standortzugriff und versuch es noch mal',
       liveLocation: 'Dein aktueller Standort',
       locating: 'Standort wird ermittelt…',
       liveHint:
@@ -761,13 +775,24 @@ export const de = {
       proofLabel: 'Liefercode',
       proofHint: 'Der 4-stellige Code, den dir der Kunde nennt',
       release: 'Auftrag zurückgeben',
-      errLocation: 'Standort nicht verfügbar — prüfe den Standortzugriff',
+      errLocation: 'Standort nicht verfügbar – prüfe den Standortzugriff',
       errTooFar: 'Du bist noch nicht nah genug dran (höchstens {{distance}})',
-      errWrongCode: 'Falscher Code — frag den Kunden noch einmal',
-      errProofLocked: 'Zu viele falsche Codes — der Code ist gesperrt, wende dich an den Support',
+      errWrongCode: 'Falscher Code – frag den Kunden noch einmal',
+      errProofLocked: 'Zu viele falsche Codes – der Code ist gesperrt, wende dich an den Support',
       deliveredTitle: 'Zugestellt! 🎉',
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',
+      errTooManyGiveBacks:
+        'Du gibst Aufträge zu schnell zurück. Warte kurz und versuche es dann erneut.',
+      errTooFarStore: 'Du bist {{distance}} vom Abholort entfernt – komm auf {{radius}} heran',
+      errTooFarDoor:
+        'Du bist {{distance}} von der Lieferadresse entfernt – komm auf {{radius}} heran',
+      errUnconfirmed:
+        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es erneut',
+      directions: 'Wegbeschreibung',
+      liveToStore: 'Noch {{distance}} zum Abholort',
+      liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
+      reservedNotice: 'Reserviert: {{store}}',
     },
     incident: {
       report: 'Problem melden',
@@ -817,7 +842,7 @@ export const de = {
     duty: {
       stepPending:
         '{{step}} – wartet auf eine Verbindung und wird gesendet, sobald du wieder online bist',
-      needsNetwork: 'Dafür brauchst du eine Verbindung. Versuche es wieder, wenn du online bist',
+      needsNetwork: 'Dafür brauchst du eine Verbindung. Versuch es noch mal, wenn du online bist',
       noNetwork:
         'Keine Verbindung – angetippte Schritte werden gespeichert und gesendet, sobald du wieder online bist',
       reasonDocs: 'Noch keine Angebote möglich – deine Dokumente sind nicht freigegeben',

@@ -15,7 +15,8 @@ export const en = {
     min: 'min',
     done: 'Done',
     seeAll: 'See all',
-    notFound: "This page doesn't exist",
+    notFound: 'This page doesn’t exist',
+    goHome: 'Go to Home',
   },
   tabs: {
     home: 'Home',
@@ -524,6 +525,8 @@ export const en = {
     howTitle: 'How does it work?',
     howBody:
       'Rewards are paid from the platform’s commission on that order — your price never changes.',
+    howBodyCourier:
+      'Rewards come from the platform’s own commission — your delivery earnings are never reduced.',
     errors: {
       'referral.unknownCode': 'That code is not valid',
       'referral.self': 'You can’t use your own code',
@@ -627,6 +630,9 @@ export const en = {
       vehicleLabel: 'Your vehicles',
       vehicleMultiHint: 'Pick more than one — you can change it anytime.',
       docsNote: 'Document approval required',
+      docsToApprove: '{{count}} documents must be approved',
+      docsToApprove_one: '{{count}} document must be approved',
+      docsToApprove_other: '{{count}} documents must be approved',
       photoLabel: 'Your profile photo',
       photoTitle: 'Add a photo',
       photoHint: 'Required so customers can recognize you.',
@@ -652,6 +658,7 @@ export const en = {
       kycPendingTitle: 'Your documents are under review',
       kycPendingBody: 'You can take deliveries once an admin has approved your documents.',
       kycDocsCta: 'Tap to upload your documents',
+      holdingJobs: 'Pick up or give back your reserved jobs before going offline.',
       docsNeedAction: 'One of your documents needs attention',
     },
     docs: {
@@ -681,7 +688,7 @@ export const en = {
     offers: {
       title: 'Offers',
       reserve: 'Reserve',
-      maxActive: 'You can carry at most 3 packages at once.',
+      maxActive: 'You can have at most 3 active jobs at once.',
       trustCap:
         'This order’s value is too high for your reliability score. It unlocks as your score grows.',
       reserveFailed: 'Offer was taken or the reservation failed — try another job',
@@ -700,6 +707,11 @@ export const en = {
       offlineHint: 'Go online from the Home tab to see offers',
       kycRequired:
         'Offers appear here once your documents are approved. Upload what is missing or wait for the review.',
+      tooFast: 'You are reserving too quickly. Wait a moment and try again.',
+      givenBackRecently:
+        'You gave this job back a short while ago. For a few minutes it goes to other couriers.',
+      reliabilityZero: 'Your reliability score is 0, so you cannot reserve jobs. Contact support.',
+      outOfReach: "You can't reach this store in time with your vehicle",
     },
     route: {
       title: 'My Route',
@@ -751,6 +763,14 @@ export const en = {
       deliveredTitle: 'Delivered! 🎉',
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',
+      errTooManyGiveBacks: 'You are giving jobs back too quickly. Wait a moment and try again.',
+      errTooFarStore: "You're {{distance}} from the store; come within {{radius}}",
+      errTooFarDoor: "You're {{distance}} from the delivery point; come within {{radius}}",
+      errUnconfirmed: "Your position isn't confirmed yet — wait a few seconds and try again",
+      directions: 'Directions',
+      liveToStore: '{{distance}} to the store',
+      liveToCustomer: '{{distance}} to the delivery point',
+      reservedNotice: 'Reserved: {{store}}',
     },
     incident: {
       report: 'Report a problem',

@@ -22,6 +22,7 @@ import {
 import { TabScreen } from '../../../courier-ui/TabScreen';
 import { getCurrentPoint } from '../../../location';
 import {
+  onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
@@ -144,6 +145,12 @@ export function CourierHomeScreen() {
           />
         ) : null}
       </Pressable>
+
+      {setOnline.error ? (
+        <Text testID="home-online-error" variant="caption" color="error">
+          {t(onlineErrorKey(setOnline.error.message))}
+        </Text>
+      ) : null}
 
       {locationDenied && online ? (
         <Text testID="home-location-denied" variant="caption" color="error">

@@ -14,7 +14,7 @@ const mockApi = {
   uploadImage: jest.fn(),
   transitionJob: jest.fn(),
 };
-const mockGetCurrentPoint = jest.fn();
+const mockGetArrivalPoint = jest.fn();
 const mockPickImage = jest.fn();
 jest.mock('../../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../../backend/CourierApi'),
@@ -22,7 +22,7 @@ jest.mock('../../../../backend/CourierApi', () => ({
 }));
 jest.mock('../../../../location', () => ({
   ...jest.requireActual('../../../../location/position'),
-  getCurrentPoint: () => mockGetCurrentPoint(),
+  getArrivalPoint: () => mockGetArrivalPoint(),
 }));
 jest.mock('../../../sign-in/imagePick', () => ({
   ...jest.requireActual('../../../sign-in/imagePick'),
@@ -50,7 +50,7 @@ beforeEach(() => {
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
   mockApi.getSupport.mockResolvedValue({ phone: '+90 850 123 45 67', customerWaitSeconds: 300 });
-  mockGetCurrentPoint.mockResolvedValue(DOOR);
+  mockGetArrivalPoint.mockResolvedValue(DOOR);
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
@@ -149,7 +149,7 @@ describe('the problem sheet', () => {
 
   it('sends nothing without a position when the reason needs one, and nothing when the photo fails', async () => {
     held = { activeJobs: [job('at_customer', { customerAbsentInSeconds: 0 })] };
-    mockGetCurrentPoint.mockResolvedValue(null);
+    mockGetArrivalPoint.mockResolvedValue(null);
     await openSheet();
     press('incident-reason-customer_absent');
     press('incident-send');

@@ -5,8 +5,8 @@ import { Linking, Modal, Pressable, ScrollView, StyleSheet, TextInput, View } fr
 import { getApi } from '../../../../backend/CourierApi';
 import { useReportIncident } from '../../../../backend/mutations';
 import { useSupportQuery } from '../../../../backend/queries';
-import type { IncidentReason, Job } from '../../../../backend/records';
-import { formatCountdown, getCurrentPoint } from '../../../../location';
+import { fixBody, type Fix, type IncidentReason, type Job } from '../../../../backend/records';
+import { formatCountdown, getArrivalPoint } from '../../../../location';
 import { base64ToBytes, pickImage, type PickedImage } from '../../../sign-in/imagePick';
 import {
   incidentErrorKey,
@@ -79,9 +79,10 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
     setBusy(true);
     setErrorKey(null);
     try {
-      let location;
+      let location: Fix | null = null;
       if (needsPosition(chosen)) {
-        location = await getCurrentPoint();
+        // the backend judges it as it judges an arrival at the door
+        location = await getArrivalPoint();
         if (!location) {
           setErrorKey('courier.job.errLocation');
           return;
@@ -104,7 +105,7 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
           reason: chosen,
           ...(trimmed ? { note: trimmed } : {}),
           ...(photoUrl ? { photoUrl } : {}),
-          ...(location ? { location } : {}),
+          ...(location ? { location: fixBody(location) } : {}),
         },
       });
       close();
