@@ -42,7 +42,7 @@ export function CourierHomeScreen() {
   const { data: jobs } = useJobsQuery();
   const { data: wallet } = useWalletQuery();
   const online = isOnline(profile);
-  const { data: offers } = useOffersQuery(online);
+  const { data: offers } = useOffersQuery(online, profile?.kycStatus);
   const setOnline = useSetOnline();
   const sendLocation = useSendLocation();
   const [locationDenied, setLocationDenied] = useState(false);
