@@ -20,6 +20,7 @@ const LAYERS = [
   'location/geocode',
   'courier-ui/PinMap',
   'location/positionOptions',
+  'duty/platform',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only

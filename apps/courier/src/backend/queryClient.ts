@@ -1,9 +1,4 @@
-import {
-  focusManager,
-  QueryClient,
-  type InvalidateQueryFilters,
-  type Query,
-} from '@tanstack/react-query';
+import { focusManager, QueryClient, type InvalidateQueryFilters } from '@tanstack/react-query';
 import { AppState, type AppStateStatus } from 'react-native';
 import { ApiError } from './CourierApi';
 
@@ -22,7 +17,8 @@ export function isKnownRefusal(error: unknown): boolean {
 
 /** The refresh interval of a query: none while its last answer was a known refusal. */
 export function pollingInterval(intervalMs: number) {
-  return (query: Query) => (isKnownRefusal(query.state.error) ? false : intervalMs);
+  return (query: { state: { error: unknown } }) =>
+    isKnownRefusal(query.state.error) ? false : intervalMs;
 }
 
 export function retryUnlessRefused(failures: number, error: unknown): boolean {

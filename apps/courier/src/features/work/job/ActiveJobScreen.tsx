@@ -16,6 +16,7 @@ import {
   useQueuedSteps,
   useStepOutcome,
 } from '../../../duty';
+import { DutyWarnings } from '../../../duty/DutyWarnings';
 import { formatDistance, getCurrentPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
@@ -221,6 +222,8 @@ export function ActiveJobScreen() {
           </Text>
           <Badge testID="job-state" tone="primary" label={t(stateLabelKey(state))} />
         </View>
+
+        <DutyWarnings onDuty />
 
         {pending.length > 0 ? (
           <Card testID="job-pending" style={{ gap: spacing.xs }}>
