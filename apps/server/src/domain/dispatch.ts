@@ -21,7 +21,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { SILENT_AFTER_MS, lapseDue } from './holds';
+import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
@@ -219,7 +219,31 @@ export function createDispatch(
    */
   async function flagSilentCouriers(now: number) {
     for (const job of await repos.jobs.silenceChanges(now - SILENT_AFTER_MS)) {
-      await repos.jobs.setSilentSince(job.id, job.silent_since === null ? job.heard_at : null);
+      if (job.silent_since !== null) {
+        await repos.jobs.setSilentSince(job.id, null);
+        continue;
+      }
+      await repos.transaction(async () => {
+        await repos.jobs.setSilentSince(job.id, job.heard_at);
+        // into the operators' incident queue, unless the job already has a report open there;
+        // the delivery settles it like any other
+        await repos.incidents.create({
+          id: newId('inc'),
+          jobId: job.id,
+          courierId: job.courier_id,
+          reportedBy: 'system',
+          reason: COURIER_SILENT,
+          jobState: job.state,
+          note: `last heard from at ${new Date(job.heard_at).toISOString()}`,
+          photoUrl: null,
+          photoMedia: null,
+          lat: null,
+          lng: null,
+          distanceMeters: null,
+          waitedSeconds: null,
+          at: now,
+        });
+      });
     }
   }
 
