@@ -204,6 +204,9 @@ export function createDispatch(
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
   ) {
+    // the courier's row first, as every change of a courier's jobs takes it, so that no two
+    // transactions wait on each other's rows
+    await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
     await repos.incidents.settleOpenForJob(job.id, settlement);
@@ -651,8 +654,10 @@ export function createDispatch(
 
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
+        // a courier's steps one at a time: two deliveries at once would both read the day's
+        // step points before either adds its own, and pass the daily cap together
+        await repos.couriers.lockForUpdate(courierId);
         if (target === 'open') {
-          await repos.couriers.lockForUpdate(courierId);
           await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
@@ -703,9 +708,13 @@ export function createDispatch(
      * A removed courier's jobs that can still go to someone else go back to the pool; the ones
      * already picked up stay with the account for an operator to settle.
      */
-    async releaseAllOf(courierId: string) {
+    async releaseAllOf(courierId: string, removeAccount?: () => Promise<void>) {
       const now = ctx.now();
       const released = await repos.transaction(async () => {
+        // under the courier's lock, which a reservation takes too: one in flight either lands
+        // before the removal and is given back here, or finds the account gone
+        await repos.couriers.lockForUpdate(courierId);
+        await removeAccount?.();
         const back: JobRow[] = [];
         for (const job of await repos.jobs.listActive(courierId)) {
           if (!canTransitionJob(job.state, 'open')) continue;
