@@ -204,6 +204,7 @@ export function createDispatch(
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
   ) {
+    await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
     await repos.incidents.settleOpenForJob(job.id, settlement);
@@ -634,6 +635,9 @@ export function createDispatch(
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
+          // the courier's row before the job's, as everywhere: the position flush holds the
+          // courier and then writes the held jobs, so the other order would deadlock with it
+          await repos.couriers.lockForUpdate(courierId);
           const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
