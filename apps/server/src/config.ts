@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,6 +67,13 @@ export interface Settings {
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
   /**
+   * Mean event-loop delay at which position reports are refused with 503 (other requests at
+   * twice it, job steps at five times); 0 turns load shedding off.
+   */
+  shedLoopDelayMs: number;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize: number;
+  /**
    * Base URL of a Nominatim-compatible address service for the address search and reverse
    * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
    */
@@ -120,6 +128,14 @@ export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
 export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
 
 export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
+
+/**
+ * Two connections per core, within 4 to 20: enough to keep the database's cores busy while
+ * others travel, few enough that several instances stay inside PostgreSQL's 100 connections.
+ */
+export function defaultPoolSize(cores = os.availableParallelism()) {
+  return Math.min(20, Math.max(4, cores * 2));
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -311,6 +327,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
+    shedLoopDelayMs: integer(env, 'KOVASTA_SHED_LOOP_DELAY_MS', 200, 0, 60_000),
+    databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),

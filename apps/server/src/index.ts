@@ -17,6 +17,7 @@ import { HttpError, sendError } from './errors';
 import { securityHeaders } from './plugins/security';
 import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
+import { loadShedding } from './plugins/shedding';
 import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
@@ -249,6 +250,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('operator', null);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
   await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,

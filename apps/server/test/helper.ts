@@ -27,7 +27,14 @@ export async function launchServerProcess(
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH, KOVASTA_PORT: '0', KOVASTA_LOG_LEVEL: 'info', ...settings },
+    env: {
+      PATH: process.env.PATH,
+      KOVASTA_PORT: '0',
+      KOVASTA_LOG_LEVEL: 'info',
+      // a busy shared machine must not turn the test's requests away
+      KOVASTA_SHED_LOOP_DELAY_MS: '0',
+      ...settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => {
@@ -143,6 +150,8 @@ export async function build(
       ...(databaseUrl ? { databaseUrl } : {}),
       operatorToken: OPERATOR_TOKEN,
       logLevel: 'silent',
+      // a busy shared machine must not turn requests away; the shedding test sets its own
+      shedLoopDelayMs: 0,
       ...options.settings,
     },
   });

@@ -17,6 +17,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'done',
       'seeAll',
       'notFound',
+      'goHome',
     ],
   ],
   ['tabs', ['home', 'search', 'orders', 'activity', 'tracker', 'profile']],
@@ -450,6 +451,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'asInvitee',
       'howTitle',
       'howBody',
+      'howBodyCourier',
     ],
   ],
   [
@@ -532,6 +534,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
       'vehicleLabel',
       'vehicleMultiHint',
       'docsNote',
+      'docsToApprove',
       'photoLabel',
       'photoTitle',
       'photoHint',
@@ -843,7 +846,7 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
 ];
 
 export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
-  common: 14,
+  common: 15,
   tabs: 6,
   home: 75,
   location: 11,
@@ -862,11 +865,11 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   notifications: 20,
   address: 11,
   dispatch: 23,
-  invite: 28,
+  invite: 29,
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 193,
+  courier: 194,
   policy: 14,
   health: 41,
   media: 9,
@@ -876,7 +879,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
 export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   tabs: 4,
   vehicle: 8,
-  onboarding: 9,
+  onboarding: 10,
   home: 19,
   docs: 16,
   offers: 21,
@@ -919,6 +922,7 @@ export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
   'dispatch.pointsEarned': ['points'],
   'invite.shareMessage': ['code'],
   'wallet.discountCoupon': ['value'],
+  'courier.onboarding.docsToApprove': ['count'],
   'courier.home.offerCount': ['count'],
   'courier.offers.readyIn': ['time'],
   'courier.offers.toStore': ['distance'],

@@ -663,6 +663,9 @@ export function createDispatch(
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
+          // the courier's row before the job's, as everywhere: the position flush holds the
+          // courier and then writes the held jobs, so the other order would deadlock with it
+          await repos.couriers.lockForUpdate(courierId);
           const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
