@@ -1,9 +1,11 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { initI18n, setLocale } from '@kovasta/i18n';
 import {
   BACKGROUND_LOCATION_TASK,
   formatCountdown,
   formatDistance,
+  getArrivalPoint,
   getCurrentPoint,
   handleLocationDelivery,
   readToken,
@@ -13,7 +15,7 @@ import {
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3 },
+  Accuracy: { Balanced: 3, High: 4 },
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
   requestForegroundPermissionsAsync: jest.fn(),
   requestBackgroundPermissionsAsync: jest.fn(),
@@ -23,6 +25,8 @@ jest.mock('expo-location', () => ({
   startLocationUpdatesAsync: jest.fn(),
   stopLocationUpdatesAsync: jest.fn(),
 }));
+
+initI18n('tr');
 
 const loc = jest.mocked(Location);
 const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
@@ -35,20 +39,37 @@ beforeEach(() => {
 });
 
 describe('formatDistance and formatCountdown', () => {
-  it.each([
-    [0, '0 m'],
-    [850.4, '850 m'],
-    [999.6, '1000 m'],
-    [-5, '-5 m'],
-    [1000, '1,0 km'],
-    [1250, '1,3 km'],
-    [1150, '1,1 km'],
-    [15000, '15,0 km'],
-    [NaN, '—'],
-    [Infinity, '—'],
-    [-Infinity, '—'],
-  ])('formatDistance(%p) is %p', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
+  const NB = '\u00a0';
+  const NNB = '\u202f';
+  // metres 850.4, 999.6 (the branch is chosen before rounding), -5; kilometres 1250 (an exact
+  // tie goes up), 1150 (held just below the tie, goes down), 12 345 600 (grouped as the language does)
+  const METRES = [850.4, 999.6, -5, 1250, 1150, 12_345_600];
+  it.each<[string, string[]]>([
+    ['tr', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['en', ['850 m', '1000 m', '-5 m', '1.3 km', '1.1 km', '12,345.6 km']],
+    ['de', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['fr', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', `12${NNB}345,6 km`]],
+    ['it', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['ru', ['850 м', '1000 м', '-5 м', '1,3 км', '1,1 км', `12${NB}345,6 км`]],
+    ['es', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', `12${NB}345,6 km`]],
+    // a language the app does not have reads as English, as its texts do
+    ['pt', ['850 m', '1000 m', '-5 m', '1.3 km', '1.1 km', '12,345.6 km']],
+  ])('formatDistance in %s', (language, texts) => {
+    // the unit never leaves its number: a no-break space between them
+    const expected = texts.map((text) => text.replace(/ (?=k?m$|к?м$)/, NB));
+    expect(METRES.map((meters) => formatDistance(meters, language))).toEqual(expected);
+    expect([NaN, Infinity, -Infinity].map((m) => formatDistance(m, language))).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+  });
+
+  it('formatDistance reads the active language when none is given', async () => {
+    await setLocale('ru');
+    expect(formatDistance(1200)).toBe(`1,2${NB}км`);
+    await setLocale('tr');
+    expect(formatDistance(1200)).toBe(`1,2${NB}km`);
   });
 
   it.each([
@@ -95,6 +116,56 @@ describe('getCurrentPoint', () => {
   it('gives null when the permission request itself fails', async () => {
     loc.requestForegroundPermissionsAsync.mockRejectedValue(new Error('no activity'));
     await expect(getCurrentPoint()).resolves.toBeNull();
+  });
+});
+
+describe('getArrivalPoint', () => {
+  const fixAt = (latitude: number, longitude: number, accuracy: number) => ({
+    coords: { latitude, longitude, accuracy },
+  });
+
+  it('takes a fresh accurate fix the phone already has, without a new reading', async () => {
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(fixAt(41, 29, 8) as never);
+    await expect(getArrivalPoint()).resolves.toEqual({ latitude: 41, longitude: 29, accuracy: 8 });
+    expect(loc.getLastKnownPositionAsync).toHaveBeenCalledWith({
+      maxAge: 5000,
+      requiredAccuracy: 25,
+    });
+    expect(loc.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('else asks for a high-accuracy reading and sends its accuracy along', async () => {
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(null);
+    loc.getCurrentPositionAsync.mockResolvedValue(fixAt(41.5, 29.5, 12) as never);
+    await expect(getArrivalPoint()).resolves.toEqual({
+      latitude: 41.5,
+      longitude: 29.5,
+      accuracy: 12,
+    });
+    expect(loc.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.High });
+  });
+
+  it('waits a bounded time for the reading, then makes do with the last fix', async () => {
+    jest.useFakeTimers();
+    try {
+      loc.getLastKnownPositionAsync
+        .mockResolvedValueOnce(null)
+        .mockResolvedValueOnce(fixAt(40, 28, 60) as never);
+      loc.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined));
+      const point = getArrivalPoint();
+      await jest.advanceTimersByTimeAsync(8000);
+      await expect(point).resolves.toEqual({ latitude: 40, longitude: 28, accuracy: 60 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives null without the permission, and when no fix can be had at all', async () => {
+    loc.requestForegroundPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+    await expect(getArrivalPoint()).resolves.toBeNull();
+    loc.getLastKnownPositionAsync.mockResolvedValue(null);
+    loc.getCurrentPositionAsync.mockRejectedValue(new Error('off'));
+    await expect(getArrivalPoint()).resolves.toBeNull();
   });
 });
 
@@ -184,6 +255,18 @@ describe('the task handler', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
       body: JSON.stringify({ latitude: 41.2, longitude: 29.2 }),
     });
+  });
+
+  it("sends the fix's accuracy when the service names one", async () => {
+    const { fetchMock, deps: d } = deps('tok-1');
+    const locations = [{ coords: { latitude: 41, longitude: 29, accuracy: 23.5 } }];
+    await handleLocationDelivery({ data: { locations } }, d);
+    expect(fetchMock).toHaveBeenCalledWith(
+      'https://api.example.test/courier/location',
+      expect.objectContaining({
+        body: JSON.stringify({ latitude: 41, longitude: 29, accuracy: 23.5 }),
+      }),
+    );
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createOfferPushes, createPushSender } from './domain/push';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
@@ -17,10 +18,12 @@ import { HttpError, sendError } from './errors';
 import { securityHeaders } from './plugins/security';
 import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
+import { loadShedding } from './plugins/shedding';
 import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
+import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
@@ -225,6 +228,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const services: Services = {
     ctx,
     dispatch,
+    incidents: createIncidents(ctx, dispatch),
     signIn,
     operatorFailures,
     positionLimit,
@@ -260,6 +264,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('operator', null);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
   await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -277,6 +282,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
+  await app.register(incidentRoutes, services);
   await app.register(walletRoutes, services);
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);

@@ -33,6 +33,8 @@ export async function launchServerProcess(
       KOVASTA_LOG_LEVEL: 'info',
       // tests send nothing to the outside push service
       KOVASTA_PUSH_URL: 'off',
+      // a busy shared machine must not turn the test's requests away
+      KOVASTA_SHED_LOOP_DELAY_MS: '0',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -152,6 +154,8 @@ export async function build(
       // tests send nothing to the outside push service; the push tests name a fake one
       push: { url: null, accessToken: undefined, timeoutMs: 5000, windowMs: 60_000 },
       logLevel: 'silent',
+      // a busy shared machine must not turn requests away; the shedding test sets its own
+      shedLoopDelayMs: 0,
       ...options.settings,
     },
   });

@@ -120,3 +120,22 @@ export interface NewJobBody {
   orderValueMinor: number;
   readyInSeconds: number;
 }
+
+export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
+
+/** Who the console is signed in as; the operator token has no account id. */
+export interface Me {
+  id: string | null;
+  name: string;
+  role: OperatorRole;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: { id: string | null; name: string; role: string };
+  action: string;
+  target: { type: string; id: string | null } | null;
+  before: unknown;
+  after: unknown;
+}

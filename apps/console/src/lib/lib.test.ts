@@ -1,7 +1,8 @@
-import { setLocale } from '@kovasta/i18n';
+import { setLocale, type Translate } from '@kovasta/i18n';
 import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
+import { auditActionText, auditActorText, auditValueText } from './audit';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';
 import { formatAge, formatMeters } from './format';
 import { codeLocksByCourier, jobsPath, NO_FILTERS, signInLockOf } from './jobs';
@@ -57,9 +58,9 @@ describe('document queue keys', () => {
 
 describe('formatting', () => {
   it.each([
-    [null, 'Never'],
-    [undefined, 'Never'],
-    [-3, 'Never'],
+    [null, 'Not yet'],
+    [undefined, 'Not yet'],
+    [-3, 'Not yet'],
     [0, '0 s ago'],
     [59.9, '59 s ago'],
     [60, '1 min ago'],
@@ -191,5 +192,37 @@ describe('placing a test job', () => {
     ['readyInMinutes', ''],
   ])('refuses %s %j', (field, value) => {
     expect(placementBody(ready, { ...fields, [field]: value })).toBeNull();
+  });
+});
+
+describe('audit entries as text', () => {
+  const t = ((key: string) =>
+    ({
+      'audit.actions.document_review': 'Reviewed a document',
+      'audit.tokenActor': 'Operator token',
+      'roles.reviewer': 'Reviewer',
+    })[key] ?? key) as Translate;
+
+  it.each([
+    ['document.review', 'Reviewed a document'],
+    // an action of a newer server that this build has no text for yet
+    ['incident.resolve', 'incident.resolve'],
+  ])('names the action %s as %s', (action, text) => {
+    expect(auditActionText(action, t)).toBe(text);
+  });
+
+  it.each([
+    [{ id: 'op_1', name: 'ayla', role: 'reviewer' }, 'ayla · Reviewer'],
+    [{ id: null, name: 'operator-token', role: 'admin' }, 'Operator token'],
+  ])('names the actor %o as %s', (actor, text) => {
+    expect(auditActorText(actor, t)).toBe(text);
+  });
+
+  it.each([
+    [null, '—'],
+    [{ status: 'pending', kind: 'id_card' }, 'status: pending, kind: id_card'],
+    [{ deleted: true, releasedJobs: ['j1'] }, 'deleted: true, releasedJobs: ["j1"]'],
+  ])('writes the value %o as %s', (value, text) => {
+    expect(auditValueText(value)).toBe(text);
   });
 });

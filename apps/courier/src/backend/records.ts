@@ -1,4 +1,11 @@
-import type { DocumentKind, JobState, Money, PointLedgerType, VehicleType } from '@kovasta/rules';
+import {
+  TIER_DEFAULTS,
+  type DocumentKind,
+  type JobState,
+  type Money,
+  type PointLedgerType,
+  type VehicleType,
+} from '@kovasta/rules';
 
 export type { DocumentKind, JobState, Money, VehicleType };
 
@@ -9,6 +16,19 @@ export type WalletTransactionType = PointLedgerType;
 export interface GeoPoint {
   latitude: number;
   longitude: number;
+}
+
+/** A position as the phone's position service gave it, with its accuracy in metres if named. */
+export interface Fix extends GeoPoint {
+  accuracy?: number;
+}
+
+/** The fix as a request body: the accuracy only when the phone named a usable one. */
+export function fixBody(fix: Fix): Fix {
+  const { latitude, longitude, accuracy } = fix;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+    ? { latitude, longitude, accuracy }
+    : { latitude, longitude };
 }
 
 // Records as the backend sends them. Members the app may find missing are optional; the
@@ -77,6 +97,12 @@ export interface Job {
   payout: Money;
   kovastaEstimate?: number;
   distances?: JobDistances;
+  /** The store's point; not private. */
+  storeLocation?: GeoPoint;
+  /** The delivery point: coarse until the pick-up, exact from then on. */
+  customerLocation?: GeoPoint;
+  /** The vehicle the job was reserved with; absent on an offer. */
+  vehicleType?: VehicleType | null;
   updatedAt?: string;
 }
 
@@ -95,6 +121,9 @@ export interface Offer {
 
 export interface Wallet {
   balance?: number;
+  /** The tier's code (`TIER_DEFAULTS`), after which its catalogue text is named. */
+  tierCode?: string;
+  /** The tier's name as the backend holds it, in no language in particular. */
   tierName?: string;
 }
 
@@ -155,7 +184,7 @@ export type RouteIntentInput =
 
 export interface TransitionInput {
   state: JobState | 'open';
-  location?: GeoPoint;
+  location?: Fix;
   proofCode?: string;
 }
 
@@ -263,6 +292,15 @@ export function walletBalanceOf(wallet: Wallet | null | undefined): number {
   return finiteNumber(wallet?.balance) ?? 0;
 }
 
+const TIER_CODES: ReadonlySet<string> = new Set(TIER_DEFAULTS.map((tier) => tier.code));
+
+/** The catalogue key of the wallet's tier, when the backend names a tier the catalogue has. */
+export function tierKeyOf(wallet: Wallet | null | undefined): string | null {
+  const code = wallet?.tierCode;
+  return typeof code === 'string' && TIER_CODES.has(code) ? `wallet.tier.${code}` : null;
+}
+
+/** The backend's own name of the tier, for a tier the catalogue does not know. */
 export function tierNameOf(wallet: Wallet | null | undefined): string {
   return typeof wallet?.tierName === 'string' && wallet.tierName !== ''
     ? wallet.tierName

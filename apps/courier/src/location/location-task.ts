@@ -1,5 +1,5 @@
 import { BACKEND_URL } from '../config';
-import type { GeoPoint } from '../backend/records';
+import { fixBody, type Fix } from '../backend/records';
 import { AUTH_STORAGE_KEY, sessionFromEntry } from '../session/entry';
 import type { ProtectedStorage } from '../session/protected-storage';
 import { protectedStorage } from '../session/storage';
@@ -25,7 +25,7 @@ export async function readToken(storage: ProtectedStorage = protectedStorage) {
 }
 
 interface DeliveredPosition {
-  coords?: { latitude?: unknown; longitude?: unknown } | null;
+  coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null;
 }
 
 export interface LocationDelivery {
@@ -39,14 +39,15 @@ export interface LocationTaskDeps {
   baseUrl: string;
 }
 
-function newestPoint(data: unknown): GeoPoint | null {
+function newestPoint(data: unknown): Fix | null {
   const locations = (data as { locations?: unknown } | null | undefined)?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return null;
   const last = locations[locations.length - 1] as DeliveredPosition | null | undefined;
   const latitude = last?.coords?.latitude;
   const longitude = last?.coords?.longitude;
+  const accuracy = last?.coords?.accuracy;
   return typeof latitude === 'number' && typeof longitude === 'number'
-    ? { latitude, longitude }
+    ? fixBody({ latitude, longitude, ...(typeof accuracy === 'number' ? { accuracy } : {}) })
     : null;
 }
 

@@ -3,6 +3,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
@@ -37,6 +38,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    incidents: createIncidentsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
     stepRequests: createStepRequestsRepository(sql),

@@ -4,6 +4,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
@@ -36,6 +37,7 @@ export function createSqliteTables(db: Db) {
     operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    incidents: createIncidentsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
     stepRequests: createStepRequestsRepository(db),

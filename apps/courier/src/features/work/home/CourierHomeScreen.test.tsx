@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ApiError } from '../../../backend/CourierApi';
 import { queryKeys } from '../../../backend/queries';
 import { type CourierProfile, type GeoPoint, type Offer } from '../../../backend/records';
 import * as location from '../../../location';
@@ -162,6 +163,30 @@ describe('CourierHomeScreen switch', () => {
       busy: false,
       disabled: false,
     });
+    expect(screen.getByTestId('home-online-error')).toHaveTextContent(tr('common.error'));
+  });
+
+  it('says why going offline is refused while a reserved job is held, until the next try', async () => {
+    mockApi.setOnline.mockRejectedValueOnce(
+      new ApiError(
+        'holdingJobs: pick up or give back your reserved jobs before going offline',
+        409,
+        'holdingJobs',
+      ),
+    );
+    show({ online: true });
+    await settle();
+    fireEvent.press(toggle());
+    await settle();
+    expect(screen.getByTestId('home-online-error')).toHaveTextContent(
+      tr('courier.home.holdingJobs'),
+    );
+    expect(screen.getByTestId('home-online-label')).toHaveTextContent(tr('courier.home.online'));
+
+    mockApi.setOnline.mockResolvedValue({ online: false });
+    fireEvent.press(toggle());
+    await settle();
+    expect(screen.queryByTestId('home-online-error')).toBeNull();
   });
 });
 
@@ -267,6 +292,16 @@ describe('CourierHomeScreen position loop', () => {
 });
 
 describe('CourierHomeScreen cards', () => {
+  it.each([
+    ['none', 'courier.docs.kyc.none'],
+    ['pending', 'courier.docs.kyc.pending'],
+    ['rejected', 'courier.docs.kyc.rejected'],
+    [undefined, 'courier.docs.kyc.none'],
+  ] as const)('titles the banner of documents in state %s by that state', (kycStatus, key) => {
+    show({ online: false, kycStatus });
+    expect(screen.getByTestId('home-kyc-title')).toHaveTextContent(tr(key));
+  });
+
   it('opens the documents from the banner', async () => {
     show({ online: false, kycStatus: 'rejected' });
     fireEvent.press(screen.getByTestId('home-kyc-banner'));

@@ -28,9 +28,11 @@ import { dutyPlatform } from '../../../duty/platform';
 import { useOnDuty } from '../../../duty/useOnDuty';
 import { getCurrentPoint } from '../../../location';
 import {
+  onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
+  documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
 import { usePositionLoop } from './usePositionLoop';
@@ -120,7 +122,9 @@ export function CourierHomeScreen() {
           >
             <Icon name="shieldCheck" color={colors.warning} />
             <View style={styles.grow}>
-              <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
+              <Text testID="home-kyc-title" weight="bold">
+                {t(documentBannerTitleKey(profile))}
+              </Text>
               <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />
@@ -182,6 +186,12 @@ export function CourierHomeScreen() {
               : dutyPlatform.openLocationSettings())
           }
         />
+      ) : null}
+
+      {setOnline.error ? (
+        <Text testID="home-online-error" variant="caption" color="error">
+          {t(onlineErrorKey(setOnline.error.message))}
+        </Text>
       ) : null}
 
       {locationDenied && online && blocker !== 'permission' && blocker !== 'services' ? (

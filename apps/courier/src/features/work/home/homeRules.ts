@@ -1,5 +1,11 @@
 import { money, type Money } from '@kovasta/rules';
-import { kycStatusOf, MISSING_TEXT, type CourierProfile, type Job } from '../../../backend/records';
+import {
+  kycStatusOf,
+  MISSING_TEXT,
+  type CourierProfile,
+  type Job,
+  type KycStatus,
+} from '../../../backend/records';
 
 /** Same year, month and day of the month on the device's own calendar. */
 export function isSameLocalDay(a: Date, b: Date): boolean {
@@ -23,6 +29,14 @@ export function todayEarnings(done: readonly Job[], now: Date): Money {
   return money(sum, 'TRY');
 }
 
+/**
+ * The text for a refused switch: going offline with a job not yet picked up has its own; any
+ * other failure the general one.
+ */
+export function onlineErrorKey(message: string): string {
+  return message.includes('holdingJobs') ? 'courier.home.holdingJobs' : 'common.error';
+}
+
 /** How much of the reliability bar is filled, in per cent. */
 export function reliabilityFillPercent(score: number): number {
   if (Number.isNaN(score)) return 0;
@@ -32,6 +46,19 @@ export function reliabilityFillPercent(score: number): number {
 /** The document banner waits for the profile: an unknown status is not a refusal. */
 export function showsDocumentBanner(profile: CourierProfile | null | undefined): boolean {
   return profile != null && kycStatusOf(profile) !== 'approved';
+}
+
+const BANNER_TITLE_KEYS: Readonly<Record<KycStatus, string>> = {
+  none: 'courier.docs.kyc.none',
+  pending: 'courier.docs.kyc.pending',
+  rejected: 'courier.docs.kyc.rejected',
+  // approved documents can still need a renewal; the title must not say work waits on a review
+  approved: 'courier.home.docsNeedAction',
+};
+
+/** The banner's title names what the documents wait for: an upload, the review, or a new upload. */
+export function documentBannerTitleKey(profile: CourierProfile | null | undefined): string {
+  return BANNER_TITLE_KEYS[kycStatusOf(profile)];
 }
 
 /** The step-point balance for couriers who earn points; a dash for the others. */
