@@ -102,25 +102,46 @@ function smsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
   return createLogSmsSender(smsLog);
 }
 
+// a path segment that is a phone number, such as the one of /ops/sign-in-locks/:phone
+const PHONE_SEGMENT = /^\+?[\d\s().-]{7,}$/;
+
+function redactPath(pathname: string): string {
+  return pathname
+    .split('/')
+    .map((segment) => {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+      const digits = decoded.replace(/\D/g, '');
+      return PHONE_SEGMENT.test(decoded) && digits.length >= 7 ? `…${digits.slice(-2)}` : segment;
+    })
+    .join('/');
+}
+
 /**
- * The request line as logged: the value of every query member whose name, once decoded the way
- * the query parser decodes it, is "token" is left out. A query that cannot be decoded is left
- * out whole.
+ * The request line as logged: a path segment that is a phone number keeps its last two digits
+ * only, and the value of every query member whose name, once decoded the way the query parser
+ * decodes it, is "token" (also as "token[]" or "token[0]") is left out. A query that cannot be
+ * decoded is left out whole.
  */
 export function redactUrl(url: string) {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0) return redactPath(url);
+  const pathname = redactPath(url.slice(0, at));
   const members = url.slice(at + 1).split('&');
   try {
     const kept = members.map((member) => {
       const eq = member.indexOf('=');
       const rawName = eq < 0 ? member : member.slice(0, eq);
       const name = decodeURIComponent(rawName.replace(/\+/g, ' ')).trim().toLowerCase();
-      return name === 'token' ? `${rawName}=[redacted]` : member;
+      return /^token(\[[^\]]*\])*$/.test(name) ? `${rawName}=[redacted]` : member;
     });
-    return `${url.slice(0, at)}?${kept.join('&')}`;
+    return `${pathname}?${kept.join('&')}`;
   } catch {
-    return `${url.slice(0, at)}?[redacted]`;
+    return `${pathname}?[redacted]`;
   }
 }
 
@@ -247,11 +268,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
   await securityHeaders(app, settings);
-  await app.register(cors, {
+  const courierCors = {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  };
+  // the console is served from this origin and calls the operator API from there only, so no
+  // other page is ever told it may
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, /^\/ops(\/|\?|$)/.test(request.url ?? '') ? { origin: false } : courierCors),
   });
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
