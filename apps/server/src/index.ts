@@ -42,11 +42,16 @@ export { readSettings } from './config';
 export { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 
 export interface SignInLimitOptions {
-  /** Code requests one phone number may make per window. */
+  /** Code requests one phone number may make from one client address per window. */
   perPhone: number;
+  /** Code requests one phone number may make from all addresses per window; 3 × `perPhone` when absent. */
+  perPhoneTotal?: number;
   /** Code requests one client address may make per window. */
   perAddress: number;
   windowMs: number;
+  /** Wrong codes one client address may send per `wrongWindowMs`, whatever the phone. */
+  wrongPerAddress: number;
+  wrongWindowMs: number;
 }
 
 export interface ServerOptions {
@@ -77,6 +82,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
   perPhone: 5,
   perAddress: 30,
   windowMs: 15 * 60_000,
+  wrongPerAddress: 10,
+  wrongWindowMs: 60 * 60_000,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -217,7 +224,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     OPERATOR_FAILURE_WINDOW_MS,
     now,
   );
-  const signIn = await createSignIn(ctx, { perPhone, perAddress });
+  const perPhoneTotal = createRateLimiter(
+    repos.signInLimits,
+    'phone-total',
+    limits.perPhoneTotal ?? limits.perPhone * 3,
+    limits.windowMs,
+    now,
+  );
+  const wrongPerAddress = createRateLimiter(
+    repos.signInLimits,
+    'wrong-code',
+    limits.wrongPerAddress,
+    limits.wrongWindowMs,
+    now,
+  );
+  const signIn = await createSignIn(ctx, { perPhone, perPhoneTotal, perAddress, wrongPerAddress });
 
   const demo = settings.demo
     ? createDemo(
@@ -304,6 +325,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       dispatch.sweep(true),
       perPhone.prune(),
       perAddress.prune(),
+      perPhoneTotal.prune(),
+      wrongPerAddress.prune(),
       operatorFailures.prune(),
       repos.operators.pruneSessions(now()),
     ]).catch((error) => app.log.error({ err: error }, 'sweep failed'));

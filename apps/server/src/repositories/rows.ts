@@ -7,6 +7,7 @@ export interface ChallengeRow {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  created_at: number;
 }
 
 export interface CourierRow {
