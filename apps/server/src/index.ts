@@ -21,7 +21,7 @@ import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
 import jobRoutes from './routes/jobs';
-import mediaRoutes from './routes/media';
+import mediaRoutes, { sweepStaleUploads } from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
 import opsAuthRoutes, {
@@ -319,7 +319,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(consoleRoutes, services);
   await app.register(geoRoutes, services);
 
+  // uploads cut off by a crash are looked for once a minute
+  let sweeps = 0;
   const sweeper = setInterval(() => {
+    sweeps += 1;
+    if (sweeps % 12 === 0) {
+      sweepStaleUploads(ctx).catch((error) =>
+        app.log.error({ err: error }, 'sweeping stale uploads failed'),
+      );
+    }
     positionLimit.prune();
     Promise.all([
       dispatch.sweep(true),

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/index';
+import { GEO_PER_USER } from '../src/routes/geo';
+import { STALE_UPLOAD_MS, sweepStaleUploads } from '../src/routes/media';
 import { PING_BURST } from '../src/routes/ws';
-import { OPERATOR_TOKEN, build, signIn } from './helper';
+import { OPERATOR_TOKEN, PNG, build, signIn, upload } from './helper';
 
 describe('operator API origins', () => {
   it('tells no foreign page it may call the operator API, while courier routes stay open', async () => {
@@ -76,5 +80,58 @@ describe('the live channel', () => {
     expect(await closed).toBe(1008);
     expect(pongs).toBeGreaterThanOrEqual(PING_BURST);
     expect(pongs).toBeLessThanOrEqual(PING_BURST + 1);
+  });
+});
+
+describe('uploads cut off by a crash', () => {
+  it('stop counting against the allowance once stale, and leave no file behind', async () => {
+    const t = await build({ settings: { uploadDailyCount: 2 } });
+    const { token, user } = await signIn(t);
+    const media = t.server.ctx.repos.media;
+    const mediaDir = t.server.ctx.settings.mediaDir;
+    // what a crash between writing the file and recording it leaves: the reservation and a file
+    const cut = 'ab'.repeat(16);
+    await media.add({ name: `${cut}.pending`, ownerId: user.id, bytes: 10, at: t.clock.now });
+    fs.writeFileSync(path.join(mediaDir, `${cut}.png`), PNG);
+    const kept = await upload(t, token);
+    expect((await t.request('POST', '/media?kind=item', { token, body: PNG })).status).toBe(429);
+
+    // an upload still in progress is left alone
+    expect(await sweepStaleUploads(t.server.ctx)).toBe(0);
+    t.clock.advance(STALE_UPLOAD_MS + 1);
+    expect(await sweepStaleUploads(t.server.ctx)).toBe(1);
+    expect(fs.existsSync(path.join(mediaDir, `${cut}.png`))).toBe(false);
+    expect(await media.findByName(`${cut}.pending`)).toBeUndefined();
+    expect((await fetch(kept)).status).toBe(200);
+    expect((await upload(t, token)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the shared address look-up', () => {
+  it("keeps one user from taking everyone's turn", async () => {
+    const gates: Array<() => void> = [];
+    const geo = {
+      search: () => new Promise<[]>((resolve) => gates.push(() => resolve([]))),
+      reverse: async () => [],
+    };
+    const t = await build({ geo });
+    const greedy = await signIn(t);
+    const other = await signIn(t);
+    const search = (token: string, q: string) =>
+      t.request('GET', `/geo/search?q=${encodeURIComponent(q)}`, { token });
+    const held = Array.from({ length: GEO_PER_USER }, (_, i) => search(greedy.token, `yer ${i}`));
+    while (gates.length < GEO_PER_USER) await new Promise((resolve) => setTimeout(resolve, 5));
+    const refused = await search(greedy.token, 'bir daha');
+    expect([refused.status, refused.body.code]).toEqual([429, 'geoBusy']);
+    const theirs = search(other.token, 'Kadıköy');
+    while (gates.length < GEO_PER_USER + 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const open of gates) open();
+    expect((await theirs).status).toBe(200);
+    expect((await Promise.all(held)).map((a) => a.status)).toEqual(Array(GEO_PER_USER).fill(200));
+    // a turn given back is a turn to take again
+    const again = search(greedy.token, 'yeniden');
+    while (gates.length < GEO_PER_USER + 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    gates.at(-1)!();
+    expect((await again).status).toBe(200);
   });
 });

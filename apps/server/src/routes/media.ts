@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ImageError, reencode } from '../domain/images';
 import { HttpError, notFound, unauthorized } from '../errors';
 import { requireUser, userForToken, bearerToken } from '../plugins/auth';
+import type { Context } from '../context';
 import type { Services } from '../services';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -61,6 +62,32 @@ function tooLarge() {
     `The image is larger than ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB`,
     'payload_too_large',
   );
+}
+
+/** An upload still unfinished after this long was cut off by a crash. */
+export const STALE_UPLOAD_MS = 10 * 60_000;
+const PENDING = '.pending';
+
+/**
+ * Forgets the reservations of uploads that a crash cut off, so that they stop counting against
+ * their owner's allowance, and removes the file such an upload may have written without ever
+ * handing out its address. Answers how many it forgot.
+ */
+export async function sweepStaleUploads(ctx: Context): Promise<number> {
+  const { repos } = ctx;
+  const stale = await repos.media.stalePending(ctx.now() - STALE_UPLOAD_MS);
+  for (const name of stale) {
+    const id = name.slice(0, -PENDING.length);
+    if (/^[a-f0-9]{32}$/.test(id) && !(await repos.media.isFinished(id))) {
+      await Promise.all(
+        Object.keys(TYPES).map((ext) =>
+          fs.rm(path.join(ctx.settings.mediaDir, `${id}.${ext}`), { force: true }),
+        ),
+      );
+    }
+    await repos.media.remove(name);
+  }
+  return stale.length;
 }
 
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: Services) {
@@ -128,7 +155,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       // counted before the slow part, and checked in the same statement, so that uploads sent
       // at once, to any instance, cannot pass the allowance
       const id = randomBytes(16).toString('hex');
-      const reserved = `${id}.pending`;
+      const reserved = `${id}${PENDING}`;
       const counted = await repos.media.addWithinQuota(
         { name: reserved, ownerId: request.userId, bytes: body.length, at: now },
         {
