@@ -102,7 +102,7 @@ describe('uploads cut off by a crash', () => {
     expect(await sweepStaleUploads(t.server.ctx)).toBe(1);
     expect(fs.existsSync(path.join(mediaDir, `${cut}.png`))).toBe(false);
     expect(await media.findByName(`${cut}.pending`)).toBeUndefined();
-    expect((await fetch(kept)).status).toBe(200);
+    expect((await fetch(kept, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
     expect((await upload(t, token)).length).toBeGreaterThan(0);
   });
 });

@@ -94,6 +94,15 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
   const dir = ctx.settings.mediaDir;
   await fs.mkdir(dir, { recursive: true });
   const { repos } = ctx;
+  // a profile photo stays one: names seen as one are not looked up again
+  const profilePhotos = new Set<string>();
+  async function isProfilePhoto(name: string) {
+    if (profilePhotos.has(name)) return true;
+    if (!(await repos.media.isAvatar(name))) return false;
+    if (profilePhotos.size >= 100_000) profilePhotos.clear();
+    profilePhotos.add(name);
+    return true;
+  }
 
   // every declared type reaches the handler as bytes: the content decides, not the header
   app.removeAllContentTypeParsers();
@@ -211,12 +220,15 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       const { name } = request.params;
       const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
-      // identity documents are for their courier's eyes (and the operator's) only
+      // An upload is its owner's alone (and the operator's) from its first byte, since it may
+      // be an identity document not yet submitted; only a profile photo is shown to anyone.
       const documentOwner = await repos.media.documentOwnerOf(name);
-      if (documentOwner !== undefined) {
+      const shown = documentOwner === undefined && (await isProfilePhoto(name));
+      if (!shown) {
+        const owner = documentOwner ?? (await repos.media.findByName(name))?.owner_id;
         const viewer = await userForToken(ctx, bearerToken(request));
         if (!viewer) throw unauthorized();
-        if (viewer !== documentOwner) throw notFound('No such file');
+        if (viewer !== owner) throw notFound('No such file');
       }
       let bytes: Buffer;
       try {
@@ -230,7 +242,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header(
           'Cache-Control',
-          documentOwner === undefined ? 'public, max-age=31536000, immutable' : 'private, no-store',
+          shown ? 'public, max-age=31536000, immutable' : 'private, no-store',
         )
         .send(bytes);
     },

@@ -12,6 +12,10 @@ export function createMediaRepository(sql: Sql): Repositories['media'] {
         file.bytes,
         file.at,
       ]),
+    isAvatar: async (name: string) =>
+      (await one("SELECT 1 AS one FROM couriers WHERE avatar_url LIKE '%/media/' || $1 LIMIT 1", [
+        name,
+      ])) !== undefined,
     stalePending: async (before: number) =>
       (
         await sql.rows<{ name: string }>(
