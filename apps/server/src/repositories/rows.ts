@@ -228,7 +228,8 @@ export interface NewIncident {
   id: string;
   jobId: string;
   courierId: string | null;
-  reportedBy: 'courier' | 'operator';
+  /** "system" for what the server notices itself, such as a courier gone silent. */
+  reportedBy: 'courier' | 'operator' | 'system';
   reason: string;
   jobState: string;
   note: string;
