@@ -12,6 +12,7 @@ import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
+import { createSessionCache } from './domain/session-cache';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
@@ -164,10 +165,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   }
   const { repos, hub } = storage;
 
+  const sessions = createSessionCache((tokenHash) => repos.sessions.findUserId(tokenHash));
+  hub.onSessionsEnded((userId) => sessions.forgetUser(userId));
   const ctx: Context = {
     settings,
     repos,
     hub,
+    sessions,
     sms: options.sms ?? smsSender(settings, app.log),
     now,
     rules,
