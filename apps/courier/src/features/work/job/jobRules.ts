@@ -163,7 +163,7 @@ export function jobErrorText(
       key: next === 'at_store' ? 'courier.job.errTooFarStore' : 'courier.job.errTooFarDoor',
       params: {
         distance: formatDistance(meters),
-        radius: formatDistance(typeof radius === 'number' ? radius : 75),
+        radius: formatDistance(typeof radius === 'number' ? radius : arrivalRadiusMeters(next)),
       },
     };
   }
