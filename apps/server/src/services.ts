@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { Dispatch } from './domain/dispatch';
+import type { Incidents } from './domain/incidents';
 import type { ReportLimiter } from './domain/report-limit';
 import type { GeoLookup } from './domain/geo';
 import type { RateLimiter } from './domain/rate-limit';
@@ -9,6 +10,7 @@ import type { createSignIn } from './domain/sign-in';
 export interface Services {
   ctx: Context;
   dispatch: Dispatch;
+  incidents: Incidents;
   signIn: Awaited<ReturnType<typeof createSignIn>>;
   /** Wrong operator credentials per client address. */
   operatorFailures: RateLimiter;

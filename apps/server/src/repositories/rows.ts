@@ -1,4 +1,4 @@
-import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
+import { DELIVERY_JOB_FLOW } from '@kovasta/rules';
 
 export interface ChallengeRow {
   id: string;
@@ -21,6 +21,8 @@ export interface CourierRow {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: number | null;
+  /** The movement check's memory between reports (JSON), null before the first report. */
+  movement: string | null;
   route_waypoints: string | null;
   route_label: string | null;
   route_active_until: number | null;
@@ -102,10 +104,21 @@ export interface NewJob {
   at: number;
 }
 
+/** After an operator sends a picked-up order back: the courier carries it to the store. */
+export const RETURNING_STATE = 'returning_to_store';
+
 /** States in which a job belongs to its courier and counts against the courier's limit. */
-export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
-  DELIVERY_JOB_FLOW.indexOf('reserved'),
-  DELIVERY_JOB_FLOW.indexOf('delivered'),
+export const ACTIVE_STATES: readonly string[] = [
+  ...DELIVERY_JOB_FLOW.slice(
+    DELIVERY_JOB_FLOW.indexOf('reserved'),
+    DELIVERY_JOB_FLOW.indexOf('delivered'),
+  ),
+  RETURNING_STATE,
+];
+
+/** Held states from the store on: the courier has got there, and the job stays with him. */
+export const FROM_STORE_STATES: readonly string[] = ACTIVE_STATES.slice(
+  ACTIVE_STATES.indexOf('at_store'),
 );
 
 export interface MediaFileRow {
@@ -185,6 +198,73 @@ export const JOB_GROUPS = {
 
 export type JobGroup = keyof typeof JOB_GROUPS;
 
+export interface IncidentRow {
+  id: string;
+  job_id: string;
+  courier_id: string | null;
+  reported_by: string;
+  reason: string;
+  job_state: string;
+  note: string;
+  photo_url: string | null;
+  photo_media: string | null;
+  lat: number | null;
+  lng: number | null;
+  distance_meters: number | null;
+  waited_seconds: number | null;
+  /** "open", "returning" (the order is on its way back to the store) or "resolved". */
+  state: string;
+  resolution: string | null;
+  operator_note: string | null;
+  compensation_minor: number;
+  compensation_currency: string;
+  created_at: number;
+  /** When an operator acted on it. */
+  acted_at: number | null;
+  /** When it was settled; its compensation counts from here. */
+  resolved_at: number | null;
+}
+
+export interface NewIncident {
+  id: string;
+  jobId: string;
+  courierId: string | null;
+  /** "system" for what the server notices itself, such as a courier gone silent. */
+  reportedBy: 'courier' | 'operator' | 'system';
+  reason: string;
+  jobState: string;
+  note: string;
+  photoUrl: string | null;
+  photoMedia: string | null;
+  lat: number | null;
+  lng: number | null;
+  distanceMeters: number | null;
+  waitedSeconds: number | null;
+  at: number;
+}
+
+/** How an incident is settled: who acted, what the courier is paid, the note the courier reads. */
+export interface IncidentSettlement {
+  /** "returning" while the order goes back, else "resolved". */
+  state: 'resolved' | 'returning';
+  resolution: string;
+  operatorNote: string | null;
+  compensationMinor: number;
+  currency: string;
+  at: number;
+}
+
+/** A courier's compensations settled in a period, for pay statements. */
+export interface CompensationRow {
+  incident_id: string;
+  job_id: string;
+  reason: string;
+  resolution: string;
+  compensation_minor: number;
+  compensation_currency: string;
+  resolved_at: number;
+}
+
 export interface StepRequestRow {
   courier_id: string;
   key: string;
@@ -251,4 +331,26 @@ export interface CourierEventRow {
   job_id: string;
   state: string;
   at: number;
+}
+
+/** What judging a batch of position reports reads: the couriers and the jobs they hold. */
+export interface ReportState {
+  couriers: CourierRow[];
+  held: JobRow[];
+}
+
+/** What a judged batch of position reports writes, each table in one statement. */
+export interface ReportWrites {
+  trail: Array<{ courierId: string; lat: number; lng: number; at: number; plausible: boolean }>;
+  /** Each courier's believed position and movement memory after the batch. */
+  couriers: Array<{
+    courierId: string;
+    lat: number | null;
+    lng: number | null;
+    at: number | null;
+    movement: string | null;
+  }>;
+  jobTrail: Array<{ jobId: string; lat: number; lng: number; at: number }>;
+  /** Each held job's distance added and its trail's last point after the batch. */
+  jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }

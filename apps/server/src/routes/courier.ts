@@ -1,20 +1,22 @@
-import type { GeoPoint, VehicleType } from '@kovasta/rules';
+import { canTransitionJob, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CourierRow } from '../repositories';
 import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
+import { ownUploadName } from '../domain/uploads';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
   courierProfile,
+  fixPoint,
   geoPoint,
   httpUrl,
   okAnswer,
+  type FixBody,
 } from '../schemas';
 import type { Services } from '../services';
 
@@ -38,25 +40,12 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
-    const refusal = badRequest(
-      'documentUrl: a document must be an image uploaded to this server',
-      'document_url',
-    );
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw refusal;
-    }
-    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
-    if (
-      url.origin !== new URL(ctx.publicUrl()).origin ||
-      url.search !== '' ||
-      url.hash !== '' ||
-      !MEDIA_NAME.test(name) ||
-      (await repos.media.findByName(name))?.owner_id !== userId
-    ) {
-      throw refusal;
+    const name = await ownUploadName(ctx, raw, userId);
+    if (name === null) {
+      throw badRequest(
+        'documentUrl: a document must be an image uploaded to this server',
+        'document_url',
+      );
     }
     return name;
   }
@@ -191,7 +180,21 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       const courier = await requireCourier(ctx, request.userId);
       // going offline stays open to a suspended courier
       if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
-      await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      await repos.transaction(async () => {
+        await repos.couriers.lockForUpdate(request.userId);
+        // offline, the app stops reporting positions: a job not yet picked up would sit
+        // unwatched while another courier could take it
+        if (!request.body.online) {
+          const held = await repos.jobs.listActive(request.userId);
+          if (held.some((job) => canTransitionJob(job.state, 'open'))) {
+            throw conflict(
+              'holdingJobs: pick up or give back your reserved jobs before going offline',
+              'holdingJobs',
+            );
+          }
+        }
+        await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      });
       dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
@@ -199,9 +202,9 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
     },
   );
 
-  app.post<{ Body: GeoPoint }>(
+  app.post<{ Body: FixBody }>(
     '/courier/location',
-    { schema: { body: geoPoint, response: { 200: okAnswer } } },
+    { schema: { body: fixPoint, response: { 200: okAnswer } } },
     async (request) => {
       if (!services.positionLimit.take(request.userId)) {
         throw new HttpError(
@@ -210,8 +213,8 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
           'rate_limited',
         );
       }
-      const { latitude, longitude } = request.body;
-      if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }))) {
+      const { latitude, longitude, accuracy } = request.body;
+      if (!(await dispatch.recordPosition(request.userId, { latitude, longitude }, accuracy))) {
         await requireCourier(ctx, request.userId);
       }
       return { ok: true };

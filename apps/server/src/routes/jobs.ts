@@ -1,11 +1,11 @@
-import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { requireCourier, requireWorkingCourier } from '../domain/couriers';
 import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
+import { RETURNING_STATE } from '../repositories';
+import { JOB_STATES, fixPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
 
 const offerRecord = {
@@ -98,7 +98,7 @@ async function stepOnce(
 
 export default async function jobRoutes(
   app: FastifyInstance,
-  { ctx, dispatch, onJobReserved }: Services,
+  { ctx, dispatch, incidents, onJobReserved }: Services,
 ) {
   app.addHook('onRequest', requireUser(ctx));
 
@@ -138,7 +138,7 @@ export default async function jobRoutes(
 
   app.post<{
     Params: { id: string };
-    Body: { state: string; location?: GeoPoint; proofCode?: string };
+    Body: { state: string; location?: FixBody; proofCode?: string };
   }>(
     '/courier/jobs/:id/transition',
     {
@@ -149,7 +149,7 @@ export default async function jobRoutes(
           required: ['state'],
           properties: {
             state: { type: 'string', enum: JOB_STATES },
-            location: geoPoint,
+            location: fixPoint,
             proofCode: { type: 'string', maxLength: 16 },
           },
         },
@@ -160,13 +160,21 @@ export default async function jobRoutes(
       const { state, location, proofCode } = request.body;
       const key = stepKeyOf(request.headers['idempotency-key']);
       const courier = await requireCourier(ctx, request.userId);
-      const run = (keep?: TransitionInput['keep']) =>
-        dispatch.transition(courier, request.params.id, {
+      const point = location && { latitude: location.latitude, longitude: location.longitude };
+      const run = async (keep?: TransitionInput['keep']) => {
+        const held = await ctx.repos.jobs.findById(request.params.id);
+        // an order that an operator sent back ends with the arrival at the store
+        if (held?.courier_id === courier.user_id && held.state === RETURNING_STATE) {
+          return incidents.finishReturn(courier, held.id, state, point);
+        }
+        return dispatch.transition(courier, request.params.id, {
           state,
-          location: location && { latitude: location.latitude, longitude: location.longitude },
+          location: point,
+          accuracy: location?.accuracy,
           proofCode,
           keep,
         });
+      };
       if (key === undefined) return run();
       pruneStepKeys();
       return stepOnce(
@@ -194,6 +202,15 @@ export default async function jobRoutes(
         },
       },
     },
-    async (request) => dispatch.jobsFor(await requireCourier(ctx, request.userId)),
+    async (request) => {
+      const courier = await requireCourier(ctx, request.userId);
+      const answer = await dispatch.jobsFor(courier);
+      const activeJobs = await incidents.decorate(courier.user_id, answer.activeJobs);
+      return {
+        activeJobs,
+        active: activeJobs[0] ?? null,
+        done: await incidents.decorate(courier.user_id, answer.done),
+      };
+    },
   );
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ImageError, reencode } from '../domain/images';
+import { UPLOAD_NAME } from '../domain/uploads';
 import { HttpError, notFound, unauthorized } from '../errors';
 import { requireUser, userForToken, bearerToken } from '../plugins/auth';
 import type { Context } from '../context';
@@ -54,7 +55,7 @@ export function sniffImage(bytes: Buffer): Extension | null {
 }
 
 /** Names this server gives uploads; a document may only point at one of them. */
-export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
+export const MEDIA_NAME = UPLOAD_NAME;
 
 function tooLarge() {
   return new HttpError(
@@ -221,8 +222,10 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
       // An upload is its owner's alone (and the operator's) from its first byte, since it may
-      // be an identity document not yet submitted; only a profile photo is shown to anyone.
-      const documentOwner = await repos.media.documentOwnerOf(name);
+      // be an identity document not yet submitted, or the photo of a problem report, which may
+      // show a customer's door; only a profile photo is shown to anyone.
+      const documentOwner =
+        (await repos.media.documentOwnerOf(name)) ?? (await repos.incidents.photoOwnerOf(name));
       const shown = documentOwner === undefined && (await isProfilePhoto(name));
       if (!shown) {
         const owner = documentOwner ?? (await repos.media.findByName(name))?.owner_id;

@@ -34,6 +34,8 @@ export function operatorJobRecord(row: JobRow) {
     createdAt: iso(row.created_at),
     proofAttempts: row.proof_attempts,
     proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
+    /** Set while the courier of a job from the store on has gone quiet: when last heard from. */
+    courierSilentSince: row.silent_since === null ? null : iso(row.silent_since),
   };
 }
 
@@ -117,6 +119,62 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
     },
   );
 
+  /**
+   * The job's states, with its problem reports and what operators did about them, by time. A
+   * state entry has `state`; an incident entry has `kind` "incident" or "resolution".
+   */
+  async function timelineOf(jobId: string) {
+    const entries: Array<{ at: number; order: number; entry: Record<string, unknown> }> = [];
+    for (const event of await repos.operator.eventsFor(jobId)) {
+      entries.push({
+        at: event.at,
+        order: 2,
+        entry: {
+          state: event.state,
+          at: iso(event.at),
+          courierId: event.courier_id,
+        },
+      });
+    }
+    for (const incident of await repos.incidents.forJob(jobId)) {
+      if (incident.reported_by !== 'operator') {
+        entries.push({
+          at: incident.created_at,
+          order: 0,
+          entry: {
+            kind: 'incident',
+            incidentId: incident.id,
+            reason: incident.reason,
+            note: incident.note,
+            courierId: incident.courier_id,
+            at: iso(incident.created_at),
+          },
+        });
+      }
+      if (incident.acted_at !== null && incident.resolution !== null) {
+        entries.push({
+          at: incident.acted_at,
+          order: 1,
+          entry: {
+            kind: 'resolution',
+            incidentId: incident.id,
+            reason: incident.reason,
+            resolution: incident.resolution,
+            reportedBy: incident.reported_by,
+            note: incident.operator_note,
+            compensation: {
+              amount: incident.compensation_minor,
+              currency: incident.compensation_currency,
+            },
+            at: iso(incident.acted_at),
+          },
+        });
+      }
+    }
+    // at one time: the report, what was done about it, then the state that it caused
+    return entries.sort((a, b) => a.at - b.at || a.order - b.order).map(({ entry }) => entry);
+  }
+
   app.get<{ Params: { id: string } }>(
     '/ops/jobs/:id',
     { schema: { params: idParams } },
@@ -137,11 +195,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
               vehicleTypes: vehicleTypesOf(courier),
             }
           : null,
-        timeline: (await repos.operator.eventsFor(row.id)).map((event) => ({
-          state: event.state,
-          at: iso(event.at),
-          courierId: event.courier_id,
-        })),
+        timeline: await timelineOf(row.id),
       };
     },
   );

@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../errors';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
@@ -26,6 +27,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
 
   operatorViewRoutes(app, services);
   operatorFleetRoutes(app, services);
+  operatorIncidentRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',
@@ -34,14 +36,13 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       const user = await repos.users.findById(request.params.id);
       if (!user) throw notFound('User not found');
       const now = ctx.now();
-      await repos.transaction(async () => {
+      const releasedJobs = await dispatch.releaseAllOf(user.id, async () => {
         await repos.users.markDeleted(user.id, now);
         await repos.sessions.deleteForUser(user.id);
         if (await repos.couriers.findById(user.id))
           await repos.couriers.setOnline(user.id, false, now);
       });
       hub.disconnect(user.id);
-      const releasedJobs = await dispatch.releaseAllOf(user.id);
       await audit(services, request, {
         action: 'user.remove',
         targetType: 'user',

@@ -4,6 +4,7 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
@@ -12,6 +13,7 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
@@ -31,11 +33,13 @@ export function createSqliteTables(db: Db) {
     jobs: createJobsRepository(db),
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
+    reports: createReportsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
     operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    incidents: createIncidentsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
     stepRequests: createStepRequestsRepository(db),
@@ -73,6 +77,9 @@ export function createSqliteRepositories(db: Db): Repositories {
     } finally {
       open = null;
       done();
+      // an enabled store makes every promise of the process pay for its hooks; between
+      // transactions nothing needs it (the position reports commit synchronously)
+      inside.disable();
     }
   }
 
