@@ -694,6 +694,8 @@ export const fr = {
       kycHint:
         'Pour des raisons de sécurité, vous ne pouvez pas livrer tant qu’un administrateur n’a pas validé vos documents.',
       required: 'Obligatoire',
+      tooMany:
+        'Vous avez déjà envoyé ce type de document plusieurs fois aujourd’hui. Réessayez demain.',
       kyc: {
         none: 'Envoyez vos documents',
         pending: 'Vos documents sont en cours de vérification',

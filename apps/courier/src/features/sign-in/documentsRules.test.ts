@@ -1,9 +1,11 @@
+import { ApiError } from '../../backend/CourierApi';
 import { type CourierProfile } from '../../backend/records';
 import {
   docButtonLook,
   docStatusBadge,
   kycBannerKey,
   requiredDocKinds,
+  submitRefusalKey,
   submittedByKind,
 } from './documentsRules';
 
@@ -69,5 +71,22 @@ describe('document texts', () => {
     [false, true, 'uploading'],
   ])('button with record %s, uploading %s: %s', (submitted, uploading, look) => {
     expect(docButtonLook(submitted, uploading)).toBe(look);
+  });
+});
+
+describe('submitRefusalKey', () => {
+  it.each([
+    [
+      new ApiError(
+        'tooManyDocuments: at most 3 documents of a kind a day',
+        429,
+        'tooManyDocuments',
+      ),
+      'courier.docs.tooMany',
+    ],
+    [new Error('network down'), null],
+    ['tooManyDocuments', null],
+  ])('%j gives %j', (error, key) => {
+    expect(submitRefusalKey(error)).toBe(key);
   });
 });
