@@ -16,6 +16,7 @@ import { DocumentQueue } from './features/documents/DocumentQueue';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
+import { may } from './lib/roles';
 
 const TABS = ['documents', 'couriers', 'jobs', 'map', 'audit'] as const;
 type Tab = (typeof TABS)[number];
@@ -142,8 +143,12 @@ interface WorkspaceProps {
 function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const { t } = useConsoleTranslation();
   const me = useMe();
-  const tabs = TABS.filter((name) => name !== 'audit' || me.data?.role === 'admin');
-  const shown: Tab = tabs.includes(tab) ? tab : 'documents';
+  const tabs = TABS.filter(
+    (name) =>
+      (name !== 'audit' || may(me.data, 'admin')) &&
+      (name !== 'documents' || !me.data || may(me.data, 'reviewer')),
+  );
+  const shown: Tab = tabs.includes(tab) ? tab : (tabs[0] ?? 'couriers');
   return (
     <div className="page">
       <header className="top">

@@ -10,9 +10,11 @@ import { createContext, useContext } from 'react';
 import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
+import { may } from '../lib/roles';
 import type {
   AuditEntry,
   Me,
+  OperatorRole,
   Courier,
   CourierPosition,
   Job,
@@ -58,6 +60,15 @@ export function useMe() {
     queryFn: () => ops.get<Me>('/ops/me'),
     staleTime: 60_000,
   });
+}
+
+/**
+ * What the signed-in operator's role allows; nothing until the server has said who it is. The
+ * server checks every action itself: this only keeps buttons away that would be refused.
+ */
+export function useMay(): (role: OperatorRole) => boolean {
+  const me = useMe();
+  return (role) => may(me.data, role);
 }
 
 /** The audit log, newest first, a page at a time. */

@@ -57,6 +57,9 @@ export const consoleEn = {
       signInLock_clear: 'Lifted a sign-in lock',
       courier_suspend: 'Suspended a courier',
       courier_resume: 'Resumed a courier',
+      incident_resolve: 'Resolved an incident',
+      job_cancel: 'Cancelled a job',
+      job_release: 'Released a job',
     },
   },
   tabs: {

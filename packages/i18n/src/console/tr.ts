@@ -59,6 +59,9 @@ export const consoleTr = {
       signInLock_clear: 'Giriş kilidini kaldırdı',
       courier_suspend: 'Kuryeyi askıya aldı',
       courier_resume: 'Kuryenin askısını kaldırdı',
+      incident_resolve: 'Sorunu çözdü',
+      job_cancel: 'İşi iptal etti',
+      job_release: 'İşi havuza geri bıraktı',
     },
   },
   tabs: {
