@@ -42,10 +42,17 @@ export interface Session {
   [member: string]: unknown;
 }
 
+export type RejectionReason =
+  'unreadable' | 'expired' | 'name_mismatch' | 'wrong_document' | 'other';
+
 export interface CourierDocument {
   kind: DocumentKind;
   url?: string;
   status: DocumentStatus;
+  rejectionReason?: RejectionReason | null;
+  rejectionNote?: string | null;
+  expiresAt?: string | null;
+  expired?: boolean;
 }
 
 export interface RouteIntent {
@@ -55,6 +62,9 @@ export interface RouteIntent {
 }
 
 export interface CourierProfile {
+  avatarUrl?: string;
+  suspended?: boolean;
+  suspensionReason?: string | null;
   online?: boolean;
   kycStatus?: KycStatus;
   vehicleType?: VehicleType;
@@ -207,6 +217,16 @@ export function fullNameOf(user: User | null | undefined): string {
 
 export function isOnline(profile: CourierProfile | null | undefined): boolean {
   return profile?.online === true;
+}
+
+export function isSuspended(profile: CourierProfile | null | undefined): boolean {
+  return profile?.suspended === true;
+}
+
+/** The operator's words on a suspension, when there are any. */
+export function suspensionReasonOf(profile: CourierProfile | null | undefined): string | null {
+  const reason = profile?.suspensionReason;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : null;
 }
 
 export function kycStatusOf(profile: CourierProfile | null | undefined): KycStatus {

@@ -14,6 +14,8 @@ import {
 import {
   doneJobsOf,
   isOnline,
+  isSuspended,
+  suspensionReasonOf,
   isWalkOrBike,
   listAnswer,
   reliabilityOf,
@@ -21,7 +23,9 @@ import {
 } from '../../../backend/records';
 import { TabScreen } from '../../../courier-ui/TabScreen';
 import { getCurrentPoint } from '../../../location';
+import { docKindKey, documentsNeedingAction } from '../../sign-in/documentsRules';
 import {
+  isSuspendedRefusal,
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
@@ -64,6 +68,12 @@ export function CourierHomeScreen() {
   const walkOrBike = isWalkOrBike(profile);
   const score = reliabilityOf(profile);
   const onText = online ? colors.onPrimary : colors.text;
+  const needingAction = documentsNeedingAction(profile);
+  // an older backend says it only in the refusal
+  const suspended =
+    isSuspended(profile) ||
+    (profile?.suspended === undefined && isSuspendedRefusal(setOnline.error));
+  const suspensionReason = suspensionReasonOf(profile);
 
   return (
     <TabScreen testID="home-screen">
@@ -93,7 +103,13 @@ export function CourierHomeScreen() {
             <Icon name="shieldCheck" color={colors.warning} />
             <View style={styles.grow}>
               <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
-              <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
+              <Text testID="home-kyc-action" variant="caption">
+                {needingAction.length > 0
+                  ? t('courier.review.needsAction', {
+                      documents: needingAction.map((kind) => t(docKindKey(kind))).join(', '),
+                    })
+                  : t('courier.home.kycDocsCta')}
+              </Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />
           </Card>
@@ -141,6 +157,27 @@ export function CourierHomeScreen() {
           />
         ) : null}
       </Pressable>
+
+      {suspended ? (
+        <Card
+          testID="home-suspended"
+          style={{
+            gap: spacing.xs,
+            backgroundColor: tint(colors.error, '14'),
+            borderColor: tint(colors.error, '55'),
+          }}
+        >
+          <Text weight="bold" color="error">
+            {t('courier.suspension.title')}
+          </Text>
+          <Text variant="caption">{t('courier.suspension.body')}</Text>
+          {suspensionReason ? (
+            <Text testID="home-suspended-reason" variant="caption">
+              {t('courier.review.reasonLine', { reason: suspensionReason })}
+            </Text>
+          ) : null}
+        </Card>
+      ) : null}
 
       {locationDenied && online ? (
         <Text testID="home-location-denied" variant="caption" color="error">
