@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STATEMENT_TIME_ZONE, isTimeZone } from './domain/statements';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
 export interface Settings {
@@ -67,6 +68,8 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** IANA zone whose days and Monday-to-Sunday weeks pay statements count in. */
+  operatorTimeZone: string;
 }
 
 export interface SmsGatewaySettings {
@@ -95,6 +98,13 @@ type Env = Readonly<Record<string, string | undefined>>;
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+function timeZone(env: Env, name: string): string {
+  const zone = text(env, name) ?? DEFAULT_STATEMENT_TIME_ZONE;
+  if (!isTimeZone(zone))
+    throw new SettingsError(`${name} must be an IANA time zone such as Europe/Istanbul`);
+  return zone;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -262,6 +272,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    operatorTimeZone: timeZone(env, 'KOVASTA_OPERATOR_TIME_ZONE'),
     ...overrides,
   };
   return {

@@ -202,3 +202,20 @@ export interface CourierEventRow {
   state: string;
   at: number;
 }
+
+export interface StatementDeliveryRow {
+  id: string;
+  courier_id: string;
+  store_name: string;
+  delivered_at: number;
+  payout_amount: number;
+  payout_currency: string;
+}
+
+export interface StatementCreditRow {
+  id: string;
+  courier_id: string;
+  job_id: string | null;
+  amount: number;
+  at: number;
+}

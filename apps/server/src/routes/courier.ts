@@ -17,6 +17,7 @@ import {
   okAnswer,
 } from '../schemas';
 import type { Services } from '../services';
+import { courierStatementRoutes } from './statements';
 
 const vehicleTypes = {
   type: 'array',
@@ -35,6 +36,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { ctx, dispatch } = services;
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
+  courierStatementRoutes(app, services);
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {

@@ -13,6 +13,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStatementsRepository } from './statements';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 import { createSql } from './sql';
@@ -34,6 +35,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operator: createOperatorRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    statements: createStatementsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
     transaction: sql.transaction,

@@ -14,6 +14,7 @@ import { createReferralsRepository } from './referrals';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStatementsRepository } from './statements';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -33,6 +34,7 @@ export function createSqliteTables(db: Db) {
     operator: createOperatorRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    statements: createStatementsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
   };
