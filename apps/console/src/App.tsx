@@ -15,8 +15,9 @@ import { DocumentQueue } from './features/documents/DocumentQueue';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
+import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'couriers', 'jobs', 'map'] as const;
+const TABS = ['documents', 'couriers', 'jobs', 'map', 'statements'] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -149,6 +150,7 @@ export function App({ tokens }: { tokens: TokenStore }) {
             {tab === 'couriers' ? <Couriers /> : null}
             {tab === 'jobs' ? <Jobs /> : null}
             {tab === 'map' ? <LiveMap /> : null}
+            {tab === 'statements' ? <Statements /> : null}
           </main>
         </div>
       </QueryClientProvider>

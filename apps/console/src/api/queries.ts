@@ -10,6 +10,7 @@ import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
 import type {
+  FleetStatement,
   Courier,
   CourierPosition,
   Job,
@@ -41,6 +42,7 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  statements: (path: string) => ['statements', path] as const,
 };
 
 const live = { refetchInterval: REFRESH_MS, staleTime: STALE_MS } as const;
@@ -182,3 +184,13 @@ export const usePlaceJob = () =>
     (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
     [queryKeys.allJobs, queryKeys.map],
   );
+
+export function useStatements(path: string) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.statements(path),
+    queryFn: () => ops.get<FleetStatement>(path),
+    placeholderData: keepPreviousData,
+    staleTime: STALE_MS,
+  });
+}

@@ -120,3 +120,30 @@ export interface NewJobBody {
   orderValueMinor: number;
   readyInSeconds: number;
 }
+
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface CourierStatement extends StatementTotals {
+  courierId: string;
+  fullName: string;
+  phone: string | null;
+  days: Array<StatementTotals & { date: string }>;
+  jobs: Array<{ jobId: string; storeName: string; deliveredAt: string; payoutMinor: number }>;
+  compensations: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+  referrals: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+}
+
+export interface FleetStatement {
+  from: string;
+  to: string;
+  timeZone: string;
+  currency: string;
+  totals: StatementTotals;
+  couriers: CourierStatement[];
+}
