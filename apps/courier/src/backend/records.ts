@@ -298,3 +298,55 @@ export function parseSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
 }
+
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface StatementDay extends StatementTotals {
+  date: string;
+}
+
+export interface StatementJob {
+  jobId: string;
+  storeName: string;
+  deliveredAt: string;
+  date: string;
+  payoutMinor: number;
+}
+
+/** The courier's pay statement of a period, in whole minor units, as the operator sees it. */
+export interface CourierStatement extends StatementTotals {
+  from: string;
+  to: string;
+  timeZone?: string;
+  currency?: string;
+  today?: string;
+  days: StatementDay[];
+  jobs: StatementJob[];
+}
+
+const minor = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+
+/** A statement with every figure present: missing amounts count as zero, missing lists empty. */
+export function statementOf(answer: CourierStatement | null | undefined) {
+  const totals = (t: Partial<StatementTotals> | undefined): StatementTotals => ({
+    deliveries: minor(t?.deliveries),
+    payoutsMinor: minor(t?.payoutsMinor),
+    compensationsMinor: minor(t?.compensationsMinor),
+    referralMinor: minor(t?.referralMinor),
+    totalMinor: minor(t?.totalMinor),
+  });
+  return {
+    from: typeof answer?.from === 'string' ? answer.from : null,
+    to: typeof answer?.to === 'string' ? answer.to : null,
+    currency: typeof answer?.currency === 'string' ? answer.currency : 'TRY',
+    ...totals(answer ?? undefined),
+    days: listOf<StatementDay>(answer?.days).map((day) => ({ ...day, ...totals(day) })),
+    jobs: listOf<StatementJob>(answer?.jobs).filter((job) => isRecord(job)),
+  };
+}

@@ -84,6 +84,8 @@ describe('CourierProfileScreen documents and photo', () => {
     expect(screen.getByTestId('profile-documents-action')).toHaveTextContent('1');
     fireEvent.press(screen.getByTestId('profile-documents'));
     expect(mockRouter.push).toHaveBeenCalledWith('/documents');
+    fireEvent.press(screen.getByTestId('profile-earnings'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/earnings');
   });
 
   it('shows the enrolment photo, fetched with the token, in place of the letter', async () => {

@@ -264,6 +264,21 @@ export function CourierProfileScreen() {
         </Card>
 
         <Pressable
+          testID="profile-earnings"
+          accessibilityRole="button"
+          accessibilityLabel={t('courier.earnings.title')}
+          onPress={() => router.push('/earnings')}
+        >
+          <Card style={[styles.row, { gap: spacing.md }]}>
+            <Icon name="wallet" size={20} color={colors.primary} />
+            <Text weight="semibold" style={styles.grow}>
+              {t('courier.earnings.title')}
+            </Text>
+            <Icon name="forward" size={20} color={colors.textMuted} />
+          </Card>
+        </Pressable>
+
+        <Pressable
           testID="profile-documents"
           accessibilityRole="button"
           accessibilityLabel={t('courier.docs.title')}
