@@ -55,6 +55,7 @@ export const consoleEn = {
     at_customer: 'At the customer',
     delivered: 'Delivered',
     cancelled: 'Cancelled',
+    expired: 'Expired',
   },
   age: {
     never: 'Never',
@@ -231,5 +232,6 @@ export const consoleEn = {
     openJobs: 'Open jobs: {{count}}',
     noTiles: 'Map tiles are off (no tile host is set).',
     refreshed: 'Refreshed every few seconds',
+    placeJobs: 'Open jobs at this place: {{count}}',
   },
 };

@@ -57,6 +57,7 @@ export const consoleTr = {
     at_customer: 'Müşteride',
     delivered: 'Teslim edildi',
     cancelled: 'İptal edildi',
+    expired: 'Süresi doldu',
   },
   age: {
     never: 'Hiç',
@@ -233,5 +234,6 @@ export const consoleTr = {
     openJobs: 'Açık iş: {{count}}',
     noTiles: 'Harita katmanı kapalı (katman sunucusu tanımlı değil).',
     refreshed: 'Birkaç saniyede bir yenilenir',
+    placeJobs: 'Bu noktadaki açık işler: {{count}}',
   },
 } satisfies ConsoleCatalogueShape;
