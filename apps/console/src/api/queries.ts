@@ -10,6 +10,7 @@ import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
 import type {
+  CourierFile,
   FleetStatement,
   Courier,
   CourierPosition,
@@ -43,6 +44,7 @@ export const queryKeys = {
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
   statements: (path: string) => ['statements', path] as const,
+  courier: (id: string) => ['courier', id] as const,
 };
 
 const live = { refetchInterval: REFRESH_MS, staleTime: STALE_MS } as const;
@@ -194,3 +196,28 @@ export function useStatements(path: string) {
     staleTime: STALE_MS,
   });
 }
+
+export function useCourierFile(id: string | null) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.courier(id ?? ''),
+    queryFn: () => ops.get<CourierFile>(`/ops/couriers/${encodeURIComponent(id ?? '')}`),
+    enabled: id !== null,
+    ...live,
+  });
+}
+
+export const useSuspend = () =>
+  useChange(
+    (ops, input: { id: string; reason: string }) =>
+      ops.send('POST', `/ops/couriers/${encodeURIComponent(input.id)}/suspend`, {
+        reason: input.reason,
+      }),
+    [queryKeys.allCouriers, ['courier']],
+  );
+
+export const useResume = () =>
+  useChange(
+    (ops, id: string) => ops.send('POST', `/ops/couriers/${encodeURIComponent(id)}/resume`, {}),
+    [queryKeys.allCouriers, ['courier']],
+  );

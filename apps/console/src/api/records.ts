@@ -147,3 +147,20 @@ export interface FleetStatement {
   totals: StatementTotals;
   couriers: CourierStatement[];
 }
+
+export interface FileDocument extends CourierDocument {
+  imagePath: string | null;
+  reviewedAt: string | null;
+}
+
+/** A courier's file: who, documents with their history, last jobs, the day's trail, locks. */
+export interface CourierFile extends Courier {
+  avatarUrl?: string;
+  enrolledAt: string;
+  suspendedAt: string | null;
+  documents: FileDocument[];
+  jobs: JobDetail[];
+  trail: Array<GeoPoint & { at: string; plausible: boolean }>;
+  reliabilityHistory: Array<{ jobId: string; at: string; event: 'delivered' | 'released' }>;
+  signInLock: { failures: number; waitUntil: string | null; locked: boolean } | null;
+}
