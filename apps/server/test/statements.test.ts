@@ -208,7 +208,7 @@ describe('pay statements over HTTP', () => {
         totalMinor: 5600,
       },
     });
-    const byId = new Map(week.body.couriers.map((c: any) => [c.courierId, c]));
+    const byId = new Map<string, any>(week.body.couriers.map((c: any) => [c.courierId, c]));
     const first: any = byId.get(ayse.userId);
     expect(first).toMatchObject({
       deliveries: 2,

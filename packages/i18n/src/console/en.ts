@@ -243,6 +243,10 @@ export const consoleEn = {
     cancel: 'Cancel',
     again: 'Choose the points again',
     failed: 'The job was not placed. Check the details and try again.',
+    search: 'Find an address',
+    searchSubmit: 'Search',
+    searchFailed: 'The address look-up did not answer. Click the point on the map instead.',
+    searchEmpty: 'No address found.',
   },
   map: {
     title: 'Live map',

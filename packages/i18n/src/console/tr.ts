@@ -248,6 +248,10 @@ export const consoleTr = {
     cancel: 'Vazgeç',
     again: 'Noktaları yeniden seç',
     failed: 'İş oluşturulamadı. Ayrıntıları kontrol edip tekrar dene.',
+    search: 'Adres ara',
+    searchSubmit: 'Ara',
+    searchFailed: 'Adres araması yanıt vermedi. Noktayı haritada tıklayarak seç.',
+    searchEmpty: 'Adres bulunamadı.',
   },
   map: {
     title: 'Canlı harita',
