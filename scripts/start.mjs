@@ -95,7 +95,7 @@ try {
 console.log(`
 Backend   ${stack.server.url}  (demo mode, data in ${dataDir})
 App       ${stack.url}
-Console   ${stack.server.url}/console  (operator token: ${
+Console   ${stack.server.url}/console  (choose "Operator token" and paste: ${
   configuredToken ? 'the one in KOVASTA_OPERATOR_TOKEN' : operatorToken
 })
 

@@ -13,6 +13,7 @@ import { buildConsole } from '../../scripts/stack/console-build';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const TOKEN = 'e2e-operator-token-5f1c0a9b2d';
+const REVIEWER_PASSWORD = 'reviewer passphrase 7';
 const { tr, en } = consoleCatalogues;
 
 let scratch: string;
@@ -179,6 +180,7 @@ describe('operator console in the browser', () => {
 
     await page.goto(`${server.url}/console`);
     await byTestId('console-sign-in').waitFor();
+    await byTestId('console-sign-in-token').click();
     await byTestId('console-token-input').fill('not-the-operator-token');
     await page.keyboard.press('Enter');
     const error = byTestId('console-sign-in-error');
@@ -465,6 +467,49 @@ describe('operator console in the browser', () => {
       401,
     );
     await byTestId(`courier-remove-${rider.id}`).waitFor({ state: 'detached' });
+  });
+
+  it('signs a reviewer in by name and password, and shows an admin who did what', async () => {
+    const made = await ops('POST', '/ops/operators', {
+      name: 'ayla',
+      password: REVIEWER_PASSWORD,
+      role: 'reviewer',
+    });
+    expect(made.status).toBe(200);
+    const doc = await submitDocument(walker.token, 'id_card');
+
+    await byTestId('console-sign-out').click();
+    await byTestId('console-sign-in').waitFor();
+    await byTestId('console-name-input').fill('ayla');
+    await byTestId('console-password-input').fill('not the password at all');
+    await page.keyboard.press('Enter');
+    const error = byTestId('console-sign-in-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(en.signIn.wrongCredentials);
+
+    await byTestId('console-password-input').fill(REVIEWER_PASSWORD);
+    await page.keyboard.press('Enter');
+    await byTestId('console-tab-documents').click();
+    await byTestId('documents-view').waitFor();
+    expect(await byTestId('console-operator').textContent()).toBe(`ayla · ${en.roles.reviewer}`);
+    // the audit log is an admin's
+    expect(await byTestId('console-tab-audit').count()).toBe(0);
+    await byTestId(`document-item-${doc}`).click();
+    await byTestId('document-approve').click();
+    await byTestId(`document-item-${doc}`).waitFor({ state: 'detached' });
+
+    await byTestId('console-sign-out').click();
+    await byTestId('console-sign-in-token').click();
+    await byTestId('console-token-input').fill(TOKEN);
+    await page.keyboard.press('Enter');
+    await byTestId('console-tab-audit').click();
+    const reviewed = page.locator('[data-action="document.review"]').first();
+    await reviewed.waitFor();
+    expect(await reviewed.getByTestId('audit-actor').textContent()).toBe(
+      `ayla · ${en.roles.reviewer}`,
+    );
+    expect(await reviewed.getByTestId('audit-change').textContent()).toContain('approved');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'console-06-audit.png') });
   });
 
   it('sent the token to nothing but the operator API of its own origin', async () => {

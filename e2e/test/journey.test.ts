@@ -424,7 +424,7 @@ describe('courier journey in the browser', () => {
     expect(job.distances.actualGpsMeters).toBeGreaterThanOrEqual(290);
   });
 
-  it('offers a new code once five wrong codes have refused the challenge', async () => {
+  it('tells the wait once five wrong codes have held the phone, and offers no code before it', async () => {
     // Another phone: the main journey's number must not carry these failures.
     const context = await browser.newContext({
       viewport: VIEWPORT,
@@ -444,11 +444,14 @@ describe('courier journey in the browser', () => {
         expect(await verifyWith(other, code)).toBe(401);
         await other.getByTestId('verify-wrong-code').waitFor();
       }
-      // the right code cannot pass a refused challenge, and the screen says so
-      expect(await verifyWith(other, DEMO_SIGN_IN_CODE)).toBeGreaterThanOrEqual(400);
-      await other.getByTestId('verify-refused').waitFor();
-      expect(await other.getByTestId('verify-refused').textContent()).toBe(tr.auth.codeRefused);
-      await other.getByTestId('verify-resend').waitFor();
+      // the fifth wrong code holds the phone for a minute: the right code is refused too, and
+      // the screen tells the wait instead of offering a code that would be refused as well
+      expect(await verifyWith(other, DEMO_SIGN_IN_CODE)).toBe(429);
+      await other.getByTestId('verify-throttled').waitFor();
+      expect(await other.getByTestId('verify-throttled').textContent()).toBe(
+        tr.auth.retryInMinutes.replace('{{minutes}}', '1'),
+      );
+      expect(await other.getByTestId('verify-resend').isDisabled()).toBe(true);
       expect(await other.getByTestId('verify-submit').count()).toBe(0);
       expect(await other.getByTestId('verify-wrong-code').count()).toBe(0);
       await other.screenshot({ path: path.join(ARTIFACTS, '07-verify-refused.png') });

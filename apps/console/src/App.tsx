@@ -6,10 +6,11 @@ import {
   type ConsoleLocale,
 } from '@kovasta/i18n/console';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createOpsClient, OpsError } from './api/client';
-import { OpsClientContext } from './api/queries';
+import { OpsClientContext, useMe } from './api/queries';
 import type { TokenStore } from './api/token';
+import { AuditLog } from './features/audit/AuditLog';
 import { Couriers } from './features/couriers/Couriers';
 import { DocumentQueue } from './features/documents/DocumentQueue';
 import { Jobs } from './features/jobs/Jobs';
@@ -17,7 +18,7 @@ import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
 import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'couriers', 'jobs', 'map', 'statements'] as const;
+const TABS = ['documents', 'couriers', 'jobs', 'map', 'statements', 'audit'] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -78,6 +79,8 @@ export function App({ tokens }: { tokens: TokenStore }) {
   }
 
   function signOut() {
+    // ends the session on the server too; the page forgets the token whatever the answer
+    void client.send('POST', '/ops/sign-out').catch(() => {});
     tokens.clear();
     queryClient.clear();
     setToken(null);
@@ -123,37 +126,63 @@ export function App({ tokens }: { tokens: TokenStore }) {
   return (
     <OpsClientContext.Provider value={client}>
       <QueryClientProvider client={queryClient}>
-        <div className="page">
-          <header className="top">
-            <h1>{t('title')}</h1>
-            <nav role="tablist" aria-label={t('title')}>
-              {TABS.map((name) => (
-                <a
-                  key={name}
-                  href={`#${name}`}
-                  role="tab"
-                  aria-selected={tab === name}
-                  data-testid={`console-tab-${name}`}
-                  onClick={() => setTab(name)}
-                >
-                  {t(`tabs.${name}`)}
-                </a>
-              ))}
-            </nav>
-            {languagePicker}
-            <button type="button" data-testid="console-sign-out" onClick={signOut}>
-              {t('signOut')}
-            </button>
-          </header>
-          <main className="content">
-            {tab === 'documents' ? <DocumentQueue /> : null}
-            {tab === 'couriers' ? <Couriers /> : null}
-            {tab === 'jobs' ? <Jobs /> : null}
-            {tab === 'map' ? <LiveMap /> : null}
-            {tab === 'statements' ? <Statements /> : null}
-          </main>
-        </div>
+        <Workspace tab={tab} onTab={setTab} languagePicker={languagePicker} onSignOut={signOut} />
       </QueryClientProvider>
     </OpsClientContext.Provider>
+  );
+}
+
+interface WorkspaceProps {
+  tab: Tab;
+  onTab: (tab: Tab) => void;
+  languagePicker: ReactNode;
+  onSignOut: () => void;
+}
+
+/** The signed-in page: the tabs the operator's role reads, and who is signed in. */
+function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
+  const { t } = useConsoleTranslation();
+  const me = useMe();
+  const tabs = TABS.filter((name) => name !== 'audit' || me.data?.role === 'admin');
+  const shown: Tab = tabs.includes(tab) ? tab : 'documents';
+  return (
+    <div className="page">
+      <header className="top">
+        <h1>{t('title')}</h1>
+        <nav role="tablist" aria-label={t('title')}>
+          {tabs.map((name) => (
+            <a
+              key={name}
+              href={`#${name}`}
+              role="tab"
+              aria-selected={shown === name}
+              data-testid={`console-tab-${name}`}
+              onClick={() => onTab(name)}
+            >
+              {t(`tabs.${name}`)}
+            </a>
+          ))}
+        </nav>
+        {me.data ? (
+          <span className="muted" data-testid="console-operator">
+            {me.data.id === null
+              ? t('audit.tokenActor')
+              : `${me.data.name} · ${t(`roles.${me.data.role}`)}`}
+          </span>
+        ) : null}
+        {languagePicker}
+        <button type="button" data-testid="console-sign-out" onClick={onSignOut}>
+          {t('signOut')}
+        </button>
+      </header>
+      <main className="content">
+        {shown === 'documents' ? <DocumentQueue /> : null}
+        {shown === 'couriers' ? <Couriers /> : null}
+        {shown === 'jobs' ? <Jobs /> : null}
+        {shown === 'map' ? <LiveMap /> : null}
+        {shown === 'statements' ? <Statements /> : null}
+        {shown === 'audit' ? <AuditLog /> : null}
+      </main>
+    </div>
   );
 }

@@ -152,6 +152,25 @@ describe('CourierApi errors', () => {
     expect(error.code).toBe(code);
   });
 
+  it.each([
+    ['the body member', '{"code":"otp_throttled","retryAfterSeconds":42}', {}, 42],
+    ['the header when the body has none', '{"code":"rate_limited"}', { 'Retry-After': '30' }, 30],
+    ['the body over the header', '{"retryAfterSeconds":5}', { 'Retry-After': '30' }, 5],
+    [
+      'no wait for a date header',
+      '{}',
+      { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      undefined,
+    ],
+    ['no wait for a value that is not a length', '{"retryAfterSeconds":-3}', {}, undefined],
+  ])('read the wait before a retry from %s', async (_name, body, headers, seconds) => {
+    global.fetch = jest.fn(
+      async () => new Response(body, { status: 429, headers }),
+    ) as unknown as typeof fetch;
+    const error = await failure(new CourierApi('https://api.example.test').getCurrentUser());
+    expect(error.retryAfterSeconds).toBe(seconds);
+  });
+
   it('getMe answers null on 404 and raises other failures', async () => {
     fakeFetch(404, '{"error":"no courier profile"}');
     await expect(new CourierApi('https://api.example.test').getMe()).resolves.toBeNull();

@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { initI18n, setLocale } from '@kovasta/i18n';
 import {
   BACKGROUND_LOCATION_TASK,
   formatCountdown,
@@ -24,6 +25,8 @@ jest.mock('expo-location', () => ({
   stopLocationUpdatesAsync: jest.fn(),
 }));
 
+initI18n('tr');
+
 const loc = jest.mocked(Location);
 const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
 
@@ -35,20 +38,37 @@ beforeEach(() => {
 });
 
 describe('formatDistance and formatCountdown', () => {
-  it.each([
-    [0, '0 m'],
-    [850.4, '850 m'],
-    [999.6, '1000 m'],
-    [-5, '-5 m'],
-    [1000, '1,0 km'],
-    [1250, '1,3 km'],
-    [1150, '1,1 km'],
-    [15000, '15,0 km'],
-    [NaN, '—'],
-    [Infinity, '—'],
-    [-Infinity, '—'],
-  ])('formatDistance(%p) is %p', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
+  const NB = '\u00a0';
+  const NNB = '\u202f';
+  // metres 850.4, 999.6 (the branch is chosen before rounding), -5; kilometres 1250 (an exact
+  // tie goes up), 1150 (held just below the tie, goes down), 12 345 600 (grouped as the language does)
+  const METRES = [850.4, 999.6, -5, 1250, 1150, 12_345_600];
+  it.each<[string, string[]]>([
+    ['tr', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['en', ['850 m', '1000 m', '-5 m', '1.3 km', '1.1 km', '12,345.6 km']],
+    ['de', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['fr', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', `12${NNB}345,6 km`]],
+    ['it', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', '12.345,6 km']],
+    ['ru', ['850 м', '1000 м', '-5 м', '1,3 км', '1,1 км', `12${NB}345,6 км`]],
+    ['es', ['850 m', '1000 m', '-5 m', '1,3 km', '1,1 km', `12${NB}345,6 km`]],
+    // a language the app does not have reads as English, as its texts do
+    ['pt', ['850 m', '1000 m', '-5 m', '1.3 km', '1.1 km', '12,345.6 km']],
+  ])('formatDistance in %s', (language, texts) => {
+    // the unit never leaves its number: a no-break space between them
+    const expected = texts.map((text) => text.replace(/ (?=k?m$|к?м$)/, NB));
+    expect(METRES.map((meters) => formatDistance(meters, language))).toEqual(expected);
+    expect([NaN, Infinity, -Infinity].map((m) => formatDistance(m, language))).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+  });
+
+  it('formatDistance reads the active language when none is given', async () => {
+    await setLocale('ru');
+    expect(formatDistance(1200)).toBe(`1,2${NB}км`);
+    await setLocale('tr');
+    expect(formatDistance(1200)).toBe(`1,2${NB}km`);
   });
 
   it.each([

@@ -2,7 +2,10 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { RealtimeBridge } from '../src/backend/RealtimeBridge';
+import { REFERRAL_KEY, queryKeys } from '../src/backend/queries';
 import {
+  NOTICE_DEBOUNCE_MS,
+  keysOfNotice,
   realtimeUrl,
   reconnectDelayMs,
   startRealtimeRun,
@@ -115,7 +118,7 @@ describe('a connection run', () => {
     expect(onNotice).not.toHaveBeenCalled();
     sockets[0]?.receive('{"type":"offers"}');
     sockets[0]?.receive('');
-    expect(onNotice).toHaveBeenCalledTimes(2);
+    expect(onNotice.mock.calls).toEqual([['{"type":"offers"}'], ['']]);
     stop();
   });
 
@@ -162,6 +165,7 @@ describe('RealtimeBridge', () => {
     expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8787/ws?token=a%2Bb']);
     sockets[0]?.open();
     sockets[0]?.receive('changed');
+    act(() => jest.advanceTimersByTime(NOTICE_DEBOUNCE_MS));
     expect(invalidate).toHaveBeenCalledWith(undefined, { cancelRefetch: false });
 
     await act(async () => AuthStore.getState().setSession({ token: 'second' }));
@@ -172,6 +176,82 @@ describe('RealtimeBridge', () => {
     expect(sockets[1]?.closed).toBe(true);
     jest.advanceTimersByTime(60000);
     expect(sockets).toHaveLength(2);
+    view.unmount();
+    client.clear();
+  });
+});
+
+describe('what a notice names', () => {
+  it.each<[string, unknown, unknown]>([
+    ['one kind', '{"type":"changed","what":["offers"]}', [queryKeys.offers]],
+    [
+      'several kinds',
+      '{"type":"changed","what":["jobs","wallet"]}',
+      [queryKeys.jobs, queryKeys.wallet, queryKeys.walletTransactions],
+    ],
+    ['a kind as text', '{"type":"changed","what":"referral"}', [REFERRAL_KEY]],
+    ['an unknown kind among known ones', '{"type":"changed","what":["jobs","news"]}', null],
+    ['nothing named', '{"type":"changed","what":[]}', null],
+    ['not JSON', 'changed', null],
+    ['JSON null', 'null', null],
+    ['not text', 42, null],
+  ])('%s', (_name, data, keys) => {
+    expect(keysOfNotice(data)).toEqual(keys);
+  });
+});
+
+describe('RealtimeBridge refetching', () => {
+  afterEach(() => AuthStore.setState({ session: null }));
+
+  function mount() {
+    const { sockets, create } = socketFactory();
+    const client = new QueryClient();
+    for (const key of [...Object.values(queryKeys), REFERRAL_KEY]) client.setQueryData(key, 1);
+    const view = render(
+      <QueryClientProvider client={client}>
+        <RealtimeBridge createSocket={create} />
+      </QueryClientProvider>,
+    );
+    const invalidated = () =>
+      client
+        .getQueryCache()
+        .findAll()
+        .filter((query) => query.state.isInvalidated)
+        .map((query) => query.queryKey[0])
+        .sort();
+    return { sockets, client, view, invalidated };
+  }
+
+  it('marks stale only the named keys, once for the notices of one moment', async () => {
+    const { sockets, client, view, invalidated } = mount();
+    await act(async () => AuthStore.getState().setSession({ token: 't' }));
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    sockets[0]?.open();
+    sockets[0]?.receive('{"type":"changed","what":["offers"]}');
+    act(() => jest.advanceTimersByTime(100));
+    sockets[0]?.receive('{"type":"changed","what":["wallet","offers"]}');
+    expect(invalidated()).toEqual([]);
+    act(() => jest.advanceTimersByTime(NOTICE_DEBOUNCE_MS));
+    expect(invalidated()).toEqual(['courierOffers', 'wallet', 'walletTransactions']);
+    expect(invalidate).toHaveBeenCalledTimes(1);
+    view.unmount();
+    client.clear();
+  });
+
+  it('marks everything stale for a notice it cannot read, and nothing after sign-out', async () => {
+    const { sockets, client, view, invalidated } = mount();
+    await act(async () => AuthStore.getState().setSession({ token: 't' }));
+    sockets[0]?.open();
+    sockets[0]?.receive('{"type":"changed","what":["offers"]}');
+    sockets[0]?.receive('something else');
+    act(() => jest.advanceTimersByTime(NOTICE_DEBOUNCE_MS));
+    expect(invalidated()).toHaveLength(8);
+
+    for (const query of client.getQueryCache().findAll()) client.setQueryData(query.queryKey, 2);
+    sockets[0]?.receive('{"type":"changed","what":["jobs"]}');
+    await act(async () => AuthStore.getState().signOut());
+    act(() => jest.advanceTimersByTime(NOTICE_DEBOUNCE_MS));
+    expect(invalidated()).toEqual([]);
     view.unmount();
     client.clear();
   });

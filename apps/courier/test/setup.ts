@@ -14,3 +14,8 @@ jest.mock('react-native-webview', () => {
   });
   return { WebView };
 });
+
+// The network library is native; its own mock reports a connected phone.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -25,7 +25,10 @@ export interface Settings {
   /** Address of the courier web app served beside this backend, named by the root address. */
   appUrl: string | undefined;
   demo: boolean;
-  /** Operator API token; the operator API is off when this is absent. */
+  /**
+   * Operator API token, acting as an admin (the first accounts, scripts); when absent only named
+   * operator accounts get in.
+   */
   operatorToken: string | undefined;
   /**
    * How sign-in codes reach phones: "http" through an SMS gateway, "console" into the log (demo
@@ -70,6 +73,23 @@ export interface Settings {
   geoUserAgent: string;
   /** IANA zone whose days and Monday-to-Sunday weeks pay statements count in. */
   operatorTimeZone: string;
+  /** Seconds a courier waits at the door before "customer not answering" is accepted. */
+  customerWaitSeconds: number;
+  /** Support line the courier app offers beside a problem report; none when unset. */
+  supportPhone: string | undefined;
+  /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
+  compensationPct: CompensationShares;
+}
+
+export interface CompensationShares {
+  /** The customer did not answer after the proven wait at the door. */
+  customerAbsent: number;
+  /** Wrong address, unsafe place or damaged order, after the pick-up. */
+  afterPickup: number;
+  /** The store's fault (closed, order not ready, cancelled), reported at the store. */
+  atStore: number;
+  /** The store's fault, reported on the way there. */
+  beforeStore: number;
 }
 
 export interface SmsGatewaySettings {
@@ -187,6 +207,18 @@ function readSmsGateway(env: Env): SmsGatewaySettings {
   };
 }
 
+function readSupportPhone(env: Env): string | undefined {
+  const raw = text(env, 'KOVASTA_SUPPORT_PHONE');
+  if (raw === undefined) return undefined;
+  // the app dials it: digits with the usual separators, nothing a dialler would read otherwise
+  if (!/^\+?[0-9][0-9 ()-]{2,30}$/.test(raw)) {
+    throw new SettingsError(
+      `KOVASTA_SUPPORT_PHONE must be a phone number (digits, spaces, "+", "-", brackets), got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 /**
  * Reads the settings. `overrides` wins over the environment, which is how the CLI's `--demo` and
  * embedding callers set values without touching `process.env`.
@@ -273,6 +305,14 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     operatorTimeZone: timeZone(env, 'KOVASTA_OPERATOR_TIME_ZONE'),
+    customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
+    supportPhone: readSupportPhone(env),
+    compensationPct: {
+      customerAbsent: integer(env, 'KOVASTA_COMPENSATION_CUSTOMER_ABSENT_PCT', 100, 0, 100),
+      afterPickup: integer(env, 'KOVASTA_COMPENSATION_AFTER_PICKUP_PCT', 100, 0, 100),
+      atStore: integer(env, 'KOVASTA_COMPENSATION_AT_STORE_PCT', 50, 0, 100),
+      beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
+    },
     ...overrides,
   };
   return {

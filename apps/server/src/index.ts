@@ -7,6 +7,7 @@ import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
+import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
@@ -20,10 +21,15 @@ import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
+import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
+import opsAuthRoutes, {
+  OPERATOR_FAILURES_PER_ADDRESS,
+  OPERATOR_FAILURE_WINDOW_MS,
+} from './routes/ops-auth';
 import rootRoutes from './routes/root';
 import sessionRoutes from './routes/session';
 import walletRoutes from './routes/wallet';
@@ -185,6 +191,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     limits.windowMs,
     now,
   );
+  const operatorFailures = createRateLimiter(
+    repos.signInLimits,
+    'operator-failure',
+    OPERATOR_FAILURES_PER_ADDRESS,
+    OPERATOR_FAILURE_WINDOW_MS,
+    now,
+  );
   const signIn = await createSignIn(ctx, { perPhone, perAddress });
 
   const demo = settings.demo
@@ -200,7 +213,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   const services: Services = {
     ctx,
     dispatch,
+    incidents: createIncidents(ctx, dispatch),
     signIn,
+    operatorFailures,
     positionLimit,
     geo: options.geo !== undefined ? options.geo : createGeoLookup(settings),
     onDocumentSubmitted: (id) => demo?.scheduleApproval(id),
@@ -231,13 +246,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   });
   // declared up front so that every request object keeps one shape
   app.decorateRequest('userId', '');
+  app.decorateRequest('operator', null);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
   await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(websocket, {
@@ -250,18 +266,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(meRoutes, services);
   await app.register(courierRoutes, services);
   await app.register(jobRoutes, services);
+  await app.register(incidentRoutes, services);
   await app.register(walletRoutes, services);
   await app.register(mediaRoutes, services);
   await app.register(wsRoutes, services);
+  await app.register(opsAuthRoutes, services);
   await app.register(opsRoutes, services);
   await app.register(consoleRoutes, services);
   await app.register(geoRoutes, services);
 
   const sweeper = setInterval(() => {
     positionLimit.prune();
-    Promise.all([dispatch.sweep(true), perPhone.prune(), perAddress.prune()]).catch((error) =>
-      app.log.error({ err: error }, 'sweep failed'),
-    );
+    Promise.all([
+      dispatch.sweep(true),
+      perPhone.prune(),
+      perAddress.prune(),
+      operatorFailures.prune(),
+      repos.operators.pruneSessions(now()),
+    ]).catch((error) => app.log.error({ err: error }, 'sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
 

@@ -1,6 +1,6 @@
 /** JSON schemas shared by several routes: the records the courier app reads and the pieces of bodies. */
 
-import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
+import { DELIVERY_JOB_FLOW } from '@kovasta/rules';
 
 export const VEHICLE_TYPES = ['walk', 'bike', 'moto', 'car'] as const;
 export const DOCUMENT_KINDS = [
@@ -11,7 +11,12 @@ export const DOCUMENT_KINDS = [
   'vehicle_registration',
   'insurance',
 ] as const;
-export const JOB_STATES: readonly JobState[] = [...DELIVERY_JOB_FLOW, 'cancelled'];
+export const JOB_STATES: readonly string[] = [
+  ...DELIVERY_JOB_FLOW,
+  'cancelled',
+  // an order an operator sent back to the store after the pick-up
+  'returning_to_store',
+];
 
 export const geoPoint = {
   type: 'object',
@@ -105,6 +110,23 @@ export const courierProfile = {
   },
 } as const;
 
+/** A problem report on a job, as its courier reads it. */
+export const incidentRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    reason: { type: 'string' },
+    state: { type: 'string' },
+    note: { type: 'string' },
+    photoUrl: { type: ['string', 'null'] },
+    createdAt: { type: 'string' },
+    resolution: { type: ['string', 'null'] },
+    operatorNote: { type: ['string', 'null'] },
+    compensation: { anyOf: [{ type: 'null' }, money] },
+    resolvedAt: { type: ['string', 'null'] },
+  },
+} as const;
+
 export const jobRecord = {
   type: 'object',
   properties: {
@@ -125,6 +147,9 @@ export const jobRecord = {
     customerLocation: nullablePoint,
     readyAt: { type: 'string' },
     updatedAt: { type: 'string' },
+    incident: { anyOf: [{ type: 'null' }, incidentRecord] },
+    customerAbsentInSeconds: { type: 'number' },
+    orderNotReadyInSeconds: { type: 'number' },
   },
 } as const;
 

@@ -138,7 +138,7 @@ describe.runIf(ENGINE === 'postgres')('two instances on one PostgreSQL database'
     while (!messages.some((m) => m.includes('"profile"')) && Date.now() - approvedAt < 1000) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(messages).toContain(JSON.stringify({ type: 'changed', what: 'profile' }));
+    expect(messages).toContain(JSON.stringify({ type: 'changed', what: ['profile'] }));
     expect(Date.now() - approvedAt).toBeLessThan(1000);
 
     // signing out through A closes that session's socket on B
@@ -213,6 +213,63 @@ describe.runIf(ENGINE === 'postgres')('two instances on one PostgreSQL database'
     expect(new Set(answers.filter((r) => r.status !== 200).map((r) => r.body.code))).toEqual(
       new Set(['jobTaken']),
     );
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('offer notices across two instances', () => {
+  it('reach a socket on the other instance and name only couriers holding a socket somewhere', async () => {
+    const databaseUrl = (await databaseFor(tempDir())) as string;
+    const mediaDir = tempDir();
+    const [a, b] = await Promise.all([
+      launch(databaseUrl, tempDir(), mediaDir),
+      launch(databaseUrl, tempDir(), mediaDir),
+    ]);
+    const online = async (at: Instance, place: { latitude: number; longitude: number }) => {
+      const courier = await enrolled(at);
+      await approve(at, courier.docs);
+      await call(at, 'POST', '/courier/location', { token: courier.token, json: place });
+      await call(at, 'POST', '/courier/online', { token: courier.token, json: { online: true } });
+      return courier;
+    };
+    const listening = await online(a!, moved(CITY, 100, 0));
+    const silent = await online(b!, moved(CITY, -100, 0));
+
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    onTestFinished(() => watcher.end());
+    const payloads: string[] = [];
+    watcher.on('notification', (message) => payloads.push(message.payload ?? ''));
+    await watcher
+      .query("SELECT 'LISTEN kovasta_changes_' || md5(current_schema()) AS sql")
+      .then(({ rows }) => watcher.query(rows[0].sql as string));
+
+    const socket = new WebSocket(`${b!.url.replace(/^http/, 'ws')}/ws?token=${listening.token}`);
+    onTestFinished(() => socket.terminate());
+    const messages: string[] = [];
+    socket.on('message', (data) => messages.push(data.toString()));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // the other instance learns of the socket within its presence cache's second
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    const placed = await call(a!, 'POST', '/ops/jobs', {
+      token: OPERATOR_TOKEN,
+      json: {
+        storeName: 'Komşu Mağaza',
+        store: moved(CITY, 300, 0),
+        customer: moved(CITY, 1500, 0),
+        orderValueMinor: 15_000,
+        readyInSeconds: 60,
+      },
+    });
+    expect(placed.status).toBe(200);
+    const deadline = Date.now() + 2000;
+    while (!messages.some((m) => m.includes('"offers"')) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(messages).toContain(JSON.stringify({ type: 'changed', what: ['offers'] }));
+    const offerPayloads = payloads.filter((p) => p.startsWith('n|offers|'));
+    expect(offerPayloads.join()).toContain(listening.userId);
+    expect(payloads.join()).not.toContain(silent.userId);
   });
 });
 

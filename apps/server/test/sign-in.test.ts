@@ -180,11 +180,11 @@ describe('sign-in', () => {
     expect(refused).toBe(401);
   });
 
-  it('refuses operator routes without the operator token and hides them when it is not set', async () => {
+  it('refuses operator routes to a courier session, and to any token when none is set', async () => {
     const t = await build();
     const { token } = await signIn(t);
     expect((await t.request('GET', '/ops/couriers', { token })).status).toBe(401);
     const closed = await build({ settings: { operatorToken: undefined } });
-    expect((await closed.ops('GET', '/ops/couriers')).status).toBe(404);
+    expect((await closed.ops('GET', '/ops/couriers')).status).toBe(401);
   });
 });

@@ -176,7 +176,7 @@ describe('pay statements over HTTP', () => {
     const mehmet = await approvedCourier(t, ['moto'], { at: STORE });
     const wednesday = await deliverAt(t, ayse.token, '2026-03-04T10:00:00Z', 1500);
     const sunday = await deliverAt(t, ayse.token, '2026-03-08T20:59:00Z', 2000); // 23:59 local
-    await deliverAt(t, mehmet.token, '2026-03-08T20:00:00Z', 1800);
+    const mehmetsJob = await deliverAt(t, mehmet.token, '2026-03-08T20:00:00Z', 1800);
     const monday = await deliverAt(t, ayse.token, '2026-03-08T21:01:00Z', 2500); // 00:01 local
     const rewards = t.server.ctx.repos.referrals;
     for (const [id, when, amount] of [
@@ -194,6 +194,39 @@ describe('pay statements over HTTP', () => {
       });
     }
 
+    // compensations count when their incident is resolved; one still on its way back does not
+    const incidents = t.server.ctx.repos.incidents;
+    for (const [id, when, amount, state] of [
+      ['i1', '2026-03-07T12:00:00Z', 1200, 'resolved'],
+      ['i2', '2026-03-07T13:00:00Z', 900, 'returning'],
+      ['i3', '2026-03-08T21:05:00Z', 400, 'resolved'],
+    ] as const) {
+      await incidents.create({
+        id,
+        jobId: mehmetsJob,
+        courierId: mehmet.userId,
+        reportedBy: 'courier',
+        reason: 'customer_absent',
+        jobState: 'at_customer',
+        note: '',
+        photoUrl: null,
+        photoMedia: null,
+        lat: null,
+        lng: null,
+        distanceMeters: null,
+        waitedSeconds: null,
+        at: at(when) - 60_000,
+      });
+      await incidents.settle(id, 'open', {
+        state,
+        resolution: 'compensate',
+        operatorNote: null,
+        compensationMinor: amount,
+        currency: 'TRY',
+        at: at(when),
+      });
+    }
+
     const week = await t.ops('GET', '/ops/statements?from=2026-03-02&to=2026-03-08');
     expect(week.status).toBe(200);
     expect(week.body).toMatchObject({
@@ -204,8 +237,8 @@ describe('pay statements over HTTP', () => {
         deliveries: 3,
         payoutsMinor: 5300,
         referralMinor: 300,
-        compensationsMinor: 0,
-        totalMinor: 5600,
+        compensationsMinor: 1200,
+        totalMinor: 6800,
       },
     });
     const byId = new Map<string, any>(week.body.couriers.map((c: any) => [c.courierId, c]));
@@ -222,7 +255,12 @@ describe('pay statements over HTTP', () => {
       ['2026-03-06', 300],
       ['2026-03-08', 2000],
     ]);
-    expect(byId.get(mehmet.userId)).toMatchObject({ deliveries: 1, totalMinor: 1800 });
+    expect(byId.get(mehmet.userId)).toMatchObject({
+      deliveries: 1,
+      compensationsMinor: 1200,
+      totalMinor: 3000,
+    });
+    expect(byId.get(mehmet.userId).compensations.map((c: any) => c.id)).toEqual(['i1']);
 
     const own = await t.request('GET', '/courier/statement?from=2026-03-02&to=2026-03-08', {
       token: ayse.token,
@@ -245,7 +283,8 @@ describe('pay statements over HTTP', () => {
       from: '2026-03-09',
       to: '2026-03-15',
       deliveries: 0,
-      totalMinor: 0,
+      compensationsMinor: 400,
+      totalMinor: 400,
     });
     const next = await t.ops(
       'GET',
@@ -271,7 +310,7 @@ describe('pay statements over HTTP', () => {
     const jobRows = rows.filter((r) => r.row === 'job');
     expect(courierRows.map((r) => [r.courier_id, r.total_minor])).toEqual([
       [ayse.userId, '3800'],
-      [mehmet.userId, '1800'],
+      [mehmet.userId, '3000'],
     ]);
     expect(courierRows[0]!.total).toMatch(/38,00/);
     expect(jobRows.map((r) => r.job_id).sort()).toEqual(

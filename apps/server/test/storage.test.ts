@@ -114,6 +114,74 @@ describe(`the storage contract on ${ENGINE}`, () => {
     },
   );
 
+  it('reads a courier’s compensations by the time they were settled, the period’s end left out', async () => {
+    const repos = await openRepos();
+    await repos.jobs.create({
+      id: 'job_1',
+      storeId: null,
+      storeName: 'Mekân',
+      storeLat: 41,
+      storeLng: 29,
+      customerLat: 41.01,
+      customerLng: 29,
+      storeToCustomerMeters: 1000,
+      payoutAmount: 5000,
+      payoutCurrency: 'TRY',
+      orderValueAmount: 10_000,
+      kovastaEstimate: 0,
+      proofCode: '1234',
+      readyAt: 0,
+      expiresAt: 9e12,
+      at: 0,
+    });
+    const incident = (id: string, courierId: string, at: number) => ({
+      id,
+      jobId: 'job_1',
+      courierId,
+      reportedBy: 'courier' as const,
+      reason: 'customer_absent',
+      jobState: 'at_customer',
+      note: '',
+      photoUrl: null,
+      photoMedia: null,
+      lat: null,
+      lng: null,
+      distanceMeters: null,
+      waitedSeconds: null,
+      at,
+    });
+    const settle = (state: 'resolved' | 'returning', minor: number, at: number) => ({
+      state,
+      resolution: 'cancel',
+      operatorNote: null,
+      compensationMinor: minor,
+      currency: 'TRY',
+      at,
+    });
+    // settled one after another, each at its own time; the one still on its way back pays nothing yet
+    const settled: Array<[string, string, number, number, 'resolved' | 'returning']> = [
+      ['i_before', 'c_1', 1500, 999, 'resolved'],
+      ['i_start', 'c_1', 1000, 1000, 'resolved'],
+      ['i_none', 'c_1', 0, 1500, 'resolved'],
+      ['i_other', 'c_2', 700, 1500, 'resolved'],
+      ['i_back', 'c_1', 900, 1600, 'returning'],
+      ['i_end', 'c_1', 1200, 2000, 'resolved'],
+    ];
+    for (const [id, courierId, minor, at, state] of settled) {
+      expect(await repos.incidents.create(incident(id, courierId, at - 1))).toBe(true);
+      expect(await repos.incidents.create(incident(`${id}_2`, courierId, at - 1))).toBe(false);
+      expect(await repos.incidents.settle(id, 'open', settle(state, minor, at))).toBe(true);
+    }
+    const paid = await repos.incidents.compensationsFor('c_1', 1000, 2000);
+    expect(paid.map((row) => [row.incident_id, row.compensation_minor, row.resolved_at])).toEqual([
+      ['i_start', 1000, 1000],
+    ]);
+    expect(await repos.incidents.finishReturn('job_1', 1700)).toBe(true);
+    expect(
+      (await repos.incidents.compensationsFor('c_1', 1000, 2000)).map((r) => r.incident_id),
+    ).toEqual(['i_start', 'i_back']);
+  });
+
   it('refills a pacing bucket at its rate, says how long to wait, and forgets it once full', async () => {
     const repos = await openRepos();
     const take = (at: number) => repos.pacing.take('give:c_1', 2, 10_000, at);
@@ -129,5 +197,29 @@ describe(`the storage contract on ${ENGINE}`, () => {
     expect(await take(29_999)).toBe(1);
     await repos.pacing.pruneFullBy(1e12);
     expect([await take(30_000), await take(30_000), await take(30_000)]).toEqual([0, 0, 10_000]);
+  });
+
+  it('holds a step key for one request, gives a dead claim up after its time, and keeps an answer', async () => {
+    const repos = await openRepos();
+    const step = { courierId: 'c1', key: 'key-00001', jobId: 'j1', state: 'at_store' };
+    expect(await repos.stepRequests.claim({ ...step, at: 1_000, staleBefore: 0 })).toBe(true);
+    expect(await repos.stepRequests.claim({ ...step, at: 2_000, staleBefore: 500 })).toBe(false);
+    // unanswered since 1 000: a request at 40 000 that counts claims before 10 000 as dead takes it
+    expect(await repos.stepRequests.claim({ ...step, at: 40_000, staleBefore: 10_000 })).toBe(true);
+    await repos.stepRequests.answer('c1', 'key-00001', 200, '{"state":"at_store"}');
+    expect(await repos.stepRequests.claim({ ...step, at: 90_000, staleBefore: 80_000 })).toBe(
+      false,
+    );
+    await repos.stepRequests.release('c1', 'key-00001');
+    expect(await repos.stepRequests.find('c1', 'key-00001')).toMatchObject({
+      job_id: 'j1',
+      state: 'at_store',
+      status: 200,
+      body: '{"state":"at_store"}',
+      claimed_at: 40_000,
+    });
+    expect(await repos.stepRequests.find('c2', 'key-00001')).toBeUndefined();
+    await repos.stepRequests.pruneBefore(1_001);
+    expect(await repos.stepRequests.find('c1', 'key-00001')).toBeUndefined();
   });
 });

@@ -95,3 +95,26 @@ export function createOpsClient(
     },
   };
 }
+
+export interface SignedIn {
+  token: string;
+  expiresAt: string;
+  operator: { id: string | null; name: string; role: string };
+}
+
+/** Signs an operator account in; its session token is then used as any other operator token. */
+export async function signInWithAccount(
+  body: { name: string; password: string; code?: string },
+  fetchImpl: Fetch = (input, init) => fetch(input, init),
+): Promise<SignedIn> {
+  const response = await fetchImpl('/ops/sign-in', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!response.ok) throw await failure(response);
+  return (await response.json()) as SignedIn;
+}

@@ -1,5 +1,6 @@
 import {
   keepPreviousData,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -12,6 +13,8 @@ import { OpsError, type OpsClient } from './client';
 import type {
   CourierFile,
   FleetStatement,
+  AuditEntry,
+  Me,
   Courier,
   CourierPosition,
   Job,
@@ -45,7 +48,38 @@ export const queryKeys = {
   map: ['map'] as const,
   statements: (path: string) => ['statements', path] as const,
   courier: (id: string) => ['courier', id] as const,
+  me: ['me'] as const,
+  audit: ['audit'] as const,
 };
+
+export const AUDIT_PAGE_SIZE = 50;
+
+/** Who the console is signed in as. */
+export function useMe() {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.me,
+    queryFn: () => ops.get<Me>('/ops/me'),
+    staleTime: 60_000,
+  });
+}
+
+/** The audit log, newest first, a page at a time. */
+export function useAuditLog() {
+  const ops = useOps();
+  return useInfiniteQuery({
+    queryKey: queryKeys.audit,
+    queryFn: ({ pageParam }) =>
+      ops.get<AuditEntry[]>(
+        `/ops/audit?limit=${AUDIT_PAGE_SIZE}${pageParam ? `&before=${pageParam}` : ''}`,
+      ),
+    initialPageParam: 0,
+    getNextPageParam: (last) =>
+      last.length === AUDIT_PAGE_SIZE ? (last.at(-1)?.id ?? undefined) : undefined,
+    refetchInterval: REFRESH_MS,
+    staleTime: STALE_MS,
+  });
+}
 
 const live = { refetchInterval: REFRESH_MS, staleTime: STALE_MS } as const;
 

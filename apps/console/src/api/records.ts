@@ -164,3 +164,22 @@ export interface CourierFile extends Courier {
   reliabilityHistory: Array<{ jobId: string; at: string; event: 'delivered' | 'released' }>;
   signInLock: { failures: number; waitUntil: string | null; locked: boolean } | null;
 }
+
+export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
+
+/** Who the console is signed in as; the operator token has no account id. */
+export interface Me {
+  id: string | null;
+  name: string;
+  role: OperatorRole;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: { id: string | null; name: string; role: string };
+  action: string;
+  target: { type: string; id: string | null } | null;
+  before: unknown;
+  after: unknown;
+}

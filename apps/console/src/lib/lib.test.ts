@@ -1,7 +1,8 @@
-import { setLocale } from '@kovasta/i18n';
+import { setLocale, type Translate } from '@kovasta/i18n';
 import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
+import { auditActionText, auditActorText, auditValueText } from './audit';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';
 import { formatAge, formatMeters } from './format';
 import {
@@ -246,5 +247,37 @@ describe('jobs of one place and expired offers', () => {
     expect(jobsPath({ ...NO_FILTERS, group: 'all', state: 'expired' })).toBe(
       '/ops/jobs?state=cancelled&limit=200',
     );
+  });
+});
+
+describe('audit entries as text', () => {
+  const t = ((key: string) =>
+    ({
+      'audit.actions.document_review': 'Reviewed a document',
+      'audit.tokenActor': 'Operator token',
+      'roles.reviewer': 'Reviewer',
+    })[key] ?? key) as Translate;
+
+  it.each([
+    ['document.review', 'Reviewed a document'],
+    // an action of a newer server that this build has no text for yet
+    ['incident.resolve', 'incident.resolve'],
+  ])('names the action %s as %s', (action, text) => {
+    expect(auditActionText(action, t)).toBe(text);
+  });
+
+  it.each([
+    [{ id: 'op_1', name: 'ayla', role: 'reviewer' }, 'ayla · Reviewer'],
+    [{ id: null, name: 'operator-token', role: 'admin' }, 'Operator token'],
+  ])('names the actor %o as %s', (actor, text) => {
+    expect(auditActorText(actor, t)).toBe(text);
+  });
+
+  it.each([
+    [null, '—'],
+    [{ status: 'pending', kind: 'id_card' }, 'status: pending, kind: id_card'],
+    [{ deleted: true, releasedJobs: ['j1'] }, 'deleted: true, releasedJobs: ["j1"]'],
+  ])('writes the value %o as %s', (value, text) => {
+    expect(auditValueText(value)).toBe(text);
   });
 });

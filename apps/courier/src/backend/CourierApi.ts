@@ -27,12 +27,15 @@ import {
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** How long the backend asks the caller to wait before trying again, when it says. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(message: string, status: number, code?: string) {
+  constructor(message: string, status: number, code?: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -46,6 +49,14 @@ export type TokenProvider = () => string | null | undefined;
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A wait in whole seconds from a body member or a Retry-After header; dates are not read. */
+function waitSeconds(value: unknown): number | undefined {
+  const seconds = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? Math.ceil(seconds)
+    : undefined;
 }
 
 /** Joins the base URL and a path with exactly one "/". */
@@ -85,16 +96,18 @@ export class CourierApi {
 
     let message = `Request failed (${response.status})`;
     let code: string | undefined;
+    let retryAfterSeconds = waitSeconds(response.headers?.get?.('Retry-After'));
     try {
       const body: unknown = JSON.parse(await response.text());
       if (isRecord(body)) {
         message = nonEmptyText(body.error) ?? message;
         code = nonEmptyText(body.code);
+        retryAfterSeconds = waitSeconds(body.retryAfterSeconds) ?? retryAfterSeconds;
       }
     } catch {
       // a body that is not JSON leaves the status message
     }
-    throw new ApiError(message, response.status, code);
+    throw new ApiError(message, response.status, code, retryAfterSeconds);
   }
 
   post<T>(path: string, value: unknown): Promise<T> {
@@ -223,8 +236,13 @@ export class CourierApi {
     await this.post<unknown>(jobPath(jobId, 'reserve'), {});
   }
 
-  transitionJob(jobId: string, input: TransitionInput) {
-    return this.post<Job>(jobPath(jobId, 'transition'), input);
+  /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
+  transitionJob(jobId: string, input: TransitionInput, stepKey?: string) {
+    return this.request<Job>(jobPath(jobId, 'transition'), {
+      method: 'POST',
+      body: JSON.stringify(input),
+      ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
+    });
   }
 
   getJobs() {

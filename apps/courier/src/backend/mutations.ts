@@ -109,8 +109,8 @@ export function useReserveJob() {
 export function useTransitionJob() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ jobId, input }: { jobId: string; input: TransitionInput }) =>
-      getApi().transitionJob(jobId, input),
+    mutationFn: ({ jobId, input, key }: { jobId: string; input: TransitionInput; key: string }) =>
+      getApi().transitionJob(jobId, input, key),
     onSuccess: () => {
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });

@@ -1,4 +1,74 @@
+import type { QueryKey } from '@tanstack/react-query';
+import { REFERRAL_KEY, queryKeys } from './queries';
+
 export const PING_INTERVAL_MS = 30000;
+/** Notices that arrive this close together are answered with one round of fetches. */
+export const NOTICE_DEBOUNCE_MS = 300;
+
+/** The cached data each kind of change notice names. */
+const KEYS_OF_KIND: Record<string, readonly QueryKey[]> = {
+  offers: [queryKeys.offers],
+  jobs: [queryKeys.jobs],
+  profile: [queryKeys.courierProfile],
+  wallet: [queryKeys.wallet, queryKeys.walletTransactions],
+  referral: [REFERRAL_KEY],
+};
+
+/**
+ * The cache keys a change notice names (`{"type":"changed","what":["offers"]}`), or null when it
+ * names nothing this app knows, which then counts as a change of everything.
+ */
+export function keysOfNotice(data: unknown): QueryKey[] | null {
+  if (typeof data !== 'string') return null;
+  let notice: unknown;
+  try {
+    notice = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  const what = (notice as { what?: unknown } | null)?.what;
+  const kinds = typeof what === 'string' ? [what] : what;
+  if (!Array.isArray(kinds) || kinds.length === 0) return null;
+  const keys: QueryKey[] = [];
+  for (const kind of kinds) {
+    const named = typeof kind === 'string' ? KEYS_OF_KIND[kind] : undefined;
+    if (!named) return null;
+    keys.push(...named);
+  }
+  return keys;
+}
+
+/**
+ * Gathers the keys of the notices that arrive within `waitMs` of the first and hands them on
+ * once; null (everything) swallows the rest.
+ */
+export function createNoticeBatcher(
+  refresh: (keys: readonly QueryKey[] | null) => void,
+  waitMs = NOTICE_DEBOUNCE_MS,
+) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let gathered: QueryKey[] | null = [];
+  return {
+    add(keys: readonly QueryKey[] | null) {
+      if (keys === null) gathered = null;
+      else if (gathered !== null) gathered.push(...keys);
+      if (timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        const due = gathered;
+        gathered = [];
+        refresh(
+          due === null ? null : due.filter((key, i) => due.findIndex((k) => k[0] === key[0]) === i),
+        );
+      }, waitMs);
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      gathered = [];
+    },
+  };
+}
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
 
@@ -23,7 +93,8 @@ export interface SocketLike {
 
 export interface RealtimeRunOptions {
   url: string;
-  onNotice: () => void;
+  /** Called with the data of every message but "pong". */
+  onNotice: (data: unknown) => void;
   createSocket?: (url: string) => SocketLike;
 }
 
@@ -70,7 +141,7 @@ export function startRealtimeRun({
     };
     current.onmessage = (event) => {
       if (event.data === 'pong') return;
-      onNotice();
+      onNotice(event.data);
     };
     current.onerror = () => {
       try {

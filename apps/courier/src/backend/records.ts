@@ -1,4 +1,11 @@
-import type { DocumentKind, JobState, Money, PointLedgerType, VehicleType } from '@kovasta/rules';
+import {
+  TIER_DEFAULTS,
+  type DocumentKind,
+  type JobState,
+  type Money,
+  type PointLedgerType,
+  type VehicleType,
+} from '@kovasta/rules';
 
 export type { DocumentKind, JobState, Money, VehicleType };
 
@@ -105,6 +112,9 @@ export interface Offer {
 
 export interface Wallet {
   balance?: number;
+  /** The tier's code (`TIER_DEFAULTS`), after which its catalogue text is named. */
+  tierCode?: string;
+  /** The tier's name as the backend holds it, in no language in particular. */
   tierName?: string;
 }
 
@@ -283,6 +293,15 @@ export function walletBalanceOf(wallet: Wallet | null | undefined): number {
   return finiteNumber(wallet?.balance) ?? 0;
 }
 
+const TIER_CODES: ReadonlySet<string> = new Set(TIER_DEFAULTS.map((tier) => tier.code));
+
+/** The catalogue key of the wallet's tier, when the backend names a tier the catalogue has. */
+export function tierKeyOf(wallet: Wallet | null | undefined): string | null {
+  const code = wallet?.tierCode;
+  return typeof code === 'string' && TIER_CODES.has(code) ? `wallet.tier.${code}` : null;
+}
+
+/** The backend's own name of the tier, for a tier the catalogue does not know. */
 export function tierNameOf(wallet: Wallet | null | undefined): string {
   return typeof wallet?.tierName === 'string' && wallet.tierName !== ''
     ? wallet.tierName

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import i18n, { APP_LOCALES, initI18n, loadCatalogue } from '@kovasta/i18n';
-import { KYC_REQUIRED_DOCS, POINT_LEDGER_TYPES } from '@kovasta/rules';
+import { KYC_REQUIRED_DOCS, POINT_LEDGER_TYPES, TIER_DEFAULTS } from '@kovasta/rules';
 import { docKindKey, docStatusBadge, kycBannerKey } from './sign-in/documentsRules';
 import { VEHICLE_OPTIONS } from './sign-in/onboardingRules';
 
@@ -52,6 +52,7 @@ function builtKeys(): string[] {
       'generic',
     ].map((code) => `invite.errors.${code}`),
     ...POINT_LEDGER_TYPES.map((type) => `wallet.tx.${type}`),
+    ...TIER_DEFAULTS.map((tier) => `wallet.tier.${tier.code}`),
   ];
 }
 

@@ -1,3 +1,4 @@
+import i18n, { DEFAULT_LOCALE, isAppLocale, type AppLocale } from '@kovasta/i18n';
 import * as Location from 'expo-location';
 import type { GeoPoint } from '../backend/records';
 import { MISSING_TEXT } from '../backend/records';
@@ -23,12 +24,47 @@ export async function getCurrentPoint(): Promise<GeoPoint | null> {
   }
 }
 
-export function formatDistance(meters: number): string {
+// A number and its unit stay on one line.
+const NO_BREAK_SPACE = '\u00a0';
+const UNITS: Readonly<Partial<Record<AppLocale, { m: string; km: string }>>> = {
+  ru: { m: 'м', km: 'км' },
+};
+const LATIN_UNITS = { m: 'm', km: 'km' };
+
+const formats = new Map<string, { metres: Intl.NumberFormat; km: Intl.NumberFormat }>();
+
+function formatsOf(locale: AppLocale) {
+  let found = formats.get(locale);
+  if (!found) {
+    found = {
+      // "1000 m" just below a kilometre, never "1.000 m"
+      metres: new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: false }),
+      km: new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+    };
+    formats.set(locale, found);
+  }
+  return found;
+}
+
+/**
+ * A distance in the language's digits and units: "850 m", "1,2 km", "1.2 km" in English,
+ * "1,2 км" in Russian. The language is the translator's active one unless given; one the app
+ * does not have reads as English, as its texts do.
+ */
+export function formatDistance(meters: number, language?: string): string {
   if (!Number.isFinite(meters)) return MISSING_TEXT;
-  if (meters < 1000) return `${Math.round(meters)} m`;
+  const code = language ?? (i18n.language || DEFAULT_LOCALE);
+  const locale = isAppLocale(code) ? code : 'en';
+  const units = UNITS[locale] ?? LATIN_UNITS;
+  const format = formatsOf(locale);
+  if (meters < 1000) return format.metres.format(Math.round(meters)) + NO_BREAK_SPACE + units.m;
   // toFixed rounds the exact binary value, so a true tie goes up and 1.15 (held just below)
-  // goes down, the same in every locale.
-  return `${(meters / 1000).toFixed(1).replace('.', ',')} km`;
+  // goes down; the language only writes the digits it chose.
+  const km = Number((meters / 1000).toFixed(1));
+  let digits = format.km.format(km);
+  // Spanish groups with a space, as the catalogue's own figures do, where the data has a point
+  if (locale === 'es') digits = digits.replace(/\./g, NO_BREAK_SPACE);
+  return digits + NO_BREAK_SPACE + units.km;
 }
 
 export function formatCountdown(seconds: number): string {

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createQueryClient, listenForAppFocus } from '../backend/queryClient';
 import { PushBridge } from '../backend/PushBridge';
 import { RealtimeBridge } from '../backend/RealtimeBridge';
+import { StepQueueBridge } from '../duty/StepQueueBridge';
 import { followDocumentLanguage } from './documentLanguage';
 
 // The courier app shows Turkish and never switches. The device language's catalogue is
@@ -28,6 +29,7 @@ export function AppProviders({ children }: { children?: ReactNode }) {
           <QueryClientProvider client={queryClient}>
             <RealtimeBridge />
             <PushBridge />
+            <StepQueueBridge />
             <ThemeProvider>{children}</ThemeProvider>
           </QueryClientProvider>
         </CatalogueProvider>

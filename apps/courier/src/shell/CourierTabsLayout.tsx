@@ -11,7 +11,7 @@ export { TAB_ORDER } from './tabSwipe';
 
 export const TAB_ICON_SIZE = 23;
 
-const TABS: readonly { name: string; titleKey: string; icon: IconName }[] = [
+export const COURIER_TABS: readonly { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'index', titleKey: 'courier.tabs.home', icon: 'home' },
   { name: 'offers', titleKey: 'courier.tabs.offers', icon: 'inbox' },
   { name: 'route', titleKey: 'courier.tabs.route', icon: 'map' },
@@ -58,7 +58,7 @@ export function CourierTabsLayout() {
           )}
           screenOptions={{ headerShown: false, animation: 'shift' }}
         >
-          {TABS.map((tab) => (
+          {COURIER_TABS.map((tab) => (
             <Tabs.Screen
               key={tab.name}
               name={tab.name}

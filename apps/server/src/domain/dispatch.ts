@@ -20,9 +20,10 @@ import {
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
-import type { CourierRow } from '../repositories';
+import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { createOfferIndex, type OfferSource } from './offer-index';
+import { createNotices, type JobChange } from './notices';
+import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';
@@ -42,6 +43,18 @@ const PAYOUT_PER_KM_TRY = 8;
 const SWEEP_EVERY_MS = 1000;
 
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
+/** A settlement that pays nothing and carries no operator note. */
+export function settledAs(resolution: string, at: number): IncidentSettlement {
+  return {
+    state: 'resolved',
+    resolution,
+    operatorNote: null,
+    compensationMinor: 0,
+    currency: 'TRY',
+    at,
+  };
+}
+
 export function payoutFor(storeToCustomerMeters: number): Money {
   return addMoney(
     lira(BASE_PAYOUT_TRY),
@@ -97,7 +110,11 @@ export interface TransitionInput {
   state: string;
   location?: GeoPoint;
   proofCode?: string;
+  /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
+  keep?: (answer: JobRecord) => Promise<unknown>;
 }
+
+export type JobRecord = ReturnType<typeof jobRecord>;
 
 export function createDispatch(
   ctx: Context,
@@ -144,33 +161,52 @@ export function createDispatch(
     );
   }
 
-  /** Online couriers who may see this job among their offers. */
-  async function couriersNear(job: JobRow) {
-    return (await repos.couriers.listOnlineNear(storeOf(job), OFFER_RADIUS_KM)).filter(
-      (courier) => {
-        if (!hub.isConnected(courier.user_id)) return false;
-        const position = lastPosition(courier) as GeoPoint;
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        return haversineKm(position, storeOf(job)) <= OFFER_RADIUS_KM && canServe(vehicle, job);
-      },
-    );
+  const notices = createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            OFFER_RADIUS_KM,
+            (job) => offerable(job, now) && canServe(vehicle, job),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
+
+  /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+    await notices.jobChanged(job, change, except);
   }
 
-  async function announceOfferChange(job: JobRow, except?: string) {
-    for (const courier of await couriersNear(job)) {
-      if (courier.user_id !== except) hub.notify(courier.user_id, 'offers');
-    }
-  }
-
+  /**
+   * Gives a held job back to the pool; an open problem report on it is settled with it (by
+   * default as given back), so none is left behind on a job the courier no longer holds.
+   */
   async function reopen(
     job: JobRow,
     courierId: string,
     from: string,
     now: number,
     reliability: number,
+    settlement: IncidentSettlement = settledAs('released', now),
+    /** Keeps the job offered at least until then. */
+    offeredUntil = 0,
   ) {
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
+    await repos.incidents.settleOpenForJob(job.id, settlement);
+    if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
     if (fresh.expires_at > now) index.put(fresh);
     return true;
@@ -190,7 +226,7 @@ export function createDispatch(
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
     }
     // old trail rows go with the timer's sweep, not on the requests that sweep in passing
     if (force) {
@@ -201,7 +237,7 @@ export function createDispatch(
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job);
+      if (job) await announceOfferChange(job, 'left');
     }
   }
 
@@ -299,6 +335,11 @@ export function createDispatch(
 
   return {
     index,
+    reopen,
+    announceOfferChange,
+    /** The job as its courier sees it. */
+    recordFor: (job: JobRow, courier: CourierRow) => jobFor(job, viewOf(courier)),
+    notices,
 
     async load() {
       // an index in the database needs no loading, so the open jobs are read only for one in memory
@@ -349,7 +390,7 @@ export function createDispatch(
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job);
+      await announceOfferChange(job, 'entered');
       return job;
     },
 
@@ -369,6 +410,7 @@ export function createDispatch(
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
       if (route && route.waypoints.length > 0) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
@@ -393,7 +435,9 @@ export function createDispatch(
           hint,
         );
         picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
+      notices.offersAnswered(courier, picked.length, farthestKm);
       return Promise.all(
         picked.map(async (job) => {
           const record = await jobFor(job, view);
@@ -488,7 +532,7 @@ export function createDispatch(
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, courier.user_id);
+      await announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -572,15 +616,25 @@ export function createDispatch(
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
           if (input.location) await trackPosition(courierId, input.location, now);
-          if (target === 'delivered') inviter = await creditDelivery(job, courier, now);
+          if (target === 'delivered') {
+            // a customer who answers late closes the problem report: the delivery is the outcome
+            await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
+            inviter = await creditDelivery(job, courier, now);
+          }
         }
-        return (await repos.jobs.findById(job.id)) as JobRow;
+        const row = (await repos.jobs.findById(job.id)) as JobRow;
+        const answer = await jobFor(
+          row,
+          viewOf((await repos.couriers.findById(courierId)) as CourierRow),
+        );
+        await input.keep?.(answer);
+        return { row, answer };
       });
 
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated, courierId);
+        await announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -588,7 +642,7 @@ export function createDispatch(
         hub.notify(courierId, 'profile');
         if (inviter) hub.notify(inviter, 'referral');
       }
-      return jobFor(updated, viewOf((await repos.couriers.findById(courierId)) as CourierRow));
+      return updated.answer;
     },
 
     /**
@@ -605,7 +659,7 @@ export function createDispatch(
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job);
+      for (const job of released) await announceOfferChange(job, 'entered');
       return released.length;
     },
 

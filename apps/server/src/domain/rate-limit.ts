@@ -16,6 +16,10 @@ export function createRateLimiter(
       const at = now();
       return repo.takeHit(`${name}:${key}`, at, at - windowMs, limit);
     },
+    /** Whether the key has had its `limit` within the window, without counting a hit. */
+    async full(key: string): Promise<boolean> {
+      return (await repo.hitsSince(`${name}:${key}`, now() - windowMs)) >= limit;
+    },
     /** Forgets hits whose window has passed. */
     prune() {
       return repo.pruneHitsUpTo(now() - windowMs);

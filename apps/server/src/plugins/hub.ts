@@ -1,14 +1,38 @@
 import type { WebSocket } from 'ws';
+import { createCoalescer, NOTICE_INTERVAL_MS } from '../domain/notices';
 
 /** Live sockets one user may hold at once. */
 export const MAX_SOCKETS_PER_USER = 5;
 
 export type ChangeKind = 'offers' | 'jobs' | 'profile' | 'wallet' | 'referral';
+export const CHANGE_KINDS: readonly ChangeKind[] = [
+  'offers',
+  'jobs',
+  'profile',
+  'wallet',
+  'referral',
+];
 
-/** The live sockets of each signed-in user; a change notice goes to every socket of its user. */
-export function createHub() {
+/** What a socket is sent: the kinds of data that changed, so the app fetches only those again. */
+export function noticeText(kinds: readonly ChangeKind[]) {
+  return JSON.stringify({ type: 'changed', what: kinds });
+}
+
+/**
+ * The live sockets of each signed-in user; a change notice goes to every socket of its user,
+ * merged with the user's other notices of the same interval.
+ */
+export function createHub(options: { noticeIntervalMs?: number } = {}) {
   const sockets = new Map<string, Set<WebSocket>>();
   const bySession = new Map<WebSocket, string>();
+  const coalescer = createCoalescer((userId, kinds) => {
+    const set = sockets.get(userId);
+    if (!set) return;
+    const text = noticeText(kinds);
+    for (const socket of set) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+  }, options.noticeIntervalMs ?? NOTICE_INTERVAL_MS);
   return {
     /** `session` names the session the socket was opened with, so signing out can end it. */
     add(userId: string, socket: WebSocket, session?: string) {
@@ -27,17 +51,20 @@ export function createHub() {
       socket.on('close', () => {
         bySession.delete(socket);
         set.delete(socket);
-        if (set.size === 0 && sockets.get(userId) === set) sockets.delete(userId);
+        if (set.size === 0 && sockets.get(userId) === set) {
+          sockets.delete(userId);
+          coalescer.drop(userId);
+        }
       });
     },
     isConnected: (userId: string) => sockets.has(userId),
+    /** Users with a live socket: here, or on any instance of a cluster. */
+    connectedUsers: (): string[] | Promise<string[]> => [...sockets.keys()],
     notify(userId: string, kind: ChangeKind) {
-      const set = sockets.get(userId);
-      if (!set) return;
-      const text = JSON.stringify({ type: 'changed', what: kind });
-      for (const socket of set) {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      }
+      if (sockets.has(userId)) coalescer.push(userId, [kind]);
+    },
+    notifyMany(userIds: Iterable<string>, kinds: readonly ChangeKind[]) {
+      for (const userId of userIds) if (sockets.has(userId)) coalescer.push(userId, kinds);
     },
     disconnect(userId: string) {
       for (const socket of sockets.get(userId) ?? []) socket.close(4001, 'signed out');
@@ -55,6 +82,7 @@ export function createHub() {
         return session === undefined ? [] : [session];
       }),
     closeAll() {
+      coalescer.stop();
       for (const set of sockets.values()) for (const socket of set) socket.terminate();
       sockets.clear();
       bySession.clear();

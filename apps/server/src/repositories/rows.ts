@@ -1,4 +1,4 @@
-import { DELIVERY_JOB_FLOW, type JobState } from '@kovasta/rules';
+import { DELIVERY_JOB_FLOW } from '@kovasta/rules';
 
 export interface ChallengeRow {
   id: string;
@@ -101,11 +101,17 @@ export interface NewJob {
   at: number;
 }
 
+/** After an operator sends a picked-up order back: the courier carries it to the store. */
+export const RETURNING_STATE = 'returning_to_store';
+
 /** States in which a job belongs to its courier and counts against the courier's limit. */
-export const ACTIVE_STATES: readonly JobState[] = DELIVERY_JOB_FLOW.slice(
-  DELIVERY_JOB_FLOW.indexOf('reserved'),
-  DELIVERY_JOB_FLOW.indexOf('delivered'),
-);
+export const ACTIVE_STATES: readonly string[] = [
+  ...DELIVERY_JOB_FLOW.slice(
+    DELIVERY_JOB_FLOW.indexOf('reserved'),
+    DELIVERY_JOB_FLOW.indexOf('delivered'),
+  ),
+  RETURNING_STATE,
+];
 
 export interface MediaFileRow {
   name: string;
@@ -183,6 +189,121 @@ export const JOB_GROUPS = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type JobGroup = keyof typeof JOB_GROUPS;
+
+export interface IncidentRow {
+  id: string;
+  job_id: string;
+  courier_id: string | null;
+  reported_by: string;
+  reason: string;
+  job_state: string;
+  note: string;
+  photo_url: string | null;
+  photo_media: string | null;
+  lat: number | null;
+  lng: number | null;
+  distance_meters: number | null;
+  waited_seconds: number | null;
+  /** "open", "returning" (the order is on its way back to the store) or "resolved". */
+  state: string;
+  resolution: string | null;
+  operator_note: string | null;
+  compensation_minor: number;
+  compensation_currency: string;
+  created_at: number;
+  /** When an operator acted on it. */
+  acted_at: number | null;
+  /** When it was settled; its compensation counts from here. */
+  resolved_at: number | null;
+}
+
+export interface NewIncident {
+  id: string;
+  jobId: string;
+  courierId: string | null;
+  reportedBy: 'courier' | 'operator';
+  reason: string;
+  jobState: string;
+  note: string;
+  photoUrl: string | null;
+  photoMedia: string | null;
+  lat: number | null;
+  lng: number | null;
+  distanceMeters: number | null;
+  waitedSeconds: number | null;
+  at: number;
+}
+
+/** How an incident is settled: who acted, what the courier is paid, the note the courier reads. */
+export interface IncidentSettlement {
+  /** "returning" while the order goes back, else "resolved". */
+  state: 'resolved' | 'returning';
+  resolution: string;
+  operatorNote: string | null;
+  compensationMinor: number;
+  currency: string;
+  at: number;
+}
+
+/** A courier's compensations settled in a period, for pay statements. */
+export interface CompensationRow {
+  incident_id: string;
+  job_id: string;
+  reason: string;
+  resolution: string;
+  compensation_minor: number;
+  compensation_currency: string;
+  resolved_at: number;
+}
+
+export interface StepRequestRow {
+  courier_id: string;
+  key: string;
+  job_id: string;
+  state: string;
+  /** Null while the first request under the key still runs. */
+  status: number | null;
+  body: string | null;
+  claimed_at: number;
+  created_at: number;
+}
+
+export interface OperatorRow {
+  id: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_last_step: number;
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface NewAuditEntry {
+  at: number;
+  actorId: string | null;
+  actorName: string;
+  actorRole: string;
+  action: string;
+  targetType: string | null;
+  targetId: string | null;
+  before: string | null;
+  after: string | null;
+}
 
 /** A courier as the operator's list shows one: the courier's row with the account's phone. */
 export interface OperatorCourierRow extends CourierRow {

@@ -4,10 +4,10 @@ import type { CourierRow } from '../repositories';
 import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
 import { newId } from '../domain/identity';
 import { cleanName } from '../domain/names';
+import { ownUploadName } from '../domain/uploads';
 import { vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { MEDIA_NAME } from './media';
 import {
   DOCUMENT_KINDS,
   VEHICLE_TYPES,
@@ -40,25 +40,12 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
-    const refusal = badRequest(
-      'documentUrl: a document must be an image uploaded to this server',
-      'document_url',
-    );
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw refusal;
-    }
-    const name = url.pathname.startsWith('/media/') ? url.pathname.slice('/media/'.length) : '';
-    if (
-      url.origin !== new URL(ctx.publicUrl()).origin ||
-      url.search !== '' ||
-      url.hash !== '' ||
-      !MEDIA_NAME.test(name) ||
-      (await repos.media.findByName(name))?.owner_id !== userId
-    ) {
-      throw refusal;
+    const name = await ownUploadName(ctx, raw, userId);
+    if (name === null) {
+      throw badRequest(
+        'documentUrl: a document must be an image uploaded to this server',
+        'document_url',
+      );
     }
     return name;
   }
@@ -174,6 +161,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         await repos.couriers.setVehicleTypes(request.userId, request.body.vehicleTypes, ctx.now());
         await refreshKyc(ctx, request.userId);
       });
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -193,6 +181,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       // going offline stays open to a suspended courier
       if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
       await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);
@@ -252,6 +241,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
         };
       }
       await repos.couriers.setRoute(request.userId, route, now);
+      dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');
       return await profileOf(ctx, request.userId);

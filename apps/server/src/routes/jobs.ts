@@ -1,7 +1,11 @@
 import type { GeoPoint } from '@kovasta/rules';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context';
 import { requireCourier, requireWorkingCourier } from '../domain/couriers';
+import type { TransitionInput } from '../domain/dispatch';
+import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
+import { RETURNING_STATE } from '../repositories';
 import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
 import type { Services } from '../services';
 
@@ -15,11 +19,98 @@ const offerRecord = {
   },
 } as const;
 
+/** How long the first answer to a step's key is kept for repeats. */
+export const STEP_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A key still unanswered after this long belongs to a request that died; another may take it. */
+export const STEP_KEY_STALE_MS = 30_000;
+/** How long a repeat waits for the first request under its key to answer. */
+const STEP_KEY_WAIT_MS = 5_000;
+const STEP_KEY_POLL_MS = 50;
+const STEP_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+// refusals that say something about the request itself; a rate limit or an overload may pass
+const KEPT_REFUSAL = (status: number) =>
+  status >= 400 && status < 500 && status !== 408 && status !== 429;
+
+function stepKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !STEP_KEY.test(header)) {
+    throw badRequest(
+      'Idempotency-Key must be 8 to 128 letters, digits or "_.:-"',
+      'idempotency_key',
+    );
+  }
+  return header;
+}
+
+/**
+ * Runs one step under an idempotency key: the first request under the key runs and its answer
+ * is stored; a repeat, from any instance and after a restart too, gets that answer again, and
+ * a key reused for another step is refused.
+ */
+async function stepOnce(
+  ctx: Context,
+  reply: FastifyReply,
+  step: { courierId: string; key: string; jobId: string; state: string },
+  run: (keep: TransitionInput['keep']) => Promise<unknown>,
+) {
+  const { repos } = ctx;
+  const { courierId, key, jobId, state } = step;
+  const waitUntil = Date.now() + STEP_KEY_WAIT_MS;
+  for (;;) {
+    const at = ctx.now();
+    if (await repos.stepRequests.claim({ ...step, at, staleBefore: at - STEP_KEY_STALE_MS })) break;
+    const first = await repos.stepRequests.find(courierId, key);
+    if (!first) continue;
+    if (first.job_id !== jobId || first.state !== state) {
+      throw new HttpError(
+        422,
+        'idempotencyKeyReused: this key was sent with another step',
+        'idempotencyKeyReused',
+      );
+    }
+    if (first.status !== null && first.body !== null) {
+      reply.header('Idempotent-Replayed', 'true');
+      return reply.code(first.status).send(JSON.parse(first.body));
+    }
+    if (Date.now() >= waitUntil) {
+      throw conflict(
+        'stepInProgress: this step is still being handled; try again',
+        'stepInProgress',
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, STEP_KEY_POLL_MS));
+  }
+
+  try {
+    return await run((answer) =>
+      repos.stepRequests.answer(courierId, key, 200, JSON.stringify(answer)),
+    );
+  } catch (error) {
+    if (error instanceof HttpError && KEPT_REFUSAL(error.statusCode)) {
+      const body = { ...error.details, error: error.message, code: error.code };
+      await repos.stepRequests.answer(courierId, key, error.statusCode, JSON.stringify(body));
+    } else {
+      await repos.stepRequests.release(courierId, key).catch(() => {});
+    }
+    throw error;
+  }
+}
+
 export default async function jobRoutes(
   app: FastifyInstance,
-  { ctx, dispatch, onJobReserved }: Services,
+  { ctx, dispatch, incidents, onJobReserved }: Services,
 ) {
   app.addHook('onRequest', requireUser(ctx));
+
+  let prunedAt = 0;
+  // housekeeping only: a key past its lifetime is simply no longer answered from the store
+  function pruneStepKeys() {
+    const now = ctx.now();
+    if (now - prunedAt < 60_000) return;
+    prunedAt = now;
+    void ctx.repos.stepRequests.pruneBefore(now - STEP_KEY_LIFETIME_MS).catch(() => {});
+  }
 
   app.get(
     '/courier/offers',
@@ -66,13 +157,32 @@ export default async function jobRoutes(
         response: { 200: jobRecord },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { state, location, proofCode } = request.body;
-      return dispatch.transition(await requireCourier(ctx, request.userId), request.params.id, {
-        state,
-        location: location && { latitude: location.latitude, longitude: location.longitude },
-        proofCode,
-      });
+      const key = stepKeyOf(request.headers['idempotency-key']);
+      const courier = await requireCourier(ctx, request.userId);
+      const point = location && { latitude: location.latitude, longitude: location.longitude };
+      const run = async (keep?: TransitionInput['keep']) => {
+        const held = await ctx.repos.jobs.findById(request.params.id);
+        // an order that an operator sent back ends with the arrival at the store
+        if (held?.courier_id === courier.user_id && held.state === RETURNING_STATE) {
+          return incidents.finishReturn(courier, held.id, state, point);
+        }
+        return dispatch.transition(courier, request.params.id, {
+          state,
+          location: point,
+          proofCode,
+          keep,
+        });
+      };
+      if (key === undefined) return run();
+      pruneStepKeys();
+      return stepOnce(
+        ctx,
+        reply,
+        { courierId: courier.user_id, key, jobId: request.params.id, state },
+        run,
+      );
     },
   );
 
@@ -92,6 +202,15 @@ export default async function jobRoutes(
         },
       },
     },
-    async (request) => dispatch.jobsFor(await requireCourier(ctx, request.userId)),
+    async (request) => {
+      const courier = await requireCourier(ctx, request.userId);
+      const answer = await dispatch.jobsFor(courier);
+      const activeJobs = await incidents.decorate(courier.user_id, answer.activeJobs);
+      return {
+        activeJobs,
+        active: activeJobs[0] ?? null,
+        done: await incidents.decorate(courier.user_id, answer.done),
+      };
+    },
   );
 }

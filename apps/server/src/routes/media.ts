@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ImageError, reencode } from '../domain/images';
+import { UPLOAD_NAME } from '../domain/uploads';
 import { HttpError, notFound, unauthorized } from '../errors';
 import { requireUser, userForToken, bearerToken } from '../plugins/auth';
 import type { Services } from '../services';
@@ -53,7 +54,7 @@ export function sniffImage(bytes: Buffer): Extension | null {
 }
 
 /** Names this server gives uploads; a document may only point at one of them. */
-export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|heic)$/;
+export const MEDIA_NAME = UPLOAD_NAME;
 
 function tooLarge() {
   return new HttpError(
@@ -185,7 +186,9 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
       // identity documents are for their courier's eyes (and the operator's) only
-      const documentOwner = await repos.media.documentOwnerOf(name);
+      // so are the photos of a problem report, which may show a customer's door
+      const documentOwner =
+        (await repos.media.documentOwnerOf(name)) ?? (await repos.incidents.photoOwnerOf(name));
       if (documentOwner !== undefined) {
         const viewer = await userForToken(ctx, bearerToken(request));
         if (!viewer) throw unauthorized();

@@ -7,6 +7,7 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { CourierRow, DocumentReview, DocumentRow, RejectionReason } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
+import { audit, requireRole } from './ops-auth';
 import { operatorJobRecord } from './ops-views';
 
 const DEFAULT_PAGE_SIZE = 50;
@@ -28,15 +29,18 @@ function operatorDocument(doc: DocumentRow, now: number) {
 
 /**
  * Running the fleet: the couriers list and a courier's file, document reviews with their
- * reasons and undo, suspension. Registered inside the operator routes, behind their token check.
+ * reasons and undo (reviewer), suspension (dispatcher). Registered inside the operator routes,
+ * behind their sign-in check.
  */
-export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services) {
+export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
+  const { ctx, geo } = services;
   const { repos, hub } = ctx;
 
   // the address look-up of the app, for placing a test job by address
   app.get<{ Querystring: { q: string } }>(
     '/ops/geo/search',
     {
+      preHandler: requireRole('dispatcher'),
       schema: {
         querystring: {
           type: 'object',
@@ -199,6 +203,7 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services
   }>(
     '/ops/documents/:id/review',
     {
+      preHandler: requireRole('reviewer'),
       schema: {
         params: idParams,
         body: {
@@ -245,13 +250,21 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services
         await refreshKyc(ctx, doc.courier_id);
       });
       hub.notify(doc.courier_id, 'profile');
-      return operatorDocument((await repos.documents.findById(doc.id))!, now);
+      const reviewed = (await repos.documents.findById(doc.id))!;
+      await audit(services, request, {
+        action: 'document.review',
+        targetType: 'document',
+        targetId: doc.id,
+        before: { status: doc.status, courierId: doc.courier_id, kind: doc.kind },
+        after: { status: reviewed.status, ...(status === 'rejected' ? { reason, note } : {}) },
+      });
+      return operatorDocument(reviewed, now);
     },
   );
 
   app.post<{ Params: { id: string } }>(
     '/ops/documents/:id/review/undo',
-    { schema: { params: idParams } },
+    { preHandler: requireRole('reviewer'), schema: { params: idParams } },
     async (request) => {
       const doc = await repos.documents.findById(request.params.id);
       if (!doc) throw notFound('Document not found');
@@ -267,13 +280,22 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services
           'undoExpired',
         );
       hub.notify(doc.courier_id, 'profile');
-      return operatorDocument((await repos.documents.findById(doc.id))!, now);
+      const reopened = (await repos.documents.findById(doc.id))!;
+      await audit(services, request, {
+        action: 'document.reviewUndo',
+        targetType: 'document',
+        targetId: doc.id,
+        before: { status: doc.status },
+        after: { status: reopened.status },
+      });
+      return operatorDocument(reopened, now);
     },
   );
 
   app.post<{ Params: { id: string }; Body: { reason: string } }>(
     '/ops/couriers/:id/suspend',
     {
+      preHandler: requireRole('dispatcher'),
       schema: {
         params: idParams,
         body: {
@@ -287,8 +309,16 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services
       const reason = request.body.reason.trim();
       if (reason === '')
         throw badRequest('reason: say why the courier is suspended', 'reason_required');
+      const before = await repos.couriers.findById(request.params.id);
       if (!(await repos.fleet.suspend(request.params.id, reason, ctx.now())))
         throw notFound('Courier not found', 'courier_not_found');
+      await audit(services, request, {
+        action: 'courier.suspend',
+        targetType: 'courier',
+        targetId: request.params.id,
+        before: { suspended: before?.suspended_at != null },
+        after: { suspended: true, reason },
+      });
       hub.notify(request.params.id, 'profile');
       hub.notify(request.params.id, 'offers');
       return courierAnswer(request.params.id);
@@ -297,10 +327,18 @@ export function operatorFleetRoutes(app: FastifyInstance, { ctx, geo }: Services
 
   app.post<{ Params: { id: string } }>(
     '/ops/couriers/:id/resume',
-    { schema: { params: idParams } },
+    { preHandler: requireRole('dispatcher'), schema: { params: idParams } },
     async (request) => {
+      const before = await repos.couriers.findById(request.params.id);
       if (!(await repos.fleet.resume(request.params.id, ctx.now())))
         throw notFound('Courier not found', 'courier_not_found');
+      await audit(services, request, {
+        action: 'courier.resume',
+        targetType: 'courier',
+        targetId: request.params.id,
+        before: { suspended: before?.suspended_at != null },
+        after: { suspended: false },
+      });
       hub.notify(request.params.id, 'profile');
       return courierAnswer(request.params.id);
     },

@@ -9,6 +9,7 @@ import type { JobRow } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 import { sniffImage } from './media';
+import { requireRole } from './ops-auth';
 
 const IMAGE_TYPES = {
   jpg: 'image/jpeg',
@@ -37,14 +38,14 @@ export function operatorJobRecord(row: JobRow) {
 }
 
 /**
- * The operator console's reads: the document queue, document images, a job's detail. Registered
- * inside the operator routes, behind their token check.
+ * The operator console's reads: the document queue and document images (reviewers), a job's
+ * detail. Registered inside the operator routes, behind their sign-in check.
  */
 export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   const { repos } = ctx;
   const mediaDir = ctx.settings.mediaDir;
 
-  app.get('/ops/documents', async () => {
+  app.get('/ops/documents', { preHandler: requireRole('reviewer') }, async () => {
     // a document that a newer one of the same kind replaced no longer decides anything
     const current = new Map<string, Set<string>>();
     const counts = async (courierId: string, id: string) => {
@@ -88,6 +89,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   app.get<{ Params: { name: string } }>(
     '/ops/media/:name',
     {
+      preHandler: requireRole('reviewer'),
       schema: {
         params: {
           type: 'object',
@@ -115,6 +117,62 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
     },
   );
 
+  /**
+   * The job's states, with its problem reports and what operators did about them, by time. A
+   * state entry has `state`; an incident entry has `kind` "incident" or "resolution".
+   */
+  async function timelineOf(jobId: string) {
+    const entries: Array<{ at: number; order: number; entry: Record<string, unknown> }> = [];
+    for (const event of await repos.operator.eventsFor(jobId)) {
+      entries.push({
+        at: event.at,
+        order: 2,
+        entry: {
+          state: event.state,
+          at: iso(event.at),
+          courierId: event.courier_id,
+        },
+      });
+    }
+    for (const incident of await repos.incidents.forJob(jobId)) {
+      if (incident.reported_by === 'courier') {
+        entries.push({
+          at: incident.created_at,
+          order: 0,
+          entry: {
+            kind: 'incident',
+            incidentId: incident.id,
+            reason: incident.reason,
+            note: incident.note,
+            courierId: incident.courier_id,
+            at: iso(incident.created_at),
+          },
+        });
+      }
+      if (incident.acted_at !== null && incident.resolution !== null) {
+        entries.push({
+          at: incident.acted_at,
+          order: 1,
+          entry: {
+            kind: 'resolution',
+            incidentId: incident.id,
+            reason: incident.reason,
+            resolution: incident.resolution,
+            reportedBy: incident.reported_by,
+            note: incident.operator_note,
+            compensation: {
+              amount: incident.compensation_minor,
+              currency: incident.compensation_currency,
+            },
+            at: iso(incident.acted_at),
+          },
+        });
+      }
+    }
+    // at one time: the report, what was done about it, then the state that it caused
+    return entries.sort((a, b) => a.at - b.at || a.order - b.order).map(({ entry }) => entry);
+  }
+
   app.get<{ Params: { id: string } }>(
     '/ops/jobs/:id',
     { schema: { params: idParams } },
@@ -135,11 +193,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
               vehicleTypes: vehicleTypesOf(courier),
             }
           : null,
-        timeline: (await repos.operator.eventsFor(row.id)).map((event) => ({
-          state: event.state,
-          at: iso(event.at),
-          courierId: event.courier_id,
-        })),
+        timeline: await timelineOf(row.id),
       };
     },
   );

@@ -1,39 +1,39 @@
 import type { GeoPoint } from '@kovasta/rules';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { JobRow } from '../repositories';
-import { secretsEqual } from '../domain/identity';
 import { normalisePhone } from '../domain/sign-in';
 import { iso, jobRecord } from '../domain/records';
-import { badRequest, notFound, unauthorized } from '../errors';
-import { bearerToken } from '../plugins/auth';
+import { badRequest, notFound } from '../errors';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorIncidentRoutes } from './ops-incidents';
+import { audit, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
+import { operatorStatementRoutes } from './statements';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
 const DEFAULT_JOB_LIST = 200;
 const MAX_JOB_LIST = 5000;
 
-/** The operator's view: review documents, remove accounts, watch and place jobs. */
+/**
+ * The operator's view: review documents (reviewer), remove accounts (admin), watch jobs, place
+ * test jobs and lift locks (dispatcher). Every change is written to the audit log.
+ */
 export default async function opsRoutes(app: FastifyInstance, services: Services) {
   const { ctx, dispatch } = services;
   const { repos, hub } = ctx;
-  const operatorToken = ctx.settings.operatorToken;
-  if (!operatorToken) return;
 
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const token = bearerToken(request);
-    if (!token || !secretsEqual(token, operatorToken))
-      throw unauthorized('Operator token required');
-  });
+  app.addHook('onRequest', requireOperator(services));
 
   operatorViewRoutes(app, services);
   operatorFleetRoutes(app, services);
+  operatorStatementRoutes(app, services);
+  operatorIncidentRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',
-    { schema: { params: idParams } },
+    { preHandler: requireRole('admin'), schema: { params: idParams } },
     async (request) => {
       const user = await repos.users.findById(request.params.id);
       if (!user) throw notFound('User not found');
@@ -46,6 +46,13 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       });
       hub.disconnect(user.id);
       const releasedJobs = await dispatch.releaseAllOf(user.id);
+      await audit(services, request, {
+        action: 'user.remove',
+        targetType: 'user',
+        targetId: user.id,
+        before: { deleted: user.deleted_at !== null },
+        after: { deleted: true, releasedJobs },
+      });
       return { id: user.id, deleted: true, releasedJobs };
     },
   );
@@ -93,11 +100,20 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
 
   app.post<{ Params: { id: string } }>(
     '/ops/jobs/:id/proof-unlock',
-    { schema: { params: idParams } },
+    { preHandler: requireRole('dispatcher'), schema: { params: idParams } },
     async (request) => {
-      if (!(await dispatch.unlockProof(request.params.id)))
+      const before = await repos.jobs.findById(request.params.id);
+      if (!before || !(await dispatch.unlockProof(request.params.id)))
         throw notFound('Job not found', 'job_not_found');
-      return operatorJobRecord((await repos.jobs.findById(request.params.id)) as JobRow);
+      const after = (await repos.jobs.findById(request.params.id)) as JobRow;
+      await audit(services, request, {
+        action: 'job.proofUnlock',
+        targetType: 'job',
+        targetId: after.id,
+        before: { proofAttempts: before.proof_attempts },
+        after: { proofAttempts: after.proof_attempts },
+      });
+      return operatorJobRecord(after);
     },
   );
 
@@ -113,6 +129,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   app.delete<{ Params: { phone: string } }>(
     '/ops/sign-in-locks/:phone',
     {
+      preHandler: requireRole('dispatcher'),
       schema: {
         params: {
           type: 'object',
@@ -128,7 +145,16 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           'phone must be a Turkish mobile number: +90 and ten digits',
           'invalid_phone',
         );
-      await repos.signInLimits.clearFailures(phone);
+      const before = await repos.signInLimits.failuresOf(phone);
+      if (await repos.signInLimits.clearFailures(phone)) {
+        await audit(services, request, {
+          action: 'signInLock.clear',
+          targetType: 'phone',
+          targetId: phone,
+          before: { failures: before?.failures ?? 0, locked: before?.locked === 1 },
+          after: { failures: 0, locked: false },
+        });
+      }
       return reply.code(204).send();
     },
   );
@@ -147,6 +173,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   }>(
     '/ops/jobs',
     {
+      preHandler: requireRole('dispatcher'),
       schema: {
         body: {
           type: 'object',
@@ -182,6 +209,13 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         readyAt,
         expiresAt,
         proofCode: body.customerCode,
+      });
+      // the customer's code stays out of the log: it is a secret of the delivery
+      await audit(services, request, {
+        action: 'job.create',
+        targetType: 'job',
+        targetId: job.id,
+        after: { storeName: job.store_name, payoutMinor: job.payout_amount, state: job.state },
       });
       return {
         ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true),

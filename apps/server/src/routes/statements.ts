@@ -12,7 +12,9 @@ import {
   type Period,
 } from '../domain/statements';
 import { badRequest } from '../errors';
+import type { StatementCreditRow } from '../repositories';
 import type { Services } from '../services';
+import { requireRole } from './ops-auth';
 
 const dateField = { type: 'string', maxLength: 10 } as const;
 
@@ -28,10 +30,18 @@ function periodFrom(ctx: Context, query: { from?: string; to?: string }): Period
 
 async function statementsOf(ctx: Context, period: Period, courierId: string | null) {
   const { repos } = ctx;
-  const [deliveries, referrals] = await Promise.all([
+  const [deliveries, compensations, referrals] = await Promise.all([
     repos.statements.deliveredBetween(period.start, period.end, courierId),
+    repos.statements.compensationsBetween(period.start, period.end, courierId),
     repos.statements.referralRewardsBetween(period.start, period.end, courierId),
   ]);
+  const credit = (row: StatementCreditRow) => ({
+    id: row.id,
+    courierId: row.courier_id,
+    jobId: row.job_id,
+    at: row.at,
+    amount: row.amount,
+  });
   return courierStatements(period, {
     deliveries: deliveries.map((row) => ({
       jobId: row.id,
@@ -40,14 +50,8 @@ async function statementsOf(ctx: Context, period: Period, courierId: string | nu
       at: row.delivered_at,
       amount: row.payout_amount,
     })),
-    compensations: [],
-    referrals: referrals.map((row) => ({
-      id: row.id,
-      courierId: row.courier_id,
-      jobId: row.job_id,
-      at: row.at,
-      amount: row.amount,
-    })),
+    compensations: compensations.map(credit),
+    referrals: referrals.map(credit),
   });
 }
 
@@ -78,6 +82,7 @@ export function operatorStatementRoutes(app: FastifyInstance, { ctx }: Services)
   }>(
     '/ops/statements',
     {
+      preHandler: requireRole('admin'),
       schema: {
         querystring: {
           type: 'object',

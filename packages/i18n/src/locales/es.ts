@@ -292,6 +292,12 @@ export const es = {
     codeTimer: 'Tiempo restante: {{time}}',
     codeExpired: 'El código expiró, pide uno nuevo',
     codeRefused: 'Este código ya no sirve, pide uno nuevo',
+    tooManyAttempts: 'Demasiados intentos. Espera un momento e inténtalo de nuevo.',
+    retryInMinutes: 'Demasiados intentos. Vuelve a intentarlo en {{minutes}} min.',
+    retryInHours: 'Demasiados intentos. Vuelve a intentarlo en {{hours}} h.',
+    phoneLocked:
+      'Este número quedó bloqueado tras demasiados códigos incorrectos. Contacta a soporte de Kovasta para desbloquearlo.',
+    codeRequestFailed: 'No se pudo enviar el código. Revisa tu conexión e inténtalo de nuevo.',
     demoHint: `Demo: código ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Tu cuenta fue eliminada',
     accountDeleted:
@@ -619,7 +625,7 @@ export const es = {
       home: 'Inicio',
       offers: 'Ofertas',
       route: 'Mi ruta',
-      job: 'Reparto activo',
+      job: 'Reparto',
     },
     vehicle: {
       walk: 'A pie',
@@ -663,6 +669,7 @@ export const es = {
       kycPendingTitle: 'Estamos revisando tus documentos',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
+      docsNeedAction: 'Uno de tus documentos requiere atención',
     },
     docs: {
       title: 'Mis documentos',
@@ -731,7 +738,9 @@ export const es = {
       trustCap:
         'El valor de este pedido es demasiado alto para tu puntuación de confiabilidad. Se desbloqueará a medida que tu puntuación suba.',
       reserveFailed: 'Otra persona tomó la oferta o la reserva falló — prueba con otro reparto',
-      readyIn: 'listo: {{time}}',
+      notOnline: 'Conéctate primero para reservar',
+      tooFar: 'Estás demasiado lejos del local; elige una oferta más cercana',
+      readyIn: 'Listo en {{time}}',
       readyNow: 'Listo para recoger',
       toStore: '{{distance}} hasta el local',
       toCustomer: '{{distance}} de entrega',
@@ -790,13 +799,48 @@ export const es = {
       proofHint: 'El código de 4 dígitos que te dice el cliente',
       release: 'Liberar reparto',
       errLocation: 'No pudimos obtener tu ubicación — revisa el permiso de ubicación',
-      errTooFar: 'Aún no estás lo bastante cerca (debes estar a menos de 75 m)',
+      errTooFar: 'Aún no estás lo bastante cerca (debes estar a menos de {{distance}})',
       errWrongCode: 'Código incorrecto — vuelve a preguntarle al cliente',
       errProofLocked:
         'Demasiados códigos incorrectos — el código está bloqueado, contacta con soporte',
       deliveredTitle: '¡Entregado! 🎉',
       deliveredEarnings: 'Ganaste: {{amount}}',
       deliveredDone: 'Genial, sigue así',
+    },
+    incident: {
+      report: 'Informar de un problema',
+      whatHappened: '¿Qué ha pasado?',
+      noteLabel: 'Nota (opcional)',
+      addPhoto: 'Añadir una foto (opcional)',
+      addDoorPhoto: 'Añadir una foto de la puerta (opcional)',
+      photoAdded: 'Foto añadida: toca para cambiarla',
+      waitLeft: 'Espera en la puerta: faltan {{time}}',
+      waitDone: 'Ya esperaste lo suficiente: puedes informarlo',
+      notReadyLeft: 'Podrás informar del retraso en {{time}}',
+      send: 'Enviar aviso',
+      callSupport: 'Llamar a soporte',
+      statusOpen: 'Problema informado: soporte lo está revisando',
+      statusContinue: 'Soporte: sigue con el reparto',
+      statusReturning: 'Soporte: devuelve el pedido al local',
+      operatorNote: 'Nota de soporte: {{note}}',
+      returned: 'De vuelta en el local',
+      stateReturning: 'Volviendo al local',
+      errOpen: 'Ya tienes un aviso abierto para este reparto',
+      errWait: 'Espera un poco más',
+      errNotAtCustomer: 'Debes estar en la puerta del cliente (a menos de 75 m)',
+      errReason: 'Ahora no se puede informar de este problema',
+      errPhoto: 'No se pudo subir la foto',
+      reason: {
+        store_closed: 'Local cerrado',
+        order_not_ready: 'Pedido no listo',
+        store_cancelled: 'Pedido cancelado por el local',
+        customer_absent: 'El cliente no responde',
+        address_wrong: 'Dirección incorrecta o inaccesible',
+        unsafe: 'Entrega no segura',
+        order_damaged: 'Pedido dañado',
+        vehicle_breakdown: 'Avería o accidente',
+        other: 'Otro',
+      },
     },
     profile: {
       reliabilityChip: 'Confiabilidad {{score}}',
@@ -806,6 +850,43 @@ export const es = {
       recentTx: 'Actividad reciente',
       version: 'Kovasta Repartidor v{{version}}',
       vehicleLocked: 'Termina o libera tus pedidos activos antes de cambiar de vehículo',
+    },
+    duty: {
+      stepPending: '{{step}}: esperando conexión; se enviará en cuanto vuelvas a estar en línea',
+      needsNetwork: 'Hace falta conexión. Vuelve a intentarlo cuando estés en línea',
+      noNetwork:
+        'Sin conexión; los pasos que toques se guardan y se enviarán al volver la conexión',
+      reasonDocs: 'Aún no pueden llegar ofertas: tus documentos no están aprobados',
+      reasonPermission: 'No pueden llegar ofertas: Kovasta no puede usar tu ubicación',
+      reasonBackground:
+        'La ubicación solo está permitida con la app abierta; en segundo plano no llegan ofertas',
+      reasonServices: 'No pueden llegar ofertas: los servicios de ubicación están desactivados',
+      reasonNetwork: 'No pueden llegar ofertas: sin conexión',
+      reasonBatterySaver:
+        'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
+      openSettings: 'Abrir ajustes',
+      openDocuments: 'Ir a los documentos',
+      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir de servicio',
+      batteryCritical:
+        'Batería casi agotada ({{level}} %). Termina el pedido en curso y desconéctate',
+      disclosureTitle: 'Tu ubicación mientras estás en línea',
+      disclosureWhat:
+        'Kovasta recoge la ubicación de tu teléfono, también cuando la app está cerrada o no se usa.',
+      disclosureWhen:
+        'Solo mientras estás en línea: desde que te conectas hasta que te desconectas.',
+      disclosureWhy:
+        'Se usa para enviarte ofertas cercanas, confirmar que llegaste al local y al cliente, y seguir tus entregas.',
+      disclosureStop:
+        'Para detenerlo, desconéctate en Inicio. Mientras funciona, se ve una notificación.',
+      disclosureAccept: 'Continuar',
+      disclosureDecline: 'Ahora no',
+      disclosureDeclined:
+        'Sin ubicación en segundo plano, las ofertas solo llegan con la app abierta',
+      batteryOptTitle: 'Deja que Kovasta siga funcionando',
+      batteryOptBody:
+        'La optimización de batería de Android puede detener tu ubicación y las ofertas con el teléfono en el bolsillo. Excluye a Kovasta.',
+      batteryOptOpen: 'Abrir ajustes de batería',
+      batteryOptLater: 'Más tarde',
     },
   },
   policy: {

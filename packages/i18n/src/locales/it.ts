@@ -293,6 +293,12 @@ export const it = {
     codeTimer: 'Tempo rimasto: {{time}}',
     codeExpired: 'Codice scaduto, richiedine uno nuovo',
     codeRefused: 'Questo codice non è più valido, richiedine uno nuovo',
+    tooManyAttempts: 'Troppi tentativi. Attendi un momento e riprova.',
+    retryInMinutes: 'Troppi tentativi. Riprova tra {{minutes}} min.',
+    retryInHours: 'Troppi tentativi. Riprova tra {{hours}} ore.',
+    phoneLocked:
+      'Questo numero è bloccato dopo troppi codici errati. Contatta l’assistenza Kovasta per sbloccarlo.',
+    codeRequestFailed: 'Impossibile inviare il codice. Controlla la connessione e riprova.',
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
@@ -621,8 +627,8 @@ export const it = {
     tabs: {
       home: 'Turno',
       offers: 'Offerte',
-      route: 'Il mio percorso',
-      job: 'Consegna attiva',
+      route: 'Percorso',
+      job: 'Consegna',
     },
     vehicle: {
       walk: 'A piedi',
@@ -667,6 +673,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
+      docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
       title: 'I miei documenti',
@@ -735,7 +742,9 @@ export const it = {
       trustCap:
         'Il valore di questo ordine è troppo alto per il tuo punteggio di affidabilità. Si sbloccherà man mano che il punteggio cresce.',
       reserveFailed: 'Offerta già presa o prenotazione non riuscita — prova un’altra consegna',
-      readyIn: 'pronto: {{time}}',
+      notOnline: 'Vai online per prenotare',
+      tooFar: 'Il locale è troppo distante – scegli un’offerta più vicina',
+      readyIn: 'Pronto tra {{time}}',
       readyNow: 'Pronto per il ritiro',
       toStore: '{{distance}} fino al locale',
       toCustomer: '{{distance}} di consegna',
@@ -794,12 +803,47 @@ export const it = {
       proofHint: 'Il codice di 4 cifre che ti dice il cliente',
       release: 'Rinuncia alla consegna',
       errLocation: 'Impossibile rilevare la tua posizione — controlla l’accesso alla posizione',
-      errTooFar: 'Non sei ancora abbastanza vicino (massimo 75 m)',
+      errTooFar: 'Sei ancora troppo distante: avvicinati a meno di {{distance}}',
       errWrongCode: 'Codice errato — chiedilo di nuovo al cliente',
       errProofLocked: 'Troppi codici errati — il codice è bloccato, contatta l’assistenza',
       deliveredTitle: 'Consegnato! 🎉',
       deliveredEarnings: 'Hai guadagnato: {{amount}}',
       deliveredDone: 'Ottimo, continua così',
+    },
+    incident: {
+      report: 'Segnala un problema',
+      whatHappened: 'Cosa è successo?',
+      noteLabel: 'Nota (facoltativa)',
+      addPhoto: 'Aggiungi una foto (facoltativa)',
+      addDoorPhoto: 'Aggiungi una foto della porta (facoltativa)',
+      photoAdded: 'Foto aggiunta – tocca per cambiarla',
+      waitLeft: 'Attendi alla porta: ancora {{time}}',
+      waitDone: 'Hai atteso abbastanza – ora puoi segnalarlo',
+      notReadyLeft: 'Potrai segnalare il ritardo tra {{time}}',
+      send: 'Invia la segnalazione',
+      callSupport: 'Chiama l’assistenza',
+      statusOpen: 'Problema segnalato – l’assistenza se ne sta occupando',
+      statusContinue: 'Assistenza: prosegui con la consegna',
+      statusReturning: 'Assistenza: riporta l’ordine al locale',
+      operatorNote: 'Nota dell’assistenza: {{note}}',
+      returned: 'Di nuovo al locale',
+      stateReturning: 'Ritorno al locale',
+      errOpen: 'Hai già una segnalazione aperta per questa consegna',
+      errWait: 'Aspetta ancora un po’',
+      errNotAtCustomer: 'Devi essere alla porta del cliente (massimo 75 m)',
+      errReason: 'Questo problema non si può segnalare ora',
+      errPhoto: 'Impossibile caricare la foto',
+      reason: {
+        store_closed: 'Locale chiuso',
+        order_not_ready: 'Ordine non pronto',
+        store_cancelled: 'Ordine annullato dal locale',
+        customer_absent: 'Il cliente non risponde',
+        address_wrong: 'Indirizzo errato o irraggiungibile',
+        unsafe: 'Consegna non sicura',
+        order_damaged: 'Ordine danneggiato',
+        vehicle_breakdown: 'Guasto al mezzo o incidente',
+        other: 'Altro',
+      },
     },
     profile: {
       reliabilityChip: 'Affidabilità {{score}}',
@@ -809,6 +853,43 @@ export const it = {
       recentTx: 'Attività recenti',
       version: 'Kovasta Rider v{{version}}',
       vehicleLocked: 'Completa o rilascia le consegne attive prima di cambiare veicolo',
+    },
+    duty: {
+      stepPending: '{{step}} – in attesa di connessione, sarà inviato appena torni online',
+      needsNetwork: 'Serve una connessione. Riprova quando torni online',
+      noNetwork:
+        'Nessuna connessione – i passaggi che tocchi vengono conservati e inviati appena torni online',
+      reasonDocs: 'Le offerte non possono ancora arrivare – i tuoi documenti non sono approvati',
+      reasonPermission: 'Le offerte non possono arrivare – Kovasta non può usare la tua posizione',
+      reasonBackground:
+        'Posizione consentita solo con l’app aperta – in background le offerte si fermano',
+      reasonServices:
+        'Le offerte non possono arrivare – i servizi di localizzazione sono disattivati',
+      reasonNetwork: 'Le offerte non possono arrivare – nessuna connessione',
+      reasonBatterySaver:
+        'Il risparmio energetico è attivo e può fermare il rilevamento della posizione',
+      openSettings: 'Apri impostazioni',
+      openDocuments: 'Vai ai documenti',
+      batteryLow: 'Batteria scarica ({{level}}%). Ricarica il telefono per restare in servizio',
+      batteryCritical:
+        'Batteria quasi esaurita ({{level}}%). Completa la consegna in corso e vai offline',
+      disclosureTitle: 'La tua posizione mentre sei online',
+      disclosureWhat:
+        'Kovasta raccoglie la posizione del telefono, anche quando l’app è chiusa o non in uso.',
+      disclosureWhen: 'Solo mentre sei online: da quando vai online finché vai offline.',
+      disclosureWhy:
+        'Serve a inviarti offerte vicine, a confermare che sei arrivato al locale e dal cliente e a seguire le tue consegne.',
+      disclosureStop:
+        'Per fermarla, vai offline nella Home. Finché è attiva, compare una notifica.',
+      disclosureAccept: 'Continua',
+      disclosureDecline: 'Non ora',
+      disclosureDeclined:
+        'Senza posizione in background, le offerte arrivano solo con l’app aperta',
+      batteryOptTitle: 'Lascia attiva Kovasta',
+      batteryOptBody:
+        'L’ottimizzazione della batteria di Android può fermare posizione e offerte mentre il telefono è in tasca. Escludi Kovasta dall’ottimizzazione.',
+      batteryOptOpen: 'Apri impostazioni batteria',
+      batteryOptLater: 'Più tardi',
     },
   },
   policy: {

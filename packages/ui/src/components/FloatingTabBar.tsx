@@ -5,6 +5,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '../theme';
 
 export const FLOATING_TAB_BAR_HEIGHT = 52;
+/** Space between the screen's edges and the bar, and inside the bar around its tabs. */
+export const FLOATING_TAB_BAR_INSET = 20;
+export const FLOATING_TAB_BAR_PADDING = 6;
+/** The tab title: one line at this size, bold when focused; a longer title is cut off. */
+export const TAB_LABEL_FONT_SIZE = 10;
+export const TAB_LABEL_LETTER_SPACING = 0.1;
+
+/** The width each of `tabs` tabs gets on a screen `screenWidth` points wide. */
+export function tabWidth(screenWidth: number, tabs: number): number {
+  return (screenWidth - 2 * FLOATING_TAB_BAR_INSET - 2 * FLOATING_TAB_BAR_PADDING) / tabs;
+}
 
 export type TabBadgeValue = number | string;
 
@@ -64,7 +75,7 @@ export function FloatingTabBar({ state, descriptors, navigation, badges }: Float
         left: 0,
         right: 0,
         bottom: 0,
-        paddingHorizontal: 20,
+        paddingHorizontal: FLOATING_TAB_BAR_INSET,
         paddingTop: 8,
         paddingBottom: bottom + 8,
       }}
@@ -87,7 +98,7 @@ export function FloatingTabBar({ state, descriptors, navigation, badges }: Float
         style={{
           flexDirection: 'row',
           height: FLOATING_TAB_BAR_HEIGHT,
-          paddingHorizontal: 6,
+          paddingHorizontal: FLOATING_TAB_BAR_PADDING,
           borderRadius: 26,
           backgroundColor: colors.card,
           borderWidth: StyleSheet.hairlineWidth,
@@ -150,9 +161,9 @@ export function FloatingTabBar({ state, descriptors, navigation, badges }: Float
                 numberOfLines={1}
                 style={{
                   marginTop: 2,
-                  fontSize: 10,
+                  fontSize: TAB_LABEL_FONT_SIZE,
                   fontWeight: focused ? '700' : '600',
-                  letterSpacing: 0.1,
+                  letterSpacing: TAB_LABEL_LETTER_SPACING,
                   color: colour,
                 }}
               >

@@ -1,45 +1,84 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useState, type FormEvent } from 'react';
-import { createOpsClient, OpsError } from '../../api/client';
+import { createOpsClient, OpsError, signInWithAccount } from '../../api/client';
 
-export type SignInNotice = 'wrongToken' | 'apiOff' | 'ended' | 'error' | null;
+export type SignInNotice =
+  | 'wrongToken'
+  | 'wrongCredentials'
+  | 'codeRequired'
+  | 'throttled'
+  | 'apiOff'
+  | 'ended'
+  | 'error'
+  | null;
 
-/** Which notice a failed token check shows. */
+/** Which notice a failed sign-in shows. */
 export function noticeForFailure(error: unknown): Exclude<SignInNotice, null> {
+  if (error instanceof OpsError && error.status === 429) return 'throttled';
+  if (error instanceof OpsError && error.code === 'code_required') return 'codeRequired';
+  if (error instanceof OpsError && error.code === 'wrong_credentials') return 'wrongCredentials';
   if (error instanceof OpsError && error.status === 401) return 'wrongToken';
   if (error instanceof OpsError && error.status === 404) return 'apiOff';
   return 'error';
 }
+
+type Mode = 'account' | 'token';
 
 interface Props {
   initialNotice: SignInNotice;
   onSignedIn: (token: string) => void;
 }
 
-/** Asks for the operator token once and keeps it only after the server has accepted it. */
+/**
+ * Signs in with an operator account (name, password and, when the account has one, the code of
+ * its authenticator app) or with the operator token; keeps the token only after the server
+ * took it.
+ */
 export function SignIn({ initialNotice, onSignedIn }: Props) {
   const { t } = useConsoleTranslation();
+  const [mode, setMode] = useState<Mode>('account');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [askCode, setAskCode] = useState(false);
   const [token, setToken] = useState('');
   const [notice, setNotice] = useState<SignInNotice>(initialNotice);
   const [checking, setChecking] = useState(false);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    const candidate = token.trim();
-    if (!candidate) return;
     setChecking(true);
     setNotice(null);
     try {
-      await createOpsClient(
-        () => candidate,
-        () => {},
-      ).get('/ops/documents');
-      onSignedIn(candidate);
+      if (mode === 'token') {
+        const candidate = token.trim();
+        if (!candidate) return;
+        await createOpsClient(
+          () => candidate,
+          () => {},
+        ).get('/ops/me');
+        onSignedIn(candidate);
+      } else {
+        if (!name.trim() || !password) return;
+        const signedIn = await signInWithAccount({
+          name: name.trim(),
+          password,
+          ...(askCode && code.trim() ? { code: code.trim() } : {}),
+        });
+        onSignedIn(signedIn.token);
+      }
     } catch (error) {
-      setNotice(noticeForFailure(error));
+      const failed = noticeForFailure(error);
+      if (failed === 'codeRequired') setAskCode(true);
+      setNotice(failed);
     } finally {
       setChecking(false);
     }
+  }
+
+  function choose(next: Mode) {
+    setMode(next);
+    setNotice(null);
   }
 
   const message = notice === 'error' ? t('error') : notice ? t(`signIn.${notice}`) : null;
@@ -47,16 +86,71 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
     <main className="sign-in" data-testid="console-sign-in">
       <form onSubmit={(event) => void submit(event)} className="card sign-in-card">
         <h1>{t('signIn.title')}</h1>
-        <label htmlFor="operator-token">{t('signIn.tokenLabel')}</label>
-        <input
-          id="operator-token"
-          data-testid="console-token-input"
-          type="password"
-          autoComplete="off"
-          autoFocus
-          value={token}
-          onChange={(event) => setToken(event.target.value)}
-        />
+        <div className="sign-in-modes" role="tablist">
+          {(['account', 'token'] as const).map((each) => (
+            <button
+              key={each}
+              type="button"
+              role="tab"
+              aria-selected={mode === each}
+              data-testid={`console-sign-in-${each}`}
+              onClick={() => choose(each)}
+            >
+              {t(`signIn.modes.${each}`)}
+            </button>
+          ))}
+        </div>
+        {mode === 'account' ? (
+          <>
+            <label htmlFor="operator-name">{t('signIn.nameLabel')}</label>
+            <input
+              id="operator-name"
+              data-testid="console-name-input"
+              autoComplete="username"
+              autoCapitalize="none"
+              autoFocus
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+            <label htmlFor="operator-password">{t('signIn.passwordLabel')}</label>
+            <input
+              id="operator-password"
+              data-testid="console-password-input"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
+            {askCode ? (
+              <>
+                <label htmlFor="operator-code">{t('signIn.codeLabel')}</label>
+                <input
+                  id="operator-code"
+                  data-testid="console-code-input"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={6}
+                  autoFocus
+                  value={code}
+                  onChange={(event) => setCode(event.target.value)}
+                />
+              </>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <label htmlFor="operator-token">{t('signIn.tokenLabel')}</label>
+            <input
+              id="operator-token"
+              data-testid="console-token-input"
+              type="password"
+              autoComplete="off"
+              autoFocus
+              value={token}
+              onChange={(event) => setToken(event.target.value)}
+            />
+          </>
+        )}
         <button type="submit" data-testid="console-sign-in-submit" disabled={checking}>
           {checking ? t('signIn.checking') : t('signIn.submit')}
         </button>
@@ -65,7 +159,7 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
             {message}
           </p>
         ) : null}
-        <p className="hint">{t('signIn.hint')}</p>
+        <p className="hint">{mode === 'account' ? t('signIn.accountHint') : t('signIn.hint')}</p>
       </form>
     </main>
   );

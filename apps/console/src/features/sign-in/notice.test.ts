@@ -4,8 +4,11 @@ import { noticeForFailure } from './SignIn';
 
 describe('sign-in notices', () => {
   it.each([
-    [new OpsError(401, 'Operator token required', 'unauthorized'), 'wrongToken'],
-    // the operator API is not registered at all when the server has no token set
+    [new OpsError(401, 'Operator sign-in required', 'unauthorized'), 'wrongToken'],
+    [new OpsError(401, 'Wrong name, password or code', 'wrong_credentials'), 'wrongCredentials'],
+    [new OpsError(401, 'This account asks for a code', 'code_required'), 'codeRequired'],
+    [new OpsError(429, 'Too many wrong operator credentials', 'operator_throttled'), 'throttled'],
+    // an older server without the operator API
     [new OpsError(404, 'Not found', 'not_found'), 'apiOff'],
     [new OpsError(500, 'Internal server error', 'internal'), 'error'],
     [new TypeError('Failed to fetch'), 'error'],

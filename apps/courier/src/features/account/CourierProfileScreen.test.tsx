@@ -214,6 +214,26 @@ describe('CourierProfileScreen', () => {
     expect(screen.getByTestId('profile-tx-t1-amount')).toHaveStyle({ color: '#0F9D6E' });
   });
 
+  it.each([
+    [
+      "a tier the catalogue names, in the courier's language",
+      { tierCode: 'seed', tierName: 'Seed' },
+      tr('wallet.tier.seed'),
+    ],
+    [
+      "a tier it does not, by the backend's name",
+      { tierCode: 'platinum', tierName: 'Platinum' },
+      'Platinum',
+    ],
+  ])('shows %s', async (_case, tier, text) => {
+    await showWith({
+      profile: { vehicleTypes: ['walk'] },
+      wallet: { balance: 5, ...tier },
+      transactions: [],
+    });
+    expect(screen.getByTestId('profile-wallet-tier')).toHaveTextContent(text);
+  });
+
   it('shows an empty wallet with 0, "—" and no movements', async () => {
     await showWith({ profile: { vehicleTypes: ['walk'] }, wallet: {}, transactions: [] });
     expect(screen.getByTestId('profile-wallet-balance')).toHaveTextContent('0');

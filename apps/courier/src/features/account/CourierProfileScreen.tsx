@@ -31,6 +31,7 @@ import {
   listAnswer,
   MISSING_TEXT,
   reliabilityOf,
+  tierKeyOf,
   tierNameOf,
   vehicleTypesOf,
   walletBalanceOf,
@@ -65,6 +66,7 @@ export function CourierProfileScreen() {
   const profile = useCourierProfileQuery().data;
   const jobs = useJobsQuery().data;
   const wallet = useWalletQuery().data;
+  const tierKey = tierKeyOf(wallet);
   const transactions = listAnswer(useWalletTransactionsQuery().data);
   const vehicleUpdate = useUpdateVehicleTypes();
   const [vehicleLocked, setVehicleLocked] = useState(false);
@@ -213,7 +215,11 @@ export function CourierProfileScreen() {
                 <Text testID="profile-wallet-balance" variant="heading" style={styles.grow}>
                   {String(walletBalanceOf(wallet))}
                 </Text>
-                <Badge testID="profile-wallet-tier" tone="primary" label={tierNameOf(wallet)} />
+                <Badge
+                  testID="profile-wallet-tier"
+                  tone="primary"
+                  label={tierKey ? t(tierKey) : tierNameOf(wallet)}
+                />
               </View>
               <Text variant="caption">{t('wallet.balance')}</Text>
               {movements.length > 0 ? (

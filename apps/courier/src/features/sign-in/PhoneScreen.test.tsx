@@ -58,16 +58,52 @@ describe('PhoneScreen', () => {
     });
   });
 
-  it('shows nothing on a failed request and lets the courier send again with the same number', async () => {
-    mockApi.requestPhoneOtp.mockRejectedValue(new ApiError('Too many code requests', 429));
+  it.each([
+    [
+      'a code request limit with its wait',
+      new ApiError('Too many code requests', 429, 'rate_limited', 300),
+      tr('auth.retryInMinutes', { minutes: 5 }),
+    ],
+    [
+      'a wait without its length',
+      new ApiError('Too many code requests', 429, 'rate_limited'),
+      tr('auth.tooManyAttempts'),
+    ],
+    [
+      'a long wait, told in hours',
+      new ApiError('try again later', 429, 'otp_throttled', 24 * 3600),
+      tr('auth.retryInHours', { hours: 24 }),
+    ],
+    ['a locked phone', new ApiError('locked', 403, 'phone_locked'), tr('auth.phoneLocked')],
+    [
+      'a code that could not be sent',
+      new ApiError('The code could not be sent', 502, 'sms_failed'),
+      tr('auth.codeRequestFailed'),
+    ],
+    ['no network', new TypeError('Network request failed'), tr('auth.codeRequestFailed')],
+  ])('shows %s, keeps the number and lets the courier send again', async (_c, error, text) => {
+    mockApi.requestPhoneOtp.mockRejectedValueOnce(error);
     renderScreen(<PhoneScreen />);
     type('5321234567');
     fireEvent.press(screen.getByTestId('phone-send'));
-    await waitFor(() => expect(screen.getByTestId('phone-send')).toBeEnabled());
+    expect(await screen.findByTestId('phone-refused')).toHaveTextContent(text);
     expect(mockRouter.push).not.toHaveBeenCalled();
     expect(screen.getByTestId('phone-input')).toHaveDisplayValue('532 123 45 67');
-    expect(screen.queryByText(tr('common.error'))).toBeNull();
+    expect(screen.getByTestId('phone-send')).toBeEnabled();
+    // a new request clears the refusal while it runs
+    mockApi.requestPhoneOtp.mockReturnValueOnce(new Promise(() => {}));
     fireEvent.press(screen.getByTestId('phone-send'));
-    await waitFor(() => expect(mockApi.requestPhoneOtp).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('phone-refused')).toBeNull());
+    expect(mockApi.requestPhoneOtp).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a refusal once the number is changed', async () => {
+    mockApi.requestPhoneOtp.mockRejectedValueOnce(new ApiError('locked', 403, 'phone_locked'));
+    renderScreen(<PhoneScreen />);
+    type('5321234567');
+    fireEvent.press(screen.getByTestId('phone-send'));
+    await screen.findByTestId('phone-refused');
+    type('5321234568');
+    expect(screen.queryByTestId('phone-refused')).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   PHONE_TEXT_MAX_LENGTH,
   phoneToSend,
 } from './phoneRules';
+import { signInHoldOf, signInHoldText } from './signInRefusals';
 
 export function PhoneScreen() {
   const { t } = useTranslation();
@@ -35,9 +36,12 @@ export function PhoneScreen() {
           },
         });
       },
-      // A failed request shows nothing: the button comes back and the number stays.
+      // A refusal is shown below the button, which comes back; the number stays.
     });
   };
+
+  const hold = signInHoldOf(requestOtp.error);
+  const refusal = hold === null ? null : signInHoldText(hold);
 
   return (
     <Screen testID="phone-screen">
@@ -79,7 +83,10 @@ export function PhoneScreen() {
             <TextInput
               testID="phone-input"
               value={number}
-              onChangeText={(text) => setNumber(formatPhoneInput(text))}
+              onChangeText={(text) => {
+                setNumber(formatPhoneInput(text));
+                if (requestOtp.error) requestOtp.reset();
+              }}
               placeholder={PHONE_PLACEHOLDER}
               placeholderTextColor={colors.textMuted}
               keyboardType="phone-pad"
@@ -98,6 +105,11 @@ export function PhoneScreen() {
             onPress={send}
             style={{ marginTop: spacing.md }}
           />
+          {refusal === null ? null : (
+            <Text testID="phone-refused" color="error" align="center">
+              {t(refusal.key, refusal.values)}
+            </Text>
+          )}
         </ScrollView>
       </KeyboardAvoidingView>
     </Screen>

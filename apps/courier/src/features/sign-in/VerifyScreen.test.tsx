@@ -142,8 +142,7 @@ describe('VerifyScreen', () => {
 
   it.each([
     ['otp_locked', 401],
-    ['otp_throttled', 429],
-    ['phone_locked', 403],
+    ['otp_expired', 401],
   ])(
     'a challenge refused with %s offers a new code instead of another try',
     async (code, status) => {
@@ -180,16 +179,67 @@ describe('VerifyScreen', () => {
     expect(screen.getByTestId('verify-resend')).toBeEnabled();
   });
 
-  it('keeps the screen after a failed resend and lets the courier try again', async () => {
+  it('keeps the screen after a refused resend, says why, and lets the courier try again', async () => {
     mockParams.expiresInSeconds = '1';
-    mockApi.requestPhoneOtp.mockRejectedValue(new ApiError('Too many', 429));
+    mockApi.requestPhoneOtp.mockRejectedValue(new ApiError('Too many', 429, 'rate_limited'));
     renderScreen(<VerifyScreen />);
     seconds(1);
     fireEvent.press(screen.getByTestId('verify-resend'));
-    await waitFor(() => expect(screen.getByTestId('verify-resend')).toBeEnabled());
+    expect(await screen.findByTestId('verify-request-refused')).toHaveTextContent(
+      tr('auth.tooManyAttempts'),
+    );
+    expect(screen.getByTestId('verify-resend')).toBeEnabled();
     expect(screen.getByTestId('verify-expired')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('verify-resend'));
     await waitFor(() => expect(mockApi.requestPhoneOtp).toHaveBeenCalledTimes(2));
+  });
+
+  it('tells a throttled courier how long to wait, and offers a new code only after it', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(
+      new ApiError('otp_throttled: too many wrong codes', 429, 'otp_throttled', 150),
+    );
+    renderScreen(<VerifyScreen />);
+    typeCode('1111');
+    expect(await screen.findByTestId('verify-throttled')).toHaveTextContent(
+      tr('auth.retryInMinutes', { minutes: 3 }),
+    );
+    expect(screen.queryByText(tr('auth.codeRefused'))).toBeNull();
+    expect(screen.queryByTestId('verify-submit')).toBeNull();
+    expect(screen.getByTestId('verify-resend')).toBeDisabled();
+    typeCode('5860');
+    await settle();
+    expect(mockApi.verifyPhoneOtp).toHaveBeenCalledTimes(1);
+    seconds(100);
+    expect(screen.getByTestId('verify-throttled')).toHaveTextContent(
+      tr('auth.retryInMinutes', { minutes: 1 }),
+    );
+    // the code's own lifetime ends first; the wait is still what the courier reads
+    expect(screen.queryByTestId('verify-expired')).toBeNull();
+    seconds(50);
+    expect(screen.queryByTestId('verify-throttled')).toBeNull();
+    expect(screen.getByTestId('verify-refused')).toHaveTextContent(tr('auth.codeRefused'));
+    expect(screen.getByTestId('verify-resend')).toBeEnabled();
+  });
+
+  it('reads a throttle without a length as a plain wait and keeps the resend open', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(new ApiError('slow down', 429, 'otp_throttled'));
+    renderScreen(<VerifyScreen />);
+    typeCode('1111');
+    expect(await screen.findByTestId('verify-throttled')).toHaveTextContent(
+      tr('auth.tooManyAttempts'),
+    );
+    expect(screen.getByTestId('verify-resend')).toBeEnabled();
+  });
+
+  it('sends a locked phone to support and offers no code at all', async () => {
+    mockApi.verifyPhoneOtp.mockRejectedValue(new ApiError('phone_locked', 403, 'phone_locked'));
+    renderScreen(<VerifyScreen />);
+    typeCode('1111');
+    expect(await screen.findByTestId('verify-phone-locked')).toHaveTextContent(
+      tr('auth.phoneLocked'),
+    );
+    expect(screen.queryByTestId('verify-resend')).toBeNull();
+    expect(screen.queryByTestId('verify-submit')).toBeNull();
   });
 
   it('shows the removed-account card and no button for an account_deleted answer', async () => {

@@ -22,6 +22,7 @@ import {
   verifyStatus,
 } from './verifyRules';
 import { oneTimeCodeField } from './oneTimeCodeField';
+import { signInHoldOf, signInHoldText } from './signInRefusals';
 
 type VerifyParams = { challengeId?: string; phone?: string; expiresInSeconds?: string };
 
@@ -45,6 +46,16 @@ export function VerifyScreen() {
   const input = useRef<TextInput>(null);
   const remainingRef = useRef(remaining);
   remainingRef.current = remaining;
+  // The end of a wait the backend timed, and a clock that ticks only while it runs.
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const waiting = waitUntil !== null && now < waitUntil;
+
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [waiting]);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -69,13 +80,34 @@ export function VerifyScreen() {
   }, []);
 
   const expired = isExpired(remaining);
-  const status = verifyStatus({ refusal: refusalOf(verification.error), expired });
+  const status = verifyStatus({
+    refusal: refusalOf(verification.error),
+    expired,
+    waitOver: waitUntil !== null && !waiting,
+  });
   const resendShown = offersResend(status);
+  const waitText = signInHoldText(
+    { kind: 'wait' },
+    waitUntil !== null && waiting ? (waitUntil - now) / 1000 : undefined,
+  );
+  const resendHold = signInHoldOf(resend.error);
+  const resendRefusal = resendHold === null ? null : signInHoldText(resendHold);
 
   const startVerification = (value: string) => {
     // a refused challenge refuses every code: only a new one helps
     if (resendShown || !challengeId || !canVerify(challengeId, value, remaining)) return;
-    verification.mutate({ challengeId, code: value });
+    verification.mutate(
+      { challengeId, code: value },
+      {
+        onError: (error) => {
+          const hold = signInHoldOf(error);
+          const seconds = hold?.kind === 'wait' ? hold.retryAfterSeconds : undefined;
+          const at = Date.now();
+          setNow(at);
+          setWaitUntil(seconds === undefined ? null : at + seconds * 1000);
+        },
+      },
+    );
   };
 
   const onChangeCode = (text: string) => {
@@ -92,10 +124,11 @@ export function VerifyScreen() {
         setRemaining(codeLifetimeSeconds(answer));
         setRound((value) => value + 1);
         setCode('');
+        setWaitUntil(null);
         verification.reset();
         focusInput();
       },
-      // A failed resend shows nothing; the button can be pressed again.
+      // A refused resend says why below the status; the button can be pressed again.
     });
   };
 
@@ -153,6 +186,14 @@ export function VerifyScreen() {
             </Text>
             <Text color="textSecondary">{t('auth.accountDeleted')}</Text>
           </Card>
+        ) : status === 'phoneLocked' ? (
+          <Text testID="verify-phone-locked" color="error" align="center">
+            {t('auth.phoneLocked')}
+          </Text>
+        ) : status === 'throttled' ? (
+          <Text testID="verify-throttled" color="error" align="center">
+            {t(waitText.key, waitText.values)}
+          </Text>
         ) : status === 'expired' ? (
           <Text testID="verify-expired" color="error" align="center">
             {t('auth.codeExpired')}
@@ -171,12 +212,20 @@ export function VerifyScreen() {
           </Text>
         )}
 
-        {status === 'accountRemoved' ? null : resendShown ? (
+        {resendRefusal === null ? null : (
+          <Text testID="verify-request-refused" color="error" align="center">
+            {t(resendRefusal.key, resendRefusal.values)}
+          </Text>
+        )}
+
+        {status === 'accountRemoved' || status === 'phoneLocked' ? null : resendShown ? (
           <Button
             testID="verify-resend"
             label={t('auth.resend')}
             size="lg"
             fullWidth
+            // a code asked for during a timed wait would be refused as well
+            disabled={waiting}
             loading={resend.isPending}
             onPress={onResend}
           />

@@ -129,10 +129,10 @@ describe('status line', () => {
     ],
     [
       '429 otp_throttled',
-      'refused',
+      'throttled',
       new ApiError('Wait before the next try', 429, 'otp_throttled'),
     ],
-    ['403 phone_locked', 'refused', new ApiError('This phone is locked', 403, 'phone_locked')],
+    ['403 phone_locked', 'phoneLocked', new ApiError('This phone is locked', 403, 'phone_locked')],
     [
       '403 account_deleted',
       'accountRemoved',
@@ -151,6 +151,10 @@ describe('status line', () => {
 
   it.each([
     [{ refusal: 'accountRemoved', expired: true }, 'accountRemoved', false],
+    [{ refusal: 'phoneLocked', expired: false }, 'phoneLocked', false],
+    // a wait outlasts the code's own lifetime: the wait is what the courier must know
+    [{ refusal: 'throttled', expired: true, waitOver: false }, 'throttled', true],
+    [{ refusal: 'throttled', expired: false, waitOver: true }, 'refused', true],
     [{ refusal: 'refused', expired: true }, 'expired', true],
     [{ refusal: 'wrongCode', expired: true }, 'expired', true],
     [{ refusal: null, expired: true }, 'expired', true],

@@ -1,4 +1,5 @@
 import { codeLifetimeSeconds } from '../../backend/records';
+import { PHONE_LOCKED_CODE, THROTTLED_CODE } from './signInRefusals';
 
 export const CODE_LENGTH = 4;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -64,10 +65,15 @@ export function codeBoxBorder(index: number, entered: number): CodeBoxBorder {
   return 'borderLight';
 }
 
-export type VerifyStatus = 'accountRemoved' | 'expired' | 'refused' | 'wrongCode' | 'timer';
+export type VerifyStatus =
+  'accountRemoved' | 'phoneLocked' | 'throttled' | 'expired' | 'refused' | 'wrongCode' | 'timer';
 
-/** How a failed verification reads: a wrong try, a challenge that cannot succeed, or a removed account. */
-export type VerifyRefusal = 'accountRemoved' | 'refused' | 'wrongCode';
+/**
+ * How a failed verification reads: a wrong try, a challenge that cannot succeed, a phone that
+ * must wait or that only support can open again, or a removed account.
+ */
+export type VerifyRefusal =
+  'accountRemoved' | 'phoneLocked' | 'throttled' | 'refused' | 'wrongCode';
 
 export const ACCOUNT_DELETED_CODE = 'account_deleted';
 
@@ -76,8 +82,6 @@ const CHALLENGE_REFUSALS: ReadonlySet<string> = new Set([
   'otp_locked',
   'otp_invalid',
   'otp_expired',
-  'otp_throttled',
-  'phone_locked',
 ]);
 
 /** The refusal a failed verification shows; none when the verification did not fail. */
@@ -85,22 +89,30 @@ export function refusalOf(error: unknown): VerifyRefusal | null {
   if (error === null || error === undefined) return null;
   const code = typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   if (code === ACCOUNT_DELETED_CODE) return 'accountRemoved';
+  if (code === PHONE_LOCKED_CODE) return 'phoneLocked';
+  if (code === THROTTLED_CODE) return 'throttled';
   if (typeof code === 'string' && CHALLENGE_REFUSALS.has(code)) return 'refused';
   return 'wrongCode';
 }
 
+/**
+ * `waitOver` tells whether a wait the backend timed has passed: after it the challenge, whose
+ * tries the wrong codes used up, is of no use and a new code is what helps.
+ */
 export function verifyStatus(state: {
   refusal: VerifyRefusal | null;
   expired: boolean;
+  waitOver?: boolean;
 }): VerifyStatus {
-  if (state.refusal === 'accountRemoved') return 'accountRemoved';
+  if (state.refusal === 'accountRemoved' || state.refusal === 'phoneLocked') return state.refusal;
+  if (state.refusal === 'throttled') return state.waitOver ? 'refused' : 'throttled';
   if (state.expired) return 'expired';
   return state.refusal ?? 'timer';
 }
 
-/** Whether the screen offers a new code instead of the verify button. */
+/** Whether the screen offers a new code instead of the verify button (none for a locked phone). */
 export function offersResend(status: VerifyStatus): boolean {
-  return status === 'expired' || status === 'refused';
+  return status === 'expired' || status === 'refused' || status === 'throttled';
 }
 
 /** Whether a verification may be sent now. */

@@ -35,6 +35,17 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
             AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
         [point.longitude, point.latitude, km * 1000 * 1.01],
       ),
+    listOnlineAmong: (
+      userIds: readonly string[],
+      point: { latitude: number; longitude: number },
+      km: number,
+    ) =>
+      rows<CourierRow>(
+        `SELECT ${COURIER_COLUMNS} FROM couriers
+          WHERE user_id = ANY($4::text[]) AND online = 1 AND last_point IS NOT NULL
+            AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
+        [point.longitude, point.latitude, km * 1000 * 1.01, userIds],
+      ),
     enrol: (c: {
       userId: string;
       fullName: string;

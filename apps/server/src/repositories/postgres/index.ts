@@ -3,10 +3,12 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
@@ -14,6 +16,7 @@ import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createStatementsRepository } from './statements';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 import { createSql } from './sql';
@@ -33,11 +36,14 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     referrals: createReferralsRepository(sql),
     pushTokens: createPushTokensRepository(sql),
     operator: createOperatorRepository(sql),
+    operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
     statements: createStatementsRepository(sql),
+    incidents: createIncidentsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
+    stepRequests: createStepRequestsRepository(sql),
     transaction: sql.transaction,
   };
 }

@@ -165,11 +165,27 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       );
       return undefined;
     },
+    // a job with an open problem report stays with its courier until an operator settles it
     reservedBefore: (at: number) =>
       rows<JobRow>(
-        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'reserved' AND reserved_at <= $1`,
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'reserved' AND reserved_at <= $1
+           AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
         [at],
       ),
+    moveHeld: async (c: {
+      id: string;
+      courierId: string;
+      from: readonly string[];
+      to: string;
+      at: number;
+    }) =>
+      (await run(
+        `UPDATE jobs SET state = $4, updated_at = $5
+          WHERE id = $1 AND courier_id = $2 AND state = ANY($3::text[])`,
+        [c.id, c.courierId, [...c.from], c.to, c.at],
+      )) > 0,
+    extendExpiry: (id: string, until: number) =>
+      exec('UPDATE jobs SET expires_at = GREATEST(expires_at, $1) WHERE id = $2', [until, id]),
     openExpiredBy: async (at: number) =>
       (
         await rows<{ id: string }>(

@@ -3,7 +3,7 @@ import type { SignInFailureRow } from '../rows';
 import type { Sql } from './sql';
 
 export function createSignInLimitsRepository(sql: Sql): Repositories['signInLimits'] {
-  const { rows, one, run, exec, transaction, lockInTransaction } = sql;
+  const { rows, one, run, exec, count, transaction, lockInTransaction } = sql;
   return {
     failuresOf: (phone: string) =>
       one<SignInFailureRow>('SELECT * FROM sign_in_failures WHERE phone = $1', [phone]),
@@ -41,5 +41,10 @@ export function createSignInLimitsRepository(sql: Sql): Repositories['signInLimi
         );
       }),
     pruneHitsUpTo: (at: number) => exec('DELETE FROM rate_hits WHERE at <= $1', [at]),
+    hitsSince: (bucket: string, since: number) =>
+      count('SELECT COUNT(*)::int AS n FROM rate_hits WHERE bucket = $1 AND at > $2', [
+        bucket,
+        since,
+      ]),
   };
 }

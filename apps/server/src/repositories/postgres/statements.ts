@@ -5,6 +5,16 @@ import type { Sql } from './sql';
 export function createStatementsRepository(sql: Sql): Repositories['statements'] {
   const { rows } = sql;
   return {
+    compensationsBetween: (start: number, end: number, courierId: string | null) =>
+      rows<StatementCreditRow>(
+        `SELECT id, courier_id, job_id, compensation_minor AS amount, resolved_at AS at
+           FROM incidents
+          WHERE courier_id IS NOT NULL AND state = 'resolved' AND compensation_minor > 0
+            AND resolved_at >= $1 AND resolved_at < $2
+            AND ($3::text IS NULL OR courier_id = $3)
+          ORDER BY resolved_at, seq`,
+        [start, end, courierId],
+      ),
     deliveredBetween: (start: number, end: number, courierId: string | null) =>
       rows<StatementDeliveryRow>(
         `SELECT id, courier_id, store_name, delivered_at, payout_amount, payout_currency FROM jobs

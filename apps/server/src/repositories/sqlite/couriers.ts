@@ -31,6 +31,11 @@ export function createCouriersRepository(db: Db) {
     'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
   );
 
+  const onlineAmong = db.prepare<[string], CourierRow>(
+    `SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL
+        AND user_id IN (SELECT value FROM json_each(?))`,
+  );
+
   const addTrail = db.prepare(
     'INSERT INTO courier_positions (courier_id, lat, lng, at, plausible) VALUES (?, ?, ?, ?, ?)',
   );
@@ -58,6 +63,12 @@ export function createCouriersRepository(db: Db) {
      */
     listOnlineNear: (_point: { latitude: number; longitude: number }, _km: number) =>
       onlineWithPosition.all(),
+    /** Like `listOnlineNear`, only among the given users. */
+    listOnlineAmong: (
+      userIds: readonly string[],
+      _point: { latitude: number; longitude: number },
+      _km: number,
+    ) => onlineAmong.all(JSON.stringify(userIds)),
     enrol(courier: {
       userId: string;
       fullName: string;

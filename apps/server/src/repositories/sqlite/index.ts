@@ -4,10 +4,12 @@ import type { Repositories } from '../index';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
+import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
+import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
@@ -15,6 +17,7 @@ import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
 import { createStatementsRepository } from './statements';
+import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
 
@@ -32,11 +35,14 @@ export function createSqliteTables(db: Db) {
     referrals: createReferralsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
+    operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
     statements: createStatementsRepository(db),
+    incidents: createIncidentsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
+    stepRequests: createStepRequestsRepository(db),
   };
 }
 

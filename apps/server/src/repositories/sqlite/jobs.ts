@@ -58,9 +58,16 @@ export function createJobsRepository(db: Db) {
     `UPDATE jobs SET actual_gps_meters = actual_gps_meters + ?, trail_lat = ?, trail_lng = ?
       WHERE id = ?`,
   );
+  // a job with an open problem report stays with its courier until an operator settles it
   const lapsed = db.prepare<[number], JobRow>(
-    "SELECT * FROM jobs WHERE state = 'reserved' AND reserved_at <= ?",
+    `SELECT * FROM jobs WHERE state = 'reserved' AND reserved_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
   );
+  const moveHeld = db.prepare(
+    `UPDATE jobs SET state = @to, updated_at = @at
+      WHERE id = @id AND courier_id = @courierId AND state IN (SELECT value FROM json_each(@from))`,
+  );
+  const extendExpiry = db.prepare('UPDATE jobs SET expires_at = MAX(expires_at, ?) WHERE id = ?');
   const expiring = db.prepare<[number], { id: string }>(
     "SELECT id FROM jobs WHERE state = 'open' AND expires_at <= ?",
   );
@@ -117,6 +124,16 @@ export function createJobsRepository(db: Db) {
       moveTrail.run(addedMeters, lat, lng, jobId);
     },
     reservedBefore: (at: number) => lapsed.all(at),
+    /** Moves the courier's job to `to` if it is still in one of the states `from`. */
+    moveHeld: (change: {
+      id: string;
+      courierId: string;
+      from: readonly string[];
+      to: string;
+      at: number;
+    }) => moveHeld.run({ ...change, from: JSON.stringify(change.from) }).changes > 0,
+    /** Keeps a job offered at least until `until`. */
+    extendExpiry: (id: string, until: number) => void extendExpiry.run(until, id),
     openExpiredBy: (at: number) => expiring.all(at).map((row) => row.id),
     cancelOpen: (id: string, at: number) => cancel.run(at, id).changes > 0,
     /** When the courier last gave the job back or let it lapse; null if never. */

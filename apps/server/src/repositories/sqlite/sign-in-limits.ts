@@ -26,6 +26,9 @@ export function createSignInLimitsRepository(db: Db) {
       WHERE (SELECT COUNT(*) FROM rate_hits WHERE bucket = @bucket AND at > @since) < @limit`,
   );
   const pruneHits = db.prepare('DELETE FROM rate_hits WHERE at <= ?');
+  const hits = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?',
+  );
 
   return {
     failuresOf: (phone: string) => byPhone.get(phone),
@@ -40,6 +43,7 @@ export function createSignInLimitsRepository(db: Db) {
     takeHit: (bucket: string, at: number, since: number, limit: number) =>
       take.run({ bucket, at, since, limit }).changes > 0,
     pruneHitsUpTo: (at: number) => void pruneHits.run(at),
+    hitsSince: (bucket: string, since: number) => (hits.get(bucket, since) as { n: number }).n,
   };
 }
 

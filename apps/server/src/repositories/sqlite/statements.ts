@@ -23,7 +23,21 @@ export function createStatementsRepository(db: Db) {
         AND (@courierId IS NULL OR r.user_id = @courierId)
       ORDER BY r.created_at, r.rowid`,
   );
+  // the same compensations the incidents read for one courier, here for the whole fleet
+  const compensations = db.prepare<
+    { start: number; end: number; courierId: string | null },
+    StatementCreditRow
+  >(
+    `SELECT id, courier_id, job_id, compensation_minor AS amount, resolved_at AS at
+       FROM incidents
+      WHERE courier_id IS NOT NULL AND state = 'resolved' AND compensation_minor > 0
+        AND resolved_at >= @start AND resolved_at < @end
+        AND (@courierId IS NULL OR courier_id = @courierId)
+      ORDER BY resolved_at, rowid`,
+  );
   return {
+    compensationsBetween: (start: number, end: number, courierId: string | null) =>
+      compensations.all({ start, end, courierId }),
     deliveredBetween: (start: number, end: number, courierId: string | null) =>
       delivered.all({ start, end, courierId }),
     referralRewardsBetween: (start: number, end: number, courierId: string | null) =>

@@ -268,6 +268,16 @@ describe('CourierHomeScreen position loop', () => {
 });
 
 describe('CourierHomeScreen cards', () => {
+  it.each([
+    ['none', 'courier.docs.kyc.none'],
+    ['pending', 'courier.docs.kyc.pending'],
+    ['rejected', 'courier.docs.kyc.rejected'],
+    [undefined, 'courier.docs.kyc.none'],
+  ] as const)('titles the banner of documents in state %s by that state', (kycStatus, key) => {
+    show({ online: false, kycStatus });
+    expect(screen.getByTestId('home-kyc-title')).toHaveTextContent(tr(key));
+  });
+
   it('opens the documents from the banner', async () => {
     show({ online: false, kycStatus: 'rejected' });
     fireEvent.press(screen.getByTestId('home-kyc-banner'));

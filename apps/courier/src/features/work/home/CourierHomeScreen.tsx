@@ -29,6 +29,7 @@ import {
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
+  documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
 import { usePositionLoop } from './usePositionLoop';
@@ -102,7 +103,9 @@ export function CourierHomeScreen() {
           >
             <Icon name="shieldCheck" color={colors.warning} />
             <View style={styles.grow}>
-              <Text weight="bold">{t('courier.home.kycPendingTitle')}</Text>
+              <Text testID="home-kyc-title" weight="bold">
+                {t(documentBannerTitleKey(profile))}
+              </Text>
               <Text testID="home-kyc-action" variant="caption">
                 {needingAction.length > 0
                   ? t('courier.review.needsAction', {

@@ -3,6 +3,7 @@ import {
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
+  documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
 
@@ -80,6 +81,14 @@ describe('showsDocumentBanner', () => {
     [{}, true],
   ])('profile %j: %s', (profile, shown) => {
     expect(showsDocumentBanner(profile)).toBe(shown);
+  });
+});
+
+describe('documentBannerTitleKey', () => {
+  it('never tells an approved courier that work waits for a review', () => {
+    const key = documentBannerTitleKey({ kycStatus: 'approved' });
+    expect(key).toBe('courier.home.docsNeedAction');
+    expect(['courier.docs.kyc.pending', 'courier.home.kycPendingTitle']).not.toContain(key);
   });
 });
 

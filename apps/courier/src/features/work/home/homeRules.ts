@@ -1,5 +1,11 @@
 import { money, type Money } from '@kovasta/rules';
-import { kycStatusOf, MISSING_TEXT, type CourierProfile, type Job } from '../../../backend/records';
+import {
+  kycStatusOf,
+  MISSING_TEXT,
+  type CourierProfile,
+  type Job,
+  type KycStatus,
+} from '../../../backend/records';
 import { documentsNeedingAction } from '../../sign-in/documentsRules';
 
 /** Same year, month and day of the month on the device's own calendar. */
@@ -39,6 +45,19 @@ export function showsDocumentBanner(profile: CourierProfile | null | undefined):
     profile != null &&
     (kycStatusOf(profile) !== 'approved' || documentsNeedingAction(profile).length > 0)
   );
+}
+
+const BANNER_TITLE_KEYS: Readonly<Record<KycStatus, string>> = {
+  none: 'courier.docs.kyc.none',
+  pending: 'courier.docs.kyc.pending',
+  rejected: 'courier.docs.kyc.rejected',
+  // approved documents can still need a renewal; the title must not say work waits on a review
+  approved: 'courier.home.docsNeedAction',
+};
+
+/** The banner's title names what the documents wait for: an upload, the review, or a new upload. */
+export function documentBannerTitleKey(profile: CourierProfile | null | undefined): string {
+  return BANNER_TITLE_KEYS[kycStatusOf(profile)];
 }
 
 /** The step-point balance for couriers who earn points; a dash for the others. */

@@ -2,6 +2,8 @@ import { formatMoney } from '@kovasta/rules';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiError } from '../../../backend/CourierApi';
 import type { Job, JobsAnswer } from '../../../backend/records';
+import { NetworkStatus, stepQueue } from '../../../duty';
+import { StepQueueBridge } from '../../../duty/StepQueueBridge';
 import { AuthStore } from '../../../session/AuthStore';
 import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
@@ -18,6 +20,7 @@ jest.mock('../../../location', () => ({
 }));
 
 const HERE = { latitude: 41.0369, longitude: 28.985 };
+const STEP_KEY = expect.stringMatching(/^step-[0-9a-z]+-[0-9a-z]{10}$/);
 
 function job(id: string, state: string, extra: Partial<Job> = {}): Job {
   return {
@@ -43,7 +46,11 @@ beforeEach(() => {
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
-afterEach(() => AuthStore.setState({ session: null }));
+afterEach(() => {
+  AuthStore.setState({ session: null });
+  NetworkStatus.setState({ online: true });
+  stepQueue.store.setState({ steps: [], outcome: null });
+});
 
 /** The backend accepts a step: the job moves to the asked state, and leaves the list once delivered. */
 function acceptSteps() {
@@ -124,8 +131,11 @@ describe('ActiveJobScreen', () => {
       expect(screen.getByTestId('job-action')).toHaveTextContent(tr(label));
       press('job-action');
       await waitFor(() => expect(screen.getByTestId('job-state')).toHaveTextContent(tr(badge)));
-      expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input);
+      expect(mockApi.transitionJob).toHaveBeenLastCalledWith('a', input, STEP_KEY);
     }
+    // each tap is its own request under its own key
+    const keys = mockApi.transitionJob.mock.calls.map((call) => call[2]);
+    expect(new Set(keys).size).toBe(steps.length);
     expect(mockGetCurrentPoint).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.deliver'));
     expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
@@ -163,10 +173,14 @@ describe('ActiveJobScreen', () => {
     fireEvent.changeText(await screen.findByTestId('job-code-input'), '1234');
     press('job-action');
     expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
-    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', {
-      state: 'delivered',
-      proofCode: '1234',
-    });
+    expect(mockApi.transitionJob).toHaveBeenCalledWith(
+      'a',
+      {
+        state: 'delivered',
+        proofCode: '1234',
+      },
+      STEP_KEY,
+    );
     expect(screen.getByTestId('job-code-input')).toHaveDisplayValue('1234');
     expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtCustomer'));
   });
@@ -209,7 +223,9 @@ describe('ActiveJobScreen', () => {
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
-    expect(await screen.findByTestId('job-error')).toHaveTextContent(tr(key));
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(
+      tr(key, { distance: '75\u00a0m' }),
+    );
   });
 
   it('switches between queued jobs and shows the summary only once the last is delivered', async () => {
@@ -233,10 +249,11 @@ describe('ActiveJobScreen', () => {
     press('job-action');
     // the chosen job is gone; the other one is shown, without a summary
     await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a'));
-    expect(mockApi.transitionJob).toHaveBeenLastCalledWith('b', {
-      state: 'delivered',
-      proofCode: '4321',
-    });
+    expect(mockApi.transitionJob).toHaveBeenLastCalledWith(
+      'b',
+      { state: 'delivered', proofCode: '4321' },
+      STEP_KEY,
+    );
     expect(screen.queryByTestId('job-delivered')).toBeNull();
     expect(screen.queryByTestId('job-chip-1')).toBeNull();
     // the code field was emptied by the delivery
@@ -288,7 +305,9 @@ describe('ActiveJobScreen', () => {
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-release');
     press('job-release');
-    await waitFor(() => expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }));
+    await waitFor(() =>
+      expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY),
+    );
     await waitFor(() => expect(screen.getByTestId('job-release')).toBeDisabled());
     // the step button stays pressable while the release runs
     expect(screen.getByTestId('job-action')).toBeEnabled();
@@ -324,7 +343,71 @@ describe('ActiveJobScreen', () => {
     await screen.findByTestId('job-chip-2');
     press('job-release');
     await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza b'));
-    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' });
+    expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY);
     expect(screen.queryByTestId('job-delivered')).toBeNull();
+  });
+
+  it('queues steps tapped offline, shows them pending, and sends each once in order when the network returns', async () => {
+    held = { activeJobs: [job('a', 'at_store')] };
+    acceptSteps();
+    NetworkStatus.setState({ online: false });
+    renderScreen(
+      <>
+        <StepQueueBridge />
+        <ActiveJobScreen />
+      </>,
+    );
+    expect(await screen.findByTestId('job-action')).toHaveTextContent(tr('courier.job.pickedUp'));
+    press('job-action');
+    // the next step is offered at once, the first is shown as waiting
+    await waitFor(() =>
+      expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.goToCustomer')),
+    );
+    press('job-action');
+    await waitFor(() => expect(screen.getAllByTestId('job-pending-step')).toHaveLength(2));
+    expect(screen.getAllByTestId('job-pending-step')[0]).toHaveTextContent(
+      tr('courier.duty.stepPending', { step: tr('courier.job.pickedUp') }),
+    );
+    expect(screen.getByTestId('job-state')).toHaveTextContent(
+      tr('courier.job.stateEnRouteCustomer'),
+    );
+    expect(mockApi.transitionJob).not.toHaveBeenCalled();
+
+    await act(async () => NetworkStatus.setState({ online: true }));
+    await waitFor(() => expect(screen.queryByTestId('job-pending')).toBeNull());
+    expect(mockApi.transitionJob.mock.calls.map(([id, input]) => [id, input])).toEqual([
+      ['a', { state: 'picked_up' }],
+      ['a', { state: 'en_route_to_customer' }],
+    ]);
+    const [first, second] = mockApi.transitionJob.mock.calls.map((call) => call[2]);
+    expect(first).toEqual(STEP_KEY);
+    expect(second).not.toBe(first);
+    await waitFor(() =>
+      expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.atCustomer')),
+    );
+  });
+
+  it('queues a step whose request never reached the backend and sends it again under its key', async () => {
+    held = { activeJobs: [job('a', 'reserved')] };
+    acceptSteps();
+    const accept = mockApi.transitionJob.getMockImplementation()!;
+    mockApi.transitionJob.mockRejectedValueOnce(new TypeError('Network request failed'));
+    mockApi.transitionJob.mockImplementation(accept);
+    renderScreen(
+      <>
+        <StepQueueBridge />
+        <ActiveJobScreen />
+      </>,
+    );
+    fireEvent.press(await screen.findByTestId('job-action'));
+    await waitFor(() => expect(mockApi.transitionJob).toHaveBeenCalledTimes(2), { timeout: 4000 });
+    const [tap, retry] = mockApi.transitionJob.mock.calls;
+    expect(retry).toEqual(tap);
+    expect(screen.queryByTestId('job-error')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('job-state')).toHaveTextContent(
+        tr('courier.job.stateEnRouteStore'),
+      ),
+    );
   });
 });

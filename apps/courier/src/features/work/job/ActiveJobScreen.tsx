@@ -1,21 +1,32 @@
 import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kovasta/ui';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
 import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
+import {
+  isUnsentFailure,
+  newStepKey,
+  shownState,
+  stepQueue,
+  useNetworkOnline,
+  useQueuedSteps,
+  useStepOutcome,
+} from '../../../duty';
 import { formatDistance, getCurrentPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
+  arrivalRadiusMeters,
   cleanProofCode,
   jobErrorKey,
   PROOF_CODE_LENGTH,
   selectJob,
   stateLabelKey,
   stepFor,
+  stepLabelFor,
 } from './jobRules';
 
 const CHIP_MAX_WIDTH = 180;
@@ -34,14 +45,47 @@ export function ActiveJobScreen() {
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
 
+  const networkOnline = useNetworkOnline();
+  const queued = useQueuedSteps();
+  const outcome = useStepOutcome();
+  const seenOutcome = useRef(outcome?.key ?? null);
+
   const activeJobs = activeJobsOf(jobs.data);
   const job = selectJob(activeJobs, chosenId);
   const walkOrBike = isWalkOrBike(profile.data);
-  const step = job ? stepFor(job.state) : null;
+  // steps waiting for the network already count, so the next tap asks for the step after them
+  const state = job ? shownState(job, queued) : null;
+  const step = stepFor(state);
+  const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
+
+  useEffect(() => {
+    if (!outcome || outcome.key === seenOutcome.current) return;
+    seenOutcome.current = outcome.key;
+    if (outcome.answer?.state === 'delivered') {
+      setSummary(outcome.answer);
+      setCode('');
+    }
+    if (outcome.error !== undefined) setErrorKey(jobErrorKey(outcome.error));
+  }, [outcome]);
 
   const advance = async () => {
     if (!job || !step) return;
     setErrorKey(null);
+    const key = newStepKey();
+    const proof = step.needsProof ? { proofCode: code.trim() } : {};
+    const queue = () =>
+      void stepQueue.enqueue({
+        key,
+        jobId: job.id,
+        state: step.next,
+        needsLocation: step.needsLocation,
+        ...proof,
+      });
+    // behind steps still waiting, a step waits too, so they reach the backend in tap order
+    if (!networkOnline || queued.length > 0) {
+      queue();
+      return;
+    }
     let location;
     if (step.needsLocation) {
       setLocating(true);
@@ -56,11 +100,8 @@ export function ActiveJobScreen() {
     advanceRequest.mutate(
       {
         jobId: job.id,
-        input: {
-          state: step.next,
-          ...(location ? { location } : {}),
-          ...(step.needsProof ? { proofCode: code.trim() } : {}),
-        },
+        key,
+        input: { state: step.next, ...(location ? { location } : {}), ...proof },
       },
       {
         onSuccess: (answer) => {
@@ -69,7 +110,7 @@ export function ActiveJobScreen() {
             setCode('');
           }
         },
-        onError: (error) => setErrorKey(jobErrorKey(error)),
+        onError: (error) => (isUnsentFailure(error) ? queue() : setErrorKey(jobErrorKey(error))),
       },
     );
   };
@@ -77,8 +118,12 @@ export function ActiveJobScreen() {
   const release = () => {
     if (!job) return;
     setErrorKey(null);
+    if (!networkOnline) {
+      setErrorKey('courier.duty.needsNetwork');
+      return;
+    }
     releaseRequest.mutate(
-      { jobId: job.id, input: { state: 'open' } },
+      { jobId: job.id, key: newStepKey(), input: { state: 'open' } },
       { onError: (error) => setErrorKey(jobErrorKey(error)) },
     );
   };
@@ -175,8 +220,24 @@ export function ActiveJobScreen() {
           <Text variant="title" style={{ flexShrink: 1 }}>
             {t('courier.job.title')}
           </Text>
-          <Badge testID="job-state" tone="primary" label={t(stateLabelKey(job.state))} />
+          <Badge testID="job-state" tone="primary" label={t(stateLabelKey(state))} />
         </View>
+
+        {pending.length > 0 ? (
+          <Card testID="job-pending" style={{ gap: spacing.xs }}>
+            {pending.map((waiting) => (
+              <View
+                key={waiting.key}
+                style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm }}
+              >
+                <Icon name="timer" size={18} color={colors.warning} />
+                <Text testID="job-pending-step" variant="caption" style={{ flex: 1 }}>
+                  {t('courier.duty.stepPending', { step: t(stepLabelFor(waiting.state)) })}
+                </Text>
+              </View>
+            ))}
+          </Card>
+        ) : null}
 
         {activeJobs.length > 1 ? (
           <ScrollView
@@ -292,7 +353,7 @@ export function ActiveJobScreen() {
 
         {errorKey ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
-            {t(errorKey)}
+            {t(errorKey, { distance: formatDistance(arrivalRadiusMeters(job.state)) })}
           </Text>
         ) : null}
 

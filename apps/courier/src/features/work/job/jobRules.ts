@@ -1,3 +1,4 @@
+import { CONFIG_DEFAULTS } from '@kovasta/rules';
 import type { Job, JobState } from '../../../backend/records';
 
 export interface JobStepAction {
@@ -71,6 +72,14 @@ export function stepFor(state: unknown): JobStepAction | null {
   return own(JOB_STEP_ACTIONS, state);
 }
 
+/** The button text of the step that asks for `target`; the screen's title for any other. */
+export function stepLabelFor(target: unknown): string {
+  return (
+    Object.values(JOB_STEP_ACTIONS).find((action) => action?.next === target)?.labelKey ??
+    'courier.job.title'
+  );
+}
+
 /** The badge text of a state; the screen's title for a state without a step. */
 export function stateLabelKey(state: unknown): string {
   return own(JOB_STATE_LABEL_KEYS, state) ?? 'courier.job.title';
@@ -94,6 +103,16 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['proofLocked', 'courier.job.errProofLocked'],
   ['wrongProofCode', 'courier.job.errWrongCode'],
 ];
+
+/**
+ * The radius the backend holds an arrival to, for the text of a refused one: the door's on the
+ * way to the customer, the store's otherwise.
+ */
+export function arrivalRadiusMeters(state: unknown): number {
+  return state === 'en_route_to_customer' || state === 'at_customer'
+    ? CONFIG_DEFAULTS['geofence.customerMeters']
+    : CONFIG_DEFAULTS['geofence.storeMeters'];
+}
 
 /** The text for a failed transition, picked by the words of its message. */
 export function jobErrorKey(error: unknown): string {

@@ -279,7 +279,10 @@ describe('OffersScreen reserve', () => {
     ['maxActiveJobs: you already carry 3 jobs', 'courier.offers.maxActive'],
     ['trustCap: above your trust limit', 'courier.offers.trustCap'],
     ['trustCap, maxActiveJobs', 'courier.offers.maxActive'],
-    ['notOnline: go online first', 'courier.offers.reserveFailed'],
+    ['notOnline: go online before you reserve a job', 'courier.offers.notOnline'],
+    ['tooFar: the store is more than 15 km from your last position', 'courier.offers.tooFar'],
+    ['kycNotApproved: your documents are not approved yet', 'courier.offers.kycRequired'],
+    ['job already reserved', 'courier.offers.reserveFailed'],
   ])('shows the card for %j and stays on the list', async (message, key) => {
     mockApi.reserveJob.mockRejectedValue(new ApiError(message, 409));
     show(APPROVED_WALKER, [offer('a')]);

@@ -58,8 +58,9 @@ describe('reserveErrorKey', () => {
     ['maxActiveJobs: at most 3 active jobs', 'courier.offers.maxActive'],
     ['trustCap: order value above your trust limit', 'courier.offers.trustCap'],
     ['trustCap and maxActiveJobs both', 'courier.offers.maxActive'],
-    ['notOnline: go online first', 'courier.offers.reserveFailed'],
-    ['tooFar: you are too far from the store', 'courier.offers.reserveFailed'],
+    ['notOnline: go online first', 'courier.offers.notOnline'],
+    ['tooFar: you are too far from the store', 'courier.offers.tooFar'],
+    ['maxActiveJobs, notOnline', 'courier.offers.maxActive'],
     ['job already reserved', 'courier.offers.reserveFailed'],
     ['', 'courier.offers.reserveFailed'],
   ])('%j shows %s', (message, key) => {

@@ -31,6 +31,10 @@ export function isExpiryUrgent(secondsLeft: number): boolean {
 const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['maxActiveJobs', 'courier.offers.maxActive'],
   ['trustCap', 'courier.offers.trustCap'],
+  // another offer fails the same way, so these must not read "the offer was taken"
+  ['notOnline', 'courier.offers.notOnline'],
+  ['tooFar', 'courier.offers.tooFar'],
+  ['kycNotApproved', 'courier.offers.kycRequired'],
 ];
 
 /** The text of a failed reservation, chosen by the first word its message contains. */

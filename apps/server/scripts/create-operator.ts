@@ -1,0 +1,83 @@
+// Makes a named operator account on the database the server's settings name (the same
+// environment the server reads: KOVASTA_DATA_DIR or KOVASTA_DATABASE_URL).
+//   usage: npm run create-operator -w apps/server -- --name NAME --role reviewer|dispatcher|admin [--totp]
+// The password is read from the first line of standard input (or KOVASTA_NEW_OPERATOR_PASSWORD),
+// never from the command line, where other users of the machine could read it.
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { DEFAULT_RULES } from '../src/context';
+import { SettingsError, readSettings } from '../src/config';
+import { OPERATOR_ROLES, isOperatorRole, recordAudit } from '../src/domain/operators';
+import { HttpError } from '../src/errors';
+import { openStorage } from '../src/repositories/storage';
+import { createOperator } from '../src/routes/ops-auth';
+
+async function readPassword(): Promise<string> {
+  const given = process.env.KOVASTA_NEW_OPERATOR_PASSWORD;
+  if (given) return given;
+  if (process.stdin.isTTY) process.stderr.write('Password (at least 12 characters): ');
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  return '';
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      name: { type: 'string' },
+      role: { type: 'string' },
+      totp: { type: 'boolean', default: false },
+    },
+  });
+  if (!values.name || !values.role || !isOperatorRole(values.role)) {
+    console.error(
+      `usage: create-operator --name NAME --role ${OPERATOR_ROLES.join('|')} [--totp] (password on standard input)`,
+    );
+    return 2;
+  }
+  const password = await readPassword();
+  const settings = readSettings(process.env);
+  const storage = await openStorage(settings, DEFAULT_RULES, (error) => console.error(error));
+  try {
+    const ctx = { repos: storage.repos, now: Date.now };
+    const made = await createOperator(ctx, {
+      name: values.name,
+      password,
+      role: values.role,
+      totp: values.totp,
+    });
+    await recordAudit(
+      ctx,
+      { id: null, name: 'command-line', role: 'admin' },
+      {
+        action: 'operator.create',
+        targetType: 'operator',
+        targetId: made.operator.id,
+        after: { name: made.operator.name, role: made.operator.role, totp: made.operator.totp },
+      },
+    );
+    console.log(`Operator "${made.operator.name}" (${made.operator.role}) created.`);
+    if (made.totp) {
+      console.log('Add this to an authenticator app now; it is not shown again:');
+      console.log(`  secret: ${made.totp.secret}`);
+      console.log(`  ${made.totp.uri}`);
+    }
+    return 0;
+  } finally {
+    await storage.close();
+  }
+}
+
+main()
+  .then((code) => process.exit(code))
+  .catch((error: unknown) => {
+    if (error instanceof HttpError || error instanceof SettingsError) {
+      console.error(error.message);
+    } else {
+      console.error(error);
+    }
+    process.exit(1);
+  });

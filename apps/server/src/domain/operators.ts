@@ -1,0 +1,236 @@
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Context } from '../context';
+import { badRequest } from '../errors';
+import type { AuditRow, OperatorRow } from '../repositories';
+
+/**
+ * What each role may do beyond reading: a reviewer decides documents; a dispatcher works jobs,
+ * incidents, code and sign-in locks and suspensions; an admin does all of that and also manages
+ * accounts, removes couriers and reads pay statements and the audit log.
+ */
+export const OPERATOR_ROLES = ['reviewer', 'dispatcher', 'admin'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/** Who is acting on the operator API. */
+export interface Operator {
+  /** The account's id; null for the holder of the operator token, which has no account. */
+  id: string | null;
+  name: string;
+  role: OperatorRole;
+}
+
+/** The operator token acts as an admin: it makes the first accounts and serves scripts. */
+export const TOKEN_OPERATOR: Operator = Object.freeze({
+  id: null,
+  name: 'operator-token',
+  role: 'admin',
+});
+
+export const isOperatorRole = (value: string): value is OperatorRole =>
+  (OPERATOR_ROLES as readonly string[]).includes(value);
+
+/** Whether `operator` may act where `role` is asked for; an admin may act everywhere. */
+export function hasRole(operator: Operator, role: OperatorRole): boolean {
+  return operator.role === 'admin' || operator.role === role;
+}
+
+export const SESSION_LIFETIME_MS = 12 * 3_600_000;
+export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_LENGTH = 200;
+const NAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+
+/** An account name as stored: lower case, 3 to 40 letters, digits, ".", "_" or "-". */
+export function cleanOperatorName(raw: string): string {
+  const name = raw.trim().toLowerCase();
+  if (!NAME.test(name)) {
+    throw badRequest(
+      'name must be 3 to 40 lower-case letters, digits, ".", "_" or "-", starting with a letter or digit',
+      'invalid_operator_name',
+    );
+  }
+  return name;
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw badRequest(
+      `password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`,
+      'weak_password',
+    );
+  }
+}
+
+// 16 MiB of memory and a few tens of milliseconds per guess
+const SCRYPT = { N: 16_384, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+
+function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptKey(password, salt, SCRYPT);
+  const { N, r, p } = SCRYPT;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64url');
+  const got = await scryptKey(password, Buffer.from(salt, 'base64url'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+// A password check that a missing account also pays for, so that timing does not tell names apart.
+let decoy: Promise<string> | null = null;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoy;
+}
+
+// Time-based one-time codes: six digits from HMAC-SHA1 over 30-second steps, as authenticator
+// apps make them.
+const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+export const TOTP_STEP_SECONDS = 30;
+const TOTP_DIGITS = 6;
+
+export function base32Encode(bytes: Buffer): string {
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+export function base32Decode(text: string): Buffer {
+  const clean = text.replace(/[\s=]/g, '').toUpperCase();
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const char of clean) {
+    const index = BASE32.indexOf(char);
+    if (index < 0) throw new Error('not base32');
+    value = (value << 5) | index;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(out);
+}
+
+/** A fresh secret of 160 bits, in base32 as authenticator apps take it. */
+export const newTotpSecret = () => base32Encode(randomBytes(20));
+
+/** The code of one time step. */
+export function totpCode(secret: string, step: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const mac = createHmac('sha1', base32Decode(secret)).update(counter).digest();
+  const offset = (mac[mac.length - 1] as number) & 15;
+  const number = mac.readUInt32BE(offset) & 0x7fffffff;
+  return String(number % 10 ** TOTP_DIGITS).padStart(TOTP_DIGITS, '0');
+}
+
+export const totpStep = (at: number) => Math.floor(at / 1000 / TOTP_STEP_SECONDS);
+
+/**
+ * The time step whose code `code` is, within one step either side of `at` (a phone's clock and
+ * the typing take a while); null when it is none of them.
+ */
+export function matchTotp(secret: string, code: string, at: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const now = totpStep(at);
+  for (const step of [now, now - 1, now + 1]) {
+    const expected = totpCode(secret, step);
+    if (timingSafeEqual(Buffer.from(expected), Buffer.from(code))) return step;
+  }
+  return null;
+}
+
+/** The address an authenticator app reads from a QR code or a link. */
+export function totpUri(name: string, secret: string): string {
+  const label = encodeURIComponent(`Kovasta:${name}`);
+  return `otpauth://totp/${label}?secret=${secret}&issuer=Kovasta&algorithm=SHA1&digits=${TOTP_DIGITS}&period=${TOTP_STEP_SECONDS}`;
+}
+
+export function operatorOf(row: OperatorRow): Operator {
+  return { id: row.id, name: row.name, role: isOperatorRole(row.role) ? row.role : 'reviewer' };
+}
+
+/** An account as the operator API shows it: never its password hash or its code secret. */
+export function operatorRecord(row: OperatorRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role,
+    totp: row.totp_secret !== null,
+    disabled: row.disabled_at !== null,
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+export interface AuditEntry {
+  /** What was done, as "area.verb": "document.review", "user.remove", "job.release", ... */
+  action: string;
+  targetType?: string;
+  targetId?: string;
+  /** The state the action found and the one it left; plain JSON values. */
+  before?: unknown;
+  after?: unknown;
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+
+/** Writes who did what, when, and what it changed. */
+export async function recordAudit(
+  ctx: Pick<Context, 'repos' | 'now'>,
+  operator: Operator,
+  entry: AuditEntry,
+) {
+  await ctx.repos.operators.addAudit({
+    at: ctx.now(),
+    actorId: operator.id,
+    actorName: operator.name,
+    actorRole: operator.role,
+    action: entry.action,
+    targetType: entry.targetType ?? null,
+    targetId: entry.targetId ?? null,
+    before: json(entry.before),
+    after: json(entry.after),
+  });
+}
+
+const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+export function auditRecord(row: AuditRow) {
+  return {
+    id: row.id,
+    at: new Date(row.at).toISOString(),
+    actor: { id: row.actor_id, name: row.actor_name, role: row.actor_role },
+    action: row.action,
+    target: row.target_type === null ? null : { type: row.target_type, id: row.target_id },
+    before: parsed(row.before_json),
+    after: parsed(row.after_json),
+  };
+}

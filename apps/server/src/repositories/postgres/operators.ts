@@ -1,0 +1,86 @@
+import type { Repositories } from '../index';
+import type { AuditRow, NewAuditEntry, OperatorRow } from '../rows';
+import type { Sql } from './sql';
+
+export function createOperatorsRepository(sql: Sql): Repositories['operators'] {
+  const { rows, one, run, exec } = sql;
+  return {
+    create: (o: {
+      id: string;
+      name: string;
+      role: string;
+      passwordHash: string;
+      totpSecret: string | null;
+      at: number;
+    }) =>
+      exec(
+        `INSERT INTO operators (id, name, role, password_hash, totp_secret, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+        [o.id, o.name, o.role, o.passwordHash, o.totpSecret, o.at],
+      ),
+    findByName: (name: string) =>
+      one<OperatorRow>('SELECT * FROM operators WHERE name = $1', [name]),
+    findById: (id: string) => one<OperatorRow>('SELECT * FROM operators WHERE id = $1', [id]),
+    list: () => rows<OperatorRow>('SELECT * FROM operators ORDER BY name'),
+    update: async (
+      id: string,
+      f: {
+        role: string;
+        passwordHash: string;
+        totpSecret: string | null;
+        disabledAt: number | null;
+      },
+      at: number,
+    ) =>
+      (await run(
+        `UPDATE operators SET role = $2, password_hash = $3, totp_secret = $4,
+           totp_last_step = CASE WHEN $4::text IS NOT DISTINCT FROM totp_secret THEN totp_last_step ELSE 0 END,
+           disabled_at = $5, updated_at = $6 WHERE id = $1`,
+        [id, f.role, f.passwordHash, f.totpSecret, f.disabledAt, at],
+      )) > 0,
+    useTotpStep: async (id: string, step: number) =>
+      (await run('UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND totp_last_step < $2', [
+        id,
+        step,
+      ])) > 0,
+    createSession: (tokenHash: string, operatorId: string, at: number, expiresAt: number) =>
+      exec(
+        'INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash, operatorId, at, expiresAt],
+      ),
+    sessionOperator: (tokenHash: string, now: number) =>
+      one<OperatorRow>(
+        `SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+          WHERE s.token_hash = $1 AND s.expires_at > $2 AND o.disabled_at IS NULL`,
+        [tokenHash, now],
+      ),
+    endSession: async (tokenHash: string) =>
+      (await run('DELETE FROM operator_sessions WHERE token_hash = $1', [tokenHash])) > 0,
+    endSessionsOf: (operatorId: string) =>
+      exec('DELETE FROM operator_sessions WHERE operator_id = $1', [operatorId]),
+    pruneSessions: (now: number) =>
+      exec('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]),
+    addAudit: (e: NewAuditEntry) =>
+      exec(
+        `INSERT INTO audit_log (at, actor_id, actor_name, actor_role, action, target_type,
+           target_id, before_json, after_json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          e.at,
+          e.actorId,
+          e.actorName,
+          e.actorRole,
+          e.action,
+          e.targetType,
+          e.targetId,
+          e.before,
+          e.after,
+        ],
+      ),
+    audit: (beforeId: number, limit: number) =>
+      rows<AuditRow>(
+        'SELECT * FROM audit_log WHERE ($1::bigint = 0 OR id < $1) ORDER BY id DESC LIMIT $2',
+        [beforeId, limit],
+      ),
+  };
+}

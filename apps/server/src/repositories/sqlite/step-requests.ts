@@ -1,0 +1,48 @@
+import type { Db } from './database';
+import type { StepRequestRow } from '../rows';
+
+/** The stored first answers of job steps sent under an idempotency key. */
+export function createStepRequestsRepository(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO step_requests (courier_id, key, job_id, state, claimed_at, created_at)
+     VALUES (@courierId, @key, @jobId, @state, @at, @at) ON CONFLICT DO NOTHING`,
+  );
+  // a claim whose holder died before answering: nothing it did was committed with an answer
+  const takeOver = db.prepare(
+    `UPDATE step_requests SET claimed_at = @at
+      WHERE courier_id = @courierId AND key = @key AND status IS NULL AND claimed_at < @staleBefore`,
+  );
+  const find = db.prepare<[string, string], StepRequestRow>(
+    'SELECT * FROM step_requests WHERE courier_id = ? AND key = ?',
+  );
+  const answer = db.prepare(
+    'UPDATE step_requests SET status = ?, body = ? WHERE courier_id = ? AND key = ? AND status IS NULL',
+  );
+  const release = db.prepare(
+    'DELETE FROM step_requests WHERE courier_id = ? AND key = ? AND status IS NULL',
+  );
+  const prune = db.prepare('DELETE FROM step_requests WHERE created_at < ?');
+  return {
+    /** Takes the key for one request; answers false when another request holds or answered it. */
+    claim: (claim: {
+      courierId: string;
+      key: string;
+      jobId: string;
+      state: string;
+      at: number;
+      staleBefore: number;
+    }) =>
+      insert.run(claim).changes > 0 ||
+      takeOver.run({
+        courierId: claim.courierId,
+        key: claim.key,
+        at: claim.at,
+        staleBefore: claim.staleBefore,
+      }).changes > 0,
+    find: (courierId: string, key: string) => find.get(courierId, key),
+    answer: (courierId: string, key: string, status: number, body: string) =>
+      void answer.run(status, body, courierId, key),
+    release: (courierId: string, key: string) => void release.run(courierId, key),
+    pruneBefore: (at: number) => void prune.run(at),
+  };
+}

@@ -1,0 +1,158 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import { describe, expect, it } from 'vitest';
+import {
+  approvedCourier,
+  build,
+  moved,
+  placeJob,
+  stepTo,
+  tempDir,
+  travelTime,
+  type TestServer,
+} from './helper';
+
+const CENTRE = { latitude: 41.01, longitude: 28.98 };
+const PLACES = { store: moved(CENTRE, 100, 0), customer: moved(CENTRE, 1100, 0) };
+
+async function heldJob(t: TestServer, until = 'reserved') {
+  const { token } = await approvedCourier(t);
+  const job = await placeJob(t, PLACES);
+  await stepTo(t, token, job.id, until, PLACES);
+  return { token, job };
+}
+
+function step(t: TestServer, token: string, jobId: string, json: object, key?: string) {
+  return t.request('POST', `/courier/jobs/${jobId}/transition`, {
+    token,
+    json,
+    headers: key === undefined ? {} : { 'idempotency-key': key },
+  });
+}
+
+/** How often the operators' timeline saw the job enter each state. */
+async function movesOf(t: TestServer, jobId: string) {
+  const detail = await t.ops('GET', `/ops/jobs/${jobId}`);
+  const counts: Record<string, number> = {};
+  for (const event of detail.body.timeline as any[])
+    counts[event.state] = (counts[event.state] ?? 0) + 1;
+  return counts;
+}
+
+describe('job steps under an idempotency key', () => {
+  it('answers a repeated key with the first answer and moves the job once, also after a restart', async () => {
+    const dataDir = tempDir();
+    const t = await build({ dataDir });
+    const { token, job } = await heldJob(t);
+    const first = await step(t, token, job.id, { state: 'en_route_to_store' }, 'tap-0001-aaaa');
+    expect(first.status).toBe(200);
+    expect(first.body.state).toBe('en_route_to_store');
+    const again = await step(t, token, job.id, { state: 'en_route_to_store' }, 'tap-0001-aaaa');
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+
+    // the same step under a fresh key is judged afresh, and the job is already past it
+    const fresh = await step(t, token, job.id, { state: 'en_route_to_store' }, 'tap-0002-bbbb');
+    expect(fresh.status).toBe(409);
+    expect(fresh.body.error).toContain('invalidTransition');
+
+    await t.server.close();
+    const restarted = await build({ dataDir });
+    const afterRestart = await restarted.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'en_route_to_store' },
+      headers: { 'idempotency-key': 'tap-0001-aaaa' },
+    });
+    expect(afterRestart.status).toBe(200);
+    expect(afterRestart.body).toEqual(first.body);
+    expect(await movesOf(restarted, job.id)).toMatchObject({ en_route_to_store: 1 });
+  });
+
+  it('repeats a refusal without judging it again: a wrong code counts one try', async () => {
+    const t = await build();
+    const { token, job } = await heldJob(t, 'at_customer');
+    const wrong = job.customerCode === '0000' ? '1111' : '0000';
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) {
+      answers.push(
+        await step(t, token, job.id, { state: 'delivered', proofCode: wrong }, 'code-tap-1'),
+      );
+    }
+    for (const answer of answers) {
+      expect(answer.status).toBe(422);
+      expect(answer.body).toEqual(answers[0]!.body);
+      expect(answer.body.error).toContain('wrongProofCode');
+    }
+    expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.proofAttempts).toBe(1);
+    // a new tap with the right code is a new request and delivers
+    const right = await step(
+      t,
+      token,
+      job.id,
+      { state: 'delivered', proofCode: job.customerCode },
+      'code-tap-2',
+    );
+    expect(right.status).toBe(200);
+    expect(right.body.state).toBe('delivered');
+  });
+
+  it('lets the same key sent twice at once move the job once, both getting the one answer', async () => {
+    const t = await build();
+    const { token, job } = await heldJob(t);
+    const [a, b] = await Promise.all([
+      step(t, token, job.id, { state: 'en_route_to_store' }, 'double-send-1'),
+      step(t, token, job.id, { state: 'en_route_to_store' }, 'double-send-1'),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body).toEqual(b.body);
+    expect(await movesOf(t, job.id)).toMatchObject({ en_route_to_store: 1 });
+  });
+
+  it('lets one of two keys raced for the same step move the job, and only once', async () => {
+    const t = await build();
+    const { token, job } = await heldJob(t, 'en_route_to_store');
+    await travelTime(t, token, PLACES.store);
+    const answers = await Promise.all(
+      ['race-key-1', 'race-key-2', 'race-key-3'].map((key) =>
+        step(t, token, job.id, { state: 'at_store', location: PLACES.store }, key),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const lost of answers.filter((a) => a.status !== 200)) {
+      expect(lost.status).toBe(409);
+      expect(['invalidTransition', 'jobChanged']).toContain(lost.body.code);
+    }
+    expect(await movesOf(t, job.id)).toMatchObject({ at_store: 1 });
+  });
+
+  it('refuses a key reused for another step and a malformed key, changing nothing', async () => {
+    const t = await build();
+    const { token, job } = await heldJob(t);
+    expect(
+      (await step(t, token, job.id, { state: 'en_route_to_store' }, 'reused-key-1')).status,
+    ).toBe(200);
+    const other = await step(t, token, job.id, { state: 'open' }, 'reused-key-1');
+    expect(other.status).toBe(422);
+    expect(other.body.code).toBe('idempotencyKeyReused');
+    for (const key of ['short', 'x'.repeat(129), 'has space in it', 'ünicode-key']) {
+      const bad = await step(t, token, job.id, { state: 'open' }, key);
+      expect(bad.status, key).toBe(400);
+      expect(bad.body.code).toBe('idempotency_key');
+    }
+    const jobs = await t.request('GET', '/courier/jobs', { token });
+    expect(jobs.body.activeJobs.map((j: any) => j.state)).toEqual(['en_route_to_store']);
+  });
+
+  it("keeps one courier's keys apart from another's", async () => {
+    const t = await build();
+    const first = await heldJob(t);
+    const second = await heldJob(t);
+    const key = 'shared-key-1';
+    expect(
+      (await step(t, first.token, first.job.id, { state: 'en_route_to_store' }, key)).status,
+    ).toBe(200);
+    const theirs = await step(t, second.token, second.job.id, { state: 'en_route_to_store' }, key);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.id).toBe(second.job.id);
+  });
+});
