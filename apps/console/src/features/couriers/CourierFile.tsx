@@ -136,7 +136,7 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
         <thead>
           <tr>
             <th>{t('file.kind')}</th>
-            <th>{t('couriers.kyc')}</th>
+            <th>{t('couriers.status')}</th>
             <th>{t('file.submitted')}</th>
             <th>{t('file.reviewed')}</th>
             <th>{t('file.reason')}</th>
