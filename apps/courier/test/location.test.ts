@@ -5,6 +5,7 @@ import {
   BACKGROUND_LOCATION_TASK,
   formatCountdown,
   formatDistance,
+  getArrivalPoint,
   getCurrentPoint,
   handleLocationDelivery,
   readToken,
@@ -14,7 +15,7 @@ import {
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3 },
+  Accuracy: { Balanced: 3, High: 4 },
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
   requestForegroundPermissionsAsync: jest.fn(),
   requestBackgroundPermissionsAsync: jest.fn(),
@@ -118,6 +119,56 @@ describe('getCurrentPoint', () => {
   });
 });
 
+describe('getArrivalPoint', () => {
+  const fixAt = (latitude: number, longitude: number, accuracy: number) => ({
+    coords: { latitude, longitude, accuracy },
+  });
+
+  it('takes a fresh accurate fix the phone already has, without a new reading', async () => {
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(fixAt(41, 29, 8) as never);
+    await expect(getArrivalPoint()).resolves.toEqual({ latitude: 41, longitude: 29, accuracy: 8 });
+    expect(loc.getLastKnownPositionAsync).toHaveBeenCalledWith({
+      maxAge: 5000,
+      requiredAccuracy: 25,
+    });
+    expect(loc.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('else asks for a high-accuracy reading and sends its accuracy along', async () => {
+    loc.getLastKnownPositionAsync.mockResolvedValueOnce(null);
+    loc.getCurrentPositionAsync.mockResolvedValue(fixAt(41.5, 29.5, 12) as never);
+    await expect(getArrivalPoint()).resolves.toEqual({
+      latitude: 41.5,
+      longitude: 29.5,
+      accuracy: 12,
+    });
+    expect(loc.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.High });
+  });
+
+  it('waits a bounded time for the reading, then makes do with the last fix', async () => {
+    jest.useFakeTimers();
+    try {
+      loc.getLastKnownPositionAsync
+        .mockResolvedValueOnce(null)
+        .mockResolvedValueOnce(fixAt(40, 28, 60) as never);
+      loc.getCurrentPositionAsync.mockReturnValue(new Promise(() => undefined));
+      const point = getArrivalPoint();
+      await jest.advanceTimersByTimeAsync(8000);
+      await expect(point).resolves.toEqual({ latitude: 40, longitude: 28, accuracy: 60 });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives null without the permission, and when no fix can be had at all', async () => {
+    loc.requestForegroundPermissionsAsync.mockResolvedValueOnce({ status: 'denied' } as never);
+    await expect(getArrivalPoint()).resolves.toBeNull();
+    loc.getLastKnownPositionAsync.mockResolvedValue(null);
+    loc.getCurrentPositionAsync.mockRejectedValue(new Error('off'));
+    await expect(getArrivalPoint()).resolves.toBeNull();
+  });
+});
+
 describe('background location', () => {
   it('registers its handler under the task name when the module loads', () => {
     // clearAllMocks in beforeEach wiped the call list; the module was loaded before it
@@ -143,7 +194,7 @@ describe('background location', () => {
       showsBackgroundLocationIndicator: true,
       foregroundService: {
         notificationTitle: 'Kovasta Kurye',
-        notificationBody: 'Konumun teslimatlar için paylaşılıyor',
+        notificationBody: 'Çevrimiçisin: konumun teklifler ve teslimatlar için paylaşılıyor',
         notificationColor: '#00A87E',
       },
     });
@@ -204,6 +255,18 @@ describe('the task handler', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
       body: JSON.stringify({ latitude: 41.2, longitude: 29.2 }),
     });
+  });
+
+  it("sends the fix's accuracy when the service names one", async () => {
+    const { fetchMock, deps: d } = deps('tok-1');
+    const locations = [{ coords: { latitude: 41, longitude: 29, accuracy: 23.5 } }];
+    await handleLocationDelivery({ data: { locations } }, d);
+    expect(fetchMock).toHaveBeenCalledWith(
+      'https://api.example.test/courier/location',
+      expect.objectContaining({
+        body: JSON.stringify({ latitude: 41, longitude: 29, accuracy: 23.5 }),
+      }),
+    );
   });
 
   it.each([

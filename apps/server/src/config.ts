@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_STATEMENT_TIME_ZONE, isTimeZone } from './domain/statements';
+import { DEFAULT_PUSH_URL, type PushSettings } from './domain/push';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
 export interface Settings {
@@ -59,11 +61,20 @@ export interface Settings {
    * marked implausible, and an arrival that implies more is refused.
    */
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
+  /** How much GPS noise the movement check forgives, and when it believes a courier again. */
+  gps: GpsSettings;
   /** What one user may upload in 24 hours: bytes as sent, and files. */
   uploadDailyBytes: number;
   uploadDailyCount: number;
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
+  /**
+   * Mean event-loop delay at which position reports are refused with 503 (other requests at
+   * twice it, job steps at five times); 0 turns load shedding off.
+   */
+  shedLoopDelayMs: number;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize: number;
   /**
    * Base URL of a Nominatim-compatible address service for the address search and reverse
    * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
@@ -73,6 +84,8 @@ export interface Settings {
   geoUserAgent: string;
   /** IANA zone whose days and Monday-to-Sunday weeks pay statements count in. */
   operatorTimeZone: string;
+  /** The push service that wakes couriers whose app holds no live socket. */
+  push: PushSettings;
   /** Seconds a courier waits at the door before "customer not answering" is accepted. */
   customerWaitSeconds: number;
   /** Support line the courier app offers beside a problem report; none when unset. */
@@ -90,6 +103,17 @@ export interface CompensationShares {
   atStore: number;
   /** The store's fault, reported on the way there. */
   beforeStore: number;
+}
+
+export interface GpsSettings {
+  /** Each fix counts as at least this inaccurate (metres), also when the phone names no accuracy. */
+  accuracyFloorMeters: number;
+  /** Most slack two fixes' accuracies may add to the distance a courier can have moved. */
+  slackCapMeters: number;
+  /** How long a run of consistent reports must last before it is believed over the old position. */
+  rebeliefSeconds: number;
+  /** Farther from the believed position than this, no run of reports is ever believed. */
+  rebeliefMaxKm: number;
 }
 
 export interface SmsGatewaySettings {
@@ -110,6 +134,14 @@ export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
 export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
 
 export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
+
+/**
+ * Two connections per core, within 4 to 20: enough to keep the database's cores busy while
+ * others travel, few enough that several instances stay inside PostgreSQL's 100 connections.
+ */
+export function defaultPoolSize(cores = os.availableParallelism()) {
+  return Math.min(20, Math.max(4, cores * 2));
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -180,6 +212,27 @@ function required(env: Env, name: string, why: string): string {
   const value = text(env, name);
   if (value === undefined) throw new SettingsError(`${name} must be set ${why}`);
   return value;
+}
+
+function readPush(env: Env): PushSettings {
+  const raw = text(env, 'KOVASTA_PUSH_URL') ?? DEFAULT_PUSH_URL;
+  const accessToken = text(env, 'KOVASTA_PUSH_ACCESS_TOKEN');
+  const timeoutMs = integer(env, 'KOVASTA_PUSH_TIMEOUT_MS', 5000, 100, 60_000);
+  const windowMs = integer(env, 'KOVASTA_PUSH_WINDOW_MS', 60_000, 1000, 3_600_000);
+  if (raw.toLowerCase() === 'off') return { url: null, accessToken, timeoutMs, windowMs };
+  const url = originOf('KOVASTA_PUSH_URL', raw, true);
+  const parsed = new URL(url);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  // the access token travels with every request
+  if (parsed.protocol !== 'https:' && !loopback) {
+    throw new SettingsError('KOVASTA_PUSH_URL must be an https URL (plain http only on loopback)');
+  }
+  if (parsed.username || parsed.password) {
+    throw new SettingsError(
+      'KOVASTA_PUSH_URL must not carry credentials; use KOVASTA_PUSH_ACCESS_TOKEN',
+    );
+  }
+  return { url, accessToken, timeoutMs, windowMs };
 }
 
 function readSmsGateway(env: Env): SmsGatewaySettings {
@@ -299,12 +352,21 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
     },
+    gps: {
+      accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),
+      slackCapMeters: integer(env, 'KOVASTA_GPS_SLACK_CAP_M', 100, 0, 1000),
+      rebeliefSeconds: integer(env, 'KOVASTA_GPS_REBELIEF_SECONDS', 60, 10, 3600),
+      rebeliefMaxKm: integer(env, 'KOVASTA_GPS_REBELIEF_MAX_KM', 10, 0, 100),
+    },
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
+    shedLoopDelayMs: integer(env, 'KOVASTA_SHED_LOOP_DELAY_MS', 200, 0, 60_000),
+    databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
     operatorTimeZone: timeZone(env, 'KOVASTA_OPERATOR_TIME_ZONE'),
+    push: readPush(env),
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
     supportPhone: readSupportPhone(env),
     compensationPct: {

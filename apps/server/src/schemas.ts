@@ -27,6 +27,22 @@ export const geoPoint = {
   },
 } as const;
 
+/** A position with the accuracy the phone names for it, in metres (optional). */
+export const fixPoint = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: {
+    ...geoPoint.properties,
+    accuracy: { type: 'number', minimum: 0, maximum: 100_000 },
+  },
+} as const;
+
+export interface FixBody {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
 export const idParams = {
   type: 'object',
   required: ['id'],
@@ -145,6 +161,7 @@ export const jobRecord = {
     },
     storeLocation: nullablePoint,
     customerLocation: nullablePoint,
+    vehicleType: { type: ['string', 'null'] },
     readyAt: { type: 'string' },
     updatedAt: { type: 'string' },
     incident: { anyOf: [{ type: 'null' }, incidentRecord] },

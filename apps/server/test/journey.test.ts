@@ -165,7 +165,8 @@ describe('a walking courier from sign-in to a delivered job', () => {
     // a kilometre on foot takes about ten minutes
     t.clock.advance(10 * 60_000);
     await t.request('POST', '/courier/location', { token, json: store });
-    t.clock.advance(30_000);
+    // an arrival counts a believed fix of the last minute, so let the one at the store age out
+    t.clock.advance(61_000);
 
     const noLocation = await step('at_store');
     expect(noLocation.status).toBe(400);
@@ -173,6 +174,8 @@ describe('a walking courier from sign-in to a delivered job', () => {
     const outside = await step('at_store', { location: moved(store, 0, 120) });
     expect(outside.status).toBe(422);
     expect(outside.body.error).toContain('Geofence');
+    // the 80 m closer take a walker some seconds
+    t.clock.advance(30_000);
     expect((await step('at_store', { location: moved(store, 0, 40) })).body.state).toBe('at_store');
     expect((await step('picked_up')).body.state).toBe('picked_up');
     expect((await step('open')).status).toBe(409);
@@ -182,9 +185,11 @@ describe('a walking courier from sign-in to a delivered job', () => {
     await t.request('POST', '/courier/location', { token, json: middle });
     t.clock.advance(5 * 60_000);
     await t.request('POST', '/courier/location', { token, json: customer });
+    t.clock.advance(61_000);
     expect((await step('at_customer', { location: moved(customer, 200, 0) })).body.error).toContain(
       'Geofence',
     );
+    t.clock.advance(2 * 60_000);
     expect((await step('at_customer', { location: customer })).body.state).toBe('at_customer');
 
     const wrong = await step('delivered', { proofCode: '0000' });
@@ -195,11 +200,14 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(delivered.body.state).toBe('delivered');
 
     const km = (a: typeof HOME, b: typeof HOME) => haversineKm(a, b) * 1000;
+    // a refused arrival's fix is still a believed position, so it is part of the trail
     const trail =
-      km(store, moved(store, 0, 40)) +
+      km(store, moved(store, 0, 120)) +
+      km(moved(store, 0, 120), moved(store, 0, 40)) +
       km(moved(store, 0, 40), middle) +
       km(middle, customer) +
-      km(customer, customer);
+      km(customer, moved(customer, 200, 0)) +
+      km(moved(customer, 200, 0), customer);
     const jobs = await t.request('GET', '/courier/jobs', { token });
     expect(jobs.body.activeJobs).toEqual([]);
     expect(jobs.body.active).toBeNull();

@@ -48,8 +48,9 @@ describe('positions a courier reports', () => {
       expect(arrival.status).toBe(200);
       expect(arrival.body.state).toBe('at_store');
     } else {
+      // standing at the store by the phone's word, but not where the server can believe it yet
       expect(arrival.status).toBe(422);
-      expect(arrival.body.error).toMatch(/^Geofence: /);
+      expect(arrival.body.code).toBe('positionUnconfirmed');
       expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.state).toBe('en_route_to_store');
     }
   });
@@ -91,12 +92,15 @@ describe('positions a courier reports', () => {
     const clock = first.clock.now;
     await first.server.close();
 
-    const second = await build({ dataDir, now: () => clock + 1000 });
+    // past the minute in which the store itself would still count for an arrival
+    const second = await build({ dataDir, now: () => clock + 61_000 });
     const jump = await second.request('POST', `/courier/jobs/${job.id}/transition`, {
       token,
       json: { state: 'at_store', location: moved(STORE, 5000, 0) },
     });
     expect(jump.status).toBe(422);
+    expect(jump.body.code).toBe('outsideGeofence');
+    expect(Math.abs(jump.body.distanceMeters - 5000)).toBeLessThan(20);
     expect(jump.body.error).toContain('Geofence');
   });
 
@@ -116,5 +120,26 @@ describe('positions a courier reports', () => {
     expect(await t.server.ctx.repos.couriers.recentTrail(userId, 50)).toHaveLength(1 + accepted);
     t.clock.advance(1000);
     expect((await t.request('POST', '/courier/location', { token, json: STORE })).status).toBe(200);
+  });
+
+  it('judges a held walking job at walking speed even when the vehicle list says car', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['walk'], { at: STORE });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    // however the list came to change while the job was held
+    await t.server.ctx.repos.couriers.setVehicleTypes(userId, ['car'], t.clock.now);
+    t.clock.advance(60_000);
+    const oneKm = moved(STORE, 1000, 0);
+    expect((await t.request('POST', '/courier/location', { token, json: oneKm })).status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(STORE);
+
+    await t.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'open' },
+    });
+    t.clock.advance(60_000);
+    expect((await t.request('POST', '/courier/location', { token, json: oneKm })).status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(oneKm);
   });
 });

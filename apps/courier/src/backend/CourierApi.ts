@@ -1,11 +1,13 @@
 import { BACKEND_URL } from '../config';
 import { AuthStore } from '../session/AuthStore';
 import {
+  fixBody,
   isRecord,
   type CodeChallenge,
   type CourierProfile,
   type CourierStatement,
   type FullPreferences,
+  type Fix,
   type GeoPlace,
   type GeoPoint,
   type Job,
@@ -29,13 +31,22 @@ export class ApiError extends Error {
   readonly code?: string;
   /** How long the backend asks the caller to wait before trying again, when it says. */
   readonly retryAfterSeconds?: number;
+  /** The refusal's further members, such as the `distanceMeters` of a geofence refusal. */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(message: string, status: number, code?: string, retryAfterSeconds?: number) {
+  constructor(
+    message: string,
+    status: number,
+    code?: string,
+    retryAfterSeconds?: number,
+    details: Readonly<Record<string, unknown>> = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
     if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
+    this.details = details;
   }
 }
 
@@ -43,6 +54,30 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * Whether the request may wait out a busy backend: reads and position reports do, a courier's
+   * own actions (a step, a reservation) always go.
+   */
+  deferrable?: boolean;
+}
+
+/** How long the app holds back after a busy answer whose `Retry-After` cannot be read. */
+export const OVERLOAD_WAIT_MS = 5000;
+/** The longest wait a busy answer can ask for. */
+export const MAX_OVERLOAD_WAIT_MS = 60000;
+
+/**
+ * The wait a 503 answer's `Retry-After` asks for (seconds or a date), within one second and a
+ * minute; none without the header, as from a proxy whose instance just went away, where asking
+ * again soon reaches another one.
+ */
+export function overloadWaitMs(retryAfter: string | null, now = Date.now()): number {
+  if (retryAfter === null) return 0;
+  const text = retryAfter.trim();
+  let ms = OVERLOAD_WAIT_MS;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
+  return Math.min(MAX_OVERLOAD_WAIT_MS, Math.max(1000, ms));
 }
 
 export type TokenProvider = () => string | null | undefined;
@@ -72,6 +107,8 @@ function jobPath(jobId: string, action: string): string {
 export class CourierApi {
   readonly baseUrl: string;
   private readonly getToken: TokenProvider;
+  /** Until when reads and reports wait because the backend said it was busy. */
+  private holdUntil = 0;
 
   constructor(baseUrl: string, getToken?: TokenProvider) {
     this.baseUrl = baseUrl.replace(/\/$/, '');
@@ -79,6 +116,11 @@ export class CourierApi {
   }
 
   async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const method = options.method ?? 'GET';
+    if ((options.deferrable ?? method === 'GET') && Date.now() < this.holdUntil) {
+      // asking again before the backend's own time only adds to what it sheds
+      throw new ApiError('overloaded: waiting for the backend', 503, 'overloaded');
+    }
     const token = this.getToken();
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -86,28 +128,30 @@ export class CourierApi {
     };
     // A caller's own token (sign-out's) must not be replaced by a session signed in meanwhile.
     if (token && headers.Authorization === undefined) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(this.baseUrl + path, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body,
-    });
+    const response = await fetch(this.baseUrl + path, { method, headers, body: options.body });
+    if (response.status === 503) {
+      const wait = overloadWaitMs(response.headers.get('Retry-After'));
+      if (wait > 0) this.holdUntil = Date.now() + wait;
+    }
     if (response.status === 204) return undefined as T;
     if (response.ok) return (await response.json()) as T;
 
     let message = `Request failed (${response.status})`;
     let code: string | undefined;
     let retryAfterSeconds = waitSeconds(response.headers?.get?.('Retry-After'));
+    let details: Record<string, unknown> = {};
     try {
       const body: unknown = JSON.parse(await response.text());
       if (isRecord(body)) {
         message = nonEmptyText(body.error) ?? message;
         code = nonEmptyText(body.code);
         retryAfterSeconds = waitSeconds(body.retryAfterSeconds) ?? retryAfterSeconds;
+        details = body;
       }
     } catch {
       // a body that is not JSON leaves the status message
     }
-    throw new ApiError(message, response.status, code, retryAfterSeconds);
+    throw new ApiError(message, response.status, code, retryAfterSeconds, details);
   }
 
   post<T>(path: string, value: unknown): Promise<T> {
@@ -217,10 +261,11 @@ export class CourierApi {
     return this.post<CourierProfile>('/courier/online', { online });
   }
 
-  async sendLocation(point: GeoPoint): Promise<void> {
-    await this.post<unknown>('/courier/location', {
-      latitude: point.latitude,
-      longitude: point.longitude,
+  async sendLocation(point: Fix): Promise<void> {
+    await this.request<unknown>('/courier/location', {
+      method: 'POST',
+      body: JSON.stringify(fixBody(point)),
+      deferrable: true,
     });
   }
 
@@ -238,9 +283,10 @@ export class CourierApi {
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
   transitionJob(jobId: string, input: TransitionInput, stepKey?: string) {
+    const { location, ...rest } = input;
     return this.request<Job>(jobPath(jobId, 'transition'), {
       method: 'POST',
-      body: JSON.stringify(input),
+      body: JSON.stringify(location ? { ...rest, location: fixBody(location) } : rest),
       ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
     });
   }

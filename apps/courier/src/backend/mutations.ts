@@ -6,7 +6,7 @@ import { refreshKeys } from './queryClient';
 import type {
   CourierProfile,
   DocumentKind,
-  GeoPoint,
+  Fix,
   OnboardingInput,
   RouteIntentInput,
   Session,
@@ -81,7 +81,7 @@ export function useSetOnline() {
 }
 
 export function useSendLocation() {
-  return useMutation({ mutationFn: (point: GeoPoint) => getApi().sendLocation(point) });
+  return useMutation({ mutationFn: (point: Fix) => getApi().sendLocation(point) });
 }
 
 export function useSetRouteIntent() {

@@ -18,6 +18,19 @@ export interface GeoPoint {
   longitude: number;
 }
 
+/** A position as the phone's position service gave it, with its accuracy in metres if named. */
+export interface Fix extends GeoPoint {
+  accuracy?: number;
+}
+
+/** The fix as a request body: the accuracy only when the phone named a usable one. */
+export function fixBody(fix: Fix): Fix {
+  const { latitude, longitude, accuracy } = fix;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+    ? { latitude, longitude, accuracy }
+    : { latitude, longitude };
+}
+
 // Records as the backend sends them. Members the app may find missing are optional; the
 // readers below give each one its fallback so screens never repeat them.
 
@@ -94,6 +107,12 @@ export interface Job {
   payout: Money;
   kovastaEstimate?: number;
   distances?: JobDistances;
+  /** The store's point; not private. */
+  storeLocation?: GeoPoint;
+  /** The delivery point: coarse until the pick-up, exact from then on. */
+  customerLocation?: GeoPoint;
+  /** The vehicle the job was reserved with; absent on an offer. */
+  vehicleType?: VehicleType | null;
   updatedAt?: string;
 }
 
@@ -175,7 +194,7 @@ export type RouteIntentInput =
 
 export interface TransitionInput {
   state: JobState | 'open';
-  location?: GeoPoint;
+  location?: Fix;
   proofCode?: string;
 }
 

@@ -1,4 +1,5 @@
 export { formatCountdown, formatDistance, getCurrentPoint } from './position';
+export { getArrivalPoint } from './arrivalFix';
 export {
   BACKGROUND_LOCATION_TASK,
   startBackgroundLocation,

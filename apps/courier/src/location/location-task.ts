@@ -1,5 +1,5 @@
 import { BACKEND_URL } from '../config';
-import type { GeoPoint } from '../backend/records';
+import { fixBody, type Fix } from '../backend/records';
 import { AUTH_STORAGE_KEY, sessionFromEntry } from '../session/entry';
 import type { ProtectedStorage } from '../session/protected-storage';
 import { protectedStorage } from '../session/storage';
@@ -10,7 +10,8 @@ export const LOCATION_UPDATE_INTERVAL_MS = 30000;
 export const LOCATION_UPDATE_DISTANCE_M = 50;
 export const LOCATION_NOTIFICATION = {
   title: 'Kovasta Kurye',
-  body: 'Konumun teslimatlar için paylaşılıyor',
+  // the courier's state, in Turkish like the title, whatever the app's language
+  body: 'Çevrimiçisin: konumun teklifler ve teslimatlar için paylaşılıyor',
   color: '#00A87E',
 } as const;
 
@@ -24,7 +25,7 @@ export async function readToken(storage: ProtectedStorage = protectedStorage) {
 }
 
 interface DeliveredPosition {
-  coords?: { latitude?: unknown; longitude?: unknown } | null;
+  coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null;
 }
 
 export interface LocationDelivery {
@@ -38,14 +39,15 @@ export interface LocationTaskDeps {
   baseUrl: string;
 }
 
-function newestPoint(data: unknown): GeoPoint | null {
+function newestPoint(data: unknown): Fix | null {
   const locations = (data as { locations?: unknown } | null | undefined)?.locations;
   if (!Array.isArray(locations) || locations.length === 0) return null;
   const last = locations[locations.length - 1] as DeliveredPosition | null | undefined;
   const latitude = last?.coords?.latitude;
   const longitude = last?.coords?.longitude;
+  const accuracy = last?.coords?.accuracy;
   return typeof latitude === 'number' && typeof longitude === 'number'
-    ? { latitude, longitude }
+    ? fixBody({ latitude, longitude, ...(typeof accuracy === 'number' ? { accuracy } : {}) })
     : null;
 }
 

@@ -1,16 +1,16 @@
 import i18n, { DEFAULT_LOCALE, isAppLocale, type AppLocale } from '@kovasta/i18n';
 import * as Location from 'expo-location';
-import type { GeoPoint } from '../backend/records';
-import { MISSING_TEXT } from '../backend/records';
+import { fixBody, MISSING_TEXT, type Fix } from '../backend/records';
 import { CURRENT_POSITION_OPTIONS } from './positionOptions';
 
-function pointOf(position: Location.LocationObject | null | undefined): GeoPoint | null {
+export function pointOf(position: Location.LocationObject | null | undefined): Fix | null {
   if (!position) return null;
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  const { latitude, longitude, accuracy } = position.coords;
+  return fixBody({ latitude, longitude, ...(accuracy != null ? { accuracy } : {}) });
 }
 
 /** The phone's position now, else its last known one; null when neither can be had. */
-export async function getCurrentPoint(): Promise<GeoPoint | null> {
+export async function getCurrentPoint(): Promise<Fix | null> {
   try {
     const permission = await Location.requestForegroundPermissionsAsync();
     if (permission.status !== Location.PermissionStatus.GRANTED) return null;

@@ -4,3 +4,8 @@ import * as Location from 'expo-location';
 export const CURRENT_POSITION_OPTIONS: Location.LocationOptions = {
   accuracy: Location.Accuracy.Balanced,
 };
+
+/** How an arrival step asks for a fresh reading: the best the phone can do. */
+export const ARRIVAL_POSITION_OPTIONS: Location.LocationOptions = {
+  accuracy: Location.Accuracy.High,
+};

@@ -12,7 +12,6 @@ import {
   multiplyMoney,
   reservationExpiry,
   tierForLifetime,
-  withinGeofence,
   type GeoPoint,
   type Money,
   type VehicleType,
@@ -22,6 +21,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
+import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
@@ -109,6 +109,8 @@ export interface NewJobInput {
 export interface TransitionInput {
   state: string;
   location?: GeoPoint;
+  /** The location fix's accuracy in metres, when the phone named it. */
+  accuracy?: number;
   proofCode?: string;
   /** Runs inside the step's commit with the answer, so the two are stored together or not at all. */
   keep?: (answer: JobRecord) => Promise<unknown>;
@@ -124,7 +126,6 @@ export function createDispatch(
   const { repos, hub } = ctx;
   let lastSweep = Number.NEGATIVE_INFINITY;
   const positions = createPositions(ctx);
-  const { believable, trackPosition } = positions;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -203,6 +204,9 @@ export function createDispatch(
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
   ) {
+    // the courier's row first, as every change of a courier's jobs takes it, so that no two
+    // transactions wait on each other's rows
+    await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
     await repos.incidents.settleOpenForJob(job.id, settlement);
@@ -212,26 +216,73 @@ export function createDispatch(
     return true;
   }
 
-  /** Returns lapsed reservations to the pool and retires offers that have run out. */
-  async function sweep(force = false) {
+  /**
+   * Marks the jobs from the store on whose courier has gone quiet, with the time he was last
+   * heard from, for the operator; the mark goes once he is heard from again.
+   */
+  async function flagSilentCouriers(now: number) {
+    for (const job of await repos.jobs.silenceChanges(now - SILENT_AFTER_MS)) {
+      if (job.silent_since !== null) {
+        await repos.jobs.setSilentSince(job.id, null);
+        continue;
+      }
+      await repos.transaction(async () => {
+        await repos.jobs.setSilentSince(job.id, job.heard_at);
+        // into the operators' incident queue, unless the job already has a report open there;
+        // the delivery settles it like any other
+        await repos.incidents.create({
+          id: newId('inc'),
+          jobId: job.id,
+          courierId: job.courier_id,
+          reportedBy: 'system',
+          reason: COURIER_SILENT,
+          jobState: job.state,
+          note: `last heard from at ${new Date(job.heard_at).toISOString()}`,
+          photoUrl: null,
+          photoMedia: null,
+          lat: null,
+          lng: null,
+          distanceMeters: null,
+          waitedSeconds: null,
+          at: now,
+        });
+      });
+    }
+  }
+
+  /**
+   * Returns lapsed held jobs to the pool, flags silent couriers and retires offers that have
+   * run out.
+   */
+  async function sweep(force = false, spare?: string) {
     const now = ctx.now();
     if (!force && now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     const graceMs = reservationExpiry(now, ctx.rules) - now;
-    for (const job of await repos.jobs.reservedBefore(now - graceMs)) {
-      const courierId = job.courier_id as string;
-      const released = await repos.transaction(() =>
-        reopen(job, courierId, 'reserved', now, RELIABILITY_CHANGE.lapsedReservation),
-      );
+    const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
+    for (const candidate of await repos.jobs.lapseCandidates(now - graceMs, now - lateMs)) {
+      if (candidate.id === spare) continue;
+      const courierId = candidate.courier_id as string;
+      const released = await repos.transaction(async () => {
+        // judged again under the courier's lock: a position or a step may just have come in
+        await repos.couriers.lockForUpdate(courierId);
+        const job = await repos.jobs.findById(candidate.id);
+        const courier = await repos.couriers.findById(courierId);
+        if (!job || job.courier_id !== courierId || !lapseDue(job, courier, now, ctx.rules)) {
+          return false;
+        }
+        return reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.lapsedReservation);
+      });
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job, 'entered');
+      await announceOfferChange(candidate, 'entered');
     }
-    // old trail rows go with the timer's sweep, not on the requests that sweep in passing
+    // old trail rows and silent couriers go with the timer's sweep, not with every request
     if (force) {
       await positions.pruneTrail(now);
       await pacing.prune();
+      await flagSilentCouriers(now);
     }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
@@ -537,7 +588,8 @@ export function createDispatch(
     },
 
     async transition(courier: CourierRow, jobId: string, input: TransitionInput) {
-      await sweep();
+      // an arrival at the store is the progress the lapse waits for: it is judged, not swept
+      await sweep(false, input.state === 'at_store' ? jobId : undefined);
       const now = ctx.now();
       const courierId = courier.user_id;
       const job = await repos.jobs.findById(jobId);
@@ -559,25 +611,31 @@ export function createDispatch(
             'locationRequired',
           );
         }
-        const place = target === 'at_store' ? storeOf(job) : customerOf(job);
+        const atStore = target === 'at_store';
+        const place = atStore ? storeOf(job) : customerOf(job);
         const radius = configValue(
           ctx.rules,
-          target === 'at_store' ? 'geofence.storeMeters' : 'geofence.customerMeters',
+          atStore ? 'geofence.storeMeters' : 'geofence.customerMeters',
         );
-        const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
-        if (!believable(fresh, input.location, now)) {
+        const arrival = await positions.judgeArrivalAt(
+          courierId,
+          { point: input.location, at: now, accuracy: input.accuracy ?? null },
+          place,
+          radius,
+        );
+        if (!arrival.ok && arrival.reason === 'positionUnconfirmed') {
           throw new HttpError(
             422,
-            `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
-            'outsideGeofence',
+            'positionUnconfirmed: your position is not confirmed yet; wait a few seconds and try again',
+            'positionUnconfirmed',
           );
         }
-        if (!withinGeofence(input.location, place, radius)) {
-          const away = Math.round(haversineKm(input.location, place) * 1000);
+        if (!arrival.ok) {
           throw new HttpError(
             422,
-            `Geofence: you are ${away} m away; come within ${radius} m of the ${target === 'at_store' ? 'store' : 'customer'}`,
+            `Geofence: you are ${arrival.meters} m away; come within ${radius} m of the ${atStore ? 'store' : 'customer'}`,
             'outsideGeofence',
+            { distanceMeters: arrival.meters, radiusMeters: radius },
           );
         }
       }
@@ -596,13 +654,18 @@ export function createDispatch(
 
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
+        // a courier's steps one at a time: two deliveries at once would both read the day's
+        // step points before either adds its own, and pass the daily cap together
+        await repos.couriers.lockForUpdate(courierId);
         if (target === 'open') {
-          await repos.couriers.lockForUpdate(courierId);
           await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
+          // the courier's row before the job's, as everywhere: the position flush holds the
+          // courier and then writes the held jobs, so the other order would deadlock with it
+          await repos.couriers.lockForUpdate(courierId);
           const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
@@ -615,7 +678,6 @@ export function createDispatch(
             if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
-          if (input.location) await trackPosition(courierId, input.location, now);
           if (target === 'delivered') {
             // a customer who answers late closes the problem report: the delivery is the outcome
             await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
@@ -649,9 +711,13 @@ export function createDispatch(
      * A removed courier's jobs that can still go to someone else go back to the pool; the ones
      * already picked up stay with the account for an operator to settle.
      */
-    async releaseAllOf(courierId: string) {
+    async releaseAllOf(courierId: string, removeAccount?: () => Promise<void>) {
       const now = ctx.now();
       const released = await repos.transaction(async () => {
+        // under the courier's lock, which a reservation takes too: one in flight either lands
+        // before the removal and is given back here, or finds the account gone
+        await repos.couriers.lockForUpdate(courierId);
+        await removeAccount?.();
         const back: JobRow[] = [];
         for (const job of await repos.jobs.listActive(courierId)) {
           if (!canTransitionJob(job.state, 'open')) continue;
@@ -677,6 +743,7 @@ export function createDispatch(
     },
 
     recordPosition: positions.recordPosition,
+    positions,
   };
 }
 

@@ -1,12 +1,44 @@
 import { CONFIG_DEFAULTS, type GeoPoint } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
-import { plausibleMove, speedRules } from './positions';
+import type { GpsSettings } from '../config';
+import {
+  EMPTY_MEMORY,
+  judgeArrival,
+  judgeFix,
+  plausibleMove,
+  slackMeters,
+  speedRules,
+  type Fix,
+  type MovementMemory,
+} from './positions';
 
 const START: GeoPoint = { latitude: 41.02, longitude: 28.97 };
+const GPS: GpsSettings = {
+  accuracyFloorMeters: 25,
+  slackCapMeters: 100,
+  rebeliefSeconds: 60,
+  rebeliefMaxKm: 10,
+};
+const WALK = speedRules(CONFIG_DEFAULTS, 15);
 
-function north(meters: number): GeoPoint {
-  return { latitude: START.latitude + meters / 111_320, longitude: START.longitude };
+function north(meters: number, from: GeoPoint = START): GeoPoint {
+  return { latitude: from.latitude + meters / 111_320, longitude: from.longitude };
 }
+
+function fix(meters: number, atSeconds: number, accuracy: number | null = null): Fix {
+  return { point: north(meters), at: atSeconds * 1000, accuracy };
+}
+
+describe('slackMeters', () => {
+  it.each([
+    { a: null, b: null, slack: 50 },
+    { a: 5, b: 8, slack: 50 },
+    { a: 40, b: 30, slack: 70 },
+    { a: 1200, b: 10, slack: 100 },
+  ])('accuracies $a and $b forgive $slack m', ({ a, b, slack }) => {
+    expect(slackMeters(a, b, GPS)).toBe(slack);
+  });
+});
 
 describe('plausibleMove', () => {
   it.each([
@@ -20,8 +52,106 @@ describe('plausibleMove', () => {
     { name: '342 km in four hours by car', top: 160, meters: 342_000, ms: 4 * 3_600_000, ok: true },
   ])('$name: $ok', ({ top, meters, ms, ok }) => {
     const rules = speedRules(CONFIG_DEFAULTS, top);
-    expect(plausibleMove({ point: START, at: 0 }, { point: north(meters), at: ms }, rules)).toBe(
-      ok,
+    const from = { point: START, at: 0, accuracy: null };
+    expect(plausibleMove(from, { point: north(meters), at: ms, accuracy: null }, rules)).toBe(ok);
+  });
+
+  it('forgives jitter within the slack but not a teleport', () => {
+    const from = fix(0, 0);
+    expect(plausibleMove(from, fix(18, 1), WALK, 50)).toBe(true);
+    expect(plausibleMove(from, fix(49, 0), WALK, 50)).toBe(true);
+    expect(plausibleMove(from, fix(80, 1), WALK, 50)).toBe(false);
+    expect(plausibleMove(from, fix(342_000, 1), WALK, 100)).toBe(false);
+  });
+});
+
+/** Plays fixes through the judge, answering each verdict and what is believed at the end. */
+function play(fixes: Fix[]) {
+  let believed: Fix | null = null;
+  let memory: MovementMemory = EMPTY_MEMORY;
+  const verdicts = fixes.map((f) => {
+    const judged = judgeFix(believed, memory, f, WALK, GPS);
+    memory = judged.memory;
+    if (judged.verdict !== 'refused') believed = f;
+    return judged.verdict;
+  });
+  return { verdicts, believed: believed as Fix | null };
+}
+
+describe('judgeFix', () => {
+  it('believes a walker again a minute after a bad first fix 2 km off', () => {
+    const walk = [fix(2000, 0, 1200), fix(0, 30, 20), fix(40, 60, 15), fix(80, 90, 25)];
+    expect(play(walk).verdicts).toEqual(['believed', 'refused', 'refused', 'rebelieved']);
+  });
+
+  it('needs the run to agree with itself: scattered fixes are never believed over the old one', () => {
+    const scattered = [fix(0, 0), fix(3000, 30), fix(-3000, 60), fix(3000, 90), fix(-3000, 120)];
+    expect(play(scattered).verdicts.slice(1)).toEqual(['refused', 'refused', 'refused', 'refused']);
+  });
+
+  it('never believes a run tens of kilometres away, however long it agrees', () => {
+    const far = [fix(0, 0), ...Array.from({ length: 10 }, (_, i) => fix(30_000, 30 * (i + 1)))];
+    const { verdicts, believed } = play(far);
+    expect(verdicts.slice(1).every((v) => v === 'refused')).toBe(true);
+    expect(believed?.point).toEqual(START);
+  });
+
+  it('bounds sustained speed: jitter-sized steps at 40 km/h stop being believed', () => {
+    // 55 m every 5 s is within one step's slack, but not across minutes
+    const fast = Array.from({ length: 60 }, (_, i) => fix(i * 55, i * 5, 10));
+    const { verdicts, believed } = play(fast);
+    expect(verdicts.filter((v) => v !== 'refused').length).toBeLessThan(10);
+    // at 15 km/h and 100 m of slack per five minutes, five minutes cover well under 1.5 km
+    expect((believed as Fix).point.latitude).toBeLessThan(north(1500).latitude);
+  });
+});
+
+describe('judgeArrival', () => {
+  const store = north(1000);
+  const near = north(-40, store);
+  const far = north(-300, store);
+  it.each([
+    {
+      name: 'believed fix inside',
+      own: near,
+      believedNow: true,
+      recent: [],
+      verdict: { ok: true },
+    },
+    {
+      name: 'own fix not believed, but the courier was believed at the door 30 s ago',
+      own: far,
+      believedNow: false,
+      recent: [near],
+      verdict: { ok: true },
+    },
+    {
+      name: 'own fix inside but not believed',
+      own: near,
+      believedNow: false,
+      recent: [far],
+      verdict: { ok: false, reason: 'positionUnconfirmed' },
+    },
+    {
+      name: 'believed fix outside',
+      own: far,
+      believedNow: true,
+      recent: [],
+      verdict: { ok: false, reason: 'outsideGeofence', meters: 300 },
+    },
+  ])('$name', ({ own, believedNow, recent, verdict }) => {
+    const arrival = judgeArrival(
+      store,
+      75,
+      { point: own, at: 0, accuracy: 5 },
+      believedNow,
+      recent,
     );
+    if ('meters' in verdict) {
+      expect(arrival).toMatchObject({ ok: false, reason: verdict.reason });
+      expect((arrival as { meters: number }).meters).toBeCloseTo(verdict.meters as number, -1);
+    } else {
+      expect(arrival).toEqual(verdict);
+    }
   });
 });

@@ -6,32 +6,54 @@ import {
   type GeoPoint,
   type VehicleType,
 } from '@kovasta/rules';
+import type { GpsSettings } from '../config';
 import type { Context } from '../context';
-import type { CourierRow } from '../repositories';
+import type { CourierRow, JobRow } from '../repositories';
 import { lastPosition, vehicleTypesOf } from './records';
 
 /** Position reports older than this leave the couriers' trails. */
 export const TRAIL_KEEP_MS = 24 * 3_600_000;
+/** An arrival is judged by the believed fixes of this last stretch of time. */
+export const ARRIVAL_LOOKBACK_MS = 60_000;
+/**
+ * How old the reference for sustained speed grows before it moves up. Each step may add at most
+ * the slack cap, so over a long run the slack adds at most this much speed: 100 m per 5 minutes.
+ */
+export const ANCHOR_EVERY_MS = 5 * 60_000;
+/** A run of reports needs this many, besides its time span, before it is believed. */
+export const REBELIEF_REPORTS = 3;
 
-export interface TimedPoint {
+/** A position as the phone gave it: where, when the server heard it, and how sure the phone was. */
+export interface Fix {
   point: GeoPoint;
   at: number;
+  /** Metres, as the phone's position service names it; null when the phone sent none. */
+  accuracy: number | null;
 }
 
-/**
- * Whether `to` can be reached from `from` in the time between them within the speed range of
- * `rules` (see `speedRules`). Reports in the same millisecond, or from the past, cannot have moved at all.
- */
-export function plausibleMove(from: TimedPoint, to: TimedPoint, rules: ConfigMap): boolean {
-  const meters = haversineKm(from.point, to.point) * 1000;
-  const seconds = Math.max(to.at - from.at, 1) / 1000;
-  const { flags } = evaluateMovementClaim(
-    { distanceMeters: meters, gpsDistanceMeters: meters },
-    seconds,
-    COURIER_LEG_PURPOSE,
-    rules,
-  );
-  return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
+/** What the movement check keeps between reports besides the believed point itself. */
+export interface MovementMemory {
+  /** Accuracy of the believed fix. */
+  accuracy: number | null;
+  /** An older believed fix: reports are also measured from it, so slack cannot add up. */
+  anchor: Fix | null;
+  /** Reports not believed yet that agree with each other. */
+  run: { first: Fix; last: Fix; count: number } | null;
+}
+
+export type Verdict =
+  /** Reachable from the believed position: it becomes the believed position. */
+  | 'believed'
+  /** A run of agreeing reports replaces a stale or bad believed position; no distance is credited. */
+  | 'rebelieved'
+  | 'refused';
+
+export const EMPTY_MEMORY: MovementMemory = { accuracy: null, anchor: null, run: null };
+
+/** The metres two fixes may seem apart without either having moved. */
+export function slackMeters(a: number | null, b: number | null, gps: GpsSettings): number {
+  const each = (accuracy: number | null) => Math.max(accuracy ?? 0, gps.accuracyFloorMeters);
+  return Math.min(each(a) + each(b), gps.slackCapMeters);
 }
 
 /**
@@ -48,9 +70,106 @@ export function speedRules(base: ConfigMap, topKmh: number): ConfigMap {
   };
 }
 
+/**
+ * Whether `to` can be reached from `from` in the time between them within the speed range of
+ * `rules` (see `speedRules`), once `slack` metres of fix noise are taken off the distance.
+ * Reports in the same millisecond, or from the past, cannot have moved more than the slack.
+ */
+export function plausibleMove(from: Fix, to: Fix, rules: ConfigMap, slack = 0): boolean {
+  const meters = Math.max(0, haversineKm(from.point, to.point) * 1000 - slack);
+  if (meters === 0) return true;
+  const seconds = Math.max(to.at - from.at, 1) / 1000;
+  const { flags } = evaluateMovementClaim(
+    { distanceMeters: meters, gpsDistanceMeters: meters },
+    seconds,
+    COURIER_LEG_PURPOSE,
+    rules,
+  );
+  return !flags.includes('TELEPORT') && !flags.includes('SPEED_TOO_HIGH');
+}
+
+/**
+ * Judges one fix against what the server believes of the courier and answers the verdict with
+ * the memory to keep. Pure, so that traces of fixes can be played through it in tests.
+ */
+export function judgeFix(
+  believed: Fix | null,
+  memory: MovementMemory,
+  fix: Fix,
+  rules: ConfigMap,
+  gps: GpsSettings,
+): { verdict: Verdict; memory: MovementMemory } {
+  if (!believed) {
+    return { verdict: 'believed', memory: { accuracy: fix.accuracy, anchor: fix, run: null } };
+  }
+  const reach = (from: Fix) =>
+    plausibleMove(from, fix, rules, slackMeters(from.accuracy, fix.accuracy, gps));
+  const anchor = memory.anchor;
+  if (reach(believed) && (!anchor || reach(anchor))) {
+    const nextAnchor = !anchor || fix.at - anchor.at >= ANCHOR_EVERY_MS ? fix : anchor;
+    return {
+      verdict: 'believed',
+      memory: { accuracy: fix.accuracy, anchor: nextAnchor, run: null },
+    };
+  }
+  const run = memory.run;
+  const extends_ = run !== null && reach(run.last) && reach(run.first);
+  const nextRun = extends_
+    ? { first: run.first, last: fix, count: run.count + 1 }
+    : { first: fix, last: fix, count: 1 };
+  const jumpKm = haversineKm(believed.point, fix.point);
+  if (
+    nextRun.count >= REBELIEF_REPORTS &&
+    fix.at - nextRun.first.at >= gps.rebeliefSeconds * 1000 &&
+    jumpKm <= gps.rebeliefMaxKm
+  ) {
+    return {
+      verdict: 'rebelieved',
+      memory: { accuracy: fix.accuracy, anchor: nextRun.first, run: null },
+    };
+  }
+  return { verdict: 'refused', memory: { ...memory, run: nextRun } };
+}
+
+export type ArrivalVerdict =
+  | { ok: true }
+  | { ok: false; reason: 'outsideGeofence'; meters: number }
+  | { ok: false; reason: 'positionUnconfirmed' };
+
+/**
+ * An arrival stands when one of the believed fixes of the last minute lies within the radius.
+ * When none does but the courier's own fix, not believed yet, does, the position is not
+ * confirmed yet; otherwise the courier is too far, as near as the courier has been seen.
+ */
+export function judgeArrival(
+  place: GeoPoint,
+  radiusMeters: number,
+  fix: Fix,
+  fixBelieved: boolean,
+  recentBelieved: GeoPoint[],
+): ArrivalVerdict {
+  const away = (point: GeoPoint) => haversineKm(point, place) * 1000;
+  const seen = recentBelieved.map(away);
+  if (fixBelieved) seen.push(away(fix.point));
+  const best = Math.min(...seen);
+  if (best <= radiusMeters) return { ok: true };
+  const own = away(fix.point);
+  if (!fixBelieved && own <= radiusMeters) return { ok: false, reason: 'positionUnconfirmed' };
+  return { ok: false, reason: 'outsideGeofence', meters: Math.round(Math.min(best, own)) };
+}
+
+function readMemory(courier: CourierRow): MovementMemory {
+  if (!courier.movement) return EMPTY_MEMORY;
+  try {
+    return { ...EMPTY_MEMORY, ...(JSON.parse(courier.movement) as Partial<MovementMemory>) };
+  } catch {
+    return EMPTY_MEMORY;
+  }
+}
+
 interface QueuedPosition {
   courierId: string;
-  point: GeoPoint;
+  fix: Omit<Fix, 'at'>;
   resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
@@ -71,39 +190,69 @@ export function createPositions(ctx: Context) {
   }
 
   /**
-   * Whether the courier can have got from the last believed position to `point` by `now` with
-   * the courier's vehicle. The last believed position is the reference, so a run of far jumps
-   * never moves it and adds nothing.
+   * The vehicle the courier's movement is judged by: while jobs are held, the slowest vehicle
+   * they were reserved with, whatever the courier's list says now.
    */
-  function believable(courier: CourierRow, point: GeoPoint, now: number) {
-    const last = lastPosition(courier);
-    if (!last || courier.last_position_at === null) return true;
-    return plausibleMove(
-      { point: last, at: courier.last_position_at },
-      { point, at: now },
-      movementRules(vehicleTypesOf(courier)[0] as VehicleType),
-    );
+  function judgedVehicle(courier: CourierRow, held: JobRow[]): VehicleType {
+    let vehicle: VehicleType | null = null;
+    for (const job of held) {
+      const of = job.vehicle_type as VehicleType | null;
+      if (of && (!vehicle || ctx.settings.maxSpeedKmh[of] < ctx.settings.maxSpeedKmh[vehicle]))
+        vehicle = of;
+    }
+    return vehicle ?? (vehicleTypesOf(courier)[0] as VehicleType);
   }
 
   /**
-   * Keeps the report in the courier's trail; a believed one also becomes the courier's position
-   * and extends the trail of every held job.
+   * Judges the fix, keeps it in the courier's trail marked by the verdict, and moves the believed
+   * position; a believed move extends the trail of every held job by the distance moved, a run
+   * believed over a stale position restarts those trails there without crediting the jump.
+   * Answers null when the user has no courier profile.
    */
-  async function trackPosition(courierId: string, point: GeoPoint, now: number) {
+  async function trackFix(courierId: string, fix: Fix): Promise<Verdict | null> {
     const courier = await repos.couriers.findById(courierId);
-    if (!courier) return false;
-    const plausible = believable(courier, point, now);
-    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, now, plausible);
-    if (!plausible) return true;
-    await repos.couriers.setPosition(courierId, point.latitude, point.longitude, now);
-    for (const job of await repos.jobs.listActive(courierId)) {
+    if (!courier) return null;
+    const held = await repos.jobs.listActive(courierId);
+    const memory = readMemory(courier);
+    const judged = judgeFix(
+      believedFixOf(courier, memory),
+      memory,
+      fix,
+      movementRules(judgedVehicle(courier, held)),
+      ctx.settings.gps,
+    );
+    const { point } = fix;
+    const kept = judged.verdict !== 'refused';
+    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, fix.at, kept);
+    const memoryText = JSON.stringify(judged.memory);
+    if (!kept) {
+      await repos.couriers.setMovement(courierId, memoryText);
+      return judged.verdict;
+    }
+    await repos.couriers.setPosition(
+      courierId,
+      point.latitude,
+      point.longitude,
+      fix.at,
+      memoryText,
+    );
+    for (const job of held) {
       const moved =
-        job.trail_lat === null || job.trail_lng === null
+        judged.verdict === 'rebelieved' || job.trail_lat === null || job.trail_lng === null
           ? 0
           : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, now, moved);
+      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, fix.at, moved);
     }
-    return true;
+    return judged.verdict;
+  }
+
+  /** The believed fixes of the courier's trail since `since`, newest first. */
+  async function believedSince(courierId: string, since: number): Promise<GeoPoint[]> {
+    // a report a second at most (more through arrival steps), so twice a minute's worth suffices
+    const trail = await repos.couriers.recentTrail(courierId, 120);
+    return trail
+      .filter((row) => row.plausible === 1 && row.at >= since)
+      .map((row) => ({ latitude: row.lat, longitude: row.lng }));
   }
 
   async function flush() {
@@ -115,7 +264,7 @@ export function createPositions(ctx: Context) {
       results = await repos.transaction(async () => {
         const stored: boolean[] = [];
         for (const entry of batch)
-          stored.push(await trackPosition(entry.courierId, entry.point, now));
+          stored.push((await trackFix(entry.courierId, { ...entry.fix, at: now })) !== null);
         return stored;
       });
     } catch (error) {
@@ -125,17 +274,56 @@ export function createPositions(ctx: Context) {
     batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
   }
 
+  function believedFixOf(courier: CourierRow, memory: MovementMemory): Fix | null {
+    const last = lastPosition(courier);
+    return last && courier.last_position_at !== null
+      ? { point: last, at: courier.last_position_at, accuracy: memory.accuracy }
+      : null;
+  }
+
   return {
-    believable,
-    trackPosition,
+    trackFix,
+
+    /**
+     * Whether a fix with no named accuracy would be believed now, judged by the courier's own
+     * vehicle; nothing is stored.
+     */
+    believable(courier: CourierRow, point: GeoPoint, now: number) {
+      const memory = readMemory(courier);
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      const judged = judgeFix(
+        believedFixOf(courier, memory),
+        memory,
+        { point, at: now, accuracy: null },
+        movementRules(vehicle),
+        ctx.settings.gps,
+      );
+      return judged.verdict !== 'refused';
+    },
+
+    /** `trackFix` for a fix with no named accuracy; answers false without a courier profile. */
+    async trackPosition(courierId: string, point: GeoPoint, now: number) {
+      return (await trackFix(courierId, { point, at: now, accuracy: null })) !== null;
+    },
+
+    /**
+     * Records the fix an arrival step came with and judges the arrival at `place` by it and by
+     * the believed fixes of the last minute.
+     */
+    async judgeArrivalAt(courierId: string, fix: Fix, place: GeoPoint, radiusMeters: number) {
+      const verdict = await repos.transaction(() => trackFix(courierId, fix));
+      const believed = verdict === 'believed' || verdict === 'rebelieved';
+      const recent = await believedSince(courierId, fix.at - ARRIVAL_LOOKBACK_MS);
+      return judgeArrival(place, radiusMeters, fix, believed, recent);
+    },
 
     /**
      * Stores a position report; answers false when the user has no courier profile. Reports that
      * arrive together share one commit, and each is answered only once that commit is done.
      */
-    recordPosition(courierId: string, point: GeoPoint): Promise<boolean> {
-      return new Promise((resolve, reject) => {
-        queue.push({ courierId, point, resolve, reject });
+    recordPosition(courierId: string, point: GeoPoint, accuracy: number | null = null) {
+      return new Promise<boolean>((resolve, reject) => {
+        queue.push({ courierId, fix: { point, accuracy }, resolve, reject });
         if (queue.length === 1) setImmediate(() => void flush());
       });
     },

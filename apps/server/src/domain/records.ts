@@ -150,6 +150,8 @@ export function jobRecord(
     },
     storeLocation: { latitude: row.store_lat, longitude: row.store_lng },
     customerLocation: exactCustomer ? customer : coarsePoint(customer),
+    // the vehicle a held job was reserved with, which the app's navigation hand-off travels by
+    vehicleType: row.vehicle_type,
     readyAt: timesOf(row).readyAt,
     updatedAt: timesOf(row).updatedAt,
   };

@@ -20,6 +20,8 @@ export interface CourierRow {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: number | null;
+  /** The movement check's memory between reports (JSON), null before the first report. */
+  movement: string | null;
   route_waypoints: string | null;
   route_label: string | null;
   route_active_until: number | null;
@@ -112,6 +114,11 @@ export const ACTIVE_STATES: readonly string[] = [
   ),
   RETURNING_STATE,
 ];
+
+/** Held states from the store on: the courier has got there, and the job stays with him. */
+export const FROM_STORE_STATES: readonly string[] = ACTIVE_STATES.slice(
+  ACTIVE_STATES.indexOf('at_store'),
+);
 
 export interface MediaFileRow {
   name: string;
@@ -221,7 +228,8 @@ export interface NewIncident {
   id: string;
   jobId: string;
   courierId: string | null;
-  reportedBy: 'courier' | 'operator';
+  /** "system" for what the server notices itself, such as a courier gone silent. */
+  reportedBy: 'courier' | 'operator' | 'system';
   reason: string;
   jobState: string;
   note: string;

@@ -1,4 +1,3 @@
-import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { requireCourier, requireWorkingCourier } from '../domain/couriers';
@@ -6,7 +5,7 @@ import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
 import { RETURNING_STATE } from '../repositories';
-import { JOB_STATES, geoPoint, idParams, jobRecord } from '../schemas';
+import { JOB_STATES, fixPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
 
 const offerRecord = {
@@ -139,7 +138,7 @@ export default async function jobRoutes(
 
   app.post<{
     Params: { id: string };
-    Body: { state: string; location?: GeoPoint; proofCode?: string };
+    Body: { state: string; location?: FixBody; proofCode?: string };
   }>(
     '/courier/jobs/:id/transition',
     {
@@ -150,7 +149,7 @@ export default async function jobRoutes(
           required: ['state'],
           properties: {
             state: { type: 'string', enum: JOB_STATES },
-            location: geoPoint,
+            location: fixPoint,
             proofCode: { type: 'string', maxLength: 16 },
           },
         },
@@ -171,6 +170,7 @@ export default async function jobRoutes(
         return dispatch.transition(courier, request.params.id, {
           state,
           location: point,
+          accuracy: location?.accuracy,
           proofCode,
           keep,
         });

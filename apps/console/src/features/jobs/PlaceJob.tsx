@@ -31,7 +31,7 @@ export function PlaceJob({
         id: 'customer',
         kind: 'customer',
         position: placement.customer,
-        label: t('detail.customerCode'),
+        label: t('place.customerMarker'),
       });
     }
     return list;

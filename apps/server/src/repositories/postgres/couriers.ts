@@ -79,11 +79,20 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
         at,
         userId,
       ]),
-    setPosition: async (userId: string, lat: number, lng: number, at: number) =>
+    setPosition: async (
+      userId: string,
+      lat: number,
+      lng: number,
+      at: number,
+      movement: string | null = null,
+    ) =>
       (await run(
-        'UPDATE couriers SET last_lat = $1, last_lng = $2, last_position_at = $3 WHERE user_id = $4',
-        [lat, lng, at, userId],
+        `UPDATE couriers SET last_lat = $1, last_lng = $2, last_position_at = $3, movement = $4
+          WHERE user_id = $5`,
+        [lat, lng, at, movement, userId],
       )) > 0,
+    setMovement: (userId: string, movement: string | null) =>
+      exec('UPDATE couriers SET movement = $1 WHERE user_id = $2', [movement, userId]),
     setRoute: (
       userId: string,
       route: { waypoints: string; label: string; activeUntil: number } | null,

@@ -14,7 +14,7 @@ export const JOB_COLUMNS = `id, state, store_id, store_name, store_lat, store_ln
 
 export const COURIER_COLUMNS = `user_id, full_name, avatar_url, vehicle_types, online, kyc_status,
   reliability_score, last_lat, last_lng, last_position_at, route_waypoints, route_label,
-  route_active_until, created_at, updated_at, suspended_at, suspension_reason`;
+  route_active_until, created_at, updated_at, suspended_at, suspension_reason, movement`;
 export const DOCUMENT_COLUMNS = `id, courier_id, kind, url, status, created_at, reviewed_at,
   rejection_reason, rejection_note, expires_at`;
 export const WALLET_COLUMNS = 'id, user_id, type, amount, job_id, created_at';

@@ -17,8 +17,9 @@ export function createCouriersRepository(db: Db) {
   const setOnline = db.prepare('UPDATE couriers SET online = ?, updated_at = ? WHERE user_id = ?');
   const setKyc = db.prepare('UPDATE couriers SET kyc_status = ?, updated_at = ? WHERE user_id = ?');
   const setPosition = db.prepare(
-    'UPDATE couriers SET last_lat = ?, last_lng = ?, last_position_at = ? WHERE user_id = ?',
+    'UPDATE couriers SET last_lat = ?, last_lng = ?, last_position_at = ?, movement = ? WHERE user_id = ?',
   );
+  const setMovement = db.prepare('UPDATE couriers SET movement = ? WHERE user_id = ?');
   const setRoute = db.prepare(
     `UPDATE couriers SET route_waypoints = ?, route_label = ?, route_active_until = ?, updated_at = ?
       WHERE user_id = ?`,
@@ -85,8 +86,16 @@ export function createCouriersRepository(db: Db) {
     setKycStatus: (userId: string, status: string, at: number) =>
       void setKyc.run(status, at, userId),
     /** Answers false when the user has no courier profile. */
-    setPosition: (userId: string, lat: number, lng: number, at: number) =>
-      setPosition.run(lat, lng, at, userId).changes > 0,
+    setPosition: (
+      userId: string,
+      lat: number,
+      lng: number,
+      at: number,
+      movement: string | null = null,
+    ) => setPosition.run(lat, lng, at, movement, userId).changes > 0,
+    /** Keeps the movement check's memory without moving the believed position. */
+    setMovement: (userId: string, movement: string | null) =>
+      void setMovement.run(movement, userId),
     setRoute(
       userId: string,
       route: { waypoints: string; label: string; activeUntil: number } | null,

@@ -5,18 +5,19 @@ import type { Job, JobsAnswer } from '../../../backend/records';
 import { NetworkStatus, stepQueue } from '../../../duty';
 import { StepQueueBridge } from '../../../duty/StepQueueBridge';
 import { AuthStore } from '../../../session/AuthStore';
+import { changePower, resetFakePhone } from '../../../../test/support/dutyPlatform';
 import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
 
 const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
-const mockGetCurrentPoint = jest.fn();
+const mockGetArrivalPoint = jest.fn();
 jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
 jest.mock('../../../location', () => ({
   ...jest.requireActual('../../../location/position'),
-  getCurrentPoint: () => mockGetCurrentPoint(),
+  getArrivalPoint: () => mockGetArrivalPoint(),
 }));
 
 const HERE = { latitude: 41.0369, longitude: 28.985 };
@@ -42,7 +43,7 @@ beforeEach(() => {
   held = { activeJobs: [], done: [] };
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
-  mockGetCurrentPoint.mockResolvedValue(HERE);
+  mockGetArrivalPoint.mockResolvedValue(HERE);
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
@@ -50,6 +51,7 @@ afterEach(() => {
   AuthStore.setState({ session: null });
   NetworkStatus.setState({ online: true });
   stepQueue.store.setState({ steps: [], outcome: null });
+  resetFakePhone();
 });
 
 /** The backend accepts a step: the job moves to the asked state, and leaves the list once delivered. */
@@ -136,7 +138,7 @@ describe('ActiveJobScreen', () => {
     // each tap is its own request under its own key
     const keys = mockApi.transitionJob.mock.calls.map((call) => call[2]);
     expect(new Set(keys).size).toBe(steps.length);
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(2);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.deliver'));
     expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
   });
@@ -187,7 +189,7 @@ describe('ActiveJobScreen', () => {
 
   it('shows the location text and sends nothing when no position can be had', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockGetCurrentPoint.mockResolvedValue(null);
+    mockGetArrivalPoint.mockResolvedValue(null);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
@@ -198,7 +200,7 @@ describe('ActiveJobScreen', () => {
   it('sends an arrival once, however often the button is tapped while the position comes', async () => {
     held = { activeJobs: [job('a', 'en_route_to_store')] };
     const point = deferred<typeof HERE>();
-    mockGetCurrentPoint.mockReturnValue(point.promise);
+    mockGetArrivalPoint.mockReturnValue(point.promise);
     acceptSteps();
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
@@ -209,23 +211,55 @@ describe('ActiveJobScreen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('job-state')).toHaveTextContent(tr('courier.job.stateAtStore')),
     );
-    expect(mockGetCurrentPoint).toHaveBeenCalledTimes(1);
+    expect(mockGetArrivalPoint).toHaveBeenCalledTimes(1);
     expect(mockApi.transitionJob).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['Geofence: you are 300 m away; come within 75 m of the store', 'courier.job.errTooFar'],
-    ['locationRequired: this step needs your current position', 'courier.job.errLocation'],
-    ['Internal server error', 'common.error'],
-  ])('an arrival refused with %j shows its text', async (message, key) => {
-    held = { activeJobs: [job('a', 'en_route_to_store')] };
-    mockApi.transitionJob.mockRejectedValue(new ApiError(message, 422));
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away', 422, 'outsideGeofence', undefined, {
+        distanceMeters: 300,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarStore', { distance: '300\u00a0m', radius: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_customer',
+      error: new ApiError('Geofence: you are 1200 m away', 422, 'outsideGeofence', undefined, {
+        distanceMeters: 1200,
+        radiusMeters: 75,
+      }),
+      text: tr('courier.job.errTooFarDoor', { distance: '1,2\u00a0km', radius: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('positionUnconfirmed: wait', 422, 'positionUnconfirmed'),
+      text: tr('courier.job.errUnconfirmed'),
+    },
+    // an older backend names neither the code nor the distance
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Geofence: you are 300 m away; come within 75 m of the store', 422),
+      text: tr('courier.job.errTooFar', { distance: '75\u00a0m' }),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('locationRequired: this step needs your current position', 400),
+      text: tr('courier.job.errLocation'),
+    },
+    {
+      state: 'en_route_to_store',
+      error: new ApiError('Internal server error', 500),
+      text: tr('common.error'),
+    },
+  ])('an arrival refused with $error.message shows $text', async ({ state, error, text }) => {
+    held = { activeJobs: [job('a', state)] };
+    mockApi.transitionJob.mockRejectedValue(error);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-action');
     press('job-action');
-    expect(await screen.findByTestId('job-error')).toHaveTextContent(
-      tr(key, { distance: '75\u00a0m' }),
-    );
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(text);
   });
 
   it('switches between queued jobs and shows the summary only once the last is delivered', async () => {
@@ -409,5 +443,18 @@ describe('ActiveJobScreen', () => {
         tr('courier.job.stateEnRouteStore'),
       ),
     );
+  });
+
+  it('warns of a low battery and of a lost network over the held job', async () => {
+    held = { activeJobs: [job('a', 'picked_up')] };
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    expect(screen.queryByTestId('duty-battery-low')).toBeNull();
+    await act(async () => changePower({ level: 0.12, charging: false, saver: false }));
+    expect(screen.getByTestId('duty-battery-low')).toHaveTextContent(
+      tr('courier.duty.batteryLow', { level: 12 }),
+    );
+    await act(async () => NetworkStatus.setState({ online: false }));
+    expect(screen.getByTestId('duty-no-network')).toBeOnTheScreen();
   });
 });

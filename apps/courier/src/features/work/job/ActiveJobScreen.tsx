@@ -16,17 +16,20 @@ import {
   useQueuedSteps,
   useStepOutcome,
 } from '../../../duty';
-import { formatDistance, getCurrentPoint } from '../../../location';
+import { DutyWarnings } from '../../../duty/DutyWarnings';
+import { formatDistance, getArrivalPoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
   cleanProofCode,
   jobErrorKey,
+  jobErrorText,
   PROOF_CODE_LENGTH,
   selectJob,
   stateLabelKey,
   stepFor,
   stepLabelFor,
+  type ShownText,
 } from './jobRules';
 
 const CHIP_MAX_WIDTH = 180;
@@ -40,7 +43,7 @@ export function ActiveJobScreen() {
   const releaseRequest = useTransitionJob();
 
   const [code, setCode] = useState('');
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
@@ -65,12 +68,14 @@ export function ActiveJobScreen() {
       setSummary(outcome.answer);
       setCode('');
     }
-    if (outcome.error !== undefined) setErrorKey(jobErrorKey(outcome.error));
+    if (outcome.error !== undefined) {
+      setError(jobErrorText(outcome.error, outcome.state, formatDistance));
+    }
   }, [outcome]);
 
   const advance = async () => {
     if (!job || !step) return;
-    setErrorKey(null);
+    setError(null);
     const key = newStepKey();
     const proof = step.needsProof ? { proofCode: code.trim() } : {};
     const queue = () =>
@@ -89,10 +94,10 @@ export function ActiveJobScreen() {
     let location;
     if (step.needsLocation) {
       setLocating(true);
-      const point = await getCurrentPoint();
+      const point = await getArrivalPoint();
       setLocating(false);
       if (!point) {
-        setErrorKey('courier.job.errLocation');
+        setError({ key: 'courier.job.errLocation' });
         return;
       }
       location = point;
@@ -110,21 +115,24 @@ export function ActiveJobScreen() {
             setCode('');
           }
         },
-        onError: (error) => (isUnsentFailure(error) ? queue() : setErrorKey(jobErrorKey(error))),
+        onError: (failure) =>
+          isUnsentFailure(failure)
+            ? queue()
+            : setError(jobErrorText(failure, step.next, formatDistance)),
       },
     );
   };
 
   const release = () => {
     if (!job) return;
-    setErrorKey(null);
+    setError(null);
     if (!networkOnline) {
-      setErrorKey('courier.duty.needsNetwork');
+      setError({ key: 'courier.duty.needsNetwork' });
       return;
     }
     releaseRequest.mutate(
       { jobId: job.id, key: newStepKey(), input: { state: 'open' } },
-      { onError: (error) => setErrorKey(jobErrorKey(error)) },
+      { onError: (failure) => setError({ key: jobErrorKey(failure) }) },
     );
   };
 
@@ -222,6 +230,8 @@ export function ActiveJobScreen() {
           </Text>
           <Badge testID="job-state" tone="primary" label={t(stateLabelKey(state))} />
         </View>
+
+        <DutyWarnings onDuty />
 
         {pending.length > 0 ? (
           <Card testID="job-pending" style={{ gap: spacing.xs }}>
@@ -351,9 +361,12 @@ export function ActiveJobScreen() {
           </Card>
         ) : null}
 
-        {errorKey ? (
+        {error ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
-            {t(errorKey, { distance: formatDistance(arrivalRadiusMeters(job.state)) })}
+            {t(error.key, {
+              distance: formatDistance(arrivalRadiusMeters(job.state)),
+              ...error.params,
+            })}
           </Text>
         ) : null}
 

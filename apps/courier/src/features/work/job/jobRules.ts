@@ -102,6 +102,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['Geofence', 'courier.job.errTooFar'],
   ['proofLocked', 'courier.job.errProofLocked'],
   ['wrongProofCode', 'courier.job.errWrongCode'],
+  ['tooManyGiveBacks', 'courier.job.errTooManyGiveBacks'],
 ];
 
 /**
@@ -123,4 +124,48 @@ export function jobErrorKey(error: unknown): string {
         ? (error as { message: string }).message
         : '';
   return ERROR_KEYS.find(([word]) => message.includes(word))?.[1] ?? 'common.error';
+}
+
+/** A catalogue text with the values it is filled with. */
+export interface ShownText {
+  key: string;
+  params?: Record<string, string>;
+}
+
+function refusal(error: unknown): { code?: unknown; details?: Record<string, unknown> } {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown; details?: Record<string, unknown> })
+    : {};
+}
+
+/**
+ * The text for a failed arrival or other step: an arrival refused as too far names the distance
+ * the backend believes and the radius (the store's or the door's by the step asked for); one
+ * refused because the position is not confirmed yet asks the courier to try again shortly.
+ * Everything else is `jobErrorKey`'s.
+ */
+export function jobErrorText(
+  error: unknown,
+  next: JobState | 'open',
+  formatDistance: (meters: number) => string,
+): ShownText {
+  const { code, details } = refusal(error);
+  if (code === 'positionUnconfirmed') return { key: 'courier.job.errUnconfirmed' };
+  const meters = details?.distanceMeters;
+  const radius = details?.radiusMeters;
+  if (
+    code === 'outsideGeofence' &&
+    typeof meters === 'number' &&
+    Number.isFinite(meters) &&
+    (next === 'at_store' || next === 'at_customer')
+  ) {
+    return {
+      key: next === 'at_store' ? 'courier.job.errTooFarStore' : 'courier.job.errTooFarDoor',
+      params: {
+        distance: formatDistance(meters),
+        radius: formatDistance(typeof radius === 'number' ? radius : arrivalRadiusMeters(next)),
+      },
+    };
+  }
+  return { key: jobErrorKey(error) };
 }

@@ -35,6 +35,9 @@ const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['notOnline', 'courier.offers.notOnline'],
   ['tooFar', 'courier.offers.tooFar'],
   ['kycNotApproved', 'courier.offers.kycRequired'],
+  ['reliabilityZero', 'courier.offers.reliabilityZero'],
+  ['tooManyReservations', 'courier.offers.tooFast'],
+  ['givenBackRecently', 'courier.offers.givenBackRecently'],
 ];
 
 /** The text of a failed reservation, chosen by the first word its message contains. */
