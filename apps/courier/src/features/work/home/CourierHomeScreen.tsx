@@ -79,7 +79,9 @@ export function CourierHomeScreen() {
     blocker === 'background' && duty.declined
       ? 'courier.duty.disclosureDeclined'
       : blocker && BLOCKER_TEXT_KEYS[blocker];
-  const action = blocker && dutyPlatform.canOpenSettings ? BLOCKER_ACTIONS[blocker] : null;
+  const wanted = blocker ? BLOCKER_ACTIONS[blocker] : null;
+  // settings pages exist only on a phone; the documents everywhere
+  const action = wanted === 'documents' || dutyPlatform.canOpenSettings ? wanted : null;
 
   const busy = setOnline.isPending;
   const toggleOnline = async () => {
@@ -222,6 +224,15 @@ export function CourierHomeScreen() {
               ? dutyPlatform.openAppSettings()
               : dutyPlatform.openLocationSettings())
           }
+        />
+      ) : null}
+      {action === 'documents' ? (
+        <Button
+          testID="home-reason-action"
+          label={t('courier.duty.openDocuments')}
+          variant="secondary"
+          fullWidth
+          onPress={() => router.push('/documents')}
         />
       ) : null}
 
