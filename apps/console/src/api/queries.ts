@@ -12,6 +12,8 @@ import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
 import { may } from '../lib/roles';
 import type {
+  CourierFile,
+  FleetStatement,
   AuditEntry,
   Me,
   OperatorRole,
@@ -46,6 +48,8 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  statements: (path: string) => ['statements', path] as const,
+  courier: (id: string) => ['courier', id] as const,
   me: ['me'] as const,
   audit: ['audit'] as const,
 };
@@ -226,4 +230,39 @@ export const usePlaceJob = () =>
   useChange(
     (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
     [queryKeys.allJobs, queryKeys.map],
+  );
+
+export function useStatements(path: string) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.statements(path),
+    queryFn: () => ops.get<FleetStatement>(path),
+    placeholderData: keepPreviousData,
+    staleTime: STALE_MS,
+  });
+}
+
+export function useCourierFile(id: string | null) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.courier(id ?? ''),
+    queryFn: () => ops.get<CourierFile>(`/ops/couriers/${encodeURIComponent(id ?? '')}`),
+    enabled: id !== null,
+    ...live,
+  });
+}
+
+export const useSuspend = () =>
+  useChange(
+    (ops, input: { id: string; reason: string }) =>
+      ops.send('POST', `/ops/couriers/${encodeURIComponent(input.id)}/suspend`, {
+        reason: input.reason,
+      }),
+    [queryKeys.allCouriers, ['courier']],
+  );
+
+export const useResume = () =>
+  useChange(
+    (ops, id: string) => ops.send('POST', `/ops/couriers/${encodeURIComponent(id)}/resume`, {}),
+    [queryKeys.allCouriers, ['courier']],
   );

@@ -13,6 +13,7 @@ import {
 import type { Courier } from '../../api/records';
 import { formatAge, formatTime } from '../../lib/format';
 import { codeLocksByCourier, signInLockOf } from '../../lib/jobs';
+import { CourierFile } from './CourierFile';
 
 /** Couriers with their state, locks and the removal of an account. */
 export function Couriers() {
@@ -29,6 +30,7 @@ export function Couriers() {
   const unlockCode = useUnlockCode();
   const remove = useRemoveAccount();
   const [confirming, setConfirming] = useState<Courier | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
   const codeLocks = useMemo(() => codeLocksByCourier(activeJobs.data ?? []), [activeJobs.data]);
   const now = Date.now();
   const failed = liftSignIn.isError || unlockCode.isError || remove.isError;
@@ -56,6 +58,7 @@ export function Couriers() {
           {t('couriers.actionFailed')}
         </p>
       ) : null}
+      {openId ? <CourierFile key={openId} id={openId} onClose={() => setOpenId(null)} /> : null}
       {couriers.isPending ? (
         <p className="muted">{t('loading')}</p>
       ) : couriers.isError && !couriers.data ? (
@@ -88,7 +91,17 @@ export function Couriers() {
                   data-testid={`courier-row-${courier.id}`}
                   className={courier.deleted ? 'removed' : undefined}
                 >
-                  <td>{courier.fullName}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="link"
+                      data-testid={`courier-open-${courier.id}`}
+                      title={t('file.open')}
+                      onClick={() => setOpenId(courier.id)}
+                    >
+                      {courier.fullName || '—'}
+                    </button>
+                  </td>
                   <td>{courier.phone ?? '—'}</td>
                   <td>
                     {courier.deleted
