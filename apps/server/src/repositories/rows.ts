@@ -7,6 +7,7 @@ export interface ChallengeRow {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  created_at: number;
 }
 
 export interface CourierRow {
@@ -330,4 +331,43 @@ export interface CourierEventRow {
   job_id: string;
   state: string;
   at: number;
+}
+
+export interface StatementDeliveryRow {
+  id: string;
+  courier_id: string;
+  store_name: string;
+  delivered_at: number;
+  payout_amount: number;
+  payout_currency: string;
+}
+
+export interface StatementCreditRow {
+  id: string;
+  courier_id: string;
+  job_id: string | null;
+  amount: number;
+  at: number;
+}
+
+/** What judging a batch of position reports reads: the couriers and the jobs they hold. */
+export interface ReportState {
+  couriers: CourierRow[];
+  held: JobRow[];
+}
+
+/** What a judged batch of position reports writes, each table in one statement. */
+export interface ReportWrites {
+  trail: Array<{ courierId: string; lat: number; lng: number; at: number; plausible: boolean }>;
+  /** Each courier's believed position and movement memory after the batch. */
+  couriers: Array<{
+    courierId: string;
+    lat: number | null;
+    lng: number | null;
+    at: number | null;
+    movement: string | null;
+  }>;
+  jobTrail: Array<{ jobId: string; lat: number; lng: number; at: number }>;
+  /** Each held job's distance added and its trail's last point after the batch. */
+  jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }

@@ -12,9 +12,11 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStatementsRepository } from './statements';
 import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
@@ -33,11 +35,13 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     jobs: createJobsRepository(sql),
     wallet: createWalletRepository(sql),
     referrals: createReferralsRepository(sql),
+    reports: createReportsRepository(sql),
     pushTokens: createPushTokensRepository(sql),
     operator: createOperatorRepository(sql),
     operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    statements: createStatementsRepository(sql),
     incidents: createIncidentsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
