@@ -72,24 +72,35 @@ async function enrolledWalker() {
     code: DEMO_SIGN_IN_CODE,
   });
   const token = signedIn.body.token as string;
-  const photo = await fetch(`${stack.server.url}/media?kind=item`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
-    body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
-  });
-  const url = ((await photo.json()) as { url: string }).url;
+  // an upload backs one document only, so each gets an image of its own
+  const upload = async () => {
+    const answer = await fetch(`${stack.server.url}/media?kind=item`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
+    });
+    return ((await answer.json()) as { url: string }).url;
+  };
   await backend(
     'POST',
     '/courier/onboard',
-    { fullName: 'Elif Demir', vehicleTypes: ['walk'], avatarUrl: url },
+    { fullName: 'Elif Demir', vehicleTypes: ['walk'], avatarUrl: await upload() },
     token,
   );
   for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
-    await backend('POST', '/courier/documents', { kind, url }, token);
+    const submitted = await backend(
+      'POST',
+      '/courier/documents',
+      { kind, url: await upload() },
+      token,
+    );
+    expect(submitted.status).toBe(200);
   }
   const me = await backend('GET', '/courier/me', undefined, token);
-  for (const doc of me.body.docs as Array<{ id: string }>) {
-    await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+  for (const doc of me.body.docs as Array<{ id: string; status: string }>) {
+    if (doc.status === 'approved') continue;
+    const review = await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+    expect(review.status).toBe(200);
   }
   return { token };
 }

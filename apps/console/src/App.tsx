@@ -17,8 +17,10 @@ import { Incidents } from './features/incidents/Incidents';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
+import { may } from './lib/roles';
+import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'incidents', 'couriers', 'jobs', 'map', 'audit'] as const;
+const TABS = ['documents', 'incidents', 'couriers', 'jobs', 'map', 'statements', 'audit'] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -143,13 +145,15 @@ interface WorkspaceProps {
 function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const { t } = useConsoleTranslation();
   const me = useMe();
-  const role = me.data?.role;
-  // problem reports are the dispatchers' work
-  const handlesIncidents = role === 'dispatcher' || role === 'admin';
   const tabs = TABS.filter(
-    (name) => (name !== 'audit' || role === 'admin') && (name !== 'incidents' || handlesIncidents),
+    (name) =>
+      (name !== 'audit' || may(me.data, 'admin')) &&
+      (name !== 'statements' || may(me.data, 'admin')) &&
+      // problem reports are the dispatchers' work
+      (name !== 'incidents' || may(me.data, 'dispatcher')) &&
+      (name !== 'documents' || !me.data || may(me.data, 'reviewer')),
   );
-  const shown: Tab = tabs.includes(tab) ? tab : 'documents';
+  const shown: Tab = tabs.includes(tab) ? tab : (tabs[0] ?? 'couriers');
   return (
     <div className="page">
       <header className="top">
@@ -187,6 +191,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
         {shown === 'couriers' ? <Couriers /> : null}
         {shown === 'jobs' ? <Jobs /> : null}
         {shown === 'map' ? <LiveMap /> : null}
+        {shown === 'statements' ? <Statements /> : null}
         {shown === 'audit' ? <AuditLog /> : null}
       </main>
     </div>

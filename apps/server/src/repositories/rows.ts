@@ -333,6 +333,23 @@ export interface CourierEventRow {
   at: number;
 }
 
+export interface StatementDeliveryRow {
+  id: string;
+  courier_id: string;
+  store_name: string;
+  delivered_at: number;
+  payout_amount: number;
+  payout_currency: string;
+}
+
+export interface StatementCreditRow {
+  id: string;
+  courier_id: string;
+  job_id: string | null;
+  amount: number;
+  at: number;
+}
+
 /** What judging a batch of position reports reads: the couriers and the jobs they hold. */
 export interface ReportState {
   couriers: CourierRow[];
