@@ -271,6 +271,23 @@ describe('a customer who does not answer, settled by the operator', () => {
       'Zili üç kez çaldım, telefon kapalı',
     );
     await operator.getByTestId('document-image').waitFor({ timeout: 20_000 });
+    // the courier where the report came from, beside the door, both inside the map
+    const inside = await operator.evaluate(() => {
+      const map = document.querySelector('[data-testid="incident-map"]')!.getBoundingClientRect();
+      return ['courier', 'customer'].map((kind) => {
+        const mark = document.querySelector(`[data-testid="incident-map"] .marker-${kind}`);
+        const box = mark?.getBoundingClientRect();
+        return Boolean(
+          box &&
+          box.width > 0 &&
+          box.left >= map.left &&
+          box.right <= map.right &&
+          box.top >= map.top &&
+          box.bottom <= map.bottom,
+        );
+      });
+    });
+    expect(inside).toEqual([true, true]);
     // the full payout after the proven wait, prefilled
     expect(await operator.getByTestId('incident-compensation').inputValue()).toBe(
       `${Math.floor(placed.payout.amount / 100)},${String(placed.payout.amount % 100).padStart(2, '0')}`,

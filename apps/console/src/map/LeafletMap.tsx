@@ -42,21 +42,27 @@ interface Props {
   onPick?: (point: GeoPoint) => void;
   /** Fit the view to the markers the first time there are any. */
   fitOnce?: boolean;
+  /** Where the view starts, close up; Istanbul's centre when absent. */
+  center?: GeoPoint;
   testId: string;
 }
 
 /** A Leaflet map with circle markers; clicks are handed to `onPick` when it is given. */
-export function LeafletMap({ markers, path, onPick, fitOnce = false, testId }: Props) {
+export function LeafletMap({ markers, path, onPick, fitOnce = false, center, testId }: Props) {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
   const fitted = useRef(false);
   const pick = useRef(onPick);
+  const start = useRef(center);
   pick.current = onPick;
 
   useEffect(() => {
     if (!element.current) return;
-    const instance = L.map(element.current, { center: ISTANBUL, zoom: 12 });
+    const instance = L.map(element.current, {
+      center: start.current ? [start.current.latitude, start.current.longitude] : ISTANBUL,
+      zoom: start.current ? 16 : 12,
+    });
     if (TILES.url) {
       L.tileLayer(TILES.url, { attribution: TILES.attribution, maxZoom: 19 }).addTo(instance);
     }

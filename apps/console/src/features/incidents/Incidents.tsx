@@ -158,6 +158,11 @@ function IncidentDetail({ incident }: { incident: Incident }) {
       <LeafletMap
         testId="incident-map"
         fitOnce
+        center={
+          ['reserved', 'en_route_to_store', 'at_store'].includes(incident.jobState)
+            ? incident.job.storeLocation
+            : incident.job.customerLocation
+        }
         markers={incidentMarkers(incident, {
           courier: incident.courier?.fullName ?? t('detail.courier'),
           place: incident.job.storeName,
