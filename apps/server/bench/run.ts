@@ -238,4 +238,20 @@ async function main() {
   await compareEngines();
 }
 
-await main();
+const args = process.argv.slice(2);
+if (args.includes('city')) {
+  const option = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    const value = at >= 0 ? Number(args[at + 1]) : fallback;
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} takes a positive number`);
+    return value;
+  };
+  const { runCity } = await import('./city');
+  await runCity({
+    scale: option('--scale', 0.1),
+    durationS: option('--duration', 30),
+    postgresUrl: POSTGRES_URL,
+  });
+} else {
+  await main();
+}
