@@ -43,7 +43,11 @@ const server = await startServer({
     // one courier sends every report: with the per-courier limit most would be answered 429
     // unheard, and the trail check that each accepted report pays would go unmeasured
     positionReportIntervalMs: 0,
+    // the closed-loop measurements run the server flat out on purpose; the city load sheds
+    ...(process.env.BENCH_NO_SHED === '1' ? { shedLoopDelayMs: 0 } : {}),
   },
+  // one courier asks for offers again and again: the per-courier pace would answer 429 unheard
+  pacing: { offers: { burst: 3, intervalMs: 0 } },
 });
 
 function random(seed: number) {
