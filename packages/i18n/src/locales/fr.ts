@@ -739,7 +739,7 @@ export const fr = {
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
       tooFast: 'Vous réservez trop vite. Patientez un instant, puis réessayez.',
       givenBackRecently:
-        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
+        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres livreurs.',
       reliabilityZero:
         'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
       outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
