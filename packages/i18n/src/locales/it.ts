@@ -680,7 +680,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
-      holdingJobs: 'Ritira o rinuncia alle consegne prenotate prima di andare offline.',
+      holdingJobs: 'Ritira le consegne prenotate o rinuncia a esse prima di andare offline.',
       docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
@@ -733,7 +733,7 @@ export const it = {
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
       tooFast: 'Stai prenotando troppo in fretta. Aspetta un momento e riprova.',
       givenBackRecently:
-        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri corrieri.',
+        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri rider.',
       reliabilityZero:
         'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
       outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
@@ -869,7 +869,7 @@ export const it = {
       disclosureWhy:
         'Serve a inviarti offerte vicine, a confermare il tuo arrivo al locale e dal cliente e a seguire le tue consegne.',
       disclosureStop:
-        'Per fermarla, vai offline nella Home. Finché è attiva, compare una notifica.',
+        'Per fermarla, vai offline nella scheda Turno. Finché è attiva, compare una notifica.',
       disclosureAccept: 'Continua',
       disclosureDecline: 'Non ora',
       disclosureDeclined:
