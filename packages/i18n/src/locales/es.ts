@@ -676,7 +676,7 @@ export const es = {
       kycPendingTitle: 'Estamos revisando tus documentos',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
-      holdingJobs: 'Recoge o libera tus repartos reservados antes de ponerte fuera de línea.',
+      holdingJobs: 'Recoge o libera tus repartos reservados antes de desconectarte.',
       docsNeedAction: 'Uno de tus documentos requiere atención',
     },
     docs: {
@@ -731,7 +731,7 @@ export const es = {
       givenBackRecently:
         'Liberaste este reparto hace poco. Durante unos minutos se ofrece a otros repartidores.',
       reliabilityZero:
-        'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta con soporte.',
+        'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta a soporte.',
       outOfReach: 'Con tu vehículo no llegas a tiempo a este local',
     },
     route: {
@@ -797,18 +797,18 @@ export const es = {
       reservedNotice: 'Reservado: {{store}}',
     },
     incident: {
-      report: 'Informar de un problema',
-      whatHappened: '¿Qué ha pasado?',
+      report: 'Reportar un problema',
+      whatHappened: '¿Qué pasó?',
       noteLabel: 'Nota (opcional)',
-      addPhoto: 'Añadir una foto (opcional)',
-      addDoorPhoto: 'Añadir una foto de la puerta (opcional)',
-      photoAdded: 'Foto añadida: toca para cambiarla',
+      addPhoto: 'Agregar una foto (opcional)',
+      addDoorPhoto: 'Agregar una foto de la puerta (opcional)',
+      photoAdded: 'Foto agregada: toca para cambiarla',
       waitLeft: 'Espera en la puerta: faltan {{time}}',
-      waitDone: 'Ya esperaste lo suficiente: puedes informarlo',
-      notReadyLeft: 'Podrás informar del retraso en {{time}}',
+      waitDone: 'Ya esperaste lo suficiente: puedes reportarlo',
+      notReadyLeft: 'Podrás reportar el retraso en {{time}}',
       send: 'Enviar aviso',
       callSupport: 'Llamar a soporte',
-      statusOpen: 'Problema informado: soporte lo está revisando',
+      statusOpen: 'Problema reportado: soporte lo está revisando',
       statusContinue: 'Soporte: sigue con el reparto',
       statusReturning: 'Soporte: devuelve el pedido al local',
       operatorNote: 'Nota de soporte: {{note}}',
@@ -817,7 +817,7 @@ export const es = {
       errOpen: 'Ya tienes un aviso abierto para este reparto',
       errWait: 'Espera un poco más',
       errNotAtCustomer: 'Debes estar en la puerta del cliente (a menos de 75 m)',
-      errReason: 'Ahora no se puede informar de este problema',
+      errReason: 'Ahora no se puede reportar este problema',
       errPhoto: 'No se pudo subir la foto',
       reason: {
         store_closed: 'Local cerrado',
@@ -855,9 +855,9 @@ export const es = {
         'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
       openSettings: 'Abrir configuración',
       openDocuments: 'Ir a los documentos',
-      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir de servicio',
+      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir trabajando',
       batteryCritical:
-        'Batería casi agotada ({{level}} %). Termina el pedido en curso y desconéctate',
+        'Batería casi agotada ({{level}} %). Termina el reparto en curso y desconéctate',
       disclosureTitle: 'Tu ubicación mientras estás en línea',
       disclosureWhat:
         'Kovasta recoge la ubicación de tu teléfono, también cuando la app está cerrada o no se usa.',
