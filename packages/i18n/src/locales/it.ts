@@ -303,7 +303,7 @@ export const it = {
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
-      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata all’amministratore di sistema; riceverai una notifica non appena sarà approvata.',
+      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata; riceverai una notifica non appena sarà approvata.',
     onboardingTitle: 'Parlaci di te',
     onboardingSubtitle: 'Ci serve per impostare i tuoi obiettivi giornalieri',
     nameLabel: 'Nome e cognome',
