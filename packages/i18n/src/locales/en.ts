@@ -711,7 +711,7 @@ export const en = {
       givenBackRecently:
         'You gave this job back a short while ago. For a few minutes it goes to other couriers.',
       reliabilityZero: 'Your reliability score is 0, so you cannot reserve jobs. Contact support.',
-      outOfReach: "You can't reach this store in time with your vehicle",
+      outOfReach: 'You can’t reach this store in time with your vehicle',
     },
     route: {
       title: 'My Route',
@@ -764,9 +764,9 @@ export const en = {
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',
       errTooManyGiveBacks: 'You are giving jobs back too quickly. Wait a moment and try again.',
-      errTooFarStore: "You're {{distance}} from the store; come within {{radius}}",
-      errTooFarDoor: "You're {{distance}} from the delivery point; come within {{radius}}",
-      errUnconfirmed: "Your position isn't confirmed yet — wait a few seconds and try again",
+      errTooFarStore: 'You’re {{distance}} from the store; come within {{radius}}',
+      errTooFarDoor: 'You’re {{distance}} from the delivery point; come within {{radius}}',
+      errUnconfirmed: 'Your position isn’t confirmed yet — wait a few seconds and try again',
       directions: 'Directions',
       liveToStore: '{{distance}} to the store',
       liveToCustomer: '{{distance}} to the delivery point',
