@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_URL, type PushSettings } from './domain/push';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
 export interface Settings {
@@ -80,6 +81,8 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** The push service that wakes couriers whose app holds no live socket. */
+  push: PushSettings;
   /** Seconds a courier waits at the door before "customer not answering" is accepted. */
   customerWaitSeconds: number;
   /** Support line the courier app offers beside a problem report; none when unset. */
@@ -199,6 +202,27 @@ function required(env: Env, name: string, why: string): string {
   const value = text(env, name);
   if (value === undefined) throw new SettingsError(`${name} must be set ${why}`);
   return value;
+}
+
+function readPush(env: Env): PushSettings {
+  const raw = text(env, 'KOVASTA_PUSH_URL') ?? DEFAULT_PUSH_URL;
+  const accessToken = text(env, 'KOVASTA_PUSH_ACCESS_TOKEN');
+  const timeoutMs = integer(env, 'KOVASTA_PUSH_TIMEOUT_MS', 5000, 100, 60_000);
+  const windowMs = integer(env, 'KOVASTA_PUSH_WINDOW_MS', 60_000, 1000, 3_600_000);
+  if (raw.toLowerCase() === 'off') return { url: null, accessToken, timeoutMs, windowMs };
+  const url = originOf('KOVASTA_PUSH_URL', raw, true);
+  const parsed = new URL(url);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  // the access token travels with every request
+  if (parsed.protocol !== 'https:' && !loopback) {
+    throw new SettingsError('KOVASTA_PUSH_URL must be an https URL (plain http only on loopback)');
+  }
+  if (parsed.username || parsed.password) {
+    throw new SettingsError(
+      'KOVASTA_PUSH_URL must not carry credentials; use KOVASTA_PUSH_ACCESS_TOKEN',
+    );
+  }
+  return { url, accessToken, timeoutMs, windowMs };
 }
 
 function readSmsGateway(env: Env): SmsGatewaySettings {
@@ -331,6 +355,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    push: readPush(env),
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
     supportPhone: readSupportPhone(env),
     compensationPct: {

@@ -31,6 +31,8 @@ export async function launchServerProcess(
       PATH: process.env.PATH,
       KOVASTA_PORT: '0',
       KOVASTA_LOG_LEVEL: 'info',
+      // tests send nothing to the outside push service
+      KOVASTA_PUSH_URL: 'off',
       // a busy shared machine must not turn the test's requests away
       KOVASTA_SHED_LOOP_DELAY_MS: '0',
       ...settings,
@@ -149,6 +151,8 @@ export async function build(
       dataDir,
       ...(databaseUrl ? { databaseUrl } : {}),
       operatorToken: OPERATOR_TOKEN,
+      // tests send nothing to the outside push service; the push tests name a fake one
+      push: { url: null, accessToken: undefined, timeoutMs: 5000, windowMs: 60_000 },
       logLevel: 'silent',
       // a busy shared machine must not turn requests away; the shedding test sets its own
       shedLoopDelayMs: 0,

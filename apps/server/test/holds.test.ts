@@ -109,7 +109,7 @@ describe('going offline with held jobs', () => {
 });
 
 describe('a courier who goes silent with an order picked up', () => {
-  it('is flagged to the operator with the time last heard from, until heard again', async () => {
+  it('is flagged to the operator, once, in the incident queue and on the job until heard again', async () => {
     const t = await build();
     const courier = await approvedCourier(t, ['moto']);
     const { id } = await placeJob(t, order());
@@ -129,9 +129,19 @@ describe('a courier who goes silent with an order picked up', () => {
       courierSilentSince: new Date(lastHeard).toISOString(),
     });
 
+    const queue = await t.ops('GET', '/ops/incidents?state=open');
+    expect(queue.body.map((i: any) => [i.job.id, i.reason])).toEqual([[id, 'courier_silent']]);
+    // a second sweep of the same silence opens nothing more
+    await t.server.dispatch.sweep(true);
+    expect((await t.ops('GET', '/ops/incidents?state=open')).body).toHaveLength(1);
+
     await moveTo(t, courier.token, moved(STORE, 200, 0));
     await t.server.dispatch.sweep(true);
-    expect((await t.ops('GET', `/ops/jobs/${id}`)).body.courierSilentSince).toBeNull();
+    expect((await t.ops('GET', `/ops/jobs/${id}`)).body).toMatchObject({
+      state: 'picked_up',
+      courierId: courier.userId,
+      courierSilentSince: null,
+    });
   });
 });
 

@@ -21,7 +21,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
-import { SILENT_AFTER_MS, lapseDue } from './holds';
+import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
@@ -204,6 +204,8 @@ export function createDispatch(
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
   ) {
+    // the courier's row first, as every change of a courier's jobs takes it, so that no two
+    // transactions wait on each other's rows
     await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
@@ -220,7 +222,31 @@ export function createDispatch(
    */
   async function flagSilentCouriers(now: number) {
     for (const job of await repos.jobs.silenceChanges(now - SILENT_AFTER_MS)) {
-      await repos.jobs.setSilentSince(job.id, job.silent_since === null ? job.heard_at : null);
+      if (job.silent_since !== null) {
+        await repos.jobs.setSilentSince(job.id, null);
+        continue;
+      }
+      await repos.transaction(async () => {
+        await repos.jobs.setSilentSince(job.id, job.heard_at);
+        // into the operators' incident queue, unless the job already has a report open there;
+        // the delivery settles it like any other
+        await repos.incidents.create({
+          id: newId('inc'),
+          jobId: job.id,
+          courierId: job.courier_id,
+          reportedBy: 'system',
+          reason: COURIER_SILENT,
+          jobState: job.state,
+          note: `last heard from at ${new Date(job.heard_at).toISOString()}`,
+          photoUrl: null,
+          photoMedia: null,
+          lat: null,
+          lng: null,
+          distanceMeters: null,
+          waitedSeconds: null,
+          at: now,
+        });
+      });
     }
   }
 
@@ -628,8 +654,10 @@ export function createDispatch(
 
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
+        // a courier's steps one at a time: two deliveries at once would both read the day's
+        // step points before either adds its own, and pass the daily cap together
+        await repos.couriers.lockForUpdate(courierId);
         if (target === 'open') {
-          await repos.couriers.lockForUpdate(courierId);
           await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
@@ -683,9 +711,13 @@ export function createDispatch(
      * A removed courier's jobs that can still go to someone else go back to the pool; the ones
      * already picked up stay with the account for an operator to settle.
      */
-    async releaseAllOf(courierId: string) {
+    async releaseAllOf(courierId: string, removeAccount?: () => Promise<void>) {
       const now = ctx.now();
       const released = await repos.transaction(async () => {
+        // under the courier's lock, which a reservation takes too: one in flight either lands
+        // before the removal and is given back here, or finds the account gone
+        await repos.couriers.lockForUpdate(courierId);
+        await removeAccount?.();
         const back: JobRow[] = [];
         for (const job of await repos.jobs.listActive(courierId)) {
           if (!canTransitionJob(job.state, 'open')) continue;

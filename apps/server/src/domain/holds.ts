@@ -9,6 +9,8 @@ export const NEAR_STORE_METERS = 150;
 export const FRESH_POSITION_MS = 5 * 60_000;
 /** A courier not heard from for this long, with a job from the store on, is flagged. */
 export const SILENT_AFTER_MS = 10 * 60_000;
+/** The reason of the incident that a silent courier opens for the operator. */
+export const COURIER_SILENT = 'courier_silent';
 
 /**
  * When a job on the way to the store must show that its courier is getting there: the end of

@@ -17,6 +17,7 @@ const HEAP_SHARE: Record<ShedTier, number> = { positions: 0.8, requests: 0.88, s
 const POOL_WAIT_FACTOR: Record<ShedTier, number> = { positions: 2, requests: 4, steps: 10 };
 const RETRY_AFTER_S: Record<ShedTier, number> = { positions: 10, requests: 5, steps: 2 };
 const SAMPLE_MS = 250;
+const STARTUP_MS = 2000;
 
 /** The tier of a request, or null for one that is never refused (the health check). */
 export function shedTier(method: string, url: string): ShedTier | null {
@@ -56,6 +57,7 @@ export async function loadShedding(
 ) {
   if (options.loopDelayMs <= 0) return;
   const heapLimit = getHeapStatistics().heap_size_limit;
+  const started = Date.now();
   await app.register(underPressure, {
     sampleInterval: SAMPLE_MS,
     maxEventLoopDelay: options.loopDelayMs,
@@ -68,7 +70,12 @@ export async function loadShedding(
       if (tier === null) return undefined;
       const usage = app.memoryUsage();
       const load: Load = {
-        loopDelayMs: usage.eventLoopDelay,
+        // a sample with no tick in it says Infinity: a loop held throughout, or, in the first
+        // moments, a start-up that held it, which tells nothing of the load
+        loopDelayMs:
+          Number.isFinite(usage.eventLoopDelay) || Date.now() - started > STARTUP_MS
+            ? usage.eventLoopDelay
+            : 0,
         heapShare: usage.heapUsed / heapLimit,
         poolWait: options.poolWait(),
       };

@@ -137,7 +137,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
       });
     }
     for (const incident of await repos.incidents.forJob(jobId)) {
-      if (incident.reported_by === 'courier') {
+      if (incident.reported_by !== 'operator') {
         entries.push({
           at: incident.created_at,
           order: 0,
