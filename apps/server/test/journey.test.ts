@@ -20,7 +20,7 @@ describe('a walking courier from sign-in to a delivered job', () => {
     });
     expect(upload.status).toBe(200);
     expect(upload.body.url.startsWith(`${t.url}/media/`)).toBe(true);
-    const image = await fetch(upload.body.url);
+    const image = await fetch(upload.body.url, { headers: { authorization: `Bearer ${token}` } });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
     // the pixels come back re-encoded, without whatever else the file carried

@@ -19,6 +19,7 @@ import {
   type FixBody,
 } from '../schemas';
 import type { Services } from '../services';
+import { courierStatementRoutes } from './statements';
 
 const vehicleTypes = {
   type: 'array',
@@ -37,6 +38,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { ctx, dispatch } = services;
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
+  courierStatementRoutes(app, services);
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
