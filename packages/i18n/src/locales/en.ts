@@ -689,7 +689,7 @@ export const en = {
       reason: {
         unreadable: 'Unreadable',
         expired: 'Expired',
-        name_mismatch: "The name doesn't match",
+        name_mismatch: 'The name doesn’t match',
         wrong_document: 'Wrong document',
         other: 'Another problem',
       },
@@ -702,7 +702,7 @@ export const en = {
     },
     suspension: {
       title: 'Your account is suspended',
-      body: "Until it's lifted you can't go online or take jobs. Contact support if you have questions.",
+      body: 'Until it’s lifted you can’t go online or take jobs. Contact support if you have questions.',
     },
     earnings: {
       title: 'My earnings',
@@ -713,7 +713,7 @@ export const en = {
       compensations: 'Compensations',
       referral: 'Referral rewards',
       empty: 'No deliveries in this period',
-      failed: "Earnings couldn't be loaded, try again",
+      failed: 'Earnings couldn’t be loaded, try again',
       hint: 'Weeks start on Monday; the figures are the ones the operations team sees.',
       deliveries: '{{count}} deliveries',
       deliveries_one: '{{count}} delivery',
