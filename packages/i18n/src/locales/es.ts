@@ -707,21 +707,21 @@ export const es = {
     review: {
       reason: {
         unreadable: 'Ilegible',
-        expired: 'Caducado',
+        expired: 'Vencido',
         name_mismatch: 'El nombre no coincide',
         wrong_document: 'Documento equivocado',
         other: 'Otro problema',
       },
       reasonLine: 'Motivo: {{reason}}',
       validUntil: 'Válido hasta el {{date}}',
-      expiredOn: 'Caducó el {{date}}; sube uno nuevo',
+      expiredOn: 'Venció el {{date}}; sube uno nuevo',
       replace: '{{name}}: subir uno nuevo',
       needsAction: 'Requieren tu atención: {{documents}}',
-      expired: 'Caducado',
+      expired: 'Vencido',
     },
     suspension: {
       title: 'Tu cuenta está suspendida',
-      body: 'Hasta que se levante no puedes conectarte ni aceptar pedidos. Si tienes dudas, contacta con soporte.',
+      body: 'Hasta que se levante no puedes conectarte ni aceptar repartos. Si tienes dudas, contacta a soporte.',
     },
     earnings: {
       title: 'Mis ganancias',
