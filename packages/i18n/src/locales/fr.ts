@@ -743,7 +743,7 @@ export const fr = {
       referral: 'Primes de parrainage',
       empty: 'Aucune livraison sur cette période',
       failed: 'Impossible de charger vos gains. Réessayez.',
-      hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
+      hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
       deliveries: '{{count}} livraisons',
       deliveries_one: '{{count}} livraison',
       deliveries_many: '{{count}} livraisons',
