@@ -713,7 +713,7 @@ export const tr = {
     },
     suspension: {
       title: 'Hesabın askıya alındı',
-      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Sorun için destekle iletişime geç.',
+      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Soruların için destekle iletişime geç.',
     },
     earnings: {
       title: 'Kazançlarım',
