@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { getApi } from '../backend/CourierApi';
 import { queryKeys } from '../backend/queries';
 import { refreshKeys } from '../backend/queryClient';
-import { getCurrentPoint } from '../location';
+import { getArrivalPoint } from '../location';
 import { useAuthSignedIn } from '../session/hooks';
 import { stepQueue, useStepOutcome } from './index';
 import { NetworkStatus, useNetworkOnline, watchNetwork } from './network';
@@ -24,7 +24,8 @@ const sender: StepSender = {
       },
       step.key,
     ),
-  getPoint: getCurrentPoint,
+  // only arrival steps ask for the position
+  getPoint: getArrivalPoint,
   isOnline: () => NetworkStatus.getState().online,
 };
 
