@@ -20,6 +20,7 @@ const LAYERS = [
   'location/geocode',
   'courier-ui/PinMap',
   'location/positionOptions',
+  'features/work/job/directions',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only

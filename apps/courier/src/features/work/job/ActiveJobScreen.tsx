@@ -16,7 +16,7 @@ import {
   useQueuedSteps,
   useStepOutcome,
 } from '../../../duty';
-import { formatDistance, getArrivalPoint } from '../../../location';
+import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
@@ -30,6 +30,8 @@ import {
   stepLabelFor,
   type ShownText,
 } from './jobRules';
+import { JobMapCard } from './JobMapCard';
+import { useReservedNotice } from './reservedNotice';
 
 const CHIP_MAX_WIDTH = 180;
 
@@ -52,8 +54,15 @@ export function ActiveJobScreen() {
   const outcome = useStepOutcome();
   const seenOutcome = useRef(outcome?.key ?? null);
 
+  const reserved = useReservedNotice();
+  useEffect(() => {
+    // a reservation opens the screen on the job it took, whatever was chosen before
+    if (reserved) setChosenId(reserved.jobId);
+  }, [reserved]);
+
   const activeJobs = activeJobsOf(jobs.data);
   const job = selectJob(activeJobs, chosenId);
+  const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them
   const state = job ? shownState(job, queued) : null;
@@ -282,6 +291,12 @@ export function ActiveJobScreen() {
           </ScrollView>
         ) : null}
 
+        {reserved && job.id === reserved.jobId && job.state === 'reserved' ? (
+          <Text testID="job-reserved-notice" weight="bold" color="primaryDark">
+            {t('courier.job.reservedNotice', { store: reserved.storeName || job.storeName })}
+          </Text>
+        ) : null}
+
         <Card testID="job-route" elevated>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
             <Icon name="store" color={colors.primary} />
@@ -310,6 +325,8 @@ export function ActiveJobScreen() {
           </View>
         </Card>
 
+        <JobMapCard job={job} live={live} />
+
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
           <Card style={{ flex: 1, gap: spacing.xs }}>
             <Text variant="caption">{t('courier.job.payout')}</Text>
@@ -337,6 +354,8 @@ export function ActiveJobScreen() {
               value={code}
               onChangeText={(text) => setCode(cleanProofCode(text))}
               keyboardType="number-pad"
+              // a tap selects the whole code, so typing a corrected one replaces it
+              selectTextOnFocus
               placeholder="0000"
               placeholderTextColor={colors.textSecondary}
               style={[
