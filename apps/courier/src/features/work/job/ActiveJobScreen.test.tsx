@@ -516,6 +516,6 @@ describe('ActiveJobScreen on the way', () => {
       tr('courier.job.reservedNotice', { store: 'Fırın' }),
     );
     expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
-    reservedNotice.setState({ latest: null });
+    act(() => reservedNotice.setState({ latest: null }));
   });
 });
