@@ -21,6 +21,7 @@ const LAYERS = [
   'courier-ui/PinMap',
   'location/positionOptions',
   'features/work/job/directions',
+  'features/work/job/codeFieldFocus',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only

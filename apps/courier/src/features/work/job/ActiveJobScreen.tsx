@@ -30,6 +30,7 @@ import {
   stepLabelFor,
   type ShownText,
 } from './jobRules';
+import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
 import { useReservedNotice } from './reservedNotice';
 
@@ -44,6 +45,7 @@ export function ActiveJobScreen() {
   const releaseRequest = useTransitionJob();
 
   const [code, setCode] = useState('');
+  const codeField = useRef<TextInput>(null);
   const [error, setError] = useState<ShownText | null>(null);
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
@@ -354,8 +356,10 @@ export function ActiveJobScreen() {
               value={code}
               onChangeText={(text) => setCode(cleanProofCode(text))}
               keyboardType="number-pad"
+              ref={codeField}
               // a tap selects the whole code, so typing a corrected one replaces it
               selectTextOnFocus
+              onFocus={() => keepWholeSelected(codeField.current)}
               placeholder="0000"
               placeholderTextColor={colors.textSecondary}
               style={[
