@@ -23,6 +23,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
     ],
+    // asked for by the template and the libraries, used by nothing in the app; a store review
+    // questions them and a courier would be asked for the microphone for nothing
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.CAMERA',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   // The page starts in the language the app initialises with; the app keeps <html lang> on the
   // active one from then on.
@@ -40,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     ['expo-notifications', { color: '#00A87E', defaultChannel: 'default' }],
+    // documents come from the photo library; the camera and the microphone are never used
+    ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
     ['expo-build-properties', { android: { usesCleartextTraffic: development } }],
   ],
   experiments: { typedRoutes: false },

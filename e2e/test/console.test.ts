@@ -41,6 +41,8 @@ beforeAll(async () => {
       operatorToken: TOKEN,
       consoleDir,
       logLevel: 'warn',
+      // a busy test machine must not turn the journey's requests away
+      shedLoopDelayMs: 0,
     },
   });
   browser = await chromium.launch({

@@ -361,8 +361,28 @@ describe('courier journey in the browser', () => {
     await travel(START, STORE);
     await byTestId('job-action').click();
     await badgeShows('stateAtStore');
+
+    // the signal drops inside the store: the pick-up is tapped offline, waits on the card and
+    // goes out once, when the network is back
+    await context.setOffline(true);
+    await page.locator('[data-testid="job-screen"] [data-testid="duty-no-network"]').waitFor();
+    expect(await byTestId('job-action').textContent()).toBe(tr.courier.job.pickedUp);
     await byTestId('job-action').click();
+    await byTestId('job-pending').waitFor();
+    expect(await byTestId('job-pending-step').textContent()).toBe(
+      tr.courier.duty.stepPending.replace('{{step}}', tr.courier.job.pickedUp),
+    );
+    // the next step is offered already, and the job shows the state it was asked for
+    expect(await byTestId('job-action').textContent()).toBe(tr.courier.job.goToCustomer);
+    await snapshot('09b-job-step-pending');
+    expect((await ops('GET', `/ops/jobs/${placed.id}`)).body.state).toBe('at_store');
+    await context.setOffline(false);
+    await byTestId('job-pending').waitFor({ state: 'detached', timeout: 30_000 });
     await badgeShows('statePickedUp');
+    const held = await ops('GET', `/ops/jobs/${placed.id}`);
+    expect(held.body.state).toBe('picked_up');
+    expect(held.body.timeline.filter((e: Json) => e.state === 'picked_up')).toHaveLength(1);
+
     await byTestId('job-action').click();
     await badgeShows('stateEnRouteCustomer');
     await travel(STORE, CUSTOMER);

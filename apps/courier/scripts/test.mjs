@@ -1,5 +1,6 @@
 // The app's checks: both platform exports must build, each with only its own platform layers,
-// then jest, whose closing summary stays the last output for the root runner.
+// the Android manifest must ask for no more than the app uses, then jest, whose closing
+// summary stays the last output for the root runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,7 @@ const LAYERS = [
   'location/positionOptions',
   'features/work/job/directions',
   'features/work/job/codeFieldFocus',
+  'duty/platform',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only
@@ -128,5 +130,7 @@ function exportPlatform(platform) {
 if (!process.argv.includes('--no-export')) {
   exportPlatform('web');
   exportPlatform('android');
+  // the prebuilt Android project's manifest: exactly the permissions and service the app uses
+  run('node', ['scripts/android-manifest.mjs']);
 }
 run('npx', ['jest', ...process.argv.slice(2).filter((arg) => arg !== '--no-export')]);

@@ -138,6 +138,59 @@ describe('polling and freshness', () => {
     view.unmount();
   });
 
+  it('stops asking for offers refused for a known reason until that reason changes', async () => {
+    let refusing = true;
+    global.fetch = jest.fn(async (url: string) => {
+      requests.push(`GET ${new URL(url).pathname}`);
+      return refusing
+        ? new Response('{"error":"kycNotApproved","code":"kycNotApproved"}', { status: 403 })
+        : new Response('[]', { status: 200 });
+    }) as never;
+    const view = renderHook(({ kyc }: { kyc: string }) => useOffersQuery(true, kyc), {
+      wrapper,
+      initialProps: { kyc: 'pending' },
+    });
+    await advance(60000);
+    // one answer, no retry, no polling: a minute costs one request instead of six or more
+    expect(count('GET /courier/offers')).toBe(1);
+    view.rerender({ kyc: 'pending' });
+    await advance(10000);
+    expect(count('GET /courier/offers')).toBe(1);
+
+    refusing = false;
+    view.rerender({ kyc: 'approved' });
+    await advance(0);
+    expect(count('GET /courier/offers')).toBe(2);
+    await advance(10000);
+    expect(count('GET /courier/offers')).toBe(3);
+    view.unmount();
+  });
+
+  it('stops polling a missing profile, and asks again on a live notice', async () => {
+    global.fetch = jest.fn(async (url: string) => {
+      requests.push(`GET ${new URL(url).pathname}`);
+      return new Response('{"error":"no profile"}', { status: 404 });
+    }) as never;
+    const view = renderHook(() => useCourierProfileQuery(), { wrapper });
+    await advance(30000);
+    expect(count('GET /courier/me')).toBe(1);
+    await act(async () => refreshKeys(client));
+    await advance(0);
+    expect(count('GET /courier/me')).toBe(2);
+    view.unmount();
+  });
+
+  it('keeps polling through failures that are not refusals', async () => {
+    failing.add('GET /courier/offers');
+    const view = renderHook(() => useOffersQuery(true, 'approved'), { wrapper });
+    await advance(0);
+    await advance(1000);
+    const first = count('GET /courier/offers');
+    await advance(20000);
+    expect(count('GET /courier/offers')).toBeGreaterThan(first);
+    view.unmount();
+  });
+
   it('signs out when the backend no longer accepts the session, but not on other failures', async () => {
     failing.add('GET /courier/me');
     const view = renderHook(() => useCourierProfileQuery(), { wrapper });

@@ -194,7 +194,7 @@ describe('background location', () => {
       showsBackgroundLocationIndicator: true,
       foregroundService: {
         notificationTitle: 'Kovasta Kurye',
-        notificationBody: 'Konumun teslimatlar için paylaşılıyor',
+        notificationBody: 'Çevrimiçisin: konumun teklifler ve teslimatlar için paylaşılıyor',
         notificationColor: '#00A87E',
       },
     });

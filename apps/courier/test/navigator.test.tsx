@@ -186,6 +186,7 @@ describe('RootNavigator', () => {
     const view = start('/no/such/place', { signedIn: true });
     await waitFor(() => expect(screen.getByTestId('not-found-screen')).toBeTruthy());
     expect(screen.getByText(t('common.notFound'))).toBeTruthy();
+    expect(screen.getByTestId('not-found-home')).toHaveTextContent(t('common.goHome'));
     fireEvent.press(screen.getByTestId('not-found-home'));
     await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
     expect(view.getPathname()).toBe('/');

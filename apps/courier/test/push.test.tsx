@@ -20,7 +20,7 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 function fakeService(overrides: Partial<PushService> = {}) {
-  const taps: (() => void)[] = [];
+  const taps: ((data: unknown) => void)[] = [];
   const service: PushService = {
     installPresentationRule: jest.fn(),
     isPhysicalDevice: () => true,
@@ -160,8 +160,13 @@ describe('PushBridge', () => {
     const { service, taps } = fakeService();
     const view = mount(service);
     await settle();
-    taps.forEach((tap) => tap());
-    expect(mockPush).toHaveBeenCalledWith('/(tabs)');
+    taps.forEach((tap) => tap({}));
+    expect(mockPush).toHaveBeenLastCalledWith('/(tabs)');
+    // a new offer opens the offers tab; what the server did not send leads to the tabs
+    taps.forEach((tap) => tap({ open: 'offers' }));
+    expect(mockPush).toHaveBeenLastCalledWith('/(tabs)/offers');
+    taps.forEach((tap) => tap(undefined));
+    expect(mockPush).toHaveBeenLastCalledWith('/(tabs)');
     view.unmount();
     expect(taps).toHaveLength(0);
   });

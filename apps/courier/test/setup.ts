@@ -19,3 +19,9 @@ jest.mock('react-native-webview', () => {
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The phone's permissions, services and battery come from native modules; screen tests meet a
+// phone that allows everything, and change it where the test is about it.
+jest.mock('../src/duty/platform', () => ({
+  dutyPlatform: jest.requireActual('./support/dutyPlatform').fakeDutyPlatform,
+}));

@@ -6,10 +6,9 @@ import { lira } from '@kovasta/rules';
 import { hashToken } from '../src/domain/identity';
 import { startServer } from '../src/index';
 import type { NewJob } from '../src/repositories';
-import { CITY, benchCourierToken } from './shared';
+import { BENCH_OPERATOR_TOKEN, CITY, benchCourierToken } from './shared';
 
 /** The benchmark's server process: the real server, plus a quick way to fill the city. */
-export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
 
 // the process is started with the database address in its environment when it is to use one
 const databaseBase = process.env.BENCH_DATABASE_URL;

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_URL, type PushSettings } from './domain/push';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
 export interface Settings {
@@ -68,12 +70,21 @@ export interface Settings {
   /** Least milliseconds between two position reports of one courier, on average; 0 turns it off. */
   positionReportIntervalMs: number;
   /**
+   * Mean event-loop delay at which position reports are refused with 503 (other requests at
+   * twice it, job steps at five times); 0 turns load shedding off.
+   */
+  shedLoopDelayMs: number;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize: number;
+  /**
    * Base URL of a Nominatim-compatible address service for the address search and reverse
    * look-up; absent: the built-in demo places in demo mode, no look-up otherwise.
    */
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** The push service that wakes couriers whose app holds no live socket. */
+  push: PushSettings;
   /** Seconds a courier waits at the door before "customer not answering" is accepted. */
   customerWaitSeconds: number;
   /** Support line the courier app offers beside a problem report; none when unset. */
@@ -122,6 +133,14 @@ export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '.data');
 export const DEFAULT_CONSOLE_DIR = path.resolve(SERVER_ROOT, '../console/dist');
 
 export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted courier backend)';
+
+/**
+ * Two connections per core, within 4 to 20: enough to keep the database's cores busy while
+ * others travel, few enough that several instances stay inside PostgreSQL's 100 connections.
+ */
+export function defaultPoolSize(cores = os.availableParallelism()) {
+  return Math.min(20, Math.max(4, cores * 2));
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -185,6 +204,27 @@ function required(env: Env, name: string, why: string): string {
   const value = text(env, name);
   if (value === undefined) throw new SettingsError(`${name} must be set ${why}`);
   return value;
+}
+
+function readPush(env: Env): PushSettings {
+  const raw = text(env, 'KOVASTA_PUSH_URL') ?? DEFAULT_PUSH_URL;
+  const accessToken = text(env, 'KOVASTA_PUSH_ACCESS_TOKEN');
+  const timeoutMs = integer(env, 'KOVASTA_PUSH_TIMEOUT_MS', 5000, 100, 60_000);
+  const windowMs = integer(env, 'KOVASTA_PUSH_WINDOW_MS', 60_000, 1000, 3_600_000);
+  if (raw.toLowerCase() === 'off') return { url: null, accessToken, timeoutMs, windowMs };
+  const url = originOf('KOVASTA_PUSH_URL', raw, true);
+  const parsed = new URL(url);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  // the access token travels with every request
+  if (parsed.protocol !== 'https:' && !loopback) {
+    throw new SettingsError('KOVASTA_PUSH_URL must be an https URL (plain http only on loopback)');
+  }
+  if (parsed.username || parsed.password) {
+    throw new SettingsError(
+      'KOVASTA_PUSH_URL must not carry credentials; use KOVASTA_PUSH_ACCESS_TOKEN',
+    );
+  }
+  return { url, accessToken, timeoutMs, windowMs };
 }
 
 function readSmsGateway(env: Env): SmsGatewaySettings {
@@ -319,8 +359,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
+    shedLoopDelayMs: integer(env, 'KOVASTA_SHED_LOOP_DELAY_MS', 200, 0, 60_000),
+    databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    push: readPush(env),
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
     supportPhone: readSupportPhone(env),
     compensationPct: {

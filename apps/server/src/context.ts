@@ -1,5 +1,6 @@
 import { CONFIG_DEFAULTS, type ConfigMap } from '@kovasta/rules';
 import type { Settings } from './config';
+import type { SessionCache } from './domain/session-cache';
 import type { SmsSender } from './domain/sms';
 import type { Hub } from './plugins/hub';
 import type { Repositories } from './repositories';
@@ -9,6 +10,8 @@ export interface Context {
   settings: Settings;
   repos: Repositories;
   hub: Hub;
+  /** Sessions by token hash, briefly kept; what authenticates a request. */
+  sessions: SessionCache;
   sms: SmsSender;
   now: () => number;
   /** The platform's configuration map that every rule is given. */

@@ -6,17 +6,20 @@ import type { ConfigMap } from '@kovasta/rules';
 import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
+import { createOfferPushes, createPushSender } from './domain/push';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
+import { createSessionCache } from './domain/session-cache';
 import { createSignIn } from './domain/sign-in';
 import { createHttpSmsSender, createLogSmsSender, type SmsSender } from './domain/sms';
 import { HttpError, sendError } from './errors';
 import { securityHeaders } from './plugins/security';
 import { createDemo, loadSeedVenues, type DemoReservation, type Venue } from './plugins/demo';
 import { openStorage } from './repositories/storage';
+import { loadShedding } from './plugins/shedding';
 import authRoutes from './routes/auth';
 import consoleRoutes from './routes/console';
 import geoRoutes from './routes/geo';
@@ -162,10 +165,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   }
   const { repos, hub } = storage;
 
+  const sessions = createSessionCache((tokenHash) => repos.sessions.findUserId(tokenHash));
+  hub.onSessionsEnded((userId) => sessions.forgetUser(userId));
   const ctx: Context = {
     settings,
     repos,
     hub,
+    sessions,
     sms: options.sms ?? smsSender(settings, app.log),
     now,
     rules,
@@ -174,6 +180,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   };
   const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
   const dispatch = createDispatch(ctx, storage.offers, pacing);
+  if (settings.push.url) {
+    const offerAppeared = createOfferPushes(
+      { repos: ctx.repos, now, settings: settings.push },
+      createPushSender(settings.push, app.log, now),
+    );
+    dispatch.notices.onUnreached(({ job, change, courierIds }) => {
+      if (change !== 'entered') return;
+      // never in the way of the job event: the push goes out beside it
+      void offerAppeared(job, courierIds).catch((error) =>
+        app.log.warn({ err: error }, 'offer notification failed'),
+      );
+    });
+  }
   await dispatch.load();
 
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
@@ -249,6 +268,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('operator', null);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
+  await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
   await securityHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins,

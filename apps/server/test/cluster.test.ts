@@ -147,9 +147,17 @@ describe.runIf(ENGINE === 'postgres')('two instances on one PostgreSQL database'
     onTestFinished(() => otherSocket.terminate());
     await new Promise((resolve, reject) => otherSocket.once('open', resolve).once('error', reject));
     const closed = new Promise<number>((resolve) => otherSocket.once('close', resolve));
+    // B has just looked the session up and keeps it for a few seconds
+    expect((await call(b, 'GET', '/me', { token: other.token })).status).toBe(200);
     expect((await call(a, 'POST', '/auth/sign-out', { token: other.token, json: {} })).status).toBe(
       204,
     );
+    const signedOutAt = Date.now();
+    let afterSignOut = 200;
+    while (afterSignOut === 200 && Date.now() - signedOutAt < 1000) {
+      afterSignOut = (await call(b, 'GET', '/me', { token: other.token })).status;
+    }
+    expect(afterSignOut).toBe(401);
     const code = await Promise.race([
       closed,
       new Promise((r) => setTimeout(() => r('open'), 1000)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsError, readSettings } from '../src/config';
+import { SettingsError, defaultPoolSize, readSettings } from '../src/config';
 
 describe('settings', () => {
   it('has defaults for a developer machine', () => {
@@ -41,6 +41,8 @@ describe('settings', () => {
       KOVASTA_DATABASE_URL: 'postgres://kovasta:secret@db.example.test:5432/kovasta',
       KOVASTA_MEDIA_DIR: '/srv/kovasta-media',
       KOVASTA_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16, ::1',
+      KOVASTA_SHED_LOOP_DELAY_MS: '0',
+      KOVASTA_DATABASE_POOL_SIZE: '30',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -65,7 +67,14 @@ describe('settings', () => {
       databaseUrl: 'postgres://kovasta:secret@db.example.test:5432/kovasta',
       mediaDir: '/srv/kovasta-media',
       trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'],
+      shedLoopDelayMs: 0,
+      databasePoolSize: 30,
     });
+  });
+
+  it('sizes the database pool by the cores, within 4 and 20', () => {
+    expect([1, 2, 4, 8, 16].map((cores) => defaultPoolSize(cores))).toEqual([4, 4, 8, 16, 20]);
+    expect(readSettings({}).databasePoolSize).toBe(defaultPoolSize());
   });
 
   it('keeps the uploads beside the data folder unless told otherwise', () => {
@@ -90,7 +99,36 @@ describe('settings', () => {
     ['KOVASTA_DATABASE_URL', 'mysql://db.example.test/kovasta'],
     ['KOVASTA_TRUST_PROXY', 'everyone'],
     ['KOVASTA_TRUST_PROXY', '10.0.0.0/33'],
+    // the access token would cross the network in the clear, or sit in the address
+    ['KOVASTA_PUSH_URL', 'http://push.example.test/send'],
+    ['KOVASTA_PUSH_URL', 'https://user:secret@push.example.test/send'],
+    ['KOVASTA_PUSH_TIMEOUT_MS', '10'],
+    ['KOVASTA_DATABASE_POOL_SIZE', '0'],
+    ['KOVASTA_SHED_LOOP_DELAY_MS', 'soon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it("sends pushes to the Expo push service unless told otherwise, and none with 'off'", () => {
+    expect(readSettings({}).push).toEqual({
+      url: 'https://exp.host/--/api/v2/push/send',
+      accessToken: undefined,
+      timeoutMs: 5000,
+      windowMs: 60_000,
+    });
+    expect(
+      readSettings({
+        KOVASTA_PUSH_URL: 'http://127.0.0.1:9000/send',
+        KOVASTA_PUSH_ACCESS_TOKEN: 'push-secret',
+        KOVASTA_PUSH_TIMEOUT_MS: '800',
+        KOVASTA_PUSH_WINDOW_MS: '120000',
+      }).push,
+    ).toEqual({
+      url: 'http://127.0.0.1:9000/send',
+      accessToken: 'push-secret',
+      timeoutMs: 800,
+      windowMs: 120_000,
+    });
+    expect(readSettings({ KOVASTA_PUSH_URL: 'off' }).push.url).toBeNull();
   });
 });

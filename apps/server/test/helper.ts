@@ -27,7 +27,16 @@ export async function launchServerProcess(
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH, KOVASTA_PORT: '0', KOVASTA_LOG_LEVEL: 'info', ...settings },
+    env: {
+      PATH: process.env.PATH,
+      KOVASTA_PORT: '0',
+      KOVASTA_LOG_LEVEL: 'info',
+      // tests send nothing to the outside push service
+      KOVASTA_PUSH_URL: 'off',
+      // a busy shared machine must not turn the test's requests away
+      KOVASTA_SHED_LOOP_DELAY_MS: '0',
+      ...settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => {
@@ -142,7 +151,11 @@ export async function build(
       dataDir,
       ...(databaseUrl ? { databaseUrl } : {}),
       operatorToken: OPERATOR_TOKEN,
+      // tests send nothing to the outside push service; the push tests name a fake one
+      push: { url: null, accessToken: undefined, timeoutMs: 5000, windowMs: 60_000 },
       logLevel: 'silent',
+      // a busy shared machine must not turn requests away; the shedding test sets its own
+      shedLoopDelayMs: 0,
       ...options.settings,
     },
   });

@@ -48,23 +48,23 @@ describe('offers a vehicle can serve', () => {
     },
   );
 
-  it('stops offering a job once the courier can no longer make its window', async () => {
+  it('offers food left waiting past its window only to couriers who get there in time from now', async () => {
     const t = await build();
-    const { token } = await approvedCourier(t, ['walk'], { at: HERE });
-    const store = moved(HERE, 300, 0);
+    const near = await approvedCourier(t, ['walk'], { at: moved(HERE, 250, 0) });
+    const far = await approvedCourier(t, ['walk'], { at: moved(HERE, -600, 0) });
     const job = await placeJob(t, {
-      store,
-      customer: moved(store, 500, 0),
+      store: HERE,
+      customer: moved(HERE, 0, 500),
       readyInSeconds: 0,
       expiresInSeconds: 3600,
     });
-    const ids = async () =>
+    // long past the end of the window: still 4 minutes' walk for one, 8 for the other
+    t.clock.advance(30 * 60_000);
+    const ids = async (token: string) =>
       (await t.request('GET', '/courier/offers', { token })).body.map(
         (o: { job: { id: string } }) => o.job.id,
       );
-    expect(await ids()).toEqual([job.id]);
-    // four minutes' walk, and the window closes five minutes after the food is ready
-    t.clock.advance(60_000 + 1);
-    expect(await ids()).toEqual([]);
+    expect(await ids(near.token)).toEqual([job.id]);
+    expect(await ids(far.token)).toEqual([]);
   });
 });

@@ -310,6 +310,35 @@ describe('typography', () => {
     expect(wrong).toEqual([]);
   });
 
+  // German and Italian set an en dash, Spanish a colon or semicolon; only Turkish, Russian and
+  // English keep the spaced em dash.
+  it.each(['de', 'fr', 'it', 'es'] as const)('%s has no spaced English em dash', (code) => {
+    const wrong = [...textMap(catalogues[code])].filter(([, v]) => / — /.test(v));
+    expect(wrong.map(([key]) => key)).toEqual([]);
+  });
+
+  it.each(APP_LOCALES)('%s keeps a number and its unit on one line', (code) => {
+    // a figure or a placeholder, an ordinary space, then a unit of length, time or share
+    const unit =
+      /(?:\d|\}\})[ \t](?:m|km|м|км|min|Min\.|мин|h|ч|Std\.|sn|sa|dk|dakika|saat|%|kcal|ккал)(?![\p{L}])/u;
+    const wrong = [...textMap(catalogues[code])].filter(([, v]) => unit.test(v));
+    expect(wrong.map(([key, v]) => `${key}: ${v}`)).toEqual([]);
+  });
+
+  it.each(['fr', 'it', 'es'] as const)('%s writes a round million like any other count', (code) => {
+    const texts = textMap(catalogues[code]);
+    const wrong = [...texts.keys()]
+      .filter((key) => key.endsWith('_many'))
+      .filter((key) => texts.get(key) !== texts.get(key.replace(/_many$/, '_other')));
+    expect(wrong).toEqual([]);
+  });
+
+  it('addresses the French reader as "vous", never "tu"', () => {
+    const tu = /(?<!\p{L})(?:tu|te|toi|ton|ta|tes)(?!\p{L})|(?<!\p{L})t’(?=\p{L})/iu;
+    const wrong = [...textMap(fr)].filter(([, v]) => tu.test(v)).map(([key]) => key);
+    expect(wrong).toEqual([]);
+  });
+
   it('keeps French punctuation and guillemets on the line of their word', () => {
     const wrong = [...textMap(fr)].filter(([, v]) => /[ \t][;:!?»]|«[ \t]/.test(v));
     expect(wrong).toEqual([]);

@@ -10,19 +10,29 @@ import {
   ru,
   tr,
 } from '../src/catalogues';
+import { consoleCatalogues, isConsoleLocale } from '../src/console';
 import { GLOSSARY, type GlossaryTerm } from '../src/locales/glossary';
 
 type Tree = { readonly [name: string]: string | Tree };
 
-const catalogues: Record<AppLocale, Tree> = { tr, en, de, fr, it: itLocale, ru, es };
+const appCatalogues: Record<AppLocale, Tree> = { tr, en, de, fr, it: itLocale, ru, es };
+
+const CONSOLE_PREFIX = 'console:';
+
+/** A language's texts: the app's, and the console's under "console:" where it has them. */
+function catalogueOf(code: AppLocale): Tree {
+  if (!isConsoleLocale(code)) return appCatalogues[code];
+  return { ...appCatalogues[code], [CONSOLE_PREFIX]: consoleCatalogues[code] as Tree };
+}
 
 const PLURAL_SUFFIX = /_(zero|one|two|few|many|other)$/;
 
 /** Every text with its key, plural forms included. */
 function texts(tree: Tree, prefix = ''): Array<[string, string]> {
-  return Object.entries(tree).flatMap(([name, value]): Array<[string, string]> =>
-    typeof value === 'string' ? [[prefix + name, value]] : texts(value, `${prefix}${name}.`),
-  );
+  return Object.entries(tree).flatMap(([name, value]): Array<[string, string]> => {
+    if (typeof value === 'string') return [[prefix + name, value]];
+    return texts(value, name === CONSOLE_PREFIX ? name : `${prefix}${name}.`);
+  });
 }
 
 /** A stem at the start of a word; a stem of several words allows any ending and spacing. */
@@ -61,9 +71,10 @@ function replacedWordUses(tree: Tree, code: AppLocale): Array<[string, string]> 
 describe('glossary', () => {
   describe.each(Object.entries(GLOSSARY))('%s', (_name, term) => {
     it.each(APP_LOCALES)('is named with the glossary word in %s', (code) => {
-      const all = texts(catalogues[code]);
+      const all = texts(catalogueOf(code));
       const own = stemPattern(ownStem(term, code), code);
       for (const key of term.keys) {
+        if (key.startsWith(CONSOLE_PREFIX) && !isConsoleLocale(code)) continue;
         const forms = all.filter(([k]) => k.replace(PLURAL_SUFFIX, '') === key);
         expect(forms.length, key).toBeGreaterThan(0);
         for (const [k, text] of forms) {
@@ -74,7 +85,7 @@ describe('glossary', () => {
   });
 
   it.each(APP_LOCALES)('%s uses no word the glossary replaced', (code) => {
-    expect(replacedWordUses(catalogues[code], code)).toEqual([]);
+    expect(replacedWordUses(catalogueOf(code), code)).toEqual([]);
   });
 
   it.each<[string, AppLocale, Tree, Array<[string, string]>]>([
@@ -109,6 +120,12 @@ describe('glossary', () => {
       'ru',
       { dispatch: { checkinFar: 'До точки выдачи ещё около 20 м' } },
       [['dispatch.checkinFar', 'точк выдач']],
+    ],
+    [
+      'a console text naming the pickup place',
+      'tr',
+      { 'console:': { jobs: { storeFilter: 'İşletmeye göre süz' } } },
+      [['console:jobs.storeFilter', 'işletme']],
     ],
     [
       'a plural form',

@@ -133,10 +133,10 @@ describe('translator', () => {
       [
         'fr',
         'courier.offers.kovastaBonus',
-        { 0: '+~0 Point Foulée', 1000000: '+~1000000 de Points Foulée' },
+        { 0: 'Environ 0 Point Foulée', 1000000: 'Environ 1000000 Points Foulée' },
       ],
-      ['it', 'order.itemsCount', { 1: '1 articolo', 1000000: '1000000 di articoli' }],
-      ['es', 'notifications.itemsCount', { 1: '1 producto', 1000000: '1000000 de productos' }],
+      ['it', 'order.itemsCount', { 1: '1 articolo', 1000000: '1000000 articoli' }],
+      ['es', 'notifications.itemsCount', { 1: '1 producto', 1000000: '1000000 productos' }],
     ];
 
     it.each(cases)('in %s, %s takes the form of each count', async (locale, key, texts) => {

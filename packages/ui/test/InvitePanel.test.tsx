@@ -57,6 +57,20 @@ describe('InvitePanel', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
+  it.each([
+    [
+      'courier',
+      'Rewards come from the platform’s own commission — your delivery earnings are never reduced.',
+    ],
+    [
+      'customer',
+      'Rewards are paid from the platform’s commission on that order — your price never changes.',
+    ],
+  ])('explains how it works to a %s in their own terms', (role, text) => {
+    render(<Panel role={role} summary={summary} />);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
   it('shows the summary: code, figures and history in the given order', () => {
     render(<Panel summary={summary} />);
     expect(screen.getByTestId('invite-code')).toHaveTextContent('KOV42');

@@ -58,9 +58,9 @@ describe('document queue keys', () => {
 
 describe('formatting', () => {
   it.each([
-    [null, 'Never'],
-    [undefined, 'Never'],
-    [-3, 'Never'],
+    [null, 'Not yet'],
+    [undefined, 'Not yet'],
+    [-3, 'Not yet'],
     [0, '0 s ago'],
     [59.9, '59 s ago'],
     [60, '1 min ago'],

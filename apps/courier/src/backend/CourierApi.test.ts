@@ -1,4 +1,4 @@
-import { CourierApi } from './CourierApi';
+import { ApiError, CourierApi, overloadWaitMs } from './CourierApi';
 
 describe('private images', () => {
   const calls: Array<{ url: string; headers: Record<string, string> }> = [];
@@ -31,4 +31,52 @@ describe('private images', () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('a busy backend', () => {
+  const calls: string[] = [];
+  let status = 503;
+  let retryAfter: string | null = '3';
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.parse('2026-03-02T09:00:00Z') });
+    calls.length = 0;
+    status = 503;
+    retryAfter = '3';
+    global.fetch = jest.fn(async (url: string, init?: { method?: string }) => {
+      calls.push(`${init?.method ?? 'GET'} ${url.replace('http://api.test', '')}`);
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (status === 503 && retryAfter !== null) headers['Retry-After'] = retryAfter;
+      const body = status === 503 ? { error: 'overloaded: busy', code: 'overloaded' } : {};
+      return new Response(JSON.stringify(body), { status, headers });
+    }) as unknown as typeof fetch;
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('holds reads and position reports back for the time it names; steps still go', async () => {
+    const api = new CourierApi('http://api.test', () => 't');
+    await expect(api.getOffers()).rejects.toMatchObject({ status: 503, code: 'overloaded' });
+    status = 200;
+    await expect(api.getJobs()).rejects.toBeInstanceOf(ApiError);
+    await expect(api.sendLocation({ latitude: 41, longitude: 29 })).rejects.toMatchObject({
+      status: 503,
+    });
+    await api.transitionJob('j1', { state: 'picked_up' });
+    expect(calls).toEqual(['GET /courier/offers', 'POST /courier/jobs/j1/transition']);
+
+    jest.advanceTimersByTime(3000);
+    await api.getJobs();
+    await api.sendLocation({ latitude: 41, longitude: 29 });
+    expect(calls.slice(2)).toEqual(['GET /courier/jobs', 'POST /courier/location']);
+  });
+
+  it.each<[string | null, number]>([
+    ['3', 3000],
+    [null, 0],
+    ['soon', 5000],
+    ['0', 1000],
+    ['86400', 60000],
+    ['Mon, 02 Mar 2026 09:00:20 GMT', 20000],
+  ])('waits within a second and a minute (Retry-After %s)', (header, ms) => {
+    expect(overloadWaitMs(header)).toBe(ms);
+  });
 });

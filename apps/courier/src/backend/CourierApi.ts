@@ -53,6 +53,30 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * Whether the request may wait out a busy backend: reads and position reports do, a courier's
+   * own actions (a step, a reservation) always go.
+   */
+  deferrable?: boolean;
+}
+
+/** How long the app holds back after a busy answer whose `Retry-After` cannot be read. */
+export const OVERLOAD_WAIT_MS = 5000;
+/** The longest wait a busy answer can ask for. */
+export const MAX_OVERLOAD_WAIT_MS = 60000;
+
+/**
+ * The wait a 503 answer's `Retry-After` asks for (seconds or a date), within one second and a
+ * minute; none without the header, as from a proxy whose instance just went away, where asking
+ * again soon reaches another one.
+ */
+export function overloadWaitMs(retryAfter: string | null, now = Date.now()): number {
+  if (retryAfter === null) return 0;
+  const text = retryAfter.trim();
+  let ms = OVERLOAD_WAIT_MS;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
+  return Math.min(MAX_OVERLOAD_WAIT_MS, Math.max(1000, ms));
 }
 
 export type TokenProvider = () => string | null | undefined;
@@ -82,6 +106,8 @@ function jobPath(jobId: string, action: string): string {
 export class CourierApi {
   readonly baseUrl: string;
   private readonly getToken: TokenProvider;
+  /** Until when reads and reports wait because the backend said it was busy. */
+  private holdUntil = 0;
 
   constructor(baseUrl: string, getToken?: TokenProvider) {
     this.baseUrl = baseUrl.replace(/\/$/, '');
@@ -89,6 +115,11 @@ export class CourierApi {
   }
 
   async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const method = options.method ?? 'GET';
+    if ((options.deferrable ?? method === 'GET') && Date.now() < this.holdUntil) {
+      // asking again before the backend's own time only adds to what it sheds
+      throw new ApiError('overloaded: waiting for the backend', 503, 'overloaded');
+    }
     const token = this.getToken();
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -96,11 +127,11 @@ export class CourierApi {
     };
     // A caller's own token (sign-out's) must not be replaced by a session signed in meanwhile.
     if (token && headers.Authorization === undefined) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(this.baseUrl + path, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body,
-    });
+    const response = await fetch(this.baseUrl + path, { method, headers, body: options.body });
+    if (response.status === 503) {
+      const wait = overloadWaitMs(response.headers.get('Retry-After'));
+      if (wait > 0) this.holdUntil = Date.now() + wait;
+    }
     if (response.status === 204) return undefined as T;
     if (response.ok) return (await response.json()) as T;
 
@@ -230,7 +261,11 @@ export class CourierApi {
   }
 
   async sendLocation(point: Fix): Promise<void> {
-    await this.post<unknown>('/courier/location', fixBody(point));
+    await this.request<unknown>('/courier/location', {
+      method: 'POST',
+      body: JSON.stringify(fixBody(point)),
+      deferrable: true,
+    });
   }
 
   setRouteIntent(input: RouteIntentInput) {

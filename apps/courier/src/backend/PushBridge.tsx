@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { PUSH_PROJECT_ID } from '../config';
 import { useAuthToken } from '../session/hooks';
 import { getApi } from './CourierApi';
+import { isRecord } from './records';
 import { PUSH_PLATFORM, type PushService } from './push-service-contract';
 import { pushService } from './push-service';
 
@@ -51,6 +52,11 @@ export async function registerForPush(
   }
 }
 
+/** Where a tap on a notification leads: a new offer to the offers tab, anything else to the tabs. */
+export function notificationRoute(data: unknown): '/(tabs)/offers' | '/(tabs)' {
+  return isRecord(data) && data.open === 'offers' ? '/(tabs)/offers' : '/(tabs)';
+}
+
 export interface PushBridgeProps {
   service?: PushService;
 }
@@ -68,7 +74,10 @@ export function PushBridge({ service = pushService }: PushBridgeProps) {
     };
   }, [token, service]);
 
-  useEffect(() => service.onNotificationTap(() => router.push('/(tabs)')), [router, service]);
+  useEffect(
+    () => service.onNotificationTap((data) => router.push(notificationRoute(data))),
+    [router, service],
+  );
 
   return null;
 }

@@ -9,8 +9,8 @@ export interface PushService {
   getPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
   getDeviceToken(projectId: string | undefined): Promise<string>;
-  /** Calls back on every tap on a notification; returns the removal. */
-  onNotificationTap(listener: () => void): () => void;
+  /** Calls back on every tap on a notification with what it carries; returns the removal. */
+  onNotificationTap(listener: (data: unknown) => void): () => void;
 }
 
 export const PUSH_CHANNEL_ID = 'default';

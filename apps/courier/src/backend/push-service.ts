@@ -39,7 +39,9 @@ export const pushService = {
     return answer.data;
   },
   onNotificationTap(listener) {
-    const subscription = Notifications.addNotificationResponseReceivedListener(() => listener());
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+      listener(response?.notification?.request?.content?.data),
+    );
     return () => subscription.remove();
   },
 } satisfies PushService;

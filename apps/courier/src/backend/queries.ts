@@ -1,8 +1,14 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { AuthStore } from '../session/AuthStore';
 import { useAuthSignedIn } from '../session/hooks';
 import { ApiError, getApi } from './CourierApi';
-import { OFFERS_REFETCH_INTERVAL_MS } from './queryClient';
+import {
+  isKnownRefusal,
+  OFFERS_REFETCH_INTERVAL_MS,
+  pollingInterval,
+  REFETCH_INTERVAL_MS,
+} from './queryClient';
 
 export const queryKeys = {
   user: ['user'],
@@ -40,17 +46,31 @@ export function useCourierProfileQuery() {
       }
     },
     enabled,
+    // no profile yet: enrolment writes it, so asking every few seconds would change nothing
+    refetchInterval: (query) => (query.state.data === null ? false : REFETCH_INTERVAL_MS),
   });
 }
 
-/** Offers run only while the caller says the courier is online. */
-export function useOffersQuery(online: boolean) {
-  return useQuery({
+/**
+ * Offers run only while the caller says the courier is online. A refusal (documents not
+ * approved) stops the polling until the document status the caller passes changes.
+ */
+export function useOffersQuery(online: boolean, kycStatus?: string) {
+  const client = useQueryClient();
+  const query = useQuery({
     queryKey: queryKeys.offers,
     queryFn: () => getApi().getOffers(),
     enabled: online,
-    refetchInterval: OFFERS_REFETCH_INTERVAL_MS,
+    refetchInterval: pollingInterval(OFFERS_REFETCH_INTERVAL_MS),
   });
+  useEffect(() => {
+    const state = client.getQueryState(queryKeys.offers);
+    if (online && isKnownRefusal(state?.error)) {
+      void client.invalidateQueries({ queryKey: queryKeys.offers }, { cancelRefetch: false });
+    }
+    // only a change of the reason asks again
+  }, [kycStatus]);
+  return query;
 }
 
 export function useJobsQuery() {

@@ -1,18 +1,37 @@
 import { focusManager, QueryClient, type InvalidateQueryFilters } from '@tanstack/react-query';
 import { AppState, type AppStateStatus } from 'react-native';
+import { ApiError } from './CourierApi';
 
 export const STALE_TIME_MS = 4000;
 export const REFETCH_INTERVAL_MS = 5000;
 export const OFFERS_REFETCH_INTERVAL_MS = 10000;
 export const QUERY_RETRY_COUNT = 1;
 
+/**
+ * A refusal that asking again cannot change (documents not approved, no profile yet): polling
+ * and retrying it would only repeat it. A live notice or the courier's own change fetches again.
+ */
+export function isKnownRefusal(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 403 || error.status === 404);
+}
+
+/** The refresh interval of a query: none while its last answer was a known refusal. */
+export function pollingInterval(intervalMs: number) {
+  return (query: { state: { error: unknown } }) =>
+    isKnownRefusal(query.state.error) ? false : intervalMs;
+}
+
+export function retryUnlessRefused(failures: number, error: unknown): boolean {
+  return !isKnownRefusal(error) && failures < QUERY_RETRY_COUNT;
+}
+
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
         staleTime: STALE_TIME_MS,
-        refetchInterval: REFETCH_INTERVAL_MS,
-        retry: QUERY_RETRY_COUNT,
+        refetchInterval: pollingInterval(REFETCH_INTERVAL_MS),
+        retry: retryUnlessRefused,
         refetchOnWindowFocus: true,
       },
       mutations: { retry: false },

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { ApiError } from '../backend/CourierApi';
-import { isRecord, type GeoPoint, type Job, type JobState } from '../backend/records';
+import { isRecord, type Fix, type Job, type JobState } from '../backend/records';
 import type { ProtectedStorage } from '../session/protected-storage';
 
 export const STEP_QUEUE_KEY = 'kovasta.courier.steps';
@@ -34,8 +34,8 @@ export interface StepQueueState {
 }
 
 export interface StepSender {
-  send(step: QueuedStep, location: GeoPoint | undefined): Promise<Job>;
-  getPoint(): Promise<GeoPoint | null>;
+  send(step: QueuedStep, location: Fix | undefined): Promise<Job>;
+  getPoint(): Promise<Fix | null>;
   isOnline(): boolean;
 }
 
@@ -178,7 +178,13 @@ export function createStepQueue(storage: ProtectedStorage) {
     return result;
   }
 
-  return { store, load, enqueue, flush };
+  /** Forgets every waiting step: they belong to a session that has ended. */
+  function clear() {
+    store.setState({ outcome: null });
+    return setSteps([]);
+  }
+
+  return { store, load, enqueue, flush, clear };
 }
 
 export type StepQueue = ReturnType<typeof createStepQueue>;

@@ -10,7 +10,8 @@ export const LOCATION_UPDATE_INTERVAL_MS = 30000;
 export const LOCATION_UPDATE_DISTANCE_M = 50;
 export const LOCATION_NOTIFICATION = {
   title: 'Kovasta Kurye',
-  body: 'Konumun teslimatlar için paylaşılıyor',
+  // the courier's state, in Turkish like the title, whatever the app's language
+  body: 'Çevrimiçisin: konumun teklifler ve teslimatlar için paylaşılıyor',
   color: '#00A87E',
 } as const;
 

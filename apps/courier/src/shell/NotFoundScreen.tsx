@@ -17,7 +17,7 @@ export function NotFoundScreen() {
         </Text>
         <Button
           testID="not-found-home"
-          label={t('courier.tabs.home')}
+          label={t('common.goHome')}
           leading={<Icon name="home" size={18} color={colors.onPrimary} />}
           onPress={() => router.replace('/')}
           style={styles.button}

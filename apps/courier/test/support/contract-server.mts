@@ -14,7 +14,15 @@ const say = (value: object) => {
 const server = await startServer({
   // the shell's KOVASTA_* settings must not change what the contract test boots
   env: {},
-  settings: { host: '127.0.0.1', port: 0, dataDir, demo: false, logLevel: 'silent' },
+  settings: {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    demo: false,
+    logLevel: 'silent',
+    // a busy test machine must not turn the contract's requests away
+    shedLoopDelayMs: 0,
+  },
   sms: {
     sendCode: async (phone, code) => {
       say({ phone, code });

@@ -23,6 +23,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
+import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
@@ -149,11 +150,15 @@ export function createDispatch(
     return Math.min(ctx.settings.offerRadiusKm[vehicle], OFFER_RADIUS_KM);
   }
 
-  /** Whether setting out now at the vehicle's usual speed reaches the store by the window's end. */
+  /**
+   * Whether setting out now at the vehicle's usual speed reaches the store by the window's end.
+   * The window of food that is ready already counts from now: a job back in the pool after its
+   * window still goes to whoever is near enough, rather than to nobody.
+   */
   function reachesInTime(vehicle: VehicleType, from: GeoPoint, job: JobRow, now: number) {
     const minutes = travelMinutes(haversineKm(from, storeOf(job)), TRAVEL_MODE[vehicle]);
     const late = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin');
-    return now + minutes * 60_000 <= job.ready_at + late * 60_000;
+    return now + minutes * 60_000 <= Math.max(job.ready_at, now) + late * 60_000;
   }
 
   /** Whether a courier at `from` with the vehicle may be offered the job at all. */
@@ -238,6 +243,9 @@ export function createDispatch(
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
   ) {
+    // the courier's row first, as every change of a courier's jobs takes it, so that no two
+    // transactions wait on each other's rows
+    await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
     await repos.couriers.adjustReliability(courierId, reliability, now);
     await repos.incidents.settleOpenForJob(job.id, settlement);
@@ -247,26 +255,73 @@ export function createDispatch(
     return true;
   }
 
-  /** Returns lapsed reservations to the pool and retires offers that have run out. */
-  async function sweep(force = false) {
+  /**
+   * Marks the jobs from the store on whose courier has gone quiet, with the time he was last
+   * heard from, for the operator; the mark goes once he is heard from again.
+   */
+  async function flagSilentCouriers(now: number) {
+    for (const job of await repos.jobs.silenceChanges(now - SILENT_AFTER_MS)) {
+      if (job.silent_since !== null) {
+        await repos.jobs.setSilentSince(job.id, null);
+        continue;
+      }
+      await repos.transaction(async () => {
+        await repos.jobs.setSilentSince(job.id, job.heard_at);
+        // into the operators' incident queue, unless the job already has a report open there;
+        // the delivery settles it like any other
+        await repos.incidents.create({
+          id: newId('inc'),
+          jobId: job.id,
+          courierId: job.courier_id,
+          reportedBy: 'system',
+          reason: COURIER_SILENT,
+          jobState: job.state,
+          note: `last heard from at ${new Date(job.heard_at).toISOString()}`,
+          photoUrl: null,
+          photoMedia: null,
+          lat: null,
+          lng: null,
+          distanceMeters: null,
+          waitedSeconds: null,
+          at: now,
+        });
+      });
+    }
+  }
+
+  /**
+   * Returns lapsed held jobs to the pool, flags silent couriers and retires offers that have
+   * run out.
+   */
+  async function sweep(force = false, spare?: string) {
     const now = ctx.now();
     if (!force && now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     const graceMs = reservationExpiry(now, ctx.rules) - now;
-    for (const job of await repos.jobs.reservedBefore(now - graceMs)) {
-      const courierId = job.courier_id as string;
-      const released = await repos.transaction(() =>
-        reopen(job, courierId, 'reserved', now, RELIABILITY_CHANGE.lapsedReservation),
-      );
+    const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
+    for (const candidate of await repos.jobs.lapseCandidates(now - graceMs, now - lateMs)) {
+      if (candidate.id === spare) continue;
+      const courierId = candidate.courier_id as string;
+      const released = await repos.transaction(async () => {
+        // judged again under the courier's lock: a position or a step may just have come in
+        await repos.couriers.lockForUpdate(courierId);
+        const job = await repos.jobs.findById(candidate.id);
+        const courier = await repos.couriers.findById(courierId);
+        if (!job || job.courier_id !== courierId || !lapseDue(job, courier, now, ctx.rules)) {
+          return false;
+        }
+        return reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.lapsedReservation);
+      });
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(job, 'entered');
+      await announceOfferChange(candidate, 'entered');
     }
-    // old trail rows go with the timer's sweep, not on the requests that sweep in passing
+    // old trail rows and silent couriers go with the timer's sweep, not with every request
     if (force) {
       await positions.pruneTrail(now);
       await pacing.prune();
+      await flagSilentCouriers(now);
     }
     for (const id of await repos.jobs.openExpiredBy(now)) {
       const job = await index.get(id);
@@ -587,7 +642,8 @@ export function createDispatch(
     },
 
     async transition(courier: CourierRow, jobId: string, input: TransitionInput) {
-      await sweep();
+      // an arrival at the store is the progress the lapse waits for: it is judged, not swept
+      await sweep(false, input.state === 'at_store' ? jobId : undefined);
       const now = ctx.now();
       const courierId = courier.user_id;
       const job = await repos.jobs.findById(jobId);
@@ -652,13 +708,18 @@ export function createDispatch(
 
       let inviter: string | null = null;
       const updated = await repos.transaction(async () => {
+        // a courier's steps one at a time: two deliveries at once would both read the day's
+        // step points before either adds its own, and pass the daily cap together
+        await repos.couriers.lockForUpdate(courierId);
         if (target === 'open') {
-          await repos.couriers.lockForUpdate(courierId);
           await pacing.take('giveBack', courierId);
           if (!(await reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))) {
             throw conflict('The job changed meanwhile; reload it', 'jobChanged');
           }
         } else {
+          // the courier's row before the job's, as everywhere: the position flush holds the
+          // courier and then writes the held jobs, so the other order would deadlock with it
+          await repos.couriers.lockForUpdate(courierId);
           const stepped = await repos.jobs.step({
             id: job.id,
             courierId,
@@ -704,9 +765,13 @@ export function createDispatch(
      * A removed courier's jobs that can still go to someone else go back to the pool; the ones
      * already picked up stay with the account for an operator to settle.
      */
-    async releaseAllOf(courierId: string) {
+    async releaseAllOf(courierId: string, removeAccount?: () => Promise<void>) {
       const now = ctx.now();
       const released = await repos.transaction(async () => {
+        // under the courier's lock, which a reservation takes too: one in flight either lands
+        // before the removal and is given back here, or finds the account gone
+        await repos.couriers.lockForUpdate(courierId);
+        await removeAccount?.();
         const back: JobRow[] = [];
         for (const job of await repos.jobs.listActive(courierId)) {
           if (!canTransitionJob(job.state, 'open')) continue;

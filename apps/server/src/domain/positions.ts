@@ -8,7 +8,7 @@ import {
 } from '@kovasta/rules';
 import type { GpsSettings } from '../config';
 import type { Context } from '../context';
-import type { CourierRow, JobRow } from '../repositories';
+import type { CourierRow, JobRow, ReportState, ReportWrites } from '../repositories';
 import { lastPosition, vehicleTypesOf } from './records';
 
 /** Position reports older than this leave the couriers' trails. */
@@ -204,46 +204,111 @@ export function createPositions(ctx: Context) {
   }
 
   /**
-   * Judges the fix, keeps it in the courier's trail marked by the verdict, and moves the believed
-   * position; a believed move extends the trail of every held job by the distance moved, a run
-   * believed over a stale position restarts those trails there without crediting the jump.
-   * Answers null when the user has no courier profile.
+   * Judges each report in order against what the server believes of its courier, the batch's
+   * earlier reports included, and answers the verdicts (null where the user has no courier
+   * profile) with what to write: every fix kept in the courier's trail marked by its verdict,
+   * the believed position moved, and the trail of every held job extended by the distance a
+   * believed move covers (a run believed over a stale position restarts those trails there
+   * without crediting the jump).
    */
-  async function trackFix(courierId: string, fix: Fix): Promise<Verdict | null> {
-    const courier = await repos.couriers.findById(courierId);
-    if (!courier) return null;
-    const held = await repos.jobs.listActive(courierId);
-    const memory = readMemory(courier);
-    const judged = judgeFix(
-      believedFixOf(courier, memory),
-      memory,
-      fix,
-      movementRules(judgedVehicle(courier, held)),
-      ctx.settings.gps,
-    );
-    const { point } = fix;
-    const kept = judged.verdict !== 'refused';
-    await repos.couriers.addTrail(courierId, point.latitude, point.longitude, fix.at, kept);
-    const memoryText = JSON.stringify(judged.memory);
-    if (!kept) {
-      await repos.couriers.setMovement(courierId, memoryText);
+  function judgeReports(
+    state: ReportState,
+    reports: ReadonlyArray<{ courierId: string; fix: Fix }>,
+  ): { verdicts: Array<Verdict | null>; writes: ReportWrites } {
+    const couriers = new Map(state.couriers.map((row) => [row.user_id, { ...row }]));
+    const heldBy = new Map<string, JobRow[]>();
+    for (const job of state.held) {
+      const list = heldBy.get(job.courier_id as string) ?? [];
+      list.push({ ...job });
+      heldBy.set(job.courier_id as string, list);
+    }
+    const writes: ReportWrites = { trail: [], couriers: [], jobTrail: [], jobs: [] };
+    const moved = new Map<string, ReportWrites['jobs'][number]>();
+    const touched = new Set<string>();
+    const verdicts = reports.map(({ courierId, fix }) => {
+      const courier = couriers.get(courierId);
+      if (!courier) return null;
+      const held = heldBy.get(courierId) ?? [];
+      const memory = readMemory(courier);
+      const judged = judgeFix(
+        believedFixOf(courier, memory),
+        memory,
+        fix,
+        movementRules(judgedVehicle(courier, held)),
+        ctx.settings.gps,
+      );
+      const { point } = fix;
+      const kept = judged.verdict !== 'refused';
+      writes.trail.push({
+        courierId,
+        lat: point.latitude,
+        lng: point.longitude,
+        at: fix.at,
+        plausible: kept,
+      });
+      courier.movement = JSON.stringify(judged.memory);
+      touched.add(courierId);
+      if (!kept) return judged.verdict;
+      courier.last_lat = point.latitude;
+      courier.last_lng = point.longitude;
+      courier.last_position_at = fix.at;
+      for (const job of held) {
+        const meters =
+          judged.verdict === 'rebelieved' || job.trail_lat === null || job.trail_lng === null
+            ? 0
+            : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
+        job.trail_lat = point.latitude;
+        job.trail_lng = point.longitude;
+        writes.jobTrail.push({
+          jobId: job.id,
+          lat: point.latitude,
+          lng: point.longitude,
+          at: fix.at,
+        });
+        const sum = moved.get(job.id);
+        moved.set(job.id, {
+          jobId: job.id,
+          addedMeters: (sum?.addedMeters ?? 0) + meters,
+          lat: point.latitude,
+          lng: point.longitude,
+        });
+      }
       return judged.verdict;
+    });
+    for (const id of touched) {
+      const courier = couriers.get(id) as CourierRow;
+      writes.couriers.push({
+        courierId: id,
+        lat: courier.last_lat,
+        lng: courier.last_lng,
+        at: courier.last_position_at,
+        movement: courier.movement,
+      });
     }
-    await repos.couriers.setPosition(
-      courierId,
-      point.latitude,
-      point.longitude,
-      fix.at,
-      memoryText,
-    );
-    for (const job of held) {
-      const moved =
-        judged.verdict === 'rebelieved' || job.trail_lat === null || job.trail_lng === null
-          ? 0
-          : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-      await repos.jobs.addPosition(job.id, point.latitude, point.longitude, fix.at, moved);
-    }
-    return judged.verdict;
+    writes.jobs = [...moved.values()];
+    return { verdicts, writes };
+  }
+
+  /**
+   * Judges and stores reports together: one read of the couriers and their held jobs, one
+   * write per table, in one transaction (inside the caller's when there is one).
+   */
+  async function trackFixes(
+    reports: ReadonlyArray<{ courierId: string; fix: Fix }>,
+  ): Promise<Array<Verdict | null>> {
+    let verdicts: Array<Verdict | null> = [];
+    const ids = [...new Set(reports.map((report) => report.courierId))].sort();
+    await repos.reports.record(ids, (state) => {
+      const judged = judgeReports(state, reports);
+      verdicts = judged.verdicts;
+      return judged.writes;
+    });
+    return verdicts;
+  }
+
+  /** Judges and stores one fix; null when the user has no courier profile. */
+  async function trackFix(courierId: string, fix: Fix): Promise<Verdict | null> {
+    return (await trackFixes([{ courierId, fix }]))[0] ?? null;
   }
 
   /** The believed fixes of the courier's trail since `since`, newest first. */
@@ -259,19 +324,16 @@ export function createPositions(ctx: Context) {
     const batch = queue;
     queue = [];
     const now = ctx.now();
-    let results: boolean[];
+    let verdicts: Array<Verdict | null>;
     try {
-      results = await repos.transaction(async () => {
-        const stored: boolean[] = [];
-        for (const entry of batch)
-          stored.push((await trackFix(entry.courierId, { ...entry.fix, at: now })) !== null);
-        return stored;
-      });
+      verdicts = await trackFixes(
+        batch.map((entry) => ({ courierId: entry.courierId, fix: { ...entry.fix, at: now } })),
+      );
     } catch (error) {
       for (const entry of batch) entry.reject(error);
       return;
     }
-    batch.forEach((entry, i) => entry.resolve(results[i] as boolean));
+    batch.forEach((entry, i) => entry.resolve(verdicts[i] !== null));
   }
 
   function believedFixOf(courier: CourierRow, memory: MovementMemory): Fix | null {

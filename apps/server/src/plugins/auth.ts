@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 export async function userForToken(ctx: Context, token: unknown): Promise<string | undefined> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-  return ctx.repos.sessions.findUserId(hashToken(token));
+  return ctx.sessions.userFor(hashToken(token));
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {

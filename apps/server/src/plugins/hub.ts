@@ -25,6 +25,10 @@ export function noticeText(kinds: readonly ChangeKind[]) {
 export function createHub(options: { noticeIntervalMs?: number } = {}) {
   const sockets = new Map<string, Set<WebSocket>>();
   const bySession = new Map<WebSocket, string>();
+  const endedListeners = new Set<(userId: string) => void>();
+  const sessionsEnded = (userId: string) => {
+    for (const listener of endedListeners) listener(userId);
+  };
   const coalescer = createCoalescer((userId, kinds) => {
     const set = sockets.get(userId);
     if (!set) return;
@@ -67,14 +71,22 @@ export function createHub(options: { noticeIntervalMs?: number } = {}) {
       for (const userId of userIds) if (sockets.has(userId)) coalescer.push(userId, kinds);
     },
     disconnect(userId: string) {
+      sessionsEnded(userId);
       for (const socket of sockets.get(userId) ?? []) socket.close(4001, 'signed out');
     },
     /** Closes the user's sockets opened with `session`. */
     disconnectSession(userId: string, session: string) {
+      sessionsEnded(userId);
       for (const socket of sockets.get(userId) ?? []) {
         if (bySession.get(socket) === session) socket.close(4001, 'signed out');
       }
     },
+    /** Calls `listener` whenever one of a user's sessions ends or the account goes, here or on any instance. */
+    onSessionsEnded(listener: (userId: string) => void) {
+      endedListeners.add(listener);
+    },
+    /** Tells the listeners that some session of the user ended. */
+    sessionsEnded,
     /** The sessions the user's sockets here were opened with. */
     sessionsOf: (userId: string) =>
       [...(sockets.get(userId) ?? [])].flatMap((socket) => {

@@ -115,6 +115,11 @@ export const ACTIVE_STATES: readonly string[] = [
   RETURNING_STATE,
 ];
 
+/** Held states from the store on: the courier has got there, and the job stays with him. */
+export const FROM_STORE_STATES: readonly string[] = ACTIVE_STATES.slice(
+  ACTIVE_STATES.indexOf('at_store'),
+);
+
 export interface MediaFileRow {
   name: string;
   owner_id: string;
@@ -223,7 +228,8 @@ export interface NewIncident {
   id: string;
   jobId: string;
   courierId: string | null;
-  reportedBy: 'courier' | 'operator';
+  /** "system" for what the server notices itself, such as a courier gone silent. */
+  reportedBy: 'courier' | 'operator' | 'system';
   reason: string;
   jobState: string;
   note: string;
@@ -324,4 +330,26 @@ export interface CourierEventRow {
   job_id: string;
   state: string;
   at: number;
+}
+
+/** What judging a batch of position reports reads: the couriers and the jobs they hold. */
+export interface ReportState {
+  couriers: CourierRow[];
+  held: JobRow[];
+}
+
+/** What a judged batch of position reports writes, each table in one statement. */
+export interface ReportWrites {
+  trail: Array<{ courierId: string; lat: number; lng: number; at: number; plausible: boolean }>;
+  /** Each courier's believed position and movement memory after the batch. */
+  couriers: Array<{
+    courierId: string;
+    lat: number | null;
+    lng: number | null;
+    at: number | null;
+    movement: string | null;
+  }>;
+  jobTrail: Array<{ jobId: string; lat: number; lng: number; at: number }>;
+  /** Each held job's distance added and its trail's last point after the batch. */
+  jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }

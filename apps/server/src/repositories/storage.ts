@@ -18,6 +18,8 @@ export interface Storage {
   hub: Hub;
   /** Whether this instance is the one that runs the named background task. */
   lead(name: string): Promise<boolean>;
+  /** Requests waiting for a database connection, per connection (0 without a pool). */
+  poolWait(): number;
   close(): Promise<void>;
 }
 
@@ -35,13 +37,14 @@ export async function openStorage(
       offers: createOfferIndex(),
       hub: createHub(),
       lead: async () => true,
+      poolWait: () => 0,
       close: async () => {
         db.close();
       },
     };
   }
   const url = settings.databaseUrl;
-  const pool = createPool(url);
+  const pool = createPool(url, settings.databasePoolSize);
   pool.on('error', onError);
   try {
     await migrate(pool);
@@ -64,6 +67,7 @@ export async function openStorage(
       ),
       hub,
       lead: leadership.lead,
+      poolWait: () => pool.waitingCount / settings.databasePoolSize,
       async close() {
         await Promise.allSettled([hub.close(), leadership.close()]);
         await pool.end();

@@ -1,4 +1,4 @@
-import type { GeoPoint, VehicleType } from '@kovasta/rules';
+import { canTransitionJob, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import type { CourierRow } from '../repositories';
 import { profileOf, refreshKyc, requireCourier, suspendedRefusal } from '../domain/couriers';
@@ -180,7 +180,21 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       const courier = await requireCourier(ctx, request.userId);
       // going offline stays open to a suspended courier
       if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
-      await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      await repos.transaction(async () => {
+        await repos.couriers.lockForUpdate(request.userId);
+        // offline, the app stops reporting positions: a job not yet picked up would sit
+        // unwatched while another courier could take it
+        if (!request.body.online) {
+          const held = await repos.jobs.listActive(request.userId);
+          if (held.some((job) => canTransitionJob(job.state, 'open'))) {
+            throw conflict(
+              'holdingJobs: pick up or give back your reserved jobs before going offline',
+              'holdingJobs',
+            );
+          }
+        }
+        await repos.couriers.setOnline(request.userId, request.body.online, ctx.now());
+      });
       dispatch.notices.forget(request.userId);
       hub.notify(request.userId, 'profile');
       hub.notify(request.userId, 'offers');

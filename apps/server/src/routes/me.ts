@@ -136,8 +136,12 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       if (!code) throw badRequest('code must not be empty');
       const { users, jobs } = ctx.repos;
       const claimed = await ctx.repos.transaction(async () => {
+        const found = await users.findByReferralCode(code);
+        // both rows locked, so that two people claiming each other's codes at once are judged
+        // one after the other and the second sees the first's claim
+        if (found) await users.lockForUpdate([request.userId, found.id]);
         const me = await currentUser(ctx, request.userId);
-        const inviter = await users.findByReferralCode(code);
+        const inviter = found && (await users.findById(found.id));
         if (!inviter || inviter.deleted_at !== null) {
           throw notFound('referral.unknownCode: no such invite code', 'referral.unknownCode');
         }

@@ -34,6 +34,8 @@ export function operatorJobRecord(row: JobRow) {
     createdAt: iso(row.created_at),
     proofAttempts: row.proof_attempts,
     proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
+    /** Set while the courier of a job from the store on has gone quiet: when last heard from. */
+    courierSilentSince: row.silent_since === null ? null : iso(row.silent_since),
   };
 }
 
@@ -135,7 +137,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
       });
     }
     for (const incident of await repos.incidents.forJob(jobId)) {
-      if (incident.reported_by === 'courier') {
+      if (incident.reported_by !== 'operator') {
         entries.push({
           at: incident.created_at,
           order: 0,

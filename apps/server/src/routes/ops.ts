@@ -36,14 +36,13 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       const user = await repos.users.findById(request.params.id);
       if (!user) throw notFound('User not found');
       const now = ctx.now();
-      await repos.transaction(async () => {
+      const releasedJobs = await dispatch.releaseAllOf(user.id, async () => {
         await repos.users.markDeleted(user.id, now);
         await repos.sessions.deleteForUser(user.id);
         if (await repos.couriers.findById(user.id))
           await repos.couriers.setOnline(user.id, false, now);
       });
       hub.disconnect(user.id);
-      const releasedJobs = await dispatch.releaseAllOf(user.id);
       await audit(services, request, {
         action: 'user.remove',
         targetType: 'user',

@@ -15,9 +15,15 @@ export interface GlossaryWord {
 export interface GlossaryTerm {
   readonly meaning: string;
   readonly words: Readonly<Record<AppLocale, GlossaryWord>>;
-  /** Keys whose text names the concept in every language (plural forms included). */
+  /**
+   * Keys whose text names the concept in every language (plural forms included). A key of the
+   * operator console's texts starts with "console:" and is held to the languages it has.
+   */
   readonly keys: readonly string[];
-  /** Key prefixes where the concept is meant, so a replaced word may not appear there. */
+  /**
+   * Key prefixes where the concept is meant, so a replaced word may not appear there; "console:"
+   * prefixes reach the console's texts, which name the same things for the operators.
+   */
   readonly scope: readonly string[];
 }
 
@@ -41,8 +47,12 @@ export const GLOSSARY: Readonly<Record<string, GlossaryTerm>> = {
       'courier.job.stateAtStore',
       'courier.offers.toStore',
       'dispatch.checkinFar',
+      'console:states.en_route_to_store',
+      'console:states.at_store',
+      'console:jobs.store',
+      'console:place.storeName',
     ],
-    scope: ['courier.', 'dispatch.'],
+    scope: ['courier.', 'dispatch.', 'console:'],
   },
   business: {
     meaning: 'The merchant’s business as an account on the platform',
@@ -116,6 +126,8 @@ export const GLOSSARY: Readonly<Record<string, GlossaryTerm>> = {
       'courier.offers.kovastaBonus',
       'profile.stepPoints',
       'wallet.title',
+      'console:detail.pointsEstimate',
+      'console:detail.pointsCredited',
     ],
     scope: [''],
   },

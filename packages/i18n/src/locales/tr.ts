@@ -17,6 +17,7 @@ export const tr = {
     done: 'Tamam',
     seeAll: 'Tümünü gör',
     notFound: 'Bu sayfa bulunamadı',
+    goHome: 'Ana Sayfa’ya dön',
   },
   tabs: {
     home: 'Ana Sayfa',
@@ -77,7 +78,7 @@ export const tr = {
         t3: 'Kuruyemiş, meyve ve protein bar',
         t4: 'Enerjini tazeleyen bir smoothie',
         t5: 'Küçük lokmalar, büyük enerji',
-        t6: '200 kcal altı atıştırmalıklar',
+        t6: '200 kcal altı atıştırmalıklar',
       },
       evening: {
         kicker: 'İyi akşamlar',
@@ -146,9 +147,9 @@ export const tr = {
     reviews: '{{count}} değerlendirme',
     reviews_one: '{{count}} değerlendirme',
     reviews_other: '{{count}} değerlendirme',
-    avgCalories: 'Ort. ~{{count}} kcal',
-    avgCalories_one: 'Ort. ~{{count}} kcal',
-    avgCalories_other: 'Ort. ~{{count}} kcal',
+    avgCalories: 'Ort. ~{{count}} kcal',
+    avgCalories_one: 'Ort. ~{{count}} kcal',
+    avgCalories_other: 'Ort. ~{{count}} kcal',
     menu: 'Menü',
     popular: 'Popüler',
     promoted: 'Öne çıkan',
@@ -213,7 +214,7 @@ export const tr = {
     trackOrder: 'Siparişi takip et',
     expandMap: 'Haritayı büyüt',
     estimatedDelivery: 'Tahmini teslimat',
-    delayed: '~{{minutes}} dk gecikme',
+    delayed: '~{{minutes}} dk gecikme',
     courier: 'Kurye',
     empty: 'Henüz siparişin yok',
     orderMacros: 'Siparişin makroları',
@@ -298,7 +299,7 @@ export const tr = {
     demoHint: `Demo kodu: ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Hesabın kaldırıldı',
     accountDeleted:
-      'Hesabın bir sistem yöneticisi tarafından kaldırıldı. Yeniden açma talebin sistem yöneticisine iletildi; talebin onaylandığında sana haber vereceğiz.',
+      'Hesabın bir yönetici tarafından kaldırıldı. Hesabını yeniden açma talebin iletildi; onaylandığında sana haber vereceğiz.',
     onboardingTitle: 'Bize biraz kendinden bahset',
     onboardingSubtitle: 'Günlük hedeflerini bu bilgilere göre belirliyoruz',
     nameLabel: 'Ad soyad',
@@ -372,9 +373,9 @@ export const tr = {
     available: 'Satışta',
     unavailable: 'Satışta değil',
     readyIn: 'Hazırlanma süresi',
-    readyInMin: '{{count}} dk',
-    readyInMin_one: '{{count}} dk',
-    readyInMin_other: '{{count}} dk',
+    readyInMin: '{{count}} dk',
+    readyInMin_one: '{{count}} dk',
+    readyInMin_other: '{{count}} dk',
     readyNow: 'Hemen hazır',
   },
   profile: {
@@ -450,12 +451,12 @@ export const tr = {
     filterOrders: 'Siparişler',
     filterSupport: 'Destek',
     justNow: 'Az önce',
-    minutesAgo: '{{count}} dk önce',
-    minutesAgo_one: '{{count}} dk önce',
-    minutesAgo_other: '{{count}} dk önce',
-    hoursAgo: '{{count}} sa önce',
-    hoursAgo_one: '{{count}} sa önce',
-    hoursAgo_other: '{{count}} sa önce',
+    minutesAgo: '{{count}} dk önce',
+    minutesAgo_one: '{{count}} dk önce',
+    minutesAgo_other: '{{count}} dk önce',
+    hoursAgo: '{{count}} sa önce',
+    hoursAgo_one: '{{count}} sa önce',
+    hoursAgo_other: '{{count}} sa önce',
     daysAgo: '{{count}} gün önce',
     daysAgo_one: '{{count}} gün önce',
     daysAgo_other: '{{count}} gün önce',
@@ -493,7 +494,7 @@ export const tr = {
     hintPreparing: 'Siparişin hazırlanıyor — hazır olmak üzereyken yola çık',
     hintReady: 'Siparişin hazır — kasada kodunu göster',
     checkinOk: 'Varışın onaylandı',
-    checkinFar: 'Mekâna yaklaşık {{meters}} m kaldı',
+    checkinFar: 'Mekâna yaklaşık {{meters}} m kaldı',
     checkinFailed: 'Varışın onaylanamadı, tekrar dene',
     pointsEarned: '+{{points}} Adım Puanı',
     pointsAdded: 'Adım Puanların cüzdanına eklendi',
@@ -521,11 +522,13 @@ export const tr = {
     applied: 'Davet kodu uygulandı 🎉',
     history: 'Kazanç geçmişi',
     empty: 'Henüz kazancın yok — davet etmeye başla.',
-    asInviter: 'Davet eden',
-    asInvitee: 'Davet edilen',
+    asInviter: 'Sen davet ettin',
+    asInvitee: 'Davet edildin',
     howTitle: 'Nasıl çalışır?',
     howBody:
       'Ödüller, o siparişten platformun aldığı komisyondan ödenir — senin ödediğin fiyat hiç değişmez.',
+    howBodyCourier:
+      'Ödüller platformun kendi komisyonundan ödenir — teslimat kazancından hiçbir şey kesilmez.',
     errors: {
       'referral.unknownCode': 'Bu kod geçerli değil',
       'referral.self': 'Kendi kodunu kullanamazsın',
@@ -565,7 +568,7 @@ export const tr = {
       REDEMPTION_SPEND: 'Kupon kullanımı',
       EXPIRY_DEBIT: 'Süresi dolan puanlar',
       ADMIN_ADJUSTMENT: 'Yönetici düzeltmesi',
-      FRAUD_REVERSAL: 'Geri alma (doğrulama)',
+      FRAUD_REVERSAL: 'Geri alınan puan (doğrulama)',
     },
   },
   achievements: {
@@ -586,15 +589,15 @@ export const tr = {
     self_pickup_25: { name: 'Gel-al ustası', desc: '25 siparişi kendin gidip al' },
     green_courier_10km: {
       name: 'Yeşil kurye',
-      desc: 'Yürüyerek ya da bisikletle 10 km teslimat yap',
+      desc: 'Yürüyerek ya da bisikletle 10 km teslimat yap',
     },
     green_courier_50km: {
       name: 'Yeşil pedal',
-      desc: 'Yürüyerek ya da bisikletle 50 km teslimat yap',
+      desc: 'Yürüyerek ya da bisikletle 50 km teslimat yap',
     },
     green_courier_100km: {
       name: 'Yeşil kahraman',
-      desc: 'Yürüyerek ya da bisikletle 100 km teslimat yap',
+      desc: 'Yürüyerek ya da bisikletle 100 km teslimat yap',
     },
     calorie_balance_1: { name: 'Dengede', desc: 'Kalori dengesi hedefini bir kez tuttur' },
     calorie_balance_7: { name: 'Dengeli hafta', desc: 'Kalori dengesi hedefini 7 kez tuttur' },
@@ -635,6 +638,9 @@ export const tr = {
       vehicleLabel: 'Araçların',
       vehicleMultiHint: 'Birden fazla seçebilirsin — istediğin zaman değiştirebilirsin.',
       docsNote: 'Belge onayı gerekir',
+      docsToApprove: '{{count}} belgen onaylanmalı',
+      docsToApprove_one: '{{count}} belgen onaylanmalı',
+      docsToApprove_other: '{{count}} belgen onaylanmalı',
       photoLabel: 'Profil fotoğrafın',
       photoTitle: 'Fotoğraf ekle',
       photoHint: 'Müşterilerin seni tanıyabilmesi için gerekli.',
@@ -662,12 +668,14 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
+      holdingJobs:
+        'Çevrimdışı olmadan önce rezerve ettiğin işleri Mekân’dan teslim al ya da bırak.',
       docsNeedAction: 'Belgelerinden biri için işlem yapman gerekiyor',
     },
     docs: {
       title: 'Belgelerim',
       kycHint:
-        'Güvenlik nedeniyle, belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
+        'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
       kyc: {
         none: 'Belgelerini yükle',
@@ -692,7 +700,7 @@ export const tr = {
     offers: {
       title: 'Teklifler',
       reserve: 'Rezerve et',
-      maxActive: 'Aynı anda en fazla 3 paket taşıyabilirsin.',
+      maxActive: 'Aynı anda en fazla 3 aktif işin olabilir.',
       trustCap:
         'Bu siparişin tutarı güvenilirlik puanın için çok yüksek. Güvenilirlik puanın yükseldikçe bu tür siparişler de açılır.',
       reserveFailed:
@@ -703,15 +711,20 @@ export const tr = {
       readyNow: 'Teslim almaya hazır',
       toStore: 'Mekâna {{distance}}',
       toCustomer: 'Müşteriye {{distance}}',
-      kovastaBonus: '+~{{count}} Adım Puanı',
-      kovastaBonus_one: '+~{{count}} Adım Puanı',
-      kovastaBonus_other: '+~{{count}} Adım Puanı',
+      kovastaBonus: 'Yaklaşık {{count}} Adım Puanı',
+      kovastaBonus_one: 'Yaklaşık {{count}} Adım Puanı',
+      kovastaBonus_other: 'Yaklaşık {{count}} Adım Puanı',
       empty: 'Yakınında teklif yok',
       emptyHint: 'Rotanı belirle — yolunun üstündeki işler burada görünsün',
       offline: 'Çevrimdışısın',
       offlineHint: 'Teklifleri görmek için Ana Sayfa sekmesinden çevrimiçi ol',
       kycRequired:
         'Belgelerin onaylandığında teklifler burada görünür. Eksik belgelerini yükle ya da incelemenin bitmesini bekle.',
+      tooFast: 'Çok hızlı rezervasyon yapıyorsun. Biraz bekleyip tekrar dene.',
+      givenBackRecently:
+        'Bu işi kısa süre önce bıraktın. Birkaç dakika boyunca diğer kuryelere sunulacak.',
+      reliabilityZero:
+        'Güvenilirlik puanın 0 olduğu için iş rezerve edemezsin. Destekle iletişime geç.',
       outOfReach: 'Bu Mekâna aracınla zamanında yetişemezsin',
     },
     route: {
@@ -764,8 +777,10 @@ export const tr = {
       deliveredTitle: 'Teslim edildi! 🎉',
       deliveredEarnings: 'Kazancın: {{amount}}',
       deliveredDone: 'Harika, devam et',
-      errTooFarStore: 'Mekâna uzaklığın {{distance}}; {{radius}} içine gelmelisin',
-      errTooFarDoor: 'Teslimat noktasına uzaklığın {{distance}}; {{radius}} içine gelmelisin',
+      errTooManyGiveBacks: 'İşleri çok hızlı bırakıyorsun. Biraz bekleyip tekrar dene.',
+      errTooFarStore: 'Mekâna {{distance}} uzaktasın; en fazla {{radius}} uzakta olmalısın',
+      errTooFarDoor:
+        'Teslimat noktasına {{distance}} uzaktasın; en fazla {{radius}} uzakta olmalısın',
       errUnconfirmed: 'Konumun henüz doğrulanmadı — birkaç saniye bekleyip tekrar dene',
       directions: 'Yol tarifi',
       liveToStore: 'Mekâna {{distance}}',
@@ -835,7 +850,7 @@ export const tr = {
         'Kovasta telefonunun konumunu toplar; uygulama kapalıyken veya kullanılmıyorken de.',
       disclosureWhen: 'Yalnızca çevrimiçiyken: çevrimiçi olduğun andan çevrimdışı olana kadar.',
       disclosureWhy:
-        'Konumun sana yakındaki teklifleri göndermek, Mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
+        'Konumun sana yakındaki teklifleri göndermek, mekâna ve müşteriye vardığını doğrulamak ve teslimatlarını izlemek için kullanılır.',
       disclosureStop:
         'Durdurmak için Ana Sayfa’da çevrimdışı ol. Çalıştığı sürece bir bildirim görünür.',
       disclosureAccept: 'Devam et',
@@ -913,7 +928,7 @@ export const tr = {
       remaining: '{{count}} adım kaldı',
       remaining_one: '{{count}} adım kaldı',
       remaining_other: '{{count}} adım kaldı',
-      countdown: '{{hours}} sa kaldı',
+      countdown: '{{hours}} sa kaldı',
       expired: 'Süre doldu',
       addStepsDemo: 'Demo adım ekle',
       reporting: 'Adımlar bildiriliyor…',

@@ -49,6 +49,11 @@ function subtitleKey(role: string): string {
   return 'invite.subtitleCustomer';
 }
 
+// A courier earns from deliveries, not orders: the customer's "your price never changes" is not theirs.
+function howBodyKey(role: string): string {
+  return role === 'courier' ? 'invite.howBodyCourier' : 'invite.howBody';
+}
+
 function localDate(value: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? MISSING : date.toLocaleDateString();
@@ -246,7 +251,7 @@ export function InvitePanel({
           {t('invite.howTitle')}
         </Text>
         <Text variant="caption" color="textSecondary">
-          {t('invite.howBody')}
+          {t(howBodyKey(role))}
         </Text>
       </Card>
     </View>

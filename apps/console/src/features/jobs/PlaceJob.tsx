@@ -30,7 +30,7 @@ export function PlaceJob({
         id: 'customer',
         kind: 'customer',
         position: placement.customer,
-        label: t('detail.customerCode'),
+        label: t('place.customerMarker'),
       });
     }
     return list;

@@ -39,13 +39,20 @@ async function addPhoto() {
 }
 
 describe('CourierOnboardingScreen', () => {
-  it('shows the four vehicles with the document note on the motor ones', () => {
+  it('shows the four vehicles, each saying how many documents it needs approved', () => {
     renderScreen(<CourierOnboardingScreen />);
-    for (const type of ['walk', 'bike', 'moto', 'car']) {
+    for (const [type, count] of [
+      ['walk', 3],
+      ['bike', 3],
+      ['moto', 6],
+      ['car', 6],
+    ] as const) {
       const card = screen.getByTestId(`onboarding-vehicle-${type}`);
       expect(screen.getByRole('checkbox', { name: tr(`courier.vehicle.${type}`) })).toBe(card);
+      expect(screen.getByTestId(`onboarding-vehicle-${type}-docs`)).toHaveTextContent(
+        tr('courier.onboarding.docsToApprove', { count }),
+      );
     }
-    expect(screen.getAllByText(tr('courier.onboarding.docsNote'))).toHaveLength(2);
     expect(screen.queryByTestId('app-header-back')).toBeNull();
     expect(submit()).toBeDisabled();
   });

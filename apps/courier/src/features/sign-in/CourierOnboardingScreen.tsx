@@ -18,6 +18,7 @@ import { useOnboard } from '../../backend/mutations';
 import { fieldStyle } from './fieldStyle';
 import { base64ToBytes, pickImage } from './imagePick';
 import {
+  documentsToApprove,
   isOnboardingReady,
   onboardingInput,
   toggleVehicle,
@@ -213,11 +214,14 @@ function VehicleCard({
       <View style={[styles.grow, { gap: 2 }]}>
         <Text weight="semibold">{label}</Text>
         <Text variant="caption">{t(option.descriptionKey)}</Text>
-        {option.needsDocuments ? (
-          <Text variant="caption" color="warning" weight="semibold">
-            {t('courier.onboarding.docsNote')}
-          </Text>
-        ) : null}
+        <Text
+          testID={`onboarding-vehicle-${option.type}-docs`}
+          variant="caption"
+          color="warning"
+          weight="semibold"
+        >
+          {t('courier.onboarding.docsToApprove', { count: documentsToApprove(option.type) })}
+        </Text>
       </View>
       <View
         testID={`onboarding-vehicle-${option.type}-check`}

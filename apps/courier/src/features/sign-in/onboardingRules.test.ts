@@ -3,6 +3,7 @@ import {
   onboardingInput,
   toggleVehicle,
   VEHICLE_OPTIONS,
+  documentsToApprove,
 } from './onboardingRules';
 
 describe('vehicle choice', () => {
@@ -15,12 +16,13 @@ describe('vehicle choice', () => {
     expect(list).toEqual(['walk', 'bike']);
   });
 
-  it('lists the four vehicles in order, the motor ones needing documents', () => {
-    expect(VEHICLE_OPTIONS.map((o) => [o.type, o.needsDocuments])).toEqual([
-      ['walk', false],
-      ['bike', false],
-      ['moto', true],
-      ['car', true],
+  it('lists the four vehicles in order, each with the documents its approval needs', () => {
+    // walking and cycling need approval too: identity, face photo and criminal record
+    expect(VEHICLE_OPTIONS.map((o) => [o.type, documentsToApprove(o.type)])).toEqual([
+      ['walk', 3],
+      ['bike', 3],
+      ['moto', 6],
+      ['car', 6],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { type VehicleType } from '@kovasta/rules';
+import { KYC_REQUIRED_DOCS, type VehicleType } from '@kovasta/rules';
 import { type IconName } from '@kovasta/ui';
 
 export interface VehicleOption {
@@ -6,7 +6,6 @@ export interface VehicleOption {
   icon: IconName;
   labelKey: string;
   descriptionKey: string;
-  needsDocuments: boolean;
 }
 
 export const VEHICLE_OPTIONS: readonly VehicleOption[] = [
@@ -15,30 +14,31 @@ export const VEHICLE_OPTIONS: readonly VehicleOption[] = [
     icon: 'walk',
     labelKey: 'courier.vehicle.walk',
     descriptionKey: 'courier.vehicle.walkDesc',
-    needsDocuments: false,
   },
   {
     type: 'bike',
     icon: 'bike',
     labelKey: 'courier.vehicle.bike',
     descriptionKey: 'courier.vehicle.bikeDesc',
-    needsDocuments: false,
   },
   {
     type: 'moto',
     icon: 'moto',
     labelKey: 'courier.vehicle.moto',
     descriptionKey: 'courier.vehicle.motoDesc',
-    needsDocuments: true,
   },
   {
     type: 'car',
     icon: 'car',
     labelKey: 'courier.vehicle.car',
     descriptionKey: 'courier.vehicle.carDesc',
-    needsDocuments: true,
   },
 ];
+
+/** How many documents the vehicle's approval asks for: every vehicle needs some, walking too. */
+export function documentsToApprove(type: VehicleType): number {
+  return KYC_REQUIRED_DOCS[type].length;
+}
 
 export const MIN_NAME_LENGTH = 2;
 

@@ -12,6 +12,7 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
@@ -33,6 +34,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     jobs: createJobsRepository(sql),
     wallet: createWalletRepository(sql),
     referrals: createReferralsRepository(sql),
+    reports: createReportsRepository(sql),
     pushTokens: createPushTokensRepository(sql),
     operator: createOperatorRepository(sql),
     operators: createOperatorsRepository(sql),

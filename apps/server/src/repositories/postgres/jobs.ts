@@ -1,6 +1,8 @@
 import type { Repositories } from '../index';
-import type { JobRow, NewJob } from '../rows';
+import { FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
 import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
+
+const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
 
 export function createJobsRepository(sql: Sql): Repositories['jobs'] {
   const { rows, one, run, exec, count } = sql;
@@ -166,12 +168,25 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       return undefined;
     },
     // a job with an open problem report stays with its courier until an operator settles it
-    reservedBefore: (at: number) =>
+    lapseCandidates: (reservedBy: number, readyBy: number) =>
       rows<JobRow>(
-        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'reserved' AND reserved_at <= $1
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE reserved_at <= $1
+           AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= $2))
            AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
-        [at],
+        [reservedBy, readyBy],
       ),
+    silenceChanges: (before: number) =>
+      rows<JobRow & { heard_at: number }>(
+        `SELECT ${JOB_COLUMNS}, heard_at FROM (
+           SELECT j.*, GREATEST(COALESCE(c.last_position_at, 0), j.updated_at) AS heard_at
+             FROM jobs j LEFT JOIN couriers c ON c.user_id = j.courier_id
+            WHERE j.state IN (${FROM_STORE_LIST})) held
+          WHERE (silent_since IS NULL AND heard_at <= $1)
+             OR (silent_since IS NOT NULL AND heard_at > silent_since)`,
+        [before],
+      ),
+    setSilentSince: (id: string, since: number | null) =>
+      exec('UPDATE jobs SET silent_since = $1 WHERE id = $2', [since, id]),
     moveHeld: async (c: {
       id: string;
       courierId: string;

@@ -75,7 +75,10 @@ export async function createClusterHub(
     const userId = payload.slice(at + 1);
     if (!USER_ID.test(userId)) return;
     if (kind === DISCONNECT) local.disconnect(userId);
-    else if (kind === SESSION_ENDED) closeEndedSessions(userId).catch(onError);
+    else if (kind === SESSION_ENDED) {
+      local.sessionsEnded(userId);
+      closeEndedSessions(userId).catch(onError);
+    }
   }
 
   const { rows } = await pool.query<{ channel: string }>(
@@ -245,8 +248,17 @@ export async function createClusterHub(
     notifyMany(userIds: Iterable<string>, kinds: readonly ChangeKind[]) {
       for (const userId of userIds) for (const kind of kinds) send(kind, userId);
     },
-    disconnect: (userId: string) => send(DISCONNECT, userId),
-    disconnectSession: (userId: string) => send(SESSION_ENDED, userId),
+    // this instance forgets at once; the others as the notice reaches them
+    disconnect(userId: string) {
+      local.sessionsEnded(userId);
+      send(DISCONNECT, userId);
+    },
+    disconnectSession(userId: string) {
+      local.sessionsEnded(userId);
+      send(SESSION_ENDED, userId);
+    },
+    onSessionsEnded: local.onSessionsEnded,
+    sessionsEnded: local.sessionsEnded,
     sessionsOf: local.sessionsOf,
     closeAll: local.closeAll,
     async close() {

@@ -66,7 +66,9 @@ export function createSql(pool: pg.Pool) {
     await exec('SELECT pg_advisory_xact_lock($1)', [await lockKey(db(), name)]);
   }
 
-  return { rows, one, run, exec, count, transaction, lockInTransaction };
+  const inTransaction = () => inside.getStore() !== undefined;
+
+  return { rows, one, run, exec, count, transaction, lockInTransaction, inTransaction };
 }
 
 export type Sql = ReturnType<typeof createSql>;

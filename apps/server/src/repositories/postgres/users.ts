@@ -6,6 +6,9 @@ export function createUsersRepository(sql: Sql): Repositories['users'] {
   const { one, run, exec, count } = sql;
   return {
     findById: (id: string) => one<UserRow>('SELECT * FROM users WHERE id = $1', [id]),
+    // in id order, so that two transactions locking the same two rows cannot wait on each other
+    lockForUpdate: (ids: readonly string[]) =>
+      exec('SELECT 1 FROM users WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [[...ids]]),
     findByPhone: (phone: string) => one<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]),
     findByReferralCode: (code: string) =>
       one<UserRow>('SELECT * FROM users WHERE referral_code = $1', [code]),

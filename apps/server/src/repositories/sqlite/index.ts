@@ -13,6 +13,7 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
@@ -32,6 +33,7 @@ export function createSqliteTables(db: Db) {
     jobs: createJobsRepository(db),
     wallet: createWalletRepository(db),
     referrals: createReferralsRepository(db),
+    reports: createReportsRepository(db),
     pushTokens: createPushTokensRepository(db),
     operator: createOperatorRepository(db),
     operators: createOperatorsRepository(db),
@@ -75,6 +77,9 @@ export function createSqliteRepositories(db: Db): Repositories {
     } finally {
       open = null;
       done();
+      // an enabled store makes every promise of the process pay for its hooks; between
+      // transactions nothing needs it (the position reports commit synchronously)
+      inside.disable();
     }
   }
 

@@ -1,7 +1,8 @@
 import type { Db } from './database';
-import { ACTIVE_STATES, type JobRow, type NewJob } from '../rows';
+import { ACTIVE_STATES, FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
 
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
+const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
 
 export function createJobsRepository(db: Db) {
   const insert = db.prepare(
@@ -59,10 +60,20 @@ export function createJobsRepository(db: Db) {
       WHERE id = ?`,
   );
   // a job with an open problem report stays with its courier until an operator settles it
-  const lapsed = db.prepare<[number], JobRow>(
-    `SELECT * FROM jobs WHERE state = 'reserved' AND reserved_at <= ?
+  const lapsing = db.prepare<{ reservedBy: number; readyBy: number }, JobRow>(
+    `SELECT * FROM jobs WHERE reserved_at <= @reservedBy
+       AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= @readyBy))
        AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
   );
+  const silence = db.prepare<{ before: number }, JobRow & { heard_at: number }>(
+    `SELECT * FROM (
+       SELECT j.*, MAX(COALESCE(c.last_position_at, 0), j.updated_at) AS heard_at
+         FROM jobs j LEFT JOIN couriers c ON c.user_id = j.courier_id
+        WHERE j.state IN (${FROM_STORE_LIST}))
+      WHERE (silent_since IS NULL AND heard_at <= @before)
+         OR (silent_since IS NOT NULL AND heard_at > silent_since)`,
+  );
+  const setSilent = db.prepare('UPDATE jobs SET silent_since = ? WHERE id = ?');
   const moveHeld = db.prepare(
     `UPDATE jobs SET state = @to, updated_at = @at
       WHERE id = @id AND courier_id = @courierId AND state IN (SELECT value FROM json_each(@from))`,
@@ -123,7 +134,17 @@ export function createJobsRepository(db: Db) {
       addPosition.run(jobId, lat, lng, at);
       moveTrail.run(addedMeters, lat, lng, jobId);
     },
-    reservedBefore: (at: number) => lapsed.all(at),
+    /**
+     * Held jobs that may lapse: reservations past `reservedBy`, and jobs on the way to a store
+     * whose ready time is past `readyBy` as well; the caller judges each.
+     */
+    lapseCandidates: (reservedBy: number, readyBy: number) => lapsing.all({ reservedBy, readyBy }),
+    /**
+     * Jobs from the store on whose courier has not been heard from since `before` and are not
+     * flagged yet, and flagged ones whose courier has been heard from since; with that time.
+     */
+    silenceChanges: (before: number) => silence.all({ before }),
+    setSilentSince: (id: string, since: number | null) => void setSilent.run(since, id),
     /** Moves the courier's job to `to` if it is still in one of the states `from`. */
     moveHeld: (change: {
       id: string;

@@ -27,6 +27,8 @@ export function createUsersRepository(db: Db) {
 
   return {
     findById: (id: string) => byId.get(id),
+    /** Holds the users' rows until the transaction ends; one writer at a time already does. */
+    lockForUpdate: (ids: readonly string[]) => void ids,
     findByPhone: (phone: string) => byPhone.get(phone),
     findByReferralCode: (code: string) => byCode.get(code),
     create(user: { id: string; phone: string; referralCode: string; createdAt: number }) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ApiError } from '../../../backend/CourierApi';
 import { queryKeys } from '../../../backend/queries';
 import { type CourierProfile, type GeoPoint, type Offer } from '../../../backend/records';
 import * as location from '../../../location';
@@ -162,6 +163,30 @@ describe('CourierHomeScreen switch', () => {
       busy: false,
       disabled: false,
     });
+    expect(screen.getByTestId('home-online-error')).toHaveTextContent(tr('common.error'));
+  });
+
+  it('says why going offline is refused while a reserved job is held, until the next try', async () => {
+    mockApi.setOnline.mockRejectedValueOnce(
+      new ApiError(
+        'holdingJobs: pick up or give back your reserved jobs before going offline',
+        409,
+        'holdingJobs',
+      ),
+    );
+    show({ online: true });
+    await settle();
+    fireEvent.press(toggle());
+    await settle();
+    expect(screen.getByTestId('home-online-error')).toHaveTextContent(
+      tr('courier.home.holdingJobs'),
+    );
+    expect(screen.getByTestId('home-online-label')).toHaveTextContent(tr('courier.home.online'));
+
+    mockApi.setOnline.mockResolvedValue({ online: false });
+    fireEvent.press(toggle());
+    await settle();
+    expect(screen.queryByTestId('home-online-error')).toBeNull();
   });
 });
 

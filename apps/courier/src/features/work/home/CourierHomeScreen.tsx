@@ -1,6 +1,6 @@
 import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
-import { Badge, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
+import { Badge, Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -20,8 +20,15 @@ import {
   walletBalanceOf,
 } from '../../../backend/records';
 import { TabScreen } from '../../../courier-ui/TabScreen';
+import { useNetworkOnline } from '../../../duty';
+import { BackgroundDisclosure, BatteryGuide } from '../../../duty/DutyPrompts';
+import { DutyWarnings } from '../../../duty/DutyWarnings';
+import { BLOCKER_ACTIONS, BLOCKER_TEXT_KEYS, offerBlocker } from '../../../duty/dutyRules';
+import { dutyPlatform } from '../../../duty/platform';
+import { useOnDuty } from '../../../duty/useOnDuty';
 import { getCurrentPoint } from '../../../location';
 import {
+  onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
   showsDocumentBanner,
@@ -43,12 +50,34 @@ export function CourierHomeScreen() {
   const { data: jobs } = useJobsQuery();
   const { data: wallet } = useWalletQuery();
   const online = isOnline(profile);
-  const { data: offers } = useOffersQuery(online);
+  const { data: offers } = useOffersQuery(online, profile?.kycStatus);
   const setOnline = useSetOnline();
   const sendLocation = useSendLocation();
   const [locationDenied, setLocationDenied] = useState(false);
 
-  usePositionLoop(online, { report: sendLocation.mutate, setDenied: setLocationDenied });
+  const networkOnline = useNetworkOnline();
+  const duty = useOnDuty(online);
+  usePositionLoop(online, {
+    report: sendLocation.mutate,
+    setDenied: setLocationDenied,
+    startBackground: duty.startBackground,
+  });
+  // the hint promises offers only when nothing known keeps them away
+  const blocker = online
+    ? offerBlocker({
+        documentsPending: showsDocumentBanner(profile),
+        networkOnline,
+        access: duty.access,
+        power: duty.power,
+      })
+    : null;
+  const blockerText =
+    blocker === 'background' && duty.declined
+      ? 'courier.duty.disclosureDeclined'
+      : blocker && BLOCKER_TEXT_KEYS[blocker];
+  const wanted = blocker ? BLOCKER_ACTIONS[blocker] : null;
+  // settings pages exist only on a phone; the documents everywhere
+  const action = wanted === 'documents' || dutyPlatform.canOpenSettings ? wanted : null;
 
   const busy = setOnline.isPending;
   const toggleOnline = async () => {
@@ -70,10 +99,12 @@ export function CourierHomeScreen() {
     <TabScreen testID="home-screen">
       <View>
         <Text variant="title">{t('courier.home.title')}</Text>
-        <Text testID="home-hint" color="textSecondary">
-          {t(online ? 'courier.home.onlineHint' : 'courier.home.offlineHint')}
+        <Text testID="home-hint" color={blockerText ? 'warning' : 'textSecondary'}>
+          {t(blockerText || (online ? 'courier.home.onlineHint' : 'courier.home.offlineHint'))}
         </Text>
       </View>
+
+      <DutyWarnings onDuty={online} />
 
       {showsDocumentBanner(profile) ? (
         <Pressable
@@ -145,7 +176,36 @@ export function CourierHomeScreen() {
         ) : null}
       </Pressable>
 
-      {locationDenied && online ? (
+      {action === 'appSettings' || action === 'locationSettings' ? (
+        <Button
+          testID="home-reason-action"
+          label={t('courier.duty.openSettings')}
+          variant="secondary"
+          fullWidth
+          onPress={() =>
+            void (action === 'appSettings'
+              ? dutyPlatform.openAppSettings()
+              : dutyPlatform.openLocationSettings())
+          }
+        />
+      ) : null}
+      {action === 'documents' ? (
+        <Button
+          testID="home-reason-action"
+          label={t('courier.duty.openDocuments')}
+          variant="secondary"
+          fullWidth
+          onPress={() => router.push('/documents')}
+        />
+      ) : null}
+
+      {setOnline.error ? (
+        <Text testID="home-online-error" variant="caption" color="error">
+          {t(onlineErrorKey(setOnline.error.message))}
+        </Text>
+      ) : null}
+
+      {locationDenied && online && blocker !== 'permission' && blocker !== 'services' ? (
         <Text testID="home-location-denied" variant="caption" color="error">
           {t('courier.home.locationDenied')}
         </Text>
@@ -193,6 +253,17 @@ export function CourierHomeScreen() {
         </View>
         <Text variant="caption">{t('courier.home.reliabilityHint')}</Text>
       </Card>
+
+      <BackgroundDisclosure
+        visible={duty.disclosure.visible}
+        onAccept={duty.disclosure.accept}
+        onDecline={duty.disclosure.decline}
+      />
+      <BatteryGuide
+        visible={duty.guide.visible}
+        onOpen={duty.guide.open}
+        onLater={duty.guide.later}
+      />
     </TabScreen>
   );
 }

@@ -29,6 +29,14 @@ export function todayEarnings(done: readonly Job[], now: Date): Money {
   return money(sum, 'TRY');
 }
 
+/**
+ * The text for a refused switch: going offline with a job not yet picked up has its own; any
+ * other failure the general one.
+ */
+export function onlineErrorKey(message: string): string {
+  return message.includes('holdingJobs') ? 'courier.home.holdingJobs' : 'common.error';
+}
+
 /** How much of the reliability bar is filled, in per cent. */
 export function reliabilityFillPercent(score: number): number {
   if (Number.isNaN(score)) return 0;

@@ -11,6 +11,8 @@ export const PING_INTERVAL_MS = 30000;
 export interface PositionLoopHandlers {
   report: (point: GeoPoint) => void;
   setDenied: (denied: boolean) => void;
+  /** Starts the background task; the task's own start when absent. */
+  startBackground?: () => Promise<unknown>;
 }
 
 /**
@@ -38,7 +40,7 @@ export function usePositionLoop(online: boolean, handlers: PositionLoopHandlers)
       }
     };
     void ping();
-    void startBackgroundLocation();
+    void (latest.current.startBackground ?? startBackgroundLocation)();
     const timer = setInterval(() => void ping(), PING_INTERVAL_MS);
     return () => {
       ended = true;

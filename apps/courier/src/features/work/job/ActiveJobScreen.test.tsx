@@ -6,6 +6,7 @@ import type { Job, JobsAnswer } from '../../../backend/records';
 import { NetworkStatus, stepQueue } from '../../../duty';
 import { StepQueueBridge } from '../../../duty/StepQueueBridge';
 import { AuthStore } from '../../../session/AuthStore';
+import { changePower, resetFakePhone } from '../../../../test/support/dutyPlatform';
 import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
 import { noteReserved, reservedNotice } from './reservedNotice';
@@ -55,6 +56,7 @@ afterEach(() => {
   AuthStore.setState({ session: null });
   NetworkStatus.setState({ online: true });
   stepQueue.store.setState({ steps: [], outcome: null });
+  resetFakePhone();
 });
 
 /** The backend accepts a step: the job moves to the asked state, and leaves the list once delivered. */
@@ -448,6 +450,19 @@ describe('ActiveJobScreen', () => {
         tr('courier.job.stateEnRouteStore'),
       ),
     );
+  });
+
+  it('warns of a low battery and of a lost network over the held job', async () => {
+    held = { activeJobs: [job('a', 'picked_up')] };
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    expect(screen.queryByTestId('duty-battery-low')).toBeNull();
+    await act(async () => changePower({ level: 0.12, charging: false, saver: false }));
+    expect(screen.getByTestId('duty-battery-low')).toHaveTextContent(
+      tr('courier.duty.batteryLow', { level: 12 }),
+    );
+    await act(async () => NetworkStatus.setState({ online: false }));
+    expect(screen.getByTestId('duty-no-network')).toBeOnTheScreen();
   });
 });
 

@@ -16,6 +16,7 @@ import {
   useQueuedSteps,
   useStepOutcome,
 } from '../../../duty';
+import { DutyWarnings } from '../../../duty/DutyWarnings';
 import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
@@ -78,7 +79,9 @@ export function ActiveJobScreen() {
       setSummary(outcome.answer);
       setCode('');
     }
-    if (outcome.error !== undefined) setError({ key: jobErrorKey(outcome.error) });
+    if (outcome.error !== undefined) {
+      setError(jobErrorText(outcome.error, outcome.state, formatDistance));
+    }
   }, [outcome]);
 
   const advance = async () => {
@@ -238,6 +241,8 @@ export function ActiveJobScreen() {
           </Text>
           <Badge testID="job-state" tone="primary" label={t(stateLabelKey(state))} />
         </View>
+
+        <DutyWarnings onDuty />
 
         {pending.length > 0 ? (
           <Card testID="job-pending" style={{ gap: spacing.xs }}>

@@ -93,6 +93,10 @@ describe('jobErrorKey', () => {
       'proofLocked: too many wrong codes; the code is locked until support unlocks it',
       'courier.job.errProofLocked',
     ],
+    [
+      'tooManyGiveBacks: you are giving jobs back too fast; try again in 20 s',
+      'courier.job.errTooManyGiveBacks',
+    ],
     // first match wins
     ['Geofence and locationRequired', 'courier.job.errLocation'],
     ['wrongProofCode, now proofLocked', 'courier.job.errProofLocked'],

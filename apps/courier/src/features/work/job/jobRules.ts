@@ -103,6 +103,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['Geofence', 'courier.job.errTooFar'],
   ['proofLocked', 'courier.job.errProofLocked'],
   ['wrongProofCode', 'courier.job.errWrongCode'],
+  ['tooManyGiveBacks', 'courier.job.errTooManyGiveBacks'],
 ];
 
 /**
@@ -163,7 +164,7 @@ export function jobErrorText(
       key: next === 'at_store' ? 'courier.job.errTooFarStore' : 'courier.job.errTooFarDoor',
       params: {
         distance: formatDistance(meters),
-        radius: formatDistance(typeof radius === 'number' ? radius : 75),
+        radius: formatDistance(typeof radius === 'number' ? radius : arrivalRadiusMeters(next)),
       },
     };
   }

@@ -18,7 +18,7 @@ export function OffersScreen() {
   const router = useRouter();
   const { data: profile } = useCourierProfileQuery();
   const online = isOnline(profile);
-  const offersQuery = useOffersQuery(online);
+  const offersQuery = useOffersQuery(online, profile?.kycStatus);
   const reserveJob = useReserveJob();
   const [reservingId, setReservingId] = useState<string | null>(null);
   const [reserveError, setReserveError] = useState<string | null>(null);

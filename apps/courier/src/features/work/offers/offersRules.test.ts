@@ -58,6 +58,15 @@ describe('reserveErrorKey', () => {
     ['maxActiveJobs: at most 3 active jobs', 'courier.offers.maxActive'],
     ['trustCap: order value above your trust limit', 'courier.offers.trustCap'],
     ['trustCap and maxActiveJobs both', 'courier.offers.maxActive'],
+    [
+      'reliabilityZero: your reliability score is 0; reservations are closed to you',
+      'courier.offers.reliabilityZero',
+    ],
+    ['tooManyReservations: you are reserving too fast; try again in 9 s', 'courier.offers.tooFast'],
+    [
+      'givenBackRecently: you gave this job back a short while ago',
+      'courier.offers.givenBackRecently',
+    ],
     ['notOnline: go online first', 'courier.offers.notOnline'],
     ['tooFar: you are too far from the store', 'courier.offers.tooFar'],
     ['maxActiveJobs, notOnline', 'courier.offers.maxActive'],

@@ -36,6 +36,9 @@ const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['tooFar', 'courier.offers.tooFar'],
   ['outOfReach', 'courier.offers.outOfReach'],
   ['kycNotApproved', 'courier.offers.kycRequired'],
+  ['reliabilityZero', 'courier.offers.reliabilityZero'],
+  ['tooManyReservations', 'courier.offers.tooFast'],
+  ['givenBackRecently', 'courier.offers.givenBackRecently'],
 ];
 
 /** The text of a failed reservation, chosen by the first word its message contains. */

@@ -1,0 +1,507 @@
+/**
+ * The city load: couriers reporting positions, polling offers, carrying jobs through every step
+ * and holding sockets, with jobs placed through the operator API, all from an open-loop
+ * generator (latency counts from each request's planned time), `GET /health` as the baseline of
+ * the same run. On SQLite, and on two instances over one PostgreSQL behind a small round-robin
+ * proxy, where one instance is killed half-way.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { BENCH_OPERATOR_TOKEN, CITY, benchCourierToken } from './shared';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface CityOptions {
+  scale: number;
+  durationS: number;
+  postgresUrl?: string;
+}
+
+/** The full city, at scale 1. */
+const CITY_PROFILE = {
+  couriers: 10_000,
+  reportEveryS: 10,
+  pollers: 500,
+  pollEveryS: 15,
+  carriers: 200,
+  sockets: 2_000,
+  healthPerS: 20,
+};
+/** Seconds a carrier waits between two steps of its job: about 6 jobs a second at full scale. */
+const STEP_GAP_S = 4;
+
+type Kind = 'health' | 'location' | 'offers' | 'place' | 'reserve' | 'step' | 'deliver';
+const KINDS: Kind[] = ['health', 'location', 'offers', 'place', 'reserve', 'step', 'deliver'];
+
+interface Sample {
+  kind: Kind;
+  ms: number;
+  status: number;
+}
+
+function percentile(sorted: number[], p: number) {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+function somewhere(i: number) {
+  // a fixed spread over the 30 km square, the same for every run
+  const a = Math.sin(i * 12.9898) * 43758.5453;
+  const b = Math.sin(i * 78.233) * 12345.6789;
+  return {
+    latitude: CITY.latitude + (a - Math.floor(a) - 0.5) * 0.27,
+    longitude: CITY.longitude + (b - Math.floor(b) - 0.5) * 0.36,
+  };
+}
+
+function offset(point: { latitude: number; longitude: number }, north: number, east: number) {
+  return {
+    latitude: point.latitude + north / 111_320,
+    longitude: point.longitude + east / (111_320 * Math.cos((point.latitude * Math.PI) / 180)),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function forkInstance(env: Record<string, string>) {
+  return fork(path.join(HERE, 'server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+}
+
+function reply<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (key in message) {
+        child.off('message', onMessage);
+        resolve(message[key] as T);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function cpuOf(child: ChildProcess): Promise<NodeJS.CpuUsage | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return null;
+  child.send({ cpu: true });
+  return Promise.race([reply<NodeJS.CpuUsage>(child, 'cpuUsage'), sleep(2000).then(() => null)]);
+}
+
+/** A round-robin proxy that tries the next instance when one does not answer. */
+function roundRobinProxy(targets: string[]) {
+  const ports = targets.map((url) => Number(new URL(url).port));
+  const down = new Set<number>();
+  let next = 0;
+  let failedOver = 0;
+  const pick = () => {
+    for (let i = 0; i < ports.length; i += 1) {
+      const port = ports[(next + i) % ports.length] as number;
+      if (!down.has(port)) {
+        next = (next + i + 1) % ports.length;
+        return port;
+      }
+    }
+    return ports[0] as number;
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const attempt = (tries: number) => {
+        const port = pick();
+        const upstream = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: request.method,
+            path: request.url,
+            headers: request.headers,
+          },
+          (answer) => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        upstream.on('error', () => {
+          // nothing reached the client yet: another instance may answer
+          down.add(port);
+          if (tries + 1 < ports.length) {
+            failedOver += 1;
+            attempt(tries + 1);
+          } else if (!response.headersSent) {
+            response.writeHead(502).end();
+          }
+        });
+        upstream.end(body);
+      };
+      attempt(0);
+    });
+  });
+  server.on('upgrade', (request, socket, head) => {
+    const upstream = net.connect(pick(), '127.0.0.1', () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let i = 0; i < request.rawHeaders.length; i += 2) {
+        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  return new Promise<{ url: string; failedOver: () => number; close: () => void }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        failedOver: () => failedOver,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+interface RunResult {
+  samples: Sample[];
+  notices: number;
+  elapsedS: number;
+  cpuShare: number;
+  failedOver?: number;
+  lostWrites?: number;
+  acknowledgedWrites?: number;
+}
+
+/** Plays the city against `url` for the duration; `midway` runs half-way through. */
+async function playCity(
+  url: string,
+  options: CityOptions,
+  carriersFactor: number,
+  midway?: () => Promise<void>,
+) {
+  const s = options.scale;
+  const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * s));
+  const pollers = Math.max(2, Math.round(CITY_PROFILE.pollers * s));
+  const carriers = Math.max(2, Math.round(CITY_PROFILE.carriers * s * carriersFactor));
+  const socketCount = Math.max(4, Math.round(CITY_PROFILE.sockets * s));
+  const samples: Sample[] = [];
+  let notices = 0;
+  let stopping = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const acknowledged = new Map<string, string>();
+
+  async function call(
+    kind: Kind,
+    planned: number,
+    method: string,
+    pathname: string,
+    token?: string,
+    json?: unknown,
+  ) {
+    let status = 0;
+    let body: unknown = null;
+    try {
+      const response = await fetch(url + pathname, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: json === undefined ? undefined : JSON.stringify(json),
+        signal: AbortSignal.timeout(20_000),
+      });
+      status = response.status;
+      const text = await response.text();
+      body =
+        text && (response.headers.get('content-type') ?? '').includes('json')
+          ? JSON.parse(text)
+          : text;
+    } catch {
+      status = 0;
+    }
+    samples.push({ kind, ms: performance.now() - planned, status });
+    return { status, body: body as Record<string, unknown> };
+  }
+
+  /** Calls `fire` every `everyMs`, each at its planned time whatever the last one did. */
+  function every(everyMs: number, phaseMs: number, fire: (planned: number) => void) {
+    const start = performance.now() + phaseMs;
+    let n = 0;
+    const tick = () => {
+      if (stopping) return;
+      const planned = start + n * everyMs;
+      fire(planned);
+      n += 1;
+      timers.push(setTimeout(tick, Math.max(0, start + n * everyMs - performance.now())));
+    };
+    timers.push(setTimeout(tick, phaseMs));
+  }
+
+  const positions = Array.from({ length: couriers }, (_, i) => somewhere(i));
+  const jitter = (i: number) => {
+    positions[i] = offset(
+      positions[i] as { latitude: number; longitude: number },
+      (Math.random() - 0.5) * 30,
+      (Math.random() - 0.5) * 30,
+    );
+    return positions[i];
+  };
+
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < socketCount; i += 1) {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws?token=${benchCourierToken(i)}`);
+    socket.on('message', (data) => {
+      if (data.toString() !== 'pong') notices += 1;
+    });
+    socket.on('error', () => {});
+    sockets.push(socket);
+  }
+  await sleep(500);
+
+  const reportEveryMs = CITY_PROFILE.reportEveryS * 1000;
+  // the carriers report from their jobs' steps; everyone else reports on the clock
+  for (let i = carriers; i < couriers; i += 1) {
+    every(reportEveryMs, (i * reportEveryMs) / couriers, (planned) => {
+      void call('location', planned, 'POST', '/courier/location', benchCourierToken(i), jitter(i));
+    });
+  }
+  for (let i = 0; i < pollers; i += 1) {
+    const courier = carriers + i;
+    every(
+      CITY_PROFILE.pollEveryS * 1000,
+      (i * CITY_PROFILE.pollEveryS * 1000) / pollers,
+      (planned) => {
+        void call('offers', planned, 'GET', '/courier/offers', benchCourierToken(courier));
+      },
+    );
+  }
+  every(
+    1000 / CITY_PROFILE.healthPerS,
+    0,
+    (planned) => void call('health', planned, 'GET', '/health'),
+  );
+
+  const carry = async (i: number) => {
+    const token = benchCourierToken(i);
+    await sleep((i * STEP_GAP_S * 1000) / carriers);
+    while (!stopping) {
+      const here = positions[i] as { latitude: number; longitude: number };
+      const store = offset(here, 25, 0);
+      const customer = offset(store, 60, 0);
+      const placed = await call(
+        'place',
+        performance.now(),
+        'POST',
+        '/ops/jobs',
+        BENCH_OPERATOR_TOKEN,
+        {
+          storeName: 'Bench Store',
+          store,
+          customer,
+          orderValueMinor: 15_000,
+          readyInSeconds: 60,
+        },
+      );
+      const job = placed.body as { id?: string; customerCode?: string } | null;
+      if (placed.status !== 200 || !job?.id) {
+        await sleep(STEP_GAP_S * 1000);
+        continue;
+      }
+      const reserved = await call(
+        'reserve',
+        performance.now(),
+        'POST',
+        `/courier/jobs/${job.id}/reserve`,
+        token,
+        {},
+      );
+      if (reserved.status !== 200) {
+        await sleep(STEP_GAP_S * 1000);
+        continue;
+      }
+      const steps: Array<[Kind, Record<string, unknown>]> = [
+        ['step', { state: 'en_route_to_store' }],
+        ['step', { state: 'at_store', location: store }],
+        ['step', { state: 'picked_up' }],
+        ['step', { state: 'en_route_to_customer' }],
+        ['step', { state: 'at_customer', location: customer }],
+        ['deliver', { state: 'delivered', proofCode: job.customerCode }],
+      ];
+      for (const [kind, json] of steps) {
+        await sleep(STEP_GAP_S * 1000 * (0.75 + Math.random() / 2));
+        const answer = await call(
+          kind,
+          performance.now(),
+          'POST',
+          `/courier/jobs/${job.id}/transition`,
+          token,
+          json,
+        );
+        if (answer.status !== 200) break;
+        acknowledged.set(job.id, json.state as string);
+        if (json.location) positions[i] = json.location as { latitude: number; longitude: number };
+      }
+    }
+  };
+  const carrying = Array.from({ length: carriers }, (_, i) => carry(i));
+
+  const started = performance.now();
+  if (midway) {
+    await sleep((options.durationS * 1000) / 2);
+    await midway();
+    await sleep((options.durationS * 1000) / 2);
+  } else {
+    await sleep(options.durationS * 1000);
+  }
+  stopping = true;
+  for (const timer of timers) clearTimeout(timer);
+  const elapsedS = (performance.now() - started) / 1000;
+  const noticesSeen = notices;
+  await Promise.race([Promise.all(carrying), sleep(25_000)]);
+  for (const socket of sockets) socket.terminate();
+  return {
+    samples,
+    notices: noticesSeen,
+    elapsedS,
+    acknowledged,
+    counts: { couriers, pollers, carriers, socketCount },
+  };
+}
+
+function report(title: string, result: RunResult) {
+  const health = result.samples
+    .filter((x) => x.kind === 'health')
+    .map((x) => x.ms)
+    .sort((a, b) => a - b);
+  const baseP99 = Math.max(percentile(health, 99), 1);
+  console.log(`\n${title}`);
+  console.log(
+    `${'kind'.padEnd(10)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(10)}${'p99 ÷ health'.padStart(14)}${'503'.padStart(7)}${'other errors'.padStart(14)}`,
+  );
+  for (const kind of KINDS) {
+    const of = result.samples.filter((x) => x.kind === kind);
+    if (of.length === 0) continue;
+    const ms = of.map((x) => x.ms).sort((a, b) => a - b);
+    const shed = of.filter((x) => x.status === 503).length;
+    const failed = of.filter((x) => x.status !== 200 && x.status !== 503).length;
+    console.log(
+      `${kind.padEnd(10)}${(of.length / result.elapsedS).toFixed(1).padStart(9)}${percentile(ms, 50).toFixed(1).padStart(9)}` +
+        `${percentile(ms, 99).toFixed(1).padStart(10)}${(percentile(ms, 99) / baseP99).toFixed(2).padStart(14)}${String(shed).padStart(7)}${String(failed).padStart(14)}`,
+    );
+  }
+  console.log(
+    `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core` +
+      (result.failedOver !== undefined ? `, failed over ${result.failedOver}` : '') +
+      (result.lostWrites !== undefined
+        ? `, acknowledged steps lost ${result.lostWrites} of ${result.acknowledgedWrites}`
+        : ''),
+  );
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.send({ stop: true });
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+const cpuSeconds = (a: NodeJS.CpuUsage | null, b: NodeJS.CpuUsage | null) =>
+  a && b ? (b.user - a.user + b.system - a.system) / 1e6 : 0;
+
+async function citySqlite(options: CityOptions) {
+  const child = forkInstance({});
+  try {
+    const url = await reply<string>(child, 'url');
+    const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
+    child.send({ couriers });
+    await reply(child, 'couriersSeeded');
+    const before = await cpuOf(child);
+    const run = await playCity(url, options, 1);
+    const after = await cpuOf(child);
+    report(
+      `SQLite, one instance, scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets), ${run.elapsedS.toFixed(0)} s`,
+      { ...run, cpuShare: cpuSeconds(before, after) / run.elapsedS },
+    );
+  } finally {
+    await stop(child);
+  }
+}
+
+async function cityPostgres(options: CityOptions, base: string) {
+  const schema = `bench_city_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const shared = new URL(base);
+  shared.searchParams.set('options', `-c search_path=${schema},public`);
+  const env = { BENCH_SHARED_DATABASE_URL: shared.toString() };
+  const first = forkInstance(env);
+  let second: ChildProcess | null = null;
+  let proxy: Awaited<ReturnType<typeof roundRobinProxy>> | null = null;
+  try {
+    const firstUrl = await reply<string>(first, 'url');
+    const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
+    first.send({ couriers });
+    await reply(first, 'couriersSeeded');
+    second = forkInstance(env);
+    const secondUrl = await reply<string>(second, 'url');
+    proxy = await roundRobinProxy([firstUrl, secondUrl]);
+    const cpuBefore = [await cpuOf(first), await cpuOf(second)];
+    let firstCpuAtKill: NodeJS.CpuUsage | null = null;
+    const run = await playCity(proxy.url, options, 2, async () => {
+      firstCpuAtKill = await cpuOf(first);
+      first.kill('SIGKILL');
+    });
+    const secondAfter = await cpuOf(second);
+    // every step that was answered 200 must be there on the instance that lived
+    let lost = 0;
+    for (const [jobId, state] of run.acknowledged) {
+      const answer = await fetch(`${secondUrl}/ops/jobs/${jobId}`, {
+        headers: { authorization: `Bearer ${BENCH_OPERATOR_TOKEN}` },
+      });
+      const job = (await answer.json()) as { state?: string; timeline?: Array<{ state: string }> };
+      const seen = new Set([job.state, ...(job.timeline ?? []).map((entry) => entry.state)]);
+      if (!seen.has(state)) lost += 1;
+    }
+    const cpu =
+      cpuSeconds(cpuBefore[0] ?? null, firstCpuAtKill) +
+      cpuSeconds(cpuBefore[1] ?? null, secondAfter);
+    report(
+      `PostgreSQL, two instances behind a round-robin proxy, one killed half-way, scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets), ${run.elapsedS.toFixed(0)} s`,
+      {
+        ...run,
+        cpuShare: cpu / run.elapsedS,
+        failedOver: proxy.failedOver(),
+        lostWrites: lost,
+        acknowledgedWrites: run.acknowledged.size,
+      },
+    );
+  } finally {
+    proxy?.close();
+    await stop(first).catch(() => {});
+    if (second) await stop(second).catch(() => {});
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+export async function runCity(options: CityOptions) {
+  console.log(
+    `city load at scale ${options.scale}, ${options.durationS} s per set-up; latency from each request's planned time`,
+  );
+  await citySqlite(options);
+  if (options.postgresUrl) await cityPostgres(options, options.postgresUrl);
+  else
+    console.log('\nPostgreSQL: skipped, no cluster (run under apps/server/scripts/pg-cluster.sh)');
+}

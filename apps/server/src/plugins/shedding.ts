@@ -1,0 +1,91 @@
+import { getHeapStatistics } from 'node:v8';
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError } from '../errors';
+
+/**
+ * Which requests give way first when an instance is past its capacity: position reports (the
+ * next one comes in seconds and only refreshes the last), then everything else, and job steps
+ * and deliveries last, since a courier stands at a door waiting for them.
+ */
+export type ShedTier = 'positions' | 'requests' | 'steps';
+
+const TIER_FACTOR: Record<ShedTier, number> = { positions: 1, requests: 2, steps: 5 };
+/** Share of the heap limit at which each tier is refused. */
+const HEAP_SHARE: Record<ShedTier, number> = { positions: 0.8, requests: 0.88, steps: 0.95 };
+/** Requests waiting for a database connection, per connection, at which each tier is refused. */
+const POOL_WAIT_FACTOR: Record<ShedTier, number> = { positions: 2, requests: 4, steps: 10 };
+const RETRY_AFTER_S: Record<ShedTier, number> = { positions: 10, requests: 5, steps: 2 };
+const SAMPLE_MS = 250;
+const STARTUP_MS = 2000;
+
+/** The tier of a request, or null for one that is never refused (the health check). */
+export function shedTier(method: string, url: string): ShedTier | null {
+  const path = url.split('?', 1)[0] ?? url;
+  if (path === '/health') return null;
+  if (method === 'POST' && path === '/courier/location') return 'positions';
+  if (method === 'POST' && /^\/courier\/jobs\/[^/]+\/transition$/.test(path)) return 'steps';
+  return 'requests';
+}
+
+export interface Load {
+  /** Mean event-loop delay of the last sample, ms. */
+  loopDelayMs: number;
+  /** Heap in use as a share of the heap limit. */
+  heapShare: number;
+  /** Requests waiting for a database connection, per connection of the pool (0 on SQLite). */
+  poolWait: number;
+}
+
+/** Whether a request of `tier` is refused under `load`, given the delay that refuses the first tier. */
+export function shouldShed(tier: ShedTier, load: Load, loopDelayMs: number): boolean {
+  return (
+    load.loopDelayMs > loopDelayMs * TIER_FACTOR[tier] ||
+    load.heapShare > HEAP_SHARE[tier] ||
+    load.poolWait > POOL_WAIT_FACTOR[tier]
+  );
+}
+
+/**
+ * Past its capacity an instance answers at once with 503 and `Retry-After` instead of letting
+ * requests queue for seconds, through @fastify/under-pressure, which samples the event-loop
+ * delay and the heap. `loopDelayMs` 0 turns shedding off.
+ */
+export async function loadShedding(
+  app: FastifyInstance,
+  options: { loopDelayMs: number; poolWait: () => number },
+) {
+  if (options.loopDelayMs <= 0) return;
+  const heapLimit = getHeapStatistics().heap_size_limit;
+  const started = Date.now();
+  await app.register(underPressure, {
+    sampleInterval: SAMPLE_MS,
+    maxEventLoopDelay: options.loopDelayMs,
+    maxHeapUsedBytes: Math.floor(heapLimit * HEAP_SHARE.positions),
+    // the pool's queue is looked at as the plugin's outside health check
+    healthCheck: async () => options.poolWait() <= POOL_WAIT_FACTOR.positions,
+    healthCheckInterval: SAMPLE_MS,
+    pressureHandler: (request: FastifyRequest, reply: FastifyReply) => {
+      const tier = shedTier(request.method, request.url);
+      if (tier === null) return undefined;
+      const usage = app.memoryUsage();
+      const load: Load = {
+        // a sample with no tick in it says Infinity: a loop held throughout, or, in the first
+        // moments, a start-up that held it, which tells nothing of the load
+        loopDelayMs:
+          Number.isFinite(usage.eventLoopDelay) || Date.now() - started > STARTUP_MS
+            ? usage.eventLoopDelay
+            : 0,
+        heapShare: usage.heapUsed / heapLimit,
+        poolWait: options.poolWait(),
+      };
+      if (!shouldShed(tier, load, options.loopDelayMs)) return undefined;
+      reply.header('Retry-After', String(RETRY_AFTER_S[tier]));
+      // a reply sent here ends the request; the plugin goes on only with one not sent
+      sendError(reply, 503, 'overloaded: the service is busy; try again shortly', 'overloaded', {
+        retryAfterSeconds: RETRY_AFTER_S[tier],
+      });
+      return undefined;
+    },
+  });
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { shedTier, shouldShed, type Load, type ShedTier } from '../src/plugins/shedding';
+import { CITY, build } from './helper';
+
+const CALM: Load = { loopDelayMs: 5, heapShare: 0.3, poolWait: 0 };
+
+describe('what gives way first', () => {
+  it.each<[string, string, ShedTier | null]>([
+    ['POST', '/courier/location', 'positions'],
+    ['POST', '/courier/jobs/job_1/transition', 'steps'],
+    ['POST', '/courier/jobs/job_1/reserve', 'requests'],
+    ['GET', '/courier/offers?x=1', 'requests'],
+    ['GET', '/health', null],
+  ])('%s %s', (method, url, tier) => {
+    expect(shedTier(method, url)).toBe(tier);
+  });
+
+  it.each<[string, Partial<Load>, ShedTier[]]>([
+    ['calm', {}, []],
+    ['a loop delay past the limit', { loopDelayMs: 250 }, ['positions']],
+    ['past twice the limit', { loopDelayMs: 450 }, ['positions', 'requests']],
+    ['past five times the limit', { loopDelayMs: 1100 }, ['positions', 'requests', 'steps']],
+    ['a heap at 85 %', { heapShare: 0.85 }, ['positions']],
+    ['a heap at 96 %', { heapShare: 0.96 }, ['positions', 'requests', 'steps']],
+    ['a queue of 3 per connection', { poolWait: 3 }, ['positions']],
+    ['a queue of 5 per connection', { poolWait: 5 }, ['positions', 'requests']],
+  ])('%s', (_name, load, shed) => {
+    const tiers: ShedTier[] = ['positions', 'requests', 'steps'];
+    expect(tiers.filter((tier) => shouldShed(tier, { ...CALM, ...load }, 200))).toEqual(shed);
+  });
+});
+
+/** Keeps the event loop busy in long slices, as a flood of work would. */
+function busyLoop(sliceMs: number) {
+  const timer = setInterval(() => {
+    const end = Date.now() + sliceMs;
+    while (Date.now() < end) {
+      // busy
+    }
+  }, 1);
+  const stop = () => clearInterval(timer);
+  onTestFinished(stop);
+  return stop;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('an instance past its capacity', () => {
+  it('answers 503 with Retry-After before anything else, keeps the health check, and takes requests again after', async () => {
+    const t = await build({ settings: { shedLoopDelayMs: 150 } });
+    const report = () => t.request('POST', '/courier/location', { json: CITY });
+    const calm = async () => {
+      let status = 503;
+      for (let tries = 0; tries < 30 && status === 503; tries += 1) {
+        await sleep(200);
+        status = (await report()).status;
+      }
+      return status;
+    };
+    // refused before the session is even looked at: a calm instance says 401
+    expect(await calm()).toBe(401);
+    const stop = busyLoop(600);
+    await sleep(1500);
+    const shed = await report();
+    const health = await t.request('GET', '/health');
+    stop();
+    expect(shed.status).toBe(503);
+    expect(shed.headers.get('retry-after')).toBe('10');
+    expect(shed.body).toMatchObject({ code: 'overloaded', retryAfterSeconds: 10 });
+    expect(health.status).toBe(200);
+
+    expect(await calm()).toBe(401);
+  });
+});
