@@ -28,6 +28,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
 const server = await startServer({
   env: {},
   venues: [],
+  // one courier asks for every offers list: paced, most would be answered 429 unmeasured
+  pacing: { offers: { burst: 1, intervalMs: 0 } },
   settings: {
     host: '127.0.0.1',
     port: 0,
@@ -41,6 +43,8 @@ const server = await startServer({
     // one courier sends every report: with the per-courier limit most would be answered 429
     // unheard, and the trail check that each accepted report pays would go unmeasured
     positionReportIntervalMs: 0,
+    // the figures are of requests served; shed ones would fail the measurement
+    shedLoopDelayMs: 0,
   },
 });
 
