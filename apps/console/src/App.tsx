@@ -16,8 +16,10 @@ import { DocumentQueue } from './features/documents/DocumentQueue';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
+import { may } from './lib/roles';
+import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'couriers', 'jobs', 'map', 'audit'] as const;
+const TABS = ['documents', 'couriers', 'jobs', 'map', 'statements', 'audit'] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -142,8 +144,13 @@ interface WorkspaceProps {
 function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const { t } = useConsoleTranslation();
   const me = useMe();
-  const tabs = TABS.filter((name) => name !== 'audit' || me.data?.role === 'admin');
-  const shown: Tab = tabs.includes(tab) ? tab : 'documents';
+  const tabs = TABS.filter(
+    (name) =>
+      (name !== 'audit' || may(me.data, 'admin')) &&
+      (name !== 'statements' || may(me.data, 'admin')) &&
+      (name !== 'documents' || !me.data || may(me.data, 'reviewer')),
+  );
+  const shown: Tab = tabs.includes(tab) ? tab : (tabs[0] ?? 'couriers');
   return (
     <div className="page">
       <header className="top">
@@ -179,6 +186,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
         {shown === 'couriers' ? <Couriers /> : null}
         {shown === 'jobs' ? <Jobs /> : null}
         {shown === 'map' ? <LiveMap /> : null}
+        {shown === 'statements' ? <Statements /> : null}
         {shown === 'audit' ? <AuditLog /> : null}
       </main>
     </div>

@@ -2,7 +2,7 @@
 import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
+import { PNG, build, moved, openSocket, placeJob, signIn, upload as uploadImage } from './helper';
 
 const HOME = { latitude: 40.99, longitude: 29.03 };
 
@@ -20,7 +20,7 @@ describe('a walking courier from sign-in to a delivered job', () => {
     });
     expect(upload.status).toBe(200);
     expect(upload.body.url.startsWith(`${t.url}/media/`)).toBe(true);
-    const image = await fetch(upload.body.url);
+    const image = await fetch(upload.body.url, { headers: { authorization: `Bearer ${token}` } });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
     // the pixels come back re-encoded, without whatever else the file carried
@@ -52,7 +52,7 @@ describe('a walking courier from sign-in to a delivered job', () => {
       profile = (
         await t.request('POST', '/courier/documents', {
           token,
-          json: { kind, url: upload.body.url },
+          json: { kind, url: await uploadImage(t, token) },
         })
       ).body;
     }

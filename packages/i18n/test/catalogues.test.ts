@@ -112,6 +112,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'auth.restaurantTitle',
   ],
   fr: [
+    'courier.earnings.total',
     'macros.short.protein',
     'media.logo',
     'common.min',
@@ -136,6 +137,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
   ],
   ru: [],
   es: [
+    'courier.earnings.total',
     'home.categories.keto',
     'macros.short.protein',
     'help.videoAttachment',

@@ -10,9 +10,13 @@ import { createContext, useContext } from 'react';
 import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
+import { may } from '../lib/roles';
 import type {
+  CourierFile,
+  FleetStatement,
   AuditEntry,
   Me,
+  OperatorRole,
   Courier,
   CourierPosition,
   Job,
@@ -44,6 +48,8 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  statements: (path: string) => ['statements', path] as const,
+  courier: (id: string) => ['courier', id] as const,
   me: ['me'] as const,
   audit: ['audit'] as const,
 };
@@ -58,6 +64,15 @@ export function useMe() {
     queryFn: () => ops.get<Me>('/ops/me'),
     staleTime: 60_000,
   });
+}
+
+/**
+ * What the signed-in operator's role allows; nothing until the server has said who it is. The
+ * server checks every action itself: this only keeps buttons away that would be refused.
+ */
+export function useMay(): (role: OperatorRole) => boolean {
+  const me = useMe();
+  return (role) => may(me.data, role);
 }
 
 /** The audit log, newest first, a page at a time. */
@@ -215,4 +230,39 @@ export const usePlaceJob = () =>
   useChange(
     (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
     [queryKeys.allJobs, queryKeys.map],
+  );
+
+export function useStatements(path: string) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.statements(path),
+    queryFn: () => ops.get<FleetStatement>(path),
+    placeholderData: keepPreviousData,
+    staleTime: STALE_MS,
+  });
+}
+
+export function useCourierFile(id: string | null) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.courier(id ?? ''),
+    queryFn: () => ops.get<CourierFile>(`/ops/couriers/${encodeURIComponent(id ?? '')}`),
+    enabled: id !== null,
+    ...live,
+  });
+}
+
+export const useSuspend = () =>
+  useChange(
+    (ops, input: { id: string; reason: string }) =>
+      ops.send('POST', `/ops/couriers/${encodeURIComponent(input.id)}/suspend`, {
+        reason: input.reason,
+      }),
+    [queryKeys.allCouriers, ['courier']],
+  );
+
+export const useResume = () =>
+  useChange(
+    (ops, id: string) => ops.send('POST', `/ops/couriers/${encodeURIComponent(id)}/resume`, {}),
+    [queryKeys.allCouriers, ['courier']],
   );

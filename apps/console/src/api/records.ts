@@ -121,6 +121,50 @@ export interface NewJobBody {
   readyInSeconds: number;
 }
 
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface CourierStatement extends StatementTotals {
+  courierId: string;
+  fullName: string;
+  phone: string | null;
+  days: Array<StatementTotals & { date: string }>;
+  jobs: Array<{ jobId: string; storeName: string; deliveredAt: string; payoutMinor: number }>;
+  compensations: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+  referrals: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+}
+
+export interface FleetStatement {
+  from: string;
+  to: string;
+  timeZone: string;
+  currency: string;
+  totals: StatementTotals;
+  couriers: CourierStatement[];
+}
+
+export interface FileDocument extends CourierDocument {
+  imagePath: string | null;
+  reviewedAt: string | null;
+}
+
+/** A courier's file: who, documents with their history, last jobs, the day's trail, locks. */
+export interface CourierFile extends Courier {
+  avatarUrl?: string;
+  enrolledAt: string;
+  suspendedAt: string | null;
+  documents: FileDocument[];
+  jobs: JobDetail[];
+  trail: Array<GeoPoint & { at: string; plausible: boolean }>;
+  reliabilityHistory: Array<{ jobId: string; at: string; event: 'delivered' | 'released' }>;
+  signInLock: { failures: number; waitUntil: string | null; locked: boolean } | null;
+}
+
 export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
 
 /** Who the console is signed in as; the operator token has no account id. */

@@ -5,6 +5,7 @@ import {
   isRecord,
   type CodeChallenge,
   type CourierProfile,
+  type CourierStatement,
   type FullPreferences,
   type Fix,
   type GeoPlace,
@@ -297,6 +298,14 @@ export class CourierApi {
 
   getWallet() {
     return this.request<Wallet>('/wallet');
+  }
+
+  /** The pay statement of whole days `from` to `to`; this week when no period is given. */
+  getStatement(period?: { from: string; to: string }) {
+    const query = period
+      ? `?from=${encodeURIComponent(period.from)}&to=${encodeURIComponent(period.to)}`
+      : '';
+    return this.request<CourierStatement>(`/courier/statement${query}`);
   }
 
   getWalletTransactions() {

@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { AuthStore } from '../session/AuthStore';
-import { getApi } from './CourierApi';
+import { ApiError, getApi } from './CourierApi';
 import { queryKeys, REFERRAL_KEY } from './queries';
 import { refreshKeys } from './queryClient';
 import type {
@@ -71,6 +71,11 @@ export function useSetOnline() {
     onSuccess: (profile) => {
       writeProfile(client, profile);
       void refreshKeys(client, { queryKey: queryKeys.offers });
+    },
+    // a suspension is told by the profile, which then also says why
+    onError: (error) => {
+      if (error instanceof ApiError && error.code === 'suspended')
+        void refreshKeys(client, { queryKey: queryKeys.courierProfile });
     },
   });
 }

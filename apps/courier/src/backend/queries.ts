@@ -21,6 +21,17 @@ export const queryKeys = {
 } as const;
 
 export const REFERRAL_KEY = ['referral'] as const;
+export const STATEMENT_KEY = ['statement'] as const;
+
+/** The statement of a period; without one, of this week. `enabled` waits for a period found first. */
+export function useStatementQuery(period: { from: string; to: string } | null, enabled = true) {
+  const signedIn = useAuthSignedIn();
+  return useQuery({
+    queryKey: [...STATEMENT_KEY, period?.from ?? 'current', period?.to ?? 'current'],
+    queryFn: () => getApi().getStatement(period ?? undefined),
+    enabled: signedIn && enabled,
+  });
+}
 
 export function useUserQuery() {
   const enabled = useAuthSignedIn();

@@ -62,10 +62,17 @@ export interface Session {
   [member: string]: unknown;
 }
 
+export type RejectionReason =
+  'unreadable' | 'expired' | 'name_mismatch' | 'wrong_document' | 'other';
+
 export interface CourierDocument {
   kind: DocumentKind;
   url?: string;
   status: DocumentStatus;
+  rejectionReason?: RejectionReason | null;
+  rejectionNote?: string | null;
+  expiresAt?: string | null;
+  expired?: boolean;
 }
 
 export interface RouteIntent {
@@ -75,6 +82,9 @@ export interface RouteIntent {
 }
 
 export interface CourierProfile {
+  avatarUrl?: string;
+  suspended?: boolean;
+  suspensionReason?: string | null;
   online?: boolean;
   kycStatus?: KycStatus;
   vehicleType?: VehicleType;
@@ -238,6 +248,16 @@ export function isOnline(profile: CourierProfile | null | undefined): boolean {
   return profile?.online === true;
 }
 
+export function isSuspended(profile: CourierProfile | null | undefined): boolean {
+  return profile?.suspended === true;
+}
+
+/** The operator's words on a suspension, when there are any. */
+export function suspensionReasonOf(profile: CourierProfile | null | undefined): string | null {
+  const reason = profile?.suspensionReason;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : null;
+}
+
 export function kycStatusOf(profile: CourierProfile | null | undefined): KycStatus {
   const status = profile?.kycStatus;
   return status === 'pending' || status === 'approved' || status === 'rejected' ? status : 'none';
@@ -315,4 +335,56 @@ export function listAnswer<T>(answer: T[] | null | undefined): T[] {
 export function parseSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
+}
+
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface StatementDay extends StatementTotals {
+  date: string;
+}
+
+export interface StatementJob {
+  jobId: string;
+  storeName: string;
+  deliveredAt: string;
+  date: string;
+  payoutMinor: number;
+}
+
+/** The courier's pay statement of a period, in whole minor units, as the operator sees it. */
+export interface CourierStatement extends StatementTotals {
+  from: string;
+  to: string;
+  timeZone?: string;
+  currency?: string;
+  today?: string;
+  days: StatementDay[];
+  jobs: StatementJob[];
+}
+
+const minor = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+
+/** A statement with every figure present: missing amounts count as zero, missing lists empty. */
+export function statementOf(answer: CourierStatement | null | undefined) {
+  const totals = (t: Partial<StatementTotals> | undefined): StatementTotals => ({
+    deliveries: minor(t?.deliveries),
+    payoutsMinor: minor(t?.payoutsMinor),
+    compensationsMinor: minor(t?.compensationsMinor),
+    referralMinor: minor(t?.referralMinor),
+    totalMinor: minor(t?.totalMinor),
+  });
+  return {
+    from: typeof answer?.from === 'string' ? answer.from : null,
+    to: typeof answer?.to === 'string' ? answer.to : null,
+    currency: typeof answer?.currency === 'string' ? answer.currency : 'TRY',
+    ...totals(answer ?? undefined),
+    days: listOf<StatementDay>(answer?.days).map((day) => ({ ...day, ...totals(day) })),
+    jobs: listOf<StatementJob>(answer?.jobs).filter((job) => isRecord(job)),
+  };
 }

@@ -23,6 +23,7 @@ import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } fr
 import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
+import { corridorNear, inBox } from './corridor';
 import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
@@ -509,17 +510,19 @@ export function createDispatch(
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
       let farthestKm: number | null = null;
-      if (route && route.waypoints.length > 0) {
+      // a route that passes nowhere near is no route here; a near one is pruned by its box
+      const near = route && corridorNear(route.waypoints, position, OFFER_RADIUS_KM, ctx.rules);
+      if (route && near) {
         const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
         const inCorridor = (point: GeoPoint) =>
-          isInCorridor(point, destination, route.waypoints, ctx.rules);
+          inBox(point, near.box) && isInCorridor(point, destination, route.waypoints, ctx.rules);
         picked = (
           await index.nearest(
             position,
             MAX_OFFERS,
             radius,
             (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
-            { ...hint, corridor: route.waypoints },
+            { ...hint, corridor: route.waypoints, box: near.storeBox },
           )
         ).map((near) => near.job);
       }

@@ -677,6 +677,7 @@ export const tr = {
       kycHint:
         'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
+      tooMany: 'Bu belge türünü bugün yeterince gönderdin. Yarın tekrar dene.',
       kyc: {
         none: 'Belgelerini yükle',
         pending: 'Belgelerin inceleniyor',
@@ -696,6 +697,40 @@ export const tr = {
         approved: 'Onaylandı',
         rejected: 'Reddedildi',
       },
+    },
+    review: {
+      reason: {
+        unreadable: 'Okunmuyor',
+        expired: 'Süresi dolmuş',
+        name_mismatch: 'İsim uyuşmuyor',
+        wrong_document: 'Yanlış belge',
+        other: 'Başka bir sorun',
+      },
+      reasonLine: 'Neden: {{reason}}',
+      validUntil: '{{date}} tarihine kadar geçerli',
+      expiredOn: 'Süresi {{date}} tarihinde doldu, yenisini yükle',
+      replace: '{{name}}: yenisini yükle',
+      needsAction: 'İşlem bekleyen: {{documents}}',
+      expired: 'Süresi doldu',
+    },
+    suspension: {
+      title: 'Hesabın askıya alındı',
+      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Sorun için destekle iletişime geç.',
+    },
+    earnings: {
+      title: 'Kazançlarım',
+      thisWeek: 'Bu hafta',
+      lastWeek: 'Geçen hafta',
+      total: 'Toplam',
+      payouts: 'Teslimat kazançları',
+      compensations: 'Tazminatlar',
+      referral: 'Davet ödülleri',
+      empty: 'Bu dönemde teslimat yok',
+      failed: 'Kazançlar yüklenemedi, tekrar dene',
+      hint: 'Haftalar pazartesi başlar; tutarlar operasyon ekibinin gördüğüyle aynıdır.',
+      deliveries: '{{count}} teslimat',
+      deliveries_one: '{{count}} teslimat',
+      deliveries_other: '{{count}} teslimat',
     },
     offers: {
       title: 'Teklifler',

@@ -6,6 +6,7 @@ import {
   type Job,
   type KycStatus,
 } from '../../../backend/records';
+import { documentsNeedingAction } from '../../sign-in/documentsRules';
 
 /** Same year, month and day of the month on the device's own calendar. */
 export function isSameLocalDay(a: Date, b: Date): boolean {
@@ -43,9 +44,15 @@ export function reliabilityFillPercent(score: number): number {
   return Math.min(100, Math.max(0, score));
 }
 
-/** The document banner waits for the profile: an unknown status is not a refusal. */
+/**
+ * The document banner waits for the profile: an unknown status is not a refusal. An approved
+ * courier still sees it while a document is refused or has run out.
+ */
 export function showsDocumentBanner(profile: CourierProfile | null | undefined): boolean {
-  return profile != null && kycStatusOf(profile) !== 'approved';
+  return (
+    profile != null &&
+    (kycStatusOf(profile) !== 'approved' || documentsNeedingAction(profile).length > 0)
+  );
 }
 
 const BANNER_TITLE_KEYS: Readonly<Record<KycStatus, string>> = {
@@ -64,4 +71,14 @@ export function documentBannerTitleKey(profile: CourierProfile | null | undefine
 /** The step-point balance for couriers who earn points; a dash for the others. */
 export function pointsText(walkOrBike: boolean, balance: number): string {
   return walkOrBike ? String(balance) : MISSING_TEXT;
+}
+
+/** Whether a failed request was refused because the account is suspended. */
+export function isSuspendedRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ((error as { code?: unknown }).code === 'suspended' ||
+      /\bsuspended\b/.test(String((error as { message?: unknown }).message)))
+  );
 }
