@@ -10,6 +10,8 @@ import {
   type Fix,
   type GeoPlace,
   type GeoPoint,
+  type Incident,
+  type IncidentInput,
   type Job,
   type JobsAnswer,
   type Offer,
@@ -17,6 +19,7 @@ import {
   type ReferralSummary,
   type RouteIntentInput,
   type Session,
+  type SupportInfo,
   type TransitionInput,
   type UploadAnswer,
   type User,
@@ -290,6 +293,14 @@ export class CourierApi {
       body: JSON.stringify(location ? { ...rest, location: fixBody(location) } : rest),
       ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
     });
+  }
+
+  reportIncident(jobId: string, input: IncidentInput) {
+    return this.post<Incident>(jobPath(jobId, 'incidents'), input);
+  }
+
+  getSupport() {
+    return this.request<SupportInfo>('/courier/support');
   }
 
   getJobs() {

@@ -864,7 +864,7 @@ export const fr = {
       statusReturning: 'Assistance : rapportez la commande à l’établissement',
       operatorNote: 'Message de l’assistance : {{note}}',
       returned: 'De retour à l’établissement',
-      stateReturning: 'Retour à l’établissement',
+      stateReturning: 'Retour',
       errOpen: 'Vous avez déjà un signalement en cours pour cette course',
       errWait: 'Veuillez patienter encore un peu',
       errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',

@@ -5,7 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
-import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
+import {
+  activeJobsOf,
+  incidentOf,
+  isWalkOrBike,
+  MISSING_TEXT,
+  type Job,
+} from '../../../backend/records';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
@@ -34,6 +40,9 @@ import {
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
 import { useReservedNotice } from './reservedNotice';
+import { IncidentSheet } from './incident/IncidentSheet';
+import { IncidentStatusCard } from './incident/IncidentStatusCard';
+import { reasonsFor } from './incident/incidentRules';
 
 const CHIP_MAX_WIDTH = 180;
 
@@ -51,6 +60,7 @@ export function ActiveJobScreen() {
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
+  const [reporting, setReporting] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -71,6 +81,7 @@ export function ActiveJobScreen() {
   const state = job ? shownState(job, queued) : null;
   const step = stepFor(state);
   const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
+  const incident = incidentOf(job);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -384,6 +395,8 @@ export function ActiveJobScreen() {
           </Card>
         ) : null}
 
+        <IncidentStatusCard incident={incident} />
+
         {error ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
             {t(error.key, {
@@ -419,6 +432,16 @@ export function ActiveJobScreen() {
           </View>
         )}
 
+        {reasonsFor(job.state).length > 0 && incident?.state !== 'open' ? (
+          <Button
+            testID="job-report"
+            label={t('courier.incident.report')}
+            variant="outline"
+            fullWidth
+            onPress={() => setReporting(true)}
+          />
+        ) : null}
+
         <Button
           testID="job-release"
           label={t('courier.job.release')}
@@ -428,6 +451,12 @@ export function ActiveJobScreen() {
           onPress={release}
         />
       </ScrollView>
+      <IncidentSheet
+        visible={reporting}
+        job={job}
+        fetchedAt={jobs.dataUpdatedAt}
+        onClose={() => setReporting(false)}
+      />
     </Screen>
   );
 }

@@ -51,6 +51,17 @@ export const JOB_STEP_ACTIONS: Readonly<Partial<Record<string, JobStepAction>>> 
   },
 };
 
+/**
+ * The one step of an order support sent back to the store: arriving there, with the position
+ * that the backend checks. It lies outside the delivery flow.
+ */
+export const RETURN_STEP: JobStepAction = {
+  next: 'at_store',
+  labelKey: 'courier.incident.returned',
+  needsLocation: true,
+  needsProof: false,
+};
+
 export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
   reserved: 'courier.job.stateReserved',
   en_route_to_store: 'courier.job.stateEnRouteStore',
@@ -58,6 +69,7 @@ export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
   picked_up: 'courier.job.statePickedUp',
   en_route_to_customer: 'courier.job.stateEnRouteCustomer',
   at_customer: 'courier.job.stateAtCustomer',
+  returning_to_store: 'courier.incident.stateReturning',
 };
 
 export const PROOF_CODE_LENGTH = 4;
@@ -70,6 +82,7 @@ const own = <T>(table: Readonly<Partial<Record<string, T>>>, state: unknown): T 
 
 /** The next step of a job in this state; null for open, offered, final and unknown states. */
 export function stepFor(state: unknown): JobStepAction | null {
+  if (state === 'returning_to_store') return RETURN_STEP;
   return own(JOB_STEP_ACTIONS, state);
 }
 
