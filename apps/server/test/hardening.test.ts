@@ -45,7 +45,7 @@ describe('what the log keeps', () => {
     await fetch(`${t.url}/ws?token%5B0%5D=${encodeURIComponent(token)}`);
     const log = lines.join('');
     expect(log).toContain('/ops/sign-in-locks/…43');
-    expect(log).not.toMatch(/987|5329876543/);
+    expect(log).not.toMatch(/532(\s|%20)*987(\s|%20)*65/);
     expect(log).toContain('/ws?token[]=[redacted]');
     expect(log).not.toContain(token);
   });

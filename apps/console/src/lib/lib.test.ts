@@ -3,6 +3,7 @@ import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
 import { auditActionText, auditActorText, auditValueText } from './audit';
+import { may } from './roles';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';
 import { formatAge, formatMeters } from './format';
 import {
@@ -200,6 +201,24 @@ describe('placing a test job', () => {
     ['readyInMinutes', ''],
   ])('refuses %s %j', (field, value) => {
     expect(placementBody(ready, { ...fields, [field]: value })).toBeNull();
+  });
+});
+
+describe('what a role may do', () => {
+  it.each([
+    ['reviewer', 'reviewer', true],
+    ['reviewer', 'dispatcher', false],
+    ['reviewer', 'admin', false],
+    ['dispatcher', 'dispatcher', true],
+    ['dispatcher', 'reviewer', false],
+    ['admin', 'reviewer', true],
+    ['admin', 'dispatcher', true],
+  ] as const)('a %s where %s is asked: %s', (role, asked, allowed) => {
+    expect(may({ id: 'op_1', name: 'x', role }, asked)).toBe(allowed);
+  });
+
+  it('allows nothing before the server has said who is signed in', () => {
+    expect(may(undefined, 'reviewer')).toBe(false);
   });
 });
 

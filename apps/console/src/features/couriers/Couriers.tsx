@@ -8,6 +8,7 @@ import {
   useRemoveAccount,
   useSignInLocks,
   useUnlockCode,
+  useMay,
 } from '../../api/queries';
 import type { Courier } from '../../api/records';
 import { formatAge, formatTime } from '../../lib/format';
@@ -20,6 +21,7 @@ export function Couriers() {
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
   const couriers = useCouriers(search, page);
+  const can = useMay();
   const rows = couriers.data?.items ?? [];
   const pages = Math.max(1, Math.ceil((couriers.data?.total ?? 0) / COURIERS_PAGE_SIZE));
   const locks = useSignInLocks();
@@ -125,14 +127,16 @@ export function Couriers() {
                                 time: formatTime(signInLock.until, locale),
                               })
                             : t('couriers.signInFailures', { count: signInLock.count })}
-                        <button
-                          type="button"
-                          data-testid={`courier-lift-sign-in-${courier.id}`}
-                          disabled={liftSignIn.isPending}
-                          onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
-                        >
-                          {t('couriers.liftSignIn')}
-                        </button>
+                        {can('dispatcher') ? (
+                          <button
+                            type="button"
+                            data-testid={`courier-lift-sign-in-${courier.id}`}
+                            disabled={liftSignIn.isPending}
+                            onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
+                          >
+                            {t('couriers.liftSignIn')}
+                          </button>
+                        ) : null}
                       </span>
                     ) : null}
                     {lockedJobs.map((job) => (
@@ -142,20 +146,22 @@ export function Couriers() {
                         data-testid={`courier-code-lock-${job.id}`}
                       >
                         {t('couriers.codeLocked')} · {job.storeName}
-                        <button
-                          type="button"
-                          data-testid={`courier-lift-code-${job.id}`}
-                          disabled={unlockCode.isPending}
-                          onClick={() => unlockCode.mutate(job.id)}
-                        >
-                          {t('couriers.liftCode')}
-                        </button>
+                        {can('dispatcher') ? (
+                          <button
+                            type="button"
+                            data-testid={`courier-lift-code-${job.id}`}
+                            disabled={unlockCode.isPending}
+                            onClick={() => unlockCode.mutate(job.id)}
+                          >
+                            {t('couriers.liftCode')}
+                          </button>
+                        ) : null}
                       </span>
                     ))}
                     {!signInLock && lockedJobs.length === 0 ? t('none') : null}
                   </td>
                   <td>
-                    {courier.deleted ? null : (
+                    {courier.deleted || !can('admin') ? null : (
                       <button
                         type="button"
                         className="danger"

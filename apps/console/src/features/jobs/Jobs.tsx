@@ -1,7 +1,7 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useState } from 'react';
-import { useCouriers, useJobs } from '../../api/queries';
+import { useCouriers, useJobs, useMay } from '../../api/queries';
 import { formatTime } from '../../lib/format';
 import {
   JOB_GROUPS,
@@ -20,6 +20,7 @@ export function Jobs() {
   const [filters, setFilters] = useState<JobFilters>(NO_FILTERS);
   const [selected, setSelected] = useState<string | null>(null);
   const [placing, setPlacing] = useState(false);
+  const can = useMay();
   const jobs = useJobs(filters);
   const rows = keepShown(jobs.data ?? [], filters.state);
   const couriers = useCouriers('', 1, 200);
@@ -30,9 +31,11 @@ export function Jobs() {
     <section data-testid="jobs-view">
       <header className="view-header">
         <h2>{t('jobs.title')}</h2>
-        <button type="button" data-testid="jobs-place" onClick={() => setPlacing(true)}>
-          {t('jobs.place')}
-        </button>
+        {can('dispatcher') ? (
+          <button type="button" data-testid="jobs-place" onClick={() => setPlacing(true)}>
+            {t('jobs.place')}
+          </button>
+        ) : null}
       </header>
       {placing ? (
         <PlaceJob
