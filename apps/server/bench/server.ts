@@ -6,10 +6,9 @@ import { lira } from '@kovasta/rules';
 import { hashToken } from '../src/domain/identity';
 import { startServer } from '../src/index';
 import type { NewJob } from '../src/repositories';
-import { CITY, benchCourierToken } from './shared';
+import { BENCH_OPERATOR_TOKEN, CITY, benchCourierToken } from './shared';
 
 /** The benchmark's server process: the real server, plus a quick way to fill the city. */
-export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
 
 // the process is started with the database address in its environment when it is to use one
 const databaseBase = process.env.BENCH_DATABASE_URL;
@@ -29,6 +28,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
 const server = await startServer({
   env: {},
   venues: [],
+  // one courier asks for every offers list: paced, most would be answered 429 unmeasured
+  pacing: { offers: { burst: 1, intervalMs: 0 } },
   settings: {
     host: '127.0.0.1',
     port: 0,
@@ -42,6 +43,8 @@ const server = await startServer({
     // one courier sends every report: with the per-courier limit most would be answered 429
     // unheard, and the trail check that each accepted report pays would go unmeasured
     positionReportIntervalMs: 0,
+    // the figures are of requests served; shed ones would fail the measurement
+    shedLoopDelayMs: 0,
   },
 });
 

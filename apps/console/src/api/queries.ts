@@ -19,6 +19,9 @@ import type {
   OperatorRole,
   Courier,
   CourierPosition,
+  Incident,
+  JobActionBody,
+  ResolveBody,
   Job,
   JobDetail,
   NewJobBody,
@@ -52,6 +55,8 @@ export const queryKeys = {
   courier: (id: string) => ['courier', id] as const,
   me: ['me'] as const,
   audit: ['audit'] as const,
+  incidents: (state: 'open' | 'resolved') => ['incidents', state] as const,
+  allIncidents: ['incidents'] as const,
 };
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -232,6 +237,16 @@ export const usePlaceJob = () =>
     [queryKeys.allJobs, queryKeys.map],
   );
 
+/** Problem reports: the open queue, oldest first, or the settled ones. */
+export function useIncidents(state: 'open' | 'resolved') {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.incidents(state),
+    queryFn: () => ops.get<Incident[]>(`/ops/incidents?state=${state}`),
+    ...live,
+  });
+}
+
 export function useStatements(path: string) {
   const ops = useOps();
   return useQuery({
@@ -251,6 +266,33 @@ export function useCourierFile(id: string | null) {
     ...live,
   });
 }
+
+const afterJobChange = [queryKeys.allIncidents, queryKeys.allJobs, ['job'], queryKeys.map];
+
+export const useResolveIncident = () =>
+  useChange(
+    (ops, input: { id: string; body: ResolveBody }) =>
+      ops.send<Incident>(
+        'POST',
+        `/ops/incidents/${encodeURIComponent(input.id)}/resolve`,
+        input.body,
+      ),
+    afterJobChange,
+  );
+
+export const useCancelJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/cancel`, input.body),
+    afterJobChange,
+  );
+
+export const useReleaseJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/release`, input.body),
+    afterJobChange,
+  );
 
 export const useSuspend = () =>
   useChange(

@@ -5,8 +5,13 @@ import { phoneDigits } from './format';
 export const JOB_GROUPS = ['open', 'active', 'done', 'all'] as const;
 export type JobGroupChoice = (typeof JOB_GROUPS)[number];
 
-// every state a job can be in, in the order of the delivery flow, then the way out of it
-export const JOB_STATES: readonly JobState[] = [...DELIVERY_JOB_FLOW, 'cancelled'];
+// every state a job can be in, in the order of the delivery flow, then the ways out of it
+export const JOB_STATES: readonly (JobState | 'returning_to_store')[] = [
+  ...DELIVERY_JOB_FLOW,
+  'cancelled',
+  // a picked-up order that support sent back to the store
+  'returning_to_store',
+];
 /** The states a list can be filtered by: the job states and "expired". */
 export const SHOWN_STATES: readonly string[] = [...JOB_STATES, 'expired'];
 

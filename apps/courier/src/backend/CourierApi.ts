@@ -10,6 +10,8 @@ import {
   type Fix,
   type GeoPlace,
   type GeoPoint,
+  type Incident,
+  type IncidentInput,
   type Job,
   type JobsAnswer,
   type Offer,
@@ -17,6 +19,7 @@ import {
   type ReferralSummary,
   type RouteIntentInput,
   type Session,
+  type SupportInfo,
   type TransitionInput,
   type UploadAnswer,
   type User,
@@ -277,8 +280,9 @@ export class CourierApi {
     return this.request<Offer[]>('/courier/offers');
   }
 
-  async reserveJob(jobId: string): Promise<void> {
-    await this.post<unknown>(jobPath(jobId, 'reserve'), {});
+  /** Answers the reserved job, or nothing from a backend that sends none. */
+  reserveJob(jobId: string): Promise<Job | undefined> {
+    return this.post<Job | undefined>(jobPath(jobId, 'reserve'), {});
   }
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
@@ -289,6 +293,14 @@ export class CourierApi {
       body: JSON.stringify(location ? { ...rest, location: fixBody(location) } : rest),
       ...(stepKey ? { headers: { 'Idempotency-Key': stepKey } } : {}),
     });
+  }
+
+  reportIncident(jobId: string, input: IncidentInput) {
+    return this.post<Incident>(jobPath(jobId, 'incidents'), input);
+  }
+
+  getSupport() {
+    return this.request<SupportInfo>('/courier/support');
   }
 
   getJobs() {

@@ -7,6 +7,7 @@ import type {
   CourierProfile,
   DocumentKind,
   Fix,
+  IncidentInput,
   OnboardingInput,
   RouteIntentInput,
   Session,
@@ -115,6 +116,17 @@ export function useTransitionJob() {
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });
       void refreshKeys(client, { queryKey: queryKeys.wallet });
+    },
+  });
+}
+
+export function useReportIncident() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ jobId, input }: { jobId: string; input: IncidentInput }) =>
+      getApi().reportIncident(jobId, input),
+    onSuccess: () => {
+      void refreshKeys(client, { queryKey: queryKeys.jobs });
     },
   });
 }

@@ -100,9 +100,34 @@ export interface JobDistances {
   actualGpsMeters?: number;
 }
 
+export type IncidentReason =
+  | 'store_closed'
+  | 'order_not_ready'
+  | 'store_cancelled'
+  | 'customer_absent'
+  | 'address_wrong'
+  | 'unsafe'
+  | 'order_damaged'
+  | 'vehicle_breakdown'
+  | 'other';
+
+/** A problem report on a job and what support did about it. */
+export interface Incident {
+  id: string;
+  reason: string;
+  /** "open", "returning" (the order goes back to the store) or "resolved". */
+  state: string;
+  note?: string;
+  resolution?: string | null;
+  operatorNote?: string | null;
+  compensation?: Money | null;
+  resolvedAt?: string | null;
+}
+
 export interface Job {
   id: string;
-  state: JobState;
+  /** A job state, or "returning_to_store" once support sends a picked-up order back. */
+  state: JobState | 'returning_to_store';
   storeName: string;
   payout: Money;
   kovastaEstimate?: number;
@@ -114,6 +139,17 @@ export interface Job {
   /** The vehicle the job was reserved with; absent on an offer. */
   vehicleType?: VehicleType | null;
   updatedAt?: string;
+  incident?: Incident | null;
+  /** At the door: seconds from the fetch until "customer not answering" may be reported. */
+  customerAbsentInSeconds?: number;
+  /** Before the pick-up: seconds from the fetch until a late order may be reported. */
+  orderNotReadyInSeconds?: number;
+}
+
+/** What the backend tells about support. */
+export interface SupportInfo {
+  phone?: string | null;
+  customerWaitSeconds?: number;
 }
 
 export interface JobsAnswer {
@@ -191,6 +227,13 @@ export interface OnboardingInput {
 export type RouteIntentInput =
   | { waypoints: [GeoPoint, GeoPoint]; destinationLabel: string; activeUntil: string }
   | { waypoints: [] };
+
+export interface IncidentInput {
+  reason: IncidentReason;
+  note?: string;
+  photoUrl?: string;
+  location?: Fix;
+}
 
 export interface TransitionInput {
   state: JobState | 'open';
@@ -335,6 +378,12 @@ export function listAnswer<T>(answer: T[] | null | undefined): T[] {
 export function parseSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
+}
+
+/** The job's latest problem report, when the record carries a readable one. */
+export function incidentOf(job: Job | null | undefined): Incident | null {
+  const incident = job?.incident;
+  return isRecord(incident) && typeof incident.state === 'string' ? incident : null;
 }
 
 export interface StatementTotals {

@@ -681,6 +681,8 @@ export const de = {
       kycHint:
         'Aus Sicherheitsgründen kannst du erst Lieferungen annehmen, wenn ein Admin deine Dokumente freigegeben hat.',
       required: 'Erforderlich',
+      tooMany:
+        'Du hast diese Art von Dokument heute oft genug gesendet. Versuche es morgen erneut.',
       kyc: {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',

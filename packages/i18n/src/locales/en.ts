@@ -665,6 +665,7 @@ export const en = {
       title: 'My documents',
       kycHint: "For safety, you can't take deliveries until an admin approves your documents.",
       required: 'Required',
+      tooMany: 'You have sent this kind of document often enough today. Try again tomorrow.',
       kyc: {
         none: 'Upload your documents',
         pending: 'Your documents are under review',

@@ -684,6 +684,7 @@ export const es = {
       kycHint:
         'Por seguridad, no puedes hacer entregas hasta que un administrador apruebe tus documentos.',
       required: 'Obligatorio',
+      tooMany: 'Hoy ya enviaste este tipo de documento varias veces. Vuelve a intentarlo mañana.',
       kyc: {
         none: 'Sube tus documentos',
         pending: 'Estamos revisando tus documentos',

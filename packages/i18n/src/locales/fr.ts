@@ -694,6 +694,8 @@ export const fr = {
       kycHint:
         'Pour des raisons de sécurité, vous ne pouvez pas livrer tant qu’un administrateur n’a pas validé vos documents.',
       required: 'Obligatoire',
+      tooMany:
+        'Vous avez déjà envoyé ce type de document plusieurs fois aujourd’hui. Réessayez demain.',
       kyc: {
         none: 'Envoyez vos documents',
         pending: 'Vos documents sont en cours de vérification',
@@ -862,7 +864,7 @@ export const fr = {
       statusReturning: 'Assistance : rapportez la commande à l’établissement',
       operatorNote: 'Message de l’assistance : {{note}}',
       returned: 'De retour à l’établissement',
-      stateReturning: 'Retour à l’établissement',
+      stateReturning: 'Retour',
       errOpen: 'Vous avez déjà un signalement en cours pour cette course',
       errWait: 'Veuillez patienter encore un peu',
       errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',

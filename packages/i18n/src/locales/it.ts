@@ -688,6 +688,7 @@ export const it = {
       kycHint:
         'Per motivi di sicurezza, non puoi fare consegne finché un amministratore non approva i tuoi documenti.',
       required: 'Obbligatorio',
+      tooMany: 'Oggi hai già inviato questo tipo di documento abbastanza volte. Riprova domani.',
       kyc: {
         none: 'Carica i tuoi documenti',
         pending: 'I tuoi documenti sono in verifica',

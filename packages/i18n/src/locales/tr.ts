@@ -676,6 +676,7 @@ export const tr = {
       kycHint:
         'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
+      tooMany: 'Bu belge türünü bugün yeterince gönderdin. Yarın tekrar dene.',
       kyc: {
         none: 'Belgelerini yükle',
         pending: 'Belgelerin inceleniyor',

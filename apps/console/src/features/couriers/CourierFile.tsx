@@ -190,11 +190,14 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
                 <td>{formatMoney(job.payout)}</td>
                 <td>
                   <ol className="timeline">
-                    {job.timeline.map((step, index) => (
-                      <li key={`${step.state}-${index}`}>
-                        {t(`states.${step.state}`)} · {formatTime(step.at, locale)}
-                      </li>
-                    ))}
+                    {/* the states only; a job's detail shows its problem reports */}
+                    {job.timeline.map((step, index) =>
+                      step.kind === undefined ? (
+                        <li key={`${step.state}-${index}`}>
+                          {t(`states.${step.state}`)} · {formatTime(step.at, locale)}
+                        </li>
+                      ) : null,
+                    )}
                   </ol>
                 </td>
               </tr>

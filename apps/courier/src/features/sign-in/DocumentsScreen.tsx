@@ -18,6 +18,7 @@ import {
   rejectionOf,
   requiredDocKinds,
   submittedByKind,
+  submitRefusalKey,
 } from './documentsRules';
 import { base64ToBytes, pickImage } from './imagePick';
 
@@ -31,6 +32,7 @@ export function DocumentsScreen() {
   const { data: profile } = useCourierProfileQuery();
   const submitDocument = useSubmitDocument();
   const [uploadingKind, setUploadingKind] = useState<DocumentKind | null>(null);
+  const [refusalKey, setRefusalKey] = useState<string | null>(null);
 
   const kinds = requiredDocKinds(profile);
   const submitted = submittedByKind(profile);
@@ -44,12 +46,14 @@ export function DocumentsScreen() {
     }
     if (!picked) return;
     setUploadingKind(kind);
+    setRefusalKey(null);
     try {
       const answer = await getApi().uploadImage(base64ToBytes(picked.base64), picked.contentType);
       // The operation writes the returned profile into the cache, which redraws the card.
       await submitDocument.mutateAsync({ kind, url: answer.url });
-    } catch {
-      // The card keeps its earlier state and can be tried again.
+    } catch (error) {
+      // The card keeps its earlier state and can be tried again; a daily limit says so.
+      setRefusalKey(submitRefusalKey(error));
     } finally {
       setUploadingKind(null);
     }
@@ -72,6 +76,11 @@ export function DocumentsScreen() {
           </Text>
           <Text variant="caption">{t('courier.docs.kycHint')}</Text>
         </Card>
+        {refusalKey ? (
+          <Text testID="documents-error" variant="caption" color="error">
+            {t(refusalKey)}
+          </Text>
+        ) : null}
         {kinds.map((kind) => (
           <DocumentCard
             key={kind}

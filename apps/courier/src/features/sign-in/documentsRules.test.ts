@@ -1,3 +1,4 @@
+import { ApiError } from '../../backend/CourierApi';
 import { type CourierDocument, type CourierProfile } from '../../backend/records';
 import {
   docButtonLook,
@@ -7,6 +8,7 @@ import {
   kycBannerKey,
   rejectionOf,
   requiredDocKinds,
+  submitRefusalKey,
   submittedByKind,
 } from './documentsRules';
 
@@ -132,5 +134,22 @@ describe('document texts', () => {
       tone: 'accent',
     });
     expect(isExpiredDoc({ kind: 'id_card', status: 'pending', expired: true })).toBe(false);
+  });
+});
+
+describe('submitRefusalKey', () => {
+  it.each([
+    [
+      new ApiError(
+        'tooManyDocuments: at most 3 documents of a kind a day',
+        429,
+        'tooManyDocuments',
+      ),
+      'courier.docs.tooMany',
+    ],
+    [new Error('network down'), null],
+    ['tooManyDocuments', null],
+  ])('%j gives %j', (error, key) => {
+    expect(submitRefusalKey(error)).toBe(key);
   });
 });

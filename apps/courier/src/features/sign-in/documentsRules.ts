@@ -70,6 +70,12 @@ export function kycBannerKey(profile: CourierProfile | null | undefined): string
   return `courier.docs.kyc.${kycStatusOf(profile)}`;
 }
 
+/** The text for a refused submission that the courier can act on; null for any other failure. */
+export function submitRefusalKey(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  return message.includes('tooManyDocuments') ? 'courier.docs.tooMany' : null;
+}
+
 export function docKindKey(kind: DocumentKind): string {
   return `courier.docs.kind.${kind}`;
 }

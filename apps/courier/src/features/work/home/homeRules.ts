@@ -1,5 +1,6 @@
 import { money, type Money } from '@kovasta/rules';
 import {
+  incidentOf,
   kycStatusOf,
   MISSING_TEXT,
   type CourierProfile,
@@ -17,15 +18,24 @@ export function isSameLocalDay(a: Date, b: Date): boolean {
   );
 }
 
-/** The payouts of the jobs delivered on the local calendar day of `now`, always in lira. */
+/**
+ * The payouts of the jobs delivered on the local calendar day of `now`, and the compensations
+ * support settled that day for jobs that ended otherwise, always in lira.
+ */
 export function todayEarnings(done: readonly Job[], now: Date): Money {
   let sum = 0;
+  const add = (amount: unknown, when: unknown) => {
+    if (typeof when !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) return;
+    const at = new Date(when);
+    if (!Number.isNaN(at.getTime()) && isSameLocalDay(at, now)) sum += amount;
+  };
   for (const job of done) {
-    if (job.state !== 'delivered' || typeof job.updatedAt !== 'string') continue;
-    const at = new Date(job.updatedAt);
-    if (Number.isNaN(at.getTime()) || !isSameLocalDay(at, now)) continue;
-    const amount = job.payout?.amount;
-    if (typeof amount === 'number' && Number.isFinite(amount)) sum += amount;
+    if (job.state === 'delivered') {
+      add(job.payout?.amount, job.updatedAt);
+      continue;
+    }
+    const incident = incidentOf(job);
+    if (incident?.state === 'resolved') add(incident.compensation?.amount, incident.resolvedAt);
   }
   return money(sum, 'TRY');
 }
