@@ -33,6 +33,9 @@ const dataDir = path.resolve(process.env.KOVASTA_DATA_DIR?.trim() || path.join(r
 const configuredToken = process.env.KOVASTA_OPERATOR_TOKEN?.trim();
 const operatorToken = configuredToken || randomBytes(24).toString('base64url');
 
+/** `npm start`'s wait at the door before "customer not answering", unless the setting names one. */
+const DEMO_CUSTOMER_WAIT_SECONDS = 60;
+
 // Expo's export is quiet for half a minute on a first start; these lines of its output say where it is.
 const BUILD_MILESTONES = /Starting Metro|Bundled/i;
 const HEARTBEAT_MS = 10_000;
@@ -67,6 +70,10 @@ try {
       logLevel: process.env.KOVASTA_LOG_LEVEL?.trim() || 'warn',
       operatorToken,
       consoleDir,
+      // a demo plays "customer not answering" after a minute at the door, not five
+      ...(process.env.KOVASTA_CUSTOMER_WAIT_SECONDS?.trim()
+        ? {}
+        : { customerWaitSeconds: DEMO_CUSTOMER_WAIT_SECONDS }),
     },
     onBuildOutput: relayBuildOutput(),
     onProgress(event) {
@@ -101,7 +108,8 @@ Console   ${stack.server.url}/console  (choose "Operator token" and paste: ${
 
 Open ${stack.url} in a browser and sign in with any number 5XX XXX XX XX and the code ${DEMO_SIGN_IN_CODE}.
 Go online and allow location: offers appear around you within a minute. When you reserve one,
-the customer's code to enter at the door is printed here.
+the customer's code to enter at the door is printed here. To play a problem, tap "Sorun bildir"
+at the door and settle it in the console's Incidents tab.
 Press Ctrl+C to stop.`);
 
 let stopping = false;

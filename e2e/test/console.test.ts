@@ -494,8 +494,12 @@ describe('operator console in the browser', () => {
     await byTestId('console-tab-documents').click();
     await byTestId('documents-view').waitFor();
     expect(await byTestId('console-operator').textContent()).toBe(`ayla · ${en.roles.reviewer}`);
-    // the audit log is an admin's
+    // the audit log is an admin's, and so is removing a courier
     expect(await byTestId('console-tab-audit').count()).toBe(0);
+    await byTestId('console-tab-couriers').click();
+    await byTestId(`courier-kyc-${walker.id}`).waitFor();
+    expect(await page.locator('[data-testid^="courier-remove-"]').count()).toBe(0);
+    await byTestId('console-tab-documents').click();
     await byTestId(`document-item-${doc}`).click();
     await byTestId('document-approve').click();
     await byTestId(`document-item-${doc}`).waitFor({ state: 'detached' });

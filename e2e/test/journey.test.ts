@@ -278,8 +278,7 @@ describe('courier journey in the browser', () => {
   it('goes online at an emulated position and reserves a job placed a few hundred metres away', async () => {
     // The rest of the documents go in through the API and an operator approves them all, so the
     // courier may reserve; the motorcycle comes first, so the courier moves at its pace.
-    const me = await backendGet('/courier/me');
-    const url = me.body.docs[0].url as string;
+    // an upload backs one document only, so each kind gets an image of its own
     for (const kind of [
       'profile_photo',
       'criminal_record',
@@ -287,6 +286,13 @@ describe('courier journey in the browser', () => {
       'vehicle_registration',
       'insurance',
     ]) {
+      const copy = await fetch(`${stack.server.url}/media?kind=item`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await token()}`, 'Content-Type': 'image/png' },
+        body: new Uint8Array(gradientPng(64, [255, 107, 53], [232, 71, 28])),
+      });
+      expect(copy.status).toBe(200);
+      const { url } = (await copy.json()) as { url: string };
       expect((await backend('POST', '/courier/documents', { kind, url })).status).toBe(200);
     }
     for (const doc of (await backendGet('/courier/me')).body.docs) {

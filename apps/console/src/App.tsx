@@ -8,16 +8,19 @@ import {
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createOpsClient, OpsError } from './api/client';
-import { OpsClientContext, useMe } from './api/queries';
+import { OpsClientContext, useIncidents, useMe } from './api/queries';
 import type { TokenStore } from './api/token';
 import { AuditLog } from './features/audit/AuditLog';
 import { Couriers } from './features/couriers/Couriers';
 import { DocumentQueue } from './features/documents/DocumentQueue';
+import { Incidents } from './features/incidents/Incidents';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
+import { may } from './lib/roles';
+import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'couriers', 'jobs', 'map', 'audit'] as const;
+const TABS = ['documents', 'incidents', 'couriers', 'jobs', 'map', 'statements', 'audit'] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -142,8 +145,15 @@ interface WorkspaceProps {
 function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const { t } = useConsoleTranslation();
   const me = useMe();
-  const tabs = TABS.filter((name) => name !== 'audit' || me.data?.role === 'admin');
-  const shown: Tab = tabs.includes(tab) ? tab : 'documents';
+  const tabs = TABS.filter(
+    (name) =>
+      (name !== 'audit' || may(me.data, 'admin')) &&
+      (name !== 'statements' || may(me.data, 'admin')) &&
+      // problem reports are the dispatchers' work
+      (name !== 'incidents' || may(me.data, 'dispatcher')) &&
+      (name !== 'documents' || !me.data || may(me.data, 'reviewer')),
+  );
+  const shown: Tab = tabs.includes(tab) ? tab : (tabs[0] ?? 'couriers');
   return (
     <div className="page">
       <header className="top">
@@ -159,6 +169,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
               onClick={() => onTab(name)}
             >
               {t(`tabs.${name}`)}
+              {name === 'incidents' ? <OpenIncidentCount /> : null}
             </a>
           ))}
         </nav>
@@ -176,11 +187,28 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
       </header>
       <main className="content">
         {shown === 'documents' ? <DocumentQueue /> : null}
+        {shown === 'incidents' ? <Incidents /> : null}
         {shown === 'couriers' ? <Couriers /> : null}
         {shown === 'jobs' ? <Jobs /> : null}
         {shown === 'map' ? <LiveMap /> : null}
+        {shown === 'statements' ? <Statements /> : null}
         {shown === 'audit' ? <AuditLog /> : null}
       </main>
     </div>
+  );
+}
+
+/** How many problem reports wait, beside the tab's name. */
+function OpenIncidentCount() {
+  const open = useIncidents('open');
+  const count = open.data?.length ?? 0;
+  return (
+    <span
+      className={count > 0 ? 'count alert' : 'count'}
+      data-testid="console-incidents-count"
+      aria-live="polite"
+    >
+      {count}
+    </span>
   );
 }

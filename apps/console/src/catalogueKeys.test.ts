@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONSOLE_LOCALES, consoleCatalogues } from '@kovasta/i18n/console';
 import { describe, expect, it } from 'vitest';
-import { JOB_STATES } from './lib/jobs';
+import { SHOWN_STATES } from './lib/jobs';
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));
 
@@ -62,7 +62,7 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
       ],
       vehicles: ['walk', 'bike', 'moto', 'car'],
       kyc: ['none', 'pending', 'approved', 'rejected'],
-      states: JOB_STATES,
+      states: SHOWN_STATES,
     };
     for (const [group, names] of Object.entries(values)) {
       expect(Object.keys(lookup(tree, group) as Tree).sort(), group).toEqual([...names].sort());

@@ -214,6 +214,15 @@ async function main() {
         body: JSON.stringify(CITY),
       }),
     );
+    // the phone names its fix's accuracy, which the movement check turns into slack
+    figures.push(
+      await measure('POST /courier/location with accuracy', {
+        url: `${url}/courier/location`,
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...CITY, accuracy: 18 }),
+      }),
+    );
 
     const [baseline] = figures;
     console.log(`\n${DURATION_S} s per measurement, ${CONNECTIONS} connections\n`);
@@ -234,7 +243,7 @@ async function main() {
       `\noffers p99 at 100,000 ÷ at 1,000 jobs: ${growth.toFixed(2)} (goal ≤ 2): ${growth <= 2 ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `position reports ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
+      `position reports with accuracy ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
     );
   } finally {
     await stopServer(child);

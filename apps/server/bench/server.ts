@@ -30,6 +30,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
 const server = await startServer({
   env: {},
   venues: [],
+  // one courier asks for every offers list: paced, most would be answered 429 unmeasured
+  pacing: { offers: { burst: 1, intervalMs: 0 } },
   settings: {
     host: '127.0.0.1',
     port: 0,
@@ -46,8 +48,6 @@ const server = await startServer({
     // the closed-loop measurements run the server flat out on purpose; the city load sheds
     ...(process.env.BENCH_NO_SHED === '1' ? { shedLoopDelayMs: 0 } : {}),
   },
-  // one courier asks for offers again and again: the per-courier pace would answer 429 unheard
-  pacing: { offers: { burst: 3, intervalMs: 0 } },
 });
 
 function random(seed: number) {

@@ -1,13 +1,13 @@
 /** What the benchmark's runner and its server process agree on. */
 export const CITY = { latitude: 41.015, longitude: 28.98 };
 
+/** The operator token the benchmark's server process accepts. */
+export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
+
 /** The bearer token of seeded courier `i`. */
 export function benchCourierToken(i: number) {
   return `bench-courier-${String(i).padStart(6, '0')}-token`;
 }
-
-/** The operator token of the benchmark's servers. */
-export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
 
 /** Where seeded courier `i` stands: a fixed spread over the 30 km square around the centre. */
 export function benchPlace(i: number) {

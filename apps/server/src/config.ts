@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STATEMENT_TIME_ZONE, isTimeZone } from './domain/statements';
 import { DEFAULT_PUSH_URL, type PushSettings } from './domain/push';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
@@ -62,6 +63,8 @@ export interface Settings {
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
   /** How much GPS noise the movement check forgives, and when it believes a courier again. */
   gps: GpsSettings;
+  /** How far from the courier, by vehicle, stores are offered. */
+  offerRadiusKm: Record<'walk' | 'bike' | 'moto' | 'car', number>;
   /** What one user may upload in 24 hours: bytes as sent, and files. */
   uploadDailyBytes: number;
   uploadDailyCount: number;
@@ -81,6 +84,8 @@ export interface Settings {
   geoUrl: string | undefined;
   /** User agent sent to the address service, which asks every client to name itself. */
   geoUserAgent: string;
+  /** IANA zone whose days and Monday-to-Sunday weeks pay statements count in. */
+  operatorTimeZone: string;
   /** The push service that wakes couriers whose app holds no live socket. */
   push: PushSettings;
   /** Seconds a courier waits at the door before "customer not answering" is accepted. */
@@ -147,6 +152,13 @@ type Env = Readonly<Record<string, string | undefined>>;
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+function timeZone(env: Env, name: string): string {
+  const zone = text(env, name) ?? DEFAULT_STATEMENT_TIME_ZONE;
+  if (!isTimeZone(zone))
+    throw new SettingsError(`${name} must be an IANA time zone such as Europe/Istanbul`);
+  return zone;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -342,6 +354,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
     },
+    offerRadiusKm: {
+      walk: integer(env, 'KOVASTA_OFFER_RADIUS_WALK_KM', 3, 1, 100),
+      bike: integer(env, 'KOVASTA_OFFER_RADIUS_BIKE_KM', 7, 1, 100),
+      moto: integer(env, 'KOVASTA_OFFER_RADIUS_MOTO_KM', 15, 1, 100),
+      car: integer(env, 'KOVASTA_OFFER_RADIUS_CAR_KM', 15, 1, 100),
+    },
     gps: {
       accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),
       slackCapMeters: integer(env, 'KOVASTA_GPS_SLACK_CAP_M', 100, 0, 1000),
@@ -355,6 +373,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,
+    operatorTimeZone: timeZone(env, 'KOVASTA_OPERATOR_TIME_ZONE'),
     push: readPush(env),
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
     supportPhone: readSupportPhone(env),

@@ -26,7 +26,7 @@ import geoRoutes from './routes/geo';
 import courierRoutes from './routes/courier';
 import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
-import mediaRoutes from './routes/media';
+import mediaRoutes, { sweepStaleUploads } from './routes/media';
 import meRoutes from './routes/me';
 import opsRoutes from './routes/ops';
 import opsAuthRoutes, {
@@ -47,11 +47,16 @@ export { readSettings } from './config';
 export { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 
 export interface SignInLimitOptions {
-  /** Code requests one phone number may make per window. */
+  /** Code requests one phone number may make from one client address per window. */
   perPhone: number;
+  /** Code requests one phone number may make from all addresses per window; 3 × `perPhone` when absent. */
+  perPhoneTotal?: number;
   /** Code requests one client address may make per window. */
   perAddress: number;
   windowMs: number;
+  /** Wrong codes one client address may send per `wrongWindowMs`, whatever the phone. */
+  wrongPerAddress: number;
+  wrongWindowMs: number;
 }
 
 export interface ServerOptions {
@@ -82,6 +87,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
   perPhone: 5,
   perAddress: 30,
   windowMs: 15 * 60_000,
+  wrongPerAddress: 10,
+  wrongWindowMs: 60 * 60_000,
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -107,25 +114,46 @@ function smsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
   return createLogSmsSender(smsLog);
 }
 
+// a path segment that is a phone number, such as the one of /ops/sign-in-locks/:phone
+const PHONE_SEGMENT = /^\+?[\d\s().-]{7,}$/;
+
+function redactPath(pathname: string): string {
+  return pathname
+    .split('/')
+    .map((segment) => {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+      const digits = decoded.replace(/\D/g, '');
+      return PHONE_SEGMENT.test(decoded) && digits.length >= 7 ? `…${digits.slice(-2)}` : segment;
+    })
+    .join('/');
+}
+
 /**
- * The request line as logged: the value of every query member whose name, once decoded the way
- * the query parser decodes it, is "token" is left out. A query that cannot be decoded is left
- * out whole.
+ * The request line as logged: a path segment that is a phone number keeps its last two digits
+ * only, and the value of every query member whose name, once decoded the way the query parser
+ * decodes it, is "token" (also as "token[]" or "token[0]") is left out. A query that cannot be
+ * decoded is left out whole.
  */
 export function redactUrl(url: string) {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0) return redactPath(url);
+  const pathname = redactPath(url.slice(0, at));
   const members = url.slice(at + 1).split('&');
   try {
     const kept = members.map((member) => {
       const eq = member.indexOf('=');
       const rawName = eq < 0 ? member : member.slice(0, eq);
       const name = decodeURIComponent(rawName.replace(/\+/g, ' ')).trim().toLowerCase();
-      return name === 'token' ? `${rawName}=[redacted]` : member;
+      return /^token(\[[^\]]*\])*$/.test(name) ? `${rawName}=[redacted]` : member;
     });
-    return `${url.slice(0, at)}?${kept.join('&')}`;
+    return `${pathname}?${kept.join('&')}`;
   } catch {
-    return `${url.slice(0, at)}?[redacted]`;
+    return `${pathname}?[redacted]`;
   }
 }
 
@@ -217,7 +245,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     OPERATOR_FAILURE_WINDOW_MS,
     now,
   );
-  const signIn = await createSignIn(ctx, { perPhone, perAddress });
+  const perPhoneTotal = createRateLimiter(
+    repos.signInLimits,
+    'phone-total',
+    limits.perPhoneTotal ?? limits.perPhone * 3,
+    limits.windowMs,
+    now,
+  );
+  const wrongPerAddress = createRateLimiter(
+    repos.signInLimits,
+    'wrong-code',
+    limits.wrongPerAddress,
+    limits.wrongWindowMs,
+    now,
+  );
+  const signIn = await createSignIn(ctx, { perPhone, perPhoneTotal, perAddress, wrongPerAddress });
 
   const demo = settings.demo
     ? createDemo(
@@ -270,11 +312,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
 
   await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
   await securityHeaders(app, settings);
-  await app.register(cors, {
+  const courierCors = {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  };
+  // the console is served from this origin and calls the operator API from there only, so no
+  // other page is ever told it may
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, /^\/ops(\/|\?|$)/.test(request.url ?? '') ? { origin: false } : courierCors),
   });
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
@@ -295,12 +343,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(consoleRoutes, services);
   await app.register(geoRoutes, services);
 
+  // uploads cut off by a crash are looked for once a minute
+  let sweeps = 0;
   const sweeper = setInterval(() => {
+    sweeps += 1;
+    if (sweeps % 12 === 0) {
+      sweepStaleUploads(ctx).catch((error) =>
+        app.log.error({ err: error }, 'sweeping stale uploads failed'),
+      );
+    }
     positionLimit.prune();
     Promise.all([
       dispatch.sweep(true),
       perPhone.prune(),
       perAddress.prune(),
+      perPhoneTotal.prune(),
+      wrongPerAddress.prune(),
       operatorFailures.prune(),
       repos.operators.pruneSessions(now()),
     ]).catch((error) => app.log.error({ err: error }, 'sweep failed'));

@@ -89,9 +89,18 @@ async function enrolled(at: Instance) {
   });
   let profile: any;
   for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
-    profile = (
-      await call(at, 'POST', '/courier/documents', { token, json: { kind, url: imageUrl } })
-    ).body;
+    // one upload per document: the first is the image the callers read back
+    const url =
+      kind === 'id_card'
+        ? imageUrl
+        : (
+            await call(at, 'POST', '/media?kind=item', {
+              token,
+              body: new Uint8Array(PNG),
+              type: 'image/png',
+            })
+          ).body.url;
+    profile = (await call(at, 'POST', '/courier/documents', { token, json: { kind, url } })).body;
   }
   return { token, userId: user.id, imageUrl, docs: profile.docs as Array<{ id: string }> };
 }

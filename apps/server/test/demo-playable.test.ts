@@ -3,7 +3,7 @@ import { CONFIG_DEFAULTS, configValue, haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { demoReservationLine, type DemoReservation } from '../src/index';
 import { AROUND_COURIERS } from '../src/plugins/demo';
-import { PNG, build, goOnlineAt, placeJob, signIn, type TestServer } from './helper';
+import { PNG, build, goOnlineAt, placeJob, signIn, upload, type TestServer } from './helper';
 
 const VENUE = {
   id: 'r_test',
@@ -33,7 +33,9 @@ async function approvedCourier(t: TestServer, vehicleTypes: string[]) {
   );
   let profile: any;
   for (const kind of kinds) {
-    profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url } })).body;
+    const image = await upload(t, token);
+    profile = (await t.request('POST', '/courier/documents', { token, json: { kind, url: image } }))
+      .body;
   }
   for (const doc of profile.docs) {
     await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });

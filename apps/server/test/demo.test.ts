@@ -41,7 +41,7 @@ describe('demo mode', () => {
     ]) {
       await t.request('POST', '/courier/documents', {
         token,
-        json: { kind, url: image },
+        json: { kind, url: await upload(t, token) },
       });
     }
     const profile = await until(

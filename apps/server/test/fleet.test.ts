@@ -294,3 +294,14 @@ describe('the couriers list and a courier file', () => {
     expect(later.body.jobs).toHaveLength(1);
   });
 });
+
+describe('address look-up for the operator', () => {
+  it('finds a place for a test job with the operator token only', async () => {
+    const t = await build({ settings: { demo: true } });
+    const found = await t.ops('GET', `/ops/geo/search?q=${encodeURIComponent('Kadıköy')}`);
+    expect(found.status).toBe(200);
+    expect(found.body[0]).toMatchObject({ name: expect.stringContaining('Kadıköy') });
+    expect((await t.ops('GET', '/ops/geo/search?q=k')).status).toBe(400);
+    expect((await t.request('GET', '/ops/geo/search?q=Kadıköy')).status).toBe(401);
+  });
+});

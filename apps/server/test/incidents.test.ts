@@ -167,6 +167,8 @@ describe(`problem reports on ${ENGINE}`, () => {
       expect([answer.status, answer.body.code]).toEqual([status, code]);
     }
     expect(await t.server.ctx.repos.incidents.openForJob(job.id)).toBeUndefined();
+    // back at the door after the walk away
+    t.clock.advance(120_000);
 
     // a fix that jitters by tens of metres at the door still counts
     const right = await report(t, token, job.id, {
@@ -175,7 +177,7 @@ describe(`problem reports on ${ENGINE}`, () => {
     });
     expect(right.status).toBe(200);
     const row = await t.server.ctx.repos.incidents.findById(right.body.id);
-    expect(row).toMatchObject({ waited_seconds: 400, job_state: 'at_customer' });
+    expect(row).toMatchObject({ waited_seconds: 520, job_state: 'at_customer' });
     expect(row!.distance_meters).toBeLessThan(75);
   });
 
@@ -368,6 +370,8 @@ describe(`resolutions on ${ENGINE}`, () => {
     const range = [day, day + 86_400_000] as const;
     expect(await t.server.ctx.repos.incidents.compensationsFor(userId, ...range)).toEqual([]);
 
+    // long enough after the pick-up that the store's fixes no longer count as the arrival
+    t.clock.advance(61_000);
     const away = await t.request('POST', `/courier/jobs/${job.id}/transition`, {
       token,
       json: { state: 'at_store', location: CUSTOMER },

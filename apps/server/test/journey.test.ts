@@ -2,7 +2,7 @@
 import { GPS_ONLY_SOURCE, TIER_DEFAULTS, courierLegKovastas, haversineKm } from '@kovasta/rules';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PNG, build, moved, openSocket, placeJob, signIn } from './helper';
+import { PNG, build, moved, openSocket, placeJob, signIn, upload as uploadImage } from './helper';
 
 const HOME = { latitude: 40.99, longitude: 29.03 };
 
@@ -20,7 +20,7 @@ describe('a walking courier from sign-in to a delivered job', () => {
     });
     expect(upload.status).toBe(200);
     expect(upload.body.url.startsWith(`${t.url}/media/`)).toBe(true);
-    const image = await fetch(upload.body.url);
+    const image = await fetch(upload.body.url, { headers: { authorization: `Bearer ${token}` } });
     expect(image.headers.get('content-type')).toBe('image/png');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
     // the pixels come back re-encoded, without whatever else the file carried
@@ -52,7 +52,7 @@ describe('a walking courier from sign-in to a delivered job', () => {
       profile = (
         await t.request('POST', '/courier/documents', {
           token,
-          json: { kind, url: upload.body.url },
+          json: { kind, url: await uploadImage(t, token) },
         })
       ).body;
     }
@@ -96,7 +96,8 @@ describe('a walking courier from sign-in to a delivered job', () => {
       expiresInSeconds: 4 * 3600,
       store: moved(HOME, 1000, 0),
       customer: moved(HOME, 2000, 100),
-      readyInSeconds: 240,
+      // a kilometre's walk: ready late enough for a walker to make it
+      readyInSeconds: 900,
       customerCode: '4821',
     });
     expect(await live.waitFor((m) => m !== 'pong')).toBe(true);
@@ -120,13 +121,13 @@ describe('a walking courier from sign-in to a delivered job', () => {
       json: {
         waypoints: [HOME, destination],
         destinationLabel: 'Ev',
-        activeUntil: new Date(t.clock.now + 90 * 60_000).toISOString(),
+        activeUntil: new Date(t.clock.now + 5 * 60_000).toISOString(),
       },
     });
     offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([along.id, near.id]);
     const offer = offers.body[0];
-    expect(offer.readyInSeconds).toBe(240);
+    expect(offer.readyInSeconds).toBe(900);
     expect(Date.parse(offer.expiresAt)).toBeGreaterThan(t.clock.now);
     expect(offer.distanceToStoreMeters).toBeGreaterThan(950);
     expect(offer.distanceToStoreMeters).toBeLessThan(1050);
@@ -140,11 +141,11 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(offer.job).not.toHaveProperty('customerCode');
 
     // once the declared route has run out, nearness alone orders the offers
-    t.clock.advance(91 * 60_000);
+    t.clock.advance(6 * 60_000);
     expect((await t.request('GET', '/courier/me', { token })).body.routeIntent).toBeNull();
     offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id, along.id]);
-    expect(offers.body[1].readyInSeconds).toBe(0);
+    expect(offers.body[1].readyInSeconds).toBe(900 - 6 * 60);
 
     expect(
       (await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status,

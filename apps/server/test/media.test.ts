@@ -44,7 +44,7 @@ describe('uploads', () => {
     });
     expect(upload.status).toBe(200);
     expect(upload.body.url).toMatch(/\/media\/[a-f0-9]{32}\.jpg$/);
-    const served = await fetch(upload.body.url);
+    const served = await fetch(upload.body.url, { headers: { authorization: `Bearer ${token}` } });
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     const stored = Buffer.from(await served.arrayBuffer());
@@ -175,7 +175,7 @@ describe('uploads under attack', () => {
     expect(fs.readdirSync(path.join(t.server.ctx.settings.dataDir, 'media'))).toEqual([]);
   });
 
-  it('shows identity documents only to their courier, never cached, and takes only own uploads as documents', async () => {
+  it('shows an upload only to its owner, never cached, from its first byte, and takes only own uploads as documents', async () => {
     const t = await build();
     const owner = await signIn(t);
     const stranger = await signIn(t);
@@ -185,8 +185,16 @@ describe('uploads under attack', () => {
       json: { fullName: 'Belge Sahibi', vehicleTypes: ['walk'], avatarUrl },
     });
     const documentUrl = await upload(t, owner.token);
-    // before it is a document, an upload is an ordinary public picture
-    expect((await fetch(documentUrl)).headers.get('cache-control')).toContain('public');
+    // not yet submitted, an identity document is already the owner's alone
+    const early = await fetch(documentUrl);
+    expect(early.status).toBe(401);
+    const earlyOwn = await fetch(documentUrl, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect([earlyOwn.status, earlyOwn.headers.get('cache-control')]).toEqual([
+      200,
+      'private, no-store',
+    ]);
     const submitted = await t.request('POST', '/courier/documents', {
       token: owner.token,
       json: { kind: 'id_card', url: documentUrl },
@@ -202,7 +210,12 @@ describe('uploads under attack', () => {
     const own = await fetch(documentUrl, { headers: { authorization: `Bearer ${owner.token}` } });
     expect(own.status).toBe(200);
     expect(own.headers.get('cache-control')).toBe('private, no-store');
-    expect((await fetch(avatarUrl)).status).toBe(200);
+    // a profile photo is shown to anyone, the courier app on its own origin included
+    const avatar = await fetch(avatarUrl);
+    expect([avatar.status, avatar.headers.get('cache-control')]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
 
     const strangersUpload = await upload(t, stranger.token);
     const name = documentUrl.slice(documentUrl.lastIndexOf('/') + 1);
@@ -223,8 +236,12 @@ describe('uploads under attack', () => {
     }
     const profile = await t.request('GET', '/courier/me', { token: owner.token });
     expect(profile.body.docs.map((d: { kind: string }) => d.kind)).toEqual(['id_card']);
-    // the stranger's picture stays public: it never became anyone's document
-    expect((await fetch(strangersUpload)).status).toBe(200);
+    // the stranger's picture is his alone too
+    expect((await fetch(strangersUpload)).status).toBe(401);
+    expect(
+      (await fetch(strangersUpload, { headers: { authorization: `Bearer ${owner.token}` } }))
+        .status,
+    ).toBe(404);
   });
 });
 

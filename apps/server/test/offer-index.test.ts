@@ -51,4 +51,32 @@ describe('the offer index', () => {
     }
     expect(index.size).toBe(all.size);
   });
+
+  it('with a box, tests only the stores inside it and answers as the full walk would', () => {
+    const random = seeded(11);
+    const index = createOfferIndex();
+    const jobs = Array.from({ length: 5000 }, (_, i) =>
+      jobAt(i, 40.9 + random() * 0.2, 28.9 + random() * 0.2),
+    );
+    index.load(jobs);
+    index.put(jobAt(9999, 41.0, 28.9701));
+    const box = { minLat: 40.99, maxLat: 41.01, minLng: 28.95, maxLng: 29.05 };
+    const inside = (job: JobRow) =>
+      job.store_lat >= box.minLat &&
+      job.store_lat <= box.maxLat &&
+      job.store_lng >= box.minLng &&
+      job.store_lng <= box.maxLng;
+    const point = { latitude: 41.0, longitude: 28.97 };
+    let tested = 0;
+    const boxed = index.nearest(point, 20, 15, (job) => (tested += 1) > 0 && inside(job), {
+      now: 0,
+      readyBy: 0,
+      maxLegMeters: null,
+      box,
+    });
+    const walked = index.nearest(point, 20, 15, inside);
+    expect(boxed.map((near) => near.job.id)).toEqual(walked.map((near) => near.job.id));
+    expect(boxed.map((near) => near.job.id)).toContain('job_9999');
+    expect(tested).toBe(jobs.filter(inside).length + 1);
+  });
 });

@@ -54,7 +54,12 @@ describe('security headers', () => {
     const t = await build();
     const courier = await signIn(t);
     const url = await upload(t, courier.token);
+    await t.request('POST', '/courier/onboard', {
+      token: courier.token,
+      json: { fullName: 'Foto Kurye', vehicleTypes: ['walk'], avatarUrl: url },
+    });
     const image = await fetch(url);
+    expect(image.status).toBe(200);
     expect(image.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect((await t.request('GET', '/health')).headers.get('cross-origin-resource-policy')).toBe(
       'same-origin',

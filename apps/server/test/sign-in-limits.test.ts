@@ -19,18 +19,81 @@ async function failFive(t: TestServer, phone: string) {
   );
 }
 
-const limits = { signInLimits: { perPhone: 1000, perAddress: 1000 } };
+const limits = { signInLimits: { perPhone: 1000, perAddress: 1000, wrongPerAddress: 1000 } };
+
+/** Requests from one client address, as a named proxy forwards them. */
+function from(t: TestServer, address: string) {
+  const headers = { 'x-forwarded-for': address };
+  return {
+    ask: (phone: string) => t.request('POST', '/auth/otp', { json: { phone }, headers }),
+    type: (challengeId: string, code: string) =>
+      t.request('POST', '/auth/verify', { json: { challengeId, code }, headers }),
+  };
+}
+
+describe('a stranger who knows the number', () => {
+  it("can neither use up the owner's code requests nor hold back a code that reached the phone", async () => {
+    const t = await build({ settings: { trustProxy: ['127.0.0.1'] } });
+    const phone = newPhone();
+    const stranger = from(t, '203.0.113.7');
+    const owner = from(t, '198.51.100.9');
+    const asked = [];
+    for (let i = 0; i < 6; i += 1) asked.push(await stranger.ask(phone));
+    expect(asked.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429]);
+
+    // five wrong guesses across the stranger's challenges make the phone wait
+    for (const answer of asked.slice(0, 5)) {
+      const sent = t.sent.find((s) => s.phone === phone && s.code)!;
+      expect((await stranger.type(answer.body.challengeId, wrongFor(sent.code))).status).toBe(401);
+    }
+    const waiting = await owner.ask(phone);
+    expect(waiting.status).toBe(200);
+    expect((await t.ops('GET', '/ops/sign-in-locks')).body[0]).toMatchObject({ failures: 5 });
+    // an old challenge waits; the code that just reached the owner's phone goes in
+    const old = asked[4]!.body.challengeId;
+    expect((await owner.type(old, t.sent.at(-2)!.code)).body.code).toBe('otp_throttled');
+    t.clock.advance(1);
+    const fresh = await owner.ask(phone);
+    const session = await owner.type(fresh.body.challengeId, t.sent.at(-1)!.code);
+    expect(session.status).toBe(200);
+    expect(session.body.user.phone).toBe(phone);
+  });
+
+  it('is slowed down by the wrong codes of his own address, whatever the phone', async () => {
+    const t = await build({ settings: { trustProxy: ['127.0.0.1'] } });
+    const stranger = from(t, '203.0.113.7');
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) {
+      const asked = await stranger.ask(newPhone());
+      statuses.push(
+        (await stranger.type(asked.body.challengeId, wrongFor(t.sent.at(-1)!.code))).status,
+      );
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    // the right code from there waits too, while another address is not held
+    const asked = await stranger.ask(newPhone());
+    const right = await stranger.type(asked.body.challengeId, t.sent.at(-1)!.code);
+    expect([right.status, right.body.code]).toEqual([429, 'otp_throttled']);
+    const other = from(t, '198.51.100.9');
+    const mine = await other.ask(newPhone());
+    expect((await other.type(mine.body.challengeId, t.sent.at(-1)!.code)).status).toBe(200);
+    t.clock.advance(60 * 60_000 + 1);
+    const later = await stranger.ask(newPhone());
+    expect((await stranger.type(later.body.challengeId, t.sent.at(-1)!.code)).status).toBe(200);
+  });
+});
 
 describe('guessing sign-in codes', () => {
-  it('makes the phone wait 1, 5, 15 and 60 minutes, then a day, after each five failures across challenges', async () => {
+  it('makes the phone wait 30 s, 1, 2 and then 5 minutes after each five failures across challenges', async () => {
     const t = await build(limits);
     const phone = newPhone();
-    const waits = [60, 300, 900, 3600, 86_400, 86_400];
+    const waits = [30, 60, 120, 300, 300, 300];
     for (const wait of waits) {
+      // asked for before the wrong codes: the wait holds it even with the right code
+      const c = await challenge(t, phone);
+      t.clock.advance(1);
       const answers = await failFive(t, phone);
       expect(answers.map((a) => a.body.code)).toEqual(Array(5).fill('otp_wrong'));
-      // even the right code of a fresh challenge is refused while the phone waits
-      const c = await challenge(t, phone);
       const held = await t.request('POST', '/auth/verify', {
         json: { challengeId: c.id, code: c.code },
       });
@@ -41,6 +104,7 @@ describe('guessing sign-in codes', () => {
     }
     const listed = await t.ops('GET', '/ops/sign-in-locks');
     expect(listed.body).toEqual([{ phone, failures: 30, waitUntil: null, locked: false }]);
+    t.clock.advance(1);
 
     // a success clears the count
     const c = await challenge(t, phone);

@@ -112,6 +112,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'auth.restaurantTitle',
   ],
   fr: [
+    'courier.earnings.total',
     'macros.short.protein',
     'media.logo',
     'common.min',
@@ -136,6 +137,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
   ],
   ru: [],
   es: [
+    'courier.earnings.total',
     'home.categories.keto',
     'macros.short.protein',
     'help.videoAttachment',
@@ -341,6 +343,11 @@ describe('typography', () => {
 
   it('keeps French punctuation and guillemets on the line of their word', () => {
     const wrong = [...textMap(fr)].filter(([, v]) => /[ \t][;:!?»]|«[ \t]/.test(v));
+    expect(wrong).toEqual([]);
+  });
+
+  it('sets the narrow no-break space before ; ! ? in French', () => {
+    const wrong = [...textMap(fr)].filter(([, v]) => /\u00a0[;!?]/.test(v)).map(([k]) => k);
     expect(wrong).toEqual([]);
   });
 });

@@ -10,11 +10,18 @@ import { createContext, useContext } from 'react';
 import { MAP_REFRESH_MS, REFRESH_MS, STALE_MS } from '../settings';
 import { jobsPath, type JobFilters } from '../lib/jobs';
 import { OpsError, type OpsClient } from './client';
+import { may } from '../lib/roles';
 import type {
+  CourierFile,
+  FleetStatement,
   AuditEntry,
   Me,
+  OperatorRole,
   Courier,
   CourierPosition,
+  Incident,
+  JobActionBody,
+  ResolveBody,
   Job,
   JobDetail,
   NewJobBody,
@@ -44,8 +51,12 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  statements: (path: string) => ['statements', path] as const,
+  courier: (id: string) => ['courier', id] as const,
   me: ['me'] as const,
   audit: ['audit'] as const,
+  incidents: (state: 'open' | 'resolved') => ['incidents', state] as const,
+  allIncidents: ['incidents'] as const,
 };
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -58,6 +69,15 @@ export function useMe() {
     queryFn: () => ops.get<Me>('/ops/me'),
     staleTime: 60_000,
   });
+}
+
+/**
+ * What the signed-in operator's role allows; nothing until the server has said who it is. The
+ * server checks every action itself: this only keeps buttons away that would be refused.
+ */
+export function useMay(): (role: OperatorRole) => boolean {
+  const me = useMe();
+  return (role) => may(me.data, role);
 }
 
 /** The audit log, newest first, a page at a time. */
@@ -215,4 +235,76 @@ export const usePlaceJob = () =>
   useChange(
     (ops, body: NewJobBody) => ops.send<Job>('POST', '/ops/jobs', body),
     [queryKeys.allJobs, queryKeys.map],
+  );
+
+/** Problem reports: the open queue, oldest first, or the settled ones. */
+export function useIncidents(state: 'open' | 'resolved') {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.incidents(state),
+    queryFn: () => ops.get<Incident[]>(`/ops/incidents?state=${state}`),
+    ...live,
+  });
+}
+
+export function useStatements(path: string) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.statements(path),
+    queryFn: () => ops.get<FleetStatement>(path),
+    placeholderData: keepPreviousData,
+    staleTime: STALE_MS,
+  });
+}
+
+export function useCourierFile(id: string | null) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.courier(id ?? ''),
+    queryFn: () => ops.get<CourierFile>(`/ops/couriers/${encodeURIComponent(id ?? '')}`),
+    enabled: id !== null,
+    ...live,
+  });
+}
+
+const afterJobChange = [queryKeys.allIncidents, queryKeys.allJobs, ['job'], queryKeys.map];
+
+export const useResolveIncident = () =>
+  useChange(
+    (ops, input: { id: string; body: ResolveBody }) =>
+      ops.send<Incident>(
+        'POST',
+        `/ops/incidents/${encodeURIComponent(input.id)}/resolve`,
+        input.body,
+      ),
+    afterJobChange,
+  );
+
+export const useCancelJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/cancel`, input.body),
+    afterJobChange,
+  );
+
+export const useReleaseJob = () =>
+  useChange(
+    (ops, input: { id: string; body: JobActionBody }) =>
+      ops.send<Job>('POST', `/ops/jobs/${encodeURIComponent(input.id)}/release`, input.body),
+    afterJobChange,
+  );
+
+export const useSuspend = () =>
+  useChange(
+    (ops, input: { id: string; reason: string }) =>
+      ops.send('POST', `/ops/couriers/${encodeURIComponent(input.id)}/suspend`, {
+        reason: input.reason,
+      }),
+    [queryKeys.allCouriers, ['courier']],
+  );
+
+export const useResume = () =>
+  useChange(
+    (ops, id: string) => ops.send('POST', `/ops/couriers/${encodeURIComponent(id)}/resume`, {}),
+    [queryKeys.allCouriers, ['courier']],
   );

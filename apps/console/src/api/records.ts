@@ -103,7 +103,67 @@ export interface JobDetail extends Job {
   deliveredAt: string | null;
   pointsCredited: number;
   courier: { id: string; fullName: string; phone: string | null; vehicleTypes: string[] } | null;
-  timeline: Array<{ state: string; at: string; courierId: string | null }>;
+  timeline: TimelineEntry[];
+}
+
+/** A state the job reached, a problem report on it, or what an operator did about one. */
+export type TimelineEntry =
+  | { kind?: undefined; state: string; at: string; courierId: string | null }
+  | { kind: 'incident'; incidentId: string; reason: string; note: string; at: string }
+  | {
+      kind: 'resolution';
+      incidentId: string;
+      reason: string;
+      resolution: string;
+      reportedBy: string;
+      note: string | null;
+      compensation: Money;
+      at: string;
+    };
+
+export type Resolution = 'continue' | 'cancel' | 'reassign' | 'return_to_store';
+
+export interface Incident {
+  id: string;
+  jobId: string;
+  courierId: string | null;
+  reportedBy: 'courier' | 'operator';
+  reason: string;
+  jobState: string;
+  note: string;
+  photoPath: string | null;
+  location: GeoPoint | null;
+  distanceMeters: number | null;
+  waitedSeconds: number | null;
+  state: 'open' | 'returning' | 'resolved';
+  resolution: string | null;
+  operatorNote: string | null;
+  compensation: Money;
+  defaultCompensation: Money;
+  createdAt: string;
+  actedAt: string | null;
+  resolvedAt: string | null;
+  openForSeconds: number | null;
+  job: Job;
+  courier: {
+    id: string;
+    fullName: string;
+    phone: string | null;
+    vehicleTypes: string[];
+    position: GeoPoint | null;
+    lastPositionAt: string | null;
+  } | null;
+}
+
+export interface ResolveBody {
+  action: Resolution;
+  note?: string;
+  compensationMinor?: number;
+}
+
+export interface JobActionBody {
+  reason: string;
+  note?: string;
 }
 
 export interface SignInLock {
@@ -119,6 +179,50 @@ export interface NewJobBody {
   customer: GeoPoint;
   orderValueMinor: number;
   readyInSeconds: number;
+}
+
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface CourierStatement extends StatementTotals {
+  courierId: string;
+  fullName: string;
+  phone: string | null;
+  days: Array<StatementTotals & { date: string }>;
+  jobs: Array<{ jobId: string; storeName: string; deliveredAt: string; payoutMinor: number }>;
+  compensations: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+  referrals: Array<{ id: string; jobId: string | null; at: string; amountMinor: number }>;
+}
+
+export interface FleetStatement {
+  from: string;
+  to: string;
+  timeZone: string;
+  currency: string;
+  totals: StatementTotals;
+  couriers: CourierStatement[];
+}
+
+export interface FileDocument extends CourierDocument {
+  imagePath: string | null;
+  reviewedAt: string | null;
+}
+
+/** A courier's file: who, documents with their history, last jobs, the day's trail, locks. */
+export interface CourierFile extends Courier {
+  avatarUrl?: string;
+  enrolledAt: string;
+  suspendedAt: string | null;
+  documents: FileDocument[];
+  jobs: JobDetail[];
+  trail: Array<GeoPoint & { at: string; plausible: boolean }>;
+  reliabilityHistory: Array<{ jobId: string; at: string; event: 'delivered' | 'released' }>;
+  signInLock: { failures: number; waitUntil: string | null; locked: boolean } | null;
 }
 
 export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';

@@ -3,9 +3,18 @@ import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
 import { auditActionText, auditActorText, auditValueText } from './audit';
+import { may } from './roles';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';
 import { formatAge, formatMeters } from './format';
-import { codeLocksByCourier, jobsPath, NO_FILTERS, signInLockOf } from './jobs';
+import {
+  codeLocksByCourier,
+  groupByPlace,
+  jobsPath,
+  keepShown,
+  NO_FILTERS,
+  shownState,
+  signInLockOf,
+} from './jobs';
 import { placementBody, placementClick, START } from './placement';
 
 beforeAll(async () => {
@@ -192,6 +201,71 @@ describe('placing a test job', () => {
     ['readyInMinutes', ''],
   ])('refuses %s %j', (field, value) => {
     expect(placementBody(ready, { ...fields, [field]: value })).toBeNull();
+  });
+});
+
+describe('what a role may do', () => {
+  it.each([
+    ['reviewer', 'reviewer', true],
+    ['reviewer', 'dispatcher', false],
+    ['reviewer', 'admin', false],
+    ['dispatcher', 'dispatcher', true],
+    ['dispatcher', 'reviewer', false],
+    ['admin', 'reviewer', true],
+    ['admin', 'dispatcher', true],
+  ] as const)('a %s where %s is asked: %s', (role, asked, allowed) => {
+    expect(may({ id: 'op_1', name: 'x', role }, asked)).toBe(allowed);
+  });
+
+  it('allows nothing before the server has said who is signed in', () => {
+    expect(may(undefined, 'reviewer')).toBe(false);
+  });
+});
+
+describe('jobs of one place and expired offers', () => {
+  const job = (id: string, latitude: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    state: 'open',
+    courierId: null as string | null,
+    updatedAt: '2026-03-02T10:00:00.000Z',
+    storeLocation: { latitude, longitude: 28.98 },
+    ...extra,
+  });
+
+  it('draws the jobs of one store point as one group, another point as its own', () => {
+    const groups = groupByPlace([job('a', 41.01), job('b', 41.010000001), job('c', 41.02)]);
+    expect(groups.map((g) => g.jobs.map((j) => j.id))).toEqual([['a', 'b'], ['c']]);
+  });
+
+  it.each([
+    [
+      'an offer cancelled when it ran out',
+      { state: 'cancelled', expiresAt: '2026-03-02T09:59:00.000Z' },
+      'expired',
+    ],
+    [
+      'an offer cancelled before it ran out',
+      { state: 'cancelled', expiresAt: '2026-03-02T11:00:00.000Z' },
+      'cancelled',
+    ],
+    [
+      'a held job cancelled late',
+      { state: 'cancelled', courierId: 'u1', expiresAt: '2026-03-02T09:00:00.000Z' },
+      'cancelled',
+    ],
+    ['a delivered job', { state: 'delivered', expiresAt: '2026-03-02T09:00:00.000Z' }, 'delivered'],
+  ])('shows %s as %s', (_case, extra, state) => {
+    const row = job('x', 41, extra);
+    expect(shownState(row)).toBe(state);
+    // the filters keep apart what the server answers as one state
+    if (state === 'expired' || state === 'cancelled')
+      expect(keepShown([row], state === 'expired' ? 'cancelled' : 'expired')).toEqual([]);
+  });
+
+  it('asks the server for cancelled jobs when the filter is "expired"', () => {
+    expect(jobsPath({ ...NO_FILTERS, group: 'all', state: 'expired' })).toBe(
+      '/ops/jobs?state=cancelled&limit=200',
+    );
   });
 });
 

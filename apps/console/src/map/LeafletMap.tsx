@@ -12,6 +12,9 @@ export interface MapMarker {
   kind: MarkerKind;
   position: GeoPoint;
   label: string;
+  /** Jobs drawn as one marker: the number shown on it. */
+  count?: number;
+  onSelect?: () => void;
 }
 
 const COLORS: Record<MarkerKind, string> = {
@@ -34,6 +37,8 @@ const ISTANBUL: L.LatLngTuple = [41.0082, 28.9784];
 
 interface Props {
   markers: readonly MapMarker[];
+  /** A line through these points, oldest first (a courier's trail). */
+  path?: readonly GeoPoint[];
   onPick?: (point: GeoPoint) => void;
   /** Fit the view to the markers the first time there are any. */
   fitOnce?: boolean;
@@ -41,7 +46,7 @@ interface Props {
 }
 
 /** A Leaflet map with circle markers; clicks are handed to `onPick` when it is given. */
-export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) {
+export function LeafletMap({ markers, path, onPick, fitOnce = false, testId }: Props) {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
@@ -72,27 +77,41 @@ export function LeafletMap({ markers, onPick, fitOnce = false, testId }: Props) 
     const group = layer.current;
     if (!group) return;
     group.clearLayers();
+    if (path && path.length > 1) {
+      L.polyline(
+        path.map((p) => [p.latitude, p.longitude] as L.LatLngTuple),
+        { color: brand.primary, weight: 3, opacity: 0.8, className: 'trail-line' },
+      ).addTo(group);
+    }
     for (const marker of markers) {
-      L.circleMarker([marker.position.latitude, marker.position.longitude], {
-        radius: marker.kind === 'courier' ? 8 : 7,
+      const grouped = (marker.count ?? 1) > 1;
+      const circle = L.circleMarker([marker.position.latitude, marker.position.longitude], {
+        radius: grouped ? 12 : marker.kind === 'courier' ? 8 : 7,
         color: COLORS[marker.kind],
         fillColor: COLORS[marker.kind],
         fillOpacity: 0.85,
         weight: 2,
-        className: `marker-${marker.kind}`,
-      })
-        .bindTooltip(textContent(marker.label))
-        .addTo(group);
+        className: grouped ? `marker-${marker.kind} marker-group` : `marker-${marker.kind}`,
+      });
+      if (grouped) {
+        circle.bindTooltip(textContent(String(marker.count)), {
+          permanent: true,
+          direction: 'center',
+          className: 'marker-count',
+        });
+      } else circle.bindTooltip(textContent(marker.label));
+      const select = marker.onSelect;
+      if (select) circle.on('click', () => select());
+      circle.addTo(group);
     }
-    if (fitOnce && !fitted.current && markers.length > 0 && map.current) {
+    const points = [...markers.map((m) => m.position), ...(path ?? [])];
+    if (fitOnce && !fitted.current && points.length > 0 && map.current) {
       fitted.current = true;
-      const bounds = L.latLngBounds(
-        markers.map((m) => [m.position.latitude, m.position.longitude] as L.LatLngTuple),
-      );
+      const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as L.LatLngTuple));
       // no animation: a map removed mid-flight (a tab change) would throw from its animation frame
       map.current.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
     }
-  }, [markers, fitOnce]);
+  }, [markers, path, fitOnce]);
 
   return (
     <div

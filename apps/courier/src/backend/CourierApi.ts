@@ -5,10 +5,13 @@ import {
   isRecord,
   type CodeChallenge,
   type CourierProfile,
+  type CourierStatement,
   type FullPreferences,
   type Fix,
   type GeoPlace,
   type GeoPoint,
+  type Incident,
+  type IncidentInput,
   type Job,
   type JobsAnswer,
   type Offer,
@@ -16,6 +19,7 @@ import {
   type ReferralSummary,
   type RouteIntentInput,
   type Session,
+  type SupportInfo,
   type TransitionInput,
   type UploadAnswer,
   type User,
@@ -276,8 +280,9 @@ export class CourierApi {
     return this.request<Offer[]>('/courier/offers');
   }
 
-  async reserveJob(jobId: string): Promise<void> {
-    await this.post<unknown>(jobPath(jobId, 'reserve'), {});
+  /** Answers the reserved job, or nothing from a backend that sends none. */
+  reserveJob(jobId: string): Promise<Job | undefined> {
+    return this.post<Job | undefined>(jobPath(jobId, 'reserve'), {});
   }
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */
@@ -290,12 +295,28 @@ export class CourierApi {
     });
   }
 
+  reportIncident(jobId: string, input: IncidentInput) {
+    return this.post<Incident>(jobPath(jobId, 'incidents'), input);
+  }
+
+  getSupport() {
+    return this.request<SupportInfo>('/courier/support');
+  }
+
   getJobs() {
     return this.request<JobsAnswer>('/courier/jobs');
   }
 
   getWallet() {
     return this.request<Wallet>('/wallet');
+  }
+
+  /** The pay statement of whole days `from` to `to`; this week when no period is given. */
+  getStatement(period?: { from: string; to: string }) {
+    const query = period
+      ? `?from=${encodeURIComponent(period.from)}&to=${encodeURIComponent(period.to)}`
+      : '';
+    return this.request<CourierStatement>(`/courier/statement${query}`);
   }
 
   getWalletTransactions() {

@@ -1,12 +1,13 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { AuthStore } from '../session/AuthStore';
-import { getApi } from './CourierApi';
+import { ApiError, getApi } from './CourierApi';
 import { queryKeys, REFERRAL_KEY } from './queries';
 import { refreshKeys } from './queryClient';
 import type {
   CourierProfile,
   DocumentKind,
   Fix,
+  IncidentInput,
   OnboardingInput,
   RouteIntentInput,
   Session,
@@ -72,6 +73,11 @@ export function useSetOnline() {
       writeProfile(client, profile);
       void refreshKeys(client, { queryKey: queryKeys.offers });
     },
+    // a suspension is told by the profile, which then also says why
+    onError: (error) => {
+      if (error instanceof ApiError && error.code === 'suspended')
+        void refreshKeys(client, { queryKey: queryKeys.courierProfile });
+    },
   });
 }
 
@@ -110,6 +116,17 @@ export function useTransitionJob() {
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });
       void refreshKeys(client, { queryKey: queryKeys.wallet });
+    },
+  });
+}
+
+export function useReportIncident() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ jobId, input }: { jobId: string; input: IncidentInput }) =>
+      getApi().reportIncident(jobId, input),
+    onSuccess: () => {
+      void refreshKeys(client, { queryKey: queryKeys.jobs });
     },
   });
 }

@@ -10,6 +10,9 @@ import {
   REFETCH_INTERVAL_MS,
 } from './queryClient';
 
+/** The support line changes with a deployment, not during a shift. */
+export const SUPPORT_STALE_TIME_MS = 10 * 60_000;
+
 export const queryKeys = {
   user: ['user'],
   courierProfile: ['courierProfile'],
@@ -21,6 +24,19 @@ export const queryKeys = {
 } as const;
 
 export const REFERRAL_KEY = ['referral'] as const;
+/** Read only while the problem sheet is open; no notice names it. */
+export const SUPPORT_KEY = ['support'] as const;
+export const STATEMENT_KEY = ['statement'] as const;
+
+/** The statement of a period; without one, of this week. `enabled` waits for a period found first. */
+export function useStatementQuery(period: { from: string; to: string } | null, enabled = true) {
+  const signedIn = useAuthSignedIn();
+  return useQuery({
+    queryKey: [...STATEMENT_KEY, period?.from ?? 'current', period?.to ?? 'current'],
+    queryFn: () => getApi().getStatement(period ?? undefined),
+    enabled: signedIn && enabled,
+  });
+}
 
 export function useUserQuery() {
   const enabled = useAuthSignedIn();
@@ -76,6 +92,18 @@ export function useOffersQuery(online: boolean, kycStatus?: string) {
 export function useJobsQuery() {
   const enabled = useAuthSignedIn();
   return useQuery({ queryKey: queryKeys.jobs, queryFn: () => getApi().getJobs(), enabled });
+}
+
+/** The support line and the door wait; read only while the problem sheet is open, and rarely. */
+export function useSupportQuery(open: boolean) {
+  const signedIn = useAuthSignedIn();
+  return useQuery({
+    queryKey: SUPPORT_KEY,
+    queryFn: () => getApi().getSupport(),
+    enabled: signedIn && open,
+    staleTime: SUPPORT_STALE_TIME_MS,
+    refetchInterval: false,
+  });
 }
 
 export function useWalletQuery() {

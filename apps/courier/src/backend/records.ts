@@ -62,10 +62,17 @@ export interface Session {
   [member: string]: unknown;
 }
 
+export type RejectionReason =
+  'unreadable' | 'expired' | 'name_mismatch' | 'wrong_document' | 'other';
+
 export interface CourierDocument {
   kind: DocumentKind;
   url?: string;
   status: DocumentStatus;
+  rejectionReason?: RejectionReason | null;
+  rejectionNote?: string | null;
+  expiresAt?: string | null;
+  expired?: boolean;
 }
 
 export interface RouteIntent {
@@ -75,6 +82,9 @@ export interface RouteIntent {
 }
 
 export interface CourierProfile {
+  avatarUrl?: string;
+  suspended?: boolean;
+  suspensionReason?: string | null;
   online?: boolean;
   kycStatus?: KycStatus;
   vehicleType?: VehicleType;
@@ -90,9 +100,34 @@ export interface JobDistances {
   actualGpsMeters?: number;
 }
 
+export type IncidentReason =
+  | 'store_closed'
+  | 'order_not_ready'
+  | 'store_cancelled'
+  | 'customer_absent'
+  | 'address_wrong'
+  | 'unsafe'
+  | 'order_damaged'
+  | 'vehicle_breakdown'
+  | 'other';
+
+/** A problem report on a job and what support did about it. */
+export interface Incident {
+  id: string;
+  reason: string;
+  /** "open", "returning" (the order goes back to the store) or "resolved". */
+  state: string;
+  note?: string;
+  resolution?: string | null;
+  operatorNote?: string | null;
+  compensation?: Money | null;
+  resolvedAt?: string | null;
+}
+
 export interface Job {
   id: string;
-  state: JobState;
+  /** A job state, or "returning_to_store" once support sends a picked-up order back. */
+  state: JobState | 'returning_to_store';
   storeName: string;
   payout: Money;
   kovastaEstimate?: number;
@@ -104,6 +139,17 @@ export interface Job {
   /** The vehicle the job was reserved with; absent on an offer. */
   vehicleType?: VehicleType | null;
   updatedAt?: string;
+  incident?: Incident | null;
+  /** At the door: seconds from the fetch until "customer not answering" may be reported. */
+  customerAbsentInSeconds?: number;
+  /** Before the pick-up: seconds from the fetch until a late order may be reported. */
+  orderNotReadyInSeconds?: number;
+}
+
+/** What the backend tells about support. */
+export interface SupportInfo {
+  phone?: string | null;
+  customerWaitSeconds?: number;
 }
 
 export interface JobsAnswer {
@@ -182,6 +228,13 @@ export type RouteIntentInput =
   | { waypoints: [GeoPoint, GeoPoint]; destinationLabel: string; activeUntil: string }
   | { waypoints: [] };
 
+export interface IncidentInput {
+  reason: IncidentReason;
+  note?: string;
+  photoUrl?: string;
+  location?: Fix;
+}
+
 export interface TransitionInput {
   state: JobState | 'open';
   location?: Fix;
@@ -236,6 +289,16 @@ export function fullNameOf(user: User | null | undefined): string {
 
 export function isOnline(profile: CourierProfile | null | undefined): boolean {
   return profile?.online === true;
+}
+
+export function isSuspended(profile: CourierProfile | null | undefined): boolean {
+  return profile?.suspended === true;
+}
+
+/** The operator's words on a suspension, when there are any. */
+export function suspensionReasonOf(profile: CourierProfile | null | undefined): string | null {
+  const reason = profile?.suspensionReason;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : null;
 }
 
 export function kycStatusOf(profile: CourierProfile | null | undefined): KycStatus {
@@ -315,4 +378,62 @@ export function listAnswer<T>(answer: T[] | null | undefined): T[] {
 export function parseSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   return typeof value.token === 'string' && value.token !== '' ? (value as Session) : null;
+}
+
+/** The job's latest problem report, when the record carries a readable one. */
+export function incidentOf(job: Job | null | undefined): Incident | null {
+  const incident = job?.incident;
+  return isRecord(incident) && typeof incident.state === 'string' ? incident : null;
+}
+
+export interface StatementTotals {
+  deliveries: number;
+  payoutsMinor: number;
+  compensationsMinor: number;
+  referralMinor: number;
+  totalMinor: number;
+}
+
+export interface StatementDay extends StatementTotals {
+  date: string;
+}
+
+export interface StatementJob {
+  jobId: string;
+  storeName: string;
+  deliveredAt: string;
+  date: string;
+  payoutMinor: number;
+}
+
+/** The courier's pay statement of a period, in whole minor units, as the operator sees it. */
+export interface CourierStatement extends StatementTotals {
+  from: string;
+  to: string;
+  timeZone?: string;
+  currency?: string;
+  today?: string;
+  days: StatementDay[];
+  jobs: StatementJob[];
+}
+
+const minor = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+
+/** A statement with every figure present: missing amounts count as zero, missing lists empty. */
+export function statementOf(answer: CourierStatement | null | undefined) {
+  const totals = (t: Partial<StatementTotals> | undefined): StatementTotals => ({
+    deliveries: minor(t?.deliveries),
+    payoutsMinor: minor(t?.payoutsMinor),
+    compensationsMinor: minor(t?.compensationsMinor),
+    referralMinor: minor(t?.referralMinor),
+    totalMinor: minor(t?.totalMinor),
+  });
+  return {
+    from: typeof answer?.from === 'string' ? answer.from : null,
+    to: typeof answer?.to === 'string' ? answer.to : null,
+    currency: typeof answer?.currency === 'string' ? answer.currency : 'TRY',
+    ...totals(answer ?? undefined),
+    days: listOf<StatementDay>(answer?.days).map((day) => ({ ...day, ...totals(day) })),
+    jobs: listOf<StatementJob>(answer?.jobs).filter((job) => isRecord(job)),
+  };
 }

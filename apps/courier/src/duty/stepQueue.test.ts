@@ -138,6 +138,16 @@ describe('the step queue', () => {
     expect(net.sent).toHaveLength(1);
   });
 
+  it('forgets the waiting steps of an ended session, in storage too', async () => {
+    const phone = phoneStorage();
+    const queue = createStepQueue(phone.storage);
+    await queue.enqueue(step('k1', 'job-a', 'picked_up'));
+    await queue.clear();
+    const net = backend();
+    await createStepQueue(phone.storage).flush(net.sender);
+    expect(net.sent).toEqual([]);
+  });
+
   it('reads an unreadable or foreign stored entry as an empty queue and keeps later taps', async () => {
     for (const text of ['not json', '{"steps":1}', '[{"key":1},null,"x"]']) {
       const phone = phoneStorage({ [STEP_QUEUE_KEY]: text });

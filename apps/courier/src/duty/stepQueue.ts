@@ -178,7 +178,13 @@ export function createStepQueue(storage: ProtectedStorage) {
     return result;
   }
 
-  return { store, load, enqueue, flush };
+  /** Forgets every waiting step: they belong to a session that has ended. */
+  function clear() {
+    store.setState({ outcome: null });
+    return setSteps([]);
+  }
+
+  return { store, load, enqueue, flush, clear };
 }
 
 export type StepQueue = ReturnType<typeof createStepQueue>;

@@ -93,20 +93,29 @@ function createCache(now: () => number) {
   };
 }
 
-/** Spaces calls at least `intervalMs` apart, in arrival order, refusing when too many wait. */
+/**
+ * Spaces calls at least `intervalMs` apart, in arrival order, refusing when too many wait. Each
+ * turn counts from the moment the previous call really went out, so a timer that fires late
+ * under load does not let the next call follow it too closely.
+ */
 function createPacer(intervalMs: number, now: () => number) {
-  let nextAt = 0;
+  let lastAt = -Infinity;
+  let tail: Promise<void> = Promise.resolve();
   let waiting = 0;
   return async function paced<T>(work: () => Promise<T>): Promise<T> {
     if (waiting >= GEO_MAX_WAITING) {
       throw new HttpError(503, 'geoBusy: too many address look-ups, try again', 'geoBusy');
     }
-    const start = Math.max(now(), nextAt);
-    nextAt = start + intervalMs;
     waiting += 1;
-    try {
-      const delay = start - now();
+    const turn = tail.then(async () => {
+      const delay = lastAt + intervalMs - now();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      // a timer may fire a millisecond early by the wall clock; never count a turn before its time
+      lastAt = Math.max(now(), lastAt + intervalMs);
+    });
+    tail = turn;
+    try {
+      await turn;
     } finally {
       waiting -= 1;
     }

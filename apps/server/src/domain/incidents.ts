@@ -1,10 +1,4 @@
-import {
-  configValue,
-  haversineKm,
-  multiplyMoney,
-  withinGeofence,
-  type GeoPoint,
-} from '@kovasta/rules';
+import { configValue, haversineKm, multiplyMoney, type GeoPoint } from '@kovasta/rules';
 import type { CompensationShares } from '../config';
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
@@ -159,6 +153,8 @@ export interface ReportInput {
   note?: string;
   photoUrl?: string;
   location?: GeoPoint;
+  /** The fix's accuracy in metres, when the phone named it. */
+  accuracy?: number;
 }
 
 export interface ResolveInput {
@@ -292,8 +288,8 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       }
       if (await repos.incidents.openForJob(job.id)) throw incidentOpen();
 
-      const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
-      const believed = input.location ? positions.believable(fresh, input.location, now) : false;
+      // a customer_absent report is judged as an arrival, which keeps the fix itself
+      let tracked = false;
       let waitedSeconds: number | null = null;
       let distanceMeters: number | null = null;
       if (input.location) {
@@ -312,14 +308,19 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         }
         const radius = configValue(ctx.rules, 'geofence.customerMeters');
         const door = { latitude: job.customer_lat, longitude: job.customer_lng };
-        if (!believed) {
+        // judged as an arrival at the door is: the fix is kept, jitter within the radius passes
+        const arrival = await positions.judgeArrivalAt(
+          courierId,
+          { point: input.location, at: now, accuracy: input.accuracy ?? null },
+          door,
+          radius,
+        );
+        tracked = true;
+        if (!arrival.ok) {
           throw notAtCustomer(
-            `your position cannot be reached from your last one in time; wait within ${radius} m of the customer`,
-          );
-        }
-        if (!withinGeofence(input.location, door, radius)) {
-          throw notAtCustomer(
-            `you are ${distanceMeters} m away; wait within ${radius} m of the customer`,
+            arrival.reason === 'positionUnconfirmed'
+              ? 'your position is not confirmed yet; wait a few seconds and try again'
+              : `you are ${arrival.meters} m away; wait within ${radius} m of the customer`,
           );
         }
         const waitedMs = now - (await atCustomerSince(job));
@@ -355,7 +356,9 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           at: now,
         });
         if (!created) throw incidentOpen();
-        if (input.location) await positions.trackPosition(courierId, input.location, now);
+        if (input.location && !tracked) {
+          await positions.trackPosition(courierId, input.location, now);
+        }
       });
       hub.notify(courierId, 'jobs');
       return courierIncidentRecord((await repos.incidents.findById(id)) as IncidentRow);
@@ -458,7 +461,13 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
      * The courier is back at the store with a returned order: the job ends, and the
      * compensation agreed for the return counts from now.
      */
-    async finishReturn(courier: CourierRow, jobId: string, target: string, location?: GeoPoint) {
+    async finishReturn(
+      courier: CourierRow,
+      jobId: string,
+      target: string,
+      location?: GeoPoint,
+      accuracy?: number,
+    ) {
       const now = ctx.now();
       const courierId = courier.user_id;
       const job = await heldJob(courierId, jobId);
@@ -476,20 +485,25 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       }
       const radius = configValue(ctx.rules, 'geofence.storeMeters');
       const store = { latitude: job.store_lat, longitude: job.store_lng };
-      const fresh = (await repos.couriers.findById(courierId)) as CourierRow;
-      if (!positions.believable(fresh, location, now)) {
+      const arrival = await positions.judgeArrivalAt(
+        courierId,
+        { point: location, at: now, accuracy: accuracy ?? null },
+        store,
+        radius,
+      );
+      if (!arrival.ok && arrival.reason === 'positionUnconfirmed') {
         throw new HttpError(
           422,
-          `Geofence: your position cannot be reached from your last one in time; come within ${radius} m of the store`,
-          'outsideGeofence',
+          'positionUnconfirmed: your position is not confirmed yet; wait a few seconds and try again',
+          'positionUnconfirmed',
         );
       }
-      if (!withinGeofence(location, store, radius)) {
-        const away = Math.round(haversineKm(location, store) * 1000);
+      if (!arrival.ok) {
         throw new HttpError(
           422,
-          `Geofence: you are ${away} m away; come within ${radius} m of the store`,
+          `Geofence: you are ${arrival.meters} m away; come within ${radius} m of the store`,
           'outsideGeofence',
+          { distanceMeters: arrival.meters, radiusMeters: radius },
         );
       }
       await repos.transaction(async () => {
@@ -502,7 +516,6 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         });
         if (!moved) throw jobChanged();
         await repos.incidents.finishReturn(job.id, now);
-        await positions.trackPosition(courierId, location, now);
       });
       hub.notify(courierId, 'jobs');
       const updated = (await repos.jobs.findById(job.id)) as JobRow;

@@ -2,6 +2,7 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import { haversineKm } from '@kovasta/rules';
 import type { JobRow } from '../repositories';
+import { inBox, type Box } from './corridor';
 
 function storeKm(point: { latitude: number; longitude: number }, job: JobRow) {
   return haversineKm(point, { latitude: job.store_lat, longitude: job.store_lng });
@@ -22,6 +23,8 @@ export interface OfferHint {
   maxLegMeters: number | null;
   /** The declared route, when only jobs along it are wanted. */
   corridor?: ReadonlyArray<{ latitude: number; longitude: number }>;
+  /** Only stores inside this box can pass `accept`; the rest need not be tested. */
+  box?: Box;
 }
 
 /**
@@ -108,10 +111,21 @@ export function createOfferIndex() {
       limit: number,
       maxKm: number,
       accept: (job: JobRow) => boolean,
+      hint?: OfferHint,
     ): NearJob[] {
       const { latitude: lat, longitude: lng } = point;
       const found: NearJob[] = [];
-      if (tree) {
+      const box = hint?.box;
+      if (tree && box) {
+        // a corridor's box holds far fewer stores than the radius: read those, not every store
+        // the nearest-first walk would pass on its way out to the radius
+        for (const i of tree.range(box.minLng, box.minLat, box.maxLng, box.maxLat)) {
+          const job = built[i] as JobRow;
+          if (!isCurrent(job)) continue;
+          const km = storeKm(point, job);
+          if (km <= maxKm && accept(job)) found.push({ job, km });
+        }
+      } else if (tree) {
         const ids = around(tree, lng, lat, limit, maxKm, (i) => {
           const job = built[i] as JobRow;
           return isCurrent(job) && accept(job);
@@ -123,6 +137,7 @@ export function createOfferIndex() {
       }
       for (const job of pending) {
         if (!isCurrent(job)) continue;
+        if (box && !inBox({ latitude: job.store_lat, longitude: job.store_lng }, box)) continue;
         const km = storeKm(point, job);
         if (km <= maxKm && accept(job)) found.push({ job, km });
       }

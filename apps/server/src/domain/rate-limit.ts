@@ -12,6 +12,7 @@ export function createRateLimiter(
   now: () => number,
 ) {
   return {
+    windowMs,
     take(key: string): Promise<boolean> {
       const at = now();
       return repo.takeHit(`${name}:${key}`, at, at - windowMs, limit);
@@ -22,7 +23,8 @@ export function createRateLimiter(
     },
     /** Forgets hits whose window has passed. */
     prune() {
-      return repo.pruneHitsUpTo(now() - windowMs);
+      // only this limiter's buckets: another may count over a longer window
+      return repo.pruneHitsUpTo(now() - windowMs, `${name}:`);
     },
   };
 }

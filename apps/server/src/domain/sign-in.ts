@@ -18,9 +18,11 @@ export const CODE_LIFETIME_SECONDS = 120;
 export const MAX_CODE_TRIES = 5;
 /** Failed verifications of one phone, across challenges, after which only an operator lets it in. */
 export const MAX_FAILURES_IN_A_ROW = 100;
-/** After every this many failures the phone waits, longer each time. */
+/** After every this many failures the phone waits, a little longer each time. */
 export const FAILURES_PER_WAIT = 5;
-const WAITS_MS = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 24 * 3_600_000];
+// short: anyone who knows the number can start a wait, and a code that reached the phone since
+// gets past it anyway
+const WAITS_MS = [30_000, 60_000, 2 * 60_000, 5 * 60_000];
 
 /** The wait that the phone's `failures`-th failure starts, or 0. */
 export function waitAfter(failures: number): number {
@@ -38,8 +40,13 @@ export function normalisePhone(raw: string): string | null {
 }
 
 export interface SignInLimits {
+  /** Code requests per phone number from one client address. */
   perPhone: RateLimiter;
+  /** Code requests per phone number from all addresses together (what the SMS bill allows). */
+  perPhoneTotal: RateLimiter;
   perAddress: RateLimiter;
+  /** Wrong codes per client address, whatever the phone. */
+  wrongPerAddress: RateLimiter;
 }
 
 /** The name of the shared key that sign-in codes are hashed with. */
@@ -62,7 +69,12 @@ export async function createSignIn(ctx: Context, limits: SignInLimits) {
           'phone must be a Turkish mobile number: +90 and ten digits',
           'invalid_phone',
         );
-      if (!(await limits.perAddress.take(address)) || !(await limits.perPhone.take(phone))) {
+      // per phone and address: one stranger's requests do not use up the owner's
+      if (
+        !(await limits.perAddress.take(address)) ||
+        !(await limits.perPhone.take(`${phone}|${address}`)) ||
+        !(await limits.perPhoneTotal.take(phone))
+      ) {
         throw new HttpError(
           429,
           'Too many code requests; wait a few minutes and try again',
@@ -90,8 +102,16 @@ export async function createSignIn(ctx: Context, limits: SignInLimits) {
       return { challengeId: id, phone, expiresInSeconds: CODE_LIFETIME_SECONDS };
     },
 
-    async verify(challengeId: string, code: string) {
+    async verify(challengeId: string, code: string, address: string) {
       const now = ctx.now();
+      if (await limits.wrongPerAddress.full(address)) {
+        throw new HttpError(
+          429,
+          'otp_throttled: too many wrong codes from this address; try again later',
+          'otp_throttled',
+          { retryAfterSeconds: Math.ceil(limits.wrongPerAddress.windowMs / 1000) },
+        );
+      }
       const challenge = await repos.challenges.findById(challengeId);
       if (!challenge || challenge.used_at !== null)
         wrongCode('Unknown or used code request', 'otp_invalid');
@@ -102,7 +122,9 @@ export async function createSignIn(ctx: Context, limits: SignInLimits) {
           'phone_locked',
         );
       }
-      if (held?.wait_until != null && held.wait_until > now) {
+      // a code asked for after the last wrong one went to the phone itself: the wait does not hold it
+      const fresh = held !== undefined && challenge.created_at > held.updated_at;
+      if (held?.wait_until != null && held.wait_until > now && !fresh) {
         const retryAfterSeconds = Math.ceil((held.wait_until - now) / 1000);
         throw new HttpError(
           429,
@@ -121,6 +143,7 @@ export async function createSignIn(ctx: Context, limits: SignInLimits) {
         wrongCode('Too many wrong codes; request a new one', 'otp_locked');
       }
       if (!secretsEqual(hashCode(challengeId, code), challenge.code_hash)) {
+        await limits.wrongPerAddress.take(address);
         const failures = await repos.signInLimits.countFailure(challenge.phone, now);
         const locked = failures >= MAX_FAILURES_IN_A_ROW;
         const wait = waitAfter(failures);

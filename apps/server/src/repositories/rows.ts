@@ -7,6 +7,7 @@ export interface ChallengeRow {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  created_at: number;
 }
 
 export interface CourierRow {
@@ -329,6 +330,23 @@ export type DocumentReview =
 export interface CourierEventRow {
   job_id: string;
   state: string;
+  at: number;
+}
+
+export interface StatementDeliveryRow {
+  id: string;
+  courier_id: string;
+  store_name: string;
+  delivered_at: number;
+  payout_amount: number;
+  payout_currency: string;
+}
+
+export interface StatementCreditRow {
+  id: string;
+  courier_id: string;
+  job_id: string | null;
+  amount: number;
   at: number;
 }
 

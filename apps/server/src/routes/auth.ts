@@ -51,6 +51,6 @@ export default async function authRoutes(app: FastifyInstance, { signIn }: Servi
         },
       },
     },
-    async (request) => signIn.verify(request.body.challengeId, request.body.code),
+    async (request) => signIn.verify(request.body.challengeId, request.body.code, request.ip),
   );
 }

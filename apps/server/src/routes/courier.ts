@@ -19,6 +19,7 @@ import {
   type FixBody,
 } from '../schemas';
 import type { Services } from '../services';
+import { courierStatementRoutes } from './statements';
 
 const vehicleTypes = {
   type: 'array',
@@ -30,6 +31,10 @@ const vehicleTypes = {
 
 const profileAnswer = { response: { 200: courierProfile } } as const;
 
+/** Submissions of one document kind a courier may make in a day: each waits for a review. */
+export const DOCUMENTS_PER_KIND_PER_DAY = 3;
+const DAY_MS = 86_400_000;
+
 /** Route intents longer than this are cut to it; the app declares 90 minutes. */
 const MAX_ROUTE_MS = 12 * 3_600_000;
 
@@ -37,6 +42,7 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { ctx, dispatch } = services;
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
+  courierStatementRoutes(app, services);
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {
@@ -124,7 +130,31 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       await requireCourier(ctx, request.userId);
       const mediaName = await ownUpload(request.body.url, request.userId);
       const id = newId('doc');
+      const now = ctx.now();
       await repos.transaction(async () => {
+        // under the courier's lock, so that submissions racing on two instances count each other
+        await repos.couriers.lockForUpdate(request.userId);
+        if ((await repos.documents.usesOfMedia(mediaName)) > 0) {
+          throw conflict(
+            'uploadUsed: this image already belongs to a document; upload it again',
+            'uploadUsed',
+          );
+        }
+        const today = await repos.documents.submittedSince(
+          request.userId,
+          request.body.kind,
+          now - DAY_MS,
+        );
+        if (today.length >= DOCUMENTS_PER_KIND_PER_DAY) {
+          const freeAt = (today[today.length - DOCUMENTS_PER_KIND_PER_DAY] as number) + DAY_MS;
+          const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
+          throw new HttpError(
+            429,
+            `tooManyDocuments: at most ${DOCUMENTS_PER_KIND_PER_DAY} documents of a kind a day`,
+            'tooManyDocuments',
+            { retryAfterSeconds },
+          );
+        }
         await repos.documents.create({
           id,
           courierId: request.userId,
@@ -177,11 +207,13 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const courier = await requireCourier(ctx, request.userId);
-      // going offline stays open to a suspended courier
-      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
+      await requireCourier(ctx, request.userId);
       await repos.transaction(async () => {
         await repos.couriers.lockForUpdate(request.userId);
+        // read under the lock, so a suspension landing meanwhile on another instance holds;
+        // going offline stays open to a suspended courier
+        const courier = await requireCourier(ctx, request.userId);
+        if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
         // offline, the app stops reporting positions: a job not yet picked up would sit
         // unwatched while another courier could take it
         if (!request.body.online) {

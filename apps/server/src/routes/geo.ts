@@ -33,9 +33,36 @@ function coordinate(raw: string, name: string, limit: number): number {
   return value;
 }
 
+/**
+ * Look-ups one user may have waiting at once: the address service's queue is shared by
+ * everyone, so no one may take more than this share of it.
+ */
+export const GEO_PER_USER = 2;
+
 /** Address search and reverse look-up for phones without a geocoder of their own (browsers). */
 export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Services) {
   app.addHook('onRequest', requireUser(ctx));
+  const waiting = new Map<string, number>();
+
+  async function share<T>(userId: string, work: () => Promise<T>): Promise<T> {
+    const held = waiting.get(userId) ?? 0;
+    if (held >= GEO_PER_USER) {
+      throw new HttpError(
+        429,
+        'geoBusy: wait for your earlier address look-ups to finish',
+        'geoBusy',
+        { retryAfterSeconds: 1 },
+      );
+    }
+    waiting.set(userId, held + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (waiting.get(userId) ?? 1) - 1;
+      if (left > 0) waiting.set(userId, left);
+      else waiting.delete(userId);
+    }
+  }
 
   const lookup = (): GeoLookup => {
     if (!geo) {
@@ -65,7 +92,7 @@ export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Serv
       if (query.length < MIN_QUERY) {
         throw badRequest(`q must have at least ${MIN_QUERY} characters`, 'invalid_request');
       }
-      return lookup().search(query);
+      return share(request.userId, () => lookup().search(query));
     },
   );
 
@@ -87,7 +114,7 @@ export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Serv
     async (request) => {
       const latitude = coordinate(request.query.lat, 'lat', 90);
       const longitude = coordinate(request.query.lng, 'lng', 180);
-      return lookup().reverse({ latitude, longitude });
+      return share(request.userId, () => lookup().reverse({ latitude, longitude }));
     },
   );
 }

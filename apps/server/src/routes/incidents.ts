@@ -1,9 +1,8 @@
-import type { GeoPoint } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { requireCourier } from '../domain/couriers';
 import { MAX_NOTE_LENGTH } from '../domain/incidents';
 import { requireUser } from '../plugins/auth';
-import { geoPoint, httpUrl, idParams, incidentRecord } from '../schemas';
+import { fixPoint, httpUrl, idParams, incidentRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
 
 /** The courier's side of problem reports: report one on a held job, and the support line. */
@@ -12,7 +11,7 @@ export default async function incidentRoutes(app: FastifyInstance, { ctx, incide
 
   app.post<{
     Params: { id: string };
-    Body: { reason: string; note?: string; photoUrl?: string; location?: GeoPoint };
+    Body: { reason: string; note?: string; photoUrl?: string; location?: FixBody };
   }>(
     '/courier/jobs/:id/incidents',
     {
@@ -28,7 +27,7 @@ export default async function incidentRoutes(app: FastifyInstance, { ctx, incide
             // counted in characters by the domain; this only bounds what is read
             note: { type: 'string', maxLength: MAX_NOTE_LENGTH * 2 },
             photoUrl: httpUrl,
-            location: geoPoint,
+            location: fixPoint,
           },
         },
         response: { 200: incidentRecord },
@@ -41,6 +40,7 @@ export default async function incidentRoutes(app: FastifyInstance, { ctx, incide
         note,
         photoUrl,
         location: location && { latitude: location.latitude, longitude: location.longitude },
+        accuracy: location?.accuracy,
       });
     },
   );

@@ -165,7 +165,7 @@ export default async function jobRoutes(
         const held = await ctx.repos.jobs.findById(request.params.id);
         // an order that an operator sent back ends with the arrival at the store
         if (held?.courier_id === courier.user_id && held.state === RETURNING_STATE) {
-          return incidents.finishReturn(courier, held.id, state, point);
+          return incidents.finishReturn(courier, held.id, state, point, location?.accuracy);
         }
         return dispatch.transition(courier, request.params.id, {
           state,

@@ -6,6 +6,7 @@ import { ImageError, reencode } from '../domain/images';
 import { UPLOAD_NAME } from '../domain/uploads';
 import { HttpError, notFound, unauthorized } from '../errors';
 import { requireUser, userForToken, bearerToken } from '../plugins/auth';
+import type { Context } from '../context';
 import type { Services } from '../services';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -64,10 +65,45 @@ function tooLarge() {
   );
 }
 
+/** An upload still unfinished after this long was cut off by a crash. */
+export const STALE_UPLOAD_MS = 10 * 60_000;
+const PENDING = '.pending';
+
+/**
+ * Forgets the reservations of uploads that a crash cut off, so that they stop counting against
+ * their owner's allowance, and removes the file such an upload may have written without ever
+ * handing out its address. Answers how many it forgot.
+ */
+export async function sweepStaleUploads(ctx: Context): Promise<number> {
+  const { repos } = ctx;
+  const stale = await repos.media.stalePending(ctx.now() - STALE_UPLOAD_MS);
+  for (const name of stale) {
+    const id = name.slice(0, -PENDING.length);
+    if (/^[a-f0-9]{32}$/.test(id) && !(await repos.media.isFinished(id))) {
+      await Promise.all(
+        Object.keys(TYPES).map((ext) =>
+          fs.rm(path.join(ctx.settings.mediaDir, `${id}.${ext}`), { force: true }),
+        ),
+      );
+    }
+    await repos.media.remove(name);
+  }
+  return stale.length;
+}
+
 export default async function mediaRoutes(app: FastifyInstance, { ctx }: Services) {
   const dir = ctx.settings.mediaDir;
   await fs.mkdir(dir, { recursive: true });
   const { repos } = ctx;
+  // a profile photo stays one: names seen as one are not looked up again
+  const profilePhotos = new Set<string>();
+  async function isProfilePhoto(name: string) {
+    if (profilePhotos.has(name)) return true;
+    if (!(await repos.media.isAvatar(name))) return false;
+    if (profilePhotos.size >= 100_000) profilePhotos.clear();
+    profilePhotos.add(name);
+    return true;
+  }
 
   // every declared type reaches the handler as bytes: the content decides, not the header
   app.removeAllContentTypeParsers();
@@ -129,7 +165,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       // counted before the slow part, and checked in the same statement, so that uploads sent
       // at once, to any instance, cannot pass the allowance
       const id = randomBytes(16).toString('hex');
-      const reserved = `${id}.pending`;
+      const reserved = `${id}${PENDING}`;
       const counted = await repos.media.addWithinQuota(
         { name: reserved, ownerId: request.userId, bytes: body.length, at: now },
         {
@@ -185,14 +221,17 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
       const { name } = request.params;
       const match = MEDIA_NAME.exec(name);
       if (!match) throw notFound('No such file');
-      // identity documents are for their courier's eyes (and the operator's) only
-      // so are the photos of a problem report, which may show a customer's door
+      // An upload is its owner's alone (and the operator's) from its first byte, since it may
+      // be an identity document not yet submitted, or the photo of a problem report, which may
+      // show a customer's door; only a profile photo is shown to anyone.
       const documentOwner =
         (await repos.media.documentOwnerOf(name)) ?? (await repos.incidents.photoOwnerOf(name));
-      if (documentOwner !== undefined) {
+      const shown = documentOwner === undefined && (await isProfilePhoto(name));
+      if (!shown) {
+        const owner = documentOwner ?? (await repos.media.findByName(name))?.owner_id;
         const viewer = await userForToken(ctx, bearerToken(request));
         if (!viewer) throw unauthorized();
-        if (viewer !== documentOwner) throw notFound('No such file');
+        if (viewer !== owner) throw notFound('No such file');
       }
       let bytes: Buffer;
       try {
@@ -206,7 +245,7 @@ export default async function mediaRoutes(app: FastifyInstance, { ctx }: Service
         .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header(
           'Cache-Control',
-          documentOwner === undefined ? 'public, max-age=31536000, immutable' : 'private, no-store',
+          shown ? 'public, max-age=31536000, immutable' : 'private, no-store',
         )
         .send(bytes);
     },

@@ -3,7 +3,7 @@ import { refreshKyc } from '../domain/couriers';
 import { REJECTION_REASONS, REVIEW_UNDO_MS, latestOfEachKind } from '../domain/kyc';
 import { matchesCourierQuery, mediaNameOf } from '../domain/operator';
 import { courierProfile, documentRecord, iso, vehicleTypesOf } from '../domain/records';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { CourierRow, DocumentReview, DocumentRow, RejectionReason } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
@@ -33,8 +33,35 @@ function operatorDocument(doc: DocumentRow, now: number) {
  * behind their sign-in check.
  */
 export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
-  const { ctx } = services;
+  const { ctx, geo } = services;
   const { repos, hub } = ctx;
+
+  // the address look-up of the app, for placing a test job by address
+  app.get<{ Querystring: { q: string } }>(
+    '/ops/geo/search',
+    {
+      preHandler: requireRole('dispatcher'),
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: { q: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const query = request.query.q.trim().replace(/\s+/g, ' ');
+      if (query.length < 2)
+        throw badRequest('q must have at least 2 characters', 'invalid_request');
+      if (!geo)
+        throw new HttpError(
+          503,
+          'geoUnavailable: this server has no address service configured',
+          'geoUnavailable',
+        );
+      return geo.search(query);
+    },
+  );
 
   const lastPosition = (row: CourierRow, now: number) => ({
     lastPositionAt: row.last_position_at === null ? null : iso(row.last_position_at),

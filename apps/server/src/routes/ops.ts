@@ -10,6 +10,7 @@ import type { Services } from '../services';
 import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
+import { operatorStatementRoutes } from './statements';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
 const DEFAULT_JOB_LIST = 200;
@@ -27,6 +28,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
 
   operatorViewRoutes(app, services);
   operatorFleetRoutes(app, services);
+  operatorStatementRoutes(app, services);
   operatorIncidentRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(

@@ -301,7 +301,7 @@ export const de = {
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
-      'Dein Konto wurde von einem Systemadministrator entfernt. Deine Anfrage auf Wiederherstellung wurde an den Systemadministrator weitergeleitet; wir benachrichtigen dich, sobald sie genehmigt ist.',
+      'Dein Konto wurde von einem Systemadministrator entfernt. Dein Antrag auf Wiederherstellung wurde weitergeleitet; wir benachrichtigen dich, sobald er genehmigt ist.',
     onboardingTitle: 'Erzähl uns etwas über dich',
     onboardingSubtitle: 'Damit legen wir deine Tagesziele fest',
     nameLabel: 'Vor- und Nachname',
@@ -681,6 +681,8 @@ export const de = {
       kycHint:
         'Aus Sicherheitsgründen kannst du erst Lieferungen annehmen, wenn ein Admin deine Dokumente freigegeben hat.',
       required: 'Erforderlich',
+      tooMany:
+        'Du hast diese Art von Dokument heute oft genug gesendet. Versuche es morgen erneut.',
       kyc: {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',
@@ -700,6 +702,40 @@ export const de = {
         approved: 'Freigegeben',
         rejected: 'Abgelehnt',
       },
+    },
+    review: {
+      reason: {
+        unreadable: 'Nicht lesbar',
+        expired: 'Abgelaufen',
+        name_mismatch: 'Der Name stimmt nicht überein',
+        wrong_document: 'Falsches Dokument',
+        other: 'Ein anderes Problem',
+      },
+      reasonLine: 'Grund: {{reason}}',
+      validUntil: 'Gültig bis {{date}}',
+      expiredOn: 'Abgelaufen am {{date}} – lade ein neues hoch',
+      replace: '{{name}}: neu hochladen',
+      needsAction: 'Braucht deine Aufmerksamkeit: {{documents}}',
+      expired: 'Abgelaufen',
+    },
+    suspension: {
+      title: 'Dein Konto ist gesperrt',
+      body: 'Bis die Sperre aufgehoben ist, kannst du nicht online gehen und keine Aufträge annehmen. Wende dich bei Fragen an den Support.',
+    },
+    earnings: {
+      title: 'Meine Einnahmen',
+      thisWeek: 'Diese Woche',
+      lastWeek: 'Letzte Woche',
+      total: 'Gesamt',
+      payouts: 'Lieferverdienst',
+      compensations: 'Entschädigungen',
+      referral: 'Empfehlungsprämien',
+      empty: 'Keine Lieferungen in diesem Zeitraum',
+      failed: 'Die Einnahmen konnten nicht geladen werden – versuch es noch einmal',
+      hint: 'Wochen beginnen am Montag; die Beträge sind dieselben, die das Betriebsteam sieht.',
+      deliveries: '{{count}} Lieferungen',
+      deliveries_one: '{{count}} Lieferung',
+      deliveries_other: '{{count}} Lieferungen',
     },
     offers: {
       title: 'Angebote',

@@ -694,6 +694,8 @@ export const fr = {
       kycHint:
         'Pour des raisons de sécurité, vous ne pouvez pas livrer tant qu’un administrateur n’a pas validé vos documents.',
       required: 'Obligatoire',
+      tooMany:
+        'Vous avez déjà envoyé ce type de document plusieurs fois aujourd’hui. Réessayez demain.',
       kyc: {
         none: 'Envoyez vos documents',
         pending: 'Vos documents sont en cours de vérification',
@@ -713,6 +715,41 @@ export const fr = {
         approved: 'Validé',
         rejected: 'Refusé',
       },
+    },
+    review: {
+      reason: {
+        unreadable: 'Illisible',
+        expired: 'Expiré',
+        name_mismatch: 'Le nom ne correspond pas',
+        wrong_document: 'Mauvais document',
+        other: 'Autre problème',
+      },
+      reasonLine: 'Motif : {{reason}}',
+      validUntil: 'Valable jusqu’au {{date}}',
+      expiredOn: 'Expiré le {{date}}. Envoyez-en un nouveau.',
+      replace: '{{name}} : envoyer un nouveau document',
+      needsAction: 'À reprendre : {{documents}}',
+      expired: 'Expiré',
+    },
+    suspension: {
+      title: 'Votre compte est suspendu',
+      body: 'Tant que la suspension n’est pas levée, vous ne pouvez ni passer en ligne ni accepter de courses. Contactez l’assistance pour toute question.',
+    },
+    earnings: {
+      title: 'Mes gains',
+      thisWeek: 'Cette semaine',
+      lastWeek: 'La semaine dernière',
+      total: 'Total',
+      payouts: 'Gains de livraison',
+      compensations: 'Dédommagements',
+      referral: 'Primes de parrainage',
+      empty: 'Aucune livraison sur cette période',
+      failed: 'Impossible de charger vos gains. Réessayez.',
+      hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
+      deliveries: '{{count}} livraisons',
+      deliveries_one: '{{count}} livraison',
+      deliveries_many: '{{count}} livraisons',
+      deliveries_other: '{{count}} livraisons',
     },
     offers: {
       title: 'Offres',
@@ -739,7 +776,7 @@ export const fr = {
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
       tooFast: 'Vous réservez trop vite. Patientez un instant, puis réessayez.',
       givenBackRecently:
-        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
+        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres livreurs.',
       reliabilityZero:
         'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
       outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
@@ -827,7 +864,7 @@ export const fr = {
       statusReturning: 'Assistance : rapportez la commande à l’établissement',
       operatorNote: 'Message de l’assistance : {{note}}',
       returned: 'De retour à l’établissement',
-      stateReturning: 'Retour à l’établissement',
+      stateReturning: 'Retour',
       errOpen: 'Vous avez déjà un signalement en cours pour cette course',
       errWait: 'Veuillez patienter encore un peu',
       errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',

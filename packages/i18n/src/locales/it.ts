@@ -303,7 +303,7 @@ export const it = {
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
-      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata all’amministratore di sistema; riceverai una notifica non appena sarà approvata.',
+      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata; riceverai una notifica non appena sarà approvata.',
     onboardingTitle: 'Parlaci di te',
     onboardingSubtitle: 'Ci serve per impostare i tuoi obiettivi giornalieri',
     nameLabel: 'Nome e cognome',
@@ -680,7 +680,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
-      holdingJobs: 'Ritira o rinuncia alle consegne prenotate prima di andare offline.',
+      holdingJobs: 'Ritira le consegne prenotate o rinuncia a esse prima di andare offline.',
       docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
@@ -688,6 +688,7 @@ export const it = {
       kycHint:
         'Per motivi di sicurezza, non puoi fare consegne finché un amministratore non approva i tuoi documenti.',
       required: 'Obbligatorio',
+      tooMany: 'Oggi hai già inviato questo tipo di documento abbastanza volte. Riprova domani.',
       kyc: {
         none: 'Carica i tuoi documenti',
         pending: 'I tuoi documenti sono in verifica',
@@ -707,6 +708,41 @@ export const it = {
         approved: 'Approvato',
         rejected: 'Rifiutato',
       },
+    },
+    review: {
+      reason: {
+        unreadable: 'Illeggibile',
+        expired: 'Scaduto',
+        name_mismatch: 'Il nome non corrisponde',
+        wrong_document: 'Documento sbagliato',
+        other: 'Un altro problema',
+      },
+      reasonLine: 'Motivo: {{reason}}',
+      validUntil: 'Valido fino al {{date}}',
+      expiredOn: 'Scaduto il {{date}} – caricane uno nuovo',
+      replace: '{{name}}: caricane uno nuovo',
+      needsAction: 'Da sistemare: {{documents}}',
+      expired: 'Scaduto',
+    },
+    suspension: {
+      title: 'Il tuo account è sospeso',
+      body: 'Finché la sospensione non viene revocata non puoi andare online né accettare consegne. Per domande contatta l’assistenza.',
+    },
+    earnings: {
+      title: 'I miei guadagni',
+      thisWeek: 'Questa settimana',
+      lastWeek: 'La settimana scorsa',
+      total: 'Totale',
+      payouts: 'Compensi per le consegne',
+      compensations: 'Rimborsi',
+      referral: 'Premi per gli inviti',
+      empty: 'Nessuna consegna in questo periodo',
+      failed: 'Impossibile caricare i guadagni, riprova',
+      hint: 'Le settimane iniziano il lunedì; gli importi sono gli stessi che vede il team operativo.',
+      deliveries: '{{count}} consegne',
+      deliveries_one: '{{count}} consegna',
+      deliveries_many: '{{count}} consegne',
+      deliveries_other: '{{count}} consegne',
     },
     offers: {
       title: 'Offerte',
@@ -733,7 +769,7 @@ export const it = {
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
       tooFast: 'Stai prenotando troppo in fretta. Aspetta un momento e riprova.',
       givenBackRecently:
-        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri corrieri.',
+        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri rider.',
       reliabilityZero:
         'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
       outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
@@ -869,7 +905,7 @@ export const it = {
       disclosureWhy:
         'Serve a inviarti offerte vicine, a confermare il tuo arrivo al locale e dal cliente e a seguire le tue consegne.',
       disclosureStop:
-        'Per fermarla, vai offline nella Home. Finché è attiva, compare una notifica.',
+        'Per fermarla, vai offline nella scheda Turno. Finché è attiva, compare una notifica.',
       disclosureAccept: 'Continua',
       disclosureDecline: 'Non ora',
       disclosureDeclined:

@@ -668,8 +668,7 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
-      holdingJobs:
-        'Çevrimdışı olmadan önce rezerve ettiğin işleri Mekân’dan teslim al ya da bırak.',
+      holdingJobs: 'Çevrimdışı olmadan önce rezerve ettiğin işleri mekândan teslim al ya da bırak.',
       docsNeedAction: 'Belgelerinden biri için işlem yapman gerekiyor',
     },
     docs: {
@@ -677,6 +676,7 @@ export const tr = {
       kycHint:
         'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
+      tooMany: 'Bu belge türünü bugün yeterince gönderdin. Yarın tekrar dene.',
       kyc: {
         none: 'Belgelerini yükle',
         pending: 'Belgelerin inceleniyor',
@@ -696,6 +696,40 @@ export const tr = {
         approved: 'Onaylandı',
         rejected: 'Reddedildi',
       },
+    },
+    review: {
+      reason: {
+        unreadable: 'Okunmuyor',
+        expired: 'Süresi dolmuş',
+        name_mismatch: 'İsim uyuşmuyor',
+        wrong_document: 'Yanlış belge',
+        other: 'Başka bir sorun',
+      },
+      reasonLine: 'Neden: {{reason}}',
+      validUntil: '{{date}} tarihine kadar geçerli',
+      expiredOn: 'Süresi {{date}} tarihinde doldu, yenisini yükle',
+      replace: '{{name}}: yenisini yükle',
+      needsAction: 'İşlem bekleyen: {{documents}}',
+      expired: 'Süresi doldu',
+    },
+    suspension: {
+      title: 'Hesabın askıya alındı',
+      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Soruların için destekle iletişime geç.',
+    },
+    earnings: {
+      title: 'Kazançlarım',
+      thisWeek: 'Bu hafta',
+      lastWeek: 'Geçen hafta',
+      total: 'Toplam',
+      payouts: 'Teslimat kazançları',
+      compensations: 'Tazminatlar',
+      referral: 'Davet ödülleri',
+      empty: 'Bu dönemde teslimat yok',
+      failed: 'Kazançlar yüklenemedi, tekrar dene',
+      hint: 'Haftalar pazartesi başlar; tutarlar operasyon ekibinin gördüğüyle aynıdır.',
+      deliveries: '{{count}} teslimat',
+      deliveries_one: '{{count}} teslimat',
+      deliveries_other: '{{count}} teslimat',
     },
     offers: {
       title: 'Teklifler',
@@ -725,7 +759,7 @@ export const tr = {
         'Bu işi kısa süre önce bıraktın. Birkaç dakika boyunca diğer kuryelere sunulacak.',
       reliabilityZero:
         'Güvenilirlik puanın 0 olduğu için iş rezerve edemezsin. Destekle iletişime geç.',
-      outOfReach: 'Bu Mekâna aracınla zamanında yetişemezsin',
+      outOfReach: 'Bu mekâna aracınla zamanında yetişemezsin',
     },
     route: {
       title: 'Rotam',
@@ -801,19 +835,19 @@ export const tr = {
       callSupport: 'Destek hattını ara',
       statusOpen: 'Sorun bildirildi: destek ekibi inceliyor',
       statusContinue: 'Destek: işe devam et',
-      statusReturning: 'Destek: siparişi Mekâna geri götür',
+      statusReturning: 'Destek: siparişi mekâna geri götür',
       operatorNote: 'Destek notu: {{note}}',
       returned: 'Mekâna geri bıraktım',
       stateReturning: 'Mekâna dönüş',
       errOpen: 'Bu iş için açık bir bildirimin zaten var',
       errWait: 'Biraz daha beklemen gerekiyor',
-      errNotAtCustomer: 'Müşterinin kapısında olmalısın (75 m içinde)',
+      errNotAtCustomer: 'Müşterinin kapısında olmalısın (en fazla 75 m uzakta)',
       errReason: 'Bu sorun şu anda bildirilemez',
       errPhoto: 'Fotoğraf yüklenemedi',
       reason: {
         store_closed: 'Mekân kapalı',
         order_not_ready: 'Sipariş hazır değil',
-        store_cancelled: 'Sipariş Mekân tarafından iptal edildi',
+        store_cancelled: 'Sipariş mekân tarafından iptal edildi',
         customer_absent: 'Müşteri cevap vermiyor',
         address_wrong: 'Adres yanlış veya ulaşılamıyor',
         unsafe: 'Teslimat güvenli değil',

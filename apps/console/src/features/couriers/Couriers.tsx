@@ -8,10 +8,12 @@ import {
   useRemoveAccount,
   useSignInLocks,
   useUnlockCode,
+  useMay,
 } from '../../api/queries';
 import type { Courier } from '../../api/records';
 import { formatAge, formatTime } from '../../lib/format';
 import { codeLocksByCourier, signInLockOf } from '../../lib/jobs';
+import { CourierFile } from './CourierFile';
 
 /** Couriers with their state, locks and the removal of an account. */
 export function Couriers() {
@@ -19,6 +21,7 @@ export function Couriers() {
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
   const couriers = useCouriers(search, page);
+  const can = useMay();
   const rows = couriers.data?.items ?? [];
   const pages = Math.max(1, Math.ceil((couriers.data?.total ?? 0) / COURIERS_PAGE_SIZE));
   const locks = useSignInLocks();
@@ -27,6 +30,7 @@ export function Couriers() {
   const unlockCode = useUnlockCode();
   const remove = useRemoveAccount();
   const [confirming, setConfirming] = useState<Courier | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
   const codeLocks = useMemo(() => codeLocksByCourier(activeJobs.data ?? []), [activeJobs.data]);
   const now = Date.now();
   const failed = liftSignIn.isError || unlockCode.isError || remove.isError;
@@ -54,6 +58,7 @@ export function Couriers() {
           {t('couriers.actionFailed')}
         </p>
       ) : null}
+      {openId ? <CourierFile key={openId} id={openId} onClose={() => setOpenId(null)} /> : null}
       {couriers.isPending ? (
         <p className="muted">{t('loading')}</p>
       ) : couriers.isError && !couriers.data ? (
@@ -86,7 +91,17 @@ export function Couriers() {
                   data-testid={`courier-row-${courier.id}`}
                   className={courier.deleted ? 'removed' : undefined}
                 >
-                  <td>{courier.fullName}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="link"
+                      data-testid={`courier-open-${courier.id}`}
+                      title={t('file.open')}
+                      onClick={() => setOpenId(courier.id)}
+                    >
+                      {courier.fullName || '—'}
+                    </button>
+                  </td>
                   <td>{courier.phone ?? '—'}</td>
                   <td>
                     {courier.deleted
@@ -112,14 +127,16 @@ export function Couriers() {
                                 time: formatTime(signInLock.until, locale),
                               })
                             : t('couriers.signInFailures', { count: signInLock.count })}
-                        <button
-                          type="button"
-                          data-testid={`courier-lift-sign-in-${courier.id}`}
-                          disabled={liftSignIn.isPending}
-                          onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
-                        >
-                          {t('couriers.liftSignIn')}
-                        </button>
+                        {can('dispatcher') ? (
+                          <button
+                            type="button"
+                            data-testid={`courier-lift-sign-in-${courier.id}`}
+                            disabled={liftSignIn.isPending}
+                            onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
+                          >
+                            {t('couriers.liftSignIn')}
+                          </button>
+                        ) : null}
                       </span>
                     ) : null}
                     {lockedJobs.map((job) => (
@@ -129,20 +146,22 @@ export function Couriers() {
                         data-testid={`courier-code-lock-${job.id}`}
                       >
                         {t('couriers.codeLocked')} · {job.storeName}
-                        <button
-                          type="button"
-                          data-testid={`courier-lift-code-${job.id}`}
-                          disabled={unlockCode.isPending}
-                          onClick={() => unlockCode.mutate(job.id)}
-                        >
-                          {t('couriers.liftCode')}
-                        </button>
+                        {can('dispatcher') ? (
+                          <button
+                            type="button"
+                            data-testid={`courier-lift-code-${job.id}`}
+                            disabled={unlockCode.isPending}
+                            onClick={() => unlockCode.mutate(job.id)}
+                          >
+                            {t('couriers.liftCode')}
+                          </button>
+                        ) : null}
                       </span>
                     ))}
                     {!signInLock && lockedJobs.length === 0 ? t('none') : null}
                   </td>
                   <td>
-                    {courier.deleted ? null : (
+                    {courier.deleted || !can('admin') ? null : (
                       <button
                         type="button"
                         className="danger"

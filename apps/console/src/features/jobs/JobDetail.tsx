@@ -1,12 +1,14 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
-import { useJob, useUnlockCode } from '../../api/queries';
+import { useJob, useMe, useUnlockCode } from '../../api/queries';
+import { JobActions } from '../incidents/JobActions';
 import { formatMeters, formatTime } from '../../lib/format';
 
 /** One job for a support call: its code, courier, money, distances and the states it went through. */
 export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) {
   const { t, locale } = useConsoleTranslation();
   const job = useJob(id);
+  const me = useMe();
   const unlock = useUnlockCode();
 
   if (job.isPending) return <aside className="card detail">{t('loading')}</aside>;
@@ -87,12 +89,28 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
       <h4>{t('detail.timeline')}</h4>
       <ol className="timeline" data-testid="job-detail-timeline">
         {data.timeline.map((event, i) => (
-          <li key={`${event.state}-${i}`}>
-            <span>{t(`states.${event.state}`)}</span>
+          <li key={`${event.kind ?? event.state}-${i}`} data-kind={event.kind ?? 'state'}>
+            <span>
+              {event.kind === 'incident'
+                ? `${t('incidents.reportedAs', { reason: t(`reasons.${event.reason}`) })}${
+                    event.note ? ` · ${event.note}` : ''
+                  }`
+                : event.kind === 'resolution'
+                  ? `${t(`resolutions.${event.resolution}`)}${
+                      event.compensation.amount > 0 ? ` · ${formatMoney(event.compensation)}` : ''
+                    }${event.note ? ` · ${event.note}` : ''}`
+                  : t(`states.${event.state}`)}
+            </span>
             <time dateTime={event.at}>{formatTime(event.at, locale)}</time>
           </li>
         ))}
       </ol>
+      {me.data?.role === 'dispatcher' || me.data?.role === 'admin' ? (
+        <>
+          <h4>{t('incidents.jobActions')}</h4>
+          <JobActions job={data} />
+        </>
+      ) : null}
     </aside>
   );
 }

@@ -1,9 +1,16 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useState } from 'react';
-import { useCouriers, useJobs } from '../../api/queries';
+import { useCouriers, useJobs, useMay } from '../../api/queries';
 import { formatTime } from '../../lib/format';
-import { JOB_GROUPS, JOB_STATES, NO_FILTERS, type JobFilters } from '../../lib/jobs';
+import {
+  JOB_GROUPS,
+  NO_FILTERS,
+  SHOWN_STATES,
+  keepShown,
+  shownState,
+  type JobFilters,
+} from '../../lib/jobs';
 import { JobDetail } from './JobDetail';
 import { PlaceJob } from './PlaceJob';
 
@@ -13,7 +20,9 @@ export function Jobs() {
   const [filters, setFilters] = useState<JobFilters>(NO_FILTERS);
   const [selected, setSelected] = useState<string | null>(null);
   const [placing, setPlacing] = useState(false);
+  const can = useMay();
   const jobs = useJobs(filters);
+  const rows = keepShown(jobs.data ?? [], filters.state);
   const couriers = useCouriers('', 1, 200);
   const names = new Map((couriers.data?.items ?? []).map((c) => [c.id, c.fullName]));
   const set = (change: Partial<JobFilters>) => setFilters((current) => ({ ...current, ...change }));
@@ -22,9 +31,11 @@ export function Jobs() {
     <section data-testid="jobs-view">
       <header className="view-header">
         <h2>{t('jobs.title')}</h2>
-        <button type="button" data-testid="jobs-place" onClick={() => setPlacing(true)}>
-          {t('jobs.place')}
-        </button>
+        {can('dispatcher') ? (
+          <button type="button" data-testid="jobs-place" onClick={() => setPlacing(true)}>
+            {t('jobs.place')}
+          </button>
+        ) : null}
       </header>
       {placing ? (
         <PlaceJob
@@ -58,7 +69,7 @@ export function Jobs() {
           onChange={(event) => set({ state: event.target.value })}
         >
           <option value="">{t('jobs.allStates')}</option>
-          {JOB_STATES.map((state) => (
+          {SHOWN_STATES.map((state) => (
             <option key={state} value={state}>
               {t(`states.${state}`)}
             </option>
@@ -87,12 +98,12 @@ export function Jobs() {
           ))}
         </select>
       </div>
-      <div className="jobs-layout">
+      <div className={selected ? 'jobs-layout with-detail' : 'jobs-layout'}>
         {jobs.isPending ? (
           <p className="muted">{t('loading')}</p>
         ) : jobs.isError && !jobs.data ? (
           <p className="notice error">{t('error')}</p>
-        ) : (jobs.data ?? []).length === 0 ? (
+        ) : rows.length === 0 ? (
           <p className="empty">{t('jobs.empty')}</p>
         ) : (
           <table className="table">
@@ -106,7 +117,7 @@ export function Jobs() {
               </tr>
             </thead>
             <tbody>
-              {(jobs.data ?? []).map((job) => (
+              {rows.map((job) => (
                 <tr
                   key={job.id}
                   data-testid={`job-row-${job.id}`}
@@ -124,7 +135,7 @@ export function Jobs() {
                     </button>
                   </td>
                   <td>
-                    {t(`states.${job.state}`)}
+                    {t(`states.${shownState(job)}`)}
                     {job.proofLocked ? (
                       <span className="badge danger">{t('jobs.codeLocked')}</span>
                     ) : null}

@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { usePlaceJob } from '../../api/queries';
 import { placementBody, placementClick, START, type Placement } from '../../lib/placement';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
+import { AddressSearch } from './AddressSearch';
 
 /** A test job placed by clicking the store's point and then the customer's on the map. */
 export function PlaceJob({
@@ -49,6 +50,13 @@ export function PlaceJob({
       <p data-testid="place-job-stage" data-stage={placement.stage}>
         {instruction}
       </p>
+      <AddressSearch
+        onPick={(point, name) => {
+          // an address found for the store also names it
+          if (placement.stage === 'store' && name) setStoreName(name.slice(0, 120));
+          setPlacement((current) => placementClick(current, point));
+        }}
+      />
       <LeafletMap
         markers={markers}
         testId="place-job-map"

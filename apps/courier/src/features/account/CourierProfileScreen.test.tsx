@@ -14,6 +14,7 @@ const mockApi = {
   getJobs: jest.fn(),
   getWallet: jest.fn(),
   getWalletTransactions: jest.fn(),
+  privateImageUri: jest.fn(async (url: string) => `data:image/jpeg;base64,${url.length}`),
 };
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 const mockSignOut = jest.fn();
@@ -63,6 +64,46 @@ beforeEach(() => {
   AuthStore.setState({ session: { token: 'tok' } });
 });
 afterEach(() => AuthStore.setState({ session: null }));
+
+describe('CourierProfileScreen documents and photo', () => {
+  it('opens the documents at any time, counting those to renew', async () => {
+    await showWith({
+      profile: {
+        vehicleTypes: ['walk'],
+        kycStatus: 'approved',
+        docs: [
+          { kind: 'id_card', status: 'approved' },
+          { kind: 'profile_photo', status: 'approved', expired: true },
+          { kind: 'criminal_record', status: 'approved' },
+        ],
+      },
+    });
+    expect(screen.getByTestId('profile-documents')).toHaveTextContent(tr('courier.docs.title'), {
+      exact: false,
+    });
+    expect(screen.getByTestId('profile-documents-action')).toHaveTextContent('1');
+    fireEvent.press(screen.getByTestId('profile-documents'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/documents');
+    fireEvent.press(screen.getByTestId('profile-earnings'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/earnings');
+  });
+
+  it('shows the enrolment photo, fetched with the token, in place of the letter', async () => {
+    await showWith({ profile: { vehicleTypes: ['bike'], avatarUrl: 'http://api/media/a.png' } });
+    expect(await screen.findByTestId('profile-avatar-photo')).toHaveProp('source', {
+      uri: `data:image/jpeg;base64,${'http://api/media/a.png'.length}`,
+    });
+    expect(mockApi.privateImageUri).toHaveBeenCalledWith('http://api/media/a.png');
+    expect(screen.queryByTestId('profile-avatar')).toBeNull();
+  });
+
+  it('keeps the letter while the photo cannot be read', async () => {
+    mockApi.privateImageUri.mockRejectedValueOnce(new Error('401'));
+    await showWith({ profile: { vehicleTypes: ['bike'], avatarUrl: 'http://api/media/a.png' } });
+    await act(async () => undefined);
+    expect(screen.getByTestId('profile-avatar')).toHaveTextContent('A');
+  });
+});
 
 describe('CourierProfileScreen', () => {
   it('shows who the courier is with a reliability badge of the right tone', async () => {

@@ -16,7 +16,7 @@ import {
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { getApi } from '../../backend/CourierApi';
 import { useUpdateVehicleTypes } from '../../backend/mutations';
 import {
@@ -39,6 +39,8 @@ import {
 import { refreshKeys } from '../../backend/queryClient';
 import { APP_VERSION } from '../../config';
 import { formatDistance } from '../../location/position';
+import { usePrivateImage } from '../../courier-ui/usePrivateImage';
+import { documentsNeedingAction } from '../sign-in/documentsRules';
 import { VEHICLE_OPTIONS, type VehicleOption } from '../sign-in/onboardingRules';
 import {
   avatarLetter,
@@ -52,6 +54,8 @@ import {
   reliabilityTone,
 } from './accountRules';
 import { signOutCourier } from './signOut';
+
+const AVATAR_SIZE = 56;
 
 export function CourierProfileScreen() {
   const { t } = useTranslation();
@@ -82,6 +86,8 @@ export function CourierProfileScreen() {
   const totals = deliveryTotals(jobs);
   const movements = recentMovements(transactions);
   const score = reliabilityOf(profile);
+  const avatar = usePrivateImage(profile?.avatarUrl || undefined);
+  const needingAction = documentsNeedingAction(profile).length;
 
   const onVehicle = (type: VehicleType) => {
     if (!loaded || vehicleBusy.current || vehicleUpdate.isPending) return;
@@ -120,11 +126,21 @@ export function CourierProfileScreen() {
         <Text variant="title">{t('profile.title')}</Text>
 
         <Card testID="profile-identity" style={[styles.row, { gap: spacing.base }]}>
-          <GradientAvatar
-            testID="profile-avatar"
-            gradient={gradients.green}
-            letter={avatarLetter(user)}
-          />
+          {avatar ? (
+            <Image
+              testID="profile-avatar-photo"
+              accessibilityIgnoresInvertColors
+              source={{ uri: avatar }}
+              style={{ width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE * 0.28 }}
+            />
+          ) : (
+            <GradientAvatar
+              testID="profile-avatar"
+              gradient={gradients.green}
+              letter={avatarLetter(user)}
+              size={AVATAR_SIZE}
+            />
+          )}
           <View style={[styles.grow, { gap: spacing.xs }]}>
             <Text testID="profile-name" variant="subheading" numberOfLines={1}>
               {user?.fullName || MISSING_TEXT}
@@ -252,6 +268,43 @@ export function CourierProfileScreen() {
             trackColor={{ true: colors.primary, false: colors.border }}
           />
         </Card>
+
+        <Pressable
+          testID="profile-earnings"
+          accessibilityRole="button"
+          accessibilityLabel={t('courier.earnings.title')}
+          onPress={() => router.push('/earnings')}
+        >
+          <Card style={[styles.row, { gap: spacing.md }]}>
+            <Icon name="wallet" size={20} color={colors.primary} />
+            <Text weight="semibold" style={styles.grow}>
+              {t('courier.earnings.title')}
+            </Text>
+            <Icon name="forward" size={20} color={colors.textMuted} />
+          </Card>
+        </Pressable>
+
+        <Pressable
+          testID="profile-documents"
+          accessibilityRole="button"
+          accessibilityLabel={t('courier.docs.title')}
+          onPress={() => router.push('/documents')}
+        >
+          <Card style={[styles.row, { gap: spacing.md }]}>
+            <Icon name="shieldCheck" size={20} color={colors.primary} />
+            <Text weight="semibold" style={styles.grow}>
+              {t('courier.docs.title')}
+            </Text>
+            {needingAction > 0 ? (
+              <Badge
+                testID="profile-documents-action"
+                tone="accent"
+                label={String(needingAction)}
+              />
+            ) : null}
+            <Icon name="forward" size={20} color={colors.textMuted} />
+          </Card>
+        </Pressable>
 
         <Pressable
           testID="profile-invite"

@@ -10,6 +10,9 @@ function deps(overrides: Partial<SignOutDeps> = {}) {
     sessionToken: () => 'tok-1',
     pushToken: () => 'ExponentPushToken[x]',
     clearSession: jest.fn(() => log.push('cleared')),
+    dropQueuedSteps: jest.fn(async () => {
+      log.push('dropped');
+    }),
     stopBackground: jest.fn(async () => {
       log.push('stopped');
     }),
@@ -30,7 +33,7 @@ describe('signOutCourier', () => {
     expect(log[0]).toBe('cleared');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(all.tellBackend).toHaveBeenCalledWith('tok-1', 'ExponentPushToken[x]');
-    expect(log).toEqual(['cleared', 'stopped']);
+    expect(log).toEqual(['cleared', 'dropped', 'stopped']);
     expect(settled).toBe(false);
     backend.resolve();
     await done;

@@ -1,10 +1,13 @@
 import { getApi } from '../../backend/CourierApi';
 import { registeredDeviceToken } from '../../backend/PushBridge';
+import { stepQueue } from '../../duty';
 import { stopBackgroundLocation } from '../../location/background';
 import { AuthStore } from '../../session/AuthStore';
 
 export interface SignOutDeps {
   clearSession: () => void;
+  /** Steps still waiting were tapped under this session; no other may send them. */
+  dropQueuedSteps: () => Promise<void>;
   stopBackground: () => Promise<void>;
   tellBackend: (sessionToken: string, pushToken: string | undefined) => Promise<void>;
   sessionToken: () => string | null;
@@ -13,6 +16,7 @@ export interface SignOutDeps {
 
 const DEFAULT_DEPS: SignOutDeps = {
   clearSession: () => AuthStore.getState().signOut(),
+  dropQueuedSteps: () => stepQueue.clear(),
   stopBackground: stopBackgroundLocation,
   tellBackend: (token, pushToken) => getApi().signOut(token, pushToken),
   sessionToken: () => AuthStore.getState().session?.token ?? null,
@@ -30,6 +34,7 @@ export function signOutCourier(deps: SignOutDeps = DEFAULT_DEPS): Promise<void> 
   const token = deps.sessionToken();
   const pushToken = deps.pushToken() ?? undefined;
   deps.clearSession();
+  void deps.dropQueuedSteps().catch(() => undefined);
   return (async () => {
     try {
       await deps.stopBackground();

@@ -91,8 +91,9 @@ describe('CourierOnboardingScreen', () => {
     const [bytes, type] = mockApi.uploadImage.mock.calls[0];
     expect([...bytes]).toEqual([0, 1, 2]);
     expect(type).toBe('image/png');
+    // the uploaded bytes themselves: the upload's address answers only its owner's token
     expect(screen.getByTestId('onboarding-photo-image')).toHaveProp('source', {
-      uri: 'http://media/p1.png',
+      uri: 'data:image/png;base64,AAEC',
     });
 
     fireEvent.changeText(screen.getByTestId('onboarding-name'), '  Ayşe  ');
@@ -145,7 +146,7 @@ describe('CourierOnboardingScreen', () => {
     expect(submit()).toBeDisabled();
     await act(async () => upload.reject(new ApiError('Upload failed (413)', 413)));
     expect(screen.getByTestId('onboarding-photo-image')).toHaveProp('source', {
-      uri: 'http://media/p1.png',
+      uri: 'data:image/png;base64,AAEC',
     });
     expect(screen.getByTestId('onboarding-photo')).toBeEnabled();
     expect(submit()).toBeEnabled();

@@ -35,6 +35,9 @@ export function CourierOnboardingScreen() {
   const [name, setName] = useState('');
   const [vehicles, setVehicles] = useState<readonly VehicleType[]>([]);
   const [photoUrl, setPhotoUrl] = useState('');
+  // The backend shows an upload to its owner only until it is the profile photo, so the tile
+  // shows the picked bytes that were uploaded rather than fetching them back.
+  const [photoPreview, setPhotoPreview] = useState('');
   const [uploading, setUploading] = useState(false);
   const enrolment = useOnboard();
 
@@ -53,7 +56,10 @@ export function CourierOnboardingScreen() {
     setUploading(true);
     try {
       const answer = await getApi().uploadImage(base64ToBytes(picked.base64), picked.contentType);
-      if (answer?.url) setPhotoUrl(answer.url);
+      if (answer?.url) {
+        setPhotoUrl(answer.url);
+        setPhotoPreview(`data:${picked.contentType};base64,${picked.base64}`);
+      }
     } catch {
       // The earlier photo, if any, stays.
     } finally {
@@ -97,7 +103,7 @@ export function CourierOnboardingScreen() {
               {photoUrl ? (
                 <Image
                   testID="onboarding-photo-image"
-                  source={{ uri: photoUrl }}
+                  source={{ uri: photoPreview || photoUrl }}
                   style={styles.photoImage}
                 />
               ) : uploading ? (

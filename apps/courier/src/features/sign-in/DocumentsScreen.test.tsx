@@ -91,6 +91,55 @@ describe('DocumentsScreen', () => {
     expect(criminal.getByText(tr('courier.docs.required'))).toBeOnTheScreen();
   });
 
+  it('shows why a document was refused and until when an approval holds', () => {
+    showWith({
+      vehicleTypes: ['moto'],
+      kycStatus: 'rejected',
+      docs: [
+        { kind: 'id_card', status: 'rejected', rejectionReason: 'name_mismatch' },
+        {
+          kind: 'criminal_record',
+          status: 'rejected',
+          rejectionReason: 'other',
+          rejectionNote: 'Belgenin ikinci sayfası eksik',
+        },
+        { kind: 'insurance', status: 'approved', expiresAt: '2027-01-01T00:00:00.000Z' },
+        {
+          kind: 'drivers_license',
+          status: 'approved',
+          expired: true,
+          expiresAt: '2026-03-01T00:00:00.000Z',
+        },
+      ],
+    });
+    const reason = (key: string) => tr('courier.review.reasonLine', { reason: tr(key) });
+    expect(screen.getByTestId('documents-reason-id_card')).toHaveTextContent(
+      reason('courier.review.reason.name_mismatch'),
+    );
+    expect(screen.getByTestId('documents-reason-criminal_record')).toHaveTextContent(
+      reason('courier.review.reason.other'),
+    );
+    expect(screen.getByTestId('documents-note-criminal_record')).toHaveTextContent(
+      'Belgenin ikinci sayfası eksik',
+    );
+    expect(screen.queryByTestId('documents-reason-insurance')).toBeNull();
+    // the last valid day is the one before the expiry instant
+    expect(screen.getByTestId('documents-expiry-insurance')).toHaveTextContent(
+      tr('courier.review.validUntil', { date: '31 Ara 2026' }),
+    );
+    expect(screen.getByTestId('documents-badge-drivers_license')).toHaveTextContent(
+      tr('courier.review.expired'),
+    );
+    expect(screen.getByTestId('documents-expiry-drivers_license')).toHaveTextContent(
+      tr('courier.review.expiredOn', { date: '28 Şub 2026' }),
+    );
+    // a submitted document offers its replacement
+    expect(screen.getByTestId('documents-upload-insurance')).toHaveProp(
+      'accessibilityLabel',
+      tr('courier.review.replace', { name: tr('courier.docs.kind.insurance') }),
+    );
+  });
+
   it('uploads a picked photo, submits it for the kind and shows the answered record', async () => {
     const submitted = deferred<unknown>();
     mockApi.submitDocument.mockReturnValue(submitted.promise);

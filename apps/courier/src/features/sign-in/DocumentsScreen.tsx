@@ -1,43 +1,29 @@
 import { useTranslation } from '@kovasta/i18n';
 import { type DocumentKind } from '@kovasta/rules';
 import { Badge, Card, Icon, Screen, Text, tint, useTheme } from '@kovasta/ui';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { getApi } from '../../backend/CourierApi';
 import { useSubmitDocument } from '../../backend/mutations';
 import { useCourierProfileQuery } from '../../backend/queries';
 import { type CourierDocument } from '../../backend/records';
 import { AppHeader } from '../../courier-ui/AppHeader';
+import { usePrivateImage } from '../../courier-ui/usePrivateImage';
 import {
   docButtonLook,
   docKindKey,
   docStatusBadge,
+  isExpiredDoc,
   kycBannerKey,
+  rejectionOf,
   requiredDocKinds,
   submittedByKind,
+  submitRefusalKey,
 } from './documentsRules';
 import { base64ToBytes, pickImage } from './imagePick';
 
 const THUMB_SIZE = 52;
 
-/** Document images are served only with the courier's token, so they are fetched, not linked. */
-function usePrivateImage(url: string | undefined): string | undefined {
-  const [loaded, setLoaded] = useState<{ url: string; uri: string }>();
-  useEffect(() => {
-    if (!url) return;
-    let live = true;
-    getApi()
-      .privateImageUri(url)
-      .then(
-        (uri) => live && setLoaded({ url, uri }),
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [url]);
-  return loaded && loaded.url === url ? loaded.uri : undefined;
-}
 const BUTTON_SIZE = 40;
 
 export function DocumentsScreen() {
@@ -46,6 +32,7 @@ export function DocumentsScreen() {
   const { data: profile } = useCourierProfileQuery();
   const submitDocument = useSubmitDocument();
   const [uploadingKind, setUploadingKind] = useState<DocumentKind | null>(null);
+  const [refusalKey, setRefusalKey] = useState<string | null>(null);
 
   const kinds = requiredDocKinds(profile);
   const submitted = submittedByKind(profile);
@@ -59,12 +46,14 @@ export function DocumentsScreen() {
     }
     if (!picked) return;
     setUploadingKind(kind);
+    setRefusalKey(null);
     try {
       const answer = await getApi().uploadImage(base64ToBytes(picked.base64), picked.contentType);
       // The operation writes the returned profile into the cache, which redraws the card.
       await submitDocument.mutateAsync({ kind, url: answer.url });
-    } catch {
-      // The card keeps its earlier state and can be tried again.
+    } catch (error) {
+      // The card keeps its earlier state and can be tried again; a daily limit says so.
+      setRefusalKey(submitRefusalKey(error));
     } finally {
       setUploadingKind(null);
     }
@@ -87,6 +76,11 @@ export function DocumentsScreen() {
           </Text>
           <Text variant="caption">{t('courier.docs.kycHint')}</Text>
         </Card>
+        {refusalKey ? (
+          <Text testID="documents-error" variant="caption" color="error">
+            {t(refusalKey)}
+          </Text>
+        ) : null}
         {kinds.map((kind) => (
           <DocumentCard
             key={kind}
@@ -112,12 +106,15 @@ function DocumentCard({
   uploading: boolean;
   onUpload: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { colors, radius, spacing } = useTheme();
   const look = docButtonLook(!!record, uploading);
-  const badge = record ? docStatusBadge(record.status) : null;
+  const expired = isExpiredDoc(record);
+  const badge = record ? docStatusBadge(record.status, expired) : null;
   const name = t(docKindKey(kind));
   const thumb = usePrivateImage(record?.url);
+  const rejection = rejectionOf(record);
+  const until = expiryDate(record?.expiresAt, i18n.language);
 
   return (
     <Card testID={`documents-card-${kind}`} style={[styles.row, { gap: spacing.md }]}>
@@ -141,11 +138,32 @@ function DocumentCard({
             {t('courier.docs.required')}
           </Text>
         )}
+        {rejection ? (
+          <Text testID={`documents-reason-${kind}`} variant="caption" color="error">
+            {t('courier.review.reasonLine', { reason: t(rejection.reasonKey) })}
+          </Text>
+        ) : null}
+        {rejection?.note ? (
+          <Text testID={`documents-note-${kind}`} variant="caption">
+            {rejection.note}
+          </Text>
+        ) : null}
+        {until && record?.status === 'approved' ? (
+          <Text
+            testID={`documents-expiry-${kind}`}
+            variant="caption"
+            color={expired ? 'error' : 'textMuted'}
+          >
+            {t(expired ? 'courier.review.expiredOn' : 'courier.review.validUntil', {
+              date: until,
+            })}
+          </Text>
+        ) : null}
       </View>
       <Pressable
         testID={`documents-upload-${kind}`}
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={record ? t('courier.review.replace', { name }) : name}
         accessibilityState={{ disabled: uploading, busy: uploading }}
         disabled={uploading}
         onPress={onUpload}
@@ -162,6 +180,16 @@ function DocumentCard({
         )}
       </Pressable>
     </Card>
+  );
+}
+
+/** The last day an approval holds: the server's expiry is the midnight (UTC) after it. */
+function expiryDate(expiresAt: string | null | undefined, locale: string): string | null {
+  if (typeof expiresAt !== 'string') return null;
+  const at = Date.parse(expiresAt);
+  if (!Number.isFinite(at)) return null;
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' }).format(
+    new Date(at - 1),
   );
 }
 

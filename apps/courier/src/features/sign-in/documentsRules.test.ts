@@ -1,9 +1,14 @@
-import { type CourierProfile } from '../../backend/records';
+import { ApiError } from '../../backend/CourierApi';
+import { type CourierDocument, type CourierProfile } from '../../backend/records';
 import {
   docButtonLook,
   docStatusBadge,
+  documentsNeedingAction,
+  isExpiredDoc,
   kycBannerKey,
+  rejectionOf,
   requiredDocKinds,
+  submitRefusalKey,
   submittedByKind,
 } from './documentsRules';
 
@@ -69,5 +74,82 @@ describe('document texts', () => {
     [false, true, 'uploading'],
   ])('button with record %s, uploading %s: %s', (submitted, uploading, look) => {
     expect(docButtonLook(submitted, uploading)).toBe(look);
+  });
+
+  it('names the documents that need action, in the order they are required', () => {
+    const walker = (kycStatus: string, docs: unknown[]) =>
+      ({ vehicleTypes: ['walk'], kycStatus, docs }) as CourierProfile;
+    const approved = { status: 'approved' };
+    expect(
+      documentsNeedingAction(
+        walker('rejected', [
+          { kind: 'criminal_record', status: 'rejected', rejectionReason: 'unreadable' },
+          { kind: 'id_card', ...approved },
+        ]),
+      ),
+    ).toEqual(['profile_photo', 'criminal_record']);
+    // an approved courier renewing a document: only the refused or run-out copies count
+    expect(
+      documentsNeedingAction(
+        walker('approved', [
+          { kind: 'id_card', ...approved },
+          { kind: 'profile_photo', status: 'approved', expired: true },
+          { kind: 'criminal_record', status: 'pending' },
+        ]),
+      ),
+    ).toEqual(['profile_photo']);
+    expect(documentsNeedingAction(walker('approved', [{ kind: 'id_card', ...approved }]))).toEqual(
+      [],
+    );
+    expect(documentsNeedingAction(null)).toEqual([]);
+  });
+
+  it.each([
+    [
+      { status: 'rejected', rejectionReason: 'name_mismatch' },
+      'courier.review.reason.name_mismatch',
+      null,
+    ],
+    [
+      { status: 'rejected', rejectionReason: 'other', rejectionNote: ' Arka yüz eksik ' },
+      'courier.review.reason.other',
+      'Arka yüz eksik',
+    ],
+    // an older backend sends no reason, a newer one may send a reason this app does not know
+    [{ status: 'rejected' }, 'courier.review.reason.other', null],
+    [{ status: 'rejected', rejectionReason: 'blurred' }, 'courier.review.reason.other', null],
+  ])('reads the refusal of %j', (doc, reasonKey, note) => {
+    expect(rejectionOf({ kind: 'id_card', ...doc } as CourierDocument)).toEqual({
+      reasonKey,
+      note,
+    });
+  });
+
+  it('gives no refusal for a document that is not rejected, and an expired badge for a run-out approval', () => {
+    expect(
+      rejectionOf({ kind: 'id_card', status: 'approved', rejectionReason: 'expired' }),
+    ).toBeNull();
+    expect(docStatusBadge('approved', true)).toEqual({
+      key: 'courier.review.expired',
+      tone: 'accent',
+    });
+    expect(isExpiredDoc({ kind: 'id_card', status: 'pending', expired: true })).toBe(false);
+  });
+});
+
+describe('submitRefusalKey', () => {
+  it.each([
+    [
+      new ApiError(
+        'tooManyDocuments: at most 3 documents of a kind a day',
+        429,
+        'tooManyDocuments',
+      ),
+      'courier.docs.tooMany',
+    ],
+    [new Error('network down'), null],
+    ['tooManyDocuments', null],
+  ])('%j gives %j', (error, key) => {
+    expect(submitRefusalKey(error)).toBe(key);
   });
 });

@@ -4,6 +4,7 @@ import {
   documentsByKind,
   kycStatusOf,
   vehicleTypesOf,
+  type CourierDocument,
   type CourierProfile,
 } from '../../backend/records';
 
@@ -21,14 +22,58 @@ export function requiredDocKinds(profile: CourierProfile | null | undefined): Do
 /** Submitted documents by kind; of two records of one kind the later counts. */
 export const submittedByKind = documentsByKind;
 
-export function docStatusBadge(status: string | undefined): { key: string; tone: BadgeTone } {
+/** An approval whose date has passed no longer counts: the courier must send a new copy. */
+export function isExpiredDoc(doc: CourierDocument | undefined): boolean {
+  return doc?.status === 'approved' && doc.expired === true;
+}
+
+export function docStatusBadge(
+  status: string | undefined,
+  expired = false,
+): { key: string; tone: BadgeTone } {
+  if (expired) return { key: 'courier.review.expired', tone: 'accent' };
   if (status === 'approved') return { key: 'courier.docs.status.approved', tone: 'success' };
   if (status === 'rejected') return { key: 'courier.docs.status.rejected', tone: 'accent' };
   return { key: 'courier.docs.status.pending', tone: 'warning' };
 }
 
+const REJECTION_REASONS = ['unreadable', 'expired', 'name_mismatch', 'wrong_document', 'other'];
+
+/** What the courier reads under a refused document: the reason and the operator's note. */
+export function rejectionOf(
+  doc: CourierDocument | undefined,
+): { reasonKey: string; note: string | null } | null {
+  if (doc?.status !== 'rejected') return null;
+  const reason = REJECTION_REASONS.includes(doc.rejectionReason ?? '')
+    ? doc.rejectionReason
+    : 'other';
+  const note = typeof doc.rejectionNote === 'string' ? doc.rejectionNote.trim() : '';
+  return { reasonKey: `courier.review.reason.${reason}`, note: note === '' ? null : note };
+}
+
+/**
+ * The required kinds the courier has to act on: refused or expired copies, and, until the
+ * account is approved, kinds never sent.
+ */
+export function documentsNeedingAction(profile: CourierProfile | null | undefined): DocumentKind[] {
+  if (!profile) return [];
+  const submitted = documentsByKind(profile);
+  const approved = kycStatusOf(profile) === 'approved';
+  return requiredDocKinds(profile).filter((kind) => {
+    const doc = submitted[kind];
+    if (!doc) return !approved;
+    return doc.status === 'rejected' || isExpiredDoc(doc);
+  });
+}
+
 export function kycBannerKey(profile: CourierProfile | null | undefined): string {
   return `courier.docs.kyc.${kycStatusOf(profile)}`;
+}
+
+/** The text for a refused submission that the courier can act on; null for any other failure. */
+export function submitRefusalKey(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  return message.includes('tooManyDocuments') ? 'courier.docs.tooMany' : null;
 }
 
 export function docKindKey(kind: DocumentKind): string {

@@ -3,7 +3,7 @@ import type { DocumentRow } from '../rows';
 import { DOCUMENT_COLUMNS, type Sql } from './sql';
 
 export function createDocumentsRepository(sql: Sql): Repositories['documents'] {
-  const { rows, one, run, exec } = sql;
+  const { rows, one, run, exec, count } = sql;
   return {
     create: (doc: {
       id: string;
@@ -18,6 +18,16 @@ export function createDocumentsRepository(sql: Sql): Repositories['documents'] {
          VALUES ($1, $2, $3, $4, $5, $6)`,
         [doc.id, doc.courierId, doc.kind, doc.url, doc.mediaName, doc.at],
       ),
+    usesOfMedia: (mediaName: string) =>
+      count('SELECT COUNT(*) AS n FROM documents WHERE media_name = $1', [mediaName]),
+    submittedSince: async (courierId: string, kind: string, since: number) =>
+      (
+        await rows<{ created_at: number }>(
+          `SELECT created_at FROM documents WHERE courier_id = $1 AND kind = $2 AND created_at > $3
+            ORDER BY created_at`,
+          [courierId, kind, since],
+        )
+      ).map((row) => row.created_at),
     findById: (id: string) =>
       one<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = $1`, [id]),
     latestPerKind: (courierId: string) =>

@@ -16,6 +16,7 @@ import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStatementsRepository } from './statements';
 import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
@@ -40,6 +41,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     operators: createOperatorsRepository(sql),
     signInLimits: createSignInLimitsRepository(sql),
     media: createMediaRepository(sql),
+    statements: createStatementsRepository(sql),
     incidents: createIncidentsRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),

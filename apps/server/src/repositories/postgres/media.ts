@@ -12,6 +12,22 @@ export function createMediaRepository(sql: Sql): Repositories['media'] {
         file.bytes,
         file.at,
       ]),
+    isAvatar: async (name: string) =>
+      (await one("SELECT 1 AS one FROM couriers WHERE avatar_url LIKE '%/media/' || $1 LIMIT 1", [
+        name,
+      ])) !== undefined,
+    stalePending: async (before: number) =>
+      (
+        await sql.rows<{ name: string }>(
+          "SELECT name FROM media_files WHERE name LIKE '%.pending' AND created_at < $1 LIMIT 500",
+          [before],
+        )
+      ).map((row) => row.name),
+    isFinished: async (id: string) =>
+      (await one(
+        "SELECT name FROM media_files WHERE name LIKE $1 || '.%' AND name NOT LIKE '%.pending' LIMIT 1",
+        [id],
+      )) !== undefined,
     findByName: (name: string) =>
       one<MediaFileRow>('SELECT * FROM media_files WHERE name = $1', [name]),
     addWithinQuota: (

@@ -40,7 +40,8 @@ export function createSignInLimitsRepository(sql: Sql): Repositories['signInLimi
           )) > 0
         );
       }),
-    pruneHitsUpTo: (at: number) => exec('DELETE FROM rate_hits WHERE at <= $1', [at]),
+    pruneHitsUpTo: (at: number, prefix: string) =>
+      exec('DELETE FROM rate_hits WHERE at <= $1 AND left(bucket, length($2)) = $2', [at, prefix]),
     hitsSince: (bucket: string, since: number) =>
       count('SELECT COUNT(*)::int AS n FROM rate_hits WHERE bucket = $1 AND at > $2', [
         bucket,

@@ -22,6 +22,13 @@ export function createDocumentsRepository(db: Db) {
   const setPendingStatus = db.prepare(
     "UPDATE documents SET status = ?, reviewed_at = ? WHERE id = ? AND status = 'pending'",
   );
+  const usesOfMedia = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM documents WHERE media_name = ?',
+  );
+  const kindSince = db.prepare<[string, string, number], { created_at: number }>(
+    `SELECT created_at FROM documents WHERE courier_id = ? AND kind = ? AND created_at > ?
+      ORDER BY created_at`,
+  );
   const pendingBefore = db.prepare<[number], DocumentRow>(
     "SELECT * FROM documents WHERE status = 'pending' AND created_at <= ? ORDER BY created_at",
   );
@@ -37,6 +44,11 @@ export function createDocumentsRepository(db: Db) {
       insert.run(doc);
     },
     findById: (id: string) => byId.get(id),
+    /** How many documents name the upload. */
+    usesOfMedia: (mediaName: string) => usesOfMedia.get(mediaName)?.n ?? 0,
+    /** When the courier submitted documents of the kind after `since`, oldest first. */
+    submittedSince: (courierId: string, kind: string, since: number) =>
+      kindSince.all(courierId, kind, since).map((row) => row.created_at),
     latestPerKind: (courierId: string) => latest.all(courierId),
     allForCourier: (courierId: string) => allForCourier.all(courierId),
     review: (id: string, status: 'approved' | 'rejected', at: number) =>

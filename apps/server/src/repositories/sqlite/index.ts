@@ -17,6 +17,7 @@ import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
 import { createSignInLimitsRepository } from './sign-in-limits';
+import { createStatementsRepository } from './statements';
 import { createStepRequestsRepository } from './step-requests';
 import { createUsersRepository } from './users';
 import { createWalletRepository } from './wallet';
@@ -39,6 +40,7 @@ export function createSqliteTables(db: Db) {
     operators: createOperatorsRepository(db),
     signInLimits: createSignInLimitsRepository(db),
     media: createMediaRepository(db),
+    statements: createStatementsRepository(db),
     incidents: createIncidentsRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),

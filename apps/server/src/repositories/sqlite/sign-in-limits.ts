@@ -25,7 +25,9 @@ export function createSignInLimitsRepository(db: Db) {
     `INSERT INTO rate_hits (bucket, at) SELECT @bucket, @at
       WHERE (SELECT COUNT(*) FROM rate_hits WHERE bucket = @bucket AND at > @since) < @limit`,
   );
-  const pruneHits = db.prepare('DELETE FROM rate_hits WHERE at <= ?');
+  const pruneHits = db.prepare(
+    'DELETE FROM rate_hits WHERE at <= ? AND substr(bucket, 1, length(?)) = ?',
+  );
   const hits = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?',
   );
@@ -42,7 +44,8 @@ export function createSignInLimitsRepository(db: Db) {
     /** Counts a hit unless `limit` hits already fell after `since`; answers whether it counted. */
     takeHit: (bucket: string, at: number, since: number, limit: number) =>
       take.run({ bucket, at, since, limit }).changes > 0,
-    pruneHitsUpTo: (at: number) => void pruneHits.run(at),
+    /** Forgets the hits up to `at` of the buckets whose names start with `prefix`. */
+    pruneHitsUpTo: (at: number, prefix: string) => void pruneHits.run(at, prefix, prefix),
     hitsSince: (bucket: string, since: number) => (hits.get(bucket, since) as { n: number }).n,
   };
 }

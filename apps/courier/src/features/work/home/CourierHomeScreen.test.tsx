@@ -309,6 +309,79 @@ describe('CourierHomeScreen cards', () => {
   });
 
   it.each([
+    [
+      'only the refused one of six',
+      {
+        kycStatus: 'rejected',
+        vehicleTypes: ['car'],
+        docs: [
+          { kind: 'id_card', status: 'approved' },
+          { kind: 'profile_photo', status: 'approved' },
+          { kind: 'criminal_record', status: 'approved' },
+          { kind: 'drivers_license', status: 'approved' },
+          { kind: 'vehicle_registration', status: 'approved' },
+          { kind: 'insurance', status: 'rejected', rejectionReason: 'expired' },
+        ],
+      },
+      ['insurance'],
+    ],
+    [
+      'a run-out approval of a courier still approved',
+      {
+        kycStatus: 'approved',
+        vehicleTypes: ['walk'],
+        docs: [
+          { kind: 'id_card', status: 'approved', expired: true },
+          { kind: 'profile_photo', status: 'approved' },
+          { kind: 'criminal_record', status: 'approved' },
+        ],
+      },
+      ['id_card'],
+    ],
+  ])('names in the banner %s', (_case, profile, kinds) => {
+    show(profile as CourierProfile);
+    const names = kinds.map((kind) => tr(`courier.docs.kind.${kind}`)).join(', ');
+    expect(screen.getByTestId('home-kyc-action')).toHaveTextContent(
+      tr('courier.review.needsAction', { documents: names }),
+    );
+  });
+
+  it('hides the banner of an approved courier with nothing to renew', () => {
+    show({ kycStatus: 'approved', vehicleTypes: ['walk'], docs: [] });
+    expect(screen.queryByTestId('home-kyc-banner')).toBeNull();
+  });
+
+  it('tells a suspended courier why going online is refused', async () => {
+    const { client } = show({ online: false, kycStatus: 'approved' });
+    mockApi.setOnline.mockRejectedValue(
+      new ApiError('suspended: your account is suspended', 403, 'suspended'),
+    );
+    mockApi.getMe.mockResolvedValue({
+      online: false,
+      kycStatus: 'approved',
+      suspended: true,
+      suspensionReason: 'Şikâyet inceleniyor',
+    });
+    expect(screen.queryByTestId('home-suspended')).toBeNull();
+    fireEvent.press(toggle());
+    await settle();
+    await settle();
+    expect(mockApi.setOnline).toHaveBeenCalledWith(true);
+    expect(screen.getByTestId('home-suspended')).toHaveTextContent(tr('courier.suspension.title'), {
+      exact: false,
+    });
+    expect(screen.getByTestId('home-suspended-reason')).toHaveTextContent(
+      tr('courier.review.reasonLine', { reason: 'Şikâyet inceleniyor' }),
+    );
+    expect(screen.getByTestId('home-online-label')).toHaveTextContent(tr('courier.home.offline'));
+    // resumed: the refetched profile takes the notice away
+    mockApi.getMe.mockResolvedValue({ online: false, kycStatus: 'approved', suspended: false });
+    await act(() => client.invalidateQueries({ queryKey: queryKeys.courierProfile }));
+    await settle();
+    expect(screen.queryByTestId('home-suspended')).toBeNull();
+  });
+
+  it.each([
     ['no offers', [], null],
     [
       'three offers',

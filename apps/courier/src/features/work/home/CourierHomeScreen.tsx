@@ -14,6 +14,8 @@ import {
 import {
   doneJobsOf,
   isOnline,
+  isSuspended,
+  suspensionReasonOf,
   isWalkOrBike,
   listAnswer,
   reliabilityOf,
@@ -27,7 +29,9 @@ import { BLOCKER_ACTIONS, BLOCKER_TEXT_KEYS, offerBlocker } from '../../../duty/
 import { dutyPlatform } from '../../../duty/platform';
 import { useOnDuty } from '../../../duty/useOnDuty';
 import { getCurrentPoint } from '../../../location';
+import { docKindKey, documentsNeedingAction } from '../../sign-in/documentsRules';
 import {
+  isSuspendedRefusal,
   onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
@@ -75,7 +79,9 @@ export function CourierHomeScreen() {
     blocker === 'background' && duty.declined
       ? 'courier.duty.disclosureDeclined'
       : blocker && BLOCKER_TEXT_KEYS[blocker];
-  const action = blocker && dutyPlatform.canOpenSettings ? BLOCKER_ACTIONS[blocker] : null;
+  const wanted = blocker ? BLOCKER_ACTIONS[blocker] : null;
+  // settings pages exist only on a phone; the documents everywhere
+  const action = wanted === 'documents' || dutyPlatform.canOpenSettings ? wanted : null;
 
   const busy = setOnline.isPending;
   const toggleOnline = async () => {
@@ -92,6 +98,12 @@ export function CourierHomeScreen() {
   const walkOrBike = isWalkOrBike(profile);
   const score = reliabilityOf(profile);
   const onText = online ? colors.onPrimary : colors.text;
+  const needingAction = documentsNeedingAction(profile);
+  // an older backend says it only in the refusal
+  const suspended =
+    isSuspended(profile) ||
+    (profile?.suspended === undefined && isSuspendedRefusal(setOnline.error));
+  const suspensionReason = suspensionReasonOf(profile);
 
   return (
     <TabScreen testID="home-screen">
@@ -125,7 +137,13 @@ export function CourierHomeScreen() {
               <Text testID="home-kyc-title" weight="bold">
                 {t(documentBannerTitleKey(profile))}
               </Text>
-              <Text variant="caption">{t('courier.home.kycDocsCta')}</Text>
+              <Text testID="home-kyc-action" variant="caption">
+                {needingAction.length > 0
+                  ? t('courier.review.needsAction', {
+                      documents: needingAction.map((kind) => t(docKindKey(kind))).join(', '),
+                    })
+                  : t('courier.home.kycDocsCta')}
+              </Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />
           </Card>
@@ -174,6 +192,27 @@ export function CourierHomeScreen() {
         ) : null}
       </Pressable>
 
+      {suspended ? (
+        <Card
+          testID="home-suspended"
+          style={{
+            gap: spacing.xs,
+            backgroundColor: tint(colors.error, '14'),
+            borderColor: tint(colors.error, '55'),
+          }}
+        >
+          <Text weight="bold" color="error">
+            {t('courier.suspension.title')}
+          </Text>
+          <Text variant="caption">{t('courier.suspension.body')}</Text>
+          {suspensionReason ? (
+            <Text testID="home-suspended-reason" variant="caption">
+              {t('courier.review.reasonLine', { reason: suspensionReason })}
+            </Text>
+          ) : null}
+        </Card>
+      ) : null}
+
       {action === 'appSettings' || action === 'locationSettings' ? (
         <Button
           testID="home-reason-action"
@@ -187,8 +226,17 @@ export function CourierHomeScreen() {
           }
         />
       ) : null}
+      {action === 'documents' ? (
+        <Button
+          testID="home-reason-action"
+          label={t('courier.duty.openDocuments')}
+          variant="secondary"
+          fullWidth
+          onPress={() => router.push('/documents')}
+        />
+      ) : null}
 
-      {setOnline.error ? (
+      {setOnline.error && !suspended ? (
         <Text testID="home-online-error" variant="caption" color="error">
           {t(onlineErrorKey(setOnline.error.message))}
         </Text>

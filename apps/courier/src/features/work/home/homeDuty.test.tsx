@@ -27,7 +27,8 @@ jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
   getApi: () => mockApi,
 }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../../location', () => ({
   ...jest.requireActual('../../../location/position'),
   getCurrentPoint: jest.fn(async () => ({ latitude: 41.0082, longitude: 28.9784 })),
@@ -83,13 +84,6 @@ const hint = () => screen.getByTestId('home-hint');
 describe('what Home promises an online courier', () => {
   it.each<[string, () => void, CourierProfile, string, boolean]>([
     [
-      'documents not approved',
-      () => undefined,
-      { ...ONLINE, kycStatus: 'pending' },
-      'courier.duty.reasonDocs',
-      false,
-    ],
-    [
       'no network',
       () => NetworkStatus.setState({ online: false }),
       ONLINE,
@@ -132,6 +126,16 @@ describe('what Home promises an online courier', () => {
     } else {
       expect(screen.queryByTestId('home-reason-action')).toBeNull();
     }
+  });
+
+  it('says the documents keep offers away, with the way to them', async () => {
+    await show({ ...ONLINE, kycStatus: 'pending' });
+    expect(hint()).toHaveTextContent(tr('courier.duty.reasonDocs'));
+    expect(screen.getByTestId('home-reason-action')).toHaveTextContent(
+      tr('courier.duty.openDocuments'),
+    );
+    fireEvent.press(screen.getByTestId('home-reason-action'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/documents');
   });
 
   it('promises offers when nothing is in the way', async () => {

@@ -20,6 +20,27 @@ const job = (over: Partial<Job>): Job => ({
   ...over,
 });
 
+/** A job cancelled by support with a compensation, settled at `resolvedAt`. */
+const cancelled = (over: {
+  amount: number | null;
+  resolvedAt?: string;
+  updatedAt?: string;
+  state?: string;
+}): Job =>
+  job({
+    state: 'cancelled',
+    payout: { amount: 5000, currency: 'TRY' },
+    updatedAt: over.updatedAt ?? local(2026, 3, 15),
+    incident: {
+      id: 'i',
+      reason: 'customer_absent',
+      state: over.state ?? 'resolved',
+      resolution: 'cancel',
+      compensation: over.amount === null ? null : { amount: over.amount, currency: 'TRY' },
+      resolvedAt: over.resolvedAt ?? local(2026, 3, 15),
+    },
+  });
+
 describe('todayEarnings', () => {
   const now = new Date(2026, 2, 15, 14, 30);
 
@@ -44,6 +65,30 @@ describe('todayEarnings', () => {
       4549,
     ],
     ['a payout without an amount', [job({ payout: {} as Job['payout'] }), job({})], 1000],
+    [
+      'a compensation settled today, beside a delivery',
+      [job({}), cancelled({ amount: 800, resolvedAt: local(2026, 3, 15, 9) })],
+      1800,
+    ],
+    [
+      'a compensation of a job cancelled yesterday, settled today',
+      [
+        cancelled({
+          amount: 800,
+          resolvedAt: local(2026, 3, 15, 0, 5),
+          updatedAt: local(2026, 3, 14),
+        }),
+      ],
+      800,
+    ],
+    [
+      'a compensation settled yesterday',
+      [cancelled({ amount: 800, resolvedAt: local(2026, 3, 14) })],
+      0,
+    ],
+    // on its way back to the store: paid once the order is back
+    ['a return still under way', [cancelled({ amount: 800, state: 'returning' })], 0],
+    ['a cancelled job without a compensation', [cancelled({ amount: null })], 0],
     ['nothing done', [], 0],
   ])('%s: %d kuruş', (_name, done, amount) => {
     expect(todayEarnings(done, now)).toEqual({ amount, currency: 'TRY' });

@@ -1,11 +1,13 @@
 import { money, type Money } from '@kovasta/rules';
 import {
+  incidentOf,
   kycStatusOf,
   MISSING_TEXT,
   type CourierProfile,
   type Job,
   type KycStatus,
 } from '../../../backend/records';
+import { documentsNeedingAction } from '../../sign-in/documentsRules';
 
 /** Same year, month and day of the month on the device's own calendar. */
 export function isSameLocalDay(a: Date, b: Date): boolean {
@@ -16,15 +18,24 @@ export function isSameLocalDay(a: Date, b: Date): boolean {
   );
 }
 
-/** The payouts of the jobs delivered on the local calendar day of `now`, always in lira. */
+/**
+ * The payouts of the jobs delivered on the local calendar day of `now`, and the compensations
+ * support settled that day for jobs that ended otherwise, always in lira.
+ */
 export function todayEarnings(done: readonly Job[], now: Date): Money {
   let sum = 0;
+  const add = (amount: unknown, when: unknown) => {
+    if (typeof when !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) return;
+    const at = new Date(when);
+    if (!Number.isNaN(at.getTime()) && isSameLocalDay(at, now)) sum += amount;
+  };
   for (const job of done) {
-    if (job.state !== 'delivered' || typeof job.updatedAt !== 'string') continue;
-    const at = new Date(job.updatedAt);
-    if (Number.isNaN(at.getTime()) || !isSameLocalDay(at, now)) continue;
-    const amount = job.payout?.amount;
-    if (typeof amount === 'number' && Number.isFinite(amount)) sum += amount;
+    if (job.state === 'delivered') {
+      add(job.payout?.amount, job.updatedAt);
+      continue;
+    }
+    const incident = incidentOf(job);
+    if (incident?.state === 'resolved') add(incident.compensation?.amount, incident.resolvedAt);
   }
   return money(sum, 'TRY');
 }
@@ -43,9 +54,15 @@ export function reliabilityFillPercent(score: number): number {
   return Math.min(100, Math.max(0, score));
 }
 
-/** The document banner waits for the profile: an unknown status is not a refusal. */
+/**
+ * The document banner waits for the profile: an unknown status is not a refusal. An approved
+ * courier still sees it while a document is refused or has run out.
+ */
 export function showsDocumentBanner(profile: CourierProfile | null | undefined): boolean {
-  return profile != null && kycStatusOf(profile) !== 'approved';
+  return (
+    profile != null &&
+    (kycStatusOf(profile) !== 'approved' || documentsNeedingAction(profile).length > 0)
+  );
 }
 
 const BANNER_TITLE_KEYS: Readonly<Record<KycStatus, string>> = {
@@ -64,4 +81,14 @@ export function documentBannerTitleKey(profile: CourierProfile | null | undefine
 /** The step-point balance for couriers who earn points; a dash for the others. */
 export function pointsText(walkOrBike: boolean, balance: number): string {
   return walkOrBike ? String(balance) : MISSING_TEXT;
+}
+
+/** Whether a failed request was refused because the account is suspended. */
+export function isSuspendedRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ((error as { code?: unknown }).code === 'suspended' ||
+      /\bsuspended\b/.test(String((error as { message?: unknown }).message)))
+  );
 }

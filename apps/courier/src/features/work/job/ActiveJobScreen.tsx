@@ -5,7 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
-import { activeJobsOf, isWalkOrBike, MISSING_TEXT, type Job } from '../../../backend/records';
+import {
+  activeJobsOf,
+  incidentOf,
+  isWalkOrBike,
+  MISSING_TEXT,
+  type Job,
+} from '../../../backend/records';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
@@ -17,7 +23,7 @@ import {
   useStepOutcome,
 } from '../../../duty';
 import { DutyWarnings } from '../../../duty/DutyWarnings';
-import { formatDistance, getArrivalPoint } from '../../../location';
+import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
@@ -31,6 +37,12 @@ import {
   stepLabelFor,
   type ShownText,
 } from './jobRules';
+import { keepWholeSelected } from './codeFieldFocus';
+import { JobMapCard } from './JobMapCard';
+import { useReservedNotice } from './reservedNotice';
+import { IncidentSheet } from './incident/IncidentSheet';
+import { IncidentStatusCard } from './incident/IncidentStatusCard';
+import { reasonsFor } from './incident/incidentRules';
 
 const CHIP_MAX_WIDTH = 180;
 
@@ -43,23 +55,33 @@ export function ActiveJobScreen() {
   const releaseRequest = useTransitionJob();
 
   const [code, setCode] = useState('');
+  const codeField = useRef<TextInput>(null);
   const [error, setError] = useState<ShownText | null>(null);
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
+  const [reporting, setReporting] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
   const outcome = useStepOutcome();
   const seenOutcome = useRef(outcome?.key ?? null);
 
+  const reserved = useReservedNotice();
+  useEffect(() => {
+    // a reservation opens the screen on the job it took, whatever was chosen before
+    if (reserved) setChosenId(reserved.jobId);
+  }, [reserved]);
+
   const activeJobs = activeJobsOf(jobs.data);
   const job = selectJob(activeJobs, chosenId);
+  const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them
   const state = job ? shownState(job, queued) : null;
   const step = stepFor(state);
   const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
+  const incident = incidentOf(job);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -287,6 +309,12 @@ export function ActiveJobScreen() {
           </ScrollView>
         ) : null}
 
+        {reserved && job.id === reserved.jobId && job.state === 'reserved' ? (
+          <Text testID="job-reserved-notice" weight="bold" color="primaryDark">
+            {t('courier.job.reservedNotice', { store: reserved.storeName || job.storeName })}
+          </Text>
+        ) : null}
+
         <Card testID="job-route" elevated>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
             <Icon name="store" color={colors.primary} />
@@ -315,6 +343,8 @@ export function ActiveJobScreen() {
           </View>
         </Card>
 
+        <JobMapCard job={job} live={live} />
+
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
           <Card style={{ flex: 1, gap: spacing.xs }}>
             <Text variant="caption">{t('courier.job.payout')}</Text>
@@ -342,6 +372,10 @@ export function ActiveJobScreen() {
               value={code}
               onChangeText={(text) => setCode(cleanProofCode(text))}
               keyboardType="number-pad"
+              ref={codeField}
+              // a tap selects the whole code, so typing a corrected one replaces it
+              selectTextOnFocus
+              onFocus={() => keepWholeSelected(codeField.current)}
               placeholder="0000"
               placeholderTextColor={colors.textSecondary}
               style={[
@@ -360,6 +394,8 @@ export function ActiveJobScreen() {
             />
           </Card>
         ) : null}
+
+        <IncidentStatusCard incident={incident} />
 
         {error ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
@@ -396,6 +432,16 @@ export function ActiveJobScreen() {
           </View>
         )}
 
+        {reasonsFor(job.state).length > 0 && incident?.state !== 'open' ? (
+          <Button
+            testID="job-report"
+            label={t('courier.incident.report')}
+            variant="outline"
+            fullWidth
+            onPress={() => setReporting(true)}
+          />
+        ) : null}
+
         <Button
           testID="job-release"
           label={t('courier.job.release')}
@@ -405,6 +451,12 @@ export function ActiveJobScreen() {
           onPress={release}
         />
       </ScrollView>
+      <IncidentSheet
+        visible={reporting}
+        job={job}
+        fetchedAt={jobs.dataUpdatedAt}
+        onClose={() => setReporting(false)}
+      />
     </Screen>
   );
 }

@@ -1,5 +1,6 @@
-import { CONFIG_DEFAULTS } from '@kovasta/rules';
-import type { Job, JobState } from '../../../backend/records';
+import { CONFIG_DEFAULTS, haversineKm } from '@kovasta/rules';
+import type { GeoPoint, Job, JobState } from '../../../backend/records';
+import type { MapPlace } from '../../../courier-ui/mapPage';
 
 export interface JobStepAction {
   /** The state the step asks the backend for. */
@@ -50,6 +51,17 @@ export const JOB_STEP_ACTIONS: Readonly<Partial<Record<string, JobStepAction>>> 
   },
 };
 
+/**
+ * The one step of an order support sent back to the store: arriving there, with the position
+ * that the backend checks. It lies outside the delivery flow.
+ */
+export const RETURN_STEP: JobStepAction = {
+  next: 'at_store',
+  labelKey: 'courier.incident.returned',
+  needsLocation: true,
+  needsProof: false,
+};
+
 export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
   reserved: 'courier.job.stateReserved',
   en_route_to_store: 'courier.job.stateEnRouteStore',
@@ -57,6 +69,7 @@ export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
   picked_up: 'courier.job.statePickedUp',
   en_route_to_customer: 'courier.job.stateEnRouteCustomer',
   at_customer: 'courier.job.stateAtCustomer',
+  returning_to_store: 'courier.incident.stateReturning',
 };
 
 export const PROOF_CODE_LENGTH = 4;
@@ -69,6 +82,7 @@ const own = <T>(table: Readonly<Partial<Record<string, T>>>, state: unknown): T 
 
 /** The next step of a job in this state; null for open, offered, final and unknown states. */
 export function stepFor(state: unknown): JobStepAction | null {
+  if (state === 'returning_to_store') return RETURN_STEP;
   return own(JOB_STEP_ACTIONS, state);
 }
 
@@ -168,4 +182,32 @@ export function jobErrorText(
     };
   }
   return { key: jobErrorKey(error) };
+}
+
+/** States in which the order is still at the store. */
+const BEFORE_PICKUP: ReadonlySet<string> = new Set(['reserved', 'en_route_to_store', 'at_store']);
+
+export interface NextStop {
+  kind: 'store' | 'delivery';
+  point: GeoPoint;
+}
+
+/** Where the courier heads now: the store until the pick-up, then the delivery point. */
+export function nextStopOf(job: Job): NextStop | null {
+  const point = BEFORE_PICKUP.has(job.state) ? job.storeLocation : job.customerLocation;
+  if (!point || !Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
+  return { kind: BEFORE_PICKUP.has(job.state) ? 'store' : 'delivery', point };
+}
+
+/** The map's places: the store, and the delivery point as the job shows it now. */
+export function mapPlacesOf(job: Job): MapPlace[] {
+  const places: MapPlace[] = [];
+  if (job.storeLocation) places.push({ point: job.storeLocation, kind: 'store' });
+  if (job.customerLocation) places.push({ point: job.customerLocation, kind: 'delivery' });
+  return places;
+}
+
+/** Metres from the courier to the next stop; null while either is unknown. */
+export function metersToStop(from: GeoPoint | null, stop: NextStop | null): number | null {
+  return from && stop ? haversineKm(from, stop.point) * 1000 : null;
 }

@@ -1,0 +1,214 @@
+import { useConsoleTranslation } from '@kovasta/i18n/console';
+import { formatMoney } from '@kovasta/rules';
+import { useState } from 'react';
+import { OpsError } from '../../api/client';
+import { useIncidents, useResolveIncident } from '../../api/queries';
+import type { Incident, Resolution } from '../../api/records';
+import { formatAge, formatMeters, formatTime } from '../../lib/format';
+import {
+  formatDuration,
+  incidentMarkers,
+  liraToMinor,
+  minorToLira,
+  paysCompensation,
+  resolutionsFor,
+} from '../../lib/incidents';
+import { LeafletMap } from '../../map/LeafletMap';
+import { AuthorisedImage } from '../documents/AuthorisedImage';
+
+/** The problem reports couriers sent, oldest first, and what the dispatcher does about each. */
+export function Incidents() {
+  const { t } = useConsoleTranslation();
+  const [show, setShow] = useState<'open' | 'resolved'>('open');
+  const incidents = useIncidents(show);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const list = incidents.data ?? [];
+  const selected = list.find((incident) => incident.id === chosen) ?? list[0] ?? null;
+
+  return (
+    <section className="view" data-testid="incidents-view">
+      <header className="view-header">
+        <h2>{t('incidents.title')}</h2>
+        <div className="filters">
+          {(['open', 'resolved'] as const).map((name) => (
+            <button
+              key={name}
+              type="button"
+              aria-pressed={show === name}
+              data-testid={`incidents-show-${name}`}
+              onClick={() => setShow(name)}
+            >
+              {t(`incidents.show.${name}`)}
+            </button>
+          ))}
+        </div>
+      </header>
+      {incidents.isPending ? <p className="muted">{t('loading')}</p> : null}
+      {incidents.isError ? <p className="notice error">{t('error')}</p> : null}
+      {incidents.data && list.length === 0 ? (
+        <p className="muted" data-testid="incidents-empty">
+          {t('incidents.empty')}
+        </p>
+      ) : null}
+      <div className="jobs-layout">
+        <ul className="queue">
+          {list.map((incident) => (
+            <li key={incident.id} className={incident.id === selected?.id ? 'selected' : undefined}>
+              <button
+                type="button"
+                className="incident-item"
+                data-testid={`incident-item-${incident.id}`}
+                onClick={() => setChosen(incident.id)}
+              >
+                <strong>{t(`reasons.${incident.reason}`)}</strong>
+                <span>{incident.job.storeName}</span>
+                <span className="muted">
+                  {incident.courier?.fullName ?? t('detail.noCourier')} ·{' '}
+                  {incident.state === 'open'
+                    ? formatAge(incident.openForSeconds, t)
+                    : t(`resolutions.${incident.resolution ?? 'continue'}`)}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        {selected ? <IncidentDetail key={selected.id} incident={selected} /> : null}
+      </div>
+    </section>
+  );
+}
+
+function IncidentDetail({ incident }: { incident: Incident }) {
+  const { t, locale } = useConsoleTranslation();
+  const resolve = useResolveIncident();
+  const [note, setNote] = useState('');
+  const [amount, setAmount] = useState(minorToLira(incident.defaultCompensation.amount));
+  const [failed, setFailed] = useState<string | null>(null);
+  const open = incident.state === 'open';
+  const compensationMinor = liraToMinor(amount);
+
+  function act(action: Resolution) {
+    setFailed(null);
+    const pays = paysCompensation(action);
+    if (pays && compensationMinor === null) {
+      setFailed('incidents.badAmount');
+      return;
+    }
+    resolve.mutate(
+      {
+        id: incident.id,
+        body: {
+          action,
+          ...(note.trim() ? { note: note.trim() } : {}),
+          ...(pays && compensationMinor !== null ? { compensationMinor } : {}),
+        },
+      },
+      {
+        onSuccess: () => setNote(''),
+        onError: (error) =>
+          setFailed(
+            error instanceof OpsError && error.status === 409
+              ? 'incidents.changed'
+              : 'incidents.failed',
+          ),
+      },
+    );
+  }
+
+  return (
+    <article className="card detail" data-testid="incident-detail" data-id={incident.id}>
+      <h3>{t(`reasons.${incident.reason}`)}</h3>
+      <p>
+        <strong>{incident.job.storeName}</strong> · {t(`states.${incident.job.state}`)} ·{' '}
+        {formatMoney(incident.job.payout)}
+      </p>
+      <dl>
+        <dt>{t('detail.courier')}</dt>
+        <dd data-testid="incident-courier">
+          {incident.courier
+            ? `${incident.courier.fullName} · ${incident.courier.phone ?? '—'}`
+            : t('detail.noCourier')}
+        </dd>
+        <dt>{t('incidents.reported')}</dt>
+        <dd>{formatTime(incident.createdAt, locale)}</dd>
+        {incident.waitedSeconds !== null ? (
+          <>
+            <dt>{t('incidents.waited')}</dt>
+            <dd data-testid="incident-waited">{formatDuration(incident.waitedSeconds)}</dd>
+          </>
+        ) : null}
+        {incident.distanceMeters !== null ? (
+          <>
+            <dt>{t('incidents.distance')}</dt>
+            <dd data-testid="incident-distance">{formatMeters(incident.distanceMeters, locale)}</dd>
+          </>
+        ) : null}
+        {incident.note ? (
+          <>
+            <dt>{t('incidents.note')}</dt>
+            <dd className="note" data-testid="incident-note">
+              {incident.note}
+            </dd>
+          </>
+        ) : null}
+      </dl>
+      {incident.photoPath ? (
+        <AuthorisedImage path={incident.photoPath} alt={t('incidents.photo')} />
+      ) : null}
+      <LeafletMap
+        testId="incident-map"
+        fitOnce
+        markers={incidentMarkers(incident, {
+          courier: incident.courier?.fullName ?? t('detail.courier'),
+          place: incident.job.storeName,
+        })}
+      />
+      {open ? (
+        <div className="incident-actions" data-testid="incident-actions">
+          <label>
+            {t('incidents.operatorNote')}
+            <textarea
+              data-testid="incident-operator-note"
+              maxLength={500}
+              value={note}
+              onChange={(event) => setNote(event.target.value)}
+            />
+          </label>
+          <label>
+            {t('incidents.compensation')}
+            <input
+              data-testid="incident-compensation"
+              inputMode="decimal"
+              value={amount}
+              onChange={(event) => setAmount(event.target.value)}
+            />
+          </label>
+          <div className="actions">
+            {resolutionsFor(incident.job.state).map((action) => (
+              <button
+                key={action}
+                type="button"
+                data-testid={`incident-${action}`}
+                disabled={resolve.isPending}
+                onClick={() => act(action)}
+              >
+                {t(`resolutions.${action}`)}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : (
+        <p data-testid="incident-outcome">
+          {t(`resolutions.${incident.resolution ?? 'continue'}`)}
+          {incident.compensation.amount > 0 ? ` · ${formatMoney(incident.compensation)}` : ''}
+          {incident.operatorNote ? ` · ${incident.operatorNote}` : ''}
+        </p>
+      )}
+      {failed ? (
+        <p className="notice error" data-testid="incident-failed">
+          {t(failed)}
+        </p>
+      ) : null}
+    </article>
+  );
+}

@@ -1,0 +1,93 @@
+import { useConsoleTranslation } from '@kovasta/i18n/console';
+import { useState } from 'react';
+import { OpsError } from '../../api/client';
+import { useCancelJob, useReleaseJob } from '../../api/queries';
+import type { Job } from '../../api/records';
+import { canCancel, canRelease, INCIDENT_REASONS } from '../../lib/incidents';
+
+/** Cancel a job, or take it from its courier before the pick-up, for what no courier reported. */
+export function JobActions({ job }: { job: Job }) {
+  const { t } = useConsoleTranslation();
+  const cancel = useCancelJob();
+  const release = useReleaseJob();
+  const [reason, setReason] = useState('');
+  const [note, setNote] = useState('');
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!canCancel(job)) return null;
+  const busy = cancel.isPending || release.isPending;
+
+  function run(change: typeof cancel) {
+    if (!reason) return;
+    setFailed(null);
+    change.mutate(
+      { id: job.id, body: { reason, ...(note.trim() ? { note: note.trim() } : {}) } },
+      {
+        onSuccess: () => {
+          setReason('');
+          setNote('');
+        },
+        onError: (error) =>
+          setFailed(
+            error instanceof OpsError && error.status === 409
+              ? 'incidents.changed'
+              : 'incidents.failed',
+          ),
+      },
+    );
+  }
+
+  return (
+    <div className="incident-actions" data-testid="job-actions">
+      <label>
+        {t('incidents.reason')}
+        <select
+          data-testid="job-action-reason"
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+        >
+          <option value="">{t('incidents.chooseReason')}</option>
+          {INCIDENT_REASONS.map((name) => (
+            <option key={name} value={name}>
+              {t(`reasons.${name}`)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        {t('incidents.operatorNote')}
+        <textarea
+          data-testid="job-action-note"
+          maxLength={500}
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+        />
+      </label>
+      <div className="actions">
+        <button
+          type="button"
+          className="danger"
+          data-testid="job-action-cancel"
+          disabled={!reason || busy}
+          onClick={() => run(cancel)}
+        >
+          {t('incidents.cancelJob')}
+        </button>
+        {canRelease(job) ? (
+          <button
+            type="button"
+            data-testid="job-action-release"
+            disabled={!reason || busy}
+            onClick={() => run(release)}
+          >
+            {t('incidents.releaseJob')}
+          </button>
+        ) : null}
+      </div>
+      {failed ? (
+        <p className="notice error" data-testid="job-action-failed">
+          {t(failed)}
+        </p>
+      ) : null}
+    </div>
+  );
+}

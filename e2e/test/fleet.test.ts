@@ -1,0 +1,356 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { initI18n, t as tr } from '@kovasta/i18n';
+import { DEMO_SIGN_IN_CODE, formatMoney, money } from '@kovasta/rules';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../src/chromium';
+import { gradientPng } from '../src/png';
+import { buildConsole } from '../../scripts/stack/console-build';
+import { startStack, type Stack } from '../../scripts/stack/stack';
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
+const OPERATOR_TOKEN = 'fleet-operator-token-0123456789';
+const ZONE = 'Europe/Istanbul';
+const HERE = { latitude: 39.9208, longitude: 32.8541 };
+const CUSTOMER = { latitude: 39.922, longitude: 32.8541 };
+const SUSPENSION = 'Müşteri şikâyeti inceleniyor';
+const PAYOUT = 4250;
+
+initI18n('tr');
+
+let scratch: string;
+let stack: Stack;
+let browser: Browser;
+let appContext: BrowserContext;
+let app: Page;
+let consolePage: Page;
+const courier = { token: '', id: '', docs: {} as Record<string, string> };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
+type Json = any;
+
+async function call(method: string, pathname: string, bearer: string, json?: unknown) {
+  const answer = await fetch(`${stack.server.url}${pathname}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${bearer}`,
+      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  return { status: answer.status, body: (await answer.json()) as Json };
+}
+const ops = (method: string, pathname: string, json?: unknown) =>
+  call(method, pathname, OPERATOR_TOKEN, json);
+const asCourier = (method: string, pathname: string, json?: unknown) =>
+  call(method, pathname, courier.token, json);
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const textOf = async (page: Page, id: string) =>
+  (await page.getByTestId(id).first().textContent()) ?? '';
+
+async function waitForText(page: Page, id: string, text: string) {
+  await page.waitForFunction(
+    ([testId, expected]) =>
+      (document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '').includes(expected!),
+    [id, text] as const,
+    { timeout: 20_000 },
+  );
+}
+
+function parseCsv(text: string): Array<Record<string, string>> {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\n') {
+      row.push(cell.replace(/\r$/, ''));
+      rows.push(row);
+      row = [];
+      cell = '';
+    } else cell += c;
+  }
+  const [head, ...body] = rows;
+  return body.map((r) => Object.fromEntries(head!.map((name, i) => [name, r[i] ?? ''])));
+}
+
+beforeAll(async () => {
+  await fs.mkdir(ARTIFACTS, { recursive: true });
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-fleet-'));
+  const consoleDir = await buildConsole({ outDir: path.join(scratch, 'console'), tileUrl: 'none' });
+  stack = await startStack({
+    serverSettings: {
+      demoApproveDelayMs: 3_600_000,
+      // generated demo jobs would crowd the statement this journey reads
+      demoJobIntervalMs: 3_600_000,
+      logLevel: 'warn',
+      operatorToken: OPERATOR_TOKEN,
+      consoleDir,
+      operatorTimeZone: ZONE,
+      // the courier's steps below are sent at once, not walked
+      maxSpeedKmh: { walk: 1000, bike: 1000, moto: 1000, car: 1000 },
+      positionReportIntervalMs: 0,
+    },
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+  appContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'tr-TR',
+    timezoneId: ZONE,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await appContext.grantPermissions(['geolocation'], { origin: stack.url });
+  await appContext.setGeolocation(HERE);
+  app = await appContext.newPage();
+  const consoleContext = await browser.newContext({
+    viewport: { width: 1360, height: 900 },
+    timezoneId: ZONE,
+    acceptDownloads: true,
+  });
+  consolePage = await consoleContext.newPage();
+}, 600_000);
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  const name = task.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  await app
+    ?.screenshot({ path: path.join(ARTIFACTS, `fleet-failed-${name}-app.png`) })
+    .catch(() => {});
+  await consolePage
+    ?.screenshot({ path: path.join(ARTIFACTS, `fleet-failed-${name}-console.png`) })
+    .catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+});
+
+describe('running the fleet from the console, seen in the app', () => {
+  it('enrols a walking courier in the app and signs the operator in', async () => {
+    await app.goto(stack.url);
+    await app.getByTestId('phone-input').fill('5324445566');
+    await app.getByTestId('phone-send').click();
+    await app.getByTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
+    await app.getByTestId('onboarding-screen').waitFor({ timeout: 20_000 });
+    await app.getByTestId('onboarding-name').fill('Zeynep Kaya');
+    await app.getByTestId('onboarding-vehicle-walk').click();
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByTestId('onboarding-photo').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(96, [0, 200, 150], [14, 138, 107]),
+    });
+    await app.getByTestId('onboarding-photo-image').waitFor();
+    await app.getByTestId('onboarding-submit').click();
+    await app.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    const entry = await app.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
+    courier.token = (JSON.parse(entry ?? '{}') as Json).state?.session?.token ?? '';
+    const me = await asCourier('GET', '/courier/me');
+    courier.id = me.body.id;
+    // the documents go in through the API; their review is what this journey is about
+    for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
+      const upload = await fetch(`${stack.server.url}/media?kind=item`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${courier.token}`, 'Content-Type': 'image/png' },
+        body: new Uint8Array(gradientPng(120, [255, 107, 53], [232, 71, 28])),
+      });
+      const { url } = (await upload.json()) as { url: string };
+      const answer = await asCourier('POST', '/courier/documents', { kind, url });
+      courier.docs[kind] = (answer.body.docs as Json[]).find((d) => d.kind === kind).id;
+    }
+
+    await consolePage.goto(`${stack.server.url}/console`);
+    await consolePage.getByTestId('console-sign-in-token').click();
+    await consolePage.getByTestId('console-token-input').fill(OPERATOR_TOKEN);
+    await consolePage.keyboard.press('Enter');
+    await consolePage.getByTestId('documents-view').waitFor();
+  });
+
+  it('rejects the ID card with a reason that the courier reads, and approves the rest', async () => {
+    const item = (id: string) => consolePage.getByTestId(`document-item-${id}`);
+    await item(courier.docs.id_card!).click();
+    await consolePage.getByTestId('document-reject').click();
+    await consolePage.getByTestId('reject-reason-unreadable').check();
+    await consolePage.getByTestId('reject-confirm').click();
+    await item(courier.docs.id_card!).waitFor({ state: 'detached' });
+    await consolePage.getByTestId('review-undo').waitFor();
+    for (const kind of ['profile_photo', 'criminal_record']) {
+      await item(courier.docs[kind]!).click();
+      await consolePage.getByTestId('document-approve').click();
+      await item(courier.docs[kind]!).waitFor({ state: 'detached' });
+    }
+
+    await app.goto(`${stack.url}/documents`);
+    const reason = tr('courier.review.reasonLine', {
+      reason: tr('courier.review.reason.unreadable'),
+    });
+    await waitForText(app, 'documents-reason-id_card', reason);
+    expect(await textOf(app, 'documents-badge-id_card')).toBe(tr('courier.docs.status.rejected'));
+    // the Home banner names the one document to send again, not all of them
+    await app.goto(stack.url);
+    await waitForText(
+      app,
+      'home-kyc-action',
+      tr('courier.review.needsAction', { documents: tr('courier.docs.kind.id_card') }),
+    );
+    await app.screenshot({ path: path.join(ARTIFACTS, 'fleet-01-rejected.png') });
+  });
+
+  it('replaces the document from Account, and the approval makes the courier ready', async () => {
+    await app.getByTestId('tab-profile').click();
+    await app.getByTestId('profile-documents').click();
+    await app.getByTestId('documents-screen').waitFor();
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByTestId('documents-upload-id_card').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'id.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(120, [30, 90, 200], [10, 40, 120]),
+    });
+    await waitForText(app, 'documents-badge-id_card', tr('courier.docs.status.pending'));
+    await app.getByTestId('documents-thumb-id_card').waitFor();
+    expect(await app.getByTestId('documents-reason-id_card').count()).toBe(0);
+
+    const renewed = await until(
+      () => asCourier('GET', '/courier/me'),
+      (me) => me.body.docs.find((d: Json) => d.kind === 'id_card').status === 'pending',
+    );
+    const id = renewed.body.docs.find((d: Json) => d.kind === 'id_card').id as string;
+    await consolePage.reload();
+    await consolePage.getByTestId(`document-item-${id}`).click();
+    await consolePage.getByTestId('document-approve').click();
+    await consolePage.getByTestId(`document-item-${id}`).waitFor({ state: 'detached' });
+    await until(
+      () => asCourier('GET', '/courier/me'),
+      (me) => me.body.kycStatus === 'approved',
+    );
+    await waitForText(app, 'documents-kyc', tr('courier.docs.kyc.approved'));
+  });
+
+  it('suspends the courier, whom the app then keeps offline with the reason, and resumes', async () => {
+    await consolePage.getByTestId('console-tab-couriers').click();
+    await consolePage.getByTestId(`courier-open-${courier.id}`).click();
+    await consolePage.getByTestId('courier-file').waitFor();
+    await consolePage.getByTestId('courier-suspend').click();
+    await consolePage.getByTestId('suspend-reason').fill(SUSPENSION);
+    await consolePage.getByTestId('suspend-confirm').click();
+    await waitForText(consolePage, 'courier-file-suspension', SUSPENSION);
+    await consolePage.screenshot({ path: path.join(ARTIFACTS, 'fleet-02-file.png') });
+
+    await app.goto(stack.url);
+    await app.getByTestId('home-screen').waitFor();
+    await app.getByTestId('home-online-toggle').click();
+    await waitForText(app, 'home-suspended', tr('courier.suspension.title'));
+    await waitForText(
+      app,
+      'home-suspended-reason',
+      tr('courier.review.reasonLine', { reason: SUSPENSION }),
+    );
+    expect(await textOf(app, 'home-online-label')).toBe(tr('courier.home.offline'));
+    await app.screenshot({ path: path.join(ARTIFACTS, 'fleet-03-suspended.png') });
+
+    await consolePage.getByTestId('courier-resume').click();
+    await consolePage.getByTestId('courier-suspend').waitFor();
+    await app.getByTestId('home-suspended').waitFor({ state: 'detached', timeout: 20_000 });
+    await app.getByTestId('home-online-toggle').click();
+    await waitForText(app, 'home-online-label', tr('courier.home.online'));
+  });
+
+  it("reads the week's statement, downloads its CSV and finds the same total in the app", async () => {
+    // one delivery, carried out through the courier's requests
+    const job = await ops('POST', '/ops/jobs', {
+      storeName: 'Kızılay, Fırın',
+      store: HERE,
+      customer: CUSTOMER,
+      orderValueMinor: 12_000,
+      payoutMinor: PAYOUT,
+      readyInSeconds: 0,
+    });
+    expect(job.status).toBe(200);
+    await asCourier('POST', '/courier/location', HERE);
+    expect((await asCourier('POST', `/courier/jobs/${job.body.id}/reserve`, {})).status).toBe(200);
+    for (const step of [
+      { state: 'en_route_to_store' },
+      { state: 'at_store', location: HERE },
+      { state: 'picked_up' },
+      { state: 'en_route_to_customer' },
+      { state: 'at_customer', location: CUSTOMER },
+      { state: 'delivered', proofCode: job.body.customerCode },
+    ]) {
+      if (step.location === CUSTOMER) {
+        // the app reports the browser's position too: both go to the door, in believable time
+        await appContext.setGeolocation(CUSTOMER);
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+      if (step.location) await asCourier('POST', '/courier/location', step.location);
+      const moved = await asCourier('POST', `/courier/jobs/${job.body.id}/transition`, step);
+      expect(moved.status, JSON.stringify(moved.body)).toBe(200);
+    }
+
+    const lira = formatMoney(money(PAYOUT, 'TRY'));
+    await consolePage.getByTestId('console-tab-statements').click();
+    await consolePage.getByTestId('statements-kind-week').click();
+    await waitForText(consolePage, 'statements-fleet-total', lira);
+    expect(await textOf(consolePage, `statement-total-${courier.id}`)).toBe(lira);
+
+    const download = consolePage.waitForEvent('download');
+    await consolePage.getByTestId('statements-csv').click();
+    const file = await (await download).path();
+    const rows = parseCsv(await fs.readFile(file!, 'utf8'));
+    const jobs = (await ops('GET', `/ops/jobs?group=done&courier=${courier.id}`)).body as Json[];
+    const delivered = jobs.filter((j) => j.state === 'delivered');
+    expect(rows.filter((r) => r.row === 'job').map((r) => [r.job_id, r.payouts_minor])).toEqual(
+      delivered.map((j) => [j.id, String(j.payout.amount)]),
+    );
+    expect(rows.find((r) => r.row === 'courier')).toMatchObject({
+      courier_id: courier.id,
+      deliveries: '1',
+      total_minor: String(PAYOUT),
+      store: '',
+    });
+    expect(rows.find((r) => r.row === 'job')?.store).toBe('Kızılay, Fırın');
+    await consolePage.screenshot({ path: path.join(ARTIFACTS, 'fleet-04-statements.png') });
+
+    await app.getByTestId('tab-profile').click();
+    await app.getByTestId('profile-earnings').click();
+    await waitForText(app, 'earnings-this-week-total', lira);
+    await app.getByTestId(`earnings-this-week-job-${job.body.id}`).waitFor();
+    await app.screenshot({ path: path.join(ARTIFACTS, 'fleet-05-earnings.png') });
+  });
+});

@@ -1,0 +1,310 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tr } from '@kovasta/i18n';
+import { consoleCatalogues } from '@kovasta/i18n/console';
+import { DEMO_SIGN_IN_CODE, formatMoney, haversineKm, type Money } from '@kovasta/rules';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../src/chromium';
+import { gradientPng } from '../src/png';
+import { buildConsole } from '../../scripts/stack/console-build';
+import { startStack, type Stack } from '../../scripts/stack/stack';
+
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
+const OPERATOR_TOKEN = 'incident-operator-token-0123456789';
+/** The wait at the door, shortened from five minutes so the journey stays short. */
+const WAIT_SECONDS = 8;
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+function moved(from: Point, northMeters: number, eastMeters: number): Point {
+  return {
+    latitude: from.latitude + northMeters / 111_320,
+    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
+  };
+}
+
+// Alsancak, İzmir: far from the seed venues
+const START: Point = { latitude: 38.4381, longitude: 27.1434 };
+const STORE = moved(START, 40, 0);
+const CUSTOMER = moved(STORE, 0, 90);
+/** A brisk walk; the backend refuses walking faster than 15 km/h. */
+const WALK_METERS_PER_SECOND = 3;
+
+let scratch: string;
+let stack: Stack;
+let browser: Browser;
+let courierContext: BrowserContext;
+let courier: Page;
+let operator: Page;
+let session: { token: string };
+let placed: { id: string; payout: Money; storeName: string };
+const pageErrors: string[] = [];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
+type Json = any;
+
+async function backend(method: string, pathname: string, json?: unknown, bearer?: string) {
+  const answer = await fetch(`${stack.server.url}${pathname}`, {
+    method,
+    headers: {
+      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  return { status: answer.status, body: (await answer.json()) as Json };
+}
+
+const ops = (method: string, pathname: string, json?: unknown) =>
+  backend(method, pathname, json, OPERATOR_TOKEN);
+
+/** A walking courier with approved documents, signed in through the API. */
+async function enrolledWalker() {
+  const challenge = await backend('POST', '/auth/otp', { phone: '+90 533 765 43 21' });
+  const signedIn = await backend('POST', '/auth/verify', {
+    challengeId: challenge.body.challengeId,
+    code: DEMO_SIGN_IN_CODE,
+  });
+  const token = signedIn.body.token as string;
+  // an upload backs one document only, so each gets an image of its own
+  const upload = async () => {
+    const answer = await fetch(`${stack.server.url}/media?kind=item`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
+    });
+    return ((await answer.json()) as { url: string }).url;
+  };
+  await backend(
+    'POST',
+    '/courier/onboard',
+    { fullName: 'Elif Demir', vehicleTypes: ['walk'], avatarUrl: await upload() },
+    token,
+  );
+  for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
+    const submitted = await backend(
+      'POST',
+      '/courier/documents',
+      { kind, url: await upload() },
+      token,
+    );
+    expect(submitted.status).toBe(200);
+  }
+  const me = await backend('GET', '/courier/me', undefined, token);
+  for (const doc of me.body.docs as Array<{ id: string; status: string }>) {
+    if (doc.status === 'approved') continue;
+    const review = await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
+    expect(review.status).toBe(200);
+  }
+  return { token };
+}
+
+async function travel(from: Point, to: Point) {
+  const steps = Math.max(1, Math.ceil((haversineKm(from, to) * 1000) / WALK_METERS_PER_SECOND));
+  for (let i = 1; i <= steps; i += 1) {
+    await courierContext.setGeolocation({
+      latitude: from.latitude + ((to.latitude - from.latitude) * i) / steps,
+      longitude: from.longitude + ((to.longitude - from.longitude) * i) / steps,
+    });
+    await courier.waitForTimeout(1000);
+  }
+}
+
+async function badgeShows(text: string) {
+  await courier.waitForFunction(
+    (expected) => document.querySelector('[data-testid="job-state"]')?.textContent === expected,
+    text,
+    { timeout: 20_000 },
+  );
+}
+
+beforeAll(async () => {
+  await fs.mkdir(ARTIFACTS, { recursive: true });
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-incident-'));
+  const consoleDir = await buildConsole({ outDir: path.join(scratch, 'console'), tileUrl: 'none' });
+  stack = await startStack({
+    serverSettings: {
+      logLevel: 'warn',
+      operatorToken: OPERATOR_TOKEN,
+      consoleDir,
+      customerWaitSeconds: WAIT_SECONDS,
+    },
+  });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
+  courierContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'tr-TR',
+    hasTouch: true,
+    isMobile: true,
+  });
+  await courierContext.grantPermissions(['geolocation'], { origin: stack.url });
+  await courierContext.setGeolocation(START);
+  courier = await courierContext.newPage();
+  courier.on('pageerror', (error) => pageErrors.push(error.message));
+  const operatorContext = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  operator = await operatorContext.newPage();
+  operator.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  const name = task.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  await courier?.screenshot({ path: path.join(ARTIFACTS, `incident-failed-${name}.png`) });
+  await operator
+    ?.screenshot({ path: path.join(ARTIFACTS, `incident-failed-${name}-console.png`) })
+    .catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+});
+
+describe('a customer who does not answer, settled by the operator', () => {
+  it('walks a reserved job to the door', async () => {
+    session = await enrolledWalker();
+    // the app reads the session that sign-in would have stored
+    await courier.goto(stack.url);
+    await courier.evaluate(
+      (text) => localStorage.setItem('kovasta.courier.auth', text),
+      JSON.stringify({ state: { session: { token: session.token } }, version: 0 }),
+    );
+    await courier.goto(stack.url);
+    await courier.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await courier.getByTestId('home-online-toggle').click();
+    await courier.waitForFunction(
+      (text) => document.querySelector('[data-testid="home-online-label"]')?.textContent === text,
+      tr.courier.home.online,
+      { timeout: 20_000 },
+    );
+    const job = await ops('POST', '/ops/jobs', {
+      storeName: 'Alsancak Büfe',
+      store: STORE,
+      customer: CUSTOMER,
+      orderValueMinor: 12_000,
+      readyInSeconds: 60,
+    });
+    expect(job.status).toBe(200);
+    placed = job.body;
+
+    await courier.getByTestId('tab-offers').click();
+    await courier.getByTestId(`offer-reserve-${placed.id}`).click({ timeout: 30_000 });
+    await courier.waitForURL((u) => u.pathname === '/job', { timeout: 20_000 });
+    await badgeShows(tr.courier.job.stateReserved);
+    for (const [to, badge, from] of [
+      [null, tr.courier.job.stateEnRouteStore, null],
+      [STORE, tr.courier.job.stateAtStore, START],
+      [null, tr.courier.job.statePickedUp, null],
+      [null, tr.courier.job.stateEnRouteCustomer, null],
+      [CUSTOMER, tr.courier.job.stateAtCustomer, STORE],
+    ] as const) {
+      if (to && from) await travel(from, to);
+      await courier.getByTestId('job-action').click();
+      await badgeShows(badge);
+    }
+  });
+
+  it('waits at the door, then reports "customer not answering" with a photo', async () => {
+    await courier.getByTestId('job-report').click();
+    await courier.getByTestId('incident-sheet').waitFor();
+    await courier.getByTestId('incident-reason-customer_absent').click();
+    const wait = courier.getByTestId('incident-wait-text');
+    expect(await wait.textContent()).toMatch(/^Kapıda beklemen gereken süre: 0:0\d$/);
+    expect(await courier.getByTestId('incident-send').isDisabled()).toBe(true);
+    await courier.getByTestId('incident-note').fill('Zili üç kez çaldım, telefon kapalı');
+    const chooser = courier.waitForEvent('filechooser');
+    await courier.getByTestId('incident-photo').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'door.png',
+      mimeType: 'image/png',
+      buffer: gradientPng(80, [120, 120, 140], [60, 60, 80]),
+    });
+    await courier.waitForFunction(
+      (text) =>
+        document.querySelector('[data-testid="incident-photo-label"]')?.textContent === text,
+      tr.courier.incident.photoAdded,
+    );
+    await courier.waitForFunction(
+      (text) => document.querySelector('[data-testid="incident-wait-text"]')?.textContent === text,
+      tr.courier.incident.waitDone,
+      { timeout: (WAIT_SECONDS + 10) * 1000 },
+    );
+    await courier.screenshot({ path: path.join(ARTIFACTS, 'incident-01-sheet.png') });
+    await courier.getByTestId('incident-send').click();
+    await courier.getByTestId('incident-sheet').waitFor({ state: 'detached', timeout: 20_000 });
+    await courier.waitForFunction(
+      (text) => document.querySelector('[data-testid="job-incident-status"]')?.textContent === text,
+      tr.courier.incident.statusOpen,
+      { timeout: 20_000 },
+    );
+  });
+
+  it('is settled in the console with "cancel, pay the courier"', async () => {
+    const en = consoleCatalogues.en;
+    await operator.goto(`${stack.server.url}/console`);
+    await operator.getByTestId('console-sign-in-token').click();
+    await operator.getByTestId('console-token-input').fill(OPERATOR_TOKEN);
+    await operator.keyboard.press('Enter');
+    await operator.getByTestId('console-language').selectOption('en');
+    await operator.waitForFunction(
+      () => document.querySelector('[data-testid="console-incidents-count"]')?.textContent === '1',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await operator.getByTestId('console-tab-incidents').click();
+    const detail = operator.getByTestId('incident-detail');
+    await detail.waitFor();
+    expect(await operator.getByTestId('incident-note').textContent()).toBe(
+      'Zili üç kez çaldım, telefon kapalı',
+    );
+    await operator.getByTestId('document-image').waitFor({ timeout: 20_000 });
+    // the full payout after the proven wait, prefilled
+    expect(await operator.getByTestId('incident-compensation').inputValue()).toBe(
+      `${Math.floor(placed.payout.amount / 100)},${String(placed.payout.amount % 100).padStart(2, '0')}`,
+    );
+    await operator.getByTestId('incident-operator-note').fill('Ödemen yapıldı, teşekkürler');
+    await operator.screenshot({ path: path.join(ARTIFACTS, 'incident-02-console-report.png') });
+    await operator.getByTestId('incident-cancel').click();
+    await operator.waitForFunction(
+      () => document.querySelector('[data-testid="console-incidents-count"]')?.textContent === '0',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await operator.getByTestId('incidents-empty').waitFor();
+    expect(await operator.getByTestId('incidents-empty').textContent()).toBe(en.incidents.empty);
+    await operator.screenshot({ path: path.join(ARTIFACTS, 'incident-03-console-settled.png') });
+  });
+
+  it("leaves the courier's queue and counts the payout in today's earnings", async () => {
+    await courier.getByTestId('job-none').waitFor({ timeout: 20_000 });
+    await courier.getByTestId('tab-index').click();
+    await courier.waitForFunction(
+      (text) => document.querySelector('[data-testid="home-earnings"]')?.textContent === text,
+      formatMoney(placed.payout),
+      { timeout: 20_000 },
+    );
+    await courier.screenshot({ path: path.join(ARTIFACTS, 'incident-04-home.png') });
+    const jobs = await backend('GET', '/courier/jobs', undefined, session.token);
+    expect(jobs.body.done).toEqual([
+      expect.objectContaining({
+        id: placed.id,
+        state: 'cancelled',
+        incident: expect.objectContaining({ resolution: 'cancel', compensation: placed.payout }),
+      }),
+    ]);
+    expect(pageErrors).toEqual([]);
+  });
+});
