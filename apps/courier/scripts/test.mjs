@@ -21,6 +21,8 @@ const LAYERS = [
   'location/geocode',
   'courier-ui/PinMap',
   'location/positionOptions',
+  'features/work/job/directions',
+  'features/work/job/codeFieldFocus',
   'duty/platform',
 ];
 

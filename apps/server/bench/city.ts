@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { BENCH_OPERATOR_TOKEN, CITY, benchCourierToken } from './shared';
+import { BENCH_OPERATOR_TOKEN, benchCourierToken, benchPlace } from './shared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -47,16 +47,6 @@ interface Sample {
 function percentile(sorted: number[], p: number) {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-function somewhere(i: number) {
-  // a fixed spread over the 30 km square, the same for every run
-  const a = Math.sin(i * 12.9898) * 43758.5453;
-  const b = Math.sin(i * 78.233) * 12345.6789;
-  return {
-    latitude: CITY.latitude + (a - Math.floor(a) - 0.5) * 0.27,
-    longitude: CITY.longitude + (b - Math.floor(b) - 0.5) * 0.36,
-  };
 }
 
 function offset(point: { latitude: number; longitude: number }, north: number, east: number) {
@@ -176,6 +166,7 @@ function roundRobinProxy(targets: string[]) {
 
 interface RunResult {
   samples: Sample[];
+  firstErrors: Map<Kind, string>;
   notices: number;
   elapsedS: number;
   cpuShare: number;
@@ -201,6 +192,7 @@ async function playCity(
   let stopping = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
   const acknowledged = new Map<string, string>();
+  const firstErrors = new Map<Kind, string>();
 
   async function call(
     kind: Kind,
@@ -232,6 +224,9 @@ async function playCity(
       status = 0;
     }
     samples.push({ kind, ms: performance.now() - planned, status });
+    if (status !== 200 && !firstErrors.has(kind)) {
+      firstErrors.set(kind, `${status} ${JSON.stringify(body).slice(0, 160)}`);
+    }
     return { status, body: body as Record<string, unknown> };
   }
 
@@ -249,7 +244,7 @@ async function playCity(
     timers.push(setTimeout(tick, phaseMs));
   }
 
-  const positions = Array.from({ length: couriers }, (_, i) => somewhere(i));
+  const positions = Array.from({ length: couriers }, (_, i) => benchPlace(i));
   const jitter = (i: number) => {
     positions[i] = offset(
       positions[i] as { latitude: number; longitude: number },
@@ -376,6 +371,7 @@ async function playCity(
     notices: noticesSeen,
     elapsedS,
     acknowledged,
+    firstErrors,
     counts: { couriers, pollers, carriers, socketCount },
   };
 }
@@ -401,6 +397,7 @@ function report(title: string, result: RunResult) {
         `${percentile(ms, 99).toFixed(1).padStart(10)}${(percentile(ms, 99) / baseP99).toFixed(2).padStart(14)}${String(shed).padStart(7)}${String(failed).padStart(14)}`,
     );
   }
+  for (const [kind, text] of result.firstErrors) console.log(`first refusal of ${kind}: ${text}`);
   console.log(
     `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core` +
       (result.failedOver !== undefined ? `, failed over ${result.failedOver}` : '') +

@@ -80,7 +80,11 @@ function forkServer(databaseUrl?: string) {
   return fork(path.join(HERE, 'server.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
+    env: {
+      ...process.env,
+      BENCH_NO_SHED: '1',
+      ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+    },
   });
 }
 
@@ -210,6 +214,15 @@ async function main() {
         body: JSON.stringify(CITY),
       }),
     );
+    // the phone names its fix's accuracy, which the movement check turns into slack
+    figures.push(
+      await measure('POST /courier/location with accuracy', {
+        url: `${url}/courier/location`,
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...CITY, accuracy: 18 }),
+      }),
+    );
 
     const [baseline] = figures;
     console.log(`\n${DURATION_S} s per measurement, ${CONNECTIONS} connections\n`);
@@ -230,7 +243,7 @@ async function main() {
       `\noffers p99 at 100,000 ÷ at 1,000 jobs: ${growth.toFixed(2)} (goal ≤ 2): ${growth <= 2 ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `position reports ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
+      `position reports with accuracy ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
     );
   } finally {
     await stopServer(child);
@@ -238,4 +251,20 @@ async function main() {
   await compareEngines();
 }
 
-await main();
+const args = process.argv.slice(2);
+if (args.includes('city')) {
+  const option = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    const value = at >= 0 ? Number(args[at + 1]) : fallback;
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} takes a positive number`);
+    return value;
+  };
+  const { runCity } = await import('./city');
+  await runCity({
+    scale: option('--scale', 0.1),
+    durationS: option('--duration', 30),
+    postgresUrl: POSTGRES_URL,
+  });
+} else {
+  await main();
+}

@@ -6,16 +6,17 @@ import { lira } from '@kovasta/rules';
 import { hashToken } from '../src/domain/identity';
 import { startServer } from '../src/index';
 import type { NewJob } from '../src/repositories';
-import { CITY, benchCourierToken } from './shared';
+import { BENCH_OPERATOR_TOKEN, CITY, benchCourierToken, benchPlace } from './shared';
 
 /** The benchmark's server process: the real server, plus a quick way to fill the city. */
-export const BENCH_OPERATOR_TOKEN = 'bench-operator-token-0123456789';
+export { BENCH_OPERATOR_TOKEN };
 
 // the process is started with the database address in its environment when it is to use one
 const databaseBase = process.env.BENCH_DATABASE_URL;
 const schema = `bench_${process.pid}`;
-let databaseUrl: string | undefined;
-if (databaseBase) {
+// several instances of the city bench share one schema that their runner made
+let databaseUrl: string | undefined = process.env.BENCH_SHARED_DATABASE_URL;
+if (databaseBase && !databaseUrl) {
   const admin = new pg.Client({ connectionString: databaseBase });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -29,6 +30,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
 const server = await startServer({
   env: {},
   venues: [],
+  // one courier asks for every offers list: paced, most would be answered 429 unmeasured
+  pacing: { offers: { burst: 1, intervalMs: 0 } },
   settings: {
     host: '127.0.0.1',
     port: 0,
@@ -42,6 +45,8 @@ const server = await startServer({
     // one courier sends every report: with the per-courier limit most would be answered 429
     // unheard, and the trail check that each accepted report pays would go unmeasured
     positionReportIntervalMs: 0,
+    // the closed-loop measurements run the server flat out on purpose; the city load sheds
+    ...(process.env.BENCH_NO_SHED === '1' ? { shedLoopDelayMs: 0 } : {}),
   },
 });
 
@@ -51,6 +56,15 @@ function random(seed: number) {
     return seed / 2 ** 31;
   };
 }
+
+const MOTO_DOCUMENTS = [
+  'id_card',
+  'profile_photo',
+  'criminal_record',
+  'drivers_license',
+  'vehicle_registration',
+  'insurance',
+];
 
 /** A point in the 30 km square around the centre. */
 function somewhere(next: () => number) {
@@ -97,7 +111,6 @@ async function seedJobs(count: number) {
 /** Adds `count` approved moto couriers, online somewhere in the square, each with a session. */
 async function seedCouriers(count: number) {
   const { repos, now } = server.ctx;
-  const next = random(count + 7);
   const at = now();
   await repos.transaction(async () => {
     for (let i = 0; i < count; i += 1) {
@@ -116,7 +129,20 @@ async function seedCouriers(count: number) {
         vehicleTypes: ['moto'],
         at,
       });
-      const place = somewhere(next);
+      const place = benchPlace(i);
+      // approved documents, since a courier who starts work has his documents judged again
+      for (const kind of MOTO_DOCUMENTS) {
+        const docId = `doc_bench_${i}_${kind}`;
+        await repos.documents.create({
+          id: docId,
+          courierId: id,
+          kind,
+          url: 'http://127.0.0.1/media/bench.png',
+          mediaName: 'bench.png',
+          at,
+        });
+        await repos.documents.review(docId, 'approved', at);
+      }
       await repos.couriers.setKycStatus(id, 'approved', at);
       await repos.couriers.setPosition(id, place.latitude, place.longitude, at);
       await repos.couriers.setOnline(id, true, at);
@@ -134,31 +160,35 @@ async function refreshPlannerStatistics() {
   await client.end();
 }
 
-process.on('message', (message: { seed?: number; couriers?: number; stop?: boolean }) => {
-  void (async () => {
-    if (message.seed !== undefined) {
-      await seedJobs(message.seed);
-      process.send?.({ seeded: message.seed });
-    }
-    if (message.couriers !== undefined) {
-      await seedCouriers(message.couriers);
-      await refreshPlannerStatistics();
-      process.send?.({ couriersSeeded: message.couriers });
-    }
-    if (message.stop) {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      if (databaseBase) {
-        const admin = new pg.Client({ connectionString: databaseBase });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
+process.on(
+  'message',
+  (message: { seed?: number; couriers?: number; stop?: boolean; cpu?: boolean }) => {
+    void (async () => {
+      if (message.cpu) process.send?.({ cpuUsage: process.cpuUsage() });
+      if (message.seed !== undefined) {
+        await seedJobs(message.seed);
+        process.send?.({ seeded: message.seed });
       }
-      process.exit(0);
-    }
-  })().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-});
+      if (message.couriers !== undefined) {
+        await seedCouriers(message.couriers);
+        await refreshPlannerStatistics();
+        process.send?.({ couriersSeeded: message.couriers });
+      }
+      if (message.stop) {
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        if (databaseBase) {
+          const admin = new pg.Client({ connectionString: databaseBase });
+          await admin.connect();
+          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+          await admin.end();
+        }
+        process.exit(0);
+      }
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  },
+);
 process.send?.({ url: server.url });

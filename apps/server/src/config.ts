@@ -63,6 +63,8 @@ export interface Settings {
   maxSpeedKmh: Record<'walk' | 'bike' | 'moto' | 'car', number>;
   /** How much GPS noise the movement check forgives, and when it believes a courier again. */
   gps: GpsSettings;
+  /** How far from the courier, by vehicle, stores are offered. */
+  offerRadiusKm: Record<'walk' | 'bike' | 'moto' | 'car', number>;
   /** What one user may upload in 24 hours: bytes as sent, and files. */
   uploadDailyBytes: number;
   uploadDailyCount: number;
@@ -351,6 +353,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       bike: integer(env, 'KOVASTA_MAX_SPEED_BIKE_KMH', 45, 1, 1000),
       moto: integer(env, 'KOVASTA_MAX_SPEED_MOTO_KMH', 130, 1, 1000),
       car: integer(env, 'KOVASTA_MAX_SPEED_CAR_KMH', 160, 1, 1000),
+    },
+    offerRadiusKm: {
+      walk: integer(env, 'KOVASTA_OFFER_RADIUS_WALK_KM', 3, 1, 100),
+      bike: integer(env, 'KOVASTA_OFFER_RADIUS_BIKE_KM', 7, 1, 100),
+      moto: integer(env, 'KOVASTA_OFFER_RADIUS_MOTO_KM', 15, 1, 100),
+      car: integer(env, 'KOVASTA_OFFER_RADIUS_CAR_KM', 15, 1, 100),
     },
     gps: {
       accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),

@@ -44,7 +44,7 @@ describe('account, wallet and plumbing', () => {
   it('credits cycling points under the daily cap, newest first', async () => {
     const cap = 80;
     const t = await build({ rules: { ...CONFIG_DEFAULTS, 'kovasta.dailyCap.courier': cap } });
-    const { token } = await approvedCourier(t, ['bike']);
+    const { token } = await approvedCourier(t, ['bike'], { at: AT });
     const customer = moved(AT, 1500, 0);
     const leg = courierLegKovastas('bike', {
       distanceMeters: haversineKm(AT, customer) * 1000,

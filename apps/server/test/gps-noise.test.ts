@@ -121,7 +121,7 @@ function replayedFarAway(): Trace {
 
 /** A recorded walk played back six times as fast, from where the courier really stands. */
 function replayedFast(): Trace {
-  const recorded = honest(8, 5, 1500);
+  const recorded = honest(8, 5, 1000);
   return {
     reports: recorded.reports.map((r) => ({ ...r, gapMs: Math.round(r.gapMs / 6) })),
     arrival: { ...recorded.arrival, gapMs: 1000 },
@@ -137,18 +137,25 @@ function claimed(trace: Trace) {
   return meters;
 }
 
+async function reserve(t: TestServer, token: string, jobId: string) {
+  const reserved = await t.request('POST', `/courier/jobs/${jobId}/reserve`, { token, json: {} });
+  if (reserved.status === 200) {
+    await t.request('POST', `/courier/jobs/${jobId}/transition`, {
+      token,
+      json: { state: 'en_route_to_store' },
+    });
+  }
+  return reserved;
+}
+
 async function play(t: TestServer, vehicle: string, trace: Trace) {
   const start = trace.reserveAt ?? (trace.reports[0] as Report).point;
   const rest = trace.reserveAt ? trace.reports : trace.reports.slice(1);
   const { token } = await approvedCourier(t, [vehicle], { at: start });
   const job = await placeJob(t, { store: STORE, customer: CUSTOMER, readyInSeconds: 600 });
-  const reserved = await t.request('POST', `/courier/jobs/${job.id}/reserve`, { token, json: {} });
-  if (reserved.status === 200) {
-    await t.request('POST', `/courier/jobs/${job.id}/transition`, {
-      token,
-      json: { state: 'en_route_to_store' },
-    });
-  }
+  // a courier whose position is not believed near enough yet sees no offer, and reserves once
+  // it is, as the reports go on
+  let reserved = await reserve(t, token, job.id);
   for (const report of rest) {
     t.clock.advance(report.gapMs);
     const sent = await t.request('POST', '/courier/location', {
@@ -156,6 +163,7 @@ async function play(t: TestServer, vehicle: string, trace: Trace) {
       json: { ...report.point, accuracy: report.accuracy },
     });
     expect(sent.status).toBe(200);
+    if (reserved.status !== 200) reserved = await reserve(t, token, job.id);
   }
   t.clock.advance(trace.arrival.gapMs);
   const arrival =

@@ -271,12 +271,12 @@ export async function approvedCourier(
   let profile: any = enrolled.body;
   for (const kind of kinds) {
     profile = // one upload per document: an upload backs one document only
-    (
-      await t.request('POST', '/courier/documents', {
-        token,
-        json: { kind, url: await upload(t, token) },
-      })
-    ).body;
+      (
+        await t.request('POST', '/courier/documents', {
+          token,
+          json: { kind, url: await upload(t, token) },
+        })
+      ).body;
   }
   for (const doc of profile.docs) {
     await t.ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });

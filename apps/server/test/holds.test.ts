@@ -23,7 +23,7 @@ const activeIds = async (t: TestServer, token: string) =>
 describe('jobs held past the store without going there', () => {
   it('returns every job set out on and left silent to the pool at the end of the arrival window', async () => {
     const t = await build();
-    const attackers = [await approvedCourier(t, ['walk']), await approvedCourier(t, ['walk'])];
+    const attackers = [await approvedCourier(t, ['moto']), await approvedCourier(t, ['moto'])];
     const held: string[] = [];
     for (const attacker of attackers) {
       for (let i = 0; i < 3; i += 1) {
@@ -36,7 +36,7 @@ describe('jobs held past the store without going there', () => {
     expect(await activeIds(t, attackers[0]!.token)).toHaveLength(3);
 
     t.clock.advance(1000);
-    const other = await approvedCourier(t, ['walk']);
+    const other = await approvedCourier(t, ['moto']);
     const offers = await t.request('GET', '/courier/offers', { token: other.token });
     expect(offers.body.map((o: any) => o.job.id).sort()).toEqual([...held].sort());
     for (const attacker of attackers) {
@@ -48,7 +48,8 @@ describe('jobs held past the store without going there', () => {
 
   it('keeps a job with a courier walking toward the store, and takes it once he stops', async () => {
     const t = await build();
-    const walker = await approvedCourier(t, ['walk']);
+    // on a bike, which makes the store in its window, pushed along at a walking pace
+    const walker = await approvedCourier(t, ['bike']);
     const { id } = await placeJob(t, order());
     await stepTo(t, walker.token, id, 'en_route_to_store', places);
     // 6 km/h toward the store, a report a minute, past the end of the window

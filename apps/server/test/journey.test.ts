@@ -96,7 +96,8 @@ describe('a walking courier from sign-in to a delivered job', () => {
       expiresInSeconds: 4 * 3600,
       store: moved(HOME, 1000, 0),
       customer: moved(HOME, 2000, 100),
-      readyInSeconds: 240,
+      // a kilometre's walk: ready late enough for a walker to make it
+      readyInSeconds: 900,
       customerCode: '4821',
     });
     expect(await live.waitFor((m) => m !== 'pong')).toBe(true);
@@ -120,13 +121,13 @@ describe('a walking courier from sign-in to a delivered job', () => {
       json: {
         waypoints: [HOME, destination],
         destinationLabel: 'Ev',
-        activeUntil: new Date(t.clock.now + 90 * 60_000).toISOString(),
+        activeUntil: new Date(t.clock.now + 5 * 60_000).toISOString(),
       },
     });
     offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([along.id, near.id]);
     const offer = offers.body[0];
-    expect(offer.readyInSeconds).toBe(240);
+    expect(offer.readyInSeconds).toBe(900);
     expect(Date.parse(offer.expiresAt)).toBeGreaterThan(t.clock.now);
     expect(offer.distanceToStoreMeters).toBeGreaterThan(950);
     expect(offer.distanceToStoreMeters).toBeLessThan(1050);
@@ -140,11 +141,11 @@ describe('a walking courier from sign-in to a delivered job', () => {
     expect(offer.job).not.toHaveProperty('customerCode');
 
     // once the declared route has run out, nearness alone orders the offers
-    t.clock.advance(91 * 60_000);
+    t.clock.advance(6 * 60_000);
     expect((await t.request('GET', '/courier/me', { token })).body.routeIntent).toBeNull();
     offers = await t.request('GET', '/courier/offers', { token });
     expect(offers.body.map((o: any) => o.job.id)).toEqual([near.id, along.id]);
-    expect(offers.body[1].readyInSeconds).toBe(0);
+    expect(offers.body[1].readyInSeconds).toBe(900 - 6 * 60);
 
     expect(
       (await t.request('POST', `/courier/jobs/${along.id}/reserve`, { token, json: {} })).status,

@@ -16,15 +16,17 @@ async function declare(t: TestServer, token: string, waypoints: object[]) {
 describe('offers with a route intent far from the courier', () => {
   it('answers as without a route when the route passes nowhere near, and still favours a near one', async () => {
     const t = await build();
-    const walker = await approvedCourier(t, ['walk']);
-    const plain = await approvedCourier(t, ['walk']);
+    // on bikes, which reach every one of these stores within its window
+    const walker = await approvedCourier(t, ['bike']);
+    const plain = await approvedCourier(t, ['bike']);
     for (let i = 0; i < 12; i += 1) {
       const store = moved(CITY, 300 + i * 150, (i % 3) * 400 - 400);
-      await placeJob(t, { store, customer: moved(store, 600, 0) });
+      await placeJob(t, { store, customer: moved(store, 600, 0), readyInSeconds: 900 });
     }
     const along = await placeJob(t, {
       store: moved(CITY, 0, 2500),
       customer: moved(CITY, 0, 3100),
+      readyInSeconds: 900,
     });
 
     await declare(t, walker.token, [moved(CITY, 100_000, 0), moved(CITY, 101_000, 0)]);
@@ -63,7 +65,8 @@ describe.runIf(ENGINE === 'sqlite')('an offer look-up with a route 100 km away',
         orderValueAmount: 15_000,
         kovastaEstimate: 44,
         proofCode: '1234',
-        readyAt: t.clock.now,
+        // ready in a quarter of an hour, so that a walker reaches the nearer stores in time
+        readyAt: t.clock.now + 15 * 60_000,
         expiresAt: t.clock.now + 3_600_000,
         at: t.clock.now,
       };

@@ -14,6 +14,8 @@ import {
 const job = () => ({
   store: moved(CITY, 100, 0),
   customer: moved(CITY, 900, 0),
+  // ready late enough that the arrival window is still open after the cooldown
+  readyInSeconds: 900,
   expiresInSeconds: 3600,
 });
 

@@ -49,7 +49,8 @@ async function serverWith(gatewayUrl: string, timeoutMs = 2000) {
       KOVASTA_SMS_FROM: 'KOVASTA',
       KOVASTA_SMS_TIMEOUT_MS: String(timeoutMs),
     },
-    settings: { port: 0, dataDir: tempDir(), logLevel: 'info' },
+    // a busy shared machine must not turn the code requests away
+    settings: { port: 0, dataDir: tempDir(), logLevel: 'info', shedLoopDelayMs: 0 },
     logStream: { write: (line: string) => lines.push(line) },
   });
   onTestFinished(() => server.close());

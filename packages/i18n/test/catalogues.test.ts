@@ -345,6 +345,11 @@ describe('typography', () => {
     const wrong = [...textMap(fr)].filter(([, v]) => /[ \t][;:!?»]|«[ \t]/.test(v));
     expect(wrong).toEqual([]);
   });
+
+  it('sets the narrow no-break space before ; ! ? in French', () => {
+    const wrong = [...textMap(fr)].filter(([, v]) => /\u00a0[;!?]/.test(v)).map(([k]) => k);
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('Turkish texts', () => {

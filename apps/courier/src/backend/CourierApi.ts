@@ -280,8 +280,9 @@ export class CourierApi {
     return this.request<Offer[]>('/courier/offers');
   }
 
-  async reserveJob(jobId: string): Promise<void> {
-    await this.post<unknown>(jobPath(jobId, 'reserve'), {});
+  /** Answers the reserved job, or nothing from a backend that sends none. */
+  reserveJob(jobId: string): Promise<Job | undefined> {
+    return this.post<Job | undefined>(jobPath(jobId, 'reserve'), {});
   }
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */

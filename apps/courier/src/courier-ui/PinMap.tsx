@@ -3,13 +3,16 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { GeoPoint } from '../backend/records';
 import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
-import { buildMapPage, parsePinMessage, setPinScript } from './mapPage';
+import { buildMapPage, parsePinMessage, setPinScript, type MapPlace } from './mapPage';
 
 export interface PinMapProps {
   center: GeoPoint;
   marker?: GeoPoint | null;
-  onPick: (point: GeoPoint) => void;
+  /** Without it the map only shows: the pin is the courier and cannot be moved by hand. */
+  onPick?: (point: GeoPoint) => void;
   height?: number;
+  /** Fixed places beside the pin; the page is built with them, so a change needs a new map. */
+  places?: readonly MapPlace[];
 }
 
 export const PIN_MAP_HEIGHT = 200;
@@ -18,10 +21,17 @@ const claim = () => true;
 const keep = () => false;
 
 /** The map in a web view: the page is built once, later pins arrive as injected calls. */
-export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT }: PinMapProps) {
+export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT, places }: PinMapProps) {
   const view = useRef<WebView>(null);
   const [html] = useState(() =>
-    buildMapPage({ center, marker, cdnUrl: MAP_CDN_URL, tileUrl: MAP_TILE_URL }),
+    buildMapPage({
+      center,
+      marker,
+      places,
+      readOnly: !onPick,
+      cdnUrl: MAP_CDN_URL,
+      tileUrl: MAP_TILE_URL,
+    }),
   );
   const lat = marker?.latitude;
   const lng = marker?.longitude;
@@ -34,7 +44,7 @@ export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT }: PinM
 
   const onMessage = (event: WebViewMessageEvent) => {
     const point = parsePinMessage(event.nativeEvent.data);
-    if (point) onPick(point);
+    if (point) onPick?.(point);
   };
 
   return (

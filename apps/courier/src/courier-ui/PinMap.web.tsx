@@ -16,10 +16,18 @@ export const PinMap: typeof Phone.PinMap = ({
   marker,
   onPick,
   height = PIN_MAP_HEIGHT,
+  places,
 }) => {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [html] = useState(() =>
-    buildMapPage({ center, marker, cdnUrl: MAP_CDN_URL, tileUrl: MAP_TILE_URL }),
+    buildMapPage({
+      center,
+      marker,
+      places,
+      readOnly: !onPick,
+      cdnUrl: MAP_CDN_URL,
+      tileUrl: MAP_TILE_URL,
+    }),
   );
   const pick = useRef(onPick);
   pick.current = onPick;
@@ -31,7 +39,7 @@ export const PinMap: typeof Phone.PinMap = ({
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;
       const point = parsePinMessage(event.data);
-      if (point) pick.current(point);
+      if (point) pick.current?.(point);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);

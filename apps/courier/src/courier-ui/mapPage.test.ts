@@ -7,7 +7,9 @@ import {
   escapeHtml,
   LEAFLET_FILES,
   LEAFLET_VERSION,
+  PLACE_COLOURS,
   parsePinMessage,
+  type MapPlace,
   scriptJson,
   setPinMessage,
   setPinScript,
@@ -88,10 +90,14 @@ describe('buildMapPage', () => {
 function runPage(options: {
   marker?: { latitude: number; longitude: number };
   bridge: 'native' | 'frame';
+  places?: MapPlace[];
+  readOnly?: boolean;
 }) {
   const html = buildMapPage({
     center: CENTER,
     marker: options.marker,
+    places: options.places,
+    readOnly: options.readOnly,
     cdnUrl: CDN,
     tileUrl: TILES,
   });
@@ -110,9 +116,13 @@ function runPage(options: {
       return map;
     },
     getZoom: () => map.zoom,
+    fitted: null as unknown,
+    fitBounds: (bounds: unknown) => (map.fitted = bounds),
     on: (name: string, handler: (event: unknown) => void) => (handlers[`map:${name}`] = handler),
   };
   const tiles: unknown[] = [];
+  const dots: unknown[] = [];
+  let markers = 0;
   const pin = {
     at: null as unknown,
     setLatLng: (at: unknown) => (pin.at = at),
@@ -129,7 +139,12 @@ function runPage(options: {
         tiles.push({ template, opts });
         return { addTo: () => undefined };
       },
+      circleMarker: (at: unknown, opts: { fillColor: string }) => {
+        dots.push({ at, colour: opts.fillColor });
+        return { addTo: () => undefined };
+      },
       marker: (at: unknown, opts: unknown) => {
+        markers += 1;
         pin.at = at;
         (pin as unknown as { opts: unknown }).opts = opts;
         return pin;
@@ -149,7 +164,7 @@ function runPage(options: {
     getElementById: (id: string) => (id === 'map-config' ? { textContent: config } : null),
   };
   vm.runInNewContext(script, { ...win, window: win, L: win.L, JSON, Math, isFinite });
-  return { win, map, pin, tiles, posted, handlers, parent };
+  return { win, map, pin, tiles, posted, handlers, parent, dots, markers: () => markers };
 }
 
 describe('the map page script', () => {
@@ -189,6 +204,38 @@ describe('the map page script', () => {
     page.map.zoom = 12;
     (page.win.__setPin as (a: number, b: number) => void)(41.3, 29.4);
     expect(page.map.zoom).toBe(15);
+  });
+
+  it('as a job map, shows the places, frames them, and puts the courier in only once known', () => {
+    const store = { latitude: 41.0, longitude: 29.0 };
+    const door = { latitude: 41.01, longitude: 29.02 };
+    const page = runPage({
+      bridge: 'native',
+      readOnly: true,
+      places: [
+        { point: store, kind: 'store' },
+        { point: door, kind: 'delivery' },
+      ],
+    });
+    expect(page.dots).toEqual([
+      { at: [41.0, 29.0], colour: PLACE_COLOURS.store },
+      { at: [41.01, 29.02], colour: PLACE_COLOURS.delivery },
+    ]);
+    expect(page.map.fitted).toEqual([
+      [41.0, 29.0],
+      [41.01, 29.02],
+    ]);
+    expect(page.markers()).toBe(0);
+    expect(page.handlers['map:click']).toBeUndefined();
+    const view = page.map.view;
+    (page.win.__setPin as (a: number, b: number) => void)(41.005, 29.01);
+    (page.win.__setPin as (a: number, b: number) => void)(41.006, 29.011);
+    expect(page.markers()).toBe(1);
+    expect(page.pin.at).toEqual([41.006, 29.011]);
+    expect((page.pin as unknown as { opts: unknown }).opts).toEqual({ draggable: false });
+    expect(page.handlers['pin:dragend']).toBeUndefined();
+    // the courier moving does not pull the view away from the places
+    expect(page.map.view).toBe(view);
   });
 
   it('in a frame, reports to the parent and takes pins only from the parent', () => {

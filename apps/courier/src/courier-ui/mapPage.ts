@@ -22,9 +22,28 @@ export const MAP_ZOOM = 15;
 export const MAP_MAX_ZOOM = 19;
 export const TILE_PATH = '/{z}/{x}/{y}.png';
 
+/** A fixed place drawn on the map beside the pin: a job's store or its delivery point. */
+export interface MapPlace {
+  point: GeoPoint;
+  kind: 'store' | 'delivery';
+}
+
+/** Colours of the places' dots, as the app's primary and accent roles draw them. */
+export const PLACE_COLOURS: Readonly<Record<MapPlace['kind'], string>> = {
+  store: '#00A87E',
+  delivery: '#F5A524',
+};
+
 export interface MapPageOptions {
   center: GeoPoint;
   marker?: GeoPoint | null;
+  /** Places to show; with any, the view opens on all of them. */
+  places?: readonly MapPlace[];
+  /**
+   * A map to look at, not to pick on: the pin (the courier) neither drags nor follows taps, is
+   * drawn only once a position is known, and moving it keeps the view.
+   */
+  readOnly?: boolean;
   /** Origin (and optional path) of the package CDN. */
   cdnUrl: string;
   /** Origin (and optional path) of the tile server. */
@@ -91,19 +110,40 @@ const PAGE_SCRIPT = `
   if (!window.L) return;
   var map = L.map('map', { zoomControl: false }).setView([config.center.lat, config.center.lng], config.zoom);
   L.tileLayer(config.tiles, { maxZoom: config.maxZoom, attribution: '&copy; OpenStreetMap' }).addTo(map);
-  var pin = L.marker([config.pin.lat, config.pin.lng], { draggable: true }).addTo(map);
-  map.on('click', function (event) {
-    pin.setLatLng(event.latlng);
-    report(event.latlng.lat, event.latlng.lng);
+  var bounds = [];
+  config.places.forEach(function (place) {
+    L.circleMarker([place.lat, place.lng], {
+      radius: 9, color: '#ffffff', weight: 2, fillColor: place.colour, fillOpacity: 1,
+    }).addTo(map);
+    bounds.push([place.lat, place.lng]);
   });
-  pin.on('dragend', function () {
-    var point = pin.getLatLng();
-    report(point.lat, point.lng);
-  });
+  var pin = null;
+  function placePin(lat, lng) {
+    if (pin) { pin.setLatLng([lat, lng]); return; }
+    pin = L.marker([lat, lng], { draggable: !config.readOnly }).addTo(map);
+    if (!config.readOnly) {
+      pin.on('dragend', function () {
+        var point = pin.getLatLng();
+        report(point.lat, point.lng);
+      });
+    }
+  }
+  if (config.pin) {
+    placePin(config.pin.lat, config.pin.lng);
+    bounds.push([config.pin.lat, config.pin.lng]);
+  }
+  if (bounds.length > 1) map.fitBounds(bounds, { padding: [32, 32], maxZoom: config.zoom + 2 });
+  if (!config.readOnly) {
+    map.on('click', function (event) {
+      if (pin) pin.setLatLng(event.latlng);
+      else placePin(event.latlng.lat, event.latlng.lng);
+      report(event.latlng.lat, event.latlng.lng);
+    });
+  }
   window.__setPin = function (lat, lng) {
     if (!finite(lat) || !finite(lng)) return;
-    pin.setLatLng([lat, lng]);
-    map.setView([lat, lng], Math.max(map.getZoom(), config.zoom));
+    placePin(lat, lng);
+    if (!config.readOnly) map.setView([lat, lng], Math.max(map.getZoom(), config.zoom));
   };
   window.addEventListener('message', function (event) {
     if (window.parent === window || event.source !== window.parent) return;
@@ -115,11 +155,23 @@ const PAGE_SCRIPT = `
 `;
 
 /** The map page: Leaflet from the CDN under integrity checks, the tiles, a draggable pin. */
-export function buildMapPage({ center, marker, cdnUrl, tileUrl }: MapPageOptions): string {
+export function buildMapPage({
+  center,
+  marker,
+  places = [],
+  readOnly = false,
+  cdnUrl,
+  tileUrl,
+}: MapPageOptions): string {
   const cdn = baseUrl(cdnUrl);
   const config = {
     center: finitePoint(center, 'center'),
-    pin: finitePoint(marker ?? center, 'marker'),
+    pin: readOnly && !marker ? null : finitePoint(marker ?? center, 'marker'),
+    places: places.map((place) => ({
+      ...finitePoint(place.point, 'place'),
+      colour: PLACE_COLOURS[place.kind],
+    })),
+    readOnly,
     zoom: MAP_ZOOM,
     maxZoom: MAP_MAX_ZOOM,
     tiles: baseUrl(tileUrl) + TILE_PATH,

@@ -24,6 +24,7 @@ const sender: StepSender = {
       },
       step.key,
     ),
+  // only arrival steps ask for the position
   getPoint: getArrivalPoint,
   isOnline: () => NetworkStatus.getState().online,
 };

@@ -1,5 +1,6 @@
 export { formatCountdown, formatDistance, getCurrentPoint } from './position';
 export { getArrivalPoint } from './arrivalFix';
+export { useLivePoint } from './livePoint';
 export {
   BACKGROUND_LOCATION_TASK,
   startBackgroundLocation,

@@ -12,8 +12,10 @@ import {
   multiplyMoney,
   reservationExpiry,
   tierForLifetime,
+  travelMinutes,
   type GeoPoint,
   type Money,
+  type TravelMode,
   type VehicleType,
 } from '@kovasta/rules';
 import type { Context } from '../context';
@@ -32,6 +34,13 @@ import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from '.
 export const MAX_ACTIVE_JOBS = 3;
 /** Stores farther than this from the courier are not offered. */
 export const OFFER_RADIUS_KM = 15;
+/** The usual speed a vehicle travels at through the city, as the platform's rules name it. */
+export const TRAVEL_MODE: Readonly<Record<VehicleType, TravelMode>> = {
+  walk: 'walk',
+  bike: 'bike',
+  moto: 'vehicle',
+  car: 'vehicle',
+};
 export const MAX_OFFERS = 20;
 /** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
 export const NEW_COURIER_DELIVERIES = 5;
@@ -137,6 +146,31 @@ export function createDispatch(
     return limit === null || job.store_to_customer_meters <= limit;
   }
 
+  /** Stores farther than this from a courier with the vehicle are not offered to them. */
+  function radiusKmOf(vehicle: VehicleType): number {
+    return Math.min(ctx.settings.offerRadiusKm[vehicle], OFFER_RADIUS_KM);
+  }
+
+  /**
+   * Whether setting out now at the vehicle's usual speed reaches the store by the window's end.
+   * The window of food that is ready already counts from now: a job back in the pool after its
+   * window still goes to whoever is near enough, rather than to nobody.
+   */
+  function reachesInTime(vehicle: VehicleType, from: GeoPoint, job: JobRow, now: number) {
+    const minutes = travelMinutes(haversineKm(from, storeOf(job)), TRAVEL_MODE[vehicle]);
+    const late = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin');
+    return now + minutes * 60_000 <= Math.max(job.ready_at, now) + late * 60_000;
+  }
+
+  /** Whether a courier at `from` with the vehicle may be offered the job at all. */
+  function fitsCourier(vehicle: VehicleType, from: GeoPoint, job: JobRow, now: number) {
+    return (
+      canServe(vehicle, job) &&
+      haversineKm(from, storeOf(job)) <= radiusKmOf(vehicle) &&
+      reachesInTime(vehicle, from, job, now)
+    );
+  }
+
   /** Jobs ready by this time are visible now. */
   function visibleReadyBy(now: number) {
     return now + configValue(ctx.rules, 'dispatch.reservation.visibleBeforeReadyMin') * 60_000;
@@ -166,7 +200,11 @@ export function createDispatch(
   const notices = createNotices(ctx, {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
-    canServe: (courier, job) => canServe(vehicleTypesOf(courier)[0] as VehicleType, job),
+    canServe: (courier, job) => {
+      const from = lastPosition(courier);
+      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      return from !== null && fitsCourier(vehicle, from, job, ctx.now());
+    },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
     measure: index.load
       ? (courier) => {
@@ -174,13 +212,14 @@ export function createDispatch(
           if (!from) return null;
           const now = ctx.now();
           const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const radius = radiusKmOf(vehicle);
           const near = index.nearest(
             from,
             MAX_OFFERS,
-            OFFER_RADIUS_KM,
-            (job) => offerable(job, now) && canServe(vehicle, job),
+            radius,
+            (job) => offerable(job, now) && fitsCourier(vehicle, from, job, now),
           ) as NearJob[];
-          const km = near.length < MAX_OFFERS ? OFFER_RADIUS_KM : (near.at(-1)?.km ?? 0);
+          const km = near.length < MAX_OFFERS ? radius : (near.at(-1)?.km ?? 0);
           return { km, from, at: now };
         }
       : undefined,
@@ -412,6 +451,10 @@ export function createDispatch(
     },
     /** Whether the vehicle may carry the job from store to customer. */
     canServe,
+    /** Whether a courier there with the vehicle is offered the job: leg, radius and reach. */
+    fitsCourier,
+    /** How long the vehicle usually takes to a store that far, in whole minutes. */
+    travelMinutesFor: (vehicle: VehicleType, km: number) => travelMinutes(km, TRAVEL_MODE[vehicle]),
 
     async createJob(input: NewJobInput): Promise<JobRow> {
       const now = ctx.now();
@@ -454,7 +497,11 @@ export function createDispatch(
       const view = viewOf(courier);
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
-      const base = (job: JobRow) => offerable(job, now) && canServe(view.vehicle, job);
+      const radius = radiusKmOf(view.vehicle);
+      const base = (job: JobRow) =>
+        offerable(job, now) &&
+        canServe(view.vehicle, job) &&
+        reachesInTime(view.vehicle, position, job, now);
       const hint = {
         now,
         readyBy: visibleReadyBy(now),
@@ -473,7 +520,7 @@ export function createDispatch(
           await index.nearest(
             position,
             MAX_OFFERS,
-            OFFER_RADIUS_KM,
+            radius,
             (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
             { ...hint, corridor: route.waypoints, box: near.storeBox },
           )
@@ -484,7 +531,7 @@ export function createDispatch(
         const rest = await index.nearest(
           position,
           MAX_OFFERS - picked.length,
-          OFFER_RADIUS_KM,
+          radius,
           (job) => !taken.has(job.id) && base(job),
           hint,
         );
@@ -545,13 +592,20 @@ export function createDispatch(
         }
         await pacing.refuseRecentRetake(courier.user_id, job.id);
         const position = lastPosition(courier);
-        if (!position || haversineKm(position, storeOf(job)) > OFFER_RADIUS_KM) {
+        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        const radius = radiusKmOf(vehicle);
+        if (!position || haversineKm(position, storeOf(job)) > radius) {
           throw conflict(
-            `tooFar: the store is more than ${OFFER_RADIUS_KM} km from your last position`,
+            `tooFar: the store is more than ${radius} km from your last position`,
             'tooFar',
           );
         }
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        if (!reachesInTime(vehicle, position, job, now)) {
+          throw conflict(
+            'outOfReach: with your vehicle you cannot reach the store by the end of its arrival window',
+            'outOfReach',
+          );
+        }
         if (!canServe(vehicle, job)) {
           throw forbidden(
             'vehicleRange: the delivery is too long for your vehicle',

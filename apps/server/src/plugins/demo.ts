@@ -26,6 +26,8 @@ export const AROUND_COURIERS = {
   radiusKm: 3,
   closeStoreMeters: [120, 450],
   farStoreMeters: [450, 2500],
+  // a walker reaches no farther in the time a generated order is offered
+  walkFarStoreMeters: [450, 1200],
   // within every vehicle's range, walking included
   customerMeters: [300, 1800],
   /** A position older than this says the courier has left without going offline. */
@@ -94,9 +96,11 @@ export function createDemo(
     storeId: string | null,
     store: GeoPoint,
     customer: GeoPoint,
+    /** Whole minutes the food takes at least, so that the courier it is placed for makes it. */
+    minReadyMin = 0,
   ) {
     const now = ctx.now();
-    const readyAt = now + (2 + randomInt(10)) * 60_000;
+    const readyAt = now + Math.max(2 + randomInt(10), minReadyMin) * 60_000;
     const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
     const job = await dispatch.createJob({
       storeId,
@@ -132,15 +136,22 @@ export function createDemo(
         here,
         rules.target,
         rules.radiusKm,
-        (job) => job.state === 'open' && job.expires_at > now && dispatch.canServe(vehicle, job),
+        (job) =>
+          job.state === 'open' &&
+          job.expires_at > now &&
+          dispatch.fitsCourier(vehicle, here, job, now),
       );
       if (near.length >= rules.target) continue;
       const hasClose = near.some(({ km }) => km * 1000 <= rules.closeStoreMeters[1]);
-      const storeMeters = between(hasClose ? rules.farStoreMeters : rules.closeStoreMeters);
+      const far: readonly [number, number] =
+        vehicle === 'walk' ? rules.walkFarStoreMeters : rules.farStoreMeters;
+      const storeMeters = between(hasClose ? far : rules.closeStoreMeters);
+      const lateMin = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin');
+      const travelMin = dispatch.travelMinutesFor(vehicle, storeMeters / 1000);
       const store = offset(here, storeMeters, Math.random() * 2 * Math.PI);
       const customer = offset(store, between(rules.customerMeters), Math.random() * 2 * Math.PI);
       const name = venues.length > 0 ? (venues[randomInt(venues.length)] as Venue).name : 'Kovasta';
-      await createJob(name, null, store, customer);
+      await createJob(name, null, store, customer, travelMin - lateMin + 1);
     }
   }
 

@@ -207,11 +207,13 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      const courier = await requireCourier(ctx, request.userId);
-      // going offline stays open to a suspended courier
-      if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
+      await requireCourier(ctx, request.userId);
       await repos.transaction(async () => {
         await repos.couriers.lockForUpdate(request.userId);
+        // read under the lock, so a suspension landing meanwhile on another instance holds;
+        // going offline stays open to a suspended courier
+        const courier = await requireCourier(ctx, request.userId);
+        if (request.body.online && courier.suspended_at !== null) throw suspendedRefusal(courier);
         // offline, the app stops reporting positions: a job not yet picked up would sit
         // unwatched while another courier could take it
         if (!request.body.online) {

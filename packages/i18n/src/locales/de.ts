@@ -301,7 +301,7 @@ export const de = {
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
-      'Dein Konto wurde von einem Systemadministrator entfernt. Deine Anfrage auf Wiederherstellung wurde an den Systemadministrator weitergeleitet; wir benachrichtigen dich, sobald sie genehmigt ist.',
+      'Dein Konto wurde von einem Systemadministrator entfernt. Dein Antrag auf Wiederherstellung wurde weitergeleitet; wir benachrichtigen dich, sobald er genehmigt ist.',
     onboardingTitle: 'Erzähl uns etwas über dich',
     onboardingSubtitle: 'Damit legen wir deine Tagesziele fest',
     nameLabel: 'Vor- und Nachname',

@@ -690,7 +690,7 @@ export const en = {
       reason: {
         unreadable: 'Unreadable',
         expired: 'Expired',
-        name_mismatch: "The name doesn't match",
+        name_mismatch: 'The name doesn’t match',
         wrong_document: 'Wrong document',
         other: 'Another problem',
       },
@@ -703,7 +703,7 @@ export const en = {
     },
     suspension: {
       title: 'Your account is suspended',
-      body: "Until it's lifted you can't go online or take jobs. Contact support if you have questions.",
+      body: 'Until it’s lifted you can’t go online or take jobs. Contact support if you have questions.',
     },
     earnings: {
       title: 'My earnings',
@@ -714,7 +714,7 @@ export const en = {
       compensations: 'Compensations',
       referral: 'Referral rewards',
       empty: 'No deliveries in this period',
-      failed: "Earnings couldn't be loaded, try again",
+      failed: 'Earnings couldn’t be loaded, try again',
       hint: 'Weeks start on Monday; the figures are the ones the operations team sees.',
       deliveries: '{{count}} deliveries',
       deliveries_one: '{{count}} delivery',
@@ -746,7 +746,7 @@ export const en = {
       givenBackRecently:
         'You gave this job back a short while ago. For a few minutes it goes to other couriers.',
       reliabilityZero: 'Your reliability score is 0, so you cannot reserve jobs. Contact support.',
-      outOfReach: "You can't reach this store in time with your vehicle",
+      outOfReach: 'You can’t reach this store in time with your vehicle',
     },
     route: {
       title: 'My Route',
@@ -799,9 +799,9 @@ export const en = {
       deliveredEarnings: 'You earned: {{amount}}',
       deliveredDone: 'Great, keep going',
       errTooManyGiveBacks: 'You are giving jobs back too quickly. Wait a moment and try again.',
-      errTooFarStore: "You're {{distance}} from the store; come within {{radius}}",
-      errTooFarDoor: "You're {{distance}} from the delivery point; come within {{radius}}",
-      errUnconfirmed: "Your position isn't confirmed yet — wait a few seconds and try again",
+      errTooFarStore: 'You’re {{distance}} from the store; come within {{radius}}',
+      errTooFarDoor: 'You’re {{distance}} from the delivery point; come within {{radius}}',
+      errUnconfirmed: 'Your position isn’t confirmed yet — wait a few seconds and try again',
       directions: 'Directions',
       liveToStore: '{{distance}} to the store',
       liveToCustomer: '{{distance}} to the delivery point',

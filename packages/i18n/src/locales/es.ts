@@ -676,7 +676,7 @@ export const es = {
       kycPendingTitle: 'Estamos revisando tus documentos',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
-      holdingJobs: 'Recoge o libera tus repartos reservados antes de ponerte fuera de línea.',
+      holdingJobs: 'Recoge o libera tus repartos reservados antes de desconectarte.',
       docsNeedAction: 'Uno de tus documentos requiere atención',
     },
     docs: {
@@ -708,21 +708,21 @@ export const es = {
     review: {
       reason: {
         unreadable: 'Ilegible',
-        expired: 'Caducado',
+        expired: 'Vencido',
         name_mismatch: 'El nombre no coincide',
         wrong_document: 'Documento equivocado',
         other: 'Otro problema',
       },
       reasonLine: 'Motivo: {{reason}}',
       validUntil: 'Válido hasta el {{date}}',
-      expiredOn: 'Caducó el {{date}}; sube uno nuevo',
+      expiredOn: 'Venció el {{date}}; sube uno nuevo',
       replace: '{{name}}: subir uno nuevo',
       needsAction: 'Requieren tu atención: {{documents}}',
-      expired: 'Caducado',
+      expired: 'Vencido',
     },
     suspension: {
       title: 'Tu cuenta está suspendida',
-      body: 'Hasta que se levante no puedes conectarte ni aceptar pedidos. Si tienes dudas, contacta con soporte.',
+      body: 'Hasta que se levante no puedes conectarte ni aceptar repartos. Si tienes dudas, contacta a soporte.',
     },
     earnings: {
       title: 'Mis ganancias',
@@ -767,7 +767,7 @@ export const es = {
       givenBackRecently:
         'Liberaste este reparto hace poco. Durante unos minutos se ofrece a otros repartidores.',
       reliabilityZero:
-        'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta con soporte.',
+        'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta a soporte.',
       outOfReach: 'Con tu vehículo no llegas a tiempo a este local',
     },
     route: {
@@ -833,18 +833,18 @@ export const es = {
       reservedNotice: 'Reservado: {{store}}',
     },
     incident: {
-      report: 'Informar de un problema',
-      whatHappened: '¿Qué ha pasado?',
+      report: 'Reportar un problema',
+      whatHappened: '¿Qué pasó?',
       noteLabel: 'Nota (opcional)',
-      addPhoto: 'Añadir una foto (opcional)',
-      addDoorPhoto: 'Añadir una foto de la puerta (opcional)',
-      photoAdded: 'Foto añadida: toca para cambiarla',
+      addPhoto: 'Agregar una foto (opcional)',
+      addDoorPhoto: 'Agregar una foto de la puerta (opcional)',
+      photoAdded: 'Foto agregada: toca para cambiarla',
       waitLeft: 'Espera en la puerta: faltan {{time}}',
-      waitDone: 'Ya esperaste lo suficiente: puedes informarlo',
-      notReadyLeft: 'Podrás informar del retraso en {{time}}',
+      waitDone: 'Ya esperaste lo suficiente: puedes reportarlo',
+      notReadyLeft: 'Podrás reportar el retraso en {{time}}',
       send: 'Enviar aviso',
       callSupport: 'Llamar a soporte',
-      statusOpen: 'Problema informado: soporte lo está revisando',
+      statusOpen: 'Problema reportado: soporte lo está revisando',
       statusContinue: 'Soporte: sigue con el reparto',
       statusReturning: 'Soporte: devuelve el pedido al local',
       operatorNote: 'Nota de soporte: {{note}}',
@@ -853,7 +853,7 @@ export const es = {
       errOpen: 'Ya tienes un aviso abierto para este reparto',
       errWait: 'Espera un poco más',
       errNotAtCustomer: 'Debes estar en la puerta del cliente (a menos de 75 m)',
-      errReason: 'Ahora no se puede informar de este problema',
+      errReason: 'Ahora no se puede reportar este problema',
       errPhoto: 'No se pudo subir la foto',
       reason: {
         store_closed: 'Local cerrado',
@@ -891,9 +891,9 @@ export const es = {
         'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
       openSettings: 'Abrir configuración',
       openDocuments: 'Ir a los documentos',
-      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir de servicio',
+      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir trabajando',
       batteryCritical:
-        'Batería casi agotada ({{level}} %). Termina el pedido en curso y desconéctate',
+        'Batería casi agotada ({{level}} %). Termina el reparto en curso y desconéctate',
       disclosureTitle: 'Tu ubicación mientras estás en línea',
       disclosureWhat:
         'Kovasta recoge la ubicación de tu teléfono, también cuando la app está cerrada o no se usa.',

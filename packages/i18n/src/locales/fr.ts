@@ -745,7 +745,7 @@ export const fr = {
       referral: 'Primes de parrainage',
       empty: 'Aucune livraison sur cette période',
       failed: 'Impossible de charger vos gains. Réessayez.',
-      hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
+      hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
       deliveries: '{{count}} livraisons',
       deliveries_one: '{{count}} livraison',
       deliveries_many: '{{count}} livraisons',
@@ -776,7 +776,7 @@ export const fr = {
         'Les offres apparaîtront ici dès que vos documents seront validés. Envoyez ceux qui manquent ou attendez la vérification.',
       tooFast: 'Vous réservez trop vite. Patientez un instant, puis réessayez.',
       givenBackRecently:
-        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres coursiers.',
+        'Vous avez libéré cette course il y a peu. Pendant quelques minutes, elle est proposée à d’autres livreurs.',
       reliabilityZero:
         'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
       outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',

@@ -303,7 +303,7 @@ export const it = {
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
-      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata all’amministratore di sistema; riceverai una notifica non appena sarà approvata.',
+      'Il tuo account è stato rimosso da un amministratore di sistema. La tua richiesta di riattivazione è stata inoltrata; riceverai una notifica non appena sarà approvata.',
     onboardingTitle: 'Parlaci di te',
     onboardingSubtitle: 'Ci serve per impostare i tuoi obiettivi giornalieri',
     nameLabel: 'Nome e cognome',
@@ -680,7 +680,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
-      holdingJobs: 'Ritira o rinuncia alle consegne prenotate prima di andare offline.',
+      holdingJobs: 'Ritira le consegne prenotate o rinuncia a esse prima di andare offline.',
       docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
     docs: {
@@ -769,7 +769,7 @@ export const it = {
         'Le offerte compaiono qui appena i tuoi documenti sono approvati. Carica quelli mancanti o attendi la verifica.',
       tooFast: 'Stai prenotando troppo in fretta. Aspetta un momento e riprova.',
       givenBackRecently:
-        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri corrieri.',
+        'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri rider.',
       reliabilityZero:
         'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
       outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
@@ -905,7 +905,7 @@ export const it = {
       disclosureWhy:
         'Serve a inviarti offerte vicine, a confermare il tuo arrivo al locale e dal cliente e a seguire le tue consegne.',
       disclosureStop:
-        'Per fermarla, vai offline nella Home. Finché è attiva, compare una notifica.',
+        'Per fermarla, vai offline nella scheda Turno. Finché è attiva, compare una notifica.',
       disclosureAccept: 'Continua',
       disclosureDecline: 'Non ora',
       disclosureDeclined:

@@ -668,8 +668,7 @@ export const tr = {
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',
-      holdingJobs:
-        'Çevrimdışı olmadan önce rezerve ettiğin işleri Mekân’dan teslim al ya da bırak.',
+      holdingJobs: 'Çevrimdışı olmadan önce rezerve ettiğin işleri mekândan teslim al ya da bırak.',
       docsNeedAction: 'Belgelerinden biri için işlem yapman gerekiyor',
     },
     docs: {
@@ -715,7 +714,7 @@ export const tr = {
     },
     suspension: {
       title: 'Hesabın askıya alındı',
-      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Sorun için destekle iletişime geç.',
+      body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Soruların için destekle iletişime geç.',
     },
     earnings: {
       title: 'Kazançlarım',
@@ -760,7 +759,7 @@ export const tr = {
         'Bu işi kısa süre önce bıraktın. Birkaç dakika boyunca diğer kuryelere sunulacak.',
       reliabilityZero:
         'Güvenilirlik puanın 0 olduğu için iş rezerve edemezsin. Destekle iletişime geç.',
-      outOfReach: 'Bu Mekâna aracınla zamanında yetişemezsin',
+      outOfReach: 'Bu mekâna aracınla zamanında yetişemezsin',
     },
     route: {
       title: 'Rotam',
@@ -836,19 +835,19 @@ export const tr = {
       callSupport: 'Destek hattını ara',
       statusOpen: 'Sorun bildirildi: destek ekibi inceliyor',
       statusContinue: 'Destek: işe devam et',
-      statusReturning: 'Destek: siparişi Mekâna geri götür',
+      statusReturning: 'Destek: siparişi mekâna geri götür',
       operatorNote: 'Destek notu: {{note}}',
       returned: 'Mekâna geri bıraktım',
       stateReturning: 'Mekâna dönüş',
       errOpen: 'Bu iş için açık bir bildirimin zaten var',
       errWait: 'Biraz daha beklemen gerekiyor',
-      errNotAtCustomer: 'Müşterinin kapısında olmalısın (75 m içinde)',
+      errNotAtCustomer: 'Müşterinin kapısında olmalısın (en fazla 75 m uzakta)',
       errReason: 'Bu sorun şu anda bildirilemez',
       errPhoto: 'Fotoğraf yüklenemedi',
       reason: {
         store_closed: 'Mekân kapalı',
         order_not_ready: 'Sipariş hazır değil',
-        store_cancelled: 'Sipariş Mekân tarafından iptal edildi',
+        store_cancelled: 'Sipariş mekân tarafından iptal edildi',
         customer_absent: 'Müşteri cevap vermiyor',
         address_wrong: 'Adres yanlış veya ulaşılamıyor',
         unsafe: 'Teslimat güvenli değil',

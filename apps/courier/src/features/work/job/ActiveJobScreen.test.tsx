@@ -1,5 +1,6 @@
 import { formatMoney } from '@kovasta/rules';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { ApiError } from '../../../backend/CourierApi';
 import type { Job, JobsAnswer } from '../../../backend/records';
 import { NetworkStatus, stepQueue } from '../../../duty';
@@ -8,9 +9,11 @@ import { AuthStore } from '../../../session/AuthStore';
 import { changePower, resetFakePhone } from '../../../../test/support/dutyPlatform';
 import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
+import { noteReserved, reservedNotice } from './reservedNotice';
 
 const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
 const mockGetArrivalPoint = jest.fn();
+const mockLivePoint = jest.fn();
 jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
   getApi: () => mockApi,
@@ -18,6 +21,7 @@ jest.mock('../../../backend/CourierApi', () => ({
 jest.mock('../../../location', () => ({
   ...jest.requireActual('../../../location/position'),
   getArrivalPoint: () => mockGetArrivalPoint(),
+  useLivePoint: () => mockLivePoint(),
 }));
 
 const HERE = { latitude: 41.0369, longitude: 28.985 };
@@ -44,6 +48,7 @@ beforeEach(() => {
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
   mockGetArrivalPoint.mockResolvedValue(HERE);
+  mockLivePoint.mockReturnValue(null);
   AuthStore.setState({ session: { token: 'tok' } });
 });
 
@@ -159,6 +164,8 @@ describe('ActiveJobScreen', () => {
       if (enabled) expect(screen.getByTestId('job-action')).toBeEnabled();
       else expect(screen.getByTestId('job-action')).toBeDisabled();
     }
+    // a tap selects the whole code, so a corrected one replaces it rather than joining it
+    expect(screen.getByTestId('job-code-input')).toHaveProp('selectTextOnFocus', true);
   });
 
   it.each([
@@ -456,5 +463,74 @@ describe('ActiveJobScreen', () => {
     );
     await act(async () => NetworkStatus.setState({ online: false }));
     expect(screen.getByTestId('duty-no-network')).toBeOnTheScreen();
+  });
+});
+
+describe('ActiveJobScreen on the way', () => {
+  const STORE = { latitude: 41.04, longitude: 29.0 };
+  const COARSE = { latitude: 41.045, longitude: 29.005 };
+  const DOOR = { latitude: 41.0462, longitude: 29.0071 };
+  // about 300 m south of the store
+  const NEAR_STORE = { latitude: 41.0373, longitude: 29.0 };
+
+  function onTheWay(state: string) {
+    return job('a', state, {
+      storeLocation: STORE,
+      customerLocation: state === 'picked_up' || state === 'en_route_to_customer' ? DOOR : COARSE,
+      vehicleType: 'walk',
+    });
+  }
+
+  it('shows the live distance to the store, then to the delivery point once picked up', async () => {
+    mockLivePoint.mockReturnValue(NEAR_STORE);
+    held = { activeJobs: [onTheWay('en_route_to_store')] };
+    const view = renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-next-distance')).toHaveTextContent(
+      tr('courier.job.liveToStore', { distance: '300\u00a0m' }),
+    );
+    expect(screen.getByTestId('pin-map')).toBeOnTheScreen();
+
+    held = { activeJobs: [onTheWay('picked_up')] };
+    await act(() => view.client.refetchQueries());
+    // from the courier near the store to the exact door, about 1.2 km to the north-east
+    await waitFor(() =>
+      expect(screen.getByTestId('job-next-distance')).toHaveTextContent(
+        tr('courier.job.liveToCustomer', { distance: '1,2\u00a0km' }),
+      ),
+    );
+    // the next position arrives; any new answer draws the screen again
+    mockLivePoint.mockReturnValue(DOOR);
+    held = { activeJobs: [{ ...onTheWay('picked_up'), updatedAt: 'later' }] };
+    await act(() => view.client.refetchQueries());
+    await waitFor(() =>
+      expect(screen.getByTestId('job-next-distance')).toHaveTextContent(
+        tr('courier.job.liveToCustomer', { distance: '0\u00a0m' }),
+      ),
+    );
+  });
+
+  it('hands the next stop to navigation with the mode of the vehicle the job was reserved with', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    // the courier's list says car now; the job was reserved on foot
+    mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'car', kycStatus: 'approved' });
+    held = { activeJobs: [onTheWay('en_route_to_store')] };
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-directions');
+    press('job-directions');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('google.navigation:q=41.04,29&mode=w'));
+    open.mockRestore();
+  });
+
+  it('opens on the job a reservation took and names it', async () => {
+    held = {
+      activeJobs: [job('x', 'en_route_to_store'), job('b', 'reserved', { storeName: 'Fırın' })],
+    };
+    noteReserved('b', 'Fırın');
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-reserved-notice')).toHaveTextContent(
+      tr('courier.job.reservedNotice', { store: 'Fırın' }),
+    );
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    act(() => reservedNotice.setState({ latest: null }));
   });
 });

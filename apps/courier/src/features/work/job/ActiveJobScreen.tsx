@@ -23,7 +23,7 @@ import {
   useStepOutcome,
 } from '../../../duty';
 import { DutyWarnings } from '../../../duty/DutyWarnings';
-import { formatDistance, getArrivalPoint } from '../../../location';
+import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
@@ -37,6 +37,9 @@ import {
   stepLabelFor,
   type ShownText,
 } from './jobRules';
+import { keepWholeSelected } from './codeFieldFocus';
+import { JobMapCard } from './JobMapCard';
+import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
 import { IncidentStatusCard } from './incident/IncidentStatusCard';
 import { reasonsFor } from './incident/incidentRules';
@@ -52,6 +55,7 @@ export function ActiveJobScreen() {
   const releaseRequest = useTransitionJob();
 
   const [code, setCode] = useState('');
+  const codeField = useRef<TextInput>(null);
   const [error, setError] = useState<ShownText | null>(null);
   const [summary, setSummary] = useState<Job | null>(null);
   const [locating, setLocating] = useState(false);
@@ -63,8 +67,15 @@ export function ActiveJobScreen() {
   const outcome = useStepOutcome();
   const seenOutcome = useRef(outcome?.key ?? null);
 
+  const reserved = useReservedNotice();
+  useEffect(() => {
+    // a reservation opens the screen on the job it took, whatever was chosen before
+    if (reserved) setChosenId(reserved.jobId);
+  }, [reserved]);
+
   const activeJobs = activeJobsOf(jobs.data);
   const job = selectJob(activeJobs, chosenId);
+  const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them
   const state = job ? shownState(job, queued) : null;
@@ -298,6 +309,12 @@ export function ActiveJobScreen() {
           </ScrollView>
         ) : null}
 
+        {reserved && job.id === reserved.jobId && job.state === 'reserved' ? (
+          <Text testID="job-reserved-notice" weight="bold" color="primaryDark">
+            {t('courier.job.reservedNotice', { store: reserved.storeName || job.storeName })}
+          </Text>
+        ) : null}
+
         <Card testID="job-route" elevated>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
             <Icon name="store" color={colors.primary} />
@@ -326,6 +343,8 @@ export function ActiveJobScreen() {
           </View>
         </Card>
 
+        <JobMapCard job={job} live={live} />
+
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
           <Card style={{ flex: 1, gap: spacing.xs }}>
             <Text variant="caption">{t('courier.job.payout')}</Text>
@@ -353,6 +372,10 @@ export function ActiveJobScreen() {
               value={code}
               onChangeText={(text) => setCode(cleanProofCode(text))}
               keyboardType="number-pad"
+              ref={codeField}
+              // a tap selects the whole code, so typing a corrected one replaces it
+              selectTextOnFocus
+              onFocus={() => keepWholeSelected(codeField.current)}
               placeholder="0000"
               placeholderTextColor={colors.textSecondary}
               style={[

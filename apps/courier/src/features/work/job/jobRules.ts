@@ -1,5 +1,6 @@
-import { CONFIG_DEFAULTS } from '@kovasta/rules';
-import type { Job, JobState } from '../../../backend/records';
+import { CONFIG_DEFAULTS, haversineKm } from '@kovasta/rules';
+import type { GeoPoint, Job, JobState } from '../../../backend/records';
+import type { MapPlace } from '../../../courier-ui/mapPage';
 
 export interface JobStepAction {
   /** The state the step asks the backend for. */
@@ -181,4 +182,32 @@ export function jobErrorText(
     };
   }
   return { key: jobErrorKey(error) };
+}
+
+/** States in which the order is still at the store. */
+const BEFORE_PICKUP: ReadonlySet<string> = new Set(['reserved', 'en_route_to_store', 'at_store']);
+
+export interface NextStop {
+  kind: 'store' | 'delivery';
+  point: GeoPoint;
+}
+
+/** Where the courier heads now: the store until the pick-up, then the delivery point. */
+export function nextStopOf(job: Job): NextStop | null {
+  const point = BEFORE_PICKUP.has(job.state) ? job.storeLocation : job.customerLocation;
+  if (!point || !Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
+  return { kind: BEFORE_PICKUP.has(job.state) ? 'store' : 'delivery', point };
+}
+
+/** The map's places: the store, and the delivery point as the job shows it now. */
+export function mapPlacesOf(job: Job): MapPlace[] {
+  const places: MapPlace[] = [];
+  if (job.storeLocation) places.push({ point: job.storeLocation, kind: 'store' });
+  if (job.customerLocation) places.push({ point: job.customerLocation, kind: 'delivery' });
+  return places;
+}
+
+/** Metres from the courier to the next stop; null while either is unknown. */
+export function metersToStop(from: GeoPoint | null, stop: NextStop | null): number | null {
+  return from && stop ? haversineKm(from, stop.point) * 1000 : null;
 }

@@ -5,6 +5,7 @@ import { queryKeys } from '../../../backend/queries';
 import { type CourierProfile, type Offer } from '../../../backend/records';
 import { AuthStore } from '../../../session/AuthStore';
 import { deferred, renderScreen, testQueryClient, tr } from '../../testing';
+import { reservedNotice } from '../job/reservedNotice';
 import { OffersScreen } from './OffersScreen';
 
 const mockApi = { getMe: jest.fn(), getOffers: jest.fn(), reserveJob: jest.fn() };
@@ -133,6 +134,15 @@ describe('OffersScreen body', () => {
     expect(screen.queryByTestId('offers-offline')).toBeNull();
   });
 
+  it('keeps the cards in place across a refetch that reorders them; new ones join at the end', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a'), offer('b'), offer('c')]);
+    mockApi.getOffers.mockResolvedValue([offer('n'), offer('c'), offer('a')]);
+    await act(() => client.refetchQueries({ queryKey: queryKeys.offers }));
+    await settle();
+    expect(client.getQueryData(queryKeys.offers)).toHaveLength(3);
+    expect(cardIds()).toEqual(['a', 'c', 'n']);
+  });
+
   it('keeps the last list when a refetch fails', async () => {
     const { client } = show(APPROVED_WALKER, [offer('a')]);
     mockApi.getOffers.mockRejectedValue(new ApiError('down', 503));
@@ -253,6 +263,8 @@ describe('OffersScreen reserve', () => {
     await act(async () => answer.resolve());
     await settle();
     expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/job');
+    // the job screen opens on the reserved job and names it
+    expect(reservedNotice.getState().latest).toEqual({ jobId: 'a', storeName: 'Store a' });
     expect(reserveButton('a')).toHaveProp('accessibilityState', { disabled: false, busy: false });
   });
 
@@ -281,6 +293,7 @@ describe('OffersScreen reserve', () => {
     ['trustCap, maxActiveJobs', 'courier.offers.maxActive'],
     ['notOnline: go online before you reserve a job', 'courier.offers.notOnline'],
     ['tooFar: the store is more than 15 km from your last position', 'courier.offers.tooFar'],
+    ['outOfReach: you cannot reach the store in time', 'courier.offers.outOfReach'],
     ['kycNotApproved: your documents are not approved yet', 'courier.offers.kycRequired'],
     ['job already reserved', 'courier.offers.reserveFailed'],
   ])('shows the card for %j and stays on the list', async (message, key) => {

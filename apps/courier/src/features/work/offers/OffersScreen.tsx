@@ -8,8 +8,10 @@ import { useCourierProfileQuery, useOffersQuery } from '../../../backend/queries
 import { isOnline, isWalkOrBike, listAnswer, type Offer } from '../../../backend/records';
 import { TabList } from '../../../courier-ui/TabScreen';
 import { OfferCard, useOfferTexts } from './OfferCard';
+import { noteReserved } from '../job/reservedNotice';
 import { ClockProvider } from './offerClock';
 import { errorMessage, offersBlockedByDocuments, reserveErrorKey } from './offersRules';
+import { useStableOrder } from './stableOrder';
 
 export function OffersScreen() {
   const { t } = useTranslation();
@@ -21,15 +23,23 @@ export function OffersScreen() {
   const [reservingId, setReservingId] = useState<string | null>(null);
   const [reserveError, setReserveError] = useState<string | null>(null);
 
-  const latest = useRef({ mutateAsync: reserveJob.mutateAsync, router });
-  latest.current = { mutateAsync: reserveJob.mutateAsync, router };
+  const walkOrBike = isWalkOrBike(profile);
+  // The same list for the same answer, so the list's rows see no change between answers; cards
+  // already shown hold their places across refetches, so a tap lands on the card it aimed at.
+  const received = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
+  const offers = useStableOrder(received, offerKey);
+
+  const latest = useRef({ mutateAsync: reserveJob.mutateAsync, router, offers });
+  latest.current = { mutateAsync: reserveJob.mutateAsync, router, offers };
 
   // One action for every card and every render, so a card redraws only when its own data changes.
   const reserve = useCallback(async (jobId: string) => {
     setReservingId(jobId);
     setReserveError(null);
     try {
-      await latest.current.mutateAsync(jobId);
+      const answer = await latest.current.mutateAsync(jobId);
+      const shown = latest.current.offers.find((offer) => offer.job.id === jobId);
+      noteReserved(jobId, answer?.storeName ?? shown?.job.storeName ?? '');
       latest.current.router.navigate('/(tabs)/job');
     } catch (error) {
       setReserveError(errorMessage(error));
@@ -40,9 +50,6 @@ export function OffersScreen() {
   }, []);
   const onReserve = useCallback((jobId: string) => void reserve(jobId), [reserve]);
 
-  const walkOrBike = isWalkOrBike(profile);
-  // The same list for the same answer, so the list's rows see no change between answers.
-  const offers = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
   const fetchedAt = offersQuery.dataUpdatedAt;
   const texts = useOfferTexts();
   const renderItem = useCallback(

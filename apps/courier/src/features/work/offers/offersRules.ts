@@ -34,6 +34,7 @@ const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   // another offer fails the same way, so these must not read "the offer was taken"
   ['notOnline', 'courier.offers.notOnline'],
   ['tooFar', 'courier.offers.tooFar'],
+  ['outOfReach', 'courier.offers.outOfReach'],
   ['kycNotApproved', 'courier.offers.kycRequired'],
   ['reliabilityZero', 'courier.offers.reliabilityZero'],
   ['tooManyReservations', 'courier.offers.tooFast'],

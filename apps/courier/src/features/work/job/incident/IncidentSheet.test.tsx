@@ -23,6 +23,8 @@ jest.mock('../../../../backend/CourierApi', () => ({
 jest.mock('../../../../location', () => ({
   ...jest.requireActual('../../../../location/position'),
   getArrivalPoint: () => mockGetArrivalPoint(),
+  // the job screen's map has no position to show here
+  useLivePoint: () => null,
 }));
 jest.mock('../../../sign-in/imagePick', () => ({
   ...jest.requireActual('../../../sign-in/imagePick'),
