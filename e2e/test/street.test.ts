@@ -162,19 +162,24 @@ describe('a walking courier on the street', () => {
     await byTestId('onboarding-screen').waitFor({ timeout: 20_000 });
 
     const token = await storedToken();
-    const uploaded = await fetch(`${stack.server.url}/media?kind=item`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
-      body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
-    });
-    const { url } = (await uploaded.json()) as { url: string };
+    const upload = async () => {
+      const uploaded = await fetch(`${stack.server.url}/media?kind=item`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
+      });
+      expect(uploaded.status).toBe(200);
+      return ((await uploaded.json()) as { url: string }).url;
+    };
     const enrolled = await backend('POST', '/courier/onboard', {
       fullName: 'Deniz Yürür',
       vehicleTypes: ['walk'],
-      avatarUrl: url,
+      avatarUrl: await upload(),
     });
     expect(enrolled.status).toBe(200);
+    // an upload backs one document only, so each kind gets an image of its own
     for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
+      const url = await upload();
       expect((await backend('POST', '/courier/documents', { kind, url })).status).toBe(200);
     }
     for (const doc of (await backend('GET', '/courier/me')).body.docs) {
