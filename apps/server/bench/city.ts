@@ -20,6 +20,8 @@ export interface CityOptions {
   scale: number;
   durationS: number;
   postgresUrl?: string;
+  /** Only this set-up, when named. */
+  only?: 'sqlite' | 'postgres';
 }
 
 /** The full city, at scale 1. */
@@ -34,6 +36,8 @@ const CITY_PROFILE = {
 };
 /** Seconds a carrier waits between two steps of its job: about 6 jobs a second at full scale. */
 const STEP_GAP_S = 4;
+/** A job's cycle: placed and reserved, then six steps. */
+const JOB_CYCLE_S = 7 * STEP_GAP_S;
 
 type Kind = 'health' | 'location' | 'offers' | 'place' | 'reserve' | 'step' | 'deliver';
 const KINDS: Kind[] = ['health', 'location', 'offers', 'place', 'reserve', 'step', 'deliver'];
@@ -42,6 +46,8 @@ interface Sample {
   kind: Kind;
   ms: number;
   status: number;
+  /** Planned time, from the start of the run. */
+  at: number;
 }
 
 function percentile(sorted: number[], p: number) {
@@ -60,7 +66,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function forkInstance(env: Record<string, string>) {
   return fork(path.join(HERE, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROFILE names a folder where each instance writes its CPU profile on exit
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+        : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -188,6 +201,7 @@ async function playCity(
   const carriers = Math.max(2, Math.round(CITY_PROFILE.carriers * s * carriersFactor));
   const socketCount = Math.max(4, Math.round(CITY_PROFILE.sockets * s));
   const samples: Sample[] = [];
+  const runStart = performance.now();
   let notices = 0;
   let stopping = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -223,7 +237,7 @@ async function playCity(
     } catch {
       status = 0;
     }
-    samples.push({ kind, ms: performance.now() - planned, status });
+    samples.push({ kind, ms: performance.now() - planned, status, at: planned - runStart });
     if (status !== 200 && !firstErrors.has(kind)) {
       firstErrors.set(kind, `${status} ${JSON.stringify(body).slice(0, 160)}`);
     }
@@ -290,7 +304,9 @@ async function playCity(
 
   const carry = async (i: number) => {
     const token = benchCourierToken(i);
-    await sleep((i * STEP_GAP_S * 1000) / carriers);
+    // spread over one job's whole cycle, the carriers place jobs at their steady rate from the
+    // start instead of all at once
+    await sleep((i * JOB_CYCLE_S * 1000) / carriers);
     while (!stopping) {
       const here = positions[i] as { latitude: number; longitude: number };
       const store = offset(here, 25, 0);
@@ -397,6 +413,19 @@ function report(title: string, result: RunResult) {
         `${percentile(ms, 99).toFixed(1).padStart(10)}${(percentile(ms, 99) / baseP99).toFixed(2).padStart(14)}${String(shed).padStart(7)}${String(failed).padStart(14)}`,
     );
   }
+  if (process.env.BENCH_CITY_WINDOWS) {
+    // where in the run the slow answers fell
+    const windowMs = 5000;
+    const last = Math.max(...result.samples.map((x) => x.at));
+    for (let from = 0; from <= last; from += windowMs) {
+      const of = result.samples.filter((x) => x.at >= from && x.at < from + windowMs);
+      const ms = of.map((x) => x.ms).sort((a, b) => a - b);
+      const bad = of.filter((x) => x.status !== 200).length;
+      console.log(
+        `  ${(from / 1000).toFixed(0).padStart(4)} s: ${String(of.length).padStart(6)} requests, p99 ${percentile(ms, 99).toFixed(1)} ms, max ${(ms.at(-1) ?? 0).toFixed(1)} ms, not 200: ${bad}`,
+      );
+    }
+  }
   for (const [kind, text] of result.firstErrors) console.log(`first refusal of ${kind}: ${text}`);
   console.log(
     `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core` +
@@ -497,7 +526,8 @@ export async function runCity(options: CityOptions) {
   console.log(
     `city load at scale ${options.scale}, ${options.durationS} s per set-up; latency from each request's planned time`,
   );
-  await citySqlite(options);
+  if (options.only !== 'postgres') await citySqlite(options);
+  if (options.only === 'sqlite') return;
   if (options.postgresUrl) await cityPostgres(options, options.postgresUrl);
   else
     console.log('\nPostgreSQL: skipped, no cluster (run under apps/server/scripts/pg-cluster.sh)');

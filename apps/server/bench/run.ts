@@ -264,6 +264,11 @@ if (args.includes('city')) {
     scale: option('--scale', 0.1),
     durationS: option('--duration', 30),
     postgresUrl: POSTGRES_URL,
+    only: args.includes('--sqlite-only')
+      ? 'sqlite'
+      : args.includes('--postgres-only')
+        ? 'postgres'
+        : undefined,
   });
 } else {
   await main();

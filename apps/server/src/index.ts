@@ -208,6 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   };
   const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
   const dispatch = createDispatch(ctx, storage.offers, pacing);
+  dispatch.notices.onError((error) => app.log.error({ err: error }, 'offer notices failed'));
   if (settings.push.url) {
     const offerAppeared = createOfferPushes(
       { repos: ctx.repos, now, settings: settings.push },
@@ -386,6 +387,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       closed = true;
       clearInterval(sweeper);
       demo?.stop();
+      await dispatch.notices.stop();
       hub.closeAll();
       await app.close();
       await storage.close();

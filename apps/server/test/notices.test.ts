@@ -139,6 +139,8 @@ describe('offer notices over the live channel', () => {
         customer: moved(busyPlace, 1500, 0),
       });
     }
+    // what those twenty placements announce is told before anyone listens
+    await t.server.dispatch.notices.settle();
     for (const c of [near, busy, walker]) {
       expect((await t.request('GET', '/courier/offers', { token: c.token })).status).toBe(200);
     }

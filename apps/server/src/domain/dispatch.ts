@@ -197,12 +197,18 @@ export function createDispatch(
     );
   }
 
+  const vehicleByList = new Map<string, VehicleType>();
   const notices = createNotices(ctx, {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
     canServe: (courier, job) => {
       const from = lastPosition(courier);
-      const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      // a city's couriers share a handful of vehicle lists: each is read once
+      let vehicle = vehicleByList.get(courier.vehicle_types);
+      if (vehicle === undefined) {
+        vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
+      }
       return from !== null && fitsCourier(vehicle, from, job, ctx.now());
     },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
@@ -227,7 +233,7 @@ export function createDispatch(
 
   /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
   async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
-    await notices.jobChanged(job, change, except);
+    notices.jobChanged(job, change, except);
   }
 
   /**

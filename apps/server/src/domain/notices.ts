@@ -1,12 +1,21 @@
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
 import type { ChangeKind, Hub } from '../plugins/hub';
-import type { CourierRow, JobRow, Repositories } from '../repositories';
+import type { CourierRow, JobRow, NoticeCourierRow, Repositories } from '../repositories';
 import { activeRoute, lastPosition } from './records';
 
 /** A courier hears of changes at most about this often; what happens meanwhile waits and merges. */
 export const NOTICE_INTERVAL_MS = 1000;
 /** An offers answer older than this says too little about what the next one would hold. */
 export const HORIZON_TTL_MS = 60_000;
+/** Job events of this span are judged together; the couriers hear of them within the second anyway. */
+export const GATHER_MS = 100;
+/**
+ * A listing of the online couriers serves the job events of this span: who is online changes
+ * slowly, positions move every few seconds, and a courier coming online refreshes his offers.
+ */
+export const LISTING_TTL_MS = 1000;
+/** A degree of latitude, at its shortest. */
+const KM_PER_DEGREE = 110.5;
 
 /**
  * Gathers each user's notices so that a user is told at once of a first change, and of everything
@@ -138,12 +147,12 @@ export interface NoticeRules {
   /** The offer list's size. */
   maxOffers: number;
   /** Whether the vehicle of this courier may carry the job. */
-  canServe(courier: CourierRow, job: JobRow): boolean;
+  canServe(courier: NoticeCourierRow, job: JobRow): boolean;
   /**
    * The horizon of a courier whose last answer is unknown or old, when it is cheap to work out
    * (an index in memory); absent or null: every job in reach counts.
    */
-  measure?(courier: CourierRow): Horizon | null;
+  measure?(courier: NoticeCourierRow): Horizon | null;
 }
 
 /**
@@ -151,14 +160,19 @@ export interface NoticeRules {
  * leaves, each told at most about once a second by the hub.
  */
 export function createNotices(
-  deps: { repos: Repositories; hub: Hub; rules: ConfigMap; now: () => number },
+  deps: {
+    repos: Repositories;
+    hub: Hub;
+    rules: ConfigMap;
+    now: () => number;
+  },
   rules: NoticeRules,
 ) {
   const { repos, hub } = deps;
   const horizons = new Map<string, Horizon>();
   const unreachedListeners = new Set<UnreachedListener>();
 
-  function horizonOf(courier: CourierRow, now: number): Horizon | null {
+  function horizonOf(courier: NoticeCourierRow, now: number): Horizon | null {
     const known = horizons.get(courier.user_id);
     if (known && now - known.at <= HORIZON_TTL_MS && known.at <= now) return known;
     horizons.delete(courier.user_id);
@@ -167,16 +181,108 @@ export function createNotices(
     return measured;
   }
 
-  function candidateOf(courier: CourierRow, job: JobRow, now: number): NoticeCandidate | null {
-    const position = lastPosition(courier);
-    if (!position || courier.online !== 1 || courier.kyc_status !== 'approved') return null;
-    return {
-      userId: courier.user_id,
-      position,
-      serves: rules.canServe(courier, job),
-      route: activeRoute(courier, now)?.waypoints ?? null,
-      horizon: horizonOf(courier, now),
+  interface JobEvent {
+    job: JobRow;
+    change: JobChange;
+    except: string | undefined;
+  }
+  let pending: JobEvent[] = [];
+  let gatherTimer: ReturnType<typeof setTimeout> | null = null;
+  let flushing: Promise<void> | null = null;
+  let stopped = false;
+  const errorListeners = new Set<(error: unknown) => void>();
+
+  let listing: { at: number; centre: GeoPoint; km: number; couriers: NoticeCourierRow[] } | null =
+    null;
+
+  /** The online couriers within `km` of `centre`, listed again once a second at most. */
+  async function onlineNear(centre: GeoPoint, km: number, now: number) {
+    const fresh =
+      listing !== null &&
+      now >= listing.at &&
+      now - listing.at < LISTING_TTL_MS &&
+      haversineKm(listing.centre, centre) + km <= listing.km;
+    if (!fresh) {
+      // wider than asked, so that the next moments' events elsewhere in the city fit in it too
+      const wider = km + rules.radiusKm;
+      const couriers = await repos.couriers.listOnlineNear(centre, wider);
+      listing = { at: now, centre, km: wider, couriers };
+    }
+    return (listing as NonNullable<typeof listing>).couriers;
+  }
+
+  /** One listing of the couriers near any of the events, and each event judged for each. */
+  async function judge(events: JobEvent[]) {
+    const now = deps.now();
+    const stores = events.map(({ job }) => ({ latitude: job.store_lat, longitude: job.store_lng }));
+    const centre = {
+      latitude: stores.reduce((sum, p) => sum + p.latitude, 0) / stores.length,
+      longitude: stores.reduce((sum, p) => sum + p.longitude, 0) / stores.length,
     };
+    const km = rules.radiusKm + Math.max(...stores.map((store) => haversineKm(centre, store)));
+    const connected = new Set(await hub.connectedUsers());
+    const wantsUnreached = unreachedListeners.size > 0;
+    const couriers = wantsUnreached
+      ? await onlineNear(centre, km, now)
+      : connected.size === 0
+        ? []
+        : await repos.couriers.listOnlineAmong([...connected], centre, km);
+    const reached = new Set<string>();
+    const unreached = events.map(() => [] as string[]);
+    for (const courier of couriers) {
+      const position = lastPosition(courier);
+      if (!position || courier.online !== 1 || courier.kyc_status !== 'approved') continue;
+      const isConnected = connected.has(courier.user_id);
+      let route: GeoPoint[] | null | undefined;
+      let horizon: Horizon | null | undefined;
+      events.forEach(({ job, change, except }, i) => {
+        if (courier.user_id === except) return;
+        // most of a city lies beyond one store's radius: cheapest to rule out first, by latitude
+        if (Math.abs(position.latitude - job.store_lat) * KM_PER_DEGREE > rules.radiusKm) return;
+        const store = { latitude: job.store_lat, longitude: job.store_lng };
+        if (haversineKm(position, store) > rules.radiusKm) return;
+        if (route === undefined) route = activeRoute(courier, now)?.waypoints ?? null;
+        if (horizon === undefined) horizon = horizonOf(courier, now);
+        const candidate: NoticeCandidate = {
+          userId: courier.user_id,
+          position,
+          serves: rules.canServe(courier, job),
+          route,
+          horizon,
+        };
+        if (!concerns(job, candidate, rules.radiusKm, deps.rules)) return;
+        // what the courier was shown changes with this job: the old reach no longer holds
+        if (change === 'left') {
+          horizons.delete(courier.user_id);
+          horizon = null;
+        }
+        if (isConnected) reached.add(courier.user_id);
+        else unreached[i]?.push(courier.user_id);
+      });
+    }
+    if (reached.size > 0) hub.notifyMany([...reached], ['offers']);
+    events.forEach(({ job, change }, i) => {
+      const courierIds = unreached[i] as string[];
+      if (courierIds.length === 0) return;
+      for (const listener of unreachedListeners) listener({ job, change, courierIds });
+    });
+  }
+
+  async function flush() {
+    gatherTimer = null;
+    const events = pending;
+    pending = [];
+    if (events.length === 0) return;
+    const running = judge(events).catch((error: unknown) => {
+      for (const listener of errorListeners) listener(error);
+    });
+    flushing = running;
+    await running;
+    flushing = null;
+    // events that came while these were judged wait no longer than the others did
+    if (pending.length > 0 && !stopped && !gatherTimer) {
+      gatherTimer = setTimeout(() => void flush(), GATHER_MS);
+    }
   }
 
   return {
@@ -199,33 +305,34 @@ export function createNotices(
 
     /**
      * Tells the couriers whose offers the job entered or left, except `except` (who is told
-     * directly). Answers the couriers told.
+     * directly). Events of the next moment are gathered and judged together, so that a busy city
+     * lists its online couriers a few times a second rather than once per event.
      */
-    async jobChanged(job: JobRow, change: JobChange, except?: string): Promise<string[]> {
-      const now = deps.now();
-      const store = { latitude: job.store_lat, longitude: job.store_lng };
-      const connected = new Set(await hub.connectedUsers());
-      const wantsUnreached = unreachedListeners.size > 0;
-      const couriers = wantsUnreached
-        ? await repos.couriers.listOnlineNear(store, rules.radiusKm)
-        : connected.size === 0
-          ? []
-          : await repos.couriers.listOnlineAmong([...connected], store, rules.radiusKm);
-      const reached: string[] = [];
-      const unreached: string[] = [];
-      for (const courier of couriers) {
-        if (courier.user_id === except) continue;
-        const candidate = candidateOf(courier, job, now);
-        if (!candidate || !concerns(job, candidate, rules.radiusKm, deps.rules)) continue;
-        // what the courier was shown changes with this job: the old reach no longer holds
-        if (change === 'left') horizons.delete(courier.user_id);
-        (connected.has(courier.user_id) ? reached : unreached).push(courier.user_id);
+    jobChanged(job: JobRow, change: JobChange, except?: string) {
+      if (stopped) return;
+      pending.push({ job, change, except });
+      if (!gatherTimer && !flushing) gatherTimer = setTimeout(() => void flush(), GATHER_MS);
+    },
+
+    /** Judges what is gathered now instead of at the end of the moment. */
+    async settle() {
+      if (gatherTimer) {
+        clearTimeout(gatherTimer);
+        gatherTimer = null;
+        await flush();
       }
-      if (reached.length > 0) hub.notifyMany(reached, ['offers']);
-      if (unreached.length > 0) {
-        for (const listener of unreachedListeners) listener({ job, change, courierIds: unreached });
-      }
-      return reached;
+      await flushing;
+    },
+
+    /** Stops gathering; what was gathered is judged first. */
+    async stop() {
+      await this.settle();
+      stopped = true;
+    },
+
+    /** Calls `listener` with what went wrong while judging gathered events. */
+    onError(listener: (error: unknown) => void) {
+      errorListeners.add(listener);
     },
 
     /**

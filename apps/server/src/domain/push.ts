@@ -121,7 +121,8 @@ export function createOfferPushes(
     // while the service rests, no courier's window is spent on a message that would not go
     if (!deps.settings.url || sender.resting()) return;
     const messages: Array<PushMessage & { userId: string }> = [];
-    for (const courierId of courierIds) {
+    // most couriers of a busy city have no device registered: one look-up sets them aside
+    for (const courierId of await repos.pushTokens.usersWithTokens(courierIds)) {
       const user = await repos.users.findById(courierId);
       if (!user || user.deleted_at !== null) continue;
       const { preferences } = userRecord(user);

@@ -22,7 +22,7 @@ export function userRecord(row: UserRow) {
   return { id: row.id, fullName: row.full_name, phone: row.phone, preferences };
 }
 
-export function vehicleTypesOf(row: CourierRow): VehicleType[] {
+export function vehicleTypesOf(row: Pick<CourierRow, 'vehicle_types'>): VehicleType[] {
   return JSON.parse(row.vehicle_types) as VehicleType[];
 }
 
@@ -33,7 +33,10 @@ export interface RouteIntent {
 }
 
 /** The declared route while it lasts; an expired one counts as none. */
-export function activeRoute(row: CourierRow, now: number): RouteIntent | null {
+export function activeRoute(
+  row: Pick<CourierRow, 'route_waypoints' | 'route_label' | 'route_active_until'>,
+  now: number,
+): RouteIntent | null {
   if (!row.route_waypoints || row.route_active_until === null || row.route_active_until <= now) {
     return null;
   }
@@ -44,7 +47,7 @@ export function activeRoute(row: CourierRow, now: number): RouteIntent | null {
   };
 }
 
-export function lastPosition(row: CourierRow): GeoPoint | null {
+export function lastPosition(row: Pick<CourierRow, 'last_lat' | 'last_lng'>): GeoPoint | null {
   return row.last_lat === null || row.last_lng === null
     ? null
     : { latitude: row.last_lat, longitude: row.last_lng };

@@ -32,6 +32,20 @@ export interface CourierRow {
   suspension_reason: string | null;
 }
 
+/** What judging a job event needs of an online courier. */
+export type NoticeCourierRow = Pick<
+  CourierRow,
+  | 'user_id'
+  | 'vehicle_types'
+  | 'online'
+  | 'kyc_status'
+  | 'last_lat'
+  | 'last_lng'
+  | 'route_waypoints'
+  | 'route_label'
+  | 'route_active_until'
+>;
+
 export interface TrailRow {
   lat: number;
   lng: number;

@@ -4,6 +4,13 @@ import type { Sql } from './sql';
 export function createPushTokensRepository(sql: Sql): Repositories['pushTokens'] {
   const { rows, run, exec } = sql;
   return {
+    usersWithTokens: async (userIds: readonly string[]) =>
+      (
+        await rows<{ user_id: string }>(
+          'SELECT DISTINCT user_id FROM push_tokens WHERE user_id = ANY($1::text[])',
+          [userIds],
+        )
+      ).map((row) => row.user_id),
     save: (token: string, userId: string, platform: string, at: number) =>
       exec(
         `INSERT INTO push_tokens (token, user_id, platform, updated_at) VALUES ($1, $2, $3, $4)

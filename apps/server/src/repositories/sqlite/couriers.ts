@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import { type CourierRow, type TrailRow } from '../rows';
+import { type CourierRow, type NoticeCourierRow, type TrailRow } from '../rows';
 
 export function createCouriersRepository(db: Db) {
   const byId = db.prepare<[string], CourierRow>('SELECT * FROM couriers WHERE user_id = ?');
@@ -32,8 +32,13 @@ export function createCouriersRepository(db: Db) {
     'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
   );
 
-  const onlineAmong = db.prepare<[string], CourierRow>(
-    `SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL
+  const noticeColumns = `user_id, vehicle_types, online, kyc_status, last_lat, last_lng,
+    route_waypoints, route_label, route_active_until`;
+  const onlineNear = db.prepare<[], NoticeCourierRow>(
+    `SELECT ${noticeColumns} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL`,
+  );
+  const onlineAmong = db.prepare<[string], NoticeCourierRow>(
+    `SELECT ${noticeColumns} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL
         AND user_id IN (SELECT value FROM json_each(?))`,
   );
 
@@ -59,11 +64,12 @@ export function createCouriersRepository(db: Db) {
     listAll: () => all.all(),
     listOnlineWithPosition: () => onlineWithPosition.all(),
     /**
-     * Online couriers with a position, at least those within `km` of the point; the caller
-     * judges the distance. One process serves few enough couriers to list them all.
+     * Online couriers with a position, at least those within `km` of the point, with what
+     * judging a job event needs; the caller judges the distance. One process serves few enough
+     * couriers to list them all.
      */
     listOnlineNear: (_point: { latitude: number; longitude: number }, _km: number) =>
-      onlineWithPosition.all(),
+      onlineNear.all(),
     /** Like `listOnlineNear`, only among the given users. */
     listOnlineAmong: (
       userIds: readonly string[],

@@ -11,7 +11,13 @@ export function createPushTokensRepository(db: Db) {
   const forUser = db.prepare<[string], { token: string; platform: string }>(
     'SELECT token, platform FROM push_tokens WHERE user_id = ? ORDER BY updated_at',
   );
+  const holders = db.prepare<[string], { user_id: string }>(
+    'SELECT DISTINCT user_id FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))',
+  );
   return {
+    /** Which of the users have a device to reach. */
+    usersWithTokens: (userIds: readonly string[]) =>
+      holders.all(JSON.stringify(userIds)).map((row) => row.user_id),
     save: (token: string, userId: string, platform: string, at: number) =>
       void upsert.run(token, userId, platform, at),
     remove: (token: string, userId: string) => remove.run(token, userId).changes > 0,
