@@ -312,7 +312,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
   await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
-  await securityHeaders(app, settings);
+  securityHeaders(app, settings);
   const courierCors = {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

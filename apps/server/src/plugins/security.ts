@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config';
 
@@ -7,10 +7,10 @@ import type { Settings } from '../config';
  * only from this origin, images and connections from here and the map's tile host, no framing,
  * no sniffing, no referrer. Applied to every answer, the console's files and the API alike.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings) {
+export function securityHeaders(app: FastifyInstance, settings: Settings) {
   const tiles = settings.consoleTileSource ? [settings.consoleTileSource] : [];
-  await app.register(helmet, {
-    global: true,
+  // built once: the headers are the same for every answer, and working them out is not free
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -32,5 +32,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings) 
     // the courier app on its own origin shows profile photos from /media, which say so themselves
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }
