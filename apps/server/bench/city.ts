@@ -19,6 +19,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export interface CityOptions {
   scale: number;
   durationS: number;
+  /** Seconds of load before the measurement starts. */
+  warmUpS: number;
   postgresUrl?: string;
   /** Only this set-up, when named. */
   only?: 'sqlite' | 'postgres';
@@ -188,12 +190,15 @@ interface RunResult {
   acknowledgedWrites?: number;
 }
 
-/** Plays the city against `url` for the duration; `midway` runs half-way through. */
+/**
+ * Plays the city against `url`: the warm-up, then the measured duration; `measuring` runs as
+ * the measurement starts and `midway` half-way through it.
+ */
 async function playCity(
   url: string,
   options: CityOptions,
   carriersFactor: number,
-  midway?: () => Promise<void>,
+  hooks: { measuring?: () => Promise<void>; midway?: () => Promise<void> } = {},
 ) {
   const s = options.scale;
   const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * s));
@@ -368,23 +373,35 @@ async function playCity(
   };
   const carrying = Array.from({ length: carriers }, (_, i) => carry(i));
 
+  // a city's server has long been warm; every courier reports once and every carrier sets out
+  await sleep(options.warmUpS * 1000);
   const started = performance.now();
-  if (midway) {
+  const noticesBefore = notices;
+  let noticesAtMidway = 0;
+  await hooks.measuring?.();
+  if (hooks.midway) {
     await sleep((options.durationS * 1000) / 2);
-    await midway();
+    noticesAtMidway = notices - noticesBefore;
+    await hooks.midway();
     await sleep((options.durationS * 1000) / 2);
   } else {
     await sleep(options.durationS * 1000);
   }
   stopping = true;
   for (const timer of timers) clearTimeout(timer);
-  const elapsedS = (performance.now() - started) / 1000;
-  const noticesSeen = notices;
+  const ended = performance.now();
+  const elapsedS = (ended - started) / 1000;
+  const noticesSeen = notices - noticesBefore;
   await Promise.race([Promise.all(carrying), sleep(25_000)]);
   for (const socket of sockets) socket.terminate();
+  // what was asked during the measurement counts, however late it was answered
+  const measured = samples
+    .filter((x) => x.at >= started - runStart && x.at < ended - runStart)
+    .map((x) => ({ ...x, at: x.at - (started - runStart) }));
   return {
-    samples,
+    samples: measured,
     notices: noticesSeen,
+    noticesAtMidway,
     elapsedS,
     acknowledged,
     firstErrors,
@@ -415,7 +432,8 @@ function report(title: string, result: RunResult) {
   }
   if (process.env.BENCH_CITY_WINDOWS) {
     // where in the run the slow answers fell
-    const windowMs = 5000;
+    const windowMs =
+      Number(process.env.BENCH_CITY_WINDOWS) >= 100 ? Number(process.env.BENCH_CITY_WINDOWS) : 5000;
     const last = Math.max(...result.samples.map((x) => x.at));
     for (let from = 0; from <= last; from += windowMs) {
       const of = result.samples.filter((x) => x.at >= from && x.at < from + windowMs);
@@ -452,8 +470,12 @@ async function citySqlite(options: CityOptions) {
     const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
     child.send({ couriers });
     await reply(child, 'couriersSeeded');
-    const before = await cpuOf(child);
-    const run = await playCity(url, options, 1);
+    let before: NodeJS.CpuUsage | null = null;
+    const run = await playCity(url, options, 1, {
+      measuring: async () => {
+        before = await cpuOf(child);
+      },
+    });
     const after = await cpuOf(child);
     report(
       `SQLite, one instance, scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets), ${run.elapsedS.toFixed(0)} s`,
@@ -480,14 +502,22 @@ async function cityPostgres(options: CityOptions, base: string) {
     const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
     first.send({ couriers });
     await reply(first, 'couriersSeeded');
-    second = forkInstance(env);
-    const secondUrl = await reply<string>(second, 'url');
+    const survivor = forkInstance(env);
+    second = survivor;
+    const secondUrl = await reply<string>(survivor, 'url');
     proxy = await roundRobinProxy([firstUrl, secondUrl]);
-    const cpuBefore = [await cpuOf(first), await cpuOf(second)];
+    let cpuBefore: Array<NodeJS.CpuUsage | null> = [];
     let firstCpuAtKill: NodeJS.CpuUsage | null = null;
-    const run = await playCity(proxy.url, options, 2, async () => {
-      firstCpuAtKill = await cpuOf(first);
-      first.kill('SIGKILL');
+    let secondCpuAtKill: NodeJS.CpuUsage | null = null;
+    const run = await playCity(proxy.url, options, 2, {
+      measuring: async () => {
+        cpuBefore = [await cpuOf(first), await cpuOf(survivor)];
+      },
+      midway: async () => {
+        firstCpuAtKill = await cpuOf(first);
+        secondCpuAtKill = await cpuOf(survivor);
+        first.kill('SIGKILL');
+      },
     });
     const secondAfter = await cpuOf(second);
     // every step that was answered 200 must be there on the instance that lived
@@ -500,19 +530,34 @@ async function cityPostgres(options: CityOptions, base: string) {
       const seen = new Set([job.state, ...(job.timeline ?? []).map((entry) => entry.state)]);
       if (!seen.has(state)) lost += 1;
     }
-    const cpu =
-      cpuSeconds(cpuBefore[0] ?? null, firstCpuAtKill) +
-      cpuSeconds(cpuBefore[1] ?? null, secondAfter);
+    // the latency goal holds for the pair; after the kill the survivor alone carries the city
+    const halfS = run.elapsedS / 2;
+    const counts = `scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets)`;
     report(
-      `PostgreSQL, two instances behind a round-robin proxy, one killed half-way, scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets), ${run.elapsedS.toFixed(0)} s`,
+      `PostgreSQL, two instances behind a round-robin proxy, ${counts}, ${halfS.toFixed(0)} s`,
       {
         ...run,
-        cpuShare: cpu / run.elapsedS,
-        failedOver: proxy.failedOver(),
-        lostWrites: lost,
-        acknowledgedWrites: run.acknowledged.size,
+        samples: run.samples.filter((x) => x.at < halfS * 1000),
+        notices: run.noticesAtMidway,
+        elapsedS: halfS,
+        cpuShare:
+          (cpuSeconds(cpuBefore[0] ?? null, firstCpuAtKill) +
+            cpuSeconds(cpuBefore[1] ?? null, secondCpuAtKill)) /
+          halfS,
       },
     );
+    report(`PostgreSQL, one instance killed: the other alone, ${counts}, ${halfS.toFixed(0)} s`, {
+      ...run,
+      samples: run.samples
+        .filter((x) => x.at >= halfS * 1000)
+        .map((x) => ({ ...x, at: x.at - halfS * 1000 })),
+      notices: run.notices - run.noticesAtMidway,
+      elapsedS: halfS,
+      cpuShare: cpuSeconds(secondCpuAtKill, secondAfter) / halfS,
+      failedOver: proxy.failedOver(),
+      lostWrites: lost,
+      acknowledgedWrites: run.acknowledged.size,
+    });
   } finally {
     proxy?.close();
     await stop(first).catch(() => {});
@@ -524,7 +569,7 @@ async function cityPostgres(options: CityOptions, base: string) {
 
 export async function runCity(options: CityOptions) {
   console.log(
-    `city load at scale ${options.scale}, ${options.durationS} s per set-up; latency from each request's planned time`,
+    `city load at scale ${options.scale}, ${options.durationS} s measured per set-up after ${options.warmUpS} s of warm-up; latency from each request's planned time`,
   );
   if (options.only !== 'postgres') await citySqlite(options);
   if (options.only === 'sqlite') return;

@@ -263,6 +263,7 @@ if (args.includes('city')) {
   await runCity({
     scale: option('--scale', 0.1),
     durationS: option('--duration', 30),
+    warmUpS: option('--warm-up', 10),
     postgresUrl: POSTGRES_URL,
     only: args.includes('--sqlite-only')
       ? 'sqlite'

@@ -184,6 +184,35 @@ describe('offer notices over the live channel', () => {
     expect(offersNotices(sockets.busy.messages)).toEqual([]);
   });
 
+  it('judge the job events of one moment each for its own couriers', async () => {
+    const t = await build();
+    const east = moved(CITY, 0, 40_000);
+    const nearWest = await onlineCourier(t, 'moto', moved(CITY, 300, 0));
+    const nearEast = await onlineCourier(t, 'moto', moved(east, 300, 0));
+    const asleepEast = await onlineCourier(t, 'moto', moved(east, -300, 0));
+    await onlineCourier(t, 'moto', moved(CITY, 0, 20_000));
+    const farAway = await onlineCourier(t, 'moto', moved(CITY, 0, 90_000));
+    const sockets = {
+      west: await openSocket(t, nearWest.token),
+      east: await openSocket(t, nearEast.token),
+      far: await openSocket(t, farAway.token),
+    };
+    const unreached: Array<{ jobId: string; courierIds: string[] }> = [];
+    t.server.dispatch.notices.onUnreached(({ job, courierIds }) =>
+      unreached.push({ jobId: job.id, courierIds: [...courierIds].sort() }),
+    );
+    // placed back to back, they are most often judged together
+    await placeJob(t, { store: CITY, customer: moved(CITY, 1000, 0) });
+    const eastJob = await placeJob(t, { store: east, customer: moved(east, 1000, 0) });
+    await t.server.dispatch.notices.settle();
+    expect(await sockets.west.waitFor((m) => m.includes('"offers"'))).toBe(true);
+    expect(await sockets.east.waitFor((m) => m.includes('"offers"'))).toBe(true);
+    await sleep(300);
+    expect(offersNotices(sockets.far.messages)).toEqual([]);
+    // the west job concerns only a courier with a socket; the one 20 km from both stores, neither
+    expect(unreached).toEqual([{ jobId: eastJob.id, courierIds: [asleepEast.userId] }]);
+  });
+
   it('give a watcher about one message a second while jobs keep arriving around him', async () => {
     const t = await build();
     const watcher = await onlineCourier(t, 'moto', moved(CITY, 0, 200));

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
 import type { ChangeKind, Hub } from '../plugins/hub';
 import type { CourierRow, JobRow, NoticeCourierRow, Repositories } from '../repositories';
@@ -268,6 +269,9 @@ export function createNotices(
     });
   }
 
+  // the events come from inside transactions; their judging must not run as part of one
+  const flushSoon = AsyncResource.bind(() => void flush());
+
   async function flush() {
     gatherTimer = null;
     const events = pending;
@@ -281,7 +285,7 @@ export function createNotices(
     flushing = null;
     // events that came while these were judged wait no longer than the others did
     if (pending.length > 0 && !stopped && !gatherTimer) {
-      gatherTimer = setTimeout(() => void flush(), GATHER_MS);
+      gatherTimer = setTimeout(flushSoon, GATHER_MS);
     }
   }
 
@@ -311,7 +315,7 @@ export function createNotices(
     jobChanged(job: JobRow, change: JobChange, except?: string) {
       if (stopped) return;
       pending.push({ job, change, except });
-      if (!gatherTimer && !flushing) gatherTimer = setTimeout(() => void flush(), GATHER_MS);
+      if (!gatherTimer && !flushing) gatherTimer = setTimeout(flushSoon, GATHER_MS);
     },
 
     /** Judges what is gathered now instead of at the end of the moment. */

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import {
   COURIER_LEG_PURPOSE,
   evaluateMovementClaim,
@@ -320,6 +321,31 @@ export function createPositions(ctx: Context) {
       .map((row) => ({ latitude: row.lat, longitude: row.lng }));
   }
 
+  /**
+   * Flushes that may wait on the database at once: reports that come meanwhile gather into the
+   * next, so a busy moment makes bigger batches rather than more of them.
+   */
+  const MAX_FLUSHES = 2;
+  let flushing = 0;
+  let flushPlanned = false;
+
+  function planFlush() {
+    if (flushPlanned || flushing >= MAX_FLUSHES || queue.length === 0) return;
+    flushPlanned = true;
+    setImmediate(flushNow);
+  }
+
+  // a flush is its own transaction, whatever the caller that queued a report was in
+  const flushNow = AsyncResource.bind(() => {
+    flushPlanned = false;
+    if (queue.length === 0) return;
+    flushing += 1;
+    void flush().finally(() => {
+      flushing -= 1;
+      planFlush();
+    });
+  });
+
   async function flush() {
     const batch = queue;
     queue = [];
@@ -386,7 +412,7 @@ export function createPositions(ctx: Context) {
     recordPosition(courierId: string, point: GeoPoint, accuracy: number | null = null) {
       return new Promise<boolean>((resolve, reject) => {
         queue.push({ courierId, fix: { point, accuracy }, resolve, reject });
-        if (queue.length === 1) setImmediate(() => void flush());
+        planFlush();
       });
     },
 

@@ -1,10 +1,14 @@
-/** How long a token's session is believed without asking the database again. */
-export const SESSION_CACHE_MS = 5000;
+/**
+ * How long a token's session is believed without asking the database again: longer than the
+ * ten seconds between a working courier's position reports, so that most of them are answered
+ * from here. Sign-outs and removals do not wait for it.
+ */
+export const SESSION_CACHE_MS = 15_000;
 const MAX_ENTRIES = 50_000;
 
 /**
  * Sessions by token hash, kept briefly: every request of a courier needs its session, and most
- * of them come a few seconds apart. Only live sessions are kept, and a sign-out or a removal
+ * of them come seconds apart. Only live sessions are kept, and a sign-out or a removal
  * forgets the user's entries at once (on every instance, through the hub).
  */
 export function createSessionCache(
