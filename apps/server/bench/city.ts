@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { BENCH_OPERATOR_TOKEN, benchCourierToken, benchPlace } from './shared';
+import { BENCH_OPERATOR_TOKEN, benchCourierToken, benchExecArgv, benchPlace } from './shared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -68,14 +68,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function forkInstance(env: Record<string, string>) {
   return fork(path.join(HERE, 'server.ts'), [], {
-    // BENCH_CPU_PROFILE names a folder where each instance writes its CPU profile on exit
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_CPU_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
-        : []),
-    ],
+    execArgv: benchExecArgv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });

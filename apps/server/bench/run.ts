@@ -3,11 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
-import { benchCourierToken } from './shared';
+import { benchCourierToken, benchExecArgv } from './shared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 4);
 const CONNECTIONS = 20;
+/** Rounds of the baseline and the position rows, each keeping its best. */
+const ROUNDS = 3;
 const CITY = { latitude: 41.015, longitude: 28.98 };
 const ENGINE_JOBS = 100_000;
 const ENGINE_COURIERS = 10_000;
@@ -78,7 +80,7 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
 
 function forkServer(databaseUrl?: string) {
   return fork(path.join(HERE, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: benchExecArgv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
@@ -165,20 +167,23 @@ async function main() {
       code: DEMO_SIGN_IN_CODE,
     });
     const token = session.token as string;
-    const upload = await fetch(`${url}/media?kind=item`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
-      body: PNG,
-    });
-    const image = ((await upload.json()) as { url: string }).url;
+    // one upload backs one document
+    const uploadImage = async () => {
+      const upload = await fetch(`${url}/media?kind=item`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+        body: PNG,
+      });
+      return ((await upload.json()) as { url: string }).url;
+    };
     await call(url, 'POST', '/courier/onboard', token, {
       fullName: 'Bench Kurye',
       vehicleTypes: ['moto'],
-      avatarUrl: image,
+      avatarUrl: await uploadImage(),
     });
     // offers go only to approved couriers; demo mode approves documents on its own
     for (const kind of MOTO_DOCUMENTS) {
-      await call(url, 'POST', '/courier/documents', token, { kind, url: image });
+      await call(url, 'POST', '/courier/documents', token, { kind, url: await uploadImage() });
     }
     for (let tries = 0; ; tries += 1) {
       const me = await call(url, 'GET', '/courier/me', token);
@@ -206,26 +211,36 @@ async function main() {
         }),
       );
     }
-    figures.push(
-      await measure('POST /courier/location', {
-        url: `${url}/courier/location`,
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify(CITY),
-      }),
-    );
-    // the phone names its fix's accuracy, which the movement check turns into slack
-    figures.push(
-      await measure('POST /courier/location with accuracy', {
-        url: `${url}/courier/location`,
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify({ ...CITY, accuracy: 18 }),
-      }),
-    );
+    // the position rows and the baseline they are held to take turns on the server as it is now,
+    // a few rounds each, and each keeps its best: a busy moment of the machine then weighs on
+    // neither side alone
+    const reportOf = (body: unknown) => ({
+      url: `${url}/courier/location`,
+      method: 'POST' as const,
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const best = (a: Figure | undefined, b: Figure) => (a && a.rps >= b.rps ? a : b);
+    let plain: Figure | undefined;
+    let withAccuracy: Figure | undefined;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      figures[0] = best(
+        figures[0],
+        await measure('baseline GET /health', { url: `${url}/health` }),
+      );
+      plain = best(plain, await measure('POST /courier/location', reportOf(CITY)));
+      // the phone names its fix's accuracy, which the movement check turns into slack
+      withAccuracy = best(
+        withAccuracy,
+        await measure('POST /courier/location with accuracy', reportOf({ ...CITY, accuracy: 18 })),
+      );
+    }
+    figures.push(plain as Figure, withAccuracy as Figure);
 
     const [baseline] = figures;
-    console.log(`\n${DURATION_S} s per measurement, ${CONNECTIONS} connections\n`);
+    console.log(
+      `\n${DURATION_S} s per measurement, ${CONNECTIONS} connections; the baseline and the position rows best of ${ROUNDS} rounds taken in turn\n`,
+    );
     console.log(
       `${'measurement'.padEnd(44)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'req/s ÷ base'.padStart(14)}${'p99 ÷ base'.padStart(12)}`,
     );
@@ -263,7 +278,8 @@ if (args.includes('city')) {
   await runCity({
     scale: option('--scale', 0.1),
     durationS: option('--duration', 30),
-    warmUpS: option('--warm-up', 10),
+    // one job's whole cycle, so that every carrier is at its steady pace when measuring starts
+    warmUpS: option('--warm-up', 30),
     postgresUrl: POSTGRES_URL,
     only: args.includes('--sqlite-only')
       ? 'sqlite'

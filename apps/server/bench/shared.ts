@@ -18,3 +18,9 @@ export function benchPlace(i: number) {
     longitude: CITY.longitude + (b - Math.floor(b) - 0.5) * 0.36,
   };
 }
+
+/** How the bench starts a server process: BENCH_CPU_PROFILE names a folder for CPU profiles. */
+export function benchExecArgv() {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  return ['--import', 'tsx', ...(folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [])];
+}

@@ -320,11 +320,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     maxAge: 600,
   };
   // the console is served from this origin and calls the operator API from there only, so no
-  // other page is ever told it may
-  await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, /^\/ops(\/|\?|$)/.test(request.url ?? '') ? { origin: false } : courierCors),
+  // other page is ever told it may: the operator routes, and their preflights, opt out
+  const isOperatorRoute = (url: string) => url === '/ops' || url.startsWith('/ops/');
+  app.addHook('onRoute', (route) => {
+    if (isOperatorRoute(route.url)) route.config = { ...route.config, cors: false };
   });
+  await app.register(cors, courierCors);
+  for (const url of ['/ops', '/ops/*']) {
+    app.options(url, (_request, reply) => void reply.callNotFound());
+  }
   await app.register(websocket, {
     options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
   });
