@@ -6,9 +6,8 @@
  * proxy, where one instance is killed half-way.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -93,87 +92,29 @@ async function cpuOf(child: ChildProcess): Promise<NodeJS.CpuUsage | null> {
   return Promise.race([reply<NodeJS.CpuUsage>(child, 'cpuUsage'), sleep(2000).then(() => null)]);
 }
 
-/** A round-robin proxy that tries the next instance when one does not answer. */
-function roundRobinProxy(targets: string[]) {
-  const ports = targets.map((url) => Number(new URL(url).port));
-  const down = new Set<number>();
-  let next = 0;
-  let failedOver = 0;
-  const pick = () => {
-    for (let i = 0; i < ports.length; i += 1) {
-      const port = ports[(next + i) % ports.length] as number;
-      if (!down.has(port)) {
-        next = (next + i + 1) % ports.length;
-        return port;
-      }
-    }
-    return ports[0] as number;
+/**
+ * The round-robin proxy in a process of its own, as a load balancer is: in the runner's, it
+ * would share the event loop that times every request.
+ */
+async function startProxy(targets: string[]) {
+  const child = fork(path.join(HERE, 'proxy.ts'), targets, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await reply<string>(child, 'url');
+  return {
+    url,
+    failedOver: async () => {
+      child.send({ failedOver: true });
+      return reply<number>(child, 'failedOver');
+    },
+    close: () => child.kill(),
   };
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const attempt = (tries: number) => {
-        const port = pick();
-        const upstream = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: request.method,
-            path: request.url,
-            headers: request.headers,
-          },
-          (answer) => {
-            response.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(response);
-          },
-        );
-        upstream.on('error', () => {
-          // nothing reached the client yet: another instance may answer
-          down.add(port);
-          if (tries + 1 < ports.length) {
-            failedOver += 1;
-            attempt(tries + 1);
-          } else if (!response.headersSent) {
-            response.writeHead(502).end();
-          }
-        });
-        upstream.end(body);
-      };
-      attempt(0);
-    });
-  });
-  server.on('upgrade', (request, socket, head) => {
-    const upstream = net.connect(pick(), '127.0.0.1', () => {
-      const lines = [`${request.method} ${request.url} HTTP/1.1`];
-      for (let i = 0; i < request.rawHeaders.length; i += 2) {
-        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
-      }
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-  });
-  return new Promise<{ url: string; failedOver: () => number; close: () => void }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        failedOver: () => failedOver,
-        close: () => {
-          server.closeAllConnections();
-          server.close();
-        },
-      });
-    });
-  });
 }
 
 interface RunResult {
   samples: Sample[];
+  runnerDelayP99Ms: number;
   firstErrors: Map<Kind, string>;
   notices: number;
   elapsedS: number;
@@ -369,6 +310,9 @@ async function playCity(
   // a city's server has long been warm; every courier reports once and every carrier sets out
   await sleep(options.warmUpS * 1000);
   const started = performance.now();
+  // the runner's own delay: were it large, the figures would time the runner, not the server
+  const runnerDelay = monitorEventLoopDelay({ resolution: 10 });
+  runnerDelay.enable();
   const noticesBefore = notices;
   let noticesAtMidway = 0;
   await hooks.measuring?.();
@@ -383,6 +327,7 @@ async function playCity(
   stopping = true;
   for (const timer of timers) clearTimeout(timer);
   const ended = performance.now();
+  runnerDelay.disable();
   const elapsedS = (ended - started) / 1000;
   const noticesSeen = notices - noticesBefore;
   await Promise.race([Promise.all(carrying), sleep(25_000)]);
@@ -395,6 +340,7 @@ async function playCity(
     samples: measured,
     notices: noticesSeen,
     noticesAtMidway,
+    runnerDelayP99Ms: runnerDelay.percentile(99) / 1e6,
     elapsedS,
     acknowledged,
     firstErrors,
@@ -439,7 +385,7 @@ function report(title: string, result: RunResult) {
   }
   for (const [kind, text] of result.firstErrors) console.log(`first refusal of ${kind}: ${text}`);
   console.log(
-    `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core` +
+    `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core, runner's event-loop delay p99 ${result.runnerDelayP99Ms.toFixed(0)} ms` +
       (result.failedOver !== undefined ? `, failed over ${result.failedOver}` : '') +
       (result.lostWrites !== undefined
         ? `, acknowledged steps lost ${result.lostWrites} of ${result.acknowledgedWrites}`
@@ -489,7 +435,7 @@ async function cityPostgres(options: CityOptions, base: string) {
   const env = { BENCH_SHARED_DATABASE_URL: shared.toString() };
   const first = forkInstance(env);
   let second: ChildProcess | null = null;
-  let proxy: Awaited<ReturnType<typeof roundRobinProxy>> | null = null;
+  let proxy: Awaited<ReturnType<typeof startProxy>> | null = null;
   try {
     const firstUrl = await reply<string>(first, 'url');
     const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
@@ -498,7 +444,7 @@ async function cityPostgres(options: CityOptions, base: string) {
     const survivor = forkInstance(env);
     second = survivor;
     const secondUrl = await reply<string>(survivor, 'url');
-    proxy = await roundRobinProxy([firstUrl, secondUrl]);
+    proxy = await startProxy([firstUrl, secondUrl]);
     let cpuBefore: Array<NodeJS.CpuUsage | null> = [];
     let firstCpuAtKill: NodeJS.CpuUsage | null = null;
     let secondCpuAtKill: NodeJS.CpuUsage | null = null;
@@ -547,7 +493,7 @@ async function cityPostgres(options: CityOptions, base: string) {
       notices: run.notices - run.noticesAtMidway,
       elapsedS: halfS,
       cpuShare: cpuSeconds(secondCpuAtKill, secondAfter) / halfS,
-      failedOver: proxy.failedOver(),
+      failedOver: await proxy.failedOver(),
       lostWrites: lost,
       acknowledgedWrites: run.acknowledged.size,
     });

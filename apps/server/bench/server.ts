@@ -41,7 +41,7 @@ const server = await startServer({
     demoApproveDelayMs: 0,
     demoJobIntervalMs: 3_600_000,
     operatorToken: BENCH_OPERATOR_TOKEN,
-    logLevel: 'silent',
+    logLevel: (process.env.BENCH_LOG_LEVEL as 'warn' | undefined) ?? 'silent',
     // one courier sends every report: with the per-courier limit most would be answered 429
     // unheard, and the trail check that each accepted report pays would go unmeasured
     positionReportIntervalMs: 0,
