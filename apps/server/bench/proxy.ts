@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 
 /** A round-robin proxy that tries the next instance when one does not answer. */
-export function roundRobinProxy(targets: string[]) {
+function roundRobinProxy(targets: string[]) {
   const ports = targets.map((url) => Number(new URL(url).port));
   const down = new Set<number>();
   let next = 0;

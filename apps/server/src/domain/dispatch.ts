@@ -232,7 +232,7 @@ export function createDispatch(
   });
 
   /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
-  async function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
+  function announceOfferChange(job: JobRow, change: JobChange, except?: string) {
     notices.jobChanged(job, change, except);
   }
 
@@ -322,7 +322,7 @@ export function createDispatch(
       if (!released) continue;
       hub.notify(courierId, 'jobs');
       hub.notify(courierId, 'profile');
-      await announceOfferChange(candidate, 'entered');
+      announceOfferChange(candidate, 'entered');
     }
     // old trail rows and silent couriers go with the timer's sweep, not with every request
     if (force) {
@@ -334,7 +334,7 @@ export function createDispatch(
       const job = await index.get(id);
       if (!(await repos.jobs.cancelOpen(id, now))) continue;
       index.remove(id);
-      if (job) await announceOfferChange(job, 'left');
+      if (job) announceOfferChange(job, 'left');
     }
   }
 
@@ -491,7 +491,7 @@ export function createDispatch(
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       index.put(job);
-      await announceOfferChange(job, 'entered');
+      announceOfferChange(job, 'entered');
       return job;
     },
 
@@ -646,7 +646,7 @@ export function createDispatch(
       index.remove(job.id);
       hub.notify(courier.user_id, 'jobs');
       hub.notify(courier.user_id, 'offers');
-      await announceOfferChange(job, 'left', courier.user_id);
+      announceOfferChange(job, 'left', courier.user_id);
       return jobFor(job, viewOf(courier));
     },
 
@@ -759,7 +759,7 @@ export function createDispatch(
       hub.notify(courierId, 'jobs');
       if (target === 'open') {
         hub.notify(courierId, 'profile');
-        await announceOfferChange(updated.row, 'entered', courierId);
+        announceOfferChange(updated.row, 'entered', courierId);
         hub.notify(courierId, 'offers');
       }
       if (target === 'delivered') {
@@ -788,7 +788,7 @@ export function createDispatch(
         }
         return back;
       });
-      for (const job of released) await announceOfferChange(job, 'entered');
+      for (const job of released) announceOfferChange(job, 'entered');
       return released.length;
     },
 

@@ -256,7 +256,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       hub.notify(courierId, 'jobs');
       if (pool === 'entered') hub.notify(courierId, 'profile');
     }
-    if (pool) await dispatch.announceOfferChange(job, pool, courierId ?? undefined);
+    if (pool) dispatch.announceOfferChange(job, pool, courierId ?? undefined);
   }
 
   return {

@@ -161,12 +161,7 @@ export interface NoticeRules {
  * leaves, each told at most about once a second by the hub.
  */
 export function createNotices(
-  deps: {
-    repos: Repositories;
-    hub: Hub;
-    rules: ConfigMap;
-    now: () => number;
-  },
+  deps: { repos: Repositories; hub: Hub; rules: ConfigMap; now: () => number },
   rules: NoticeRules,
 ) {
   const { repos, hub } = deps;

@@ -32,19 +32,22 @@ export interface CourierRow {
   suspension_reason: string | null;
 }
 
+const NOTICE_COURIER_FIELDS = [
+  'user_id',
+  'vehicle_types',
+  'online',
+  'kyc_status',
+  'last_lat',
+  'last_lng',
+  'route_waypoints',
+  'route_label',
+  'route_active_until',
+] as const satisfies ReadonlyArray<keyof CourierRow>;
+
 /** What judging a job event needs of an online courier. */
-export type NoticeCourierRow = Pick<
-  CourierRow,
-  | 'user_id'
-  | 'vehicle_types'
-  | 'online'
-  | 'kyc_status'
-  | 'last_lat'
-  | 'last_lng'
-  | 'route_waypoints'
-  | 'route_label'
-  | 'route_active_until'
->;
+export type NoticeCourierRow = Pick<CourierRow, (typeof NOTICE_COURIER_FIELDS)[number]>;
+/** The same, as the column list of a query. */
+export const NOTICE_COURIER_COLUMNS = NOTICE_COURIER_FIELDS.join(', ');
 
 export interface TrailRow {
   lat: number;

@@ -1,9 +1,11 @@
 import type { Repositories } from '../index';
-import type { CourierRow, NoticeCourierRow, TrailRow } from '../rows';
+import {
+  NOTICE_COURIER_COLUMNS,
+  type CourierRow,
+  type NoticeCourierRow,
+  type TrailRow,
+} from '../rows';
 import { COURIER_COLUMNS, type Sql } from './sql';
-
-const NOTICE_COLUMNS = `user_id, vehicle_types, online, kyc_status, last_lat, last_lng,
-  route_waypoints, route_label, route_active_until`;
 
 export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
   const { rows, one, run, exec } = sql;
@@ -33,7 +35,7 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
     // the caller judges the great-circle distance; the index only narrows, a little generously
     listOnlineNear: (point: { latitude: number; longitude: number }, km: number) =>
       rows<NoticeCourierRow>(
-        `SELECT ${NOTICE_COLUMNS} FROM couriers
+        `SELECT ${NOTICE_COURIER_COLUMNS} FROM couriers
           WHERE online = 1 AND last_point IS NOT NULL
             AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
         [point.longitude, point.latitude, km * 1000 * 1.01],
@@ -44,7 +46,7 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
       km: number,
     ) =>
       rows<NoticeCourierRow>(
-        `SELECT ${NOTICE_COLUMNS} FROM couriers
+        `SELECT ${NOTICE_COURIER_COLUMNS} FROM couriers
           WHERE user_id = ANY($4::text[]) AND online = 1 AND last_point IS NOT NULL
             AND ST_DWithin(last_point, ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography, $3)`,
         [point.longitude, point.latitude, km * 1000 * 1.01, userIds],

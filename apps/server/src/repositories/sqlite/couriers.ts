@@ -1,5 +1,10 @@
 import type { Db } from './database';
-import { type CourierRow, type NoticeCourierRow, type TrailRow } from '../rows';
+import {
+  NOTICE_COURIER_COLUMNS,
+  type CourierRow,
+  type NoticeCourierRow,
+  type TrailRow,
+} from '../rows';
 
 export function createCouriersRepository(db: Db) {
   const byId = db.prepare<[string], CourierRow>('SELECT * FROM couriers WHERE user_id = ?');
@@ -32,13 +37,11 @@ export function createCouriersRepository(db: Db) {
     'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
   );
 
-  const noticeColumns = `user_id, vehicle_types, online, kyc_status, last_lat, last_lng,
-    route_waypoints, route_label, route_active_until`;
   const onlineNear = db.prepare<[], NoticeCourierRow>(
-    `SELECT ${noticeColumns} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL`,
+    `SELECT ${NOTICE_COURIER_COLUMNS} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL`,
   );
   const onlineAmong = db.prepare<[string], NoticeCourierRow>(
-    `SELECT ${noticeColumns} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL
+    `SELECT ${NOTICE_COURIER_COLUMNS} FROM couriers WHERE online = 1 AND last_lat IS NOT NULL
         AND user_id IN (SELECT value FROM json_each(?))`,
   );
 
