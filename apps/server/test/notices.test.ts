@@ -1,7 +1,7 @@
 import { CONFIG_DEFAULTS } from '@kovasta/rules';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { concerns, createCoalescer, type NoticeCandidate } from '../src/domain/notices';
-import type { ChangeKind } from '../src/plugins/hub';
+import { concerns, type NoticeCandidate } from '../src/domain/notices';
+import { createCoalescer, type ChangeKind } from '../src/plugins/hub';
 import {
   CITY,
   approvedCourier,

@@ -1,6 +1,7 @@
 import { CONFIG_DEFAULTS, configValue, isInCorridor, type GeoPoint } from '@kovasta/rules';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createOfferIndex, type OfferHint } from '../src/domain/offer-index';
+import { createOfferIndex } from '../src/domain/offer-index';
+import type { OfferHint } from '../src/repositories';
 import type { JobRow, NewJob } from '../src/repositories';
 import { createPool, migrate } from '../src/repositories/postgres/database';
 import { createPostgresRepositories } from '../src/repositories/postgres/index';

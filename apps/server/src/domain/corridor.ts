@@ -2,13 +2,9 @@ import { configValue, pointToRouteMeters, type ConfigMap, type GeoPoint } from '
 
 const METERS_PER_DEGREE = 111_320;
 
-/** A latitude and longitude range, inclusive. */
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
+import type { Box } from '../repositories';
+
+export type { Box };
 
 export function inBox(point: GeoPoint, box: Box): boolean {
   return (

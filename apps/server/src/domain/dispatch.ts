@@ -21,12 +21,12 @@ import {
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { ACTIVE_STATES, type JobRow } from '../repositories';
-import type { CourierRow, IncidentSettlement } from '../repositories';
+import type { CourierRow, IncidentSettlement, NearJob, OfferSource } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { corridorNear, inBox } from './corridor';
 import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
 import { createNotices, type JobChange } from './notices';
-import { createOfferIndex, type NearJob, type OfferSource } from './offer-index';
+import { createOfferIndex } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { activeRoute, jobRecord, lastPosition, timesOf, vehicleTypesOf } from './records';

@@ -1,11 +1,9 @@
 import { AsyncResource } from 'node:async_hooks';
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
-import type { ChangeKind, Hub } from '../plugins/hub';
+import type { Hub } from '../plugins/hub';
 import type { CourierRow, JobRow, NoticeCourierRow, Repositories } from '../repositories';
 import { activeRoute, lastPosition } from './records';
 
-/** A courier hears of changes at most about this often; what happens meanwhile waits and merges. */
-export const NOTICE_INTERVAL_MS = 1000;
 /** An offers answer older than this says too little about what the next one would hold. */
 export const HORIZON_TTL_MS = 60_000;
 /** Job events of this span are judged together; the couriers hear of them within the second anyway. */
@@ -17,67 +15,6 @@ export const GATHER_MS = 100;
 export const LISTING_TTL_MS = 1000;
 /** A degree of latitude, at its shortest. */
 const KM_PER_DEGREE = 110.5;
-
-/**
- * Gathers each user's notices so that a user is told at once of a first change, and of everything
- * after it in one message at the end of each interval: a courier next to a busy store hears of
- * its jobs about once a second, whatever their number.
- */
-export function createCoalescer(
-  deliver: (userId: string, kinds: ChangeKind[]) => void,
-  intervalMs = NOTICE_INTERVAL_MS,
-) {
-  interface Slot {
-    pending: Set<ChangeKind>;
-    timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null;
-  }
-  const slots = new Map<string, Slot>();
-
-  function clear(slot: Slot) {
-    if (slot.timer === null) return;
-    clearTimeout(slot.timer as ReturnType<typeof setTimeout>);
-    clearImmediate(slot.timer as ReturnType<typeof setImmediate>);
-  }
-
-  function flush(userId: string) {
-    const slot = slots.get(userId);
-    if (!slot) return;
-    if (slot.pending.size === 0) {
-      // a quiet interval ends the user's run: the next change goes out at once again
-      slots.delete(userId);
-      return;
-    }
-    const kinds = [...slot.pending].sort();
-    slot.pending = new Set();
-    slot.timer = setTimeout(() => flush(userId), intervalMs);
-    slot.timer.unref?.();
-    deliver(userId, kinds);
-  }
-
-  return {
-    push(userId: string, kinds: readonly ChangeKind[]) {
-      const slot = slots.get(userId);
-      if (slot) {
-        for (const kind of kinds) slot.pending.add(kind);
-        return;
-      }
-      // the changes of one moment (a reservation changes jobs and offers) go out together
-      const fresh: Slot = { pending: new Set(kinds), timer: null };
-      slots.set(userId, fresh);
-      fresh.timer = setImmediate(() => flush(userId));
-    },
-    /** Forgets what waits for a user whose last socket closed. */
-    drop(userId: string) {
-      const slot = slots.get(userId);
-      if (slot) clear(slot);
-      slots.delete(userId);
-    },
-    stop() {
-      for (const slot of slots.values()) clear(slot);
-      slots.clear();
-    },
-  };
-}
 
 /**
  * How far a courier's offers reached when they were last answered: with a full list, the store

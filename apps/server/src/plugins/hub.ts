@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws';
-import { createCoalescer, NOTICE_INTERVAL_MS } from '../domain/notices';
 
 /** Live sockets one user may hold at once. */
 export const MAX_SOCKETS_PER_USER = 5;
@@ -12,6 +11,70 @@ export const CHANGE_KINDS: readonly ChangeKind[] = [
   'wallet',
   'referral',
 ];
+
+/** A courier hears of changes at most about this often; what happens meanwhile waits and merges. */
+export const NOTICE_INTERVAL_MS = 1000;
+
+/**
+ * Gathers each user's notices so that a user is told at once of a first change, and of everything
+ * after it in one message at the end of each interval: a courier next to a busy store hears of
+ * its jobs about once a second, whatever their number.
+ */
+export function createCoalescer(
+  deliver: (userId: string, kinds: ChangeKind[]) => void,
+  intervalMs = NOTICE_INTERVAL_MS,
+) {
+  interface Slot {
+    pending: Set<ChangeKind>;
+    timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null;
+  }
+  const slots = new Map<string, Slot>();
+
+  function clear(slot: Slot) {
+    if (slot.timer === null) return;
+    clearTimeout(slot.timer as ReturnType<typeof setTimeout>);
+    clearImmediate(slot.timer as ReturnType<typeof setImmediate>);
+  }
+
+  function flush(userId: string) {
+    const slot = slots.get(userId);
+    if (!slot) return;
+    if (slot.pending.size === 0) {
+      // a quiet interval ends the user's run: the next change goes out at once again
+      slots.delete(userId);
+      return;
+    }
+    const kinds = [...slot.pending].sort();
+    slot.pending = new Set();
+    slot.timer = setTimeout(() => flush(userId), intervalMs);
+    slot.timer.unref?.();
+    deliver(userId, kinds);
+  }
+
+  return {
+    push(userId: string, kinds: readonly ChangeKind[]) {
+      const slot = slots.get(userId);
+      if (slot) {
+        for (const kind of kinds) slot.pending.add(kind);
+        return;
+      }
+      // the changes of one moment (a reservation changes jobs and offers) go out together
+      const fresh: Slot = { pending: new Set(kinds), timer: null };
+      slots.set(userId, fresh);
+      fresh.timer = setImmediate(() => flush(userId));
+    },
+    /** Forgets what waits for a user whose last socket closed. */
+    drop(userId: string) {
+      const slot = slots.get(userId);
+      if (slot) clear(slot);
+      slots.delete(userId);
+    },
+    stop() {
+      for (const slot of slots.values()) clear(slot);
+      slots.clear();
+    },
+  };
+}
 
 /** What a socket is sent: the kinds of data that changed, so the app fetches only those again. */
 export function noticeText(kinds: readonly ChangeKind[]) {

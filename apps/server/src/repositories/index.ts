@@ -18,3 +18,4 @@ export type Repositories = { [K in keyof SqliteTables]: Async<SqliteTables[K]> }
 export type UsersRepository = Repositories['users'];
 export type SignInLimitsRepository = Repositories['signInLimits'];
 export * from './rows';
+export * from './offer-source';

@@ -1,21 +1,23 @@
 import { configValue, type ConfigMap } from '@kovasta/rules';
+import type pg from 'pg';
 import type { Settings } from '../config';
-import { createOfferIndex, type OfferSource } from '../domain/offer-index';
-import { createHub, type Hub } from '../plugins/hub';
 import type { Repositories } from './index';
+import type { OfferSource } from './offer-source';
 import { createPool, migrate } from './postgres/database';
 import { createPostgresRepositories } from './postgres/index';
+import { createLeadership } from './postgres/leadership';
 import { createPostgisOffers } from './postgres/offers';
-import { createClusterHub, createLeadership } from './postgres/notices';
 import { openDatabase } from './sqlite/database';
 import { createSqliteRepositories } from './sqlite/index';
 
-/** One instance's view of the store: the tables, where offers come from, the live notices. */
+/** One instance's view of the store: the tables, and what the engine adds of its own. */
 export interface Storage {
   engine: 'sqlite' | 'postgres';
   repos: Repositories;
-  offers: OfferSource;
-  hub: Hub;
+  /** Where offers are looked up when the engine indexes them itself; null: keep an index in memory. */
+  offers: OfferSource | null;
+  /** The shared database other instances meet on; null with one SQLite file. */
+  cluster: { url: string; pool: pg.Pool } | null;
   /** Whether this instance is the one that runs the named background task. */
   lead(name: string): Promise<boolean>;
   /** Requests waiting for a database connection, per connection (0 without a pool). */
@@ -34,8 +36,8 @@ export async function openStorage(
     return {
       engine: 'sqlite',
       repos: createSqliteRepositories(db),
-      offers: createOfferIndex(),
-      hub: createHub(),
+      offers: null,
+      cluster: null,
       lead: async () => true,
       poolWait: () => 0,
       close: async () => {
@@ -49,13 +51,6 @@ export async function openStorage(
   try {
     await migrate(pool);
     const repos = createPostgresRepositories(pool);
-    const hub = await createClusterHub(
-      url,
-      pool,
-      createHub(),
-      async (session) => (await repos.sessions.findUserId(session)) !== undefined,
-      onError,
-    );
     const leadership = createLeadership(url, onError);
     return {
       engine: 'postgres',
@@ -65,11 +60,11 @@ export async function openStorage(
         (id) => repos.jobs.findById(id),
         configValue(rules, 'dispatch.corridor.bufferMeters'),
       ),
-      hub,
+      cluster: { url, pool },
       lead: leadership.lead,
       poolWait: () => pool.waitingCount / settings.databasePoolSize,
       async close() {
-        await Promise.allSettled([hub.close(), leadership.close()]);
+        await leadership.close().catch(() => {});
         await pool.end();
       },
     };

@@ -1,6 +1,6 @@
 import { haversineKm } from '@kovasta/rules';
 import type pg from 'pg';
-import type { NearJob, OfferHint, OfferSource } from '../../domain/offer-index';
+import type { NearJob, OfferHint, OfferSource } from '../offer-source';
 import type { JobRow } from '../rows';
 import { JOB_COLUMNS } from './sql';
 
