@@ -6,7 +6,7 @@ import type { ConfigMap } from '@kovasta/rules';
 import { SettingsError, readSettings, type Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
-import { createOfferPushes, createPushSender } from './domain/push';
+import { createOfferPushes, createPushSender, sharedPushTurns } from './domain/push';
 import { createGeoLookup, type GeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
 import { DEFAULT_PACING, createPacing, type PacingLimits } from './domain/pacing';
@@ -212,7 +212,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   if (settings.push.url) {
     const offerAppeared = createOfferPushes(
       { repos: ctx.repos, now, settings: settings.push },
-      createPushSender(settings.push, app.log, now),
+      createPushSender(settings.push, app.log, now, {
+        turn: sharedPushTurns(ctx.repos, settings.push.perSecond),
+      }),
     );
     dispatch.notices.onUnreached(({ job, change, courierIds }) => {
       if (change !== 'entered') return;

@@ -12,13 +12,72 @@ export interface PushSettings {
   timeoutMs: number;
   /** A courier gets at most one offer notification in this time, whatever the number of offers. */
   windowMs: number;
+  /** Messages sent per second at most, by all instances together; the service's limit by default. */
+  perSecond?: number;
 }
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 /** Messages the push service takes in one request. */
 export const PUSH_BATCH = 100;
-/** After a failed send, sends rest this long, so a service in trouble is not hammered. */
+/** What the push service takes from one project each second; more fails until the rate drops. */
+export const PUSH_MAX_PER_SECOND = 600;
+/** After the service failed or asked us to slow down, sends rest this long. */
 export const PUSH_PAUSE_AFTER_FAILURE_MS = 30_000;
+/** Devices one user may have registered; a further one pushes out the longest unrefreshed. */
+export const PUSH_TOKENS_PER_USER = 5;
+/**
+ * A token registered to someone else moves only to a session younger than this: a sign-in on
+ * that phone a moment ago, not a token copied off a phone into an old session.
+ */
+export const PUSH_TOKEN_MOVE_WINDOW_MS = 10 * 60_000;
+
+// The only token the push service delivers to: anything else would fail its whole request.
+const PUSH_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[A-Za-z0-9_-]{1,64}\]$/;
+export const isPushToken = (token: string) => PUSH_TOKEN.test(token);
+
+// Ticket errors that say the device itself is no longer reachable through its token; the others
+// (too many messages to the device, a message too big, our credentials) are no fault of the token.
+const DEAD_TOKEN_ERRORS = new Set(['DeviceNotRegistered', 'MismatchSenderId']);
+
+/**
+ * Registers a device for a user: refused ('held') when another user holds it and the session
+ * is not a fresh one, else saved as the user's newest, the oldest beyond the allowance dropped.
+ */
+export async function registerPushToken(
+  repos: Repositories,
+  device: { token: string; userId: string; platform: string },
+  session: { startedAt: number | undefined; now: number },
+): Promise<'saved' | 'held'> {
+  const { token, userId, platform } = device;
+  const fresh =
+    session.startedAt !== undefined && session.now - session.startedAt <= PUSH_TOKEN_MOVE_WINDOW_MS;
+  return repos.transaction(async () => {
+    // two registrations of one user at once must not both keep their allowance
+    await repos.users.lockForUpdate([userId]);
+    const holder = await repos.pushTokens.holder(token);
+    if (holder !== undefined && holder !== userId && !fresh) return 'held';
+    await repos.pushTokens.save(token, userId, platform, session.now);
+    await repos.pushTokens.keepNewest(userId, PUSH_TOKENS_PER_USER);
+    return 'saved';
+  });
+}
+
+/**
+ * Turns to send one request, shared by every instance through the database: one request of up
+ * to a batch per turn, turns spaced so that no second holds more than `perSecond` messages.
+ * Answers 0 or the milliseconds until the next turn.
+ */
+export function sharedPushTurns(repos: Repositories, perSecond = PUSH_MAX_PER_SECOND) {
+  const intervalMs = Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND));
+  return (at: number) => repos.pacing.take('push:send', 1, intervalMs, at);
+}
+
+/** Real time for the pace of sends: the server's own clock may be a test's fake one. */
+export interface PushPace {
+  turn: (at: number) => Promise<number> | number;
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
 
 export interface PushMessage {
   to: string;
@@ -54,17 +113,76 @@ export function offerMessage(token: string, locale: string): PushMessage {
   };
 }
 
+type Answer = {
+  data?: Array<{ status?: string; details?: { error?: string; expoPushToken?: string } }>;
+  errors?: unknown[];
+} | null;
+
 /**
- * Posts messages to the push service: one request per batch, never retried (the next offer
- * tries again), and none at all for a while after a failure. Answers the tokens the service
- * says no longer belong to a device.
+ * Posts messages to the push service: one request per batch, at the shared pace, never retried
+ * (the next offer tries again). A token the service refuses is dropped, not the batch: a ticket
+ * that names a dead device, or a refused request whose errors name tokens, which are then left
+ * out of its one resend. Only a service in trouble (no answer, 429, 5xx) rests every send for a
+ * while. Answers the tokens to forget.
  */
 export function createPushSender(
   settings: PushSettings,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
+  pace: PushPace = localPushTurns(settings.perSecond),
 ) {
+  const clock = pace.clock ?? Date.now;
+  const sleep = pace.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let restUntil = 0;
+
+  async function waitForTurn() {
+    for (let wait = await pace.turn(clock()); wait > 0; wait = await pace.turn(clock())) {
+      await sleep(wait);
+    }
+  }
+
+  async function post(batch: PushMessage[]): Promise<{ status: number; answer: Answer }> {
+    await waitForTurn();
+    const response = await fetch(settings.url!, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        ...(settings.accessToken ? { authorization: `Bearer ${settings.accessToken}` } : {}),
+      },
+      body: JSON.stringify(batch),
+      signal: AbortSignal.timeout(settings.timeoutMs),
+    });
+    const answer = (await response.json().catch(() => null)) as Answer;
+    return { status: response.status, answer };
+  }
+
+  /** Sends one batch; answers the tokens to forget, or throws when the service is in trouble. */
+  async function sendBatch(batch: PushMessage[], resend: boolean): Promise<string[]> {
+    const { status, answer } = await post(batch);
+    if (status === 429 || status >= 500) throw new Error(`push service answered ${status}`);
+    if (status >= 200 && status < 300 && Array.isArray(answer?.data)) {
+      const gone: string[] = [];
+      answer.data.forEach((ticket, n) => {
+        if (ticket?.status !== 'error') return;
+        const error = ticket.details?.error;
+        if (error && DEAD_TOKEN_ERRORS.has(error)) {
+          gone.push(ticket.details?.expoPushToken ?? batch[n]!.to);
+        } else {
+          log.warn({ error }, 'push ticket refused');
+        }
+      });
+      return gone;
+    }
+    // the whole request was refused: its errors may name the tokens at fault
+    const said = JSON.stringify(answer?.errors ?? answer ?? '');
+    const named = new Set(batch.filter((m) => said.includes(m.to)).map((m) => m.to));
+    log.warn({ status, named: named.size }, 'push request refused');
+    const rest = batch.filter((m) => !named.has(m.to));
+    if (named.size === 0 || rest.length === 0 || !resend) return [...named];
+    return [...named, ...(await sendBatch(rest, false))];
+  }
+
   return {
     /** Whether sends rest after a failure; nothing should be spent on messages meanwhile. */
     resting: () => now() < restUntil,
@@ -72,25 +190,8 @@ export function createPushSender(
       if (!settings.url || messages.length === 0 || now() < restUntil) return [];
       const gone: string[] = [];
       for (let i = 0; i < messages.length; i += PUSH_BATCH) {
-        const batch = messages.slice(i, i + PUSH_BATCH);
         try {
-          const response = await fetch(settings.url, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              accept: 'application/json',
-              ...(settings.accessToken ? { authorization: `Bearer ${settings.accessToken}` } : {}),
-            },
-            body: JSON.stringify(batch),
-            signal: AbortSignal.timeout(settings.timeoutMs),
-          });
-          if (!response.ok) throw new Error(`push service answered ${response.status}`);
-          const answer = (await response.json().catch(() => null)) as {
-            data?: Array<{ status?: string; details?: { error?: string } }>;
-          } | null;
-          answer?.data?.forEach((ticket, n) => {
-            if (ticket?.details?.error === 'DeviceNotRegistered') gone.push(batch[n]!.to);
-          });
+          gone.push(...(await sendBatch(messages.slice(i, i + PUSH_BATCH), true)));
         } catch (error) {
           restUntil = now() + PUSH_PAUSE_AFTER_FAILURE_MS;
           log.warn(
@@ -101,6 +202,19 @@ export function createPushSender(
         }
       }
       return gone;
+    },
+  };
+}
+
+/** Turns kept by this process alone, for a sender that has no database to share them through. */
+function localPushTurns(perSecond = PUSH_MAX_PER_SECOND): PushPace {
+  const intervalMs = Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND));
+  let next = -Infinity;
+  return {
+    turn(at) {
+      if (at < next) return next - at;
+      next = at + intervalMs;
+      return 0;
     },
   };
 }
