@@ -68,8 +68,17 @@ export async function registerPushToken(
  * Answers 0 or the milliseconds until the next turn.
  */
 export function sharedPushTurns(repos: Repositories, perSecond = PUSH_MAX_PER_SECOND) {
-  const intervalMs = Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND));
+  const intervalMs = turnIntervalMs(perSecond);
   return (at: number) => repos.pacing.take('push:send', 1, intervalMs, at);
+}
+
+/**
+ * The time between two requests' turns. A little over a batch's share of a second, so that
+ * requests held up on the way (a slow database, a busy loop) and then sent close behind the
+ * next still keep any second of the service's count within the rate.
+ */
+function turnIntervalMs(perSecond: number) {
+  return Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND)) + 30;
 }
 
 /** Real time for the pace of sends: the server's own clock may be a test's fake one. */
@@ -174,9 +183,7 @@ export function createPushSender(
       });
       return gone;
     }
-    // the whole request was refused: its errors may name the tokens at fault
-    const said = JSON.stringify(answer?.errors ?? answer ?? '');
-    const named = new Set(batch.filter((m) => said.includes(m.to)).map((m) => m.to));
+    const named = tokensAtFault(batch, answer?.errors ?? answer);
     log.warn({ status, named: named.size }, 'push request refused');
     const rest = batch.filter((m) => !named.has(m.to));
     if (named.size === 0 || rest.length === 0 || !resend) return [...named];
@@ -206,9 +213,34 @@ export function createPushSender(
   };
 }
 
+/**
+ * The tokens a refused request's errors blame. Tokens of several projects in one request come
+ * back grouped by project: all but the largest group (this app's) are at fault. Otherwise an
+ * error that quotes a token blames it.
+ */
+function tokensAtFault(batch: PushMessage[], errors: unknown): Set<string> {
+  const sent = new Set(batch.map((m) => m.to));
+  const groups: string[][] = [];
+  for (const error of Array.isArray(errors) ? errors : []) {
+    const details = (error as { details?: unknown } | null)?.details;
+    if (typeof details !== 'object' || details === null) continue;
+    for (const group of Object.values(details)) {
+      if (Array.isArray(group)) groups.push(group.filter((to) => sent.has(to)));
+    }
+  }
+  if (groups.length > 1) {
+    const ours = groups.reduce((largest, group) =>
+      group.length > largest.length ? group : largest,
+    );
+    return new Set(groups.filter((group) => group !== ours).flat());
+  }
+  const said = JSON.stringify(errors ?? '');
+  return new Set([...sent].filter((to) => said.includes(to)));
+}
+
 /** Turns kept by this process alone, for a sender that has no database to share them through. */
 function localPushTurns(perSecond = PUSH_MAX_PER_SECOND): PushPace {
-  const intervalMs = Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND));
+  const intervalMs = turnIntervalMs(perSecond);
   let next = -Infinity;
   return {
     turn(at) {
