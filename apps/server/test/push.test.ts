@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   PUSH_MAX_PER_SECOND,
   PUSH_PAUSE_AFTER_FAILURE_MS,
+  PUSH_STALE_AFTER_MS,
   PUSH_TOKENS_PER_USER,
   PUSH_TOKEN_MOVE_WINDOW_MS,
   createPushSender,
@@ -408,7 +409,7 @@ describe('the pace of sends', () => {
   it("keeps two instances together under the service's rate in every second", async () => {
     const push = await fakePushService();
     const t = await build();
-    const log = t.server.log;
+    const log = t.server.app.log;
     const settings = {
       url: push.url,
       accessToken: undefined,
@@ -437,5 +438,38 @@ describe('the pace of sends', () => {
         .reduce((sum, r) => sum + r.count, 0);
       expect(inSecond).toBeLessThanOrEqual(PUSH_MAX_PER_SECOND);
     }
+  });
+
+  it('drops what could only go out long after the offer appeared, and rests no one', async () => {
+    const push = await fakePushService();
+    const t = await build();
+    const settings = {
+      url: push.url,
+      accessToken: undefined,
+      timeoutMs: 5000,
+      windowMs: WINDOW_MS,
+    };
+    let clock = 0;
+    const slept: number[] = [];
+    // a backlog of other sends: each turn is PUSH_STALE_AFTER_MS / 3 away
+    let next = 0;
+    const sender = createPushSender(settings, t.server.app.log, Date.now, {
+      clock: () => clock,
+      sleep: async (ms) => {
+        slept.push(ms);
+        clock += ms;
+      },
+      turn: (at) => {
+        if (at < next) return next - at;
+        next = at + PUSH_STALE_AFTER_MS / 3;
+        return 0;
+      },
+    });
+    const messages = Array.from({ length: 10 * 100 }, (_, i) =>
+      offerMessage(`ExponentPushToken[late${i}]`, 'tr'),
+    );
+    await sender.send(messages);
+    expect(push.received.map((r) => r.messages.length)).toEqual([100, 100, 100, 100]);
+    expect(sender.resting()).toBe(false);
   });
 });

@@ -23,6 +23,8 @@ export const PUSH_BATCH = 100;
 export const PUSH_MAX_PER_SECOND = 600;
 /** After the service failed or asked us to slow down, sends rest this long. */
 export const PUSH_PAUSE_AFTER_FAILURE_MS = 30_000;
+/** An offer's notification that could not go out within this long is not sent at all. */
+export const PUSH_STALE_AFTER_MS = 20_000;
 /** Devices one user may have registered; a further one pushes out the longest unrefreshed. */
 export const PUSH_TOKENS_PER_USER = 5;
 /**
@@ -144,14 +146,20 @@ export function createPushSender(
   const sleep = pace.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let restUntil = 0;
 
-  async function waitForTurn() {
+  /** Waits for a turn; false once the news would be stale by the time it went. */
+  async function waitForTurn(since: number): Promise<boolean> {
     for (let wait = await pace.turn(clock()); wait > 0; wait = await pace.turn(clock())) {
+      if (clock() + wait - since > PUSH_STALE_AFTER_MS) return false;
       await sleep(wait);
     }
+    return true;
   }
 
-  async function post(batch: PushMessage[]): Promise<{ status: number; answer: Answer }> {
-    await waitForTurn();
+  async function post(
+    batch: PushMessage[],
+    since: number,
+  ): Promise<{ status: number; answer: Answer } | null> {
+    if (!(await waitForTurn(since))) return null;
     const response = await fetch(settings.url!, {
       method: 'POST',
       headers: {
@@ -166,28 +174,36 @@ export function createPushSender(
     return { status: response.status, answer };
   }
 
-  /** Sends one batch; answers the tokens to forget, or throws when the service is in trouble. */
-  async function sendBatch(batch: PushMessage[], resend: boolean): Promise<string[]> {
-    const { status, answer } = await post(batch);
+  /**
+   * Sends one batch; answers the tokens to forget, null when its turn came too late, or throws
+   * when the service is in trouble.
+   */
+  async function sendBatch(
+    batch: PushMessage[],
+    since: number,
+    resend: boolean,
+  ): Promise<string[] | null> {
+    const sent = await post(batch, since);
+    if (!sent) return null;
+    const { status, answer } = sent;
     if (status === 429 || status >= 500) throw new Error(`push service answered ${status}`);
     if (status >= 200 && status < 300 && Array.isArray(answer?.data)) {
       const gone: string[] = [];
+      const refused: Record<string, number> = {};
       answer.data.forEach((ticket, n) => {
         if (ticket?.status !== 'error') return;
-        const error = ticket.details?.error;
-        if (error && DEAD_TOKEN_ERRORS.has(error)) {
-          gone.push(ticket.details?.expoPushToken ?? batch[n]!.to);
-        } else {
-          log.warn({ error }, 'push ticket refused');
-        }
+        const error = ticket.details?.error ?? 'unknown';
+        if (DEAD_TOKEN_ERRORS.has(error)) gone.push(ticket.details?.expoPushToken ?? batch[n]!.to);
+        else refused[error] = (refused[error] ?? 0) + 1;
       });
+      if (Object.keys(refused).length > 0) log.warn({ refused }, 'push tickets refused');
       return gone;
     }
     const named = tokensAtFault(batch, answer?.errors ?? answer);
     log.warn({ status, named: named.size }, 'push request refused');
     const rest = batch.filter((m) => !named.has(m.to));
     if (named.size === 0 || rest.length === 0 || !resend) return [...named];
-    return [...named, ...(await sendBatch(rest, false))];
+    return [...named, ...((await sendBatch(rest, since, false)) ?? [])];
   }
 
   return {
@@ -196,9 +212,15 @@ export function createPushSender(
     async send(messages: PushMessage[]): Promise<string[]> {
       if (!settings.url || messages.length === 0 || now() < restUntil) return [];
       const gone: string[] = [];
+      const since = clock();
       for (let i = 0; i < messages.length; i += PUSH_BATCH) {
         try {
-          gone.push(...(await sendBatch(messages.slice(i, i + PUSH_BATCH), true)));
+          const dropped = await sendBatch(messages.slice(i, i + PUSH_BATCH), since, true);
+          if (!dropped) {
+            log.warn({ left: messages.length - i }, 'push turns too far off, messages dropped');
+            break;
+          }
+          gone.push(...dropped);
         } catch (error) {
           restUntil = now() + PUSH_PAUSE_AFTER_FAILURE_MS;
           log.warn(
