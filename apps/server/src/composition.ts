@@ -6,7 +6,7 @@ import { createGeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
 import { createOfferIndex } from './domain/offer-index';
 import { DEFAULT_PACING, createPacing } from './domain/pacing';
-import { createOfferPushes, createPushSender } from './domain/push';
+import { createOfferPushes, createPushSender, sharedPushTurns } from './domain/push';
 import { createRateLimiter } from './domain/rate-limit';
 import { createReportLimiter } from './domain/report-limit';
 import { createSessionCache } from './domain/session-cache';
@@ -104,7 +104,9 @@ export async function compose(
   if (settings.push.url) {
     const offerAppeared = createOfferPushes(
       { repos, now, settings: settings.push },
-      createPushSender(settings.push, log, now),
+      createPushSender(settings.push, log, now, {
+        turn: sharedPushTurns(repos, settings.push.perSecond),
+      }),
     );
     dispatch.notices.onUnreached(({ job, change, courierIds }) => {
       if (change !== 'entered') return;

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_STATEMENT_TIME_ZONE, isTimeZone } from './domain/statements';
-import { DEFAULT_PUSH_URL, type PushSettings } from './domain/push';
+import {
+  DEFAULT_PUSH_URL,
+  PUSH_BATCH,
+  PUSH_MAX_PER_SECOND,
+  type PushSettings,
+} from './domain/push';
 
 /** The server's settings, read from the environment in one place and checked before anything starts. */
 export interface Settings {
@@ -221,7 +226,16 @@ function readPush(env: Env): PushSettings {
   const accessToken = text(env, 'KOVASTA_PUSH_ACCESS_TOKEN');
   const timeoutMs = integer(env, 'KOVASTA_PUSH_TIMEOUT_MS', 5000, 100, 60_000);
   const windowMs = integer(env, 'KOVASTA_PUSH_WINDOW_MS', 60_000, 1000, 3_600_000);
-  if (raw.toLowerCase() === 'off') return { url: null, accessToken, timeoutMs, windowMs };
+  const perSecond = integer(
+    env,
+    'KOVASTA_PUSH_PER_SECOND',
+    PUSH_MAX_PER_SECOND,
+    PUSH_BATCH,
+    PUSH_MAX_PER_SECOND,
+  );
+  if (raw.toLowerCase() === 'off') {
+    return { url: null, accessToken, timeoutMs, windowMs, perSecond };
+  }
   const url = originOf('KOVASTA_PUSH_URL', raw, true);
   const parsed = new URL(url);
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
@@ -234,7 +248,7 @@ function readPush(env: Env): PushSettings {
       'KOVASTA_PUSH_URL must not carry credentials; use KOVASTA_PUSH_ACCESS_TOKEN',
     );
   }
-  return { url, accessToken, timeoutMs, windowMs };
+  return { url, accessToken, timeoutMs, windowMs, perSecond };
 }
 
 function readSmsGateway(env: Env): SmsGatewaySettings {

@@ -103,6 +103,8 @@ describe('settings', () => {
     ['KOVASTA_PUSH_URL', 'http://push.example.test/send'],
     ['KOVASTA_PUSH_URL', 'https://user:secret@push.example.test/send'],
     ['KOVASTA_PUSH_TIMEOUT_MS', '10'],
+    // above what the push service takes from one project
+    ['KOVASTA_PUSH_PER_SECOND', '601'],
     ['KOVASTA_DATABASE_POOL_SIZE', '0'],
     ['KOVASTA_SHED_LOOP_DELAY_MS', 'soon'],
   ])('refuses %s=%s', (name, value) => {
@@ -115,6 +117,7 @@ describe('settings', () => {
       accessToken: undefined,
       timeoutMs: 5000,
       windowMs: 60_000,
+      perSecond: 600,
     });
     expect(
       readSettings({
@@ -122,12 +125,14 @@ describe('settings', () => {
         KOVASTA_PUSH_ACCESS_TOKEN: 'push-secret',
         KOVASTA_PUSH_TIMEOUT_MS: '800',
         KOVASTA_PUSH_WINDOW_MS: '120000',
+        KOVASTA_PUSH_PER_SECOND: '300',
       }).push,
     ).toEqual({
       url: 'http://127.0.0.1:9000/send',
       accessToken: 'push-secret',
       timeoutMs: 800,
       windowMs: 120_000,
+      perSecond: 300,
     });
     expect(readSettings({ KOVASTA_PUSH_URL: 'off' }).push.url).toBeNull();
   });

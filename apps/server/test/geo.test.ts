@@ -221,6 +221,43 @@ describe('pacing', () => {
   });
 });
 
+describe('sharing the address queue', () => {
+  it('leaves a ninth user room while eight accounts keep flooding it', async () => {
+    const lookup = createNominatimLookup({
+      baseUrl: 'http://127.0.0.1:9',
+      userAgent: 'test',
+      minIntervalMs: 100,
+      fetch: async () => new Response('[]', { headers: { 'Content-Type': 'application/json' } }),
+    });
+    const t = await build({ geo: lookup });
+    const flooders = await Promise.all(Array.from({ length: 8 }, () => signIn(t)));
+    const ninth = await signIn(t);
+    let asked = 0;
+    const search = (token: string) =>
+      t.request('GET', `/geo/search?q=${encodeURIComponent(`yer ${(asked += 1)}`)}`, { token });
+
+    // each flooder keeps three look-ups going, sending another the moment one is answered
+    let flooding = true;
+    const flood = flooders.flatMap(({ token }) =>
+      Array.from({ length: 3 }, async () => {
+        while (flooding) {
+          const answer = await search(token);
+          if (answer.status !== 200) await new Promise((r) => setTimeout(r, 5));
+        }
+      }),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 400));
+      const answers = [];
+      for (let i = 0; i < 2; i += 1) answers.push((await search(ninth.token)).status);
+      expect(answers).toEqual([200, 200]);
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+    }
+  });
+});
+
 describe('the built-in places of demo mode', () => {
   const demo = createDemoLookup();
 

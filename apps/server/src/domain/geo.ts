@@ -27,7 +27,7 @@ const GEO_TIMEOUT_MS = 10_000;
 const GEO_CACHE_SIZE = 2000;
 const GEO_CACHE_TTL_MS = 24 * 3_600_000;
 // A queue longer than this would keep callers waiting longer than any phone waits for an answer.
-const GEO_MAX_WAITING = 15;
+export const GEO_MAX_WAITING = 15;
 const SEARCH_LIMIT = 5;
 const REVERSE_PRECISION = 5;
 

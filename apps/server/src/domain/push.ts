@@ -12,13 +12,83 @@ export interface PushSettings {
   timeoutMs: number;
   /** A courier gets at most one offer notification in this time, whatever the number of offers. */
   windowMs: number;
+  /** Messages sent per second at most, by all instances together; the service's limit by default. */
+  perSecond?: number;
 }
 
 export const DEFAULT_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 /** Messages the push service takes in one request. */
 export const PUSH_BATCH = 100;
-/** After a failed send, sends rest this long, so a service in trouble is not hammered. */
+/** What the push service takes from one project each second; more fails until the rate drops. */
+export const PUSH_MAX_PER_SECOND = 600;
+/** After the service failed or asked us to slow down, sends rest this long. */
 export const PUSH_PAUSE_AFTER_FAILURE_MS = 30_000;
+/** An offer's notification that could not go out within this long is not sent at all. */
+export const PUSH_STALE_AFTER_MS = 20_000;
+/** Devices one user may have registered; a further one pushes out the longest unrefreshed. */
+export const PUSH_TOKENS_PER_USER = 5;
+/**
+ * A token registered to someone else moves only to a session younger than this: a sign-in on
+ * that phone a moment ago, not a token copied off a phone into an old session.
+ */
+export const PUSH_TOKEN_MOVE_WINDOW_MS = 10 * 60_000;
+
+// The only token the push service delivers to: anything else would fail its whole request.
+const PUSH_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[A-Za-z0-9_-]{1,64}\]$/;
+export const isPushToken = (token: string) => PUSH_TOKEN.test(token);
+
+// Ticket errors that say the device itself is no longer reachable through its token; the others
+// (too many messages to the device, a message too big, our credentials) are no fault of the token.
+const DEAD_TOKEN_ERRORS = new Set(['DeviceNotRegistered', 'MismatchSenderId']);
+
+/**
+ * Registers a device for a user: refused ('held') when another user holds it and the session
+ * is not a fresh one, else saved as the user's newest, the oldest beyond the allowance dropped.
+ */
+export async function registerPushToken(
+  repos: Repositories,
+  device: { token: string; userId: string; platform: string },
+  session: { startedAt: number | undefined; now: number },
+): Promise<'saved' | 'held'> {
+  const { token, userId, platform } = device;
+  const fresh =
+    session.startedAt !== undefined && session.now - session.startedAt <= PUSH_TOKEN_MOVE_WINDOW_MS;
+  return repos.transaction(async () => {
+    // two registrations of one user at once must not both keep their allowance
+    await repos.users.lockForUpdate([userId]);
+    const holder = await repos.pushTokens.holder(token);
+    if (holder !== undefined && holder !== userId && !fresh) return 'held';
+    await repos.pushTokens.save(token, userId, platform, session.now);
+    await repos.pushTokens.keepNewest(userId, PUSH_TOKENS_PER_USER);
+    return 'saved';
+  });
+}
+
+/**
+ * Turns to send one request, shared by every instance through the database: one request of up
+ * to a batch per turn, turns spaced so that no second holds more than `perSecond` messages.
+ * Answers 0 or the milliseconds until the next turn.
+ */
+export function sharedPushTurns(repos: Repositories, perSecond = PUSH_MAX_PER_SECOND) {
+  const intervalMs = turnIntervalMs(perSecond);
+  return (at: number) => repos.pacing.take('push:send', 1, intervalMs, at);
+}
+
+/**
+ * The time between two requests' turns. A little over a batch's share of a second, so that
+ * requests held up on the way (a slow database, a busy loop) and then sent close behind the
+ * next still keep any second of the service's count within the rate.
+ */
+function turnIntervalMs(perSecond: number) {
+  return Math.ceil((1000 * PUSH_BATCH) / Math.min(perSecond, PUSH_MAX_PER_SECOND)) + 30;
+}
+
+/** Real time for the pace of sends: the server's own clock may be a test's fake one. */
+export interface PushPace {
+  turn: (at: number) => Promise<number> | number;
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
 
 export interface PushMessage {
   to: string;
@@ -54,43 +124,103 @@ export function offerMessage(token: string, locale: string): PushMessage {
   };
 }
 
+type Answer = {
+  data?: Array<{ status?: string; details?: { error?: string; expoPushToken?: string } }>;
+  errors?: unknown[];
+} | null;
+
 /**
- * Posts messages to the push service: one request per batch, never retried (the next offer
- * tries again), and none at all for a while after a failure. Answers the tokens the service
- * says no longer belong to a device.
+ * Posts messages to the push service: one request per batch, at the shared pace, never retried
+ * (the next offer tries again). A token the service refuses is dropped, not the batch: a ticket
+ * that names a dead device, or a refused request whose errors name tokens, which are then left
+ * out of its one resend. Only a service in trouble (no answer, 429, 5xx) rests every send for a
+ * while. Answers the tokens to forget.
  */
 export function createPushSender(
   settings: PushSettings,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
+  pace: PushPace = localPushTurns(settings.perSecond),
 ) {
+  const clock = pace.clock ?? Date.now;
+  const sleep = pace.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   let restUntil = 0;
+
+  /** Waits for a turn; false once the news would be stale by the time it went. */
+  async function waitForTurn(since: number): Promise<boolean> {
+    for (let wait = await pace.turn(clock()); wait > 0; wait = await pace.turn(clock())) {
+      if (clock() + wait - since > PUSH_STALE_AFTER_MS) return false;
+      await sleep(wait);
+    }
+    return true;
+  }
+
+  async function post(
+    batch: PushMessage[],
+    since: number,
+  ): Promise<{ status: number; answer: Answer } | null> {
+    if (!(await waitForTurn(since))) return null;
+    const response = await fetch(settings.url!, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        ...(settings.accessToken ? { authorization: `Bearer ${settings.accessToken}` } : {}),
+      },
+      body: JSON.stringify(batch),
+      signal: AbortSignal.timeout(settings.timeoutMs),
+    });
+    const answer = (await response.json().catch(() => null)) as Answer;
+    return { status: response.status, answer };
+  }
+
+  /**
+   * Sends one batch; answers the tokens to forget, null when its turn came too late, or throws
+   * when the service is in trouble.
+   */
+  async function sendBatch(
+    batch: PushMessage[],
+    since: number,
+    resend: boolean,
+  ): Promise<string[] | null> {
+    const sent = await post(batch, since);
+    if (!sent) return null;
+    const { status, answer } = sent;
+    if (status === 429 || status >= 500) throw new Error(`push service answered ${status}`);
+    if (status >= 200 && status < 300 && Array.isArray(answer?.data)) {
+      const gone: string[] = [];
+      const refused: Record<string, number> = {};
+      answer.data.forEach((ticket, n) => {
+        if (ticket?.status !== 'error') return;
+        const error = ticket.details?.error ?? 'unknown';
+        if (DEAD_TOKEN_ERRORS.has(error)) gone.push(ticket.details?.expoPushToken ?? batch[n]!.to);
+        else refused[error] = (refused[error] ?? 0) + 1;
+      });
+      if (Object.keys(refused).length > 0) log.warn({ refused }, 'push tickets refused');
+      return gone;
+    }
+    const named = tokensAtFault(batch, answer?.errors ?? answer);
+    log.warn({ status, named: named.size }, 'push request refused');
+    const rest = batch.filter((m) => !named.has(m.to));
+    if (named.size === 0 || rest.length === 0 || !resend) return [...named];
+    return [...named, ...((await sendBatch(rest, since, false)) ?? [])];
+  }
+
   return {
     /** Whether sends rest after a failure; nothing should be spent on messages meanwhile. */
     resting: () => now() < restUntil,
     async send(messages: PushMessage[]): Promise<string[]> {
       if (!settings.url || messages.length === 0 || now() < restUntil) return [];
       const gone: string[] = [];
+      const since = clock();
       for (let i = 0; i < messages.length; i += PUSH_BATCH) {
-        const batch = messages.slice(i, i + PUSH_BATCH);
         try {
-          const response = await fetch(settings.url, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              accept: 'application/json',
-              ...(settings.accessToken ? { authorization: `Bearer ${settings.accessToken}` } : {}),
-            },
-            body: JSON.stringify(batch),
-            signal: AbortSignal.timeout(settings.timeoutMs),
-          });
-          if (!response.ok) throw new Error(`push service answered ${response.status}`);
-          const answer = (await response.json().catch(() => null)) as {
-            data?: Array<{ status?: string; details?: { error?: string } }>;
-          } | null;
-          answer?.data?.forEach((ticket, n) => {
-            if (ticket?.details?.error === 'DeviceNotRegistered') gone.push(batch[n]!.to);
-          });
+          const dropped = await sendBatch(messages.slice(i, i + PUSH_BATCH), since, true);
+          if (!dropped) {
+            log.warn({ left: messages.length - i }, 'push turns too far off, messages dropped');
+            break;
+          }
+          gone.push(...dropped);
         } catch (error) {
           restUntil = now() + PUSH_PAUSE_AFTER_FAILURE_MS;
           log.warn(
@@ -101,6 +231,44 @@ export function createPushSender(
         }
       }
       return gone;
+    },
+  };
+}
+
+/**
+ * The tokens a refused request's errors blame. Tokens of several projects in one request come
+ * back grouped by project: all but the largest group (this app's) are at fault. Otherwise an
+ * error that quotes a token blames it.
+ */
+function tokensAtFault(batch: PushMessage[], errors: unknown): Set<string> {
+  const sent = new Set(batch.map((m) => m.to));
+  const groups: string[][] = [];
+  for (const error of Array.isArray(errors) ? errors : []) {
+    const details = (error as { details?: unknown } | null)?.details;
+    if (typeof details !== 'object' || details === null) continue;
+    for (const group of Object.values(details)) {
+      if (Array.isArray(group)) groups.push(group.filter((to) => sent.has(to)));
+    }
+  }
+  if (groups.length > 1) {
+    const ours = groups.reduce((largest, group) =>
+      group.length > largest.length ? group : largest,
+    );
+    return new Set(groups.filter((group) => group !== ours).flat());
+  }
+  const said = JSON.stringify(errors ?? '');
+  return new Set([...sent].filter((to) => said.includes(to)));
+}
+
+/** Turns kept by this process alone, for a sender that has no database to share them through. */
+function localPushTurns(perSecond = PUSH_MAX_PER_SECOND): PushPace {
+  const intervalMs = turnIntervalMs(perSecond);
+  let next = -Infinity;
+  return {
+    turn(at) {
+      if (at < next) return next - at;
+      next = at + intervalMs;
+      return 0;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { GeoLookup } from '../domain/geo';
+import { GEO_MAX_WAITING, type GeoLookup } from '../domain/geo';
 import { HttpError, badRequest } from '../errors';
 import { requireUser } from '../plugins/auth';
 import type { Services } from '../services';
@@ -33,20 +33,30 @@ function coordinate(raw: string, name: string, limit: number): number {
   return value;
 }
 
-/**
- * Look-ups one user may have waiting at once: the address service's queue is shared by
- * everyone, so no one may take more than this share of it.
- */
+/** Look-ups one user may have waiting at once, while few others wait. */
 export const GEO_PER_USER = 2;
+
+/**
+ * The look-ups each of `users` waiting users may hold: the shared queue divided among them with
+ * room kept for one more, so that however many accounts one person runs, a newcomer still finds
+ * a place while fewer users than places wait.
+ */
+export function geoShare(users: number): number {
+  return Math.min(GEO_PER_USER, Math.max(1, Math.floor(GEO_MAX_WAITING / (users + 1))));
+}
 
 /** Address search and reverse look-up for phones without a geocoder of their own (browsers). */
 export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Services) {
   app.addHook('onRequest', requireUser(ctx));
   const waiting = new Map<string, number>();
+  let total = 0;
 
   async function share<T>(userId: string, work: () => Promise<T>): Promise<T> {
     const held = waiting.get(userId) ?? 0;
-    if (held >= GEO_PER_USER) {
+    if (total >= GEO_MAX_WAITING) {
+      throw new HttpError(503, 'geoBusy: too many address look-ups, try again', 'geoBusy');
+    }
+    if (held >= geoShare(waiting.size + (held === 0 ? 1 : 0))) {
       throw new HttpError(
         429,
         'geoBusy: wait for your earlier address look-ups to finish',
@@ -55,9 +65,11 @@ export default async function geoRoutes(app: FastifyInstance, { ctx, geo }: Serv
       );
     }
     waiting.set(userId, held + 1);
+    total += 1;
     try {
       return await work();
     } finally {
+      total -= 1;
       const left = (waiting.get(userId) ?? 1) - 1;
       if (left > 0) waiting.set(userId, left);
       else waiting.delete(userId);

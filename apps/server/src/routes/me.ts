@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { cleanName } from '../domain/names';
+import { hashToken } from '../domain/identity';
+import { isPushToken, registerPushToken } from '../domain/push';
 import { iso, userRecord as toUserRecord } from '../domain/records';
 import { HttpError, badRequest, notFound } from '../errors';
-import { requireUser } from '../plugins/auth';
+import { bearerToken, requireUser } from '../plugins/auth';
 import type { Preferences, UserRow } from '../repositories';
 import { money, okAnswer, userRecord } from '../schemas';
 import type { Services } from '../services';
@@ -192,12 +194,26 @@ export default async function meRoutes(app: FastifyInstance, { ctx }: Services) 
       },
     },
     async (request) => {
-      await ctx.repos.pushTokens.save(
-        request.body.token,
-        request.userId,
-        request.body.platform,
-        ctx.now(),
+      const { token, platform } = request.body;
+      if (!isPushToken(token)) {
+        throw badRequest(
+          'pushToken.invalid: not a push token of this app (ExponentPushToken[...])',
+          'pushToken.invalid',
+        );
+      }
+      const startedAt = await ctx.repos.sessions.startedAt(hashToken(bearerToken(request)!));
+      const saved = await registerPushToken(
+        ctx.repos,
+        { token, userId: request.userId, platform },
+        { startedAt, now: ctx.now() },
       );
+      if (saved === 'held') {
+        throw new HttpError(
+          409,
+          'pushToken.held: this device is registered to another account; sign in on it again',
+          'pushToken.held',
+        );
+      }
       return { ok: true };
     },
   );

@@ -19,6 +19,13 @@ export function createSessionsRepository(sql: Sql): Repositories['sessions'] {
           [tokenHash],
         )
       )?.user_id,
+    startedAt: async (tokenHash: string) => {
+      const row = await one<{ created_at: string }>(
+        'SELECT created_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return row ? Number(row.created_at) : undefined;
+    },
     revoke: async (tokenHash: string) =>
       (await run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])) > 0,
     deleteForUser: (userId: string) => exec('DELETE FROM sessions WHERE user_id = $1', [userId]),

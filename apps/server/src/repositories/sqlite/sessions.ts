@@ -10,6 +10,9 @@ export function createSessionsRepository(db: Db) {
     `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
   );
+  const startedAt = db.prepare<[string], { created_at: number }>(
+    'SELECT created_at FROM sessions WHERE token_hash = ?',
+  );
   const deleteForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const deleteOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   // Every request looks its session up; this process is the database's only writer, so a copy
@@ -28,6 +31,8 @@ export function createSessionsRepository(db: Db) {
       }
       return userId;
     },
+    /** When the session was created by its sign-in. */
+    startedAt: (tokenHash: string): number | undefined => startedAt.get(tokenHash)?.created_at,
     /** Ends one session: its token is refused from now on. */
     revoke(tokenHash: string) {
       live.delete(tokenHash);
