@@ -33,6 +33,7 @@ import opsAuthRoutes, {
   OPERATOR_FAILURES_PER_ADDRESS,
   OPERATOR_FAILURE_WINDOW_MS,
 } from './routes/ops-auth';
+import { ACCOUNT_FAILURES_FORGOTTEN_MS, releaseEndedWaits } from './domain/operators';
 import rootRoutes from './routes/root';
 import sessionRoutes from './routes/session';
 import walletRoutes from './routes/wallet';
@@ -366,6 +367,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       wrongPerAddress.prune(),
       operatorFailures.prune(),
       repos.operators.pruneSessions(now()),
+      releaseEndedWaits(ctx),
+      repos.operators.forgetFailures(now() - ACCOUNT_FAILURES_FORGOTTEN_MS),
     ]).catch((error) => app.log.error({ err: error }, 'sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
