@@ -21,8 +21,9 @@ import { createOperator } from '../src/routes/ops-auth';
 /** One line typed at the terminal, with nothing shown for it (not even stars). */
 function readHidden(prompt: string): Promise<string> {
   const input = process.stdin;
-  process.stderr.write(prompt);
+  // echo off before the prompt shows, so that nothing typed after it is ever echoed
   input.setRawMode(true);
+  process.stderr.write(prompt);
   input.resume();
   input.setEncoding('utf8');
   return new Promise((resolve, reject) => {
