@@ -41,7 +41,10 @@ declare module 'fastify' {
   }
 }
 
-/** Wrong operator credentials one client address may send in the window before it must wait. */
+/**
+ * Wrong operator credentials one client address (an IPv6 address by its /64) may send in the
+ * window before it must wait.
+ */
 export const OPERATOR_FAILURES_PER_ADDRESS = 10;
 export const OPERATOR_FAILURE_WINDOW_MS = 15 * 60_000;
 
