@@ -10,6 +10,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createOpsClient, OpsError } from './api/client';
 import { OpsClientContext, useIncidents, useMe } from './api/queries';
 import type { TokenStore } from './api/token';
+import { OwnPassword } from './features/account/OwnPassword';
 import { AuditLog } from './features/audit/AuditLog';
 import { Couriers } from './features/couriers/Couriers';
 import { DocumentQueue } from './features/documents/DocumentQueue';
@@ -20,7 +21,16 @@ import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
 import { may } from './lib/roles';
 import { Statements } from './features/statements/Statements';
 
-const TABS = ['documents', 'incidents', 'couriers', 'jobs', 'map', 'statements', 'audit'] as const;
+const TABS = [
+  'documents',
+  'incidents',
+  'couriers',
+  'jobs',
+  'map',
+  'statements',
+  'audit',
+  'password',
+] as const;
 type Tab = (typeof TABS)[number];
 
 export const LOCALE_KEY = 'kovasta.console.locale';
@@ -151,7 +161,9 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
       (name !== 'statements' || may(me.data, 'admin')) &&
       // problem reports are the dispatchers' work
       (name !== 'incidents' || may(me.data, 'dispatcher')) &&
-      (name !== 'documents' || !me.data || may(me.data, 'reviewer')),
+      (name !== 'documents' || !me.data || may(me.data, 'reviewer')) &&
+      // the operator token has no password of its own
+      (name !== 'password' || (me.data !== undefined && me.data.id !== null)),
   );
   const shown: Tab = tabs.includes(tab) ? tab : (tabs[0] ?? 'couriers');
   return (
@@ -193,6 +205,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
         {shown === 'map' ? <LiveMap /> : null}
         {shown === 'statements' ? <Statements /> : null}
         {shown === 'audit' ? <AuditLog /> : null}
+        {shown === 'password' ? <OwnPassword /> : null}
       </main>
     </div>
   );

@@ -5,6 +5,7 @@ import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
 import { createOfferIndex } from './domain/offer-index';
+import { ACCOUNT_FAILURES_FORGOTTEN_MS, releaseEndedWaits } from './domain/operators';
 import { DEFAULT_PACING, createPacing } from './domain/pacing';
 import { createOfferPushes, createPushSender, sharedPushTurns } from './domain/push';
 import { createRateLimiter } from './domain/rate-limit';
@@ -175,6 +176,8 @@ export async function compose(
         limit.prune(),
       ),
       repos.operators.pruneSessions(now()),
+      releaseEndedWaits(ctx),
+      repos.operators.forgetFailures(now() - ACCOUNT_FAILURES_FORGOTTEN_MS),
     ]).catch((error) => log.error({ err: error }, 'sweep failed'));
   }
 

@@ -26,7 +26,12 @@ import {
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs the account command on the data folder's database with `input` on standard input. */
-async function createOperatorCommand(dataDir: string, args: string[], input: string) {
+async function createOperatorCommand(
+  dataDir: string,
+  args: string[],
+  input: string,
+  env: Record<string, string> = {},
+) {
   const databaseUrl = await databaseFor(dataDir);
   const child = spawn(
     process.execPath,
@@ -37,6 +42,7 @@ async function createOperatorCommand(dataDir: string, args: string[], input: str
         PATH: process.env.PATH,
         KOVASTA_DATA_DIR: dataDir,
         ...(databaseUrl ? { KOVASTA_DATABASE_URL: databaseUrl } : {}),
+        ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
@@ -45,6 +51,41 @@ async function createOperatorCommand(dataDir: string, args: string[], input: str
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stdin.end(input);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output };
+}
+
+/**
+ * Runs the account command at a terminal (util-linux `script` gives it one) and types each
+ * answer once its prompt shows; answers everything the terminal showed.
+ */
+async function createOperatorAtTerminal(dataDir: string, args: string[], answers: string[]) {
+  const databaseUrl = await databaseFor(dataDir);
+  const command = [process.execPath, '--import', 'tsx', 'scripts/create-operator.ts', ...args]
+    .map((part) => `'${part}'`)
+    .join(' ');
+  const child = spawn('script', ['-qfec', command, '/dev/null'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH,
+      KOVASTA_DATA_DIR: dataDir,
+      ...(databaseUrl ? { KOVASTA_DATABASE_URL: databaseUrl } : {}),
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let prompts = 0;
+  const onOutput = (chunk: Buffer) => {
+    output += chunk.toString();
+    // each prompt ends in ": "; type the next answer only once the command is listening
+    const shown = output.split(': ').length - 1;
+    while (prompts < shown && prompts < answers.length) {
+      child.stdin.write(`${answers[prompts]}\r`);
+      prompts += 1;
+    }
+  };
+  child.stdout.on('data', onOutput);
+  child.stderr.on('data', onOutput);
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { code, output };
 }
@@ -206,7 +247,7 @@ describe('operator accounts', () => {
     );
     expect(JSON.stringify((await t.ops('GET', '/ops/operators')).body)).not.toContain(secret);
 
-    expect((await signInAs(t, 'selin')).body.code).toBe('code_required');
+    expect((await signInAs(t, 'selin')).body.code).toBe('wrong_credentials');
     const now = totpCode(secret, totpStep(t.clock.now));
     const wrong = now === '000000' ? '111111' : '000000';
     expect((await signInAs(t, 'selin', { code: wrong })).body.code).toBe('wrong_credentials');
@@ -241,11 +282,14 @@ describe('operator accounts', () => {
       );
     }
     expect(answers).toEqual(Array(OPERATOR_FAILURES_PER_ADDRESS).fill(401));
-    // now even the right password and the real token wait
+    // now even the right password waits, and so does a further wrong token; the real one passes
     const held = await signInAs(t, 'deniz');
     expect(held.status).toBe(429);
     expect(held.body.code).toBe('operator_throttled');
-    expect((await t.ops('GET', '/ops/couriers')).status).toBe(429);
+    expect((await as(t, 'guessed-token-again-0123456789', 'GET', '/ops/couriers')).status).toBe(
+      429,
+    );
+    expect((await t.ops('GET', '/ops/couriers')).status).toBe(200);
     const refused = lines
       .map((line) => JSON.parse(line))
       .filter((e) => e.msg === 'operator credentials refused');
@@ -298,6 +342,25 @@ describe('the account command', () => {
     expect(weak.code).toBe(1);
     expect(weak.output).toMatch(/password must be 12/);
 
+    // the weakest are refused on either way in, before anything is made
+    for (const [input, env] of [
+      ['Password1234!\n', {}],
+      ['\n', { KOVASTA_NEW_OPERATOR_PASSWORD: 'qwerty123456' }],
+      ['\n', { KOVASTA_NEW_OPERATOR_PASSWORD: 'zzzzzzzzzzzzzzzz' }],
+    ] as const) {
+      const common = await createOperatorCommand(
+        dataDir,
+        ['--name', 'deniz', '--role', 'admin'],
+        input,
+        env,
+      );
+      expect([common.code, /guessers try first/.test(common.output)]).toEqual([1, true]);
+    }
+    expect(
+      (await createOperatorCommand(dataDir, ['--name', 'system', '--role', 'admin'], PASSWORD))
+        .output,
+    ).toMatch(/keeps for itself/);
+
     const made = await createOperatorCommand(
       dataDir,
       ['--name', 'Deniz', '--role', 'admin', '--totp'],
@@ -318,6 +381,29 @@ describe('the account command', () => {
       ['operator.signIn', 'deniz'],
       ['operator.create', 'command-line'],
     ]);
+  });
+});
+
+describe('the account command at a terminal', () => {
+  it('never shows the password as it is typed, and asks for it twice', async () => {
+    const dataDir = tempDir();
+    const differ = await createOperatorAtTerminal(
+      dataDir,
+      ['--name', 'ayla', '--role', 'reviewer'],
+      [PASSWORD, `${PASSWORD}x`],
+    );
+    expect(differ.code).toBe(1);
+    expect(differ.output).toMatch(/differ/);
+    const made = await createOperatorAtTerminal(
+      dataDir,
+      ['--name', 'ayla', '--role', 'reviewer'],
+      [PASSWORD, PASSWORD],
+    );
+    expect(made.output).toMatch(/Operator "ayla" \(reviewer\) created/);
+    expect(made.output).not.toContain('horse');
+    expect(made.code).toBe(0);
+    const t = await build({ dataDir });
+    expect((await signInAs(t, 'ayla')).status).toBe(200);
   });
 });
 

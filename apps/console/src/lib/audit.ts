@@ -11,10 +11,15 @@ export function auditActionText(action: string, t: Translate): string {
   return text === key ? action : text;
 }
 
-/** Who acted: an account's name and role, or the operator token or the command line. */
+/**
+ * Who acted: an account's name and role, or one of the names no account may take: the operator
+ * token, the command line, the server, someone not signed in.
+ */
 export function auditActorText(actor: AuditEntry['actor'], t: Translate): string {
   if (actor.id === null && actor.name === 'operator-token') return t('audit.tokenActor');
   if (actor.id === null && actor.name === 'command-line') return t('audit.commandActor');
+  if (actor.id === null && actor.name === 'system') return t('audit.systemActor');
+  if (actor.id === null && actor.name === 'anonymous') return t('audit.anonymousActor');
   return `${actor.name} · ${t(`roles.${actor.role}`)}`;
 }
 

@@ -274,6 +274,7 @@ describe('audit entries as text', () => {
     ({
       'audit.actions.document_review': 'Reviewed a document',
       'audit.tokenActor': 'Operator token',
+      'audit.anonymousActor': 'Not signed in',
       'roles.reviewer': 'Reviewer',
     })[key] ?? key) as Translate;
 
@@ -288,6 +289,7 @@ describe('audit entries as text', () => {
   it.each([
     [{ id: 'op_1', name: 'ayla', role: 'reviewer' }, 'ayla · Reviewer'],
     [{ id: null, name: 'operator-token', role: 'admin' }, 'Operator token'],
+    [{ id: null, name: 'anonymous', role: 'none' }, 'Not signed in'],
   ])('names the actor %o as %s', (actor, text) => {
     expect(auditActorText(actor, t)).toBe(text);
   });

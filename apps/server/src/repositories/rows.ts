@@ -306,6 +306,28 @@ export interface OperatorRow {
   updated_at: number;
 }
 
+/** Wrong sign-ins in a row under one account name, and the wait they earned. */
+export interface OperatorFailureRow {
+  name: string;
+  failures: number;
+  wait_until: number | null;
+  updated_at: number;
+}
+
+/** How wrong sign-ins of one name make it wait: from `after` in a row, doubling, capped. */
+export interface FailurePolicy {
+  after: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
+/** How long the failures in a row make a name wait; 0 below the policy's threshold. */
+export function failureWaitMs(failures: number, policy: FailurePolicy): number {
+  if (failures < policy.after) return 0;
+  const doublings = Math.min(failures - policy.after, 30);
+  return Math.min(policy.maxWaitMs, policy.firstWaitMs * 2 ** doublings);
+}
+
 export interface AuditRow {
   id: number;
   at: number;

@@ -2,10 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { hashToken, newId, newToken, secretsEqual } from '../domain/identity';
 import {
+  ACCOUNT_FAILURES,
+  ANONYMOUS_ACTOR,
   MAX_PASSWORD_LENGTH,
   OPERATOR_ROLES,
   SESSION_LIFETIME_MS,
   TOKEN_OPERATOR,
+  addressKey,
   auditRecord,
   checkPassword,
   cleanOperatorName,
@@ -17,14 +20,17 @@ import {
   operatorOf,
   operatorRecord,
   recordAudit,
+  releaseEndedWaits,
   totpUri,
   verifyPassword,
+  type AuditActor,
   type AuditEntry,
   type Operator,
   type OperatorRole,
 } from '../domain/operators';
 import { HttpError, conflict, forbidden, notFound, unauthorized } from '../errors';
 import { bearerToken } from '../plugins/auth';
+import type { OperatorRow } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 
@@ -35,7 +41,10 @@ declare module 'fastify' {
   }
 }
 
-/** Wrong operator credentials one client address may send in the window before it must wait. */
+/**
+ * Wrong operator credentials one client address (an IPv6 address by its /64) may send in the
+ * window before it must wait.
+ */
 export const OPERATOR_FAILURES_PER_ADDRESS = 10;
 export const OPERATOR_FAILURE_WINDOW_MS = 15 * 60_000;
 
@@ -49,10 +58,19 @@ function tooManyFailures(): HttpError {
   );
 }
 
+function accountWaiting(until: number, now: number): HttpError {
+  return new HttpError(
+    429,
+    'Too many wrong sign-ins for this account; wait and try again',
+    'operator_account_waiting',
+    { retryAfterSeconds: Math.max(1, Math.ceil((until - now) / 1000)) },
+  );
+}
+
 /** Counts a refused credential of the request's address and answers the refusal to throw. */
 async function refuse(services: Services, request: FastifyRequest, why: string, error: HttpError) {
   request.log.warn({ address: request.ip, why }, 'operator credentials refused');
-  if (!(await services.operatorFailures.take(request.ip))) return tooManyFailures();
+  if (!(await services.operatorFailures.take(addressKey(request.ip)))) return tooManyFailures();
   return error;
 }
 
@@ -68,7 +86,9 @@ async function operatorForToken(services: Services, token: string): Promise<Oper
 /**
  * An onRequest hook for operator routes: lets through the operator token (acting as an admin)
  * and the session of an enabled account that has not expired, and notes who it is. Wrong
- * credentials are counted per client address; past the limit every request from there waits.
+ * credentials are counted per client address; past the limit a wrong one waits. A credential
+ * the server handed out is never held back by its address's count: an office behind one
+ * address would otherwise lose its sessions to whoever guesses from there.
  */
 export function requireOperator(services: Services) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
@@ -78,7 +98,6 @@ export function requireOperator(services: Services) {
     if (!operator) {
       throw await refuse(services, request, 'token', unauthorized('Operator sign-in required'));
     }
-    if (await services.operatorFailures.full(request.ip)) throw tooManyFailures();
     request.operator = operator;
   };
 }
@@ -97,9 +116,27 @@ export function requireRole(role: OperatorRole) {
   };
 }
 
-/** Writes the audit entry of an operator action that changed something. */
+/**
+ * Writes the audit entry of an operator action that changed something; call it inside the
+ * action's transaction (or use `audited`), so that a rolled-back action leaves no entry and a
+ * committed one never lacks its entry.
+ */
 export function audit(services: Services, request: FastifyRequest, entry: AuditEntry) {
   return recordAudit(services.ctx, request.operator ?? TOKEN_OPERATOR, entry);
+}
+
+/** Runs an operator action and writes its audit entry in one transaction; answers the action's result. */
+export function audited<T>(
+  services: Services,
+  request: FastifyRequest,
+  action: () => Promise<T>,
+  entry: (result: T) => AuditEntry,
+): Promise<T> {
+  return services.ctx.repos.transaction(async () => {
+    const result = await action();
+    await audit(services, request, entry(result));
+    return result;
+  });
 }
 
 const roleSchema = { type: 'string', enum: OPERATOR_ROLES } as const;
@@ -130,30 +167,63 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
       },
     },
     async (request) => {
-      if (await services.operatorFailures.full(request.ip)) throw tooManyFailures();
-      const wrong = () =>
-        refuse(
-          services,
-          request,
-          'sign-in',
-          new HttpError(401, 'Wrong name, password or code', 'wrong_credentials'),
-        );
-      const { password } = request.body;
+      const address = addressKey(request.ip);
+      if (await services.operatorFailures.full(address)) throw tooManyFailures();
       const name = request.body.name.trim().toLowerCase();
+      const now = ctx.now();
+      // counted as a failure before it is judged: guesses sent at once cannot outrun the count
+      const judged = await repos.transaction(async () => {
+        await releaseEndedWaits(ctx, name);
+        return repos.operators.takeAttempt(name, now, ACCOUNT_FAILURES);
+      });
+      if (!judged) {
+        request.log.warn({ address: request.ip, why: 'account waiting' }, 'operator sign-in held');
+        const until = (await repos.operators.failuresOf(name))?.wait_until ?? now;
+        throw accountWaiting(until, now);
+      }
       const row = await repos.operators.findByName(name);
       const passwordRight = await verifyPassword(
-        password,
+        request.body.password,
         row?.password_hash ?? (await decoyHash()),
       );
-      if (!row || !passwordRight || row.disabled_at !== null) throw await wrong();
-      const now = ctx.now();
-      if (row.totp_secret !== null) {
+      // a right password with a missing or wrong code fails like a wrong one and answers the
+      // same, or the answer would tell a guesser that the password is found
+      let why: 'no_account' | 'password' | 'disabled' | 'code' | null = null;
+      let step: number | null = null;
+      if (!row) why = 'no_account';
+      else if (!passwordRight) why = 'password';
+      else if (row.disabled_at !== null) why = 'disabled';
+      else if (row.totp_secret !== null) {
         const code = request.body.code?.replace(/\s/g, '') ?? '';
-        if (!code) throw new HttpError(401, 'This account asks for a code', 'code_required');
-        const step = matchTotp(row.totp_secret, code, now);
-        if (step === null || !(await repos.operators.useTotpStep(row.id, step)))
-          throw await wrong();
+        step = matchTotp(row.totp_secret, code, now);
+        if (step === null) why = 'code';
       }
+      const session = row && why === null ? await startSession(row, step, now, request.ip) : null;
+      if (!session) {
+        throw await repos.transaction(async () => {
+          await recordAudit(ctx, ANONYMOUS_ACTOR, {
+            action: 'operator.signInFailed',
+            targetType: 'operator',
+            ...(row ? { targetId: row.id } : {}),
+            after: { name, address: request.ip, reason: why ?? 'code' },
+          });
+          return refuse(
+            services,
+            request,
+            'sign-in',
+            new HttpError(401, 'Wrong name, password or code', 'wrong_credentials'),
+          );
+        });
+      }
+      return session;
+    },
+  );
+
+  /** Takes the code's time step and opens a session; null when the step was taken already. */
+  function startSession(row: OperatorRow, step: number | null, now: number, ip: string) {
+    return repos.transaction(async () => {
+      if (step !== null && !(await repos.operators.useTotpStep(row.id, step))) return null;
+      await repos.operators.clearFailures(row.name);
       const token = newToken();
       const expiresAt = now + SESSION_LIFETIME_MS;
       await repos.operators.createSession(hashToken(token), row.id, now, expiresAt);
@@ -162,10 +232,11 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
         action: 'operator.signIn',
         targetType: 'operator',
         targetId: row.id,
+        after: { address: ip },
       });
       return { token, expiresAt: new Date(expiresAt).toISOString(), operator };
-    },
-  );
+    });
+  }
 
   await app.register(async (inner) => {
     inner.addHook('onRequest', requireOperator(services));
@@ -173,9 +244,86 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
     inner.get('/ops/me', async (request) => request.operator);
 
     inner.post('/ops/sign-out', async (request, reply) => {
-      if (request.operator?.id) await repos.operators.endSession(hashToken(bearerToken(request)!));
+      const operator = request.operator!;
+      if (operator.id) {
+        await repos.transaction(async () => {
+          if (await repos.operators.endSession(hashToken(bearerToken(request)!))) {
+            await audit(services, request, {
+              action: 'operator.signOut',
+              targetType: 'operator',
+              targetId: operator.id!,
+            });
+          }
+        });
+      }
       return reply.code(204).send();
     });
+
+    // any account's own password, with the current one: a wrong one counts against the
+    // account like a wrong sign-in, so a session left open does not turn into a guessing post
+    inner.post<{ Body: { current: string; password: string } }>(
+      '/ops/me/password',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['current', 'password'],
+            additionalProperties: false,
+            properties: { current: passwordSchema, password: passwordSchema },
+          },
+        },
+      },
+      async (request, reply) => {
+        const operator = request.operator!;
+        if (operator.id === null) {
+          throw conflict('The operator token has no password of its own', 'no_account');
+        }
+        checkPassword(request.body.password);
+        const row = (await repos.operators.findById(operator.id))!;
+        const now = ctx.now();
+        const judged = await repos.transaction(async () => {
+          await releaseEndedWaits(ctx, row.name);
+          return repos.operators.takeAttempt(row.name, now, ACCOUNT_FAILURES);
+        });
+        if (!judged) {
+          const until = (await repos.operators.failuresOf(row.name))?.wait_until ?? now;
+          throw accountWaiting(until, now);
+        }
+        if (!(await verifyPassword(request.body.current, row.password_hash))) {
+          await audit(services, request, {
+            action: 'operator.passwordChangeFailed',
+            targetType: 'operator',
+            targetId: row.id,
+            after: { address: request.ip },
+          });
+          // not 401: the session itself is good, and the console would sign out on 401
+          throw forbidden('The current password is wrong', 'wrong_password');
+        }
+        const passwordHash = await hashPassword(request.body.password);
+        await repos.transaction(async () => {
+          await repos.operators.update(
+            row.id,
+            {
+              role: row.role,
+              passwordHash,
+              totpSecret: row.totp_secret,
+              disabledAt: row.disabled_at,
+            },
+            now,
+          );
+          await repos.operators.clearFailures(row.name);
+          // the other sessions end: whoever else held the old password is out
+          await repos.operators.endSessionsOf(row.id, hashToken(bearerToken(request)!));
+          await audit(services, request, {
+            action: 'operator.passwordChange',
+            targetType: 'operator',
+            targetId: row.id,
+            after: { passwordChanged: true },
+          });
+        });
+        return reply.code(204).send();
+      },
+    );
 
     inner.get('/ops/operators', { preHandler: requireRole('admin') }, async () =>
       (await repos.operators.list()).map(operatorRecord),
@@ -199,20 +347,7 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
           },
         },
       },
-      async (request) => {
-        const created = await createOperator(ctx, request.body);
-        await audit(services, request, {
-          action: 'operator.create',
-          targetType: 'operator',
-          targetId: created.operator.id,
-          after: {
-            name: created.operator.name,
-            role: created.operator.role,
-            totp: created.operator.totp,
-          },
-        });
-        return created;
-      },
+      async (request) => createOperator(ctx, request.body, request.operator ?? TOKEN_OPERATOR),
     );
 
     inner.patch<{
@@ -260,7 +395,7 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
               : null;
         const passwordHash =
           body.password === undefined ? row.password_hash : await hashPassword(body.password);
-        await repos.transaction(async () => {
+        const after = await repos.transaction(async () => {
           await repos.operators.update(
             row.id,
             { role: body.role ?? row.role, passwordHash, totpSecret, disabledAt },
@@ -270,21 +405,21 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
           if (body.password !== undefined || disabledAt !== null) {
             await repos.operators.endSessionsOf(row.id);
           }
-        });
-        const updated = (await repos.operators.findById(row.id))!;
-        const before = operatorRecord(row);
-        const after = operatorRecord(updated);
-        await audit(services, request, {
-          action: 'operator.update',
-          targetType: 'operator',
-          targetId: row.id,
-          before: { role: before.role, disabled: before.disabled, totp: before.totp },
-          after: {
-            role: after.role,
-            disabled: after.disabled,
-            totp: after.totp,
-            ...(body.password !== undefined ? { passwordChanged: true } : {}),
-          },
+          const before = operatorRecord(row);
+          const updated = operatorRecord((await repos.operators.findById(row.id))!);
+          await audit(services, request, {
+            action: 'operator.update',
+            targetType: 'operator',
+            targetId: row.id,
+            before: { role: before.role, disabled: before.disabled, totp: before.totp },
+            after: {
+              role: updated.role,
+              disabled: updated.disabled,
+              totp: updated.totp,
+              ...(body.password !== undefined ? { passwordChanged: true } : {}),
+            },
+          });
+          return updated;
         });
         return {
           operator: after,
@@ -292,6 +427,31 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
             ? { totp: { secret: totpSecret, uri: totpUri(row.name, totpSecret!) } }
             : {}),
         };
+      },
+    );
+
+    // an account that guessers keep waiting can be let in again at once
+    inner.post<{ Params: { id: string } }>(
+      '/ops/operators/:id/unlock',
+      { preHandler: requireRole('admin'), schema: { params: idParams } },
+      async (request, reply) => {
+        const row = await repos.operators.findById(request.params.id);
+        if (!row) throw notFound('Operator not found', 'operator_not_found');
+        await repos.transaction(async () => {
+          const cleared = await repos.operators.clearFailures(row.name);
+          if (!cleared) return;
+          await audit(services, request, {
+            action: 'operator.unlock',
+            targetType: 'operator',
+            targetId: row.id,
+            before: {
+              failures: cleared.failures,
+              waiting: cleared.wait_until !== null && cleared.wait_until > ctx.now(),
+            },
+            after: { failures: 0, waiting: false },
+          });
+        });
+        return reply.code(204).send();
       },
     );
 
@@ -319,30 +479,42 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
 }
 
 /**
- * Makes an account; with `totp`, also its authenticator secret, which is shown this once. Used
- * by the accounts route and the command that makes accounts.
+ * Makes an account and writes its audit entry in one transaction; with `totp`, also its
+ * authenticator secret, which is shown this once. Used by the accounts route and the command
+ * that makes accounts.
  */
 export async function createOperator(
   ctx: Pick<Context, 'repos' | 'now'>,
   input: { name: string; password: string; role: OperatorRole; totp?: boolean },
+  actor: AuditActor,
 ) {
   const { repos } = ctx;
   const name = cleanOperatorName(input.name);
   checkPassword(input.password);
-  if (await repos.operators.findByName(name)) {
-    throw conflict('An operator with this name exists', 'operator_exists');
-  }
+  // the slow hash before the transaction, which would hold every other writer meanwhile
+  const passwordHash = await hashPassword(input.password);
   const totpSecret = input.totp ? newTotpSecret() : null;
   const id = newId('op');
-  await repos.operators.create({
-    id,
-    name,
-    role: input.role,
-    passwordHash: await hashPassword(input.password),
-    totpSecret,
-    at: ctx.now(),
+  const row = await repos.transaction(async () => {
+    if (await repos.operators.findByName(name)) {
+      throw conflict('An operator with this name exists', 'operator_exists');
+    }
+    await repos.operators.create({
+      id,
+      name,
+      role: input.role,
+      passwordHash,
+      totpSecret,
+      at: ctx.now(),
+    });
+    await recordAudit(ctx, actor, {
+      action: 'operator.create',
+      targetType: 'operator',
+      targetId: id,
+      after: { name, role: input.role, totp: totpSecret !== null },
+    });
+    return (await repos.operators.findById(id))!;
   });
-  const row = (await repos.operators.findById(id))!;
   return {
     operator: operatorRecord(row),
     ...(totpSecret ? { totp: { secret: totpSecret, uri: totpUri(name, totpSecret) } } : {}),

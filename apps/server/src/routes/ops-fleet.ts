@@ -245,19 +245,20 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
       }
       const doc = await repos.documents.findById(request.params.id);
       if (!doc) throw notFound('Document not found');
-      await repos.transaction(async () => {
+      const reviewed = await repos.transaction(async () => {
         await repos.fleet.reviewDocument(doc.id, decision, now);
         await refreshKyc(ctx, doc.courier_id);
+        const reviewed = (await repos.documents.findById(doc.id))!;
+        await audit(services, request, {
+          action: 'document.review',
+          targetType: 'document',
+          targetId: doc.id,
+          before: { status: doc.status, courierId: doc.courier_id, kind: doc.kind },
+          after: { status: reviewed.status, ...(status === 'rejected' ? { reason, note } : {}) },
+        });
+        return reviewed;
       });
       hub.notify(doc.courier_id, 'profile');
-      const reviewed = (await repos.documents.findById(doc.id))!;
-      await audit(services, request, {
-        action: 'document.review',
-        targetType: 'document',
-        targetId: doc.id,
-        before: { status: doc.status, courierId: doc.courier_id, kind: doc.kind },
-        after: { status: reviewed.status, ...(status === 'rejected' ? { reason, note } : {}) },
-      });
       return operatorDocument(reviewed, now);
     },
   );
@@ -269,25 +270,25 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
       const doc = await repos.documents.findById(request.params.id);
       if (!doc) throw notFound('Document not found');
       const now = ctx.now();
-      const undone = await repos.transaction(async () => {
-        if (!(await repos.fleet.undoReview(doc.id, now - REVIEW_UNDO_MS))) return false;
+      const reopened = await repos.transaction(async () => {
+        if (!(await repos.fleet.undoReview(doc.id, now - REVIEW_UNDO_MS))) return null;
         await refreshKyc(ctx, doc.courier_id);
-        return true;
+        const reopened = (await repos.documents.findById(doc.id))!;
+        await audit(services, request, {
+          action: 'document.reviewUndo',
+          targetType: 'document',
+          targetId: doc.id,
+          before: { status: doc.status },
+          after: { status: reopened.status },
+        });
+        return reopened;
       });
-      if (!undone)
+      if (!reopened)
         throw conflict(
           'undoExpired: only a review of the last minute can be undone',
           'undoExpired',
         );
       hub.notify(doc.courier_id, 'profile');
-      const reopened = (await repos.documents.findById(doc.id))!;
-      await audit(services, request, {
-        action: 'document.reviewUndo',
-        targetType: 'document',
-        targetId: doc.id,
-        before: { status: doc.status },
-        after: { status: reopened.status },
-      });
       return operatorDocument(reopened, now);
     },
   );
@@ -309,15 +310,17 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
       const reason = request.body.reason.trim();
       if (reason === '')
         throw badRequest('reason: say why the courier is suspended', 'reason_required');
-      const before = await repos.couriers.findById(request.params.id);
-      if (!(await repos.fleet.suspend(request.params.id, reason, ctx.now())))
-        throw notFound('Courier not found', 'courier_not_found');
-      await audit(services, request, {
-        action: 'courier.suspend',
-        targetType: 'courier',
-        targetId: request.params.id,
-        before: { suspended: before?.suspended_at != null },
-        after: { suspended: true, reason },
+      await repos.transaction(async () => {
+        const before = await repos.couriers.findById(request.params.id);
+        if (!(await repos.fleet.suspend(request.params.id, reason, ctx.now())))
+          throw notFound('Courier not found', 'courier_not_found');
+        await audit(services, request, {
+          action: 'courier.suspend',
+          targetType: 'courier',
+          targetId: request.params.id,
+          before: { suspended: before?.suspended_at != null },
+          after: { suspended: true, reason },
+        });
       });
       hub.notify(request.params.id, 'profile');
       hub.notify(request.params.id, 'offers');
@@ -329,15 +332,17 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
     '/ops/couriers/:id/resume',
     { preHandler: requireRole('dispatcher'), schema: { params: idParams } },
     async (request) => {
-      const before = await repos.couriers.findById(request.params.id);
-      if (!(await repos.fleet.resume(request.params.id, ctx.now())))
-        throw notFound('Courier not found', 'courier_not_found');
-      await audit(services, request, {
-        action: 'courier.resume',
-        targetType: 'courier',
-        targetId: request.params.id,
-        before: { suspended: before?.suspended_at != null },
-        after: { suspended: false },
+      await repos.transaction(async () => {
+        const before = await repos.couriers.findById(request.params.id);
+        if (!(await repos.fleet.resume(request.params.id, ctx.now())))
+          throw notFound('Courier not found', 'courier_not_found');
+        await audit(services, request, {
+          action: 'courier.resume',
+          targetType: 'courier',
+          targetId: request.params.id,
+          before: { suspended: before?.suspended_at != null },
+          after: { suspended: false },
+        });
       });
       hub.notify(request.params.id, 'profile');
       return courierAnswer(request.params.id);

@@ -6,7 +6,8 @@ import { iso, lastPosition, vehicleTypesOf } from '../domain/records';
 import type { IncidentRow, JobRow } from '../repositories';
 import { notFound } from '../errors';
 import { idParams } from '../schemas';
-import { audit, requireRole } from './ops-auth';
+import { INCIDENT_PHOTO_ROLE } from '../domain/operators';
+import { audited, requireRole } from './ops-auth';
 import { sniffImage } from './media';
 import type { Services } from '../services';
 import { operatorJobRecord } from './ops-views';
@@ -133,18 +134,22 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
       },
     },
     async (request) => {
-      const settled = await incidents.resolve(request.params.id, request.body);
-      await audit(services, request, {
-        action: 'incident.resolve',
-        targetType: 'incident',
-        targetId: settled.id,
-        before: { state: 'open', jobId: settled.job_id, reason: settled.reason },
-        after: {
-          state: settled.state,
-          resolution: settled.resolution,
-          compensationMinor: settled.compensation_minor,
-        },
-      });
+      const settled = await audited(
+        services,
+        request,
+        () => incidents.resolve(request.params.id, request.body),
+        (settled) => ({
+          action: 'incident.resolve',
+          targetType: 'incident',
+          targetId: settled.id,
+          before: { state: 'open', jobId: settled.job_id, reason: settled.reason },
+          after: {
+            state: settled.state,
+            resolution: settled.resolution,
+            compensationMinor: settled.compensation_minor,
+          },
+        }),
+      );
       return incidentView(settled);
     },
   );
@@ -157,14 +162,18 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
     { preHandler: dispatcher, schema: { params: idParams, body: jobAction } },
     async (request) => {
       const before = await repos.jobs.findById(request.params.id);
-      const job = await incidents.cancelJob(request.params.id, request.body);
-      await audit(services, request, {
-        action: 'job.cancel',
-        targetType: 'job',
-        targetId: job.id,
-        before: { state: before?.state, courierId: before?.courier_id ?? null },
-        after: { state: job.state, reason: request.body.reason },
-      });
+      const job = await audited(
+        services,
+        request,
+        () => incidents.cancelJob(request.params.id, request.body),
+        (job) => ({
+          action: 'job.cancel',
+          targetType: 'job',
+          targetId: job.id,
+          before: { state: before?.state, courierId: before?.courier_id ?? null },
+          after: { state: job.state, reason: request.body.reason },
+        }),
+      );
       return operatorJobRecord(job);
     },
   );
@@ -185,14 +194,18 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
     },
     async (request) => {
       const before = await repos.jobs.findById(request.params.id);
-      const job = await incidents.releaseJob(request.params.id, request.body);
-      await audit(services, request, {
-        action: 'job.release',
-        targetType: 'job',
-        targetId: job.id,
-        before: { state: before?.state, courierId: before?.courier_id ?? null },
-        after: { state: job.state, reason: request.body.reason },
-      });
+      const job = await audited(
+        services,
+        request,
+        () => incidents.releaseJob(request.params.id, request.body),
+        (job) => ({
+          action: 'job.release',
+          targetType: 'job',
+          targetId: job.id,
+          before: { state: before?.state, courierId: before?.courier_id ?? null },
+          after: { state: job.state, reason: request.body.reason },
+        }),
+      );
       return operatorJobRecord(job);
     },
   );
@@ -200,7 +213,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
   // a door photo is for the dispatcher handling the report, not for every operator
   app.get<{ Params: { id: string } }>(
     '/ops/incidents/:id/photo',
-    { preHandler: dispatcher, schema: { params: idParams } },
+    { preHandler: requireRole(INCIDENT_PHOTO_ROLE), schema: { params: idParams } },
     async (request, reply) => {
       const incident = await repos.incidents.findById(request.params.id);
       if (!incident?.photo_media) throw notFound('No such photo');

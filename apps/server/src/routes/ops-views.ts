@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
 import { isMediaName, mediaNameOf } from '../domain/operator';
 import { documentRecord, iso, jobRecord, vehicleTypesOf } from '../domain/records';
-import { notFound } from '../errors';
+import { DOCUMENT_IMAGE_ROLE, INCIDENT_PHOTO_ROLE, hasRole } from '../domain/operators';
+import { forbidden, notFound } from '../errors';
 import type { JobRow } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
@@ -40,7 +41,8 @@ export function operatorJobRecord(row: JobRow) {
 }
 
 /**
- * The operator console's reads: the document queue and document images (reviewers), a job's
+ * The operator console's reads: the document queue and the images operators fetch (document
+ * images for reviewers, incident photos for dispatchers, whichever route asks), a job's
  * detail. Registered inside the operator routes, behind their sign-in check.
  */
 export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
@@ -91,7 +93,6 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
   app.get<{ Params: { name: string } }>(
     '/ops/media/:name',
     {
-      preHandler: requireRole('reviewer'),
       schema: {
         params: {
           type: 'object',
@@ -103,6 +104,13 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
     async (request, reply) => {
       const { name } = request.params;
       if (!isMediaName(name)) throw notFound('No such file');
+      const role =
+        (await repos.incidents.photoOwnerOf(name)) === undefined
+          ? DOCUMENT_IMAGE_ROLE
+          : INCIDENT_PHOTO_ROLE;
+      if (!request.operator || !hasRole(request.operator, role)) {
+        throw forbidden(`This needs the ${role} role`, 'role_required');
+      }
       let bytes: Buffer;
       try {
         bytes = await fs.readFile(path.join(mediaDir, name));

@@ -8,7 +8,7 @@ import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
 import { operatorIncidentRoutes } from './ops-incidents';
-import { audit, requireOperator, requireRole } from './ops-auth';
+import { audit, audited, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
 import { operatorStatementRoutes } from './statements';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
@@ -38,20 +38,25 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       const user = await repos.users.findById(request.params.id);
       if (!user) throw notFound('User not found');
       const now = ctx.now();
-      const releasedJobs = await dispatch.releaseAllOf(user.id, async () => {
-        await repos.users.markDeleted(user.id, now);
-        await repos.sessions.deleteForUser(user.id);
-        if (await repos.couriers.findById(user.id))
-          await repos.couriers.setOnline(user.id, false, now);
-      });
+      const releasedJobs = await audited(
+        services,
+        request,
+        () =>
+          dispatch.releaseAllOf(user.id, async () => {
+            await repos.users.markDeleted(user.id, now);
+            await repos.sessions.deleteForUser(user.id);
+            if (await repos.couriers.findById(user.id))
+              await repos.couriers.setOnline(user.id, false, now);
+          }),
+        (releasedJobs) => ({
+          action: 'user.remove',
+          targetType: 'user',
+          targetId: user.id,
+          before: { deleted: user.deleted_at !== null },
+          after: { deleted: true, releasedJobs },
+        }),
+      );
       hub.disconnect(user.id);
-      await audit(services, request, {
-        action: 'user.remove',
-        targetType: 'user',
-        targetId: user.id,
-        before: { deleted: user.deleted_at !== null },
-        after: { deleted: true, releasedJobs },
-      });
       return { id: user.id, deleted: true, releasedJobs };
     },
   );
@@ -101,16 +106,19 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     '/ops/jobs/:id/proof-unlock',
     { preHandler: requireRole('dispatcher'), schema: { params: idParams } },
     async (request) => {
-      const before = await repos.jobs.findById(request.params.id);
-      if (!before || !(await dispatch.unlockProof(request.params.id)))
-        throw notFound('Job not found', 'job_not_found');
-      const after = (await repos.jobs.findById(request.params.id)) as JobRow;
-      await audit(services, request, {
-        action: 'job.proofUnlock',
-        targetType: 'job',
-        targetId: after.id,
-        before: { proofAttempts: before.proof_attempts },
-        after: { proofAttempts: after.proof_attempts },
+      const after = await repos.transaction(async () => {
+        const before = await repos.jobs.findById(request.params.id);
+        if (!before || !(await dispatch.unlockProof(request.params.id)))
+          throw notFound('Job not found', 'job_not_found');
+        const after = (await repos.jobs.findById(request.params.id)) as JobRow;
+        await audit(services, request, {
+          action: 'job.proofUnlock',
+          targetType: 'job',
+          targetId: after.id,
+          before: { proofAttempts: before.proof_attempts },
+          after: { proofAttempts: after.proof_attempts },
+        });
+        return after;
       });
       return operatorJobRecord(after);
     },
@@ -144,16 +152,18 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           'phone must be a Turkish mobile number: +90 and ten digits',
           'invalid_phone',
         );
-      const before = await repos.signInLimits.failuresOf(phone);
-      if (await repos.signInLimits.clearFailures(phone)) {
-        await audit(services, request, {
-          action: 'signInLock.clear',
-          targetType: 'phone',
-          targetId: phone,
-          before: { failures: before?.failures ?? 0, locked: before?.locked === 1 },
-          after: { failures: 0, locked: false },
-        });
-      }
+      await repos.transaction(async () => {
+        const before = await repos.signInLimits.failuresOf(phone);
+        if (await repos.signInLimits.clearFailures(phone)) {
+          await audit(services, request, {
+            action: 'signInLock.clear',
+            targetType: 'phone',
+            targetId: phone,
+            before: { failures: before?.failures ?? 0, locked: before?.locked === 1 },
+            after: { failures: 0, locked: false },
+          });
+        }
+      });
       return reply.code(204).send();
     },
   );
@@ -196,26 +206,31 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       const readyAt = now + (body.readyInSeconds ?? 300) * 1000;
       const expiresAt = now + (body.expiresInSeconds ?? 1200) * 1000;
       if (expiresAt <= now) throw badRequest('expiresInSeconds must be positive');
-      const job = await dispatch.createJob({
-        storeName: body.storeName,
-        store: body.store,
-        customer: body.customer,
-        orderValue: { amount: body.orderValueMinor, currency: 'TRY' },
-        payout:
-          body.payoutMinor === undefined
-            ? undefined
-            : { amount: body.payoutMinor, currency: 'TRY' },
-        readyAt,
-        expiresAt,
-        proofCode: body.customerCode,
-      });
-      // the customer's code stays out of the log: it is a secret of the delivery
-      await audit(services, request, {
-        action: 'job.create',
-        targetType: 'job',
-        targetId: job.id,
-        after: { storeName: job.store_name, payoutMinor: job.payout_amount, state: job.state },
-      });
+      const job = await audited(
+        services,
+        request,
+        () =>
+          dispatch.createJob({
+            storeName: body.storeName,
+            store: body.store,
+            customer: body.customer,
+            orderValue: { amount: body.orderValueMinor, currency: 'TRY' },
+            payout:
+              body.payoutMinor === undefined
+                ? undefined
+                : { amount: body.payoutMinor, currency: 'TRY' },
+            readyAt,
+            expiresAt,
+            proofCode: body.customerCode,
+          }),
+        // the customer's code stays out of the log: it is a secret of the delivery
+        (job) => ({
+          action: 'job.create',
+          targetType: 'job',
+          targetId: job.id,
+          after: { storeName: job.store_name, payoutMinor: job.payout_amount, state: job.state },
+        }),
+      );
       return {
         ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true),
         customerCode: job.proof_code,

@@ -5,7 +5,7 @@ import { createOpsClient, OpsError, signInWithAccount } from '../../api/client';
 export type SignInNotice =
   | 'wrongToken'
   | 'wrongCredentials'
-  | 'codeRequired'
+  | 'accountWaiting'
   | 'throttled'
   | 'apiOff'
   | 'ended'
@@ -14,8 +14,9 @@ export type SignInNotice =
 
 /** Which notice a failed sign-in shows. */
 export function noticeForFailure(error: unknown): Exclude<SignInNotice, null> {
+  if (error instanceof OpsError && error.code === 'operator_account_waiting')
+    return 'accountWaiting';
   if (error instanceof OpsError && error.status === 429) return 'throttled';
-  if (error instanceof OpsError && error.code === 'code_required') return 'codeRequired';
   if (error instanceof OpsError && error.code === 'wrong_credentials') return 'wrongCredentials';
   if (error instanceof OpsError && error.status === 401) return 'wrongToken';
   if (error instanceof OpsError && error.status === 404) return 'apiOff';
@@ -31,7 +32,7 @@ interface Props {
 
 /**
  * Signs in with an operator account (name, password and, when the account has one, the code of
- * its authenticator app) or with the operator token; keeps the token only after the server
+ * its authenticator app, whose field is always offered) or with the operator token; keeps the token only after the server
  * took it.
  */
 export function SignIn({ initialNotice, onSignedIn }: Props) {
@@ -40,7 +41,6 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [askCode, setAskCode] = useState(false);
   const [token, setToken] = useState('');
   const [notice, setNotice] = useState<SignInNotice>(initialNotice);
   const [checking, setChecking] = useState(false);
@@ -63,14 +63,12 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
         const signedIn = await signInWithAccount({
           name: name.trim(),
           password,
-          ...(askCode && code.trim() ? { code: code.trim() } : {}),
+          ...(code.trim() ? { code: code.trim() } : {}),
         });
         onSignedIn(signedIn.token);
       }
     } catch (error) {
-      const failed = noticeForFailure(error);
-      if (failed === 'codeRequired') setAskCode(true);
-      setNotice(failed);
+      setNotice(noticeForFailure(error));
     } finally {
       setChecking(false);
     }
@@ -121,21 +119,18 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
               value={password}
               onChange={(event) => setPassword(event.target.value)}
             />
-            {askCode ? (
-              <>
-                <label htmlFor="operator-code">{t('signIn.codeLabel')}</label>
-                <input
-                  id="operator-code"
-                  data-testid="console-code-input"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={6}
-                  autoFocus
-                  value={code}
-                  onChange={(event) => setCode(event.target.value)}
-                />
-              </>
-            ) : null}
+            {/* always there: the server never says whether an account has a code, since that
+                would tell a guesser the password was right */}
+            <label htmlFor="operator-code">{t('signIn.codeLabel')}</label>
+            <input
+              id="operator-code"
+              data-testid="console-code-input"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+            />
           </>
         ) : (
           <>

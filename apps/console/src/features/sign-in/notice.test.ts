@@ -6,8 +6,11 @@ describe('sign-in notices', () => {
   it.each([
     [new OpsError(401, 'Operator sign-in required', 'unauthorized'), 'wrongToken'],
     [new OpsError(401, 'Wrong name, password or code', 'wrong_credentials'), 'wrongCredentials'],
-    [new OpsError(401, 'This account asks for a code', 'code_required'), 'codeRequired'],
     [new OpsError(429, 'Too many wrong operator credentials', 'operator_throttled'), 'throttled'],
+    [
+      new OpsError(429, 'Too many wrong sign-ins for this account', 'operator_account_waiting'),
+      'accountWaiting',
+    ],
     // an older server without the operator API
     [new OpsError(404, 'Not found', 'not_found'), 'apiOff'],
     [new OpsError(500, 'Internal server error', 'internal'), 'error'],

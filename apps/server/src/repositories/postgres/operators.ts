@@ -1,10 +1,51 @@
 import type { Repositories } from '../index';
-import type { AuditRow, NewAuditEntry, OperatorRow } from '../rows';
+import {
+  failureWaitMs,
+  type AuditRow,
+  type FailurePolicy,
+  type NewAuditEntry,
+  type OperatorFailureRow,
+  type OperatorRow,
+} from '../rows';
 import type { Sql } from './sql';
 
 export function createOperatorsRepository(sql: Sql): Repositories['operators'] {
-  const { rows, one, run, exec } = sql;
+  const { rows, one, run, exec, transaction } = sql;
   return {
+    failuresOf: (name: string) =>
+      one<OperatorFailureRow>('SELECT * FROM operator_failures WHERE name = $1', [name]),
+    // the row's lock orders attempts of one name made on several instances at once
+    takeAttempt: (name: string, at: number, policy: FailurePolicy) =>
+      transaction(async () => {
+        await exec(
+          `INSERT INTO operator_failures (name, failures, wait_until, updated_at)
+           VALUES ($1, 0, NULL, $2) ON CONFLICT (name) DO NOTHING`,
+          [name, at],
+        );
+        const row = (await one<OperatorFailureRow>(
+          'SELECT * FROM operator_failures WHERE name = $1 FOR UPDATE',
+          [name],
+        )) as OperatorFailureRow;
+        if (row.wait_until !== null && row.wait_until > at) return false;
+        const failures = row.failures + 1;
+        const wait = failureWaitMs(failures, policy);
+        await exec(
+          'UPDATE operator_failures SET failures = $2, wait_until = $3, updated_at = $4 WHERE name = $1',
+          [name, failures, wait > 0 ? at + wait : null, at],
+        );
+        return true;
+      }),
+    clearFailures: (name: string) =>
+      one<OperatorFailureRow>('DELETE FROM operator_failures WHERE name = $1 RETURNING *', [name]),
+    releaseWaits: (at: number, name?: string) =>
+      rows<OperatorFailureRow>(
+        `UPDATE operator_failures SET wait_until = NULL
+          WHERE wait_until IS NOT NULL AND wait_until <= $1 AND ($2::text IS NULL OR name = $2)
+          RETURNING *`,
+        [at, name ?? null],
+      ),
+    forgetFailures: (before: number) =>
+      exec('DELETE FROM operator_failures WHERE wait_until IS NULL AND updated_at <= $1', [before]),
     create: (o: {
       id: string;
       name: string;
@@ -56,8 +97,11 @@ export function createOperatorsRepository(sql: Sql): Repositories['operators'] {
       ),
     endSession: async (tokenHash: string) =>
       (await run('DELETE FROM operator_sessions WHERE token_hash = $1', [tokenHash])) > 0,
-    endSessionsOf: (operatorId: string) =>
-      exec('DELETE FROM operator_sessions WHERE operator_id = $1', [operatorId]),
+    endSessionsOf: (operatorId: string, keepTokenHash?: string) =>
+      exec(
+        'DELETE FROM operator_sessions WHERE operator_id = $1 AND token_hash IS DISTINCT FROM $2::text',
+        [operatorId, keepTokenHash ?? null],
+      ),
     pruneSessions: (now: number) =>
       exec('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]),
     addAudit: (e: NewAuditEntry) =>

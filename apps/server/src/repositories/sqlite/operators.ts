@@ -1,5 +1,12 @@
 import type { Db } from './database';
-import type { AuditRow, NewAuditEntry, OperatorRow } from '../rows';
+import {
+  failureWaitMs,
+  type AuditRow,
+  type FailurePolicy,
+  type NewAuditEntry,
+  type OperatorFailureRow,
+  type OperatorRow,
+} from '../rows';
 
 /** Operator accounts, their sessions and the audit log. */
 export function createOperatorsRepository(db: Db) {
@@ -27,7 +34,9 @@ export function createOperatorsRepository(db: Db) {
       WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
   );
   const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
-  const deleteSessionsOf = db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?');
+  const deleteSessionsOf = db.prepare(
+    'DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash IS NOT ?',
+  );
   const pruneSessions = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?');
   const addAudit = db.prepare(
     `INSERT INTO audit_log (at, actor_id, actor_name, actor_role, action, target_type, target_id,
@@ -37,7 +46,45 @@ export function createOperatorsRepository(db: Db) {
   const auditPage = db.prepare<[number, number], AuditRow>(
     'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
   );
+  const failuresOf = db.prepare<[string], OperatorFailureRow>(
+    'SELECT * FROM operator_failures WHERE name = ?',
+  );
+  const putFailures = db.prepare(
+    `INSERT INTO operator_failures (name, failures, wait_until, updated_at)
+     VALUES (@name, @failures, @waitUntil, @at)
+     ON CONFLICT(name) DO UPDATE SET failures = @failures, wait_until = @waitUntil, updated_at = @at`,
+  );
+  const clearFailures = db.prepare<[string], OperatorFailureRow>(
+    'DELETE FROM operator_failures WHERE name = ? RETURNING *',
+  );
+  const release = db.prepare<[number, string | null, string | null], OperatorFailureRow>(
+    `UPDATE operator_failures SET wait_until = NULL
+      WHERE wait_until IS NOT NULL AND wait_until <= ? AND (? IS NULL OR name = ?) RETURNING *`,
+  );
+  const forgetFailures = db.prepare(
+    'DELETE FROM operator_failures WHERE wait_until IS NULL AND updated_at <= ?',
+  );
   return {
+    failuresOf: (name: string) => failuresOf.get(name),
+    /**
+     * Counts a sign-in of the name as failed before it is judged, so that guesses sent at once
+     * cannot all be judged before the first is counted; a success clears it again. Answers
+     * false, counting nothing, while the name waits.
+     */
+    takeAttempt(name: string, at: number, policy: FailurePolicy) {
+      const row = failuresOf.get(name);
+      if (row?.wait_until != null && row.wait_until > at) return false;
+      const failures = (row?.failures ?? 0) + 1;
+      const wait = failureWaitMs(failures, policy);
+      putFailures.run({ name, failures, waitUntil: wait > 0 ? at + wait : null, at });
+      return true;
+    },
+    /** Forgets the name's failures; answers what they were. */
+    clearFailures: (name: string) => clearFailures.get(name),
+    /** Ends the waits that are over (of one name, or of all); answers the names they held. */
+    releaseWaits: (at: number, name?: string) => release.all(at, name ?? null, name ?? null),
+    /** Forgets failures not waiting and not added to since `before`. */
+    forgetFailures: (before: number) => void forgetFailures.run(before),
     create(operator: {
       id: string;
       name: string;
@@ -71,7 +118,9 @@ export function createOperatorsRepository(db: Db) {
     /** The enabled account behind a session that has not expired. */
     sessionOperator: (tokenHash: string, now: number) => sessionOperator.get(tokenHash, now),
     endSession: (tokenHash: string) => deleteSession.run(tokenHash).changes > 0,
-    endSessionsOf: (operatorId: string) => void deleteSessionsOf.run(operatorId),
+    /** Ends the account's sessions, but for the one of `keepTokenHash` when given. */
+    endSessionsOf: (operatorId: string, keepTokenHash?: string) =>
+      void deleteSessionsOf.run(operatorId, keepTokenHash ?? null),
     pruneSessions: (now: number) => void pruneSessions.run(now),
     addAudit: (entry: NewAuditEntry) => void addAudit.run(entry),
     /** The newest entries older than the entry `beforeId` (0: from the newest). */
