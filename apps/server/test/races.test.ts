@@ -6,7 +6,17 @@ import {
   tierForLifetime,
 } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
-import { ENGINE, CITY, approvedCourier, build, moved, placeJob, signIn, stepTo } from './helper';
+import {
+  ENGINE,
+  CITY,
+  approvedCourier,
+  build,
+  moved,
+  placeJob,
+  signIn,
+  stepTo,
+  type TestServer,
+} from './helper';
 
 // on SQLite one writer at a time hides these races; PostgreSQL shows them
 describe(`requests racing on ${ENGINE}`, () => {
@@ -111,5 +121,74 @@ describe(`requests racing on ${ENGINE}`, () => {
         courierId: null,
       });
     }
+  });
+
+  it('gives a report raced against a cancel or a delivery one outcome, and loses no compensation', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['moto']);
+    const store = moved(CITY, 200, 0);
+    const customer = moved(store, 900, 0);
+    const payout = 10_000;
+    const post = (path: string, json: object) => t.request('POST', path, { token, json });
+    const compensated = async (jobId: string) =>
+      (await t.server.ctx.repos.incidents.forJob(jobId))
+        .filter((row) => row.state === 'resolved')
+        .reduce((sum, row) => sum + row.compensation_minor, 0);
+
+    /** Every open report lies on a job its courier still holds. */
+    async function noOrphan(jobId: string) {
+      const job = (await t.server.ctx.repos.jobs.findById(jobId))!;
+      const open = await t.server.ctx.repos.incidents.openForJob(jobId);
+      if (['delivered', 'cancelled'].includes(job.state)) expect(open).toBeUndefined();
+      return { job, open };
+    }
+
+    async function freshJob(t: TestServer, state: string) {
+      t.clock.advance(15 * 60_000);
+      const job = await placeJob(t, { store, customer, payoutMinor: payout });
+      await stepTo(t, token, job.id, state, { store, customer });
+      return job;
+    }
+
+    for (let round = 0; round < 8; round += 1) {
+      const job = await freshJob(t, 'en_route_to_store');
+      const [reported, cancelled] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
+        t.ops('POST', `/ops/jobs/${job.id}/cancel`, { reason: 'store_closed' }),
+      ]);
+      expect([reported.status, cancelled.status].filter((s) => s === 200)).toHaveLength(1);
+      const { job: row, open } = await noOrphan(job.id);
+      if (cancelled.status === 200) {
+        expect(row.state).toBe('cancelled');
+        // on the way to the store a cancel pays a fifth of the payout, written with the cancel
+        expect(await compensated(job.id)).toBe(payout / 5);
+      } else {
+        expect(cancelled.body.code).toBe('incidentOpen');
+        expect(open?.id).toBe(reported.body.id);
+        expect(
+          (await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, { action: 'cancel' })).status,
+        ).toBe(200);
+      }
+    }
+
+    for (let round = 0; round < 8; round += 1) {
+      const job = await freshJob(t, 'at_customer');
+      const [reported, delivered] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'address_wrong' }),
+        post(`/courier/jobs/${job.id}/transition`, {
+          state: 'delivered',
+          proofCode: job.customerCode,
+        }),
+      ]);
+      expect(delivered.status).toBe(200);
+      if (reported.status !== 200) {
+        expect([reported.status, reported.body.code]).toEqual([409, 'jobChanged']);
+      }
+      await noOrphan(job.id);
+    }
+    // each of the cancelled jobs paid its cancel once, whichever side won
+    const day = Date.parse('2026-03-02T00:00:00.000Z');
+    const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, day, day + 86_400_000);
+    expect(paid.map((p) => p.compensation_minor)).toEqual(Array(8).fill(payout / 5));
   });
 });
