@@ -1,15 +1,20 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import {
   CITY,
   ENGINE,
   approvedCourier,
   build,
+  databaseFor,
   moved,
   openSocket,
   placeJob,
   signIn,
   stepTo,
+  tempDir,
   travelTime,
   upload,
   type TestServer,
@@ -614,4 +619,79 @@ describe(`what one job pays on ${ENGINE}`, () => {
       expect(statement.compensationsMinor).toBe(2 * PAYOUT);
     });
   }
+});
+
+describe(`reports stored before on ${ENGINE}`, () => {
+  /** Forgets that the orphan-closing migration ran, so the next start runs it again. */
+  async function forgetOrphanMigration(dataDir: string) {
+    const unrecord = "DELETE FROM schema_migrations WHERE name LIKE '%close_orphan_reports%'";
+    if (ENGINE === 'sqlite') {
+      const db = new Database(path.join(dataDir, 'kovasta.sqlite'));
+      expect(db.prepare(unrecord).run().changes).toBe(1);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: await databaseFor(dataDir) });
+    await client.connect();
+    expect((await client.query(unrecord)).rowCount).toBe(1);
+    await client.end();
+  }
+
+  it('closes open reports on jobs that ended, paying nothing, and keeps the rest', async () => {
+    const dataDir = tempDir();
+    const t = await build({ dataDir });
+    const { token, userId } = await approvedCourier(t, ['moto']);
+    const delivered = await jobAt(t, token, 'at_customer');
+    await t.request('POST', `/courier/jobs/${delivered.id}/transition`, {
+      token,
+      json: { state: 'delivered', proofCode: delivered.customerCode },
+    });
+    const cancelled = await jobAt(t, token, 'en_route_to_store');
+    expect(
+      (await t.ops('POST', `/ops/jobs/${cancelled.id}/cancel`, { reason: 'other' })).status,
+    ).toBe(200);
+    const held = await jobAt(t, token, 'picked_up');
+    const kept = (await report(t, token, held.id, { reason: 'order_damaged' })).body;
+    // what a report racing the delivery or the cancel used to leave behind
+    const planted = (id: string, jobId: string, jobState: string) =>
+      t.server.ctx.repos.incidents.create({
+        id,
+        jobId,
+        courierId: userId,
+        reportedBy: 'courier',
+        reason: 'other',
+        jobState,
+        note: '',
+        photoUrl: null,
+        photoMedia: null,
+        lat: null,
+        lng: null,
+        distanceMeters: null,
+        waitedSeconds: null,
+        at: t.clock.now,
+      });
+    expect(await planted('inc_orphan_delivered', delivered.id, 'at_customer')).toBe(true);
+    expect(await planted('inc_orphan_cancelled', cancelled.id, 'en_route_to_store')).toBe(true);
+    await t.server.close();
+    await forgetOrphanMigration(dataDir);
+
+    const again = await build({ dataDir });
+    const { incidents, jobs } = again.server.ctx.repos;
+    const delivery = (await jobs.findById(delivered.id))!;
+    expect(await incidents.findById('inc_orphan_delivered')).toMatchObject({
+      state: 'resolved',
+      resolution: 'delivered',
+      compensation_minor: 0,
+      resolved_at: delivery.updated_at,
+    });
+    expect(await incidents.findById('inc_orphan_cancelled')).toMatchObject({
+      state: 'resolved',
+      resolution: 'closed',
+      compensation_minor: 0,
+    });
+    expect((await incidents.openForJob(held.id))?.id).toBe(kept.id);
+    expect(
+      (await again.ops('GET', '/ops/incidents?state=open')).body.map((i: any) => i.id),
+    ).toEqual([kept.id]);
+  });
 });
