@@ -130,6 +130,7 @@ describe(`requests racing on ${ENGINE}`, () => {
     const customer = moved(store, 900, 0);
     const payout = 10_000;
     const post = (path: string, json: object) => t.request('POST', path, { token, json });
+    const ROUNDS = 16;
     const compensated = async (jobId: string) =>
       (await t.server.ctx.repos.incidents.forJob(jobId))
         .filter((row) => row.state === 'resolved')
@@ -150,7 +151,7 @@ describe(`requests racing on ${ENGINE}`, () => {
       return job;
     }
 
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < ROUNDS; round += 1) {
       const job = await freshJob(t, 'en_route_to_store');
       const [reported, cancelled] = await Promise.all([
         post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
@@ -171,7 +172,7 @@ describe(`requests racing on ${ENGINE}`, () => {
       }
     }
 
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < ROUNDS; round += 1) {
       const job = await freshJob(t, 'at_customer');
       const [reported, delivered] = await Promise.all([
         post(`/courier/jobs/${job.id}/incidents`, { reason: 'address_wrong' }),
@@ -189,6 +190,6 @@ describe(`requests racing on ${ENGINE}`, () => {
     // each of the cancelled jobs paid its cancel once, whichever side won
     const day = Date.parse('2026-03-02T00:00:00.000Z');
     const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, day, day + 86_400_000);
-    expect(paid.map((p) => p.compensation_minor)).toEqual(Array(8).fill(payout / 5));
+    expect(paid.map((p) => p.compensation_minor)).toEqual(Array(ROUNDS).fill(payout / 5));
   });
 });
