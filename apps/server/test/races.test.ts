@@ -6,17 +6,7 @@ import {
   tierForLifetime,
 } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
-import {
-  ENGINE,
-  CITY,
-  approvedCourier,
-  build,
-  moved,
-  placeJob,
-  signIn,
-  stepTo,
-  type TestServer,
-} from './helper';
+import { ENGINE, CITY, approvedCourier, build, moved, placeJob, signIn, stepTo } from './helper';
 
 // on SQLite one writer at a time hides these races; PostgreSQL shows them
 describe(`requests racing on ${ENGINE}`, () => {
@@ -123,7 +113,7 @@ describe(`requests racing on ${ENGINE}`, () => {
     }
   });
 
-  it('gives a report raced against a cancel or a delivery one outcome, and loses no compensation', async () => {
+  it('gives a report raced against a cancel, a release or a delivery one outcome, and loses no compensation', async () => {
     const t = await build();
     const { token, userId } = await approvedCourier(t, ['moto']);
     const store = moved(CITY, 200, 0);
@@ -140,11 +130,13 @@ describe(`requests racing on ${ENGINE}`, () => {
     async function noOrphan(jobId: string) {
       const job = (await t.server.ctx.repos.jobs.findById(jobId))!;
       const open = await t.server.ctx.repos.incidents.openForJob(jobId);
-      if (['delivered', 'cancelled'].includes(job.state)) expect(open).toBeUndefined();
+      if (job.courier_id !== userId || ['open', 'delivered', 'cancelled'].includes(job.state)) {
+        expect(open).toBeUndefined();
+      }
       return { job, open };
     }
 
-    async function freshJob(t: TestServer, state: string) {
+    async function freshJob(state: string) {
       t.clock.advance(15 * 60_000);
       const job = await placeJob(t, { store, customer, payoutMinor: payout });
       await stepTo(t, token, job.id, state, { store, customer });
@@ -152,7 +144,7 @@ describe(`requests racing on ${ENGINE}`, () => {
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
-      const job = await freshJob(t, 'en_route_to_store');
+      const job = await freshJob('en_route_to_store');
       const [reported, cancelled] = await Promise.all([
         post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
         t.ops('POST', `/ops/jobs/${job.id}/cancel`, { reason: 'store_closed' }),
@@ -160,6 +152,8 @@ describe(`requests racing on ${ENGINE}`, () => {
       expect([reported.status, cancelled.status].filter((s) => s === 200)).toHaveLength(1);
       const { job: row, open } = await noOrphan(job.id);
       if (cancelled.status === 200) {
+        // landing after the cancel, the report finds no job of the courier's any more
+        expect([404, 409]).toContain(reported.status);
         expect(row.state).toBe('cancelled');
         // on the way to the store a cancel pays a fifth of the payout, written with the cancel
         expect(await compensated(job.id)).toBe(payout / 5);
@@ -173,7 +167,27 @@ describe(`requests racing on ${ENGINE}`, () => {
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
-      const job = await freshJob(t, 'at_customer');
+      const job = await freshJob('en_route_to_store');
+      const [reported, released] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
+        t.ops('POST', `/ops/jobs/${job.id}/release`, { reason: 'store_closed' }),
+      ]);
+      expect([reported.status, released.status].filter((s) => s === 200)).toHaveLength(1);
+      const { job: row, open } = await noOrphan(job.id);
+      if (released.status === 200) {
+        expect([row.state, row.courier_id]).toEqual(['open', null]);
+      } else {
+        expect(released.body.code).toBe('incidentOpen');
+        expect(open?.id).toBe(reported.body.id);
+        expect(
+          (await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, { action: 'reassign' }))
+            .status,
+        ).toBe(200);
+      }
+    }
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const job = await freshJob('at_customer');
       const [reported, delivered] = await Promise.all([
         post(`/courier/jobs/${job.id}/incidents`, { reason: 'address_wrong' }),
         post(`/courier/jobs/${job.id}/transition`, {

@@ -623,7 +623,10 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       if (await repos.incidents.openForJob(job.id)) throw incidentOpen();
       const note = cleanNote(input.note);
       await repos.transaction(async () => {
-        await repos.incidents.create({
+        // the courier's row before the incident's slot, in the order a report takes them
+        await repos.couriers.lockForUpdate(courierId);
+        // a report that landed first is the job's one open incident: the release fails whole
+        const created = await repos.incidents.create({
           id: newId('inc'),
           jobId: job.id,
           courierId,
@@ -639,6 +642,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           waitedSeconds: null,
           at: now,
         });
+        if (!created) throw incidentOpen();
         const reopened = await dispatch.reopen(
           job,
           courierId,

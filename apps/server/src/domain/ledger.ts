@@ -40,10 +40,11 @@ export function cappedCompensation(
  */
 export function createLedger(ctx: Context) {
   const { repos } = ctx;
+  async function roomFor(job: Pick<JobRow, 'id' | 'payout_amount'>): Promise<CompensationRoom> {
+    return roomOf(job.payout_amount, await repos.ledger.compensatedFor(job.id));
+  }
   return {
-    async roomFor(job: Pick<JobRow, 'id' | 'payout_amount'>): Promise<CompensationRoom> {
-      return roomOf(job.payout_amount, await repos.ledger.compensatedFor(job.id));
-    },
+    roomFor,
     /**
      * The compensation to write for the job, read inside the transaction after the job's row
      * was changed or locked, so that two settlements of one job cannot both spend the same room.
@@ -53,7 +54,7 @@ export function createLedger(ctx: Context) {
       named: number | undefined,
       fallback: number,
     ): Promise<number> {
-      return cappedCompensation(await this.roomFor(job), named, fallback);
+      return cappedCompensation(await roomFor(job), named, fallback);
     },
   };
 }
