@@ -1,15 +1,20 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import {
   CITY,
   ENGINE,
   approvedCourier,
   build,
+  databaseFor,
   moved,
   openSocket,
   placeJob,
   signIn,
   stepTo,
+  tempDir,
   travelTime,
   upload,
   type TestServer,
@@ -536,5 +541,157 @@ describe(`operator roles on ${ENGINE}`, () => {
         ['job.release', other.id, 'deniz'],
       ].sort(),
     );
+  });
+});
+
+describe(`what one job pays on ${ENGINE}`, () => {
+  const DAY = Date.parse('2026-03-02T00:00:00.000Z');
+
+  async function paidFor(t: TestServer, userId: string, jobId: string) {
+    const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, DAY, DAY + 86_400_000);
+    return paid.filter((p) => p.job_id === jobId).reduce((sum, p) => sum + p.compensation_minor, 0);
+  }
+
+  /** A picked-up order sent back to the store, agreed to pay `returnMinor` (else the default). */
+  async function returning(t: TestServer, token: string, returnMinor?: number) {
+    const job = await jobAt(t, token, 'at_customer');
+    const first = (await report(t, token, job.id, { reason: 'address_wrong' })).body;
+    const sent = await resolve(t, first.id, {
+      action: 'return_to_store',
+      ...(returnMinor === undefined ? {} : { compensationMinor: returnMinor }),
+    });
+    expect(sent.body.state).toBe('returning');
+    return job;
+  }
+
+  /** Ends the returning job as each attack does, with `json` as the paying action's body. */
+  const attacks: Array<
+    [string, (t: TestServer, token: string, jobId: string, json: object) => Promise<any>]
+  > = [
+    [
+      'a second report on the way back, cancelled',
+      async (t, token, jobId, json) => {
+        const second = await report(t, token, jobId, { reason: 'unsafe', location: CUSTOMER });
+        expect(second.status).toBe(200);
+        return resolve(t, second.body.id, { action: 'cancel', ...json });
+      },
+    ],
+    [
+      'the job cancelled from its detail',
+      (t, _token, jobId, json) =>
+        t.ops('POST', `/ops/jobs/${jobId}/cancel`, { reason: 'unsafe', ...json }),
+    ],
+  ];
+
+  for (const [name, attack] of attacks) {
+    it(`caps ${name} at the payout over every compensation of the job`, async () => {
+      const t = await build();
+      const { token, userId } = await approvedCourier(t, ['moto']);
+
+      // the return already agreed the whole payout: a named amount is refused, the default pays 0
+      const full = await returning(t, token);
+      const detail = (await t.ops('GET', `/ops/jobs/${full.id}`)).body;
+      expect(detail.cancelCompensation).toMatchObject({
+        payoutMinor: PAYOUT,
+        paidMinor: PAYOUT,
+        remainingMinor: 0,
+      });
+      expect(detail.cancelCompensation.byReason.unsafe).toBe(0);
+      const named = await attack(t, token, full.id, { compensationMinor: 1 });
+      expect([named.status, named.body.code]).toEqual([400, 'compensation_too_high']);
+      expect((await t.server.ctx.repos.jobs.findById(full.id))!.state).toBe('returning_to_store');
+      const open = await t.server.ctx.repos.incidents.openForJob(full.id);
+      const again = open
+        ? await resolve(t, open.id, { action: 'cancel' })
+        : await attack(t, token, full.id, {});
+      expect(again.status).toBe(200);
+      expect((await t.server.ctx.repos.jobs.findById(full.id))!.state).toBe('cancelled');
+      expect(await paidFor(t, userId, full.id)).toBe(PAYOUT);
+
+      // a part agreed for the return leaves the rest, and no more
+      const part = await returning(t, token, 4_000);
+      const quoted = (await t.ops('GET', `/ops/jobs/${part.id}`)).body.cancelCompensation;
+      expect(quoted).toMatchObject({ paidMinor: 4_000, remainingMinor: 6_000 });
+      expect(quoted.byReason).toMatchObject({ unsafe: 6_000, store_closed: 0 });
+      expect((await attack(t, token, part.id, {})).status).toBe(200);
+      expect(await paidFor(t, userId, part.id)).toBe(PAYOUT);
+      const statement = (await t.request('GET', '/courier/statement', { token })).body;
+      expect(statement.compensationsMinor).toBe(2 * PAYOUT);
+    });
+  }
+});
+
+describe(`reports stored before on ${ENGINE}`, () => {
+  /** Forgets that the orphan-closing migration ran, so the next start runs it again. */
+  async function forgetOrphanMigration(dataDir: string) {
+    const unrecord = "DELETE FROM schema_migrations WHERE name LIKE '%close_orphan_reports%'";
+    if (ENGINE === 'sqlite') {
+      const db = new Database(path.join(dataDir, 'kovasta.sqlite'));
+      expect(db.prepare(unrecord).run().changes).toBe(1);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: await databaseFor(dataDir) });
+    await client.connect();
+    expect((await client.query(unrecord)).rowCount).toBe(1);
+    await client.end();
+  }
+
+  it('closes open reports on jobs that ended, paying nothing, and keeps the rest', async () => {
+    const dataDir = tempDir();
+    const t = await build({ dataDir });
+    const { token, userId } = await approvedCourier(t, ['moto']);
+    const delivered = await jobAt(t, token, 'at_customer');
+    await t.request('POST', `/courier/jobs/${delivered.id}/transition`, {
+      token,
+      json: { state: 'delivered', proofCode: delivered.customerCode },
+    });
+    const cancelled = await jobAt(t, token, 'en_route_to_store');
+    expect(
+      (await t.ops('POST', `/ops/jobs/${cancelled.id}/cancel`, { reason: 'other' })).status,
+    ).toBe(200);
+    const held = await jobAt(t, token, 'picked_up');
+    const kept = (await report(t, token, held.id, { reason: 'order_damaged' })).body;
+    // what a report racing the delivery or the cancel used to leave behind
+    const planted = (id: string, jobId: string, jobState: string) =>
+      t.server.ctx.repos.incidents.create({
+        id,
+        jobId,
+        courierId: userId,
+        reportedBy: 'courier',
+        reason: 'other',
+        jobState,
+        note: '',
+        photoUrl: null,
+        photoMedia: null,
+        lat: null,
+        lng: null,
+        distanceMeters: null,
+        waitedSeconds: null,
+        at: t.clock.now,
+      });
+    expect(await planted('inc_orphan_delivered', delivered.id, 'at_customer')).toBe(true);
+    expect(await planted('inc_orphan_cancelled', cancelled.id, 'en_route_to_store')).toBe(true);
+    await t.server.close();
+    await forgetOrphanMigration(dataDir);
+
+    const again = await build({ dataDir });
+    const { incidents, jobs } = again.server.ctx.repos;
+    const delivery = (await jobs.findById(delivered.id))!;
+    expect(await incidents.findById('inc_orphan_delivered')).toMatchObject({
+      state: 'resolved',
+      resolution: 'delivered',
+      compensation_minor: 0,
+      resolved_at: delivery.updated_at,
+    });
+    expect(await incidents.findById('inc_orphan_cancelled')).toMatchObject({
+      state: 'resolved',
+      resolution: 'closed',
+      compensation_minor: 0,
+    });
+    expect((await incidents.openForJob(held.id))?.id).toBe(kept.id);
+    expect(
+      (await again.ops('GET', '/ops/incidents?state=open')).body.map((i: any) => i.id),
+    ).toEqual([kept.id]);
   });
 });

@@ -112,4 +112,98 @@ describe(`requests racing on ${ENGINE}`, () => {
       });
     }
   });
+
+  it('gives a report raced against a cancel, a release or a delivery one outcome, and loses no compensation', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['moto']);
+    const store = moved(CITY, 200, 0);
+    const customer = moved(store, 900, 0);
+    const payout = 10_000;
+    const post = (path: string, json: object) => t.request('POST', path, { token, json });
+    const ROUNDS = 16;
+    const compensated = async (jobId: string) =>
+      (await t.server.ctx.repos.incidents.forJob(jobId))
+        .filter((row) => row.state === 'resolved')
+        .reduce((sum, row) => sum + row.compensation_minor, 0);
+
+    /** Every open report lies on a job its courier still holds. */
+    async function noOrphan(jobId: string) {
+      const job = (await t.server.ctx.repos.jobs.findById(jobId))!;
+      const open = await t.server.ctx.repos.incidents.openForJob(jobId);
+      if (job.courier_id !== userId || ['open', 'delivered', 'cancelled'].includes(job.state)) {
+        expect(open).toBeUndefined();
+      }
+      return { job, open };
+    }
+
+    async function freshJob(state: string) {
+      t.clock.advance(15 * 60_000);
+      const job = await placeJob(t, { store, customer, payoutMinor: payout });
+      await stepTo(t, token, job.id, state, { store, customer });
+      return job;
+    }
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const job = await freshJob('en_route_to_store');
+      const [reported, cancelled] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
+        t.ops('POST', `/ops/jobs/${job.id}/cancel`, { reason: 'store_closed' }),
+      ]);
+      expect([reported.status, cancelled.status].filter((s) => s === 200)).toHaveLength(1);
+      const { job: row, open } = await noOrphan(job.id);
+      if (cancelled.status === 200) {
+        // landing after the cancel, the report finds no job of the courier's any more
+        expect([404, 409]).toContain(reported.status);
+        expect(row.state).toBe('cancelled');
+        // on the way to the store a cancel pays a fifth of the payout, written with the cancel
+        expect(await compensated(job.id)).toBe(payout / 5);
+      } else {
+        expect(cancelled.body.code).toBe('incidentOpen');
+        expect(open?.id).toBe(reported.body.id);
+        expect(
+          (await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, { action: 'cancel' })).status,
+        ).toBe(200);
+      }
+    }
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const job = await freshJob('en_route_to_store');
+      const [reported, released] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'store_closed' }),
+        t.ops('POST', `/ops/jobs/${job.id}/release`, { reason: 'store_closed' }),
+      ]);
+      expect([reported.status, released.status].filter((s) => s === 200)).toHaveLength(1);
+      const { job: row, open } = await noOrphan(job.id);
+      if (released.status === 200) {
+        expect([row.state, row.courier_id]).toEqual(['open', null]);
+      } else {
+        expect(released.body.code).toBe('incidentOpen');
+        expect(open?.id).toBe(reported.body.id);
+        expect(
+          (await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, { action: 'reassign' }))
+            .status,
+        ).toBe(200);
+      }
+    }
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const job = await freshJob('at_customer');
+      const [reported, delivered] = await Promise.all([
+        post(`/courier/jobs/${job.id}/incidents`, { reason: 'address_wrong' }),
+        post(`/courier/jobs/${job.id}/transition`, {
+          state: 'delivered',
+          proofCode: job.customerCode,
+        }),
+      ]);
+      expect(delivered.status).toBe(200);
+      if (reported.status !== 200) {
+        expect([reported.status, reported.body.code]).toEqual([409, 'jobChanged']);
+      }
+      await noOrphan(job.id);
+    }
+    // each of the cancelled jobs paid its cancel once, whichever side won
+    const day = Date.parse('2026-03-02T00:00:00.000Z');
+    const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, day, day + 86_400_000);
+    expect(paid.map((p) => p.compensation_minor)).toEqual(Array(ROUNDS).fill(payout / 5));
+  });
 });

@@ -148,6 +148,20 @@ async function deliverAt(t: TestServer, token: string, instant: string, payoutMi
   return job.id;
 }
 
+/** A job the operator cancels while the courier is on the way to the store, at `instant`. */
+async function cancelledAt(t: TestServer, token: string, instant: string, payoutMinor: number) {
+  t.clock.now = at(instant) - 20 * 60_000;
+  await moveTo(t, token, STORE);
+  const job = await placeJob(t, { store: STORE, customer: CUSTOMER, payoutMinor });
+  await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+  t.clock.now = at(instant);
+  const cancelled = await t.ops('POST', `/ops/jobs/${job.id}/cancel`, {
+    reason: 'store_cancelled',
+  });
+  expect(cancelled.status).toBe(200);
+  return job.id;
+}
+
 function parseCsv(text: string): Array<Record<string, string>> {
   const rows: string[][] = [];
   let row: string[] = [];
@@ -179,9 +193,12 @@ function parseCsv(text: string): Array<Record<string, string>> {
 describe('pay statements over HTTP', () => {
   it('gives the operator and the courier the same figures across a week boundary in Istanbul', async () => {
     const t = await build();
-    const ayse = await approvedCourier(t, ['moto'], { at: STORE });
+    const aysePhone = '+90 532 111 22 33';
+    const ayse = await approvedCourier(t, ['moto'], { at: STORE, phone: aysePhone });
     const mehmet = await approvedCourier(t, ['moto'], { at: STORE });
     const wednesday = await deliverAt(t, ayse.token, '2026-03-04T10:00:00Z', 1500);
+    // on the way to the store a cancel pays a fifth of the payout
+    const thursday = await cancelledAt(t, ayse.token, '2026-03-05T10:00:00Z', 1000);
     const sunday = await deliverAt(t, ayse.token, '2026-03-08T20:59:00Z', 2000); // 23:59 local
     const mehmetsJob = await deliverAt(t, mehmet.token, '2026-03-08T20:00:00Z', 1800);
     const monday = await deliverAt(t, ayse.token, '2026-03-08T21:01:00Z', 2500); // 00:01 local
@@ -244,8 +261,8 @@ describe('pay statements over HTTP', () => {
         deliveries: 3,
         payoutsMinor: 5300,
         referralMinor: 300,
-        compensationsMinor: 1200,
-        totalMinor: 6800,
+        compensationsMinor: 1400,
+        totalMinor: 7000,
       },
     });
     const byId = new Map<string, any>(week.body.couriers.map((c: any) => [c.courierId, c]));
@@ -253,12 +270,24 @@ describe('pay statements over HTTP', () => {
     expect(first).toMatchObject({
       deliveries: 2,
       payoutsMinor: 3500,
+      compensationsMinor: 200,
       referralMinor: 300,
-      totalMinor: 3800,
+      totalMinor: 4000,
     });
     expect(first.jobs.map((j: any) => j.jobId)).toEqual([wednesday, sunday]);
+    // every paid item once, in time order, adding up to the total
+    expect(first.items).toEqual([
+      { kind: 'delivery', jobId: wednesday, at: '2026-03-04T10:00:00.000Z', amountMinor: 1500 },
+      { kind: 'compensation', jobId: thursday, at: '2026-03-05T10:00:00.000Z', amountMinor: 200 },
+      { kind: 'referral', jobId: sunday, at: '2026-03-06T10:00:00.000Z', amountMinor: 300 },
+      { kind: 'delivery', jobId: sunday, at: '2026-03-08T20:59:00.000Z', amountMinor: 2000 },
+    ]);
+    for (const c of week.body.couriers) {
+      expect(c.items.reduce((n: number, i: any) => n + i.amountMinor, 0)).toBe(c.totalMinor);
+    }
     expect(first.days.map((d: any) => [d.date, d.totalMinor])).toEqual([
       ['2026-03-04', 1500],
+      ['2026-03-05', 200],
       ['2026-03-06', 300],
       ['2026-03-08', 2000],
     ]);
@@ -281,6 +310,9 @@ describe('pay statements over HTTP', () => {
       'totalMinor',
       'days',
       'jobs',
+      'compensations',
+      'referrals',
+      'items',
     ])
       expect(own.body[field], field).toEqual(first[field]);
 
@@ -314,22 +346,44 @@ describe('pay statements over HTTP', () => {
     expect(csv.headers.get('content-disposition')).toContain('statement-2026-03-02-2026-03-08.csv');
     const rows = parseCsv(csv.body as string);
     const courierRows = rows.filter((r) => r.row === 'courier');
-    const jobRows = rows.filter((r) => r.row === 'job');
+    const itemRows = rows.filter((r) => r.row !== 'courier');
     expect(courierRows.map((r) => [r.courier_id, r.total_minor])).toEqual([
-      [ayse.userId, '3800'],
+      [ayse.userId, '4000'],
       [mehmet.userId, '3000'],
     ]);
-    expect(courierRows[0]!.total).toMatch(/38,00/);
-    expect(jobRows.map((r) => r.job_id).sort()).toEqual(
-      [wednesday, sunday, ...byId.get(mehmet.userId)!.jobs.map((j: any) => j.jobId)].sort(),
-    );
-    // each courier's job rows add up to that courier's payouts
+    expect(courierRows[0]!.total).toMatch(/40,00/);
+    // the phone stays text in a spreadsheet rather than a formula or a number
+    expect(courierRows[0]!.phone).toBe(`'${aysePhone}`);
+    expect(csv.body as string).toContain(`,'${aysePhone},`);
+    expect(
+      itemRows
+        .filter((r) => r.courier_id === ayse.userId)
+        .map((r) => [r.row, r.job_id, r.total_minor]),
+    ).toEqual([
+      ['delivery', wednesday, '1500'],
+      ['compensation', thursday, '200'],
+      ['referral', sunday, '300'],
+      ['delivery', sunday, '2000'],
+    ]);
+    // each courier's item rows add up to that courier's row, column by column
+    const columns = [
+      'deliveries',
+      'payouts_minor',
+      'compensations_minor',
+      'referral_minor',
+      'total_minor',
+    ];
     for (const c of courierRows) {
-      const sum = jobRows
-        .filter((r) => r.courier_id === c.courier_id)
-        .reduce((n, r) => n + Number(r.payouts_minor), 0);
-      expect(sum).toBe(Number(c.payouts_minor));
+      const mine = itemRows.filter((r) => r.courier_id === c.courier_id);
+      for (const column of columns) {
+        expect(
+          mine.reduce((n, r) => n + Number(r[column]), 0),
+          column,
+        ).toBe(Number(c[column]));
+      }
     }
+    const fleet = week.body.totals;
+    expect(itemRows.reduce((n, r) => n + Number(r.total_minor), 0)).toBe(fleet.totalMinor);
   });
 
   it.each([

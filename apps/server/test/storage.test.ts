@@ -172,6 +172,12 @@ describe(`the storage contract on ${ENGINE}`, () => {
       expect(await repos.incidents.create(incident(`${id}_2`, courierId, at - 1))).toBe(false);
       expect(await repos.incidents.settle(id, 'open', settle(state, minor, at))).toBe(true);
     }
+    // what the job has paid counts every courier's and the return agreed but not yet finished
+    expect(await repos.ledger.compensatedFor('job_1')).toBe(1500 + 1000 + 700 + 900 + 1200);
+    expect(await repos.ledger.compensatedFor('job_other')).toBe(0);
+    expect((await repos.transaction(() => repos.ledger.lockJob('job_1')))?.payout_amount).toBe(
+      5000,
+    );
     const paid = await repos.incidents.compensationsFor('c_1', 1000, 2000);
     expect(paid.map((row) => [row.incident_id, row.compensation_minor, row.resolved_at])).toEqual([
       ['i_start', 1000, 1000],

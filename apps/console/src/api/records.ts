@@ -104,6 +104,19 @@ export interface JobDetail extends Job {
   pointsCredited: number;
   courier: { id: string; fullName: string; phone: string | null; vehicleTypes: string[] } | null;
   timeline: TimelineEntry[];
+  cancelCompensation?: CancelCompensation;
+}
+
+/**
+ * What the job has paid in compensation and what it can still pay, and what a cancel would pay
+ * for each reason (null when no courier holds the job).
+ */
+export interface CancelCompensation {
+  payoutMinor: number;
+  paidMinor: number;
+  remainingMinor: number;
+  currency: string;
+  byReason: Record<string, number> | null;
 }
 
 /** A state the job reached, a problem report on it, or what an operator did about one. */

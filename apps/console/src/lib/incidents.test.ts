@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Incident } from '../api/records';
-import { canRelease, incidentMarkers, liraToMinor, resolutionsFor } from './incidents';
+import {
+  cancelPayment,
+  canRelease,
+  incidentMarkers,
+  liraToMinor,
+  resolutionsFor,
+} from './incidents';
 
 describe('resolutions by the job state', () => {
   it.each([
@@ -17,6 +23,30 @@ describe('resolutions by the job state', () => {
     expect(canRelease({ state: 'en_route_to_store', courierId: 'c1' })).toBe(true);
     expect(canRelease({ state: 'picked_up', courierId: 'c1' })).toBe(false);
     expect(canRelease({ state: 'open', courierId: null })).toBe(false);
+  });
+});
+
+describe('what a cancel from the job detail pays', () => {
+  const quote = {
+    payoutMinor: 10_000,
+    paidMinor: 4_000,
+    remainingMinor: 6_000,
+    currency: 'TRY',
+    byReason: { unsafe: 6_000, store_closed: 0 },
+  };
+  it.each([
+    ['a held job, reason chosen', quote, 'unsafe', 6_000, 4_000],
+    ['a reason that pays nothing here', quote, 'store_closed', 0, 4_000],
+    ['no reason yet', quote, '', null, 4_000],
+    ['a job nobody holds', { ...quote, paidMinor: 0, byReason: null }, 'other', 0, 0],
+  ] as const)('%s', (_name, given, reason, pays, paid) => {
+    const shown = cancelPayment(given, reason)!;
+    expect(shown.pays?.amount ?? null).toBe(pays);
+    expect(shown.paid).toEqual({ amount: paid, currency: 'TRY' });
+  });
+
+  it('shows nothing when the server sends no amounts', () => {
+    expect(cancelPayment(undefined, 'unsafe')).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Incident, Resolution } from '../api/records';
+import type { CancelCompensation, Incident, Money, Resolution } from '../api/records';
 import type { MapMarker } from '../map/LeafletMap';
 
 const BEFORE_PICKUP = ['reserved', 'en_route_to_store', 'at_store'];
@@ -38,6 +38,23 @@ export const canRelease = (job: { state: string; courierId: string | null }) =>
 
 export const canCancel = (job: { state: string }) =>
   job.state !== 'delivered' && job.state !== 'cancelled';
+
+/**
+ * What cancelling the job for the reason would pay, and what the job has already paid; the
+ * amount is null until a reason is chosen, and 0 for a job no courier holds.
+ */
+export function cancelPayment(
+  quote: CancelCompensation | undefined,
+  reason: string,
+): { pays: Money | null; paid: Money } | null {
+  if (!quote) return null;
+  const money = (amount: number) => ({ amount, currency: quote.currency });
+  const amount = reason === '' ? null : quote.byReason === null ? 0 : quote.byReason[reason];
+  return {
+    pays: amount === null || amount === undefined ? null : money(Math.max(0, amount)),
+    paid: money(quote.paidMinor),
+  };
+}
 
 export const paysCompensation = (action: Resolution) =>
   action === 'cancel' || action === 'return_to_store';

@@ -12,6 +12,7 @@ import {
 } from '../repositories';
 import type { Dispatch } from './dispatch';
 import { newId } from './identity';
+import { createLedger } from './ledger';
 import { iso } from './records';
 import { createPositions } from './positions';
 import { ownUploadName } from './uploads';
@@ -191,6 +192,7 @@ export function courierIncidentRecord(row: IncidentRow) {
 export function createIncidents(ctx: Context, dispatch: Dispatch) {
   const { repos, hub, settings } = ctx;
   const positions = createPositions(ctx);
+  const ledger = createLedger(ctx);
 
   async function heldJob(courierId: string, jobId: string) {
     const job = await repos.jobs.findById(jobId);
@@ -219,15 +221,13 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
     ).amount;
   }
 
-  function compensationFor(given: number | undefined, fallback: () => number, job: JobRow): number {
-    if (given === undefined) return fallback();
-    if (given > job.payout_amount) {
+  function checkNamed(given: number | undefined, job: JobRow) {
+    if (given !== undefined && given > job.payout_amount) {
       throw badRequest(
         `compensationMinor must not exceed the payout (${job.payout_amount})`,
         'compensation_too_high',
       );
     }
-    return given;
   }
 
   function settlement(
@@ -339,6 +339,13 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
 
       const id = newId('inc');
       await repos.transaction(async () => {
+        // judged on the job as read above: a cancel, delivery or release that landed since
+        // leaves nothing to report on, and a report must not outlive its job
+        await repos.couriers.lockForUpdate(courierId);
+        const current = await repos.ledger.lockJob(job.id);
+        if (!current || current.courier_id !== courierId || current.state !== job.state) {
+          throw jobChanged();
+        }
         const created = await repos.incidents.create({
           id,
           jobId: job.id,
@@ -393,9 +400,10 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           'notAfterPickup',
         );
       }
-      const compensation = pays
-        ? compensationFor(input.compensationMinor, () => defaultCompensation(incident, job), job)
-        : 0;
+      if (pays) checkNamed(input.compensationMinor, job);
+      // read once the job's row is changed, so that nothing else paid for it meanwhile
+      const compensationNow = () =>
+        ledger.compensationFor(job, input.compensationMinor, defaultCompensation(incident, job));
 
       // the job's row is changed before the incident's, in the order a delivery takes them
       await repos.transaction(async () => {
@@ -420,7 +428,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           const settled = await repos.incidents.settle(
             incident.id,
             'open',
-            settlement(action, note, compensation, job, now),
+            settlement(action, note, await compensationNow(), job, now),
           );
           if (!settled) throw incidentClosed();
           // an order already on its way back counts as returned: what was agreed for it is paid
@@ -448,7 +456,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           const settled = await repos.incidents.settle(
             incident.id,
             'open',
-            settlement(action, note, compensation, job, now, 'returning'),
+            settlement(action, note, await compensationNow(), job, now, 'returning'),
           );
           if (!settled) throw incidentClosed();
         }
@@ -542,13 +550,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           'compensation_not_applicable',
         );
       }
-      const compensation = courierId
-        ? compensationFor(
-            input.compensationMinor,
-            () => defaultCompensation({ reason: input.reason, job_state: job.state }, job),
-            job,
-          )
-        : 0;
+      if (courierId) checkNamed(input.compensationMinor, job);
       const id = newId('inc');
       await repos.transaction(async () => {
         if (courierId) {
@@ -565,7 +567,9 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         } else if (!(await repos.jobs.cancelOpen(job.id, now))) {
           throw jobChanged();
         }
-        await repos.incidents.create({
+        // a report that landed first keeps the job's one open incident: the cancel then fails
+        // whole rather than cancel the job without writing what it pays
+        const created = await repos.incidents.create({
           id,
           jobId: job.id,
           courierId,
@@ -581,11 +585,20 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           waitedSeconds: null,
           at: now,
         });
-        await repos.incidents.settle(
+        if (!created) throw incidentOpen();
+        const compensation = courierId
+          ? await ledger.compensationFor(
+              job,
+              input.compensationMinor,
+              defaultCompensation({ reason: input.reason, job_state: job.state }, job),
+            )
+          : 0;
+        const settled = await repos.incidents.settle(
           id,
           'open',
           settlement('cancel', note, compensation, job, now),
         );
+        if (!settled) throw jobChanged();
       });
       if (!courierId) dispatch.index.remove(job.id);
       await announce(job, courierId, courierId ? null : 'left');
@@ -610,7 +623,10 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       if (await repos.incidents.openForJob(job.id)) throw incidentOpen();
       const note = cleanNote(input.note);
       await repos.transaction(async () => {
-        await repos.incidents.create({
+        // the courier's row before the incident's slot, in the order a report takes them
+        await repos.couriers.lockForUpdate(courierId);
+        // a report that landed first is the job's one open incident: the release fails whole
+        const created = await repos.incidents.create({
           id: newId('inc'),
           jobId: job.id,
           courierId,
@@ -626,6 +642,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           waitedSeconds: null,
           at: now,
         });
+        if (!created) throw incidentOpen();
         const reopened = await dispatch.reopen(
           job,
           courierId,
@@ -675,6 +692,39 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
     },
 
     defaultCompensation,
+
+    /** What settling with pay would write for the incident now, and what its job has paid. */
+    async compensationQuote(incident: { reason: string; job_state: string }, job: JobRow) {
+      const room = await ledger.roomFor(job);
+      return {
+        ...room,
+        amountMinor: Math.min(defaultCompensation(incident, job), room.remainingMinor),
+      };
+    },
+
+    /**
+     * What an operator's cancel of the job would pay for each reason as it stands, and what the
+     * job has paid; null when no courier holds it (such a cancel pays nothing).
+     */
+    async cancelQuote(job: JobRow) {
+      const room = await ledger.roomFor(job);
+      const held = job.courier_id !== null && ACTIVE_STATES.includes(job.state);
+      return {
+        ...room,
+        currency: job.payout_currency,
+        byReason: held
+          ? Object.fromEntries(
+              INCIDENT_REASONS.map((reason) => [
+                reason,
+                Math.min(
+                  defaultCompensation({ reason, job_state: job.state }, job),
+                  room.remainingMinor,
+                ),
+              ]),
+            )
+          : null,
+      };
+    },
   };
 }
 

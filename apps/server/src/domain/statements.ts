@@ -137,7 +137,18 @@ const zero = (): Totals => ({
   totalMinor: 0,
 });
 
-function add(totals: Totals, kind: 'delivery' | 'compensation' | 'referral', amount: number) {
+/** What one paid item is: a delivery's payout, a compensation, a referral reward. */
+export type ItemKind = 'delivery' | 'compensation' | 'referral';
+
+/** One paid item of a statement; the items of a statement add up to its total. */
+export interface StatementItem {
+  kind: ItemKind;
+  jobId?: string;
+  at: string;
+  amountMinor: number;
+}
+
+function add(totals: Totals, kind: ItemKind, amount: number) {
   if (kind === 'delivery') {
     totals.deliveries += 1;
     totals.payoutsMinor += amount;
@@ -148,6 +159,8 @@ function add(totals: Totals, kind: 'delivery' | 'compensation' | 'referral', amo
 
 export interface CourierStatement extends Totals {
   courierId: string;
+  /** Every paid item of the period in time order: the rows that the totals are the sum of. */
+  items: StatementItem[];
   days: Array<Totals & { date: string }>;
   jobs: Array<{
     jobId: string;
@@ -186,19 +199,37 @@ export function courierStatements(
   const of = (courierId: string) => {
     let statement = statements.get(courierId);
     if (!statement) {
-      statement = { courierId, ...zero(), days: [], jobs: [], compensations: [], referrals: [] };
+      statement = {
+        courierId,
+        ...zero(),
+        items: [],
+        days: [],
+        jobs: [],
+        compensations: [],
+        referrals: [],
+      };
       statements.set(courierId, statement);
       days.set(courierId, new Map());
     }
     return statement;
   };
+  const timed = new Map<StatementItem, number>();
   const count = (
     courierId: string,
     at: number,
-    kind: 'delivery' | 'compensation' | 'referral',
+    kind: ItemKind,
     amount: number,
+    jobId: string | null,
   ) => {
     const statement = of(courierId);
+    const item: StatementItem = {
+      kind,
+      ...(jobId === null ? {} : { jobId }),
+      at: new Date(at).toISOString(),
+      amountMinor: amount,
+    };
+    statement.items.push(item);
+    timed.set(item, at);
     const date = localDate(at, period.timeZone);
     const byDate = days.get(courierId)!;
     let day = byDate.get(date);
@@ -210,7 +241,7 @@ export function courierStatements(
   const within = (at: number) => at >= period.start && at < period.end;
   for (const d of [...entries.deliveries].sort((a, b) => a.at - b.at)) {
     if (!within(d.at)) continue;
-    const { statement, date } = count(d.courierId, d.at, 'delivery', d.amount);
+    const { statement, date } = count(d.courierId, d.at, 'delivery', d.amount, d.jobId);
     statement.jobs.push({
       jobId: d.jobId,
       storeName: d.storeName,
@@ -225,7 +256,7 @@ export function courierStatements(
   ] as const) {
     for (const c of [...list].sort((a, b) => a.at - b.at)) {
       if (!within(c.at)) continue;
-      const { statement, date } = count(c.courierId, c.at, kind, c.amount);
+      const { statement, date } = count(c.courierId, c.at, kind, c.amount, c.jobId);
       const line = {
         id: c.id,
         jobId: c.jobId,
@@ -237,6 +268,8 @@ export function courierStatements(
     }
   }
   for (const statement of statements.values()) {
+    // a stable sort: items at one instant keep deliveries, compensations, referrals in turn
+    statement.items.sort((a, b) => timed.get(a)! - timed.get(b)!);
     statement.days = [...days.get(statement.courierId)!.values()].sort((a, b) =>
       a.date.localeCompare(b.date),
     );
@@ -260,9 +293,9 @@ export function sumTotals(list: Iterable<Totals>): Totals {
  * A cell of the CSV: quoted when it holds a separator, a quote or a line break, and kept from
  * being read as a formula by a spreadsheet (names and store names come from outside).
  */
-export function csvCell(value: string | number, trusted = false): string {
+export function csvCell(value: string | number): string {
   let text = String(value);
-  if (!trusted && typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\n\r;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -273,7 +306,7 @@ const CSV_COLUMNS = [
   'phone',
   'job_id',
   'store',
-  'delivered_at',
+  'at',
   'deliveries',
   'payouts_minor',
   'compensations_minor',
@@ -282,20 +315,37 @@ const CSV_COLUMNS = [
   'total',
 ];
 
-/** One row per courier with the period's totals, then one per delivered job of that courier. */
+/** What one item adds to each amount column of its row. */
+function itemColumns(kind: ItemKind, amount: number) {
+  return [
+    kind === 'delivery' ? 1 : 0,
+    kind === 'delivery' ? amount : 0,
+    kind === 'compensation' ? amount : 0,
+    kind === 'referral' ? amount : 0,
+    amount,
+  ];
+}
+
+/**
+ * One row per courier with the period's totals, then one per paid item of that courier
+ * (a delivery, a compensation, a referral reward) in time order; a courier's item rows add up
+ * to the courier's row.
+ */
 export function statementCsv(
   statements: ReadonlyArray<CourierStatement & { fullName: string; phone: string | null }>,
   currency = 'TRY',
 ): string {
   const formatted = (amount: number) => formatMoney(money(amount, currency));
+  const line = (cells: Array<string | number>) => cells.map(csvCell).join(',');
   const lines = [CSV_COLUMNS.join(',')];
   for (const s of statements) {
+    // the phone goes through the formula guard like any text: "+90 …" would otherwise be read as
+    // a formula or a number, and its leading mark makes the spreadsheet keep it as text
+    const who = [s.courierId, s.fullName, s.phone ?? ''];
     lines.push(
-      [
+      line([
         'courier',
-        s.courierId,
-        s.fullName,
-        s.phone ?? '',
+        ...who,
         '',
         '',
         '',
@@ -305,30 +355,20 @@ export function statementCsv(
         s.referralMinor,
         s.totalMinor,
         formatted(s.totalMinor),
-      ]
-        // the phone is the server's own normal form, "+90 …", never a formula
-        .map((cell, i) => csvCell(cell, i === 3))
-        .join(','),
+      ]),
     );
-    for (const job of s.jobs) {
+    const stores = new Map(s.jobs.map((job) => [job.jobId, job.storeName]));
+    for (const item of s.items) {
       lines.push(
-        [
-          'job',
-          s.courierId,
-          s.fullName,
-          s.phone ?? '',
-          job.jobId,
-          job.storeName,
-          job.deliveredAt,
-          1,
-          job.payoutMinor,
-          0,
-          0,
-          job.payoutMinor,
-          formatted(job.payoutMinor),
-        ]
-          .map((cell, i) => csvCell(cell, i === 3))
-          .join(','),
+        line([
+          item.kind,
+          ...who,
+          item.jobId ?? '',
+          item.kind === 'delivery' ? (stores.get(item.jobId ?? '') ?? '') : '',
+          item.at,
+          ...itemColumns(item.kind, item.amountMinor),
+          formatted(item.amountMinor),
+        ]),
       );
     }
   }

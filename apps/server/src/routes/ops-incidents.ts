@@ -50,6 +50,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
     const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
     const user = row.courier_id ? await repos.users.findById(row.courier_id) : undefined;
     const photoName = row.photo_media;
+    const quote = await incidents.compensationQuote(row, job);
     return {
       id: row.id,
       jobId: row.job_id,
@@ -67,9 +68,12 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
       resolution: row.resolution,
       operatorNote: row.operator_note,
       compensation: { amount: row.compensation_minor, currency: row.compensation_currency },
-      // what "cancel" and "return to store" pay when the operator names no amount
-      defaultCompensation: {
-        amount: incidents.defaultCompensation(row, job),
+      // what "cancel" and "return to store" pay when the operator names no amount, within what
+      // the job can still pay
+      defaultCompensation: { amount: quote.amountMinor, currency: job.payout_currency },
+      jobCompensation: {
+        paidMinor: quote.paidMinor,
+        remainingMinor: quote.remainingMinor,
         currency: job.payout_currency,
       },
       createdAt: iso(row.created_at),

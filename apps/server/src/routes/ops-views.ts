@@ -45,7 +45,7 @@ export function operatorJobRecord(row: JobRow) {
  * images for reviewers, incident photos for dispatchers, whichever route asks), a job's
  * detail. Registered inside the operator routes, behind their sign-in check.
  */
-export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
+export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Services) {
   const { repos } = ctx;
   const mediaDir = ctx.settings.mediaDir;
 
@@ -204,6 +204,8 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx }: Services) {
             }
           : null,
         timeline: await timelineOf(row.id),
+        // what a cancel from here would pay by reason, and what the job has already paid
+        cancelCompensation: await incidents.cancelQuote(row),
       };
     },
   );

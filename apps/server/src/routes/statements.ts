@@ -62,6 +62,7 @@ const emptyStatement = (courierId: string): CourierStatement => ({
   compensationsMinor: 0,
   referralMinor: 0,
   totalMinor: 0,
+  items: [],
   days: [],
   jobs: [],
   compensations: [],

@@ -347,6 +347,7 @@ export const consoleEn = {
     return_to_store: 'Send back to the store',
     delivered: 'Delivered after all',
     released: 'Given back by the courier',
+    closed: 'Closed: the job had already ended',
   },
   incidents: {
     title: 'Problem reports',
@@ -366,6 +367,9 @@ export const consoleEn = {
     cancelJob: 'Cancel the job',
     releaseJob: 'Take from the courier and offer again',
     jobActions: 'Act on the job',
+    alreadyPaid: 'Already paid for this job',
+    cancelPays: 'This cancel pays the courier',
+    cancelPaysPick: 'Choose a reason to see the amount',
     reportedAs: 'Problem reported: {{reason}}',
     show: {
       open: 'Open',

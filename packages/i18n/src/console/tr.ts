@@ -352,6 +352,7 @@ export const consoleTr = {
     return_to_store: 'Mekâna geri gönder',
     delivered: 'Sonunda teslim edildi',
     released: 'Kurye işi bıraktı',
+    closed: 'Kapatıldı: iş zaten bitmişti',
   },
   incidents: {
     title: 'Sorun bildirimleri',
@@ -371,6 +372,9 @@ export const consoleTr = {
     cancelJob: 'İşi iptal et',
     releaseJob: 'Kuryeden al, yeniden sun',
     jobActions: 'İş için işlem',
+    alreadyPaid: 'Bu iş için ödenen',
+    cancelPays: 'Bu iptal kuryeye öder',
+    cancelPaysPick: 'Tutarı görmek için bir neden seç',
     reportedAs: 'Sorun bildirildi: {{reason}}',
     show: {
       open: 'Açık',

@@ -1,12 +1,13 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
+import { formatMoney } from '@kovasta/rules';
 import { useState } from 'react';
 import { OpsError } from '../../api/client';
 import { useCancelJob, useReleaseJob } from '../../api/queries';
-import type { Job } from '../../api/records';
-import { canCancel, canRelease, INCIDENT_REASONS } from '../../lib/incidents';
+import type { Job, JobDetail } from '../../api/records';
+import { cancelPayment, canCancel, canRelease, INCIDENT_REASONS } from '../../lib/incidents';
 
 /** Cancel a job, or take it from its courier before the pick-up, for what no courier reported. */
-export function JobActions({ job }: { job: Job }) {
+export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensation'> }) {
   const { t } = useConsoleTranslation();
   const cancel = useCancelJob();
   const release = useReleaseJob();
@@ -15,6 +16,7 @@ export function JobActions({ job }: { job: Job }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!canCancel(job)) return null;
   const busy = cancel.isPending || release.isPending;
+  const payment = cancelPayment(job.cancelCompensation, reason);
 
   function run(change: typeof cancel) {
     if (!reason) return;
@@ -62,6 +64,16 @@ export function JobActions({ job }: { job: Job }) {
           onChange={(event) => setNote(event.target.value)}
         />
       </label>
+      {payment ? (
+        <dl data-testid="job-action-payment">
+          <dt>{t('incidents.alreadyPaid')}</dt>
+          <dd data-testid="job-action-paid">{formatMoney(payment.paid)}</dd>
+          <dt>{t('incidents.cancelPays')}</dt>
+          <dd data-testid="job-action-pays">
+            {payment.pays ? formatMoney(payment.pays) : t('incidents.cancelPaysPick')}
+          </dd>
+        </dl>
+      ) : null}
       <div className="actions">
         <button
           type="button"

@@ -6,6 +6,7 @@ import { createDocumentsRepository } from './documents';
 import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
+import { createLedgerRepository } from './ledger';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
 import { createOperatorsRepository } from './operators';
@@ -43,6 +44,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     media: createMediaRepository(sql),
     statements: createStatementsRepository(sql),
     incidents: createIncidentsRepository(sql),
+    ledger: createLedgerRepository(sql),
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
     stepRequests: createStepRequestsRepository(sql),

@@ -7,6 +7,7 @@ import { createDocumentsRepository } from './documents';
 import { createIncidentsRepository } from './incidents';
 import { createFleetRepository } from './fleet';
 import { createJobsRepository } from './jobs';
+import { createLedgerRepository } from './ledger';
 import { createMediaRepository } from './media';
 import { createOperatorRepository } from './operator';
 import { createOperatorsRepository } from './operators';
@@ -42,6 +43,7 @@ export function createSqliteTables(db: Db) {
     media: createMediaRepository(db),
     statements: createStatementsRepository(db),
     incidents: createIncidentsRepository(db),
+    ledger: createLedgerRepository(db),
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
     stepRequests: createStepRequestsRepository(db),
