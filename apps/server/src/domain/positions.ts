@@ -192,18 +192,21 @@ export type ArrivalVerdict =
   | { ok: false; reason: 'positionUnconfirmed' };
 
 /**
- * An arrival stands when one of the believed fixes of the last minute lies within the radius.
- * When none does but the courier's own fix, not believed yet, does, the position is not
- * confirmed yet; otherwise the courier is too far, as near as the courier has been seen.
+ * An arrival stands when one of the believed fixes of the last minute lies within the radius of
+ * the place (of one of the places, for a stretch of road). When none does but the courier's own
+ * fix, not believed yet, does, the position is not confirmed yet; otherwise the courier is too
+ * far, as near as the courier has been seen.
  */
 export function judgeArrival(
-  place: GeoPoint,
+  place: GeoPoint | readonly GeoPoint[],
   radiusMeters: number,
   fix: Fix,
   fixBelieved: boolean,
   recentBelieved: GeoPoint[],
 ): ArrivalVerdict {
-  const away = (point: GeoPoint) => haversineKm(point, place) * 1000;
+  const places: readonly GeoPoint[] = Array.isArray(place) ? place : [place as GeoPoint];
+  const away = (point: GeoPoint) =>
+    Math.min(...places.map((one) => haversineKm(point, one) * 1000));
   const seen = recentBelieved.map(away);
   if (fixBelieved) seen.push(away(fix.point));
   const best = Math.min(...seen);
@@ -382,10 +385,10 @@ export function createPositions(ctx: Context) {
     return (await trackFixes([{ courierId, fix }], gps))[0] ?? null;
   }
 
-  /** The believed fixes of the courier's trail since `since`, newest first. */
-  async function believedSince(courierId: string, since: number): Promise<GeoPoint[]> {
+  /** The believed fixes of the courier's trail since `since`, newest first, of the last `limit`. */
+  async function believedSince(courierId: string, since: number, limit = 120): Promise<GeoPoint[]> {
     // a report a second at most (more through arrival steps), so twice a minute's worth suffices
-    const trail = await repos.couriers.recentTrail(courierId, 120);
+    const trail = await repos.couriers.recentTrail(courierId, limit);
     return trail
       .filter((row) => row.plausible === 1 && row.at >= since)
       .map((row) => ({ latitude: row.lat, longitude: row.lng }));
@@ -441,6 +444,7 @@ export function createPositions(ctx: Context) {
 
   return {
     trackFix,
+    believedSince,
 
     /**
      * Whether a fix with no named accuracy would be believed now, judged by the courier's own
@@ -468,7 +472,12 @@ export function createPositions(ctx: Context) {
      * Records the fix an arrival step came with and judges the arrival at `place` by it and by
      * the believed fixes of the last minute.
      */
-    async judgeArrivalAt(courierId: string, fix: Fix, place: GeoPoint, radiusMeters: number) {
+    async judgeArrivalAt(
+      courierId: string,
+      fix: Fix,
+      place: GeoPoint | readonly GeoPoint[],
+      radiusMeters: number,
+    ) {
       const verdict = await repos.transaction(() =>
         trackFix(
           courierId,
