@@ -119,8 +119,6 @@ export interface GpsSettings {
   slackCapMeters: number;
   /** How long a run of consistent reports must last before it is believed over the old position. */
   rebeliefSeconds: number;
-  /** Farther from the believed position than this, no run of reports is ever believed. */
-  rebeliefMaxKm: number;
 }
 
 export interface SmsGatewaySettings {
@@ -378,7 +376,6 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       accuracyFloorMeters: integer(env, 'KOVASTA_GPS_ACCURACY_FLOOR_M', 25, 0, 1000),
       slackCapMeters: integer(env, 'KOVASTA_GPS_SLACK_CAP_M', 100, 0, 1000),
       rebeliefSeconds: integer(env, 'KOVASTA_GPS_REBELIEF_SECONDS', 60, 10, 3600),
-      rebeliefMaxKm: integer(env, 'KOVASTA_GPS_REBELIEF_MAX_KM', 10, 0, 100),
     },
     uploadDailyBytes: integer(env, 'KOVASTA_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 0, 2 ** 40),
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),

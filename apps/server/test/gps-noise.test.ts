@@ -34,13 +34,23 @@ interface Trace {
   arrival: Report;
 }
 
+interface Habits {
+  /** The first report is a cell fix 2 km off. */
+  badFirstFix?: boolean;
+  /** Halfway there the phone sleeps this long, the courier going on meanwhile. */
+  sleepMs?: number;
+  /** The first report after the sleep is a cell fix 2 km off. */
+  badWake?: boolean;
+}
+
 /**
  * An honest courier heading straight for the store at `kmh`, reporting every 5–30 s with 5–50 m
  * of error (the phone's accuracy a little above the error), one report in twelve an 80 m urban
- * jump the phone does not know about, stopping up to 30 m from the door; a few seconds later the arrival takes a
- * fresh high-accuracy fix. With `badFirstFix` the first report is a cell fix 2 km off.
+ * jump the phone does not know about, stopping up to 30 m from the door; a few seconds later the
+ * arrival takes a fresh high-accuracy fix.
  */
-function honest(seed: number, kmh: number, startMeters: number, badFirstFix = false): Trace {
+function honest(seed: number, kmh: number, startMeters: number, habits: Habits = {}): Trace {
+  const { badFirstFix = false, sleepMs = 0, badWake = false } = habits;
   const rand = random(seed);
   const bearing = rand() * 2 * Math.PI;
   const stopMeters = rand() * 30;
@@ -55,11 +65,17 @@ function honest(seed: number, kmh: number, startMeters: number, badFirstFix = fa
   const reports: Report[] = [];
   let walked = 0;
   let first = true;
+  let asleep = sleepMs > 0;
   while (startMeters - walked > stopMeters) {
-    const gapMs = first ? 0 : Math.round(5000 + rand() * 25_000);
+    let gapMs = first ? 0 : Math.round(5000 + rand() * 25_000);
+    const waking = asleep && walked > startMeters / 2;
+    if (waking) {
+      gapMs += sleepMs;
+      asleep = false;
+    }
     walked += ((kmh * 1000) / 3_600_000) * gapMs;
     const truth = truthAt(walked);
-    if (first && badFirstFix) {
+    if ((first && badFirstFix) || (waking && badWake)) {
       reports.push({ gapMs, point: noisy(truth, 2000), accuracy: 1200 });
     } else if (rand() < 1 / 12) {
       reports.push({ gapMs, point: noisy(truth, 80), accuracy: 15 + rand() * 15 });
@@ -104,18 +120,43 @@ function fastWalker(): Trace {
 }
 
 /**
- * A recorded honest walk up to the store, played back from 30 km away: a jump too far for any
- * run of agreeing reports to be believed over it.
+ * A recorded honest walk up to the store, played back by a phone that was reporting from 30 km
+ * away: a jump too far for any run of agreeing reports to be believed over it.
  */
 function replayedFarAway(): Trace {
   const recorded = honest(7, 5, 500);
+  const far = moved(STORE, 30_000, 0);
   return {
     reserveAt: moved(STORE, 1000, 0),
     reports: [
-      { gapMs: 3 * HOURS, point: moved(STORE, 30_000, 0), accuracy: 10 },
+      { gapMs: 3 * HOURS, point: far, accuracy: 10 },
+      { gapMs: 30_000, point: moved(far, 20, 0), accuracy: 10 },
       ...recorded.reports,
     ],
     arrival: recorded.arrival,
+  };
+}
+
+/** A report every `gapMs` at `point`, `count` times. */
+function standing(point: Point, count: number, gapMs: number, accuracy = 10): Report[] {
+  return Array.from({ length: count }, () => ({ gapMs, point, accuracy }));
+}
+
+/**
+ * A walker believed at home who hops to the store and stands there, in steps of `hopMeters`,
+ * each held for a minute and more so that the reports at each stop agree with each other.
+ */
+function hops(hopMeters: number, accuracy = 10): Trace {
+  const home = moved(STORE, 1000, 0);
+  const stops: Report[] = [];
+  for (let left = 1000 - hopMeters; left >= 0; left -= hopMeters) {
+    const stop = moved(STORE, left, 0);
+    stops.push({ gapMs: 2000, point: stop, accuracy }, ...standing(stop, 3, 21_000, accuracy));
+  }
+  return {
+    reserveAt: home,
+    reports: [...standing(home, 4, 30_000), ...stops],
+    arrival: { gapMs: 2000, point: STORE, accuracy: 5 },
   };
 }
 
@@ -195,7 +236,7 @@ describe('an honest courier on real streets', () => {
       kmh: 5,
       start: 700,
       seeds: [31, 32, 33, 34],
-      bad: true,
+      habits: { badFirstFix: true },
     },
     {
       name: 'bike with a bad first fix',
@@ -203,12 +244,36 @@ describe('an honest courier on real streets', () => {
       kmh: 18,
       start: 2500,
       seeds: [41, 42],
-      bad: true,
+      habits: { badFirstFix: true },
     },
-  ])('$name arrives on the first tap', async ({ vehicle, kmh, start, seeds, bad }) => {
+    {
+      name: 'walk with a phone asleep for four minutes',
+      vehicle: 'walk',
+      kmh: 5,
+      start: 1000,
+      seeds: [51, 52, 53],
+      habits: { sleepMs: 4 * 60_000 },
+    },
+    {
+      name: 'bike with a phone that wakes from four minutes asleep with a cell fix',
+      vehicle: 'bike',
+      kmh: 18,
+      start: 5000,
+      seeds: [61, 62, 63],
+      habits: { sleepMs: 4 * 60_000, badWake: true },
+    },
+    {
+      name: 'moto with a phone that wakes from five minutes asleep with a cell fix',
+      vehicle: 'moto',
+      kmh: 40,
+      start: 12_000,
+      seeds: [71, 72],
+      habits: { sleepMs: 5 * 60_000, badWake: true },
+    },
+  ])('$name arrives on the first tap', async ({ vehicle, kmh, start, seeds, habits }) => {
     for (const seed of seeds) {
       const t = await build();
-      const trace = honest(seed, kmh, start, bad);
+      const trace = honest(seed, kmh, start, habits);
       const { arrival } = await play(t, vehicle, trace);
       expect({ seed, status: arrival.status, body: arrival.body.code }).toEqual({
         seed,
@@ -226,6 +291,13 @@ describe('a phone that lies about its position', () => {
     { name: 'a walker at 60 km/h for ten minutes', vehicle: 'walk', trace: fastWalker() },
     { name: 'a walk replayed 30 km away', vehicle: 'walk', trace: replayedFarAway() },
     { name: 'a walk replayed six times as fast', vehicle: 'walk', trace: replayedFast() },
+    { name: 'a walker hopping 1 km to the store', vehicle: 'walk', trace: hops(1000) },
+    { name: 'a walker hopping twice 500 m', vehicle: 'walk', trace: hops(500) },
+    {
+      name: 'a walker hopping 1 km, naming 100 m accuracy',
+      vehicle: 'walk',
+      trace: hops(1000, 100),
+    },
   ])('$name is refused and earns little of the distance it claims', async ({ vehicle, trace }) => {
     const t = await build();
     const { arrival, credited, believed } = await play(t, vehicle, trace);

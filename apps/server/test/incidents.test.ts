@@ -318,8 +318,11 @@ describe(`resolutions on ${ENGINE}`, () => {
     const t = await build();
     const { token } = await approvedCourier(t, ['moto']);
     const job = await jobAt(t, token, 'at_store');
-    const incident = (await report(t, token, job.id, { reason: 'store_closed' })).body;
+    const incident = (
+      await report(t, token, job.id, { reason: 'store_closed', location: moved(STORE, 10, 0) })
+    ).body;
     const queued = (await t.ops('GET', '/ops/incidents')).body[0];
+    expect(queued.proven).toBe(true);
     expect(queued.defaultCompensation).toEqual({ amount: PAYOUT / 2, currency: 'TRY' });
     const tooMuch = await resolve(t, incident.id, {
       action: 'cancel',
@@ -359,7 +362,9 @@ describe(`resolutions on ${ENGINE}`, () => {
     const t = await build();
     const { token, userId } = await courierAt95(t);
     const job = await jobAt(t, token, 'at_customer');
-    const incident = (await report(t, token, job.id, { reason: 'address_wrong' })).body;
+    const incident = (
+      await report(t, token, job.id, { reason: 'address_wrong', location: moved(CUSTOMER, 5, 0) })
+    ).body;
     const wrong = await resolve(t, incident.id, { action: 'reassign' });
     expect([wrong.status, wrong.body.code]).toEqual([409, 'notBeforePickup']);
     const settled = await resolve(t, incident.id, {
@@ -399,6 +404,99 @@ describe(`resolutions on ${ENGINE}`, () => {
     const early = (await report(t, token, before.id, { reason: 'store_closed' })).body;
     const refused = await resolve(t, early.id, { action: 'return_to_store' });
     expect([refused.status, refused.body.code]).toEqual([409, 'notAfterPickup']);
+  });
+
+  it('pays nothing by default for a report whose position does not prove it, and what the operator names', async () => {
+    const t = await build();
+    const { token, userId } = await approvedCourier(t, ['moto'], { at: moved(STORE, -1200, 0) });
+    const day = Date.parse('2026-03-02T00:00:00.000Z');
+    const range = [day, day + 86_400_000] as const;
+    const unproven = [
+      // filed right after reserving, 1.2 km from the store
+      { state: 'reserved', reason: 'store_closed', at: moved(STORE, -1200, 0) },
+      // after the pick-up with no position at all
+      { state: 'en_route_to_customer', reason: 'address_wrong' },
+      { state: 'en_route_to_customer', reason: 'order_damaged' },
+      { state: 'en_route_to_customer', reason: 'unsafe' },
+    ];
+    for (const c of unproven) {
+      const job = await jobAt(t, token, c.state);
+      const filed = await report(t, token, job.id, {
+        reason: c.reason,
+        ...(c.at ? { location: c.at } : {}),
+      });
+      expect([c.reason, filed.status]).toEqual([c.reason, 200]);
+      const queued = (await t.ops('GET', '/ops/incidents')).body.find(
+        (row: any) => row.id === filed.body.id,
+      );
+      expect([c.reason, queued.proven, queued.defaultCompensation.amount]).toEqual([
+        c.reason,
+        false,
+        0,
+      ]);
+      const settled = await resolve(t, filed.body.id, { action: 'cancel' });
+      expect([c.reason, settled.status, settled.body.compensation.amount]).toEqual([
+        c.reason,
+        200,
+        0,
+      ]);
+    }
+    expect(await t.server.ctx.repos.incidents.compensationsFor(userId, ...range)).toEqual([]);
+
+    // the operator may still pay one, and the audit log keeps that it was unproven
+    const job = await jobAt(t, token, 'en_route_to_customer');
+    const filed = (await report(t, token, job.id, { reason: 'unsafe' })).body;
+    const paid = await resolve(t, filed.id, { action: 'cancel', compensationMinor: 2500 });
+    expect(paid.body.compensation.amount).toBe(2500);
+    const audit = (await t.ops('GET', '/ops/audit')).body as any[];
+    const entry = audit.find((row) => row.target.id === filed.id);
+    expect(entry.before).toMatchObject({ reason: 'unsafe', proven: false });
+    expect(entry.after).toMatchObject({ compensationMinor: 2500 });
+  });
+
+  it('pays by the reason for a report made where it happens: at the store, at the door, on the trail', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto']);
+    const proven = [
+      { state: 'en_route_to_store', reason: 'store_closed', at: moved(STORE, 30, 20), pct: 20 },
+      { state: 'at_customer', reason: 'address_wrong', at: moved(CUSTOMER, -20, 10), pct: 100 },
+      // the courier stopped 100 m past the store, after the pick-up
+      {
+        state: 'en_route_to_customer',
+        reason: 'order_damaged',
+        at: moved(STORE, 100, 0),
+        pct: 100,
+      },
+    ];
+    for (const c of proven) {
+      const job = await jobAt(t, token, c.state);
+      await travelTime(t, token, c.at);
+      const filed = await report(t, token, job.id, { reason: c.reason, location: c.at });
+      expect([c.reason, filed.status]).toEqual([c.reason, 200]);
+      const queued = (await t.ops('GET', '/ops/incidents')).body.find(
+        (row: any) => row.id === filed.body.id,
+      );
+      expect([c.reason, queued.proven, queued.defaultCompensation.amount]).toEqual([
+        c.reason,
+        true,
+        (PAYOUT * c.pct) / 100,
+      ]);
+      await resolve(t, filed.body.id, { action: 'cancel' });
+    }
+  });
+
+  it('judges a report on the road by the trail since the pick-up, not by where the courier is now', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto']);
+    const job = await jobAt(t, token, 'picked_up');
+    // two hours later, 20 km off: believable, but nowhere on the job's road
+    t.clock.advance(2 * 3_600_000);
+    const far = moved(STORE, 20_000, 0);
+    const filed = await report(t, token, job.id, { reason: 'unsafe', location: far });
+    expect(filed.status).toBe(200);
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(far);
+    const queued = (await t.ops('GET', '/ops/incidents')).body[0];
+    expect([queued.proven, queued.defaultCompensation.amount]).toEqual([false, 0]);
   });
 
   it('a cancel raced against a late delivery has one outcome', async () => {
@@ -555,7 +653,7 @@ describe(`what one job pays on ${ENGINE}`, () => {
   /** A picked-up order sent back to the store, agreed to pay `returnMinor` (else the default). */
   async function returning(t: TestServer, token: string, returnMinor?: number) {
     const job = await jobAt(t, token, 'at_customer');
-    const first = (await report(t, token, job.id, { reason: 'address_wrong' })).body;
+    const first = (await report(t, token, job.id, { reason: 'address_wrong', location: CUSTOMER })).body;
     const sent = await resolve(t, first.id, {
       action: 'return_to_store',
       ...(returnMinor === undefined ? {} : { compensationMinor: returnMinor }),

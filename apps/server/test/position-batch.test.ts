@@ -43,9 +43,10 @@ describe('position reports that share one commit', () => {
     const otherMe = (await t.request('GET', '/courier/me', { token: other.token })).body;
     expect(otherMe.lastPosition.longitude).toBeCloseTo(moved(CITY, 2000, 300).longitude, 9);
 
-    // the held job's trail grew by the two believed steps, not by the refused jump
+    // the held job's trail grew by the believed 400 m step, not by the refused jump (the 5 m
+    // after it is within the fixes' noise)
     const held = await ctx.repos.jobs.findById(job.id);
-    const expected = haversineKm(CITY, step) * 1000 + 5;
+    const expected = haversineKm(CITY, step) * 1000;
     expect(held!.actual_gps_meters).toBeGreaterThan(expected - 1);
     expect(held!.actual_gps_meters).toBeLessThan(expected + 1);
   });

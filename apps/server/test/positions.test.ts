@@ -142,4 +142,62 @@ describe('positions a courier reports', () => {
     expect((await t.request('POST', '/courier/location', { token, json: oneKm })).status).toBe(200);
     expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(oneKm);
   });
+
+  it('keeps a wide named accuracy from widening the geofence: 170 m away is not at the store', async () => {
+    const t = await build();
+    const near = moved(STORE, 170, 0);
+    const { token } = await approvedCourier(t, ['walk'], { at: near });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    for (let i = 0; i < 3; i += 1) {
+      t.clock.advance(20_000);
+      const sent = await t.request('POST', '/courier/location', {
+        token,
+        json: { ...near, accuracy: 100 },
+      });
+      expect(sent.status).toBe(200);
+    }
+    // 70 m in 17 s is a walk: what 100 m of named accuracy on each side would forgive
+    t.clock.advance(17_000);
+    const arrival = await t.request('POST', `/courier/jobs/${job.id}/transition`, {
+      token,
+      json: { state: 'at_store', location: { ...STORE, accuracy: 100 } },
+    });
+    expect(arrival.status).toBe(422);
+    expect(arrival.body.code).toBe('positionUnconfirmed');
+    expect((await t.ops('GET', `/ops/jobs/${job.id}`)).body.state).toBe('en_route_to_store');
+    expect((await t.request('GET', '/courier/me', { token })).body.lastPosition).toEqual(near);
+  });
+
+  it('credits nothing for jitter between two points within the accuracy the phone names', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['walk'], { at: STORE });
+    const job = await placeJob(t, { store: STORE, customer: CUSTOMER });
+    await stepTo(t, token, job.id, 'en_route_to_store', { store: STORE, customer: CUSTOMER });
+    const other = moved(STORE, 100, 0);
+    for (let i = 0; i < 42; i += 1) {
+      t.clock.advance(1000);
+      const point = i % 2 === 0 ? other : STORE;
+      const sent = await t.request('POST', '/courier/location', {
+        token,
+        json: { ...point, accuracy: 50 },
+      });
+      expect(sent.status).toBe(200);
+    }
+    const held = await t.request('GET', '/courier/jobs', { token });
+    expect(held.body.active.distances.actualGpsMeters).toBe(0);
+
+    // walking on is credited in full once it leaves the noise behind
+    for (let meters = 150; meters <= 600; meters += 150) {
+      t.clock.advance(60_000);
+      const sent = await t.request('POST', '/courier/location', {
+        token,
+        json: { ...moved(STORE, meters, 0), accuracy: 10 },
+      });
+      expect(sent.status).toBe(200);
+    }
+    const walked = await t.request('GET', '/courier/jobs', { token });
+    expect(walked.body.active.distances.actualGpsMeters).toBeGreaterThan(550);
+    expect(walked.body.active.distances.actualGpsMeters).toBeLessThan(650);
+  });
 });

@@ -161,7 +161,13 @@ describe(`requests racing on ${ENGINE}`, () => {
         expect(cancelled.body.code).toBe('incidentOpen');
         expect(open?.id).toBe(reported.body.id);
         expect(
-          (await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, { action: 'cancel' })).status,
+          // a report from the road proves no closed store: the operator names what it pays
+          (
+            await t.ops('POST', `/ops/incidents/${open!.id}/resolve`, {
+              action: 'cancel',
+              compensationMinor: payout / 5,
+            })
+          ).status,
         ).toBe(200);
       }
     }

@@ -107,6 +107,30 @@ export function compensationPercent(
   }
 }
 
+/** How near the courier's believed trail since the pick-up a report on the road must be made. */
+export const ON_TRAIL_METERS = 150;
+/** The reports of the trail since the pick-up that a report on the road is compared with. */
+const TRAIL_REPORTS = 1000;
+
+/** Where a report must be made for its position to prove the reason. */
+export function proofPlaceOf(reason: string): 'store' | 'door' | 'trail' | null {
+  switch (reason) {
+    case 'store_closed':
+    case 'order_not_ready':
+    case 'store_cancelled':
+      return 'store';
+    case 'customer_absent':
+    case 'address_wrong':
+      return 'door';
+    case 'unsafe':
+    case 'order_damaged':
+    case 'vehicle_breakdown':
+      return 'trail';
+    default:
+      return null;
+  }
+}
+
 // control characters apart from line breaks, and the marks that reorder or hide text
 const FORBIDDEN_IN_NOTE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 
@@ -209,7 +233,12 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
     return arrival?.at ?? job.updated_at;
   }
 
-  function defaultCompensation(incident: { reason: string; job_state: string }, job: JobRow) {
+  function defaultCompensation(
+    incident: { reason: string; job_state: string; reported_by?: string; proven?: number },
+    job: JobRow,
+  ) {
+    // a courier's word alone pays nothing by default; the operator may still pay it
+    if (incident.reported_by === 'courier' && incident.proven !== 1) return 0;
     const percent = compensationPercent(
       incident.reason,
       incident.job_state,
@@ -288,8 +317,10 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       }
       if (await repos.incidents.openForJob(job.id)) throw incidentOpen();
 
-      // a customer_absent report is judged as an arrival, which keeps the fix itself
+      // a report's position is judged as an arrival at where its reason happens, which keeps
+      // the fix itself
       let tracked = false;
+      let proven = false;
       let waitedSeconds: number | null = null;
       let distanceMeters: number | null = null;
       if (input.location) {
@@ -299,30 +330,58 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         distanceMeters = Math.round(haversineKm(input.location, place) * 1000);
       }
 
-      if (reason === 'customer_absent') {
-        if (!input.location) {
-          throw badRequest(
-            'locationRequired: this report needs your current position',
-            'locationRequired',
-          );
+      if (reason === 'customer_absent' && !input.location) {
+        throw badRequest(
+          'locationRequired: this report needs your current position',
+          'locationRequired',
+        );
+      }
+      const proofPlace = proofPlaceOf(reason);
+      if (proofPlace && input.location) {
+        const store = { latitude: job.store_lat, longitude: job.store_lng };
+        let places: GeoPoint[];
+        let radius: number;
+        if (proofPlace === 'store') {
+          places = [store];
+          radius = configValue(ctx.rules, 'geofence.storeMeters');
+        } else if (proofPlace === 'door') {
+          places = [{ latitude: job.customer_lat, longitude: job.customer_lng }];
+          radius = configValue(ctx.rules, 'geofence.customerMeters');
+        } else {
+          // the trail starts where the order was taken
+          const events = await repos.operator.eventsFor(job.id);
+          const pickedUp = events.filter((event) => event.state === 'picked_up').at(-1);
+          const trail = pickedUp
+            ? await positions.believedSince(courierId, pickedUp.at, TRAIL_REPORTS)
+            : [];
+          places = [store, ...trail];
+          radius = ON_TRAIL_METERS;
         }
-        const radius = configValue(ctx.rules, 'geofence.customerMeters');
-        const door = { latitude: job.customer_lat, longitude: job.customer_lng };
-        // judged as an arrival at the door is: the fix is kept, jitter within the radius passes
         const arrival = await positions.judgeArrivalAt(
           courierId,
           { point: input.location, at: now, accuracy: input.accuracy ?? null },
-          door,
+          places,
           radius,
         );
         tracked = true;
-        if (!arrival.ok) {
+        proven = arrival.ok;
+        if (!arrival.ok && reason === 'customer_absent') {
           throw notAtCustomer(
             arrival.reason === 'positionUnconfirmed'
               ? 'your position is not confirmed yet; wait a few seconds and try again'
               : `you are ${arrival.meters} m away; wait within ${radius} m of the customer`,
           );
         }
+        // an honest courier there asks again in a moment; one elsewhere files it unproven
+        if (!arrival.ok && arrival.reason === 'positionUnconfirmed') {
+          throw new HttpError(
+            422,
+            'positionUnconfirmed: your position is not confirmed yet; wait a few seconds and try again',
+            'positionUnconfirmed',
+          );
+        }
+      }
+      if (reason === 'customer_absent') {
         const waitedMs = now - (await atCustomerSince(job));
         const needMs = settings.customerWaitSeconds * 1000;
         if (waitedMs < needMs) {
@@ -360,6 +419,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           lng: input.location?.longitude ?? null,
           distanceMeters,
           waitedSeconds,
+          proven,
           at: now,
         });
         if (!created) throw incidentOpen();

@@ -17,7 +17,6 @@ const GPS: GpsSettings = {
   accuracyFloorMeters: 25,
   slackCapMeters: 100,
   rebeliefSeconds: 60,
-  rebeliefMaxKm: 10,
 };
 const WALK = speedRules(CONFIG_DEFAULTS, 15);
 
@@ -90,10 +89,37 @@ describe('judgeFix', () => {
   });
 
   it('never believes a run tens of kilometres away, however long it agrees', () => {
-    const far = [fix(0, 0), ...Array.from({ length: 10 }, (_, i) => fix(30_000, 30 * (i + 1)))];
-    const { verdicts, believed } = play(far);
-    expect(verdicts.slice(1).every((v) => v === 'refused')).toBe(true);
-    expect(believed?.point).toEqual(START);
+    const run = Array.from({ length: 10 }, (_, i) => fix(30_000, 30 * (i + 2)));
+    const { verdicts, believed } = play([fix(0, 0), fix(10, 30), ...run]);
+    expect(verdicts.slice(2).every((v) => v === 'refused')).toBe(true);
+    expect(believed?.point).toEqual(north(10));
+  });
+
+  it.each([
+    {
+      name: 'a hop of 1 km held for a minute',
+      fixes: [fix(0, 0), fix(5, 30), fix(1000, 32), fix(1000, 53), fix(1000, 74), fix(1000, 95)],
+      last: 'refused',
+    },
+    {
+      name: 'a hop of 1 km held for two minutes',
+      fixes: [fix(0, 0), fix(5, 30), ...[32, 60, 90, 120, 150].map((s) => fix(1000, s))],
+      last: 'refused',
+    },
+    {
+      // from the fix before the bad one, the walker had time to walk 300 m
+      name: 'a fix 2 km off on waking, corrected by a run the walker could have walked',
+      fixes: [fix(0, 0), fix(2000, 600, 1200), fix(300, 630), fix(310, 660), fix(320, 700)],
+      last: 'rebelieved',
+    },
+    {
+      name: 'a fix 2 km off on waking, then a run farther than the walker could have gone',
+      fixes: [fix(0, 0), fix(2000, 600, 1200), fix(4000, 630), fix(4010, 660), fix(4020, 700)],
+      last: 'refused',
+    },
+  ])('$name: $last', ({ fixes, last }) => {
+    const { verdicts } = play(fixes);
+    expect(verdicts.at(-1)).toBe(last);
   });
 
   it('bounds sustained speed: jitter-sized steps at 40 km/h stop being believed', () => {

@@ -40,16 +40,33 @@ export interface MovementMemory {
   anchor: Fix | null;
   /** Reports not believed yet that agree with each other. */
   run: { first: Fix; last: Fix; count: number } | null;
+  /** Whether a run of agreeing reports replaced the old position with this one. */
+  confirmed: boolean;
+  /**
+   * The believed fix before this one. A run that disagrees with an unconfirmed fix may replace
+   * it, judged from here by the time since at the vehicle's top speed; none before a first fix.
+   */
+  before: Fix | null;
 }
 
 export type Verdict =
   /** Reachable from the believed position: it becomes the believed position. */
   | 'believed'
-  /** A run of agreeing reports replaces a stale or bad believed position; no distance is credited. */
+  /**
+   * A run of agreeing reports replaces a believed fix that only the slack let through, or a
+   * first fix; no distance is credited.
+   */
   | 'rebelieved'
   | 'refused';
 
-export const EMPTY_MEMORY: MovementMemory = { accuracy: null, anchor: null, run: null };
+// memory kept before `confirmed` existed gives no run a way round the speed check
+export const EMPTY_MEMORY: MovementMemory = {
+  accuracy: null,
+  anchor: null,
+  run: null,
+  confirmed: true,
+  before: null,
+};
 
 /** The metres two fixes may seem apart without either having moved. */
 export function slackMeters(a: number | null, b: number | null, gps: GpsSettings): number {
@@ -101,7 +118,10 @@ export function judgeFix(
   gps: GpsSettings,
 ): { verdict: Verdict; memory: MovementMemory } {
   if (!believed) {
-    return { verdict: 'believed', memory: { accuracy: fix.accuracy, anchor: fix, run: null } };
+    return {
+      verdict: 'believed',
+      memory: { accuracy: fix.accuracy, anchor: fix, run: null, confirmed: false, before: null },
+    };
   }
   const reach = (from: Fix) =>
     plausibleMove(from, fix, rules, slackMeters(from.accuracy, fix.accuracy, gps));
@@ -110,7 +130,13 @@ export function judgeFix(
     const nextAnchor = !anchor || fix.at - anchor.at >= ANCHOR_EVERY_MS ? fix : anchor;
     return {
       verdict: 'believed',
-      memory: { accuracy: fix.accuracy, anchor: nextAnchor, run: null },
+      memory: {
+        accuracy: fix.accuracy,
+        anchor: nextAnchor,
+        run: null,
+        confirmed: false,
+        before: believed,
+      },
     };
   }
   const run = memory.run;
@@ -118,18 +144,46 @@ export function judgeFix(
   const nextRun = extends_
     ? { first: run.first, last: fix, count: run.count + 1 }
     : { first: fix, last: fix, count: 1 };
-  const jumpKm = haversineKm(believed.point, fix.point);
+  // reports that agree with each other prove no speed: the jump they make must be one the
+  // vehicle could have made since the fix before the one they disagree with, with no slack
+  const replaceable =
+    !memory.confirmed && (memory.before === null || plausibleMove(memory.before, fix, rules));
   if (
+    replaceable &&
     nextRun.count >= REBELIEF_REPORTS &&
-    fix.at - nextRun.first.at >= gps.rebeliefSeconds * 1000 &&
-    jumpKm <= gps.rebeliefMaxKm
+    fix.at - nextRun.first.at >= gps.rebeliefSeconds * 1000
   ) {
     return {
       verdict: 'rebelieved',
-      memory: { accuracy: fix.accuracy, anchor: nextRun.first, run: null },
+      memory: {
+        accuracy: fix.accuracy,
+        anchor: nextRun.first,
+        run: null,
+        confirmed: true,
+        before: null,
+      },
     };
   }
   return { verdict: 'refused', memory: { ...memory, run: nextRun } };
+}
+
+/**
+ * An arrival's own fix counts as at most this share of the radius inaccurate, and the move into
+ * it is forgiven at most twice that, so that noise forgiven in movement barely widens the
+ * geofence: a phone that names a wide accuracy gains nothing by it.
+ */
+export const ARRIVAL_ACCURACY_SHARE = 1 / 3;
+
+/** An arrival's fix with its accuracy capped. */
+export function arrivalFix(fix: Fix, radiusMeters: number): Fix {
+  const cap = radiusMeters * ARRIVAL_ACCURACY_SHARE;
+  return { ...fix, accuracy: fix.accuracy === null ? null : Math.min(fix.accuracy, cap) };
+}
+
+/** The movement check's settings for the move into an arrival fix. */
+export function arrivalGps(gps: GpsSettings, radiusMeters: number): GpsSettings {
+  const cap = 2 * radiusMeters * ARRIVAL_ACCURACY_SHARE;
+  return { ...gps, slackCapMeters: Math.min(gps.slackCapMeters, cap) };
 }
 
 export type ArrivalVerdict =
@@ -138,18 +192,21 @@ export type ArrivalVerdict =
   | { ok: false; reason: 'positionUnconfirmed' };
 
 /**
- * An arrival stands when one of the believed fixes of the last minute lies within the radius.
- * When none does but the courier's own fix, not believed yet, does, the position is not
- * confirmed yet; otherwise the courier is too far, as near as the courier has been seen.
+ * An arrival stands when one of the believed fixes of the last minute lies within the radius of
+ * the place (of one of the places, for a stretch of road). When none does but the courier's own
+ * fix, not believed yet, does, the position is not confirmed yet; otherwise the courier is too
+ * far, as near as the courier has been seen.
  */
 export function judgeArrival(
-  place: GeoPoint,
+  place: GeoPoint | readonly GeoPoint[],
   radiusMeters: number,
   fix: Fix,
   fixBelieved: boolean,
   recentBelieved: GeoPoint[],
 ): ArrivalVerdict {
-  const away = (point: GeoPoint) => haversineKm(point, place) * 1000;
+  const places: readonly GeoPoint[] = Array.isArray(place) ? place : [place as GeoPoint];
+  const away = (point: GeoPoint) =>
+    Math.min(...places.map((one) => haversineKm(point, one) * 1000));
   const seen = recentBelieved.map(away);
   if (fixBelieved) seen.push(away(fix.point));
   const best = Math.min(...seen);
@@ -215,6 +272,7 @@ export function createPositions(ctx: Context) {
   function judgeReports(
     state: ReportState,
     reports: ReadonlyArray<{ courierId: string; fix: Fix }>,
+    gps: GpsSettings,
   ): { verdicts: Array<Verdict | null>; writes: ReportWrites } {
     const couriers = new Map(state.couriers.map((row) => [row.user_id, { ...row }]));
     const heldBy = new Map<string, JobRow[]>();
@@ -236,7 +294,7 @@ export function createPositions(ctx: Context) {
         memory,
         fix,
         movementRules(judgedVehicle(courier, held)),
-        ctx.settings.gps,
+        gps,
       );
       const { point } = fix;
       const kept = judged.verdict !== 'refused';
@@ -253,13 +311,23 @@ export function createPositions(ctx: Context) {
       courier.last_lat = point.latitude;
       courier.last_lng = point.longitude;
       courier.last_position_at = fix.at;
+      // fixes that wander within their accuracy are noise, not distance: a job's trail moves on
+      // once the courier is farther from its last point than the movement check forgives
+      const noise = slackMeters(memory.accuracy, fix.accuracy, gps);
       for (const job of held) {
-        const meters =
-          judged.verdict === 'rebelieved' || job.trail_lat === null || job.trail_lng === null
-            ? 0
-            : haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
-        job.trail_lat = point.latitude;
-        job.trail_lng = point.longitude;
+        let meters = 0;
+        if (judged.verdict === 'rebelieved' || job.trail_lat === null || job.trail_lng === null) {
+          job.trail_lat = point.latitude;
+          job.trail_lng = point.longitude;
+        } else {
+          const away =
+            haversineKm({ latitude: job.trail_lat, longitude: job.trail_lng }, point) * 1000;
+          if (away > noise) {
+            meters = away;
+            job.trail_lat = point.latitude;
+            job.trail_lng = point.longitude;
+          }
+        }
         writes.jobTrail.push({
           jobId: job.id,
           lat: point.latitude,
@@ -270,8 +338,8 @@ export function createPositions(ctx: Context) {
         moved.set(job.id, {
           jobId: job.id,
           addedMeters: (sum?.addedMeters ?? 0) + meters,
-          lat: point.latitude,
-          lng: point.longitude,
+          lat: job.trail_lat,
+          lng: job.trail_lng,
         });
       }
       return judged.verdict;
@@ -296,11 +364,12 @@ export function createPositions(ctx: Context) {
    */
   async function trackFixes(
     reports: ReadonlyArray<{ courierId: string; fix: Fix }>,
+    gps: GpsSettings = ctx.settings.gps,
   ): Promise<Array<Verdict | null>> {
     let verdicts: Array<Verdict | null> = [];
     const ids = [...new Set(reports.map((report) => report.courierId))].sort();
     await repos.reports.record(ids, (state) => {
-      const judged = judgeReports(state, reports);
+      const judged = judgeReports(state, reports, gps);
       verdicts = judged.verdicts;
       return judged.writes;
     });
@@ -308,14 +377,18 @@ export function createPositions(ctx: Context) {
   }
 
   /** Judges and stores one fix; null when the user has no courier profile. */
-  async function trackFix(courierId: string, fix: Fix): Promise<Verdict | null> {
-    return (await trackFixes([{ courierId, fix }]))[0] ?? null;
+  async function trackFix(
+    courierId: string,
+    fix: Fix,
+    gps: GpsSettings = ctx.settings.gps,
+  ): Promise<Verdict | null> {
+    return (await trackFixes([{ courierId, fix }], gps))[0] ?? null;
   }
 
-  /** The believed fixes of the courier's trail since `since`, newest first. */
-  async function believedSince(courierId: string, since: number): Promise<GeoPoint[]> {
+  /** The believed fixes of the courier's trail since `since`, newest first, of the last `limit`. */
+  async function believedSince(courierId: string, since: number, limit = 120): Promise<GeoPoint[]> {
     // a report a second at most (more through arrival steps), so twice a minute's worth suffices
-    const trail = await repos.couriers.recentTrail(courierId, 120);
+    const trail = await repos.couriers.recentTrail(courierId, limit);
     return trail
       .filter((row) => row.plausible === 1 && row.at >= since)
       .map((row) => ({ latitude: row.lat, longitude: row.lng }));
@@ -371,6 +444,7 @@ export function createPositions(ctx: Context) {
 
   return {
     trackFix,
+    believedSince,
 
     /**
      * Whether a fix with no named accuracy would be believed now, judged by the courier's own
@@ -398,8 +472,19 @@ export function createPositions(ctx: Context) {
      * Records the fix an arrival step came with and judges the arrival at `place` by it and by
      * the believed fixes of the last minute.
      */
-    async judgeArrivalAt(courierId: string, fix: Fix, place: GeoPoint, radiusMeters: number) {
-      const verdict = await repos.transaction(() => trackFix(courierId, fix));
+    async judgeArrivalAt(
+      courierId: string,
+      fix: Fix,
+      place: GeoPoint | readonly GeoPoint[],
+      radiusMeters: number,
+    ) {
+      const verdict = await repos.transaction(() =>
+        trackFix(
+          courierId,
+          arrivalFix(fix, radiusMeters),
+          arrivalGps(ctx.settings.gps, radiusMeters),
+        ),
+      );
       const believed = verdict === 'believed' || verdict === 'rebelieved';
       const recent = await believedSince(courierId, fix.at - ARRIVAL_LOOKBACK_MS);
       return judgeArrival(place, radiusMeters, fix, believed, recent);

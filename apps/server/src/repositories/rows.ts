@@ -229,6 +229,8 @@ export interface IncidentRow {
   lng: number | null;
   distance_meters: number | null;
   waited_seconds: number | null;
+  /** 1 when the report's position was judged to be where its reason happens. */
+  proven: number;
   /** "open", "returning" (the order is on its way back to the store) or "resolved". */
   state: string;
   resolution: string | null;
@@ -257,6 +259,8 @@ export interface NewIncident {
   lng: number | null;
   distanceMeters: number | null;
   waitedSeconds: number | null;
+  /** Whether the report's position proves its reason; absent: it does not. */
+  proven?: boolean;
   at: number;
 }
 

@@ -64,6 +64,8 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
         row.lat === null || row.lng === null ? null : { latitude: row.lat, longitude: row.lng },
       distanceMeters: row.distance_meters,
       waitedSeconds: row.waited_seconds,
+      // whether the report's position was where its reason happens: unproven pays 0 by default
+      proven: row.proven === 1,
       state: row.state,
       resolution: row.resolution,
       operatorNote: row.operator_note,
@@ -146,7 +148,12 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
           action: 'incident.resolve',
           targetType: 'incident',
           targetId: settled.id,
-          before: { state: 'open', jobId: settled.job_id, reason: settled.reason },
+          before: {
+            state: 'open',
+            jobId: settled.job_id,
+            reason: settled.reason,
+            proven: settled.proven === 1,
+          },
           after: {
             state: settled.state,
             resolution: settled.resolution,

@@ -3,7 +3,7 @@ import type { CompensationRow, IncidentRow, IncidentSettlement, NewIncident } fr
 import type { Sql } from './sql';
 
 const COLUMNS = `id, job_id, courier_id, reported_by, reason, job_state, note, photo_url,
-  photo_media, lat, lng, distance_meters, waited_seconds, state, resolution, operator_note,
+  photo_media, lat, lng, distance_meters, waited_seconds, proven, state, resolution, operator_note,
   compensation_minor, compensation_currency, created_at, acted_at, resolved_at`;
 
 const SETTLE = `state = $2, resolution = $3, operator_note = $4, compensation_minor = $5,
@@ -21,8 +21,9 @@ export function createIncidentsRepository(sql: Sql): Repositories['incidents'] {
     create: async (i: NewIncident) =>
       (await run(
         `INSERT INTO incidents (id, job_id, courier_id, reported_by, reason, job_state, note,
-           photo_url, photo_media, lat, lng, distance_meters, waited_seconds, state, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, 'open', $14)
+           photo_url, photo_media, lat, lng, distance_meters, waited_seconds, proven, state,
+           created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $15, 'open', $14)
          ON CONFLICT DO NOTHING`,
         [
           i.id,
@@ -39,6 +40,7 @@ export function createIncidentsRepository(sql: Sql): Repositories['incidents'] {
           i.distanceMeters,
           i.waitedSeconds,
           i.at,
+          i.proven ? 1 : 0,
         ],
       )) > 0,
     findById: (id: string) =>

@@ -5,9 +5,10 @@ export function createIncidentsRepository(db: Db) {
   // the partial unique index turns a second open report of a job into no row at all
   const insert = db.prepare(
     `INSERT OR IGNORE INTO incidents (id, job_id, courier_id, reported_by, reason, job_state, note,
-       photo_url, photo_media, lat, lng, distance_meters, waited_seconds, state, created_at)
+       photo_url, photo_media, lat, lng, distance_meters, waited_seconds, proven, state,
+       created_at)
      VALUES (@id, @jobId, @courierId, @reportedBy, @reason, @jobState, @note, @photoUrl,
-       @photoMedia, @lat, @lng, @distanceMeters, @waitedSeconds, 'open', @at)`,
+       @photoMedia, @lat, @lng, @distanceMeters, @waitedSeconds, @proven, 'open', @at)`,
   );
   const byId = db.prepare<[string], IncidentRow>('SELECT * FROM incidents WHERE id = ?');
   const openForJob = db.prepare<[string], IncidentRow>(
@@ -56,7 +57,8 @@ export function createIncidentsRepository(db: Db) {
 
   return {
     /** Adds an open incident; answers false when the job already has one open. */
-    create: (incident: NewIncident) => insert.run(incident).changes > 0,
+    create: (incident: NewIncident) =>
+      insert.run({ ...incident, proven: incident.proven ? 1 : 0 }).changes > 0,
     findById: (id: string) => byId.get(id),
     openForJob: (jobId: string) => openForJob.get(jobId),
     /** The job's incidents, oldest first. */

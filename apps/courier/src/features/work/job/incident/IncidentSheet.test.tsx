@@ -149,6 +149,29 @@ describe('the problem sheet', () => {
     expect(screen.getByTestId('incident-sheet')).toBeTruthy();
   });
 
+  it('sends the position with a reason that pays, shows an unconfirmed one, and sends without a fix', async () => {
+    held = { activeJobs: [job('at_store')] };
+    mockApi.reportIncident.mockRejectedValueOnce(
+      new ApiError('positionUnconfirmed: wait a few seconds', 422, 'positionUnconfirmed'),
+    );
+    await openSheet();
+    press('incident-reason-store_closed');
+    press('incident-send');
+    expect(await screen.findByTestId('incident-error')).toHaveTextContent(
+      tr('courier.job.errUnconfirmed'),
+    );
+    expect(mockApi.reportIncident).toHaveBeenCalledWith('j1', {
+      reason: 'store_closed',
+      location: DOOR,
+    });
+    // with no fix to be had, the report still goes, for support to judge
+    mockGetArrivalPoint.mockResolvedValue(null);
+    mockApi.reportIncident.mockResolvedValueOnce({ id: 'i1', state: 'open' });
+    press('incident-send');
+    await waitFor(() => expect(mockApi.reportIncident).toHaveBeenCalledTimes(2));
+    expect(mockApi.reportIncident).toHaveBeenLastCalledWith('j1', { reason: 'store_closed' });
+  });
+
   it('sends nothing without a position when the reason needs one, and nothing when the photo fails', async () => {
     held = { activeJobs: [job('at_customer', { customerAbsentInSeconds: 0 })] };
     mockGetArrivalPoint.mockResolvedValue(null);

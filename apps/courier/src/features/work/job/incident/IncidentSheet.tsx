@@ -13,6 +13,7 @@ import {
   MAX_NOTE_LENGTH,
   needsPosition,
   reasonLabelKey,
+  sendsPosition,
   reasonsFor,
   reasonWaitSeconds,
 } from './incidentRules';
@@ -80,10 +81,10 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
     setErrorKey(null);
     try {
       let location: Fix | null = null;
-      if (needsPosition(chosen)) {
-        // the backend judges it as it judges an arrival at the door
+      if (sendsPosition(chosen)) {
+        // the backend judges it as it judges an arrival where the reason happens
         location = await getArrivalPoint();
-        if (!location) {
+        if (!location && needsPosition(chosen)) {
           setErrorKey('courier.job.errLocation');
           return;
         }

@@ -51,6 +51,10 @@ describe('refused reports', () => {
     ],
     [new ApiError('invalid_reason: no', 400, 'invalid_reason'), 'courier.incident.errReason'],
     [new ApiError('locationRequired: where', 400), 'courier.job.errLocation'],
+    [
+      new ApiError('positionUnconfirmed: wait', 422, 'positionUnconfirmed'),
+      'courier.job.errUnconfirmed',
+    ],
     [new Error('Network request failed'), 'common.error'],
     [null, 'common.error'],
   ])('%s', (error, key) => {

@@ -63,6 +63,12 @@ export function reasonWaitSeconds(
 /** The report needs the phone's position: the backend checks it is at the door. */
 export const needsPosition = (reason: IncidentReason) => reason === 'customer_absent';
 
+/**
+ * The report carries the phone's position when there is one: a reason that pays is paid by
+ * default only when the position shows the courier where it happened.
+ */
+export const sendsPosition = (reason: IncidentReason) => reason !== 'other';
+
 // the code the backend names first; the words of the message after it
 const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['incidentOpen', 'courier.incident.errOpen'],
@@ -70,6 +76,7 @@ const ERROR_KEYS: ReadonlyArray<readonly [word: string, key: string]> = [
   ['notAtCustomer', 'courier.incident.errNotAtCustomer'],
   ['invalid_reason', 'courier.incident.errReason'],
   ['locationRequired', 'courier.job.errLocation'],
+  ['positionUnconfirmed', 'courier.job.errUnconfirmed'],
 ];
 
 /** The text for a refused report. */
