@@ -471,6 +471,9 @@ export function createDispatch(
 
     sweep,
 
+    /** Takes one of the courier's job-step tokens, or refuses with 429. */
+    paceStep: (courierId: string) => pacing.take('step', courierId),
+
     /** Lifts a job's delivery code lock; answers false for an unknown job. */
     async unlockProof(jobId: string) {
       if (!(await repos.jobs.unlockProof(jobId, ctx.now()))) return false;
