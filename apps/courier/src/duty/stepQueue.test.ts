@@ -116,15 +116,23 @@ describe('the step queue', () => {
   it("drops a refused step with the job's later steps, reports it, and goes on with other jobs", async () => {
     const queue = createStepQueue(phoneStorage().storage);
     const refusal = new ApiError('Geofence: you are 400 m away', 422, 'outsideGeofence');
-    const net = backend((s) => (s.key === 'a1' ? refusal : undefined));
+    const locked = new ApiError('proofLocked: too many wrong codes', 429, 'proofLocked');
+    const net = backend((s) => (s.key === 'a1' ? refusal : s.key === 'c1' ? locked : undefined));
     await queue.enqueue(step('a1', 'job-a', 'at_store', true));
     await queue.enqueue(step('b1', 'job-b', 'picked_up'));
     await queue.enqueue(step('a2', 'job-a', 'picked_up'));
     await queue.enqueue(step('b2', 'job-b', 'en_route_to_customer'));
+    await queue.enqueue(step('c1', 'job-c', 'delivered'));
     let outcomes: unknown[] = [];
     queue.store.subscribe((state) => (outcomes = [...outcomes, state.outcome]));
     expect(await queue.flush(net.sender)).toBe(true);
     expect(net.sent.map((s) => s.key)).toEqual(['b1', 'b2']);
+    expect(outcomes).toContainEqual({
+      key: 'c1',
+      jobId: 'job-c',
+      state: 'delivered',
+      error: locked,
+    });
     expect(outcomes).toContainEqual({
       key: 'a1',
       jobId: 'job-a',

@@ -23,10 +23,10 @@ export const STEP_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A key still unanswered after this long belongs to a request that died; another may take it. */
 export const STEP_KEY_STALE_MS = 30_000;
 /**
- * Most answers kept for one courier; a new key drops his oldest. A day of honest work stores a
- * few dozen, and a step of a job long done that comes again is refused by the job's state.
+ * Most answers kept for one courier; a new key drops his oldest. A busy day stores a couple of
+ * hundred, and a step of a job long done that comes again is refused by the job's state anyway.
  */
-export const STEP_KEYS_PER_COURIER = 200;
+export const STEP_KEYS_PER_COURIER = 500;
 /** How long a repeat waits for the first request under its key to answer. */
 const STEP_KEY_WAIT_MS = 5_000;
 const STEP_KEY_POLL_MS = 50;
