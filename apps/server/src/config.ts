@@ -99,6 +99,11 @@ export interface Settings {
   supportPhone: string | undefined;
   /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
   compensationPct: CompensationShares;
+  /**
+   * Minutes an open problem report keeps a held job from lapsing, unless an operator resolves it
+   * sooner; 0 lets reports hold nothing.
+   */
+  reportHoldMinutes: number;
 }
 
 export interface CompensationShares {
@@ -394,6 +399,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       atStore: integer(env, 'KOVASTA_COMPENSATION_AT_STORE_PCT', 50, 0, 100),
       beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
     },
+    reportHoldMinutes: integer(env, 'KOVASTA_REPORT_HOLD_MINUTES', 10, 0, 1440),
     ...overrides,
   };
   return {

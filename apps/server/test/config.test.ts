@@ -12,6 +12,7 @@ describe('settings', () => {
       publicUrl: undefined,
       smsSender: 'console',
       corsOrigins: '*',
+      reportHoldMinutes: 10,
     });
     expect(settings.dataDir).toMatch(/apps\/server\/\.data$/);
   });
@@ -43,6 +44,7 @@ describe('settings', () => {
       KOVASTA_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16, ::1',
       KOVASTA_SHED_LOOP_DELAY_MS: '0',
       KOVASTA_DATABASE_POOL_SIZE: '30',
+      KOVASTA_REPORT_HOLD_MINUTES: '0',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -69,6 +71,7 @@ describe('settings', () => {
       trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'],
       shedLoopDelayMs: 0,
       databasePoolSize: 30,
+      reportHoldMinutes: 0,
     });
   });
 

@@ -7,7 +7,8 @@ const CUSTOMER = moved(STORE, 600, 0);
 
 describe('guessing the customer code', () => {
   it('locks the code after five wrong tries of a hundred sent at once, until support lifts it', async () => {
-    const t = await build();
+    // every guess reaches the code check: the pace of steps is another guard, tested on its own
+    const t = await build({ pacing: { step: { burst: 1, intervalMs: 0 } } });
     const { token } = await approvedCourier(t, ['moto'], { at: STORE });
     const job = await placeJob(t, { store: STORE, customer: CUSTOMER, customerCode: '7351' });
     await stepTo(t, token, job.id, 'at_customer', { store: STORE, customer: CUSTOMER });

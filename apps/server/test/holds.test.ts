@@ -67,6 +67,28 @@ describe('jobs held past the store without going there', () => {
     });
   });
 
+  it('takes a job whose courier reports one spot 110 m nearer the store every minute', async () => {
+    const t = await build();
+    const attacker = await approvedCourier(t, ['moto']);
+    const { id } = await placeJob(t, order());
+    await stepTo(t, attacker.token, id, 'en_route_to_store', places);
+    const spot = moved(CITY, 110, 0);
+    const seen: string[][] = [];
+    for (let minute = 1; minute <= 12; minute += 1) {
+      t.clock.advance(MIN);
+      await t.request('POST', '/courier/location', { token: attacker.token, json: spot });
+      seen.push(await activeIds(t, attacker.token));
+    }
+    // held through the window, which ends 9 minutes after the reservation, and not a minute on
+    expect(seen.map((ids) => ids.length)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0]);
+    expect((await t.ops('GET', `/ops/jobs/${id}`)).body).toMatchObject({
+      state: 'open',
+      courierId: null,
+    });
+    const me = await t.request('GET', '/courier/me', { token: attacker.token });
+    expect(me.body.reliabilityScore).toBe(90);
+  });
+
   it('lets an arrival at the store through after the window, and keeps the job there', async () => {
     const t = await build();
     const courier = await approvedCourier(t, ['moto']);
@@ -167,5 +189,45 @@ describe('a courier whose reliability has fallen to 0', () => {
       json: {},
     });
     expect(allowed.status).toBe(200);
+  });
+});
+
+describe('a problem report on a held job', () => {
+  const reportOn = (t: TestServer, token: string, id: string) =>
+    t.request('POST', `/courier/jobs/${id}/incidents`, { token, json: { reason: 'other' } });
+
+  it('holds the reservation past its grace for the report hold, and not for ever', async () => {
+    const t = await build();
+    const courier = await approvedCourier(t, ['moto']);
+    const { id } = await placeJob(t, order());
+    await stepTo(t, courier.token, id, 'reserved', places);
+    t.clock.advance(MIN);
+    expect((await reportOn(t, courier.token, id)).status).toBe(200);
+
+    // the grace ends at 5 minutes; the report holds the job until 11
+    t.clock.advance(10 * MIN - 1000);
+    expect(await activeIds(t, courier.token)).toEqual([id]);
+    t.clock.advance(1000);
+    expect(await activeIds(t, courier.token)).toEqual([]);
+    const queue = await t.ops('GET', '/ops/incidents?state=open');
+    expect(queue.body).toEqual([]);
+    expect((await t.ops('GET', `/ops/jobs/${id}`)).body).toMatchObject({ state: 'open' });
+  });
+
+  it('holds nothing more once an operator has resolved it', async () => {
+    const t = await build({ settings: { reportHoldMinutes: 30 } });
+    const courier = await approvedCourier(t, ['moto']);
+    const { id } = await placeJob(t, order());
+    await stepTo(t, courier.token, id, 'reserved', places);
+    const report = await reportOn(t, courier.token, id);
+    t.clock.advance(6 * MIN);
+    expect(await activeIds(t, courier.token)).toEqual([id]);
+
+    const resolved = await t.ops('POST', `/ops/incidents/${report.body.id}/resolve`, {
+      action: 'continue',
+    });
+    expect(resolved.status).toBe(200);
+    t.clock.advance(1000);
+    expect(await activeIds(t, courier.token)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
+import { STEP_KEYS_PER_COURIER } from '../src/routes/jobs';
 import {
   approvedCourier,
   build,
@@ -15,10 +16,10 @@ const CENTRE = { latitude: 41.01, longitude: 28.98 };
 const PLACES = { store: moved(CENTRE, 100, 0), customer: moved(CENTRE, 1100, 0) };
 
 async function heldJob(t: TestServer, until = 'reserved') {
-  const { token } = await approvedCourier(t);
+  const { token, userId } = await approvedCourier(t);
   const job = await placeJob(t, PLACES);
   await stepTo(t, token, job.id, until, PLACES);
-  return { token, job };
+  return { token, userId, job };
 }
 
 function step(t: TestServer, token: string, jobId: string, json: object, key?: string) {
@@ -143,6 +144,31 @@ describe('job steps under an idempotency key', () => {
     expect(jobs.body.activeJobs.map((j: any) => j.state)).toEqual(['en_route_to_store']);
   });
 
+  it('answers a repeated return to the store with its first answer, paying the return once', async () => {
+    const t = await build();
+    const { token, userId, job } = await heldJob(t, 'at_customer');
+    const report = await t.request('POST', `/courier/jobs/${job.id}/incidents`, {
+      token,
+      json: { reason: 'address_wrong', location: PLACES.customer },
+    });
+    const sent = await t.ops('POST', `/ops/incidents/${report.body.id}/resolve`, {
+      action: 'return_to_store',
+    });
+    expect(sent.body.state).toBe('returning');
+    await travelTime(t, token, PLACES.store);
+    const json = { state: 'at_store', location: PLACES.store };
+    const first = await step(t, token, job.id, json, 'return-tap-1');
+    expect([first.status, first.body.state]).toEqual([200, 'cancelled']);
+    const started = Date.now();
+    const again = await step(t, token, job.id, json, 'return-tap-1');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    const paid = await t.server.ctx.repos.incidents.compensationsFor(userId, 0, 2 ** 52);
+    expect(paid).toHaveLength(1);
+  });
+
   it("keeps one courier's keys apart from another's", async () => {
     const t = await build();
     const first = await heldJob(t);
@@ -154,5 +180,90 @@ describe('job steps under an idempotency key', () => {
     const theirs = await step(t, second.token, second.job.id, { state: 'en_route_to_store' }, key);
     expect(theirs.status).toBe(200);
     expect(theirs.body.id).toBe(second.job.id);
+  });
+});
+
+describe('one courier filling the store of step answers', () => {
+  const stored = (t: TestServer, courierId: string) =>
+    t.server.ctx.repos.stepRequests.countFor(courierId);
+
+  it('keeps no answer for a job that does not exist or that he does not hold', async () => {
+    const t = await build();
+    const attacker = await approvedCourier(t);
+    const theirs = await heldJob(t);
+    const open = await placeJob(t, PLACES);
+    const statuses = new Set<number>();
+    for (let i = 0; i < 15; i += 1) {
+      const jobId = ['job_does_not_exist', theirs.job.id, open.id][i % 3] as string;
+      const answer = await step(t, attacker.token, jobId, { state: 'at_store' }, `flood-${i}-key`);
+      statuses.add(answer.status);
+    }
+    expect([...statuses].sort()).toEqual([404]);
+    expect(await stored(t, attacker.userId)).toBe(0);
+    // the other courier's job moved not at all
+    expect(await movesOf(t, theirs.job.id)).not.toHaveProperty('at_store');
+  });
+
+  it('paces his steps, lets a replayed queue of steps through, and holds the pace over a restart', async () => {
+    const dataDir = tempDir();
+    const t = await build({ dataDir });
+    const { token, userId } = await approvedCourier(t);
+    const job = await placeJob(t, PLACES);
+    await stepTo(t, token, job.id, 'reserved', PLACES);
+    // offline from the reservation to the store; the queue then sends each step, and again
+    // for every answer it lost
+    await travelTime(t, token, PLACES.store);
+    const queued = [
+      { state: 'en_route_to_store' },
+      { state: 'at_store', location: PLACES.store },
+      { state: 'picked_up' },
+      { state: 'en_route_to_customer' },
+    ];
+    for (const [i, json] of queued.entries()) {
+      for (let send = 0; send < 2; send += 1) {
+        const answer = await step(t, token, job.id, json, `queued-step-${i}`);
+        expect([answer.status, answer.body.state]).toEqual([200, json.state]);
+      }
+    }
+
+    const flood = [];
+    for (let i = 0; i < 20; i += 1) {
+      flood.push(await step(t, token, job.id, { state: 'picked_up' }, `flood-step-${i}`));
+    }
+    const paced = flood.filter((answer) => answer.status === 429);
+    expect(flood.length - paced.length).toBe(12);
+    expect(paced[0]!.body).toMatchObject({ code: 'tooManySteps', retryAfterSeconds: 3 });
+    expect(paced[0]!.headers.get('retry-after')).toBe('3');
+    expect(await stored(t, userId)).toBe(4 + 12);
+
+    await t.server.close();
+    const restarted = await build({ dataDir });
+    restarted.clock.now = t.clock.now;
+    const again = await step(restarted, token, job.id, { state: 'picked_up' }, 'after-restart');
+    expect(again.status).toBe(429);
+    // a paced step was not kept: its key, sent once the pace allows, is judged
+    restarted.clock.advance(3000);
+    const later = await step(restarted, token, job.id, { state: 'at_customer' }, 'after-restart');
+    expect([later.status, later.body.code]).toEqual([400, 'locationRequired']);
+  });
+
+  it('keeps at most the newest answers per courier, forgetting the oldest', async () => {
+    const t = await build({ pacing: { step: { burst: 1, intervalMs: 0 } } });
+    const { token, userId, job } = await heldJob(t);
+    const sent = STEP_KEYS_PER_COURIER + 20;
+    for (let i = 0; i < sent; i += 1) {
+      t.clock.advance(1);
+      const refused = await step(t, token, job.id, { state: 'delivered' }, `cap-key-${i}`);
+      expect(refused.status).toBe(409);
+    }
+    expect(await stored(t, userId)).toBe(STEP_KEYS_PER_COURIER);
+    const oldest = await step(t, token, job.id, { state: 'delivered' }, 'cap-key-0');
+    expect(oldest.headers.get('idempotent-replayed')).toBeNull();
+    const newest = await step(t, token, job.id, { state: 'delivered' }, `cap-key-${sent - 1}`);
+    expect(newest.headers.get('idempotent-replayed')).toBe('true');
+    // his work goes on, and another courier's answers are untouched
+    const onward = await step(t, token, job.id, { state: 'en_route_to_store' }, 'cap-onward');
+    expect([onward.status, onward.body.state]).toEqual([200, 'en_route_to_store']);
+    expect(await stored(t, userId)).toBe(STEP_KEYS_PER_COURIER);
   });
 });

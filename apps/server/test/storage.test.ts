@@ -228,4 +228,35 @@ describe(`the storage contract on ${ENGINE}`, () => {
     await repos.stepRequests.pruneBefore(1_001);
     expect(await repos.stepRequests.find('c1', 'key-00001')).toBeUndefined();
   });
+
+  it("trims one courier's step keys to the newest answered ones, keeping a running claim", async () => {
+    const repos = await openRepos();
+    const claim = (courierId: string, key: string, at: number) =>
+      repos.stepRequests.claim({ courierId, key, jobId: 'j1', state: 'open', at, staleBefore: 0 });
+    // two keys in the same millisecond, one still unanswered and the oldest of all
+    await claim('c1', 'key-running', 500);
+    for (const [key, at] of [
+      ['key-a', 1_000],
+      ['key-b', 2_000],
+      ['key-c', 2_000],
+      ['key-d', 3_000],
+    ] as const) {
+      await claim('c1', key, at);
+      await repos.stepRequests.answer('c1', key, 409, '{}');
+    }
+    await claim('c2', 'key-a', 100);
+    await repos.stepRequests.answer('c2', 'key-a', 409, '{}');
+
+    await repos.stepRequests.trimCourier('c1', 2);
+    const left = [];
+    for (const key of ['key-running', 'key-a', 'key-b', 'key-c', 'key-d']) {
+      if (await repos.stepRequests.find('c1', key)) left.push(key);
+    }
+    expect(left).toEqual(['key-running', 'key-c', 'key-d']);
+    expect(await repos.stepRequests.countFor('c1')).toBe(3);
+    expect(await repos.stepRequests.countFor('c2')).toBe(1);
+    // fewer than kept: nothing goes
+    await repos.stepRequests.trimCourier('c2', 2);
+    expect(await repos.stepRequests.countFor('c2')).toBe(1);
+  });
 });

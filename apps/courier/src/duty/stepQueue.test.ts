@@ -93,19 +93,22 @@ describe('the step queue', () => {
   it('keeps a step whose send got no answer and sends it again under the same key', async () => {
     const phone = phoneStorage();
     const queue = createStepQueue(phone.storage);
-    // the second send dies on the way; so does a gateway's 503 on the third
-    const net = backend((_, n) =>
-      n === 2
-        ? new TypeError('Network request failed')
-        : n === 3
-          ? new ApiError('Service Unavailable', 503)
-          : undefined,
-    );
+    // the second send dies on the way; a gateway's 503, the backend's pacing and a first send
+    // still running answer the next three
+    const later = [
+      new TypeError('Network request failed'),
+      new ApiError('Service Unavailable', 503),
+      new ApiError('tooManySteps: you are sending job steps too fast', 429, 'tooManySteps', 3),
+      new ApiError('stepInProgress: this step is still being handled', 409, 'stepInProgress'),
+    ];
+    const net = backend((_, n) => (n >= 2 ? later[n - 2] : undefined));
     await queue.enqueue(step('k1', 'job-a', 'picked_up'));
     await queue.enqueue(step('k2', 'job-a', 'en_route_to_customer'));
     expect(await queue.flush(net.sender)).toBe(false);
     expect(queue.store.getState().steps.map((s) => s.key)).toEqual(['k2']);
-    expect(await queue.flush(net.sender)).toBe(false);
+    for (let attempt = 0; attempt < later.length - 1; attempt += 1) {
+      expect(await queue.flush(net.sender)).toBe(false);
+    }
     expect(await queue.flush(net.sender)).toBe(true);
     expect(net.sent.map((s) => s.key)).toEqual(['k1', 'k2']);
   });
@@ -113,15 +116,23 @@ describe('the step queue', () => {
   it("drops a refused step with the job's later steps, reports it, and goes on with other jobs", async () => {
     const queue = createStepQueue(phoneStorage().storage);
     const refusal = new ApiError('Geofence: you are 400 m away', 422, 'outsideGeofence');
-    const net = backend((s) => (s.key === 'a1' ? refusal : undefined));
+    const locked = new ApiError('proofLocked: too many wrong codes', 429, 'proofLocked');
+    const net = backend((s) => (s.key === 'a1' ? refusal : s.key === 'c1' ? locked : undefined));
     await queue.enqueue(step('a1', 'job-a', 'at_store', true));
     await queue.enqueue(step('b1', 'job-b', 'picked_up'));
     await queue.enqueue(step('a2', 'job-a', 'picked_up'));
     await queue.enqueue(step('b2', 'job-b', 'en_route_to_customer'));
+    await queue.enqueue(step('c1', 'job-c', 'delivered'));
     let outcomes: unknown[] = [];
     queue.store.subscribe((state) => (outcomes = [...outcomes, state.outcome]));
     expect(await queue.flush(net.sender)).toBe(true);
     expect(net.sent.map((s) => s.key)).toEqual(['b1', 'b2']);
+    expect(outcomes).toContainEqual({
+      key: 'c1',
+      jobId: 'job-c',
+      state: 'delivered',
+      error: locked,
+    });
     expect(outcomes).toContainEqual({
       key: 'a1',
       jobId: 'job-a',

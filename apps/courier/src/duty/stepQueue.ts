@@ -48,11 +48,15 @@ export function newStepKey(now = Date.now()): string {
 }
 
 /**
- * A failure that says nothing about the step: the request did not reach the backend, or a
- * gateway in front of it answered. The step stays queued and goes again under the same key.
+ * A failure that says nothing about the step: the request did not reach the backend, a
+ * gateway in front of it answered, the backend asked to wait a while (a 429 with a wait; a
+ * locked code has none and is a refusal), or the first send under the key is still being
+ * handled. The step stays queued and goes again under the same key.
  */
 export function isUnsentFailure(error: unknown): boolean {
   if (!(error instanceof ApiError)) return true;
+  if (error.status === 429 && error.retryAfterSeconds !== undefined) return true;
+  if (error.status === 409 && error.code === 'stepInProgress') return true;
   return error.status === 502 || error.status === 503 || error.status === 504;
 }
 

@@ -24,7 +24,13 @@ import { ACTIVE_STATES, type JobRow } from '../repositories';
 import type { CourierRow, IncidentSettlement, NearJob, OfferSource } from '../repositories';
 import { newId, randomDigits, secretsEqual } from './identity';
 import { corridorNear, inBox } from './corridor';
-import { COURIER_SILENT, SILENT_AFTER_MS, lapseDue } from './holds';
+import {
+  APPROACH_SPAN_MS,
+  COURIER_SILENT,
+  SILENT_AFTER_MS,
+  lapseDue,
+  progressDeadline,
+} from './holds';
 import { createNotices, type JobChange } from './notices';
 import { createOfferIndex } from './offer-index';
 import { createPacing, type Pacing } from './pacing';
@@ -296,6 +302,14 @@ export function createDispatch(
     }
   }
 
+  /** The courier's believed fixes that show whether he is on his way to the job's store. */
+  async function believedFixes(job: JobRow, courierId: string, now: number) {
+    // only a job past its window is judged on its courier's approach
+    if (job.state !== 'en_route_to_store' || now < progressDeadline(job, ctx.rules)) return [];
+    const trail = await repos.fleet.trailSince(courierId, now - APPROACH_SPAN_MS, 1000);
+    return trail.filter((fix) => fix.plausible === 1);
+  }
+
   /**
    * Returns lapsed held jobs to the pool, flags silent couriers and retires offers that have
    * run out.
@@ -306,17 +320,26 @@ export function createDispatch(
     lastSweep = now;
     const graceMs = reservationExpiry(now, ctx.rules) - now;
     const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
-    for (const candidate of await repos.jobs.lapseCandidates(now - graceMs, now - lateMs)) {
+    const reportHoldMs = ctx.settings.reportHoldMinutes * 60_000;
+    const candidates = await repos.jobs.lapseCandidates(
+      now - graceMs,
+      now - lateMs,
+      now - reportHoldMs,
+    );
+    for (const candidate of candidates) {
       if (candidate.id === spare) continue;
       const courierId = candidate.courier_id as string;
       const released = await repos.transaction(async () => {
         // judged again under the courier's lock: a position or a step may just have come in
         await repos.couriers.lockForUpdate(courierId);
         const job = await repos.jobs.findById(candidate.id);
-        const courier = await repos.couriers.findById(courierId);
-        if (!job || job.courier_id !== courierId || !lapseDue(job, courier, now, ctx.rules)) {
-          return false;
-        }
+        if (!job || job.courier_id !== courierId) return false;
+        const evidence = {
+          fixes: await believedFixes(job, courierId, now),
+          report: await repos.incidents.openForJob(job.id),
+          reportHoldMs,
+        };
+        if (!lapseDue(job, now, ctx.rules, evidence)) return false;
         return reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.lapsedReservation);
       });
       if (!released) continue;
@@ -447,6 +470,9 @@ export function createDispatch(
     openCount: () => index.openCount(),
 
     sweep,
+
+    /** Takes one of the courier's job-step tokens, or refuses with 429. */
+    paceStep: (courierId: string) => pacing.take('step', courierId),
 
     /** Lifts a job's delivery code lock; answers false for an unknown job. */
     async unlockProof(jobId: string) {

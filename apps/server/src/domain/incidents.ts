@@ -10,7 +10,7 @@ import {
   type IncidentSettlement,
   type JobRow,
 } from '../repositories';
-import type { Dispatch } from './dispatch';
+import type { Dispatch, JobRecord } from './dispatch';
 import { newId } from './identity';
 import { createLedger } from './ledger';
 import { iso } from './records';
@@ -535,6 +535,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
       target: string,
       location?: GeoPoint,
       accuracy?: number,
+      keep?: (answer: JobRecord) => Promise<unknown>,
     ) {
       const now = ctx.now();
       const courierId = courier.user_id;
@@ -574,7 +575,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
           { distanceMeters: arrival.meters, radiusMeters: radius },
         );
       }
-      await repos.transaction(async () => {
+      const answer = await repos.transaction(async () => {
         const moved = await repos.jobs.moveHeld({
           id: job.id,
           courierId,
@@ -584,10 +585,16 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         });
         if (!moved) throw jobChanged();
         await repos.incidents.finishReturn(job.id, now);
+        const updated = (await repos.jobs.findById(job.id)) as JobRow;
+        const record = await dispatch.recordFor(
+          updated,
+          (await repos.couriers.findById(courierId)) as CourierRow,
+        );
+        await keep?.(record);
+        return record;
       });
       hub.notify(courierId, 'jobs');
-      const updated = (await repos.jobs.findById(job.id)) as JobRow;
-      return dispatch.recordFor(updated, (await repos.couriers.findById(courierId)) as CourierRow);
+      return answer;
     },
 
     /** An operator cancels a job nobody reported; a courier holding it is paid by the reason. */

@@ -4,7 +4,7 @@ import { requireCourier, requireWorkingCourier } from '../domain/couriers';
 import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
-import { RETURNING_STATE } from '../repositories';
+import { ACTIVE_STATES, RETURNING_STATE } from '../repositories';
 import { JOB_STATES, fixPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
 
@@ -22,6 +22,11 @@ const offerRecord = {
 export const STEP_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A key still unanswered after this long belongs to a request that died; another may take it. */
 export const STEP_KEY_STALE_MS = 30_000;
+/**
+ * Most answers kept for one courier; a new key drops his oldest. A busy day stores a couple of
+ * hundred, and a step of a job long done that comes again is refused by the job's state anyway.
+ */
+export const STEP_KEYS_PER_COURIER = 500;
 /** How long a repeat waits for the first request under its key to answer. */
 const STEP_KEY_WAIT_MS = 5_000;
 const STEP_KEY_POLL_MS = 50;
@@ -51,14 +56,22 @@ async function stepOnce(
   ctx: Context,
   reply: FastifyReply,
   step: { courierId: string; key: string; jobId: string; state: string },
-  run: (keep: TransitionInput['keep']) => Promise<unknown>,
+  run: (keep?: TransitionInput['keep']) => Promise<unknown>,
 ) {
   const { repos } = ctx;
   const { courierId, key, jobId, state } = step;
+  // a step on a job he does not hold is refused whatever it says: nothing worth keeping
+  if (!(await repos.stepRequests.find(courierId, key))) {
+    const job = await repos.jobs.findById(jobId);
+    if (job?.courier_id !== courierId || !ACTIVE_STATES.includes(job.state)) return run();
+  }
   const waitUntil = Date.now() + STEP_KEY_WAIT_MS;
   for (;;) {
     const at = ctx.now();
-    if (await repos.stepRequests.claim({ ...step, at, staleBefore: at - STEP_KEY_STALE_MS })) break;
+    if (await repos.stepRequests.claim({ ...step, at, staleBefore: at - STEP_KEY_STALE_MS })) {
+      await repos.stepRequests.trimCourier(courierId, STEP_KEYS_PER_COURIER);
+      break;
+    }
     const first = await repos.stepRequests.find(courierId, key);
     if (!first) continue;
     if (first.job_id !== jobId || first.state !== state) {
@@ -160,12 +173,13 @@ export default async function jobRoutes(
       const { state, location, proofCode } = request.body;
       const key = stepKeyOf(request.headers['idempotency-key']);
       const courier = await requireCourier(ctx, request.userId);
+      await dispatch.paceStep(courier.user_id);
       const point = location && { latitude: location.latitude, longitude: location.longitude };
       const run = async (keep?: TransitionInput['keep']) => {
         const held = await ctx.repos.jobs.findById(request.params.id);
         // an order that an operator sent back ends with the arrival at the store
         if (held?.courier_id === courier.user_id && held.state === RETURNING_STATE) {
-          return incidents.finishReturn(courier, held.id, state, point, location?.accuracy);
+          return incidents.finishReturn(courier, held.id, state, point, location?.accuracy, keep);
         }
         return dispatch.transition(courier, request.params.id, {
           state,

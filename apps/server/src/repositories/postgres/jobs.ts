@@ -168,12 +168,13 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       return undefined;
     },
     // a job with an open problem report stays with its courier until an operator settles it
-    lapseCandidates: (reservedBy: number, readyBy: number) =>
+    lapseCandidates: (reservedBy: number, readyBy: number, reportedBy: number) =>
       rows<JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs WHERE reserved_at <= $1
            AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= $2))
-           AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
-        [reservedBy, readyBy],
+           AND NOT EXISTS (SELECT 1 FROM incidents
+                            WHERE job_id = jobs.id AND state = 'open' AND created_at > $3)`,
+        [reservedBy, readyBy, reportedBy],
       ),
     silenceChanges: (before: number) =>
       rows<JobRow & { heard_at: number }>(

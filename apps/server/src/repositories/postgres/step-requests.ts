@@ -3,7 +3,7 @@ import type { StepRequestRow } from '../rows';
 import type { Sql } from './sql';
 
 export function createStepRequestsRepository(sql: Sql): Repositories['stepRequests'] {
-  const { one, run, exec } = sql;
+  const { one, run, exec, count } = sql;
   return {
     // an insert racing one of another instance waits for its commit and then does nothing
     claim: async (claim) =>
@@ -34,5 +34,15 @@ export function createStepRequestsRepository(sql: Sql): Repositories['stepReques
         key,
       ]),
     pruneBefore: (at: number) => exec('DELETE FROM step_requests WHERE created_at < $1', [at]),
+    trimCourier: (courierId: string, keep: number) =>
+      exec(
+        `DELETE FROM step_requests WHERE courier_id = $1 AND status IS NOT NULL
+            AND (created_at, key) < (SELECT created_at, key FROM step_requests
+                                      WHERE courier_id = $1
+                                      ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET $2)`,
+        [courierId, keep - 1],
+      ),
+    countFor: (courierId: string) =>
+      count('SELECT COUNT(*) AS n FROM step_requests WHERE courier_id = $1', [courierId]),
   };
 }

@@ -60,10 +60,11 @@ export function createJobsRepository(db: Db) {
       WHERE id = ?`,
   );
   // a job with an open problem report stays with its courier until an operator settles it
-  const lapsing = db.prepare<{ reservedBy: number; readyBy: number }, JobRow>(
+  const lapsing = db.prepare<{ reservedBy: number; readyBy: number; reportedBy: number }, JobRow>(
     `SELECT * FROM jobs WHERE reserved_at <= @reservedBy
        AND (state = 'reserved' OR (state = 'en_route_to_store' AND ready_at <= @readyBy))
-       AND NOT EXISTS (SELECT 1 FROM incidents WHERE job_id = jobs.id AND state = 'open')`,
+       AND NOT EXISTS (SELECT 1 FROM incidents
+                        WHERE job_id = jobs.id AND state = 'open' AND created_at > @reportedBy)`,
   );
   const silence = db.prepare<{ before: number }, JobRow & { heard_at: number }>(
     `SELECT * FROM (
@@ -136,9 +137,11 @@ export function createJobsRepository(db: Db) {
     },
     /**
      * Held jobs that may lapse: reservations past `reservedBy`, and jobs on the way to a store
-     * whose ready time is past `readyBy` as well; the caller judges each.
+     * whose ready time is past `readyBy` as well, unless a report opened after `reportedBy` is
+     * still open; the caller judges each.
      */
-    lapseCandidates: (reservedBy: number, readyBy: number) => lapsing.all({ reservedBy, readyBy }),
+    lapseCandidates: (reservedBy: number, readyBy: number, reportedBy: number) =>
+      lapsing.all({ reservedBy, readyBy, reportedBy }),
     /**
      * Jobs from the store on whose courier has not been heard from since `before` and are not
      * flagged yet, and flagged ones whose courier has been heard from since; with that time.

@@ -22,6 +22,16 @@ export function createStepRequestsRepository(db: Db) {
     'DELETE FROM step_requests WHERE courier_id = ? AND key = ? AND status IS NULL',
   );
   const prune = db.prepare('DELETE FROM step_requests WHERE created_at < ?');
+  // answered keys older than the courier's newest `keep`; an unanswered one is still running
+  const trim = db.prepare<{ courierId: string; keep: number }>(
+    `DELETE FROM step_requests WHERE courier_id = @courierId AND status IS NOT NULL
+        AND (created_at, key) < (SELECT created_at, key FROM step_requests
+                                  WHERE courier_id = @courierId
+                                  ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET @keep - 1)`,
+  );
+  const count = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM step_requests WHERE courier_id = ?',
+  );
   return {
     /** Takes the key for one request; answers false when another request holds or answered it. */
     claim: (claim: {
@@ -44,5 +54,9 @@ export function createStepRequestsRepository(db: Db) {
       void answer.run(status, body, courierId, key),
     release: (courierId: string, key: string) => void release.run(courierId, key),
     pruneBefore: (at: number) => void prune.run(at),
+    /** Forgets the courier's answered keys but the newest `keep`. */
+    trimCourier: (courierId: string, keep: number) => void trim.run({ courierId, keep }),
+    /** How many keys the courier has stored. */
+    countFor: (courierId: string) => count.get(courierId)?.n ?? 0,
   };
 }
