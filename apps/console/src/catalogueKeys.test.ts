@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_LOCALES, consoleCatalogues } from '@kovasta/i18n/console';
+import { setLocale } from '@kovasta/i18n';
+import {
+  CONSOLE_LOCALES,
+  consoleCatalogues,
+  consoleT,
+  initConsoleI18n,
+} from '@kovasta/i18n/console';
 import { describe, expect, it } from 'vitest';
+import { SHOWN_REASONS } from './lib/incidents';
 import { SHOWN_STATES } from './lib/jobs';
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));
@@ -45,7 +52,15 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
 
   it('hold every group that keys are built in', () => {
     expect(builtGroups).toEqual(
-      expect.arrayContaining(['kinds', 'vehicles', 'kyc', 'states', 'tabs', 'jobs.groups']),
+      expect.arrayContaining([
+        'kinds',
+        'vehicles',
+        'kyc',
+        'states',
+        'tabs',
+        'jobs.groups',
+        'reasons',
+      ]),
     );
     expect(builtGroups.filter((group) => typeof lookup(tree, group) !== 'object')).toEqual([]);
   });
@@ -63,9 +78,22 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
       vehicles: ['walk', 'bike', 'moto', 'car'],
       kyc: ['none', 'pending', 'approved', 'rejected'],
       states: SHOWN_STATES,
+      reasons: SHOWN_REASONS,
     };
     for (const [group, names] of Object.entries(values)) {
       expect(Object.keys(lookup(tree, group) as Tree).sort(), group).toEqual([...names].sort());
     }
+  });
+});
+
+describe('an incident the server opened itself', () => {
+  it.each([
+    ['tr', 'Kuryeden haber yok'],
+    ['en', 'Courier not heard from'],
+  ])('names a silent courier in %s', async (locale, text) => {
+    initConsoleI18n('tr');
+    await setLocale(locale);
+    expect(consoleT('reasons.courier_silent')).toBe(text);
+    await setLocale('tr');
   });
 });

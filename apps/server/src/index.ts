@@ -80,7 +80,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   app.decorateRequest('operator', null);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'not_found'));
 
-  await loadShedding(app, { loopDelayMs: settings.shedLoopDelayMs, poolWait: storage.poolWait });
+  await loadShedding(app, {
+    loopDelayMs: settings.shedLoopDelayMs,
+    poolWait: storage.poolWait,
+    ctx,
+  });
   securityHeaders(app, settings);
   await crossOrigin(app, settings);
   await app.register(websocket, {

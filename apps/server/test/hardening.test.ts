@@ -50,12 +50,40 @@ describe('what the log keeps', () => {
     expect(log).not.toContain(token);
   });
 
+  it('leaves an access_token sent in a query out of the log, on routes and off them', async () => {
+    const lines: string[] = [];
+    const t = await build({
+      settings: { logLevel: 'info' },
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    const { token } = await signIn(t);
+    const value = encodeURIComponent(token);
+    for (const url of [
+      `/ws?access_token=${value}`,
+      `/courier/me?x=1&access_token=${value}`,
+      `/nowhere?ACCESS_TOKEN=${value}`,
+      `/health?access%5Ftoken[]=${value}`,
+    ]) {
+      await fetch(t.url + url);
+    }
+    const log = lines.join('');
+    expect(log).toContain('/courier/me?x=1&access_token=[redacted]');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(value);
+  });
+
   it.each([
     ['/ops/sign-in-locks/+905329876543', '/ops/sign-in-locks/…43'],
     ['/ops/sign-in-locks/%2B90%20532%20987%2065%2043?x=1', '/ops/sign-in-locks/…43?x=1'],
     ['/ws?token[]=abc', '/ws?token[]=[redacted]'],
     ['/ws?token%5B%5D=abc&token[a][b]=c', '/ws?token%5B%5D=[redacted]&token[a][b]=[redacted]'],
     ['/ws?tokens=abc', '/ws?tokens=abc'],
+    ['/ws?access_token=abc&x=1', '/ws?access_token=[redacted]&x=1'],
+    ['/ws?Access%5FToken=abc', '/ws?Access%5FToken=[redacted]'],
+    [
+      '/media/x?refresh-token=abc&accessToken=d',
+      '/media/x?refresh-token=[redacted]&accessToken=[redacted]',
+    ],
     ['/ops/jobs/job_0123456789abcdef', '/ops/jobs/job_0123456789abcdef'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

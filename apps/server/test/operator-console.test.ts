@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { matchesCourierQuery, mediaNameOf } from '../src/domain/operator';
 import { consoleFile } from '../src/routes/console';
@@ -362,6 +364,84 @@ describe('console pages', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable');
     const page = await fetch(`${t.url}/console`);
     expect(page.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  /** A GET whose body is kept as it came over the wire, compressed or not. */
+  function rawGet(url: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+        http
+          .get(url, { headers }, (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () =>
+              resolve({
+                status: answer.statusCode ?? 0,
+                headers: answer.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      },
+    );
+  }
+
+  it('sends the compressed form the browser accepts, which decodes to the file, with its cache life', async () => {
+    const dir = consoleBuild();
+    // a bundle as large as the console's, compressed beside itself as its build does
+    const bundle = Buffer.from(
+      Array.from({ length: 20_000 }, (_, i) => `export const name${i} = "${i}";`).join('\n'),
+    );
+    const page = Buffer.from(`<!doctype html><title>console</title>${' '.repeat(2000)}`);
+    const written: Array<[string, Buffer]> = [
+      ['assets/index-big123.js', bundle],
+      ['index.html', page],
+    ];
+    for (const [name, bytes] of written) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, bytes);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes));
+    }
+    const t = await build({ settings: { consoleDir: dir } });
+    const decode: Record<string, (bytes: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (bytes) => bytes,
+    };
+    const cases: Array<[string, Buffer, string | undefined, string, string]> = [
+      ['/console/assets/index-big123.js', bundle, 'gzip, deflate, br, zstd', 'br', 'immutable'],
+      [
+        '/console/assets/index-big123.js',
+        bundle,
+        'gzip;q=1.0, identity;q=0.5',
+        'gzip',
+        'immutable',
+      ],
+      ['/console/assets/index-big123.js', bundle, undefined, 'none', 'immutable'],
+      ['/console/assets/index-big123.js', bundle, 'identity', 'none', 'immutable'],
+      ['/console', page, 'br, gzip', 'br', 'no-cache'],
+      ['/console/jobs/job_1', page, 'gzip', 'gzip', 'no-cache'],
+    ];
+    for (const [pathname, bytes, accepted, encoding, cache] of cases) {
+      const answer = await rawGet(t.url + pathname, accepted);
+      const what = `${pathname} with ${accepted}`;
+      expect(answer.status, what).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'none', what).toBe(encoding);
+      expect(answer.headers.vary, what).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control'], what).toContain(cache);
+      expect(answer.headers['content-type'], what).toMatch(
+        pathname.endsWith('.js') ? /^text\/javascript/ : /^text\/html/,
+      );
+      expect(decode[encoding]!(answer.body).equals(bytes), what).toBe(true);
+      if (encoding !== 'none') expect(answer.body.length, what).toBeLessThan(bytes.length / 3);
+    }
+    // a file of the build that had no compressed form made is sent as it is
+    const small = await rawGet(`${t.url}/console/assets/index-abc123.js`, 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.toString()).toBe('console.log(1)');
   });
 
   it('answers 404 with a JSON error when no console is built', async () => {

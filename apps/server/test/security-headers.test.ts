@@ -40,7 +40,12 @@ describe('security headers', () => {
       const policy = directives(answer.headers.get('content-security-policy'));
       expect(policy.get('script-src')).toEqual(["'self'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);
-      expect(policy.get('img-src')).toEqual(["'self'", 'blob:', 'https://*.tiles.example.test']);
+      expect(policy.get('img-src')).toEqual([
+        "'self'",
+        'blob:',
+        'data:',
+        'https://*.tiles.example.test',
+      ]);
       expect(policy.get('connect-src')).toEqual(["'self'", 'https://*.tiles.example.test']);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);

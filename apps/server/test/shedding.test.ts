@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { shedTier, shouldShed, type Load, type ShedTier } from '../src/plugins/shedding';
-import { CITY, build } from './helper';
+import { CITY, build, signIn } from './helper';
 
 const CALM: Load = { loopDelayMs: 5, heapShare: 0.3, poolWait: 0 };
 
@@ -70,5 +70,35 @@ describe('an instance past its capacity', () => {
     expect(health.status).toBe(200);
 
     expect(await calm()).toBe(401);
+  });
+
+  it("sheds a step that carries no live session with the position reports, and lets the courier's own through", async () => {
+    const t = await build({ settings: { shedLoopDelayMs: 60 } });
+    // a machine busy with other work may shed the sign-in itself; it is only the set-up
+    let courier: Awaited<ReturnType<typeof signIn>> | undefined;
+    for (let tries = 0; tries < 30 && !courier; tries += 1) {
+      courier = await signIn(t).catch(() => sleep(200).then(() => undefined));
+    }
+    const step = (token?: string) =>
+      t.request('POST', '/courier/jobs/job_nothing/transition', {
+        ...(token ? { token } : {}),
+        json: { to: 'picked_up' },
+      });
+    // slices of 100 ms hold the loop about 140 ms on average: past twice the limit, where
+    // ordinary requests give way, and well short of five times it, where steps would
+    const stop = busyLoop(100);
+    await sleep(1500);
+    const answers = {
+      none: await step(),
+      madeUp: await step('a'.repeat(43)),
+      honest: await step(courier!.token),
+    };
+    stop();
+    expect(answers.none.status).toBe(503);
+    expect(answers.none.headers.get('retry-after')).toBe('10');
+    expect(answers.madeUp.status).toBe(503);
+    expect(answers.madeUp.body).toMatchObject({ code: 'overloaded' });
+    expect(answers.honest.status).not.toBe(503);
+    expect(answers.honest.status).not.toBe(401);
   });
 });

@@ -16,6 +16,9 @@ export const INCIDENT_REASONS = [
   'other',
 ] as const;
 
+/** Every reason an incident may carry: the couriers' own, and the one the server opens itself. */
+export const SHOWN_REASONS = [...INCIDENT_REASONS, 'courier_silent'] as const;
+
 export const RESOLUTIONS: readonly Resolution[] = [
   'continue',
   'cancel',

@@ -23,8 +23,8 @@ function redactPath(pathname: string): string {
 /**
  * The request line as logged: a path segment that is a phone number keeps its last two digits
  * only, and the value of every query member whose name, once decoded the way the query parser
- * decodes it, is "token" (also as "token[]" or "token[0]") is left out. A query that cannot be
- * decoded is left out whole.
+ * decodes it, ends in "token" ("token", "access_token", also as "token[]" or "token[0]") is
+ * left out. A query that cannot be decoded is left out whole.
  */
 export function redactUrl(url: string) {
   const at = url.indexOf('?');
@@ -36,7 +36,7 @@ export function redactUrl(url: string) {
       const eq = member.indexOf('=');
       const rawName = eq < 0 ? member : member.slice(0, eq);
       const name = decodeURIComponent(rawName.replace(/\+/g, ' ')).trim().toLowerCase();
-      return /^token(\[[^\]]*\])*$/.test(name) ? `${rawName}=[redacted]` : member;
+      return /token(\[[^\]]*\])*$/.test(name) ? `${rawName}=[redacted]` : member;
     });
     return `${pathname}?${kept.join('&')}`;
   } catch {

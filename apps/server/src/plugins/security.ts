@@ -17,8 +17,10 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
-        // document images are fetched with the operator's token and shown from object URLs
-        imgSrc: ["'self'", 'blob:', ...tiles],
+        // document images are fetched with the operator's token and shown from object URLs;
+        // the map's tile layer points every tile it drops at an empty GIF written as data:, to
+        // end the tile's download, and an image can run nothing
+        imgSrc: ["'self'", 'blob:', 'data:', ...tiles],
         connectSrc: ["'self'", ...tiles],
         fontSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -1,7 +1,9 @@
 import { getHeapStatistics } from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
 import { sendError } from '../errors';
+import { bearerToken, userForToken } from './auth';
 
 /**
  * Which requests give way first when an instance is past its capacity: position reports (the
@@ -47,13 +49,34 @@ export function shouldShed(tier: ShedTier, load: Load, loopDelayMs: number): boo
 }
 
 /**
+ * The tier a request is shed at: a step goes last only for a live session, since anyone can
+ * send the path. Its session is looked at only when the load sheds something but not steps,
+ * and through the session cache, whose answer the route's own check then reuses.
+ */
+async function tierUnder(
+  request: FastifyRequest,
+  load: Load,
+  loopDelayMs: number,
+  ctx: Context,
+): Promise<ShedTier | null> {
+  const tier = shedTier(request.method, request.url);
+  if (tier !== 'steps') return tier;
+  if (shouldShed('steps', load, loopDelayMs) || !shouldShed('positions', load, loopDelayMs)) {
+    return tier;
+  }
+  const token = bearerToken(request);
+  if (token === undefined) return 'positions';
+  return (await userForToken(ctx, token)) ? 'steps' : 'positions';
+}
+
+/**
  * Past its capacity an instance answers at once with 503 and `Retry-After` instead of letting
  * requests queue for seconds, through @fastify/under-pressure, which samples the event-loop
  * delay and the heap. `loopDelayMs` 0 turns shedding off.
  */
 export async function loadShedding(
   app: FastifyInstance,
-  options: { loopDelayMs: number; poolWait: () => number },
+  options: { loopDelayMs: number; poolWait: () => number; ctx: Context },
 ) {
   if (options.loopDelayMs <= 0) return;
   const heapLimit = getHeapStatistics().heap_size_limit;
@@ -65,9 +88,8 @@ export async function loadShedding(
     // the pool's queue is looked at as the plugin's outside health check
     healthCheck: async () => options.poolWait() <= POOL_WAIT_FACTOR.positions,
     healthCheckInterval: SAMPLE_MS,
-    pressureHandler: (request: FastifyRequest, reply: FastifyReply) => {
-      const tier = shedTier(request.method, request.url);
-      if (tier === null) return undefined;
+    pressureHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (shedTier(request.method, request.url) === null) return undefined;
       const usage = app.memoryUsage();
       const load: Load = {
         // a sample with no tick in it says Infinity: a loop held throughout, or, in the first
@@ -79,7 +101,8 @@ export async function loadShedding(
         heapShare: usage.heapUsed / heapLimit,
         poolWait: options.poolWait(),
       };
-      if (!shouldShed(tier, load, options.loopDelayMs)) return undefined;
+      const tier = await tierUnder(request, load, options.loopDelayMs, options.ctx);
+      if (tier === null || !shouldShed(tier, load, options.loopDelayMs)) return undefined;
       reply.header('Retry-After', String(RETRY_AFTER_S[tier]));
       // a reply sent here ends the request; the plugin goes on only with one not sent
       sendError(reply, 503, 'overloaded: the service is busy; try again shortly', 'overloaded', {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFound } from '../errors';
 import type { Services } from '../services';
@@ -39,22 +40,43 @@ export async function consoleFile(root: string, requestPath: string): Promise<st
 /**
  * The operators' web page at /console, from the console's build folder when one exists. Paths
  * without a file of their own get the page itself, so that its own addresses survive a reload;
- * missing assets stay 404 rather than arriving as HTML.
+ * missing assets stay 404 rather than arriving as HTML. The build writes a brotli and a gzip
+ * form beside each text file, and the one the browser accepts is sent as it is.
  */
 export default async function consoleRoutes(app: FastifyInstance, { ctx }: Services) {
   const root = path.resolve(ctx.settings.consoleDir);
   const index = path.join(root, 'index.html');
+  const assets = path.join(root, 'assets') + path.sep;
+  // the plugin names a compressed file's type after the file's own, once the headers below are
+  // set; the types here win in the end
+  const types = new WeakMap<FastifyReply, string>();
 
-  async function send(reply: FastifyReply, file: string) {
-    const bytes = await fs.readFile(file);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // hashed asset names change with their content; the page itself must always be fresh
-    const immutable = file.startsWith(path.join(root, 'assets') + path.sep);
-    return reply
-      .header('Content-Type', type)
-      .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(bytes);
-  }
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    preCompressed: true,
+    // `npm start` may finish the console's build after the backend is up
+    suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const type = CONTENT_TYPES[path.extname(file.replace(/\.(br|gz)$/, '')).toLowerCase()];
+      if (type) types.set(reply, type);
+      // hashed asset names change with their content; the page itself must always be fresh
+      reply.header(
+        'Cache-Control',
+        file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = types.get(reply);
+    if (type) reply.header('Content-Type', type);
+    return payload;
+  });
+
+  const send = (reply: FastifyReply, file: string) =>
+    reply.sendFile(path.relative(root, file).split(path.sep).join('/'));
 
   async function page(reply: FastifyReply) {
     const exists = await fs.stat(index).catch(() => null);

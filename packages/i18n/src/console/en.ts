@@ -339,6 +339,7 @@ export const consoleEn = {
     order_damaged: 'Order damaged',
     vehicle_breakdown: 'Vehicle breakdown or accident',
     other: 'Other',
+    courier_silent: 'Courier not heard from',
   },
   resolutions: {
     continue: 'Carry on',

@@ -344,6 +344,7 @@ export const consoleTr = {
     order_damaged: 'Sipariş hasarlı',
     vehicle_breakdown: 'Araç arızası veya kaza',
     other: 'Diğer',
+    courier_silent: 'Kuryeden haber yok',
   },
   resolutions: {
     continue: 'Devam etsin',
