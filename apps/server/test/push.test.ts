@@ -296,7 +296,8 @@ describe('push tokens a phone may register', () => {
     expect(push.received.flatMap((r) => r.messages.map((m: any) => m.to)).sort()).toEqual(
       [...newest].sort(),
     );
-  });
+    // 3 000 registrations, each its own transaction: on a busy machine's PostgreSQL they take a while
+  }, 60_000);
 
   it("moves another account's token only to a session signed in on that phone moments ago", async () => {
     const t = await build();
