@@ -214,6 +214,8 @@ describe('the audit log', () => {
       expect.objectContaining({ name: 'selin', role: 'admin' }),
     ]);
     expect((await t.ops('GET', '/ops/jobs')).body).toEqual([]);
+    // nor is the job that was never stored offered to anyone
+    expect(await t.server.dispatch.openCount()).toBe(0);
   });
 
   it('keeps the actor names of the token, the command, the server and strangers for itself', async () => {

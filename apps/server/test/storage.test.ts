@@ -55,6 +55,27 @@ describe(`the storage contract on ${ENGINE}`, () => {
     expect(await repos.users.findById('u_nested')).toBeDefined();
   });
 
+  it('runs what waits for a commit only after the outermost one, and never after a rollback', async () => {
+    const repos = await openRepos();
+    const ran: string[] = [];
+    repos.afterCommit(() => ran.push('outside'));
+    await repos.transaction(async () => {
+      await repos.transaction(async () => {
+        await repos.users.create(user('u_after', 5));
+        repos.afterCommit(() => ran.push('nested'));
+      });
+      // still inside the outer transaction: nothing has run yet
+      expect(ran).toEqual(['outside']);
+    });
+    await expect(
+      repos.transaction(async () => {
+        repos.afterCommit(() => ran.push('rolled back'));
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    expect(ran).toEqual(['outside', 'nested']);
+  });
+
   it.each<[string, (repos: Repositories) => Promise<() => Promise<boolean>>, number]>([
     [
       'code tries on one challenge',

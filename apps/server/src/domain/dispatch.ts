@@ -264,7 +264,8 @@ export function createDispatch(
     await repos.incidents.settleOpenForJob(job.id, settlement);
     if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
-    if (fresh.expires_at > now) index.put(fresh);
+    // the index follows what was committed: an outer transaction may still roll this back
+    if (fresh.expires_at > now) repos.afterCommit(() => index.put(fresh));
     return true;
   }
 
@@ -516,8 +517,10 @@ export function createDispatch(
         at: now,
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
-      index.put(job);
-      announceOfferChange(job, 'entered');
+      repos.afterCommit(() => {
+        index.put(job);
+        announceOfferChange(job, 'entered');
+      });
       return job;
     },
 

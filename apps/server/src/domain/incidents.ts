@@ -667,7 +667,7 @@ export function createIncidents(ctx: Context, dispatch: Dispatch) {
         );
         if (!settled) throw jobChanged();
       });
-      if (!courierId) dispatch.index.remove(job.id);
+      if (!courierId) repos.afterCommit(() => dispatch.index.remove(job.id));
       await announce(job, courierId, courierId ? null : 'left');
       return (await repos.jobs.findById(job.id)) as JobRow;
     },

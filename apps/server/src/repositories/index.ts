@@ -13,6 +13,11 @@ type Async<T> = {
 export type Repositories = { [K in keyof SqliteTables]: Async<SqliteTables[K]> } & {
   /** Runs `work` in one transaction: every repository call inside commits or rolls back together. */
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
+  /**
+   * Runs `effect` once the transaction around the caller commits, and never if it rolls back;
+   * at once outside a transaction. For what lives beside the database, such as the offer index.
+   */
+  afterCommit(effect: () => void): void;
 };
 
 export type UsersRepository = Repositories['users'];

@@ -49,5 +49,6 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     pacing: createPacingRepository(sql),
     stepRequests: createStepRequestsRepository(sql),
     transaction: sql.transaction,
+    afterCommit: sql.afterCommit,
   };
 }

@@ -25,8 +25,13 @@ export const REWARD_COLUMNS = 'id, user_id, side, amount, currency, job_id, crea
  * own connection; outside, on any connection of the pool.
  */
 export function createSql(pool: pg.Pool) {
-  const inside = new AsyncLocalStorage<pg.PoolClient>();
-  const db = (): Queryable => inside.getStore() ?? pool;
+  interface Open {
+    client: pg.PoolClient;
+    /** What runs once the transaction has committed. */
+    after: Array<() => void>;
+  }
+  const inside = new AsyncLocalStorage<Open>();
+  const db = (): Queryable => inside.getStore()?.client ?? pool;
 
   async function rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     return (await db().query(sql, params)).rows as T[];
@@ -48,10 +53,12 @@ export function createSql(pool: pg.Pool) {
   async function transaction<T>(work: () => Promise<T> | T): Promise<T> {
     if (inside.getStore()) return work();
     const client = await pool.connect();
+    const open: Open = { client, after: [] };
     try {
       await client.query('BEGIN');
-      const result = await inside.run(client, work);
+      const result = await inside.run(open, work);
       await client.query('COMMIT');
+      for (const effect of open.after) effect();
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -68,7 +75,24 @@ export function createSql(pool: pg.Pool) {
 
   const inTransaction = () => inside.getStore() !== undefined;
 
-  return { rows, one, run, exec, count, transaction, lockInTransaction, inTransaction };
+  /** Runs `effect` once the transaction around the caller commits, never if it rolls back. */
+  function afterCommit(effect: () => void) {
+    const open = inside.getStore();
+    if (open) open.after.push(effect);
+    else effect();
+  }
+
+  return {
+    rows,
+    one,
+    run,
+    exec,
+    count,
+    transaction,
+    afterCommit,
+    lockInTransaction,
+    inTransaction,
+  };
 }
 
 export type Sql = ReturnType<typeof createSql>;

@@ -61,7 +61,8 @@ export function createSqliteRepositories(db: Db): Repositories {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
-  const inside = new AsyncLocalStorage<true>();
+  /** What runs once the open transaction has committed. */
+  const inside = new AsyncLocalStorage<Array<() => void>>();
   let open: Promise<void> | null = null;
 
   async function transaction<T>(work: () => Promise<T> | T): Promise<T> {
@@ -70,10 +71,12 @@ export function createSqliteRepositories(db: Db): Repositories {
     while (open) await open;
     let done = () => {};
     open = new Promise<void>((resolve) => (done = resolve));
+    const after: Array<() => void> = [];
     try {
       begin.run();
-      const result = await inside.run(true, work);
+      const result = await inside.run(after, work);
       commit.run();
+      for (const effect of after) effect();
       return result;
     } catch (error) {
       if (db.inTransaction) rollback.run();
@@ -103,5 +106,15 @@ export function createSqliteRepositories(db: Db): Repositories {
   const tables = createSqliteTables(db);
   const repos: Record<string, unknown> = {};
   for (const [name, table] of Object.entries(tables)) repos[name] = wrap(table);
-  return { ...(repos as Omit<Repositories, 'transaction'>), transaction };
+  function afterCommit(effect: () => void) {
+    const after = inside.getStore();
+    if (after) after.push(effect);
+    else effect();
+  }
+
+  return {
+    ...(repos as Omit<Repositories, 'transaction' | 'afterCommit'>),
+    transaction,
+    afterCommit,
+  };
 }
