@@ -7,6 +7,7 @@ import { readFileSync, existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
+import { register } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 const rootPkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -94,11 +95,35 @@ function jobs() {
 const weight = (dir) =>
   dir === 'e2e' ? 3 : dir.startsWith('apps/courier') ? 2 : dir.startsWith('apps/server') ? 1 : 0;
 
+/**
+ * The app's export check and the browser journeys serve one web export. It is built first,
+ * beside only the light suites, so that the heavy ones do not slow it down; they then find it in
+ * the cache. A failed build is theirs to report: each tries it again and shows the error.
+ */
+async function prepareWebExport() {
+  const started = Date.now();
+  let output = '';
+  try {
+    register();
+    const { sharedWebExport } = await import('./stack/web-build.ts');
+    await sharedWebExport((chunk) => (output += chunk));
+    return `shared web export ready after ${((Date.now() - started) / 1000).toFixed(1)} s\n`;
+  } catch (error) {
+    return `shared web export failed (${String(error).split('\n')[0]})\n`;
+  }
+}
+
 const workspaces = workspaceDirs();
 const runs = new Map();
-const queue = [...workspaces].sort((a, b) => weight(b.dir) - weight(a.dir));
+const light = workspaces.filter((ws) => weight(ws.dir) === 0);
+const heavy = workspaces
+  .filter((ws) => weight(ws.dir) > 0)
+  .sort((a, b) => weight(b.dir) - weight(a.dir));
+const queue = [...light, ...heavy];
+const exported = heavy.length ? prepareWebExport() : Promise.resolve('');
 async function worker() {
   for (let ws = queue.shift(); ws; ws = queue.shift()) {
+    if (weight(ws.dir) > 0) await exported;
     const run = start(ws);
     runs.set(ws, run);
     notify();
@@ -135,6 +160,7 @@ for (const { ws, ...result } of await printed) {
     if (result.failed === 0) failed += 1;
   }
 }
+process.stdout.write(`\n${await exported}`);
 if (broken.length) process.stdout.write(`\nfailing workspaces: ${broken.join(', ')}\n`);
 process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
 process.exit(broken.length ? 1 : 0);
