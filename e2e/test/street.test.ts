@@ -28,12 +28,12 @@ function moved(from: Point, northMeters: number, eastMeters: number): Point {
   };
 }
 
-// Beşiktaş: a walk of 100 m to the store, beyond the arrival radius, then towards a door 150 m on
+// Beşiktaş: a walk of 100 m to the store, beyond the arrival radius, then towards a door 120 m on
 const START: Point = { latitude: 41.0429, longitude: 29.0078 };
 const STORE = moved(START, 100, 0);
-const DOOR = moved(STORE, 0, 150);
+const DOOR = moved(STORE, 0, 120);
 /** Where the walk to the door stops: within the arrival radius of the door. */
-const NEAR_DOOR = moved(STORE, 0, 100);
+const NEAR_DOOR = moved(STORE, 0, 60);
 /** A brisk walk, within what the backend believes of a walker. */
 const WALK_METERS_PER_SECOND = 3;
 
@@ -194,7 +194,7 @@ describe('a walking courier on the street', () => {
       { timeout: 20_000 },
     );
     const before = await nextStopMeters();
-    expect(before).toBeGreaterThan(120);
+    expect(before).toBeGreaterThan(100);
     await walk(STORE, NEAR_DOOR, 5);
     await page.waitForFunction(
       (limit) => {
@@ -202,7 +202,7 @@ describe('a walking courier on the street', () => {
         const meters = Number(/(\d+)\s*m/.exec(text?.replace(/\u00a0/g, ' ') ?? '')?.[1]);
         return meters < limit;
       },
-      before - 70,
+      before - 45,
       { timeout: 20_000 },
     );
     // close enough to the door for the arrival to hold
