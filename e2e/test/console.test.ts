@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/chromium';
 import { gradientPng } from '../src/png';
-import { buildConsole } from '../../scripts/stack/console-build';
+import { sharedConsoleBuild } from '../../scripts/stack/console-build';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const TOKEN = 'e2e-operator-token-5f1c0a9b2d';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   await fs.mkdir(ARTIFACTS, { recursive: true });
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-console-'));
   // no tiles: the page must send nothing beyond this machine's backend
-  const consoleDir = await buildConsole({ outDir: path.join(scratch, 'console'), tileUrl: 'none' });
+  const consoleDir = await sharedConsoleBuild({ tileUrl: 'none' });
   server = await startServer({
     env: {},
     settings: {

@@ -1,17 +1,23 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { initI18n, t as tr } from '@kovasta/i18n';
-import { DEMO_SIGN_IN_CODE, formatMoney, money } from '@kovasta/rules';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { formatMoney, money } from '@kovasta/rules';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/chromium';
+import {
+  ARTIFACTS,
+  call as backendCall,
+  enrolCourier,
+  PHONE,
+  signedInState,
+  startJourney,
+  type EnrolledCourier,
+  type Journey,
+  type Json,
+} from '../src/fixture';
 import { gradientPng } from '../src/png';
-import { buildConsole } from '../../scripts/stack/console-build';
-import { startStack, type Stack } from '../../scripts/stack/stack';
+import type { Stack } from '../../scripts/stack/stack';
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const OPERATOR_TOKEN = 'fleet-operator-token-0123456789';
 const ZONE = 'Europe/Istanbul';
 const HERE = { latitude: 39.9208, longitude: 32.8541 };
@@ -21,28 +27,15 @@ const PAYOUT = 4250;
 
 initI18n('tr');
 
-let scratch: string;
+let journey: Journey;
 let stack: Stack;
-let browser: Browser;
 let appContext: BrowserContext;
 let app: Page;
 let consolePage: Page;
-const courier = { token: '', id: '', docs: {} as Record<string, string> };
+let courier: EnrolledCourier;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
-type Json = any;
-
-async function call(method: string, pathname: string, bearer: string, json?: unknown) {
-  const answer = await fetch(`${stack.server.url}${pathname}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${bearer}`,
-      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return { status: answer.status, body: (await answer.json()) as Json };
-}
+const call = (method: string, pathname: string, bearer: string, json?: unknown) =>
+  backendCall(journey, method, pathname, bearer, json);
 const ops = (method: string, pathname: string, json?: unknown) =>
   call(method, pathname, OPERATOR_TOKEN, json);
 const asCourier = (method: string, pathname: string, json?: unknown) =>
@@ -99,45 +92,42 @@ function parseCsv(text: string): Array<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-fleet-'));
-  const consoleDir = await buildConsole({ outDir: path.join(scratch, 'console'), tileUrl: 'none' });
-  stack = await startStack({
+  journey = await startJourney({
+    console: true,
     serverSettings: {
       demoApproveDelayMs: 3_600_000,
       // generated demo jobs would crowd the statement this journey reads
       demoJobIntervalMs: 3_600_000,
-      logLevel: 'warn',
       operatorToken: OPERATOR_TOKEN,
-      consoleDir,
       operatorTimeZone: ZONE,
       // the courier's steps below are sent at once, not walked
       maxSpeedKmh: { walk: 1000, bike: 1000, moto: 1000, car: 1000 },
       positionReportIntervalMs: 0,
     },
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
+  stack = journey.stack;
+  // the documents go in through the API; their review is what this journey is about
+  courier = await enrolCourier(journey, {
+    phone: '+90 532 444 55 66',
+    fullName: 'Zeynep Kaya',
+    vehicleTypes: ['walk'],
+    documents: ['id_card', 'profile_photo', 'criminal_record'],
   });
-  appContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'tr-TR',
+  appContext = await journey.browser.newContext({
+    ...PHONE,
     timezoneId: ZONE,
-    hasTouch: true,
-    isMobile: true,
+    storageState: signedInState(journey, courier.session),
   });
   await appContext.grantPermissions(['geolocation'], { origin: stack.url });
   await appContext.setGeolocation(HERE);
   app = await appContext.newPage();
-  const consoleContext = await browser.newContext({
+  const consoleContext = await journey.browser.newContext({
     viewport: { width: 1360, height: 900 },
     timezoneId: ZONE,
     acceptDownloads: true,
   });
   consolePage = await consoleContext.newPage();
-}, 600_000);
+});
 
 afterEach(async ({ task }) => {
   if (task.result?.state !== 'fail') return;
@@ -151,47 +141,14 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+  await journey?.close();
 });
 
 describe('running the fleet from the console, seen in the app', () => {
-  it('enrols a walking courier in the app and signs the operator in', async () => {
+  it('opens the app as the enrolled walking courier and signs the operator in', async () => {
     await app.goto(stack.url);
-    await app.getByTestId('phone-input').fill('5324445566');
-    await app.getByTestId('phone-send').click();
-    await app.getByTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
-    await app.getByTestId('onboarding-screen').waitFor({ timeout: 20_000 });
-    await app.getByTestId('onboarding-name').fill('Zeynep Kaya');
-    await app.getByTestId('onboarding-vehicle-walk').click();
-    const chooser = app.waitForEvent('filechooser');
-    await app.getByTestId('onboarding-photo').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'me.png',
-      mimeType: 'image/png',
-      buffer: gradientPng(96, [0, 200, 150], [14, 138, 107]),
-    });
-    await app.getByTestId('onboarding-photo-image').waitFor();
-    await app.getByTestId('onboarding-submit').click();
     await app.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-    const entry = await app.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
-    courier.token = (JSON.parse(entry ?? '{}') as Json).state?.session?.token ?? '';
-    const me = await asCourier('GET', '/courier/me');
-    courier.id = me.body.id;
-    // the documents go in through the API; their review is what this journey is about
-    for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
-      const upload = await fetch(`${stack.server.url}/media?kind=item`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${courier.token}`, 'Content-Type': 'image/png' },
-        body: new Uint8Array(gradientPng(120, [255, 107, 53], [232, 71, 28])),
-      });
-      const { url } = (await upload.json()) as { url: string };
-      const answer = await asCourier('POST', '/courier/documents', { kind, url });
-      courier.docs[kind] = (answer.body.docs as Json[]).find((d) => d.kind === kind).id;
-    }
+    expect(await app.getByTestId('phone-screen').count()).toBe(0);
 
     await consolePage.goto(`${stack.server.url}/console`);
     await consolePage.getByTestId('console-sign-in-token').click();

@@ -1,18 +1,22 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
 import { consoleCatalogues } from '@kovasta/i18n/console';
-import { DEMO_SIGN_IN_CODE, formatMoney, haversineKm, type Money } from '@kovasta/rules';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { formatMoney, haversineKm, type Money } from '@kovasta/rules';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/chromium';
+import {
+  ARTIFACTS,
+  call,
+  enrolCourier,
+  PHONE,
+  signedInState,
+  startJourney,
+  type EnrolledCourier,
+  type Journey,
+} from '../src/fixture';
 import { gradientPng } from '../src/png';
-import { buildConsole } from '../../scripts/stack/console-build';
-import { startStack, type Stack } from '../../scripts/stack/stack';
+import type { Stack } from '../../scripts/stack/stack';
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const OPERATOR_TOKEN = 'incident-operator-token-0123456789';
 /** The wait at the door, shortened from five minutes so the journey stays short. */
 const WAIT_SECONDS = 8;
@@ -29,81 +33,27 @@ function moved(from: Point, northMeters: number, eastMeters: number): Point {
   };
 }
 
-// Alsancak, İzmir: far from the seed venues
+// Alsancak, İzmir: far from the seed venues; a short walk to the store and on to the door
 const START: Point = { latitude: 38.4381, longitude: 27.1434 };
-const STORE = moved(START, 40, 0);
-const CUSTOMER = moved(STORE, 0, 90);
+const STORE = moved(START, 30, 0);
+const CUSTOMER = moved(STORE, 0, 45);
 /** A brisk walk; the backend refuses walking faster than 15 km/h. */
 const WALK_METERS_PER_SECOND = 3;
 
-let scratch: string;
+let journey: Journey;
 let stack: Stack;
-let browser: Browser;
 let courierContext: BrowserContext;
 let courier: Page;
 let operator: Page;
-let session: { token: string };
+let session: EnrolledCourier;
 let placed: { id: string; payout: Money; storeName: string };
 const pageErrors: string[] = [];
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
-type Json = any;
-
-async function backend(method: string, pathname: string, json?: unknown, bearer?: string) {
-  const answer = await fetch(`${stack.server.url}${pathname}`, {
-    method,
-    headers: {
-      ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
-      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return { status: answer.status, body: (await answer.json()) as Json };
-}
+const backend = (method: string, pathname: string, json?: unknown, bearer?: string) =>
+  call(journey, method, pathname, bearer, json);
 
 const ops = (method: string, pathname: string, json?: unknown) =>
   backend(method, pathname, json, OPERATOR_TOKEN);
-
-/** A walking courier with approved documents, signed in through the API. */
-async function enrolledWalker() {
-  const challenge = await backend('POST', '/auth/otp', { phone: '+90 533 765 43 21' });
-  const signedIn = await backend('POST', '/auth/verify', {
-    challengeId: challenge.body.challengeId,
-    code: DEMO_SIGN_IN_CODE,
-  });
-  const token = signedIn.body.token as string;
-  // an upload backs one document only, so each gets an image of its own
-  const upload = async () => {
-    const answer = await fetch(`${stack.server.url}/media?kind=item`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
-      body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
-    });
-    return ((await answer.json()) as { url: string }).url;
-  };
-  await backend(
-    'POST',
-    '/courier/onboard',
-    { fullName: 'Elif Demir', vehicleTypes: ['walk'], avatarUrl: await upload() },
-    token,
-  );
-  for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
-    const submitted = await backend(
-      'POST',
-      '/courier/documents',
-      { kind, url: await upload() },
-      token,
-    );
-    expect(submitted.status).toBe(200);
-  }
-  const me = await backend('GET', '/courier/me', undefined, token);
-  for (const doc of me.body.docs as Array<{ id: string; status: string }>) {
-    if (doc.status === 'approved') continue;
-    const review = await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
-    expect(review.status).toBe(200);
-  }
-  return { token };
-}
 
 async function travel(from: Point, to: Point) {
   const steps = Math.max(1, Math.ceil((haversineKm(from, to) * 1000) / WALK_METERS_PER_SECOND));
@@ -125,33 +75,31 @@ async function badgeShows(text: string) {
 }
 
 beforeAll(async () => {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'kovasta-incident-'));
-  const consoleDir = await buildConsole({ outDir: path.join(scratch, 'console'), tileUrl: 'none' });
-  stack = await startStack({
-    serverSettings: {
-      logLevel: 'warn',
-      operatorToken: OPERATOR_TOKEN,
-      consoleDir,
-      customerWaitSeconds: WAIT_SECONDS,
-    },
+  journey = await startJourney({
+    console: true,
+    serverSettings: { operatorToken: OPERATOR_TOKEN, customerWaitSeconds: WAIT_SECONDS },
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
+  stack = journey.stack;
+  // a walking courier with approved documents, signed in through the API
+  session = await enrolCourier(journey, {
+    phone: '+90 533 765 43 21',
+    fullName: 'Elif Demir',
+    vehicleTypes: ['walk'],
+    documents: ['id_card', 'profile_photo', 'criminal_record'],
+    approveWith: OPERATOR_TOKEN,
   });
-  courierContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'tr-TR',
-    hasTouch: true,
-    isMobile: true,
+  // the app reads the session that sign-in would have stored
+  courierContext = await journey.browser.newContext({
+    ...PHONE,
+    storageState: signedInState(journey, session.session),
   });
   await courierContext.grantPermissions(['geolocation'], { origin: stack.url });
   await courierContext.setGeolocation(START);
   courier = await courierContext.newPage();
   courier.on('pageerror', (error) => pageErrors.push(error.message));
-  const operatorContext = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  const operatorContext = await journey.browser.newContext({
+    viewport: { width: 1360, height: 900 },
+  });
   operator = await operatorContext.newPage();
   operator.on('pageerror', (error) => pageErrors.push(error.message));
 });
@@ -166,20 +114,11 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+  await journey?.close();
 });
 
 describe('a customer who does not answer, settled by the operator', () => {
   it('walks a reserved job to the door', async () => {
-    session = await enrolledWalker();
-    // the app reads the session that sign-in would have stored
-    await courier.goto(stack.url);
-    await courier.evaluate(
-      (text) => localStorage.setItem('kovasta.courier.auth', text),
-      JSON.stringify({ state: { session: { token: session.token } }, version: 0 }),
-    );
     await courier.goto(stack.url);
     await courier.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await courier.getByTestId('home-online-toggle').click();

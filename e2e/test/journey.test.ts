@@ -1,16 +1,19 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
 import { DEMO_SIGN_IN_CODE, formatMoney, haversineKm, type Money } from '@kovasta/rules';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/chromium';
+import {
+  approveDocuments,
+  ARTIFACTS,
+  PHONE,
+  startJourney,
+  submitDocuments,
+  type Journey,
+} from '../src/fixture';
 import { gradientPng } from '../src/png';
-import { startStack, type DemoReservation, type Stack } from '../../scripts/stack/stack';
+import type { DemoReservation, Stack } from '../../scripts/stack/stack';
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
-const VIEWPORT = { width: 390, height: 844 };
 const OPERATOR_TOKEN = 'journey-operator-token-0123456789';
 
 interface Point {
@@ -28,11 +31,13 @@ function moved(from: Point, northMeters: number, eastMeters: number): Point {
 
 // Far from the seed venues, in a city the demo knows nothing about: Kızılay, Ankara.
 const START: Point = { latitude: 39.9208, longitude: 32.8541 };
-const STORE = moved(START, 220, 0);
-const CUSTOMER = moved(STORE, 0, 300);
+// twice the arrival radius each way: neither arrival holds without the ride before it
+const STORE = moved(START, 150, 0);
+const CUSTOMER = moved(STORE, 0, 150);
 /** 36 km/h, a motorcycle in town: the backend refuses movement faster than the vehicle goes. */
 const SPEED_METERS_PER_SECOND = 10;
 
+let journey: Journey;
 let stack: Stack;
 let browser: Browser;
 let context: BrowserContext;
@@ -42,30 +47,14 @@ const reservations: DemoReservation[] = [];
 let placed: { id: string; customerCode: string; payout: Money; storeName: string };
 
 beforeAll(async () => {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  stack = await startStack({
+  journey = await startJourney({
     // The document must still be in review when the journey looks at its badge.
-    serverSettings: {
-      demoApproveDelayMs: 3_600_000,
-      logLevel: 'warn',
-      operatorToken: OPERATOR_TOKEN,
-    },
+    serverSettings: { demoApproveDelayMs: 3_600_000, operatorToken: OPERATOR_TOKEN },
     // what `npm start` prints for the person who plays the customer
     onDemoReservation: (reservation) => reservations.push(reservation),
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-  context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    colorScheme: 'light',
-    locale: 'tr-TR',
-    hasTouch: true,
-    isMobile: true,
-  });
+  ({ stack, browser } = journey);
+  context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2 });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
 });
@@ -79,8 +68,7 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await journey?.close();
 });
 
 const byTestId = (id: string) => page.getByTestId(id);
@@ -275,30 +263,17 @@ describe('courier journey in the browser', () => {
     await snapshot('06-invite');
   });
 
-  it('goes online at an emulated position and reserves a job placed a few hundred metres away', async () => {
+  it('goes online at an emulated position and reserves a job placed 150 m away', async () => {
     // The rest of the documents go in through the API and an operator approves them all, so the
     // courier may reserve; the motorcycle comes first, so the courier moves at its pace.
-    // an upload backs one document only, so each kind gets an image of its own
-    for (const kind of [
+    await submitDocuments(journey, await token(), [
       'profile_photo',
       'criminal_record',
       'drivers_license',
       'vehicle_registration',
       'insurance',
-    ]) {
-      const copy = await fetch(`${stack.server.url}/media?kind=item`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${await token()}`, 'Content-Type': 'image/png' },
-        body: new Uint8Array(gradientPng(64, [255, 107, 53], [232, 71, 28])),
-      });
-      expect(copy.status).toBe(200);
-      const { url } = (await copy.json()) as { url: string };
-      expect((await backend('POST', '/courier/documents', { kind, url })).status).toBe(200);
-    }
-    for (const doc of (await backendGet('/courier/me')).body.docs) {
-      const review = await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
-      expect(review.status).toBe(200);
-    }
+    ]);
+    await approveDocuments(journey, await token(), OPERATOR_TOKEN);
     const vehicles = await backend('PATCH', '/courier/vehicle-types', {
       vehicleTypes: ['moto', 'walk'],
     });
@@ -446,19 +421,13 @@ describe('courier journey in the browser', () => {
     const delivered = (await ops('GET', '/ops/jobs?state=delivered')).body as Json[];
     const job = delivered.find((j) => j.id === placed.id);
     expect(job).toMatchObject({ courierId: (await backendGet('/courier/me')).body.id });
-    // the arrivals' positions at the store and at the door lie 300 m apart
-    expect(job.distances.actualGpsMeters).toBeGreaterThanOrEqual(290);
+    // the arrivals' positions at the store and at the door lie 150 m apart
+    expect(job.distances.actualGpsMeters).toBeGreaterThanOrEqual(140);
   });
 
   it('tells the wait once five wrong codes have held the phone, and offers no code before it', async () => {
     // Another phone: the main journey's number must not carry these failures.
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      colorScheme: 'light',
-      locale: 'tr-TR',
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE);
     try {
       const other = await context.newPage();
       other.on('pageerror', (error) => pageErrors.push(error.message));

@@ -1,51 +1,44 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
-import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/chromium';
-import { startMapHost, type MapHost } from '../src/mapHost';
-import { gradientPng } from '../src/png';
-import { startStack, type Stack } from '../../scripts/stack/stack';
+import {
+  ARTIFACTS,
+  enrolCourier,
+  PHONE,
+  signedInState,
+  startJourney,
+  type EnrolledCourier,
+  type Journey,
+} from '../src/fixture';
+import type { MapHost } from '../src/mapHost';
+import type { Stack } from '../../scripts/stack/stack';
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
-const VIEWPORT = { width: 390, height: 844 };
 const KADIKOY = { latitude: 40.9903, longitude: 29.0264 };
 
+let journey: Journey;
 let stack: Stack;
 let mapHost: MapHost;
-let browser: Browser;
 let page: Page;
+let enrolled: EnrolledCourier;
 let firstToken = '';
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  mapHost = await startMapHost();
-  stack = await startStack({
-    serverSettings: { logLevel: 'warn' },
-    buildEnv: {
-      EXPO_PUBLIC_MAP_CDN_URL: mapHost.url,
-      EXPO_PUBLIC_MAP_TILE_URL: `${mapHost.url}/tiles`,
-    },
+  journey = await startJourney();
+  ({ stack, mapHost } = journey);
+  enrolled = await enrolCourier(journey, {
+    phone: '+90 532 987 65 43',
+    fullName: 'Deniz Kaya',
+    vehicleTypes: ['walk'],
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
+  const context = await journey.browser.newContext({
+    ...PHONE,
     deviceScaleFactor: 2,
-    colorScheme: 'light',
-    locale: 'tr-TR',
     timezoneId: 'Europe/Istanbul',
-    hasTouch: true,
-    isMobile: true,
     geolocation: KADIKOY,
     permissions: ['geolocation'],
+    storageState: signedInState(journey, enrolled.session),
   });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -59,9 +52,7 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await mapHost?.close();
+  await journey?.close();
 });
 
 const byTestId = (id: string) => page.getByTestId(id);
@@ -115,28 +106,12 @@ async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boole
 }
 
 describe('route, address look-up, account and sign-out in the browser', () => {
-  it('signs in and enrols a walking courier', async () => {
+  it('opens the app as the walking courier enrolled through the API', async () => {
     await page.goto(stack.url);
-    await byTestId('phone-input').fill('5329876543');
-    await byTestId('phone-send').click();
-    await byTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
-    await byTestId('onboarding-screen').waitFor({ timeout: 20_000 });
-    await byTestId('onboarding-name').fill('Deniz Kaya');
-    await byTestId('onboarding-vehicle-walk').click();
-    const chooser = page.waitForEvent('filechooser');
-    await byTestId('onboarding-photo').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'me.png',
-      mimeType: 'image/png',
-      buffer: gradientPng(64, [0, 200, 150], [14, 138, 107]),
-    });
-    await byTestId('onboarding-photo-image').waitFor();
-    await byTestId('onboarding-submit').click();
     await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+    await byTestId('home-screen').waitFor({ timeout: 20_000 });
     firstToken = await storedToken();
-    expect(firstToken).not.toBe('');
+    expect(firstToken).toBe(enrolled.token);
   });
 
   it('shows the live position through the backend look-up and declares a route by tapping the map', async () => {

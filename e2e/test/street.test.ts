@@ -1,16 +1,19 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { tr } from '@kovasta/i18n';
-import { DEMO_SIGN_IN_CODE, haversineKm } from '@kovasta/rules';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { haversineKm } from '@kovasta/rules';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/chromium';
-import { startMapHost, type MapHost } from '../src/mapHost';
-import { gradientPng } from '../src/png';
-import { startStack, type Stack } from '../../scripts/stack/stack';
+import {
+  ARTIFACTS,
+  call,
+  enrolCourier,
+  PHONE,
+  signedInState,
+  startJourney,
+  type Journey,
+} from '../src/fixture';
+import type { Stack } from '../../scripts/stack/stack';
 
-const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 const OPERATOR_TOKEN = 'street-operator-token-0123456789';
 
 interface Point {
@@ -25,44 +28,39 @@ function moved(from: Point, northMeters: number, eastMeters: number): Point {
   };
 }
 
-// Beşiktaş: a walk of 120 m to the store, then 180 m to the door
+// Beşiktaş: a walk of 100 m to the store, beyond the arrival radius, then towards a door 120 m on
 const START: Point = { latitude: 41.0429, longitude: 29.0078 };
-const STORE = moved(START, 120, 0);
-const DOOR = moved(STORE, 0, 180);
+const STORE = moved(START, 100, 0);
+const DOOR = moved(STORE, 0, 120);
+/** Where the walk to the door stops: within the arrival radius of the door. */
+const NEAR_DOOR = moved(STORE, 0, 60);
 /** A brisk walk, within what the backend believes of a walker. */
 const WALK_METERS_PER_SECOND = 3;
 
+let journey: Journey;
 let stack: Stack;
-let mapHost: MapHost;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let token = '';
 const pageErrors: string[] = [];
 const directionsOpened: string[] = [];
 
 beforeAll(async () => {
-  await fs.mkdir(ARTIFACTS, { recursive: true });
-  mapHost = await startMapHost();
-  stack = await startStack({
-    serverSettings: { logLevel: 'warn', operatorToken: OPERATOR_TOKEN },
-    buildEnv: {
-      EXPO_PUBLIC_MAP_CDN_URL: mapHost.url,
-      EXPO_PUBLIC_MAP_TILE_URL: `${mapHost.url}/tiles`,
-    },
+  journey = await startJourney({ serverSettings: { operatorToken: OPERATOR_TOKEN } });
+  stack = journey.stack;
+  const courier = await enrolCourier(journey, {
+    phone: '+90 532 987 65 43',
+    fullName: 'Deniz Yürür',
+    vehicleTypes: ['walk'],
+    documents: ['id_card', 'profile_photo', 'criminal_record'],
+    approveWith: OPERATOR_TOKEN,
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-  });
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    colorScheme: 'light',
-    locale: 'tr-TR',
-    hasTouch: true,
-    isMobile: true,
+  token = courier.token;
+  context = await journey.browser.newContext({
+    ...PHONE,
     geolocation: START,
     permissions: ['geolocation'],
+    storageState: signedInState(journey, courier.session),
   });
   // the directions page is noted and answered here: the journey calls nowhere outside
   await context.route('https://www.openstreetmap.org/**', async (route) => {
@@ -81,36 +79,13 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await mapHost?.close();
+  await journey?.close();
 });
 
 const byTestId = (id: string) => page.getByTestId(id);
 
-async function storedToken(): Promise<string> {
-  const entry = await page.evaluate(() => localStorage.getItem('kovasta.courier.auth'));
-  const parsed = JSON.parse(entry ?? '{}') as { state?: { session?: { token?: string } } };
-  return parsed.state?.session?.token ?? '';
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read member by member
-type Json = any;
-
-async function backend(method: string, pathname: string, json?: unknown, bearer?: string) {
-  const answer = await fetch(`${stack.server.url}${pathname}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${bearer ?? (await storedToken())}`,
-      ...(json === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return { status: answer.status, body: (await answer.json()) as Json };
-}
-
 const ops = (method: string, pathname: string, json?: unknown) =>
-  backend(method, pathname, json, OPERATOR_TOKEN);
+  call(journey, method, pathname, OPERATOR_TOKEN, json);
 
 /**
  * Walks the browser's position in a straight line a second at a time, each fix thrown off by up
@@ -154,41 +129,11 @@ async function nextStopMeters(): Promise<number> {
 describe('a walking courier on the street', () => {
   let job: { id: string; customerCode: string };
 
-  it('signs in, is approved for walking and goes online', async () => {
-    await page.goto(stack.url);
-    await byTestId('phone-input').fill('5329876543');
-    await byTestId('phone-send').click();
-    await byTestId('verify-code-input').fill(DEMO_SIGN_IN_CODE);
-    await byTestId('onboarding-screen').waitFor({ timeout: 20_000 });
-
-    const token = await storedToken();
-    const upload = async () => {
-      const uploaded = await fetch(`${stack.server.url}/media?kind=item`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
-        body: new Uint8Array(gradientPng(64, [0, 200, 150], [14, 138, 107])),
-      });
-      expect(uploaded.status).toBe(200);
-      return ((await uploaded.json()) as { url: string }).url;
-    };
-    const enrolled = await backend('POST', '/courier/onboard', {
-      fullName: 'Deniz Yürür',
-      vehicleTypes: ['walk'],
-      avatarUrl: await upload(),
-    });
-    expect(enrolled.status).toBe(200);
-    // an upload backs one document only, so each kind gets an image of its own
-    for (const kind of ['id_card', 'profile_photo', 'criminal_record']) {
-      const url = await upload();
-      expect((await backend('POST', '/courier/documents', { kind, url })).status).toBe(200);
-    }
-    for (const doc of (await backend('GET', '/courier/me')).body.docs) {
-      await ops('POST', `/ops/documents/${doc.id}/review`, { status: 'approved' });
-    }
-
+  it('opens the app as a courier approved for walking and goes online', async () => {
     await page.goto(stack.url);
     await byTestId('home-screen').waitFor({ timeout: 20_000 });
     await byTestId('home-kyc-banner').waitFor({ state: 'detached', timeout: 20_000 });
+    expect((await call(journey, 'GET', '/courier/me', token)).body.kycStatus).toBe('approved');
     await byTestId('home-online-toggle').click();
     await page.waitForFunction(
       (text) => document.querySelector('[data-testid="home-online-label"]')?.textContent === text,
@@ -249,18 +194,18 @@ describe('a walking courier on the street', () => {
       { timeout: 20_000 },
     );
     const before = await nextStopMeters();
-    expect(before).toBeGreaterThan(120);
-    await walk(STORE, moved(STORE, 0, 120), 5);
+    expect(before).toBeGreaterThan(100);
+    await walk(STORE, NEAR_DOOR, 5);
     await page.waitForFunction(
       (limit) => {
         const text = document.querySelector('[data-testid="job-next-distance"]')?.textContent;
         const meters = Number(/(\d+)\s*m/.exec(text?.replace(/\u00a0/g, ' ') ?? '')?.[1]);
         return meters < limit;
       },
-      before - 80,
+      before - 45,
       { timeout: 20_000 },
     );
-    await walk(moved(STORE, 0, 120), DOOR, 5);
+    // close enough to the door for the arrival to hold
     await byTestId('job-action').click();
     await badgeShows('stateAtCustomer');
 

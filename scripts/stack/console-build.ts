@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { cachedBuild, digestOf } from './build-cache';
 import { REPO_ROOT } from './web-build';
 
 export const CONSOLE_APP_DIR = path.join(REPO_ROOT, 'apps/console');
@@ -18,7 +19,8 @@ export interface ConsoleBuildOptions {
 export async function buildConsole(options: ConsoleBuildOptions = {}): Promise<string> {
   const outDir = path.resolve(options.outDir ?? CONSOLE_DIST);
   const vite = path.join(REPO_ROOT, 'node_modules/.bin/vite');
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // the build takes its mode from vite; a test runner's NODE_ENV=test would leak into it
+  const { NODE_ENV: _mode, ...env }: NodeJS.ProcessEnv = process.env;
   if (options.tileUrl !== undefined) env.KOVASTA_CONSOLE_TILE_URL = options.tileUrl;
   let output = '';
   const code = await new Promise<number>((resolve, reject) => {
@@ -44,4 +46,25 @@ export async function buildConsole(options: ConsoleBuildOptions = {}): Promise<s
   if (code !== 0) throw new Error(`console build failed (exit ${code}):\n${output.slice(-4000)}`);
   await fs.access(path.join(outDir, 'index.html'));
   return outDir;
+}
+
+/**
+ * The console built once for its sources as they are (and the tile setting), shared by every
+ * caller in this run and later ones until a source changes; callers only read the folder.
+ */
+export async function sharedConsoleBuild(
+  options: Pick<ConsoleBuildOptions, 'tileUrl' | 'onOutput'> = {},
+): Promise<string> {
+  const settings = Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([name]) => name.startsWith('KOVASTA_CONSOLE_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+  const key = await digestOf(['apps/console', 'packages', 'package.json', 'package-lock.json'], {
+    settings,
+    tileUrl: options.tileUrl ?? null,
+  });
+  return cachedBuild('console', key, async (outDir) => {
+    await buildConsole({ ...options, outDir });
+  });
 }

@@ -7,7 +7,7 @@ import {
   type KovastaServer,
   type Settings,
 } from '@kovasta/server';
-import { buildWeb } from './web-build';
+import { addressWebExport, buildWeb, type WebAddresses } from './web-build';
 import { startWebServer, type WebServer } from './web-server';
 
 export { demoReservationLine, type DemoReservation } from '@kovasta/server';
@@ -25,6 +25,11 @@ export interface StackOptions {
   onDemoReservation?: (reservation: DemoReservation) => void;
   /** A finished web build to serve instead of exporting one. */
   buildDir?: string;
+  /**
+   * The shared web export (`sharedWebExport`) to serve instead of exporting one: the stack
+   * serves a copy of it with its own addresses written in, the map's from `buildEnv`.
+   */
+  webExport?: string;
   onBuildOutput?: (chunk: string) => void;
   /** Told when each piece is ready or starts, so a caller can say what is going on. */
   onProgress?: (event: StackProgress) => void;
@@ -81,6 +86,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.webPort ?? 0,
     });
     let buildDir = options.buildDir;
+    if (!buildDir && options.webExport) {
+      buildDir = path.join(scratch, 'web');
+      const { EXPO_PUBLIC_MAP_CDN_URL, EXPO_PUBLIC_MAP_TILE_URL } = options.buildEnv ?? {};
+      if (!EXPO_PUBLIC_MAP_CDN_URL || !EXPO_PUBLIC_MAP_TILE_URL) {
+        throw new Error('A shared web export needs the map addresses in buildEnv');
+      }
+      const addresses: WebAddresses = {
+        EXPO_PUBLIC_BACKEND_URL: web.url,
+        EXPO_PUBLIC_MAP_CDN_URL,
+        EXPO_PUBLIC_MAP_TILE_URL,
+      };
+      await addressWebExport(options.webExport, buildDir, addresses);
+    }
     if (!buildDir) {
       buildDir = path.join(scratch, 'web');
       options.onProgress?.({ step: 'build', appUrl: web.url });

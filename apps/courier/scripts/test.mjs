@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
@@ -100,10 +101,24 @@ function bundledSources(dir) {
   return sources.map((source) => source.split(path.sep).join('/'));
 }
 
-function exportPlatform(platform) {
-  const outDir = path.join(root, 'dist', platform);
-  rmSync(outDir, { recursive: true, force: true });
-  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps']);
+/**
+ * The web export the browser journeys serve as well, built once for the sources as they are
+ * (with placeholder addresses, which change no source) and shared from its cache folder.
+ */
+async function sharedWebExport() {
+  register();
+  const build = await import('../../../scripts/stack/web-build.ts');
+  const dir = await build.sharedWebExport((chunk) => process.stdout.write(chunk));
+  console.log(`web export: ${path.relative(root, dir)}`);
+  return dir;
+}
+
+function exportPlatform(platform, sharedDir) {
+  const outDir = sharedDir ?? path.join(root, 'dist', platform);
+  if (!sharedDir) {
+    rmSync(outDir, { recursive: true, force: true });
+    run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps']);
+  }
   const sources = bundledSources(outDir);
   const problems = [];
   for (const layer of LAYERS) {
@@ -128,7 +143,7 @@ function exportPlatform(platform) {
 }
 
 if (!process.argv.includes('--no-export')) {
-  exportPlatform('web');
+  exportPlatform('web', await sharedWebExport());
   exportPlatform('android');
   // the prebuilt Android project's manifest: exactly the permissions and service the app uses
   run('node', ['scripts/android-manifest.mjs']);

@@ -42,6 +42,8 @@ describe(`the storage contract on ${ENGINE}`, () => {
       await pause(50);
       throw new Error('abort');
     });
+    // on a busy machine the other write can outlast the transaction; its refusal is checked below
+    failing.catch(() => {});
     await pause(10);
     await repos.users.create(user('u_outside', 2));
     await expect(failing).rejects.toThrow('abort');
