@@ -292,16 +292,16 @@ describe('running the fleet from the console, seen in the app', () => {
     const rows = parseCsv(await fs.readFile(file!, 'utf8'));
     const jobs = (await ops('GET', `/ops/jobs?group=done&courier=${courier.id}`)).body as Json[];
     const delivered = jobs.filter((j) => j.state === 'delivered');
-    expect(rows.filter((r) => r.row === 'job').map((r) => [r.job_id, r.payouts_minor])).toEqual(
-      delivered.map((j) => [j.id, String(j.payout.amount)]),
-    );
+    expect(
+      rows.filter((r) => r.row === 'delivery').map((r) => [r.job_id, r.payouts_minor]),
+    ).toEqual(delivered.map((j) => [j.id, String(j.payout.amount)]));
     expect(rows.find((r) => r.row === 'courier')).toMatchObject({
       courier_id: courier.id,
       deliveries: '1',
       total_minor: String(PAYOUT),
       store: '',
     });
-    expect(rows.find((r) => r.row === 'job')?.store).toBe('Kızılay, Fırın');
+    expect(rows.find((r) => r.row === 'delivery')?.store).toBe('Kızılay, Fırın');
     await consolePage.screenshot({ path: path.join(ARTIFACTS, 'fleet-04-statements.png') });
 
     await app.getByTestId('tab-profile').click();
