@@ -653,7 +653,8 @@ describe(`what one job pays on ${ENGINE}`, () => {
   /** A picked-up order sent back to the store, agreed to pay `returnMinor` (else the default). */
   async function returning(t: TestServer, token: string, returnMinor?: number) {
     const job = await jobAt(t, token, 'at_customer');
-    const first = (await report(t, token, job.id, { reason: 'address_wrong', location: CUSTOMER })).body;
+    const first = (await report(t, token, job.id, { reason: 'address_wrong', location: CUSTOMER }))
+      .body;
     const sent = await resolve(t, first.id, {
       action: 'return_to_store',
       ...(returnMinor === undefined ? {} : { compensationMinor: returnMinor }),
