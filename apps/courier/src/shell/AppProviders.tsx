@@ -1,4 +1,4 @@
-import { CatalogueProvider, deviceLocale, initI18n, loadCatalogue } from '@kovasta/i18n';
+import { CatalogueProvider, initI18n } from '@kovasta/i18n';
 import { ThemeProvider } from '@kovasta/ui';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -11,11 +11,9 @@ import { RealtimeBridge } from '../backend/RealtimeBridge';
 import { StepQueueBridge } from '../duty/StepQueueBridge';
 import { followDocumentLanguage } from './documentLanguage';
 
-// The courier app shows Turkish and never switches. The device language's catalogue is
-// fetched beside it from the start, and the navigator waits for it before the first screen.
+// The courier app shows Turkish, which is bundled: the first screen waits for no catalogue.
+// Another locale's catalogue is fetched only when `setLocale` asks for it.
 initI18n('tr');
-export const DEVICE_LOCALE = deviceLocale();
-loadCatalogue(DEVICE_LOCALE).catch(() => undefined);
 
 export function AppProviders({ children }: { children?: ReactNode }) {
   const [queryClient] = useState(createQueryClient);
