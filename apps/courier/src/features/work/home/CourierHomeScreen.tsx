@@ -171,7 +171,7 @@ export function CourierHomeScreen() {
         ]}
       >
         <View
-          style={[styles.power, { backgroundColor: online ? tint('#FFFFFF', '33') : colors.card }]}
+          style={[styles.power, { backgroundColor: online ? tint(colors.onPrimary, '4D') : colors.card }]}
         >
           <Icon name="power" size={28} color={online ? colors.onPrimary : colors.primary} />
         </View>
