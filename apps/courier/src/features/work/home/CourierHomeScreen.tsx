@@ -171,7 +171,10 @@ export function CourierHomeScreen() {
         ]}
       >
         <View
-          style={[styles.power, { backgroundColor: online ? tint(colors.onPrimary, '4D') : colors.card }]}
+          style={[
+            styles.power,
+            { backgroundColor: online ? tint(colors.onPrimary, '4D') : colors.card },
+          ]}
         >
           <Icon name="power" size={28} color={online ? colors.onPrimary : colors.primary} />
         </View>
