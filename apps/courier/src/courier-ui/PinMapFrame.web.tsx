@@ -1,23 +1,19 @@
 import { createElement, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
 import { buildMapPage, parsePinMessage, setPinMessage } from './mapPage';
-import type * as Phone from './PinMap';
-
-export const PIN_MAP_HEIGHT: typeof Phone.PIN_MAP_HEIGHT = 200;
+import type { PinMapProps } from './PinMap';
 
 /**
  * The same page in a frame. The frame runs in its own opaque origin (scripts only), so the
  * map library never sees the app's storage; points travel as messages, and only those from
  * this frame's window count.
  */
-export const PinMap: typeof Phone.PinMap = ({
+export default function PinMapFrame({
   center,
   marker,
   onPick,
-  height = PIN_MAP_HEIGHT,
   places,
-}) => {
+}: Omit<PinMapProps, 'height'>) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [html] = useState(() =>
     buildMapPage({
@@ -52,20 +48,12 @@ export const PinMap: typeof Phone.PinMap = ({
     if (message) frame.current?.contentWindow?.postMessage(message, '*');
   }, [lat, lng]);
 
-  return (
-    <View testID="pin-map" style={[styles.frame, { height }]}>
-      {createElement('iframe', {
-        ref: frame,
-        srcDoc: html,
-        sandbox: 'allow-scripts',
-        title: 'map',
-        'data-testid': 'pin-map-frame',
-        style: { border: 0, width: '100%', height: '100%', display: 'block' },
-      })}
-    </View>
-  );
-};
-
-const styles = StyleSheet.create({
-  frame: { borderRadius: 16, overflow: 'hidden' },
-});
+  return createElement('iframe', {
+    ref: frame,
+    srcDoc: html,
+    sandbox: 'allow-scripts',
+    title: 'map',
+    'data-testid': 'pin-map-frame',
+    style: { border: 0, width: '100%', height: '100%', display: 'block' },
+  });
+}
