@@ -25,6 +25,7 @@ const LAYERS = [
   'features/work/job/codeFieldFocus',
   'duty/platform',
   'shell/gestureRoot',
+  'shell/firstScreen',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only
