@@ -1,6 +1,7 @@
 // The runtime with the chunk loader; the router's entry would bring it too, but after this runs.
 import 'expo';
 import { AUTH_STORAGE_KEY, sessionFromEntry } from '../session/entry';
+import type * as Phone from './firstScreen';
 
 function storedSession(): boolean {
   try {
@@ -17,7 +18,7 @@ function storedSession(): boolean {
  * level's reveal for a while on top of its fetch; with the code in, the router takes it at
  * once. Any other address loads its own chunks as it draws.
  */
-export function loadFirstScreen(): Promise<unknown> {
+export const loadFirstScreen: typeof Phone.loadFirstScreen = () => {
   const screen = storedSession()
     ? import('../routes/(tabs)/index')
     : Promise.all([import('../routes/(auth)/_layout'), import('../routes/(auth)/phone')]);
@@ -27,4 +28,4 @@ export function loadFirstScreen(): Promise<unknown> {
     import('../routes/(tabs)/_layout'),
     screen,
   ]).catch(() => undefined);
-}
+};
