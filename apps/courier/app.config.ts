@@ -37,7 +37,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { bundler: 'metro', output: 'single', lang: 'tr', favicon: './assets/favicon.png' },
   plugins: [
     // No generated developer sitemap: an address outside the route table shows the app's own page.
-    ['expo-router', { root: './src/routes', sitemap: false }],
+    // The web export splits by route: the page loads the screens it shows when it shows them.
+    // A phone keeps one bundle, whose bytecode is mapped rather than parsed, so it gains nothing.
+    [
+      'expo-router',
+      { root: './src/routes', sitemap: false, asyncRoutes: { web: 'production', default: false } },
+    ],
     'expo-secure-store',
     'expo-task-manager',
     [

@@ -25,6 +25,8 @@ const LAYERS = [
   'features/work/job/directions',
   'features/work/job/codeFieldFocus',
   'duty/platform',
+  'shell/gestureRoot',
+  'shell/firstScreen',
 ];
 
 // Libraries each bundle must not carry, with the reason. The animation runtime arrives only
@@ -87,6 +89,33 @@ function localeProblems(dir, sources) {
   return problems;
 }
 
+// What the first screen (the phone screen, or home) never shows: the web page fetches each as a
+// chunk when a screen needs it, so none may be in the page's first scripts.
+const DEFERRED = [
+  ['apps/courier/src/features/work/job/JobMapCard.tsx', 'the job map'],
+  ['apps/courier/src/courier-ui/PinMapFrame.web.tsx', 'the map frame'],
+  ['apps/courier/src/courier-ui/mapPage.ts', 'the map page'],
+  ['apps/courier/src/features/work/job/incident/IncidentSheet.tsx', 'the problem-report sheet'],
+  ['apps/courier/src/courier-ui/LocationSheet.tsx', 'the location sheet'],
+  ['apps/courier/src/features/account/earnings/EarningsScreen.tsx', 'earnings'],
+  ['apps/courier/src/features/sign-in/DocumentsScreen.tsx', 'documents'],
+  ['apps/courier/src/duty/DutyPrompts.tsx', 'the duty prompts'],
+  ['node_modules/react-native-gesture-handler/', 'the gesture library, for the tab swipe'],
+];
+
+function deferredProblems(dir, sources) {
+  const initial = initialWebSources(dir);
+  const problems = [];
+  for (const [file, what] of DEFERRED) {
+    if (initial.some((s) => s.includes(file))) {
+      problems.push(`web page's first scripts carry ${what} (${file})`);
+    } else if (!sources.some((s) => s.includes(file))) {
+      problems.push(`web export has no chunk with ${what} (${file})`);
+    }
+  }
+  return problems;
+}
+
 function bundledSources(dir) {
   const sources = [];
   const walk = (folder) => {
@@ -129,7 +158,9 @@ function exportPlatform(platform, sharedDir) {
       problems.push(`${platform} bundle has the wrong variant of src/${layer}`);
     }
   }
-  if (platform === 'web') problems.push(...localeProblems(outDir, sources));
+  if (platform === 'web') {
+    problems.push(...localeProblems(outDir, sources), ...deferredProblems(outDir, sources));
+  }
   for (const [folder, why] of UNWANTED[platform]) {
     if (sources.some((s) => s.includes(`node_modules/${folder}`))) {
       problems.push(`${platform} bundle carries ${folder} (${why})`);

@@ -1,6 +1,5 @@
 import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type React from 'react';
 import * as ReactNative from 'react-native';
 import { StatusBar as NativeStatusBar, Text } from 'react-native';
 import { t } from '@kovasta/i18n';
@@ -17,19 +16,26 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: () => ({ remove: jest.fn() }),
 }));
 
-// Whether the device language's catalogue is in; the real hook is tested with the catalogues.
-const mockCatalogue = { ready: true, listeners: new Set<() => void>() };
+// A phone set to German whose other catalogues never arrive: the app shows Turkish, so nothing
+// may wait for them or even fetch them.
+// The list lives in the factory: the app's modules may ask before this file's body has run.
 jest.mock('@kovasta/i18n', () => {
-  const { useSyncExternalStore } = jest.requireActual<typeof React>('react');
-  const subscribe = (listener: () => void) => {
-    mockCatalogue.listeners.add(listener);
-    return () => void mockCatalogue.listeners.delete(listener);
-  };
+  const catalogueLoads: string[] = [];
   return {
     ...jest.requireActual('@kovasta/i18n'),
-    useCatalogueReady: () => useSyncExternalStore(subscribe, () => mockCatalogue.ready),
+    catalogueLoads,
+    deviceLocale: () => 'de',
+    loadCatalogue: (lng: string) => {
+      catalogueLoads.push(lng);
+      return new Promise(() => undefined);
+    },
+    useCatalogueReady: (lng: string) => {
+      catalogueLoads.push(lng);
+      return lng === 'tr';
+    },
   };
 });
+const { catalogueLoads } = jest.requireMock<{ catalogueLoads: string[] }>('@kovasta/i18n');
 
 class SilentSocket {
   onopen = null;
@@ -69,7 +75,6 @@ const realFetch = global.fetch;
 const realSocket = global.WebSocket;
 
 beforeEach(() => {
-  mockCatalogue.ready = true;
   profileAnswer = { status: 200, body: { online: false, vehicleType: 'walk' } };
   releaseProfile = null;
   global.WebSocket = SilentSocket as unknown as typeof WebSocket;
@@ -106,17 +111,10 @@ describe('RootNavigator', () => {
     expect(view.getSegments()).toEqual(['(auth)', 'phone']);
   });
 
-  it("holds the loading view until the device language's catalogue is in", async () => {
-    mockCatalogue.ready = false;
+  it('draws the first screen on a phone set to another language without fetching its catalogue', async () => {
     start('/', { signedIn: false });
-    await act(async () => undefined);
-    expect(screen.getByTestId('root-loading')).toBeTruthy();
-    expect(screen.queryByTestId('phone-screen')).toBeNull();
-    await act(async () => {
-      mockCatalogue.ready = true;
-      mockCatalogue.listeners.forEach((listener) => listener());
-    });
     await waitFor(() => expect(screen.getByTestId('phone-screen')).toBeTruthy());
+    expect(catalogueLoads).toEqual([]);
   });
 
   it('keeps a signed-out courier on the verify screen', async () => {

@@ -37,6 +37,9 @@ describe('colour roles', () => {
       }
       expect(tint(colors.primary, '14')).toBe('#00C89614');
     }
+    // typecheck: only the alpha levels the theme names compile
+    // @ts-expect-error: "0F" is not one of them
+    expect(tint(lightColors.primary, '0F')).toHaveLength(9);
   });
 });
 

@@ -97,11 +97,6 @@ function waitSeconds(value: unknown): number | undefined {
     : undefined;
 }
 
-/** Joins the base URL and a path with exactly one "/". */
-export function joinUrl(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/$/, '') + path;
-}
-
 // Job ids come from the backend; encoding keeps an odd one from reaching another path.
 function jobPath(jobId: string, action: string): string {
   return `/courier/jobs/${encodeURIComponent(jobId)}/${action}`;

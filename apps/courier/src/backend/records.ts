@@ -211,11 +211,6 @@ export interface GeoPlace {
   region?: string;
 }
 
-export interface ErrorBody {
-  error?: string;
-  code?: string;
-}
-
 // Bodies the app sends.
 
 export interface OnboardingInput {
@@ -281,10 +276,6 @@ export function preferencesOf(user: User | null | undefined): FullPreferences {
     notifPromo: prefs.notifPromo !== false,
     notifSupport: prefs.notifSupport !== false,
   };
-}
-
-export function fullNameOf(user: User | null | undefined): string {
-  return typeof user?.fullName === 'string' ? user.fullName.trim() : '';
 }
 
 export function isOnline(profile: CourierProfile | null | undefined): boolean {

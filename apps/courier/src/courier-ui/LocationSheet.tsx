@@ -1,18 +1,11 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Button, Icon, Text, useTheme } from '@kovasta/ui';
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { GeoPoint } from '../backend/records';
 import { reverseLookup, searchAddress, type AddressParts } from '../location/geocode';
 import { getCurrentPoint } from '../location/position';
+import { BottomSheet } from './BottomSheet';
 import { DEFAULT_MAP_CENTER, describePlace, searchQuery, type PickedPlace } from './place';
 import { PinMap } from './PinMap';
 
@@ -104,163 +97,115 @@ export function LocationSheet({ visible, initial, onClose, onSave }: LocationShe
   const searching = busy === 'search';
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable
-          testID="location-sheet-backdrop"
-          accessibilityRole="button"
-          accessibilityLabel={t('common.cancel')}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-        />
-        <View
-          testID="location-sheet"
+    <BottomSheet
+      visible={visible}
+      title={t('courier.route.pickDestination')}
+      onClose={onClose}
+      testID="location-sheet"
+      closeTestID="location-sheet-close"
+    >
+      <Pressable
+        testID="location-use-current"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: locating, busy: locating }}
+        disabled={locating}
+        onPress={() => void onUseCurrent()}
+        style={[
+          styles.row,
+          {
+            gap: spacing.sm,
+            padding: spacing.md,
+            borderRadius: radius.md,
+            backgroundColor: colors.surfaceAlt,
+          },
+        ]}
+      >
+        {locating ? (
+          <ActivityIndicator color={colors.primary} />
+        ) : (
+          <Icon name="locate" size={20} color={colors.primary} />
+        )}
+        <Text weight="semibold" color="primary">
+          {t(locating ? 'location.locating' : 'location.useCurrent')}
+        </Text>
+      </Pressable>
+
+      <View style={[styles.row, { gap: spacing.sm }]}>
+        <TextInput
+          testID="location-query"
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t('location.addressPlaceholder')}
+          placeholderTextColor={colors.textMuted}
+          returnKeyType="search"
+          onSubmitEditing={() => void onSearch()}
           style={[
-            styles.sheet,
+            styles.grow,
+            styles.input,
             {
-              backgroundColor: colors.card,
-              borderTopLeftRadius: radius.xl,
-              borderTopRightRadius: radius.xl,
+              color: colors.text,
+              backgroundColor: colors.surfaceAlt,
+              borderRadius: radius.md,
+              paddingHorizontal: spacing.md,
             },
           ]}
-        >
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
-          >
-            <View style={[styles.handle, { backgroundColor: colors.border }]} />
-            <View style={styles.row}>
-              <Text variant="heading" style={styles.grow}>
-                {t('courier.route.pickDestination')}
-              </Text>
-              <Pressable
-                testID="location-sheet-close"
-                accessibilityRole="button"
-                accessibilityLabel={t('common.cancel')}
-                hitSlop={8}
-                onPress={onClose}
-                style={[styles.close, { backgroundColor: colors.surfaceAlt }]}
-              >
-                <Icon name="close" size={18} />
-              </Pressable>
-            </View>
-
-            <Pressable
-              testID="location-use-current"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: locating, busy: locating }}
-              disabled={locating}
-              onPress={() => void onUseCurrent()}
-              style={[
-                styles.row,
-                {
-                  gap: spacing.sm,
-                  padding: spacing.md,
-                  borderRadius: radius.md,
-                  backgroundColor: colors.surfaceAlt,
-                },
-              ]}
-            >
-              {locating ? (
-                <ActivityIndicator color={colors.primary} />
-              ) : (
-                <Icon name="locate" size={20} color={colors.primary} />
-              )}
-              <Text weight="semibold" color="primary">
-                {t(locating ? 'location.locating' : 'location.useCurrent')}
-              </Text>
-            </Pressable>
-
-            <View style={[styles.row, { gap: spacing.sm }]}>
-              <TextInput
-                testID="location-query"
-                value={query}
-                onChangeText={setQuery}
-                placeholder={t('location.addressPlaceholder')}
-                placeholderTextColor={colors.textMuted}
-                returnKeyType="search"
-                onSubmitEditing={() => void onSearch()}
-                style={[
-                  styles.grow,
-                  styles.input,
-                  {
-                    color: colors.text,
-                    backgroundColor: colors.surfaceAlt,
-                    borderRadius: radius.md,
-                    paddingHorizontal: spacing.md,
-                  },
-                ]}
-              />
-              <Button
-                testID="location-find"
-                label={t(searching ? 'location.searching' : 'location.find')}
-                leading={<Icon name="search" size={16} color={colors.onPrimary} />}
-                size="sm"
-                disabled={searching}
-                onPress={() => void onSearch()}
-              />
-            </View>
-
-            {visible ? (
-              <PinMap
-                center={initial ?? DEFAULT_MAP_CENTER}
-                marker={marker}
-                onPick={(point) => void onPinPick(point)}
-              />
-            ) : null}
-
-            {error ? (
-              <Text testID="location-error" color="error">
-                {t('location.error')}
-              </Text>
-            ) : null}
-
-            {marker ? (
-              <View testID="location-preview" style={[styles.row, { gap: spacing.sm }]}>
-                <Icon name="mapPin" size={20} color={colors.primary} />
-                <View style={styles.grow}>
-                  <Text testID="location-preview-label" weight="bold" numberOfLines={1}>
-                    {marker.label}
-                  </Text>
-                  <Text testID="location-preview-address" variant="caption" numberOfLines={2}>
-                    {marker.address}
-                  </Text>
-                </View>
-              </View>
-            ) : (
-              <Text testID="location-hint" variant="caption">
-                {t('location.hint')}
-              </Text>
-            )}
-
-            <Button
-              testID="location-save"
-              label={t('location.save')}
-              size="lg"
-              fullWidth
-              disabled={!marker}
-              onPress={onConfirm}
-            />
-          </ScrollView>
-        </View>
+        />
+        <Button
+          testID="location-find"
+          label={t(searching ? 'location.searching' : 'location.find')}
+          leading={<Icon name="search" size={16} color={colors.onPrimary} />}
+          size="sm"
+          disabled={searching}
+          onPress={() => void onSearch()}
+        />
       </View>
-    </Modal>
+
+      {visible ? (
+        <PinMap
+          center={initial ?? DEFAULT_MAP_CENTER}
+          marker={marker}
+          onPick={(point) => void onPinPick(point)}
+        />
+      ) : null}
+
+      {error ? (
+        <Text testID="location-error" color="error">
+          {t('location.error')}
+        </Text>
+      ) : null}
+
+      {marker ? (
+        <View testID="location-preview" style={[styles.row, { gap: spacing.sm }]}>
+          <Icon name="mapPin" size={20} color={colors.primary} />
+          <View style={styles.grow}>
+            <Text testID="location-preview-label" weight="bold" numberOfLines={1}>
+              {marker.label}
+            </Text>
+            <Text testID="location-preview-address" variant="caption" numberOfLines={2}>
+              {marker.address}
+            </Text>
+          </View>
+        </View>
+      ) : (
+        <Text testID="location-hint" variant="caption">
+          {t('location.hint')}
+        </Text>
+      )}
+
+      <Button
+        testID="location-save"
+        label={t('location.save')}
+        size="lg"
+        fullWidth
+        disabled={!marker}
+        onPress={onConfirm}
+      />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheet: { maxHeight: '92%' },
-  handle: { alignSelf: 'center', width: 40, height: 5, borderRadius: 3 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   input: { height: 44, fontSize: 15 },
 });

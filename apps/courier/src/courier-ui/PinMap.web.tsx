@@ -1,70 +1,21 @@
-import { createElement, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
-import { buildMapPage, parsePinMessage, setPinMessage } from './mapPage';
 import type * as Phone from './PinMap';
 
 export const PIN_MAP_HEIGHT: typeof Phone.PIN_MAP_HEIGHT = 200;
 
-/**
- * The same page in a frame. The frame runs in its own opaque origin (scripts only), so the
- * map library never sees the app's storage; points travel as messages, and only those from
- * this frame's window count.
- */
-export const PinMap: typeof Phone.PinMap = ({
-  center,
-  marker,
-  onPick,
-  height = PIN_MAP_HEIGHT,
-  places,
-}) => {
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const [html] = useState(() =>
-    buildMapPage({
-      center,
-      marker,
-      places,
-      readOnly: !onPick,
-      cdnUrl: MAP_CDN_URL,
-      tileUrl: MAP_TILE_URL,
-    }),
-  );
-  const pick = useRef(onPick);
-  pick.current = onPick;
-  const lat = marker?.latitude;
-  const lng = marker?.longitude;
+// The frame and the page it writes are fetched with the first map on screen, not with the
+// sign-in screens, which show none.
+const PinMapFrame = lazy(() => import('./PinMapFrame.web'));
 
-  useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      const own = frame.current?.contentWindow;
-      if (!own || event.source !== own) return;
-      const point = parsePinMessage(event.data);
-      if (point) pick.current?.(point);
-    };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, []);
-
-  useEffect(() => {
-    if (lat === undefined || lng === undefined) return;
-    const message = setPinMessage({ latitude: lat, longitude: lng });
-    // the framed page has an opaque origin, which no target origin but "*" can name
-    if (message) frame.current?.contentWindow?.postMessage(message, '*');
-  }, [lat, lng]);
-
-  return (
-    <View testID="pin-map" style={[styles.frame, { height }]}>
-      {createElement('iframe', {
-        ref: frame,
-        srcDoc: html,
-        sandbox: 'allow-scripts',
-        title: 'map',
-        'data-testid': 'pin-map-frame',
-        style: { border: 0, width: '100%', height: '100%', display: 'block' },
-      })}
-    </View>
-  );
-};
+/** The map's box at once; the frame inside it once its code is in. */
+export const PinMap: typeof Phone.PinMap = ({ height = PIN_MAP_HEIGHT, ...frame }) => (
+  <View testID="pin-map" style={[styles.frame, { height }]}>
+    <Suspense fallback={null}>
+      <PinMapFrame {...frame} />
+    </Suspense>
+  </View>
+);
 
 const styles = StyleSheet.create({
   frame: { borderRadius: 16, overflow: 'hidden' },

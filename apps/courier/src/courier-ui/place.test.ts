@@ -1,7 +1,9 @@
-import { APP_LOCALES, setLocale } from '@kovasta/i18n';
+import i18n, { APP_LOCALES, setLocale } from '@kovasta/i18n';
 import { describePlace, FALLBACK_PLACE_LABEL, searchQuery } from './place';
 
 const AT = { latitude: 40.98765432, longitude: 29.0123456 };
+
+afterAll(() => setLocale('tr'));
 
 describe('describePlace', () => {
   it.each([
@@ -31,8 +33,10 @@ describe('describePlace', () => {
     expect(describePlace(result, AT)).toEqual({ label, address, ...AT });
   });
 
-  it.each(APP_LOCALES)('names an unknown place "Seçilen konum" in %s', (locale) => {
-    setLocale(locale);
+  // The switch waits for the locale's catalogue; unawaited, every case would run in Turkish.
+  it.each(APP_LOCALES)('names an unknown place "Seçilen konum" in %s', async (locale) => {
+    await setLocale(locale);
+    expect(i18n.language).toBe(locale);
     expect(describePlace(undefined, AT).label).toBe('Seçilen konum');
     expect(describePlace({}, AT).label).toBe('Seçilen konum');
   });

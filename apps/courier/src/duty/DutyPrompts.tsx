@@ -107,4 +107,30 @@ export function BatteryGuide(props: { visible: boolean; onOpen: () => void; onLa
   );
 }
 
+interface Prompt {
+  visible: boolean;
+  accept: () => void;
+  decline: () => void;
+}
+
+/** Both prompts of going on duty, as the home screen loads them: once one is first shown. */
+export default function DutyPrompts({
+  disclosure,
+  guide,
+}: {
+  disclosure: Prompt;
+  guide: { visible: boolean; open: () => void; later: () => void };
+}) {
+  return (
+    <>
+      <BackgroundDisclosure
+        visible={disclosure.visible}
+        onAccept={disclosure.accept}
+        onDecline={disclosure.decline}
+      />
+      <BatteryGuide visible={guide.visible} onOpen={guide.open} onLater={guide.later} />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({ fill: { flex: 1 } });

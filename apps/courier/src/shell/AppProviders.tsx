@@ -1,21 +1,19 @@
-import { CatalogueProvider, deviceLocale, initI18n, loadCatalogue } from '@kovasta/i18n';
+import { CatalogueProvider, initI18n } from '@kovasta/i18n';
 import { ThemeProvider } from '@kovasta/ui';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createQueryClient, listenForAppFocus } from '../backend/queryClient';
 import { PushBridge } from '../backend/PushBridge';
 import { RealtimeBridge } from '../backend/RealtimeBridge';
 import { StepQueueBridge } from '../duty/StepQueueBridge';
 import { followDocumentLanguage } from './documentLanguage';
+import { GestureRoot } from './gestureRoot';
 
-// The courier app shows Turkish and never switches. The device language's catalogue is
-// fetched beside it from the start, and the navigator waits for it before the first screen.
+// The courier app shows Turkish, which is bundled: the first screen waits for no catalogue.
+// Another locale's catalogue is fetched only when `setLocale` asks for it.
 initI18n('tr');
-export const DEVICE_LOCALE = deviceLocale();
-loadCatalogue(DEVICE_LOCALE).catch(() => undefined);
 
 export function AppProviders({ children }: { children?: ReactNode }) {
   const [queryClient] = useState(createQueryClient);
@@ -23,7 +21,7 @@ export function AppProviders({ children }: { children?: ReactNode }) {
   useEffect(() => followDocumentLanguage(initI18n()), []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <CatalogueProvider>
           <QueryClientProvider client={queryClient}>
@@ -34,7 +32,7 @@ export function AppProviders({ children }: { children?: ReactNode }) {
           </QueryClientProvider>
         </CatalogueProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

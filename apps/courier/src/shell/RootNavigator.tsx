@@ -1,4 +1,3 @@
-import { useCatalogueReady } from '@kovasta/i18n';
 import { useTheme } from '@kovasta/ui';
 import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -6,7 +5,6 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useCourierProfileQuery } from '../backend/queries';
 import { useAuth } from '../session/hooks';
-import { DEVICE_LOCALE } from './AppProviders';
 import { navigationGate, profileState, shouldRenderStack } from './gate';
 
 export function RootNavigator() {
@@ -18,7 +16,6 @@ export function RootNavigator() {
   const signedIn = useAuth((state) => state.session !== null);
   const profile = profileState(useCourierProfileQuery().data);
   const navigatorReady = Boolean(navigationState?.key);
-  const cataloguesReady = useCatalogueReady(DEVICE_LOCALE);
   const first = segments[0];
   const second = segments[1];
 
@@ -29,7 +26,7 @@ export function RootNavigator() {
     if (target) router.replace(target);
   }, [navigatorReady, hasHydrated, signedIn, profile, first, second, router]);
 
-  if (!cataloguesReady || !shouldRenderStack({ hasHydrated, signedIn, profile })) {
+  if (!shouldRenderStack({ hasHydrated, signedIn, profile })) {
     return (
       <View
         testID="root-loading"

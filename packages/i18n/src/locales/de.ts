@@ -642,7 +642,6 @@ export const de = {
       subtitle: 'Gib deinen Namen an und wähle dein Fahrzeug – los geht’s',
       vehicleLabel: 'Deine Fahrzeuge',
       vehicleMultiHint: 'Mehrfachauswahl möglich – du kannst sie jederzeit ändern.',
-      docsNote: 'Deine Dokumente müssen freigegeben werden',
       docsToApprove: '{{count}} Dokumente müssen freigegeben werden',
       docsToApprove_one: '{{count}} Dokument muss freigegeben werden',
       docsToApprove_other: '{{count}} Dokumente müssen freigegeben werden',
@@ -668,7 +667,6 @@ export const de = {
       kovastasLabel: 'Schrittpunkte',
       reliability: 'Zuverlässigkeitswert',
       reliabilityHint: 'Erledige reservierte Aufträge pünktlich, damit dein Wert hoch bleibt',
-      kycPendingTitle: 'Deine Dokumente werden geprüft',
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
       kycDocsCta: 'Tippe, um deine Dokumente hochzuladen',

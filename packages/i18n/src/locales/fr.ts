@@ -653,7 +653,6 @@ export const fr = {
       subtitle: 'Indiquez votre nom et votre moyen de transport – c’est parti',
       vehicleLabel: 'Vos moyens de transport',
       vehicleMultiHint: 'Plusieurs choix possibles – modifiables à tout moment.',
-      docsNote: 'Validation des documents requise',
       docsToApprove: '{{count}} documents à faire valider',
       docsToApprove_one: '{{count}} document à faire valider',
       docsToApprove_many: '{{count}} documents à faire valider',
@@ -682,7 +681,6 @@ export const fr = {
       kovastasLabel: 'Points Foulée',
       reliability: 'Score de fiabilité',
       reliabilityHint: 'Honorez vos réservations à temps pour garder un score élevé',
-      kycPendingTitle: 'Vos documents sont en cours de vérification',
       kycPendingBody:
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',

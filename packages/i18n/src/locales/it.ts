@@ -648,7 +648,6 @@ export const it = {
       subtitle: 'Scegli il tuo nome e il tuo mezzo – iniziamo',
       vehicleLabel: 'I tuoi mezzi',
       vehicleMultiHint: 'Puoi sceglierne più di uno – e cambiarli quando vuoi.',
-      docsNote: 'È richiesta l’approvazione dei documenti',
       docsToApprove: '{{count}} documenti da far approvare',
       docsToApprove_one: '{{count}} documento da far approvare',
       docsToApprove_many: '{{count}} documenti da far approvare',
@@ -676,7 +675,6 @@ export const it = {
       kovastasLabel: 'Punti Passo',
       reliability: 'Punteggio di affidabilità',
       reliabilityHint: 'Completa le prenotazioni in tempo per mantenere alto il punteggio',
-      kycPendingTitle: 'I tuoi documenti sono in verifica',
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',

@@ -637,7 +637,6 @@ export const tr = {
       subtitle: 'Adını yaz, teslimat aracını seç — hemen başlayalım',
       vehicleLabel: 'Araçların',
       vehicleMultiHint: 'Birden fazla seçebilirsin — istediğin zaman değiştirebilirsin.',
-      docsNote: 'Belge onayı gerekir',
       docsToApprove: '{{count}} belgen onaylanmalı',
       docsToApprove_one: '{{count}} belgen onaylanmalı',
       docsToApprove_other: '{{count}} belgen onaylanmalı',
@@ -664,7 +663,6 @@ export const tr = {
       reliability: 'Güvenilirlik puanı',
       reliabilityHint:
         'Güvenilirlik puanını yüksek tutmak için rezervasyonlarını zamanında tamamla',
-      kycPendingTitle: 'Belgelerin inceleniyor',
       kycPendingBody:
         'Belgelerin bir yönetici tarafından onaylandığında teslimat almaya başlayabilirsin.',
       kycDocsCta: 'Belgelerini yüklemek için dokun',

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ApiError } from '../../backend/CourierApi';
 import { queryKeys } from '../../backend/queries';
 import type { CourierProfile, User } from '../../backend/records';
@@ -121,6 +122,12 @@ describe('CourierProfileScreen', () => {
     expect(screen.getByTestId('profile-version')).toHaveTextContent(
       tr('courier.profile.version', { version: '2.3.4' }),
     );
+  });
+
+  it('ends its column 112 points below the last block, clear of the floating tab bar', async () => {
+    await showWith({ profile: { vehicleTypes: ['walk'] } });
+    const scroll = screen.getByTestId('profile-screen-scroll');
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle).paddingBottom).toBe(112);
   });
 
   it('shows the name "—" and the avatar "?" for an empty name; 80 is a success badge', async () => {

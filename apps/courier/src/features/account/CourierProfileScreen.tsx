@@ -5,7 +5,6 @@ import {
   Button,
   Card,
   Divider,
-  FLOATING_TAB_BAR_HEIGHT,
   GradientAvatar,
   Icon,
   Screen,
@@ -39,6 +38,7 @@ import {
 import { refreshKeys } from '../../backend/queryClient';
 import { APP_VERSION } from '../../config';
 import { formatDistance } from '../../location/position';
+import { TAB_BAR_CLEARANCE } from '../../courier-ui/TabScreen';
 import { usePrivateImage } from '../../courier-ui/usePrivateImage';
 import { documentsNeedingAction } from '../sign-in/documentsRules';
 import { VEHICLE_OPTIONS, type VehicleOption } from '../sign-in/onboardingRules';
@@ -117,10 +117,11 @@ export function CourierProfileScreen() {
   return (
     <Screen testID="profile-screen">
       <ScrollView
+        testID="profile-screen-scroll"
         contentContainerStyle={{
           padding: spacing.lg,
           gap: spacing.md,
-          paddingBottom: FLOATING_TAB_BAR_HEIGHT + spacing.xxl,
+          paddingBottom: TAB_BAR_CLEARANCE,
         }}
       >
         <Text variant="title">{t('profile.title')}</Text>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ApiError } from '../../backend/CourierApi';
 import { queryKeys } from '../../backend/queries';
 import type { CourierProfile } from '../../backend/records';
@@ -60,6 +61,12 @@ describe('RouteScreen', () => {
     expect(screen.getByTestId('route-live-place')).toHaveTextContent('Caferağa, İstanbul');
     expect(screen.getByText(tr('courier.route.none'))).toBeOnTheScreen();
     expect(screen.getByText(tr('courier.route.noneHint'))).toBeOnTheScreen();
+  });
+
+  it('ends its column 112 points below the last block, clear of the floating tab bar', async () => {
+    await showWith({ vehicleType: 'walk' });
+    const scroll = screen.getByTestId('route-screen-scroll');
+    expect(StyleSheet.flatten(scroll.props.contentContainerStyle).paddingBottom).toBe(112);
   });
 
   it('keeps "Getting location…" without a position and reports nothing', async () => {

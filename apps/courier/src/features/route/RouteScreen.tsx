@@ -1,11 +1,12 @@
 import { useTranslation } from '@kovasta/i18n';
-import { Button, Card, FLOATING_TAB_BAR_HEIGHT, Icon, Screen, Text, useTheme } from '@kovasta/ui';
+import { Button, Card, Icon, Screen, Text, useTheme } from '@kovasta/ui';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSendLocation, useSetRouteIntent } from '../../backend/mutations';
 import { useCourierProfileQuery } from '../../backend/queries';
 import { isWalkOrBike, MISSING_TEXT, routeIntentOf } from '../../backend/records';
 import { LocationSheet } from '../../courier-ui/LocationSheet';
+import { TAB_BAR_CLEARANCE } from '../../courier-ui/TabScreen';
 import type { PickedPlace } from '../../courier-ui/place';
 import { reverseLookup } from '../../location/geocode';
 import { getCurrentPoint } from '../../location/position';
@@ -63,10 +64,11 @@ export function RouteScreen() {
   return (
     <Screen testID="route-screen">
       <ScrollView
+        testID="route-screen-scroll"
         contentContainerStyle={{
           padding: spacing.lg,
           gap: spacing.md,
-          paddingBottom: FLOATING_TAB_BAR_HEIGHT + spacing.xxl,
+          paddingBottom: TAB_BAR_CLEARANCE,
         }}
       >
         <Text variant="title">{t('courier.route.title')}</Text>

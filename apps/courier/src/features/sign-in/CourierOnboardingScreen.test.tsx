@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { lightColors, tint } from '@kovasta/ui';
+import { lightColors } from '@kovasta/ui';
 import * as ImagePicker from 'expo-image-picker';
 import { ApiError } from '../../backend/CourierApi';
 import { queryKeys } from '../../backend/queries';
@@ -62,7 +62,7 @@ describe('CourierOnboardingScreen', () => {
     fireEvent.press(screen.getByTestId('onboarding-vehicle-bike'));
     expect(screen.getByTestId('onboarding-vehicle-bike')).toHaveStyle({
       borderColor: lightColors.primary,
-      backgroundColor: tint(lightColors.primary, '0F'),
+      backgroundColor: '#00C89612',
     });
     expect(screen.getByTestId('onboarding-vehicle-bike-check')).toHaveStyle({
       backgroundColor: lightColors.primary,

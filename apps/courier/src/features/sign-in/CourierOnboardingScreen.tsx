@@ -201,7 +201,7 @@ function VehicleCard({
           borderRadius: radius.lg,
           borderWidth: 1.5,
           borderColor: ticked ? colors.primary : colors.borderLight,
-          backgroundColor: ticked ? tint(colors.primary, '0F') : colors.card,
+          backgroundColor: ticked ? tint(colors.primary, '12') : colors.card,
           transform: [{ scale: pressed ? 0.98 : 1 }],
         },
       ]}

@@ -2,7 +2,7 @@ import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSendLocation, useSetOnline } from '../../../backend/mutations';
 import {
@@ -23,7 +23,6 @@ import {
 } from '../../../backend/records';
 import { TabScreen } from '../../../courier-ui/TabScreen';
 import { useNetworkOnline } from '../../../duty';
-import { BackgroundDisclosure, BatteryGuide } from '../../../duty/DutyPrompts';
 import { DutyWarnings } from '../../../duty/DutyWarnings';
 import { BLOCKER_ACTIONS, BLOCKER_TEXT_KEYS, offerBlocker } from '../../../duty/dutyRules';
 import { dutyPlatform } from '../../../duty/platform';
@@ -46,6 +45,16 @@ const PRESSED_OPACITY = 0.92;
 const POWER_SIZE = 56;
 const BAR_HEIGHT = 8;
 
+// Most couriers never see either prompt (a browser, or the permission already given): their
+// code is fetched when one is first shown and stays mounted after, so each can slide out.
+const DutyPrompts = lazy(() => import('../../../duty/DutyPrompts'));
+
+function useShownOnce(shown: boolean): boolean {
+  const [once, setOnce] = useState(false);
+  if (shown && !once) setOnce(true);
+  return once || shown;
+}
+
 export function CourierHomeScreen() {
   const { t } = useTranslation();
   const { colors, spacing, radius } = useTheme();
@@ -61,6 +70,7 @@ export function CourierHomeScreen() {
 
   const networkOnline = useNetworkOnline();
   const duty = useOnDuty(online);
+  const promptsWanted = useShownOnce(duty.disclosure.visible || duty.guide.visible);
   usePositionLoop(online, {
     report: sendLocation.mutate,
     setDenied: setLocationDenied,
@@ -171,7 +181,10 @@ export function CourierHomeScreen() {
         ]}
       >
         <View
-          style={[styles.power, { backgroundColor: online ? tint('#FFFFFF', '33') : colors.card }]}
+          style={[
+            styles.power,
+            { backgroundColor: online ? tint(colors.onPrimary, '4D') : colors.card },
+          ]}
         >
           <Icon name="power" size={28} color={online ? colors.onPrimary : colors.primary} />
         </View>
@@ -291,16 +304,11 @@ export function CourierHomeScreen() {
         <Text variant="caption">{t('courier.home.reliabilityHint')}</Text>
       </Card>
 
-      <BackgroundDisclosure
-        visible={duty.disclosure.visible}
-        onAccept={duty.disclosure.accept}
-        onDecline={duty.disclosure.decline}
-      />
-      <BatteryGuide
-        visible={duty.guide.visible}
-        onOpen={duty.guide.open}
-        onLater={duty.guide.later}
-      />
+      {promptsWanted ? (
+        <Suspense fallback={null}>
+          <DutyPrompts disclosure={duty.disclosure} guide={duty.guide} />
+        </Suspense>
+      ) : null}
     </TabScreen>
   );
 }

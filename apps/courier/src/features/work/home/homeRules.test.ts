@@ -133,7 +133,6 @@ describe('documentBannerTitleKey', () => {
   it('never tells an approved courier that work waits for a review', () => {
     const key = documentBannerTitleKey({ kycStatus: 'approved' });
     expect(key).toBe('courier.home.docsNeedAction');
-    expect(['courier.docs.kyc.pending', 'courier.home.kycPendingTitle']).not.toContain(key);
   });
 });
 

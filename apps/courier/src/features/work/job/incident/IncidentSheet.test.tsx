@@ -197,6 +197,22 @@ describe('the problem sheet', () => {
     expect(mockApi.reportIncident).not.toHaveBeenCalled();
   });
 
+  it.each(['incident-sheet-backdrop', 'incident-close'])(
+    'closes with %s, sending nothing and forgetting the chosen reason',
+    async (closer) => {
+      held = { activeJobs: [job('at_store')] };
+      await openSheet();
+      press('incident-reason-store_closed');
+      fireEvent.changeText(screen.getByTestId('incident-note'), 'kapalı');
+      press(closer);
+      expect(screen.queryByTestId('incident-sheet')).toBeNull();
+      press('job-report');
+      expect(await screen.findByTestId('incident-send')).toBeDisabled();
+      expect(screen.queryByTestId('incident-note')).toBeNull();
+      expect(mockApi.reportIncident).not.toHaveBeenCalled();
+    },
+  );
+
   it('calls the support line the backend names, and offers no call without one', async () => {
     held = { activeJobs: [job('reserved')] };
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);

@@ -1,10 +1,11 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Button, Icon, Text, useTheme } from '@kovasta/ui';
 import { useEffect, useState } from 'react';
-import { Linking, Modal, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { getApi } from '../../../../backend/CourierApi';
 import { useReportIncident } from '../../../../backend/mutations';
 import { useSupportQuery } from '../../../../backend/queries';
+import { BottomSheet } from '../../../../courier-ui/BottomSheet';
 import { fixBody, type Fix, type IncidentReason, type Job } from '../../../../backend/records';
 import { formatCountdown, getArrivalPoint } from '../../../../location';
 import { base64ToBytes, pickImage, type PickedImage } from '../../../sign-in/imagePick';
@@ -118,194 +119,147 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
-      <View style={styles.root}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('common.cancel')}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={close}
-        />
-        <View
-          testID="incident-sheet"
-          style={[
-            styles.sheet,
-            {
-              backgroundColor: colors.card,
-              borderTopLeftRadius: radius.xl,
-              borderTopRightRadius: radius.xl,
-            },
-          ]}
-        >
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ padding: spacing.lg, gap: spacing.md }}
-          >
-            <View style={[styles.handle, { backgroundColor: colors.border }]} />
-            <View style={styles.row}>
-              <Text variant="heading" style={styles.grow}>
-                {t('courier.incident.report')}
-              </Text>
-              <Pressable
-                testID="incident-close"
-                accessibilityRole="button"
-                accessibilityLabel={t('common.cancel')}
-                hitSlop={8}
-                onPress={close}
-                style={[styles.close, { backgroundColor: colors.surfaceAlt }]}
-              >
-                <Icon name="close" size={18} />
-              </Pressable>
-            </View>
-
-            <Text variant="caption">{t('courier.incident.whatHappened')}</Text>
-            <View accessibilityRole="radiogroup" style={{ gap: spacing.sm }}>
-              {reasons.map((item) => {
-                const selected = item === chosen;
-                return (
-                  <Pressable
-                    key={item}
-                    testID={`incident-reason-${item}`}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: selected }}
-                    onPress={() => {
-                      setReason(item);
-                      setErrorKey(null);
-                    }}
-                    style={[
-                      styles.row,
-                      {
-                        gap: spacing.sm,
-                        padding: spacing.md,
-                        borderRadius: radius.md,
-                        borderWidth: 1,
-                        borderColor: selected ? colors.primary : colors.border,
-                        backgroundColor: selected ? colors.surfaceAlt : colors.card,
-                      },
-                    ]}
-                  >
-                    <Icon
-                      name={selected ? 'checkCircle' : 'flag'}
-                      size={18}
-                      color={selected ? colors.primary : colors.textSecondary}
-                    />
-                    <Text weight={selected ? 'bold' : 'regular'} style={styles.grow}>
-                      {t(reasonLabelKey(item))}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            {chosen === 'customer_absent' || chosen === 'order_not_ready' ? (
-              <View testID="incident-wait" style={[styles.row, { gap: spacing.sm }]}>
-                <Icon name="timer" size={18} color={wait > 0 ? colors.warning : colors.success} />
-                <Text testID="incident-wait-text" color={wait > 0 ? 'text' : 'success'}>
-                  {wait > 0
-                    ? t(
-                        chosen === 'customer_absent'
-                          ? 'courier.incident.waitLeft'
-                          : 'courier.incident.notReadyLeft',
-                        { time: formatCountdown(wait) },
-                      )
-                    : t('courier.incident.waitDone')}
-                </Text>
-              </View>
-            ) : null}
-
-            {chosen ? (
-              <>
-                <Text variant="caption">{t('courier.incident.noteLabel')}</Text>
-                <TextInput
-                  testID="incident-note"
-                  value={note}
-                  onChangeText={setNote}
-                  maxLength={MAX_NOTE_LENGTH}
-                  multiline
-                  placeholderTextColor={colors.textSecondary}
-                  style={[
-                    styles.note,
-                    {
-                      color: colors.text,
-                      backgroundColor: colors.surfaceAlt,
-                      borderRadius: radius.md,
-                      padding: spacing.md,
-                    },
-                  ]}
-                />
-                <Pressable
-                  testID="incident-photo"
-                  accessibilityRole="button"
-                  onPress={() => void choosePhoto()}
-                  style={[
-                    styles.row,
-                    {
-                      gap: spacing.sm,
-                      padding: spacing.md,
-                      borderRadius: radius.md,
-                      backgroundColor: colors.surfaceAlt,
-                    },
-                  ]}
-                >
-                  <Icon name="camera" size={20} color={colors.primary} />
-                  <Text testID="incident-photo-label" weight="semibold" color="primary">
-                    {t(
-                      photo
-                        ? 'courier.incident.photoAdded'
-                        : chosen === 'customer_absent'
-                          ? 'courier.incident.addDoorPhoto'
-                          : 'courier.incident.addPhoto',
-                    )}
-                  </Text>
-                </Pressable>
-              </>
-            ) : null}
-
-            {errorKey ? (
-              <Text testID="incident-error" color="error" align="center">
-                {t(errorKey)}
-              </Text>
-            ) : null}
-
-            <Button
-              testID="incident-send"
-              label={t('courier.incident.send')}
-              size="lg"
-              fullWidth
-              loading={busy}
-              disabled={!chosen || wait > 0}
-              onPress={() => void send()}
-            />
-
-            {phone ? (
-              <Button
-                testID="incident-call"
-                label={t('courier.incident.callSupport')}
-                variant="ghost"
-                fullWidth
-                onPress={() => void Linking.openURL(`tel:${phone.replace(/[^\d+]/g, '')}`)}
+    <BottomSheet
+      visible={visible}
+      title={t('courier.incident.report')}
+      onClose={close}
+      testID="incident-sheet"
+      closeTestID="incident-close"
+    >
+      <Text variant="caption">{t('courier.incident.whatHappened')}</Text>
+      <View accessibilityRole="radiogroup" style={{ gap: spacing.sm }}>
+        {reasons.map((item) => {
+          const selected = item === chosen;
+          return (
+            <Pressable
+              key={item}
+              testID={`incident-reason-${item}`}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              onPress={() => {
+                setReason(item);
+                setErrorKey(null);
+              }}
+              style={[
+                styles.row,
+                {
+                  gap: spacing.sm,
+                  padding: spacing.md,
+                  borderRadius: radius.md,
+                  borderWidth: 1,
+                  borderColor: selected ? colors.primary : colors.border,
+                  backgroundColor: selected ? colors.surfaceAlt : colors.card,
+                },
+              ]}
+            >
+              <Icon
+                name={selected ? 'checkCircle' : 'flag'}
+                size={18}
+                color={selected ? colors.primary : colors.textSecondary}
               />
-            ) : null}
-          </ScrollView>
-        </View>
+              <Text weight={selected ? 'bold' : 'regular'} style={styles.grow}>
+                {t(reasonLabelKey(item))}
+              </Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+
+      {chosen === 'customer_absent' || chosen === 'order_not_ready' ? (
+        <View testID="incident-wait" style={[styles.row, { gap: spacing.sm }]}>
+          <Icon name="timer" size={18} color={wait > 0 ? colors.warning : colors.success} />
+          <Text testID="incident-wait-text" color={wait > 0 ? 'text' : 'success'}>
+            {wait > 0
+              ? t(
+                  chosen === 'customer_absent'
+                    ? 'courier.incident.waitLeft'
+                    : 'courier.incident.notReadyLeft',
+                  { time: formatCountdown(wait) },
+                )
+              : t('courier.incident.waitDone')}
+          </Text>
+        </View>
+      ) : null}
+
+      {chosen ? (
+        <>
+          <Text variant="caption">{t('courier.incident.noteLabel')}</Text>
+          <TextInput
+            testID="incident-note"
+            value={note}
+            onChangeText={setNote}
+            maxLength={MAX_NOTE_LENGTH}
+            multiline
+            placeholderTextColor={colors.textSecondary}
+            style={[
+              styles.note,
+              {
+                color: colors.text,
+                backgroundColor: colors.surfaceAlt,
+                borderRadius: radius.md,
+                padding: spacing.md,
+              },
+            ]}
+          />
+          <Pressable
+            testID="incident-photo"
+            accessibilityRole="button"
+            onPress={() => void choosePhoto()}
+            style={[
+              styles.row,
+              {
+                gap: spacing.sm,
+                padding: spacing.md,
+                borderRadius: radius.md,
+                backgroundColor: colors.surfaceAlt,
+              },
+            ]}
+          >
+            <Icon name="camera" size={20} color={colors.primary} />
+            <Text testID="incident-photo-label" weight="semibold" color="primary">
+              {t(
+                photo
+                  ? 'courier.incident.photoAdded'
+                  : chosen === 'customer_absent'
+                    ? 'courier.incident.addDoorPhoto'
+                    : 'courier.incident.addPhoto',
+              )}
+            </Text>
+          </Pressable>
+        </>
+      ) : null}
+
+      {errorKey ? (
+        <Text testID="incident-error" color="error" align="center">
+          {t(errorKey)}
+        </Text>
+      ) : null}
+
+      <Button
+        testID="incident-send"
+        label={t('courier.incident.send')}
+        size="lg"
+        fullWidth
+        loading={busy}
+        disabled={!chosen || wait > 0}
+        onPress={() => void send()}
+      />
+
+      {phone ? (
+        <Button
+          testID="incident-call"
+          label={t('courier.incident.callSupport')}
+          variant="ghost"
+          fullWidth
+          onPress={() => void Linking.openURL(`tel:${phone.replace(/[^\d+]/g, '')}`)}
+        />
+      ) : null}
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheet: { maxHeight: '92%' },
-  handle: { alignSelf: 'center', width: 40, height: 5, borderRadius: 3 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   note: { minHeight: 72, fontSize: 15, textAlignVertical: 'top' },
 });
