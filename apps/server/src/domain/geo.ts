@@ -107,19 +107,23 @@ function createPacer(intervalMs: number, now: () => number) {
       throw new HttpError(503, 'geoBusy: too many address look-ups, try again', 'geoBusy');
     }
     waiting += 1;
+    let started: Promise<T> | undefined;
     const turn = tail.then(async () => {
       const delay = lastAt + intervalMs - now();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       // a timer may fire a millisecond early by the wall clock; never count a turn before its time
       lastAt = Math.max(now(), lastAt + intervalMs);
+      // the call goes out in the same moment its turn is counted, so no pause in between (a busy
+      // process, a collection of garbage) can bring it nearer the next one
+      started = work();
     });
-    tail = turn;
+    tail = turn.catch(() => {});
     try {
       await turn;
     } finally {
       waiting -= 1;
     }
-    return work();
+    return started as Promise<T>;
   };
 }
 
