@@ -98,6 +98,11 @@ export const isOperatorRole = (value: string): value is OperatorRole =>
  */
 export const INCIDENT_PHOTO_ROLE: OperatorRole = 'dispatcher';
 export const DOCUMENT_IMAGE_ROLE: OperatorRole = 'reviewer';
+/**
+ * A job's delivery code is what stands between a courier and a payout for a delivery he never
+ * made: only those who support deliveries read it, not those who judge documents.
+ */
+export const DELIVERY_CODE_ROLE: OperatorRole = 'dispatcher';
 
 /** Whether `operator` may act where `role` is asked for; an admin may act everywhere. */
 export function hasRole(operator: Operator, role: OperatorRole): boolean {

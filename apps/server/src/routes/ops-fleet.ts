@@ -141,7 +141,7 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
         const job = await repos.jobs.findById(jobId);
         if (!job) continue;
         jobs.push({
-          ...operatorJobRecord(job),
+          ...operatorJobRecord(job, request.operator),
           timeline: (await repos.operator.eventsFor(jobId)).map((event) => ({
             state: event.state,
             at: iso(event.at),

@@ -98,7 +98,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           courierId: courier ?? null,
           limit,
         })
-      ).map(operatorJobRecord);
+      ).map((row) => operatorJobRecord(row, request.operator));
     },
   );
 
@@ -120,7 +120,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         });
         return after;
       });
-      return operatorJobRecord(after);
+      return operatorJobRecord(after, request.operator);
     },
   );
 

@@ -34,10 +34,12 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
       <p>
         <strong>{data.storeName}</strong> · {t(`states.${data.state}`)}
       </p>
-      <div className="code">
-        <span>{t('detail.customerCode')}</span>
-        <strong data-testid="job-detail-code">{data.customerCode}</strong>
-      </div>
+      {data.customerCode !== null ? (
+        <div className="code">
+          <span>{t('detail.customerCode')}</span>
+          <strong data-testid="job-detail-code">{data.customerCode}</strong>
+        </div>
+      ) : null}
       {typeof data.proofAttempts === 'number' && data.proofAttempts > 0 ? (
         <p>{t('detail.proofAttempts', { count: data.proofAttempts })}</p>
       ) : null}
