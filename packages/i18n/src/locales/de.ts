@@ -679,8 +679,7 @@ export const de = {
       kycHint:
         'Aus Sicherheitsgründen kannst du erst Lieferungen annehmen, wenn ein Admin deine Dokumente freigegeben hat.',
       required: 'Erforderlich',
-      tooMany:
-        'Du hast diese Art von Dokument heute oft genug gesendet. Versuche es morgen erneut.',
+      tooMany: 'Für diese Dokumentart ist das Tageslimit erreicht. Versuch es morgen noch mal.',
       kyc: {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',
@@ -713,7 +712,7 @@ export const de = {
       validUntil: 'Gültig bis {{date}}',
       expiredOn: 'Abgelaufen am {{date}} – lade ein neues hoch',
       replace: '{{name}}: neu hochladen',
-      needsAction: 'Braucht deine Aufmerksamkeit: {{documents}}',
+      needsAction: 'Zu erledigen: {{documents}}',
       expired: 'Abgelaufen',
     },
     suspension: {
@@ -721,7 +720,7 @@ export const de = {
       body: 'Bis die Sperre aufgehoben ist, kannst du nicht online gehen und keine Aufträge annehmen. Wende dich bei Fragen an den Support.',
     },
     earnings: {
-      title: 'Meine Einnahmen',
+      title: 'Mein Verdienst',
       thisWeek: 'Diese Woche',
       lastWeek: 'Letzte Woche',
       total: 'Gesamt',
@@ -729,7 +728,7 @@ export const de = {
       compensations: 'Entschädigungen',
       referral: 'Empfehlungsprämien',
       empty: 'Keine Lieferungen in diesem Zeitraum',
-      failed: 'Die Einnahmen konnten nicht geladen werden – versuch es noch einmal',
+      failed: 'Dein Verdienst konnte nicht geladen werden – versuch es noch mal',
       hint: 'Wochen beginnen am Montag; die Beträge sind dieselben, die das Betriebsteam sieht.',
       deliveries: '{{count}} Lieferungen',
       deliveries_one: '{{count}} Lieferung',
@@ -758,7 +757,7 @@ export const de = {
       offlineHint: 'Geh im Tab „Start“ online, um Angebote zu sehen',
       kycRequired:
         'Angebote erscheinen hier, sobald deine Dokumente freigegeben sind. Lade fehlende Dokumente hoch oder warte auf die Prüfung.',
-      tooFast: 'Du reservierst zu schnell. Warte kurz und versuche es dann erneut.',
+      tooFast: 'Du reservierst zu schnell. Warte kurz und versuch es dann noch mal.',
       givenBackRecently:
         'Du hast diesen Auftrag gerade erst zurückgegeben. Einige Minuten lang geht er an andere Kuriere.',
       reliabilityZero:
@@ -817,12 +816,12 @@ export const de = {
       deliveredEarnings: 'Dein Verdienst: {{amount}}',
       deliveredDone: 'Super, weiter so',
       errTooManyGiveBacks:
-        'Du gibst Aufträge zu schnell zurück. Warte kurz und versuche es dann erneut.',
+        'Du gibst Aufträge zu schnell zurück. Warte kurz und versuch es dann noch mal.',
       errTooFarStore: 'Du bist {{distance}} vom Abholort entfernt – komm bis auf {{radius}} heran',
       errTooFarDoor:
         'Du bist {{distance}} von der Lieferadresse entfernt – komm bis auf {{radius}} heran',
       errUnconfirmed:
-        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es erneut',
+        'Dein Standort ist noch nicht bestätigt – warte ein paar Sekunden und versuch es noch mal',
       directions: 'Wegbeschreibung',
       liveToStore: 'Noch {{distance}} zum Abholort',
       liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
@@ -831,9 +830,9 @@ export const de = {
     incident: {
       report: 'Problem melden',
       whatHappened: 'Was ist passiert?',
-      noteLabel: 'Notiz (freiwillig)',
-      addPhoto: 'Foto hinzufügen (freiwillig)',
-      addDoorPhoto: 'Foto der Tür hinzufügen (freiwillig)',
+      noteLabel: 'Notiz (optional)',
+      addPhoto: 'Foto hinzufügen (optional)',
+      addDoorPhoto: 'Foto der Tür hinzufügen (optional)',
       photoAdded: 'Foto hinzugefügt – zum Ändern tippen',
       waitLeft: 'An der Tür warten: noch {{time}}',
       waitDone: 'Du hast lange genug gewartet – du kannst es jetzt melden',
@@ -844,7 +843,7 @@ export const de = {
       statusContinue: 'Support: Mach mit dem Auftrag weiter',
       statusReturning: 'Support: Bring die Bestellung zum Abholort zurück',
       operatorNote: 'Notiz vom Support: {{note}}',
-      returned: 'Zurück am Abholort',
+      returned: 'Bestellung zurückgegeben',
       stateReturning: 'Rückweg zum Abholort',
       errOpen: 'Für diesen Auftrag gibt es schon eine offene Meldung',
       errWait: 'Bitte warte noch etwas',
@@ -854,7 +853,7 @@ export const de = {
       reason: {
         store_closed: 'Abholort geschlossen',
         order_not_ready: 'Bestellung nicht fertig',
-        store_cancelled: 'Bestellung vom Abholort storniert',
+        store_cancelled: 'Bestellung vom Geschäft storniert',
         customer_absent: 'Kunde reagiert nicht',
         address_wrong: 'Adresse falsch oder nicht erreichbar',
         unsafe: 'Zustellung nicht sicher',
@@ -874,11 +873,11 @@ export const de = {
         'Schließe deine aktiven Aufträge ab oder gib sie zurück, bevor du das Fahrzeug wechselst',
     },
     duty: {
-      stepPending:
-        '{{step}} – wartet auf eine Verbindung und wird gesendet, sobald du wieder online bist',
-      needsNetwork: 'Dafür brauchst du eine Verbindung. Versuch es noch mal, wenn du online bist',
+      stepPending: '{{step}} – wird gesendet, sobald die Verbindung wieder da ist',
+      needsNetwork:
+        'Dafür brauchst du eine Verbindung. Versuch es noch mal, wenn du wieder Empfang hast.',
       noNetwork:
-        'Keine Verbindung – angetippte Schritte werden gespeichert und gesendet, sobald du wieder online bist',
+        'Keine Verbindung. Was du bestätigst, wird gespeichert und gesendet, sobald die Verbindung wieder da ist.',
       reasonDocs: 'Noch keine Angebote möglich – deine Dokumente sind nicht freigegeben',
       reasonPermission: 'Keine Angebote möglich – Kovasta darf deinen Standort nicht nutzen',
       reasonBackground:
@@ -888,9 +887,9 @@ export const de = {
       reasonBatterySaver: 'Der Energiesparmodus ist an und kann die Standortverfolgung stoppen',
       openSettings: 'Einstellungen öffnen',
       openDocuments: 'Zu den Dokumenten',
-      batteryLow: 'Akku schwach ({{level}} %). Lade dein Handy, um im Dienst zu bleiben',
+      batteryLow: 'Akku schwach ({{level}} %). Lade dein Handy, um im Dienst zu bleiben.',
       batteryCritical:
-        'Akku fast leer ({{level}} %). Schließ den laufenden Auftrag ab und geh offline',
+        'Akku fast leer ({{level}} %). Schließ den laufenden Auftrag ab und geh offline.',
       disclosureTitle: 'Dein Standort, während du online bist',
       disclosureWhat:
         'Kovasta erfasst den Standort deines Handys, auch wenn die App geschlossen ist oder nicht benutzt wird.',
@@ -898,7 +897,7 @@ export const de = {
       disclosureWhy:
         'Er dient dazu, dir Angebote in der Nähe zu senden, deine Ankunft am Abholort und beim Kunden zu bestätigen und deine Lieferungen zu verfolgen.',
       disclosureStop:
-        'Zum Beenden gehst du auf der Startseite offline. Solange er läuft, ist eine Benachrichtigung zu sehen.',
+        'Zum Beenden gehst du auf der Startseite offline. Solange die Standorterfassung läuft, siehst du eine Benachrichtigung.',
       disclosureAccept: 'Weiter',
       disclosureDecline: 'Nicht jetzt',
       disclosureDeclined: 'Ohne Standort im Hintergrund kommen Angebote nur bei geöffneter App',

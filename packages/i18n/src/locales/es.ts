@@ -715,12 +715,12 @@ export const es = {
       validUntil: 'Válido hasta el {{date}}',
       expiredOn: 'Venció el {{date}}; sube uno nuevo',
       replace: '{{name}}: subir uno nuevo',
-      needsAction: 'Requieren tu atención: {{documents}}',
+      needsAction: 'Pendientes: {{documents}}',
       expired: 'Vencido',
     },
     suspension: {
       title: 'Tu cuenta está suspendida',
-      body: 'Hasta que se levante no puedes conectarte ni aceptar repartos. Si tienes dudas, contacta a soporte.',
+      body: 'Hasta que se levante la suspensión, no puedes conectarte ni aceptar repartos. Si tienes dudas, contacta a soporte.',
     },
     earnings: {
       title: 'Mis ganancias',
@@ -757,7 +757,7 @@ export const es = {
       kovastaBonus_other: 'Aprox. {{count}} Puntos Paso',
       empty: 'No hay ofertas cerca',
       emptyHint: 'Define tu ruta: aquí aparecerán repartos en tu camino',
-      offline: 'No estás en línea',
+      offline: 'Estás desconectado',
       offlineHint: 'Conéctate desde la pestaña Inicio para ver ofertas',
       kycRequired:
         'Las ofertas aparecerán aquí cuando se aprueben tus documentos. Sube los que faltan o espera la revisión.',
@@ -840,15 +840,15 @@ export const es = {
       waitLeft: 'Espera en la puerta: faltan {{time}}',
       waitDone: 'Ya esperaste lo suficiente: puedes reportarlo',
       notReadyLeft: 'Podrás reportar el retraso en {{time}}',
-      send: 'Enviar aviso',
+      send: 'Enviar reporte',
       callSupport: 'Llamar a soporte',
       statusOpen: 'Problema reportado: soporte lo está revisando',
       statusContinue: 'Soporte: sigue con el reparto',
       statusReturning: 'Soporte: devuelve el pedido al local',
       operatorNote: 'Nota de soporte: {{note}}',
-      returned: 'De vuelta en el local',
+      returned: 'Pedido devuelto al local',
       stateReturning: 'Volviendo al local',
-      errOpen: 'Ya tienes un aviso abierto para este reparto',
+      errOpen: 'Ya tienes un reporte abierto para este reparto',
       errWait: 'Espera un poco más',
       errNotAtCustomer: 'Debes estar en la puerta del cliente (a menos de 75 m)',
       errReason: 'Ahora no se puede reportar este problema',
@@ -875,32 +875,31 @@ export const es = {
       vehicleLocked: 'Termina o libera tus repartos activos antes de cambiar de vehículo',
     },
     duty: {
-      stepPending: '{{step}}: esperando conexión; se enviará en cuanto vuelvas a estar en línea',
-      needsNetwork: 'Hace falta conexión. Vuelve a intentarlo cuando estés en línea',
-      noNetwork:
-        'Sin conexión; los pasos que toques se guardan y se enviarán al volver la conexión',
-      reasonDocs: 'Aún no pueden llegar ofertas: tus documentos no están aprobados',
-      reasonPermission: 'No pueden llegar ofertas: Kovasta no puede usar tu ubicación',
+      stepPending: '{{step}}: pendiente; se enviará en cuanto vuelva la conexión',
+      needsNetwork: 'Hace falta conexión. Vuelve a intentarlo cuando tengas señal.',
+      noNetwork: 'Sin conexión. Lo que confirmes se guarda y se enviará al volver la conexión.',
+      reasonDocs: 'Todavía no recibirás ofertas: tus documentos no están aprobados',
+      reasonPermission: 'No recibirás ofertas: Kovasta no puede usar tu ubicación',
       reasonBackground:
         'La ubicación solo está permitida con la app abierta; en segundo plano no llegan ofertas',
-      reasonServices: 'No pueden llegar ofertas: los servicios de ubicación están desactivados',
-      reasonNetwork: 'No pueden llegar ofertas: sin conexión',
+      reasonServices: 'No recibirás ofertas: los servicios de ubicación están desactivados',
+      reasonNetwork: 'No recibirás ofertas: sin conexión',
       reasonBatterySaver:
         'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
       openSettings: 'Abrir configuración',
       openDocuments: 'Ir a los documentos',
-      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir trabajando',
+      batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir trabajando.',
       batteryCritical:
-        'Batería casi agotada ({{level}} %). Termina el reparto en curso y desconéctate',
+        'Batería casi agotada ({{level}} %). Termina el reparto en curso y desconéctate.',
       disclosureTitle: 'Tu ubicación mientras estás en línea',
       disclosureWhat:
-        'Kovasta recoge la ubicación de tu teléfono, también cuando la app está cerrada o no se usa.',
+        'Kovasta recoge la ubicación de tu teléfono, incluso cuando la app está cerrada o no está en uso.',
       disclosureWhen:
         'Solo mientras estás en línea: desde que te conectas hasta que te desconectas.',
       disclosureWhy:
         'Se usa para enviarte ofertas cercanas, confirmar que llegaste al local y al cliente, y seguir tus entregas.',
       disclosureStop:
-        'Para detenerlo, desconéctate en Inicio. Mientras funciona, se ve una notificación.',
+        'Para detener el seguimiento, desconéctate en Inicio. Mientras esté activo, verás una notificación.',
       disclosureAccept: 'Continuar',
       disclosureDecline: 'Ahora no',
       disclosureDeclined:

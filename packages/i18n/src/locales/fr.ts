@@ -851,7 +851,7 @@ export const fr = {
       noteLabel: 'Remarque (facultatif)',
       addPhoto: 'Ajouter une photo (facultatif)',
       addDoorPhoto: 'Ajouter une photo de la porte (facultatif)',
-      photoAdded: 'Photo ajoutée : touchez pour la changer',
+      photoAdded: 'Photo ajoutée : appuyez pour la changer',
       waitLeft: 'Attendez à la porte : encore {{time}}',
       waitDone: 'Vous avez assez attendu : vous pouvez le signaler',
       notReadyLeft: 'Vous pourrez signaler le retard dans {{time}}',
@@ -861,7 +861,7 @@ export const fr = {
       statusContinue: 'Assistance : poursuivez la course',
       statusReturning: 'Assistance : rapportez la commande à l’établissement',
       operatorNote: 'Message de l’assistance : {{note}}',
-      returned: 'De retour à l’établissement',
+      returned: 'Commande rapportée',
       stateReturning: 'Retour',
       errOpen: 'Vous avez déjà un signalement en cours pour cette course',
       errWait: 'Veuillez patienter encore un peu',
@@ -890,12 +890,11 @@ export const fr = {
       vehicleLocked: 'Terminez ou libérez vos courses en cours avant de changer de véhicule',
     },
     duty: {
-      stepPending:
-        '{{step}} : en attente de connexion, envoyé dès que vous êtes de nouveau en ligne',
-      needsNetwork: 'Une connexion est nécessaire. Réessayez une fois de nouveau en ligne',
+      stepPending: '{{step}} : en attente, envoi dès le retour de la connexion',
+      needsNetwork: 'Une connexion est nécessaire. Réessayez quand elle sera revenue.',
       noNetwork:
-        'Pas de connexion. Les étapes touchées sont gardées et envoyées dès le retour de la connexion',
-      reasonDocs: 'Pas encore d’offres : vos documents ne sont pas approuvés',
+        'Pas de connexion. Vos actions sont conservées et seront envoyées dès le retour de la connexion.',
+      reasonDocs: 'Pas d’offres pour l’instant : vos documents ne sont pas encore validés',
       reasonPermission: 'Pas d’offres : Kovasta n’a pas accès à votre position',
       reasonBackground:
         'Position autorisée seulement quand l’appli est ouverte : les offres s’arrêtent en arrière-plan',
@@ -905,9 +904,10 @@ export const fr = {
         'L’économiseur de batterie est activé et peut arrêter le suivi de position',
       openSettings: 'Ouvrir les réglages',
       openDocuments: 'Voir mes documents',
-      batteryLow: 'Batterie faible ({{level}} %). Rechargez votre téléphone pour rester en service',
+      batteryLow:
+        'Batterie faible ({{level}} %). Rechargez votre téléphone pour rester en service.',
       batteryCritical:
-        'Batterie presque vide ({{level}} %). Terminez la course en cours et passez hors ligne',
+        'Batterie presque vide ({{level}} %). Terminez la course en cours et passez hors ligne.',
       disclosureTitle: 'Votre position quand vous êtes en ligne',
       disclosureWhat:
         'Kovasta collecte la position de votre téléphone, y compris quand l’appli est fermée ou inutilisée.',

@@ -686,7 +686,7 @@ export const it = {
       kycHint:
         'Per motivi di sicurezza, non puoi fare consegne finché un amministratore non approva i tuoi documenti.',
       required: 'Obbligatorio',
-      tooMany: 'Oggi hai già inviato questo tipo di documento abbastanza volte. Riprova domani.',
+      tooMany: 'Hai raggiunto il limite di invii di oggi per questo documento. Riprova domani.',
       kyc: {
         none: 'Carica i tuoi documenti',
         pending: 'I tuoi documenti sono in verifica',
@@ -732,7 +732,7 @@ export const it = {
       lastWeek: 'La settimana scorsa',
       total: 'Totale',
       payouts: 'Compensi per le consegne',
-      compensations: 'Rimborsi',
+      compensations: 'Indennizzi',
       referral: 'Premi per gli inviti',
       empty: 'Nessuna consegna in questo periodo',
       failed: 'Impossibile caricare i guadagni, riprova',
@@ -770,7 +770,7 @@ export const it = {
         'Hai rinunciato a questa consegna poco fa. Per qualche minuto va ad altri rider.',
       reliabilityZero:
         'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
-      outOfReach: 'Con il tuo veicolo non raggiungi questo locale in tempo',
+      outOfReach: 'Con il tuo mezzo non arrivi in tempo a questo locale',
     },
     route: {
       title: 'Il mio percorso',
@@ -845,11 +845,11 @@ export const it = {
       notReadyLeft: 'Potrai segnalare il ritardo tra {{time}}',
       send: 'Invia la segnalazione',
       callSupport: 'Chiama l’assistenza',
-      statusOpen: 'Problema segnalato – l’assistenza se ne sta occupando',
+      statusOpen: 'Problema segnalato: se ne occupa l’assistenza',
       statusContinue: 'Assistenza: prosegui con la consegna',
       statusReturning: 'Assistenza: riporta l’ordine al locale',
       operatorNote: 'Nota dell’assistenza: {{note}}',
-      returned: 'Di nuovo al locale',
+      returned: 'Ordine riportato al locale',
       stateReturning: 'Ritorno al locale',
       errOpen: 'Hai già una segnalazione aperta per questa consegna',
       errWait: 'Aspetta ancora un po’',
@@ -878,24 +878,23 @@ export const it = {
       vehicleLocked: 'Completa le consegne attive o rinuncia a esse prima di cambiare mezzo',
     },
     duty: {
-      stepPending: '{{step}} – in attesa di connessione, sarà inviato appena torni online',
-      needsNetwork: 'Serve una connessione. Riprova quando torni online',
+      stepPending: '{{step}} – in attesa, invio appena torna la connessione',
+      needsNetwork: 'Serve una connessione. Riprova quando torna.',
       noNetwork:
-        'Nessuna connessione – i passaggi che tocchi vengono conservati e inviati appena torni online',
-      reasonDocs: 'Le offerte non possono ancora arrivare – i tuoi documenti non sono approvati',
-      reasonPermission: 'Le offerte non possono arrivare – Kovasta non può usare la tua posizione',
+        'Nessuna connessione. Le azioni che confermi vengono salvate e inviate appena torna la connessione.',
+      reasonDocs: 'Niente offerte per ora – i tuoi documenti non sono ancora approvati',
+      reasonPermission: 'Niente offerte – Kovasta non può usare la tua posizione',
       reasonBackground:
         'Posizione consentita solo con l’app aperta – in background le offerte si fermano',
-      reasonServices:
-        'Le offerte non possono arrivare – i servizi di localizzazione sono disattivati',
-      reasonNetwork: 'Le offerte non possono arrivare – nessuna connessione',
+      reasonServices: 'Niente offerte – i servizi di localizzazione sono disattivati',
+      reasonNetwork: 'Niente offerte – nessuna connessione',
       reasonBatterySaver:
         'Il risparmio energetico è attivo e può fermare il rilevamento della posizione',
       openSettings: 'Apri impostazioni',
       openDocuments: 'Vai ai documenti',
-      batteryLow: 'Batteria scarica ({{level}}%). Ricarica il telefono per restare in servizio',
+      batteryLow: 'Batteria scarica ({{level}}%). Ricarica il telefono per restare in servizio.',
       batteryCritical:
-        'Batteria quasi esaurita ({{level}}%). Completa la consegna in corso e vai offline',
+        'Batteria quasi esaurita ({{level}}%). Completa la consegna in corso e vai offline.',
       disclosureTitle: 'La tua posizione mentre sei online',
       disclosureWhat:
         'Kovasta raccoglie la posizione del telefono, anche quando l’app è chiusa o non in uso.',
