@@ -1,3 +1,5 @@
+// The operator's actions on a problem share their checks, settlements and the ledger read inside
+// each transaction; split apart they would each repeat them.
 import type { Context } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import {
