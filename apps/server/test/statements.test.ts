@@ -10,6 +10,7 @@ import {
   weekAround,
   type Period,
 } from '../src/domain/statements';
+import { parseCsv } from './csv';
 import { approvedCourier, moved, moveTo, placeJob, stepTo, type TestServer } from './helper';
 import { build } from './helper';
 
@@ -122,6 +123,14 @@ describe('statement periods', () => {
   ])('writes the cell %j as %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
+
+  it('writes cells that read back as the text a spreadsheet shows', () => {
+    const values = ['a,b', 'say "hi"', 'two\nlines', 'Büfe; Çarşı', '+90 532'];
+    const text = `${values.map((_, i) => `c${i}`).join(',')}\r\n${values.map(csvCell).join(',')}\r\n`;
+    expect(parseCsv(text)).toEqual([
+      { c0: 'a,b', c1: 'say "hi"', c2: 'two\nlines', c3: 'Büfe; Çarşı', c4: "'+90 532" },
+    ]);
+  });
 });
 
 const STORE = { latitude: 41.0082, longitude: 28.9784 };
@@ -160,34 +169,6 @@ async function cancelledAt(t: TestServer, token: string, instant: string, payout
   });
   expect(cancelled.status).toBe(200);
   return job.id;
-}
-
-function parseCsv(text: string): Array<Record<string, string>> {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n') {
-      row.push(cell.replace(/\r$/, ''));
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += c;
-  }
-  const [head, ...body] = rows;
-  return body.map((r) => Object.fromEntries(head!.map((name, i) => [name, r[i] ?? ''])));
 }
 
 describe('pay statements over HTTP', () => {

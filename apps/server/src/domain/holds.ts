@@ -1,5 +1,5 @@
 import { configValue, haversineKm, reservationExpiry, type ConfigMap } from '@kovasta/rules';
-import type { CourierRow, JobRow } from '../repositories';
+import type { JobRow } from '../repositories';
 
 /** Within this of the store the courier is there in all but the tap. */
 export const NEAR_STORE_METERS = 150;
@@ -116,9 +116,4 @@ export function lapseDue(
   if (now < deadline) return false;
   if (now >= deadline + MAX_LATE_MS) return true;
   return !approachingStore(job, evidence.fixes, now);
-}
-
-/** The last time the courier of a held job was heard from: a believed position or a step. */
-export function heardAt(job: JobRow, courier: CourierRow | undefined): number {
-  return Math.max(courier?.last_position_at ?? 0, job.updated_at);
 }

@@ -1,3 +1,5 @@
+// One judge of movement: the fix rules, the arrival rules and the batched trail writes share
+// their state (the believed fix, its memory, the queue) and their order, so they stay together.
 import { AsyncResource } from 'node:async_hooks';
 import {
   COURIER_LEG_PURPOSE,

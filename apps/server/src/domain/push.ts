@@ -1,3 +1,5 @@
+// Offer pushes end to end: tokens, the shared pace and the sender's batching and fault handling
+// are one flow whose limits depend on each other.
 import type { FastifyBaseLogger } from 'fastify';
 import type { JobRow, Repositories } from '../repositories';
 import { userRecord } from './records';

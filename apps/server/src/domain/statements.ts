@@ -1,3 +1,5 @@
+// Pay statements whole: the local calendar they count in, the items that add up to the totals and
+// the CSV written from those same items, so that the file and the screen cannot disagree.
 import { formatMoney, money } from '@kovasta/rules';
 
 /** The zone that days and weeks of pay statements are counted in unless a setting says another. */

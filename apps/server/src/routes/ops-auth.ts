@@ -1,3 +1,5 @@
+// Operator sign-in and the guards every operator route uses (session, role, audit) sit together:
+// the guards read the session the sign-in writes, and the audit runs in the action's transaction.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { hashToken, newId, newToken, secretsEqual } from '../domain/identity';

@@ -1,0 +1,63 @@
+import { haversineKm, type VehicleType } from '@kovasta/rules';
+import type { Context } from '../context';
+import type { CourierRow, JobRow } from '../repositories';
+import { estimateFor } from './credits';
+import { storeOf, vehicleOfJob } from './reach';
+import { jobRecord, lastPosition, vehicleTypesOf } from './records';
+
+export type JobRecord = ReturnType<typeof jobRecord>;
+
+/** Where the courier is and what he rides, read once for all the jobs of one answer. */
+export type CourierView = ReturnType<ReturnType<typeof createJobView>['viewOf']>;
+
+/** A job as its courier sees it: the distance from where he is, and what it earns him. */
+export function createJobView(ctx: Context) {
+  const { repos } = ctx;
+
+  function viewOf(courier: CourierRow) {
+    let lifetime: Promise<number> | undefined;
+    return {
+      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
+      position: lastPosition(courier),
+      // the tier matters only to those who earn step points, so it is read only for them
+      lifetime: () =>
+        (lifetime ??= repos.wallet.totals(courier.user_id).then((totals) => totals.lifetime)),
+    };
+  }
+
+  async function jobFor(job: JobRow, view: ReturnType<typeof viewOf>): Promise<JobRecord> {
+    const toStoreMeters = view.position
+      ? haversineKm(view.position, storeOf(job)) * 1000
+      : (job.to_store_meters ?? 0);
+    const vehicle = vehicleOfJob(job, view.vehicle);
+    const earns = vehicle === 'walk' || vehicle === 'bike';
+    return jobRecord(job, {
+      toStoreMeters,
+      kovastaEstimate: earns
+        ? estimateFor(ctx.rules, vehicle, job.store_to_customer_meters, await view.lifetime())
+        : 0,
+    });
+  }
+
+  return {
+    viewOf,
+    jobFor,
+    /** The job as its courier sees it. */
+    recordFor: (job: JobRow, courier: CourierRow) => jobFor(job, viewOf(courier)),
+
+    /** The courier's held jobs and every one he finished. */
+    async jobsOf(courier: CourierRow) {
+      const view = viewOf(courier);
+      const activeJobs = await Promise.all(
+        (await repos.jobs.listActive(courier.user_id)).map((job) => jobFor(job, view)),
+      );
+      // all of them: the app counts deliveries and sums their distances from this list
+      const done = await Promise.all(
+        (await repos.jobs.listDone(courier.user_id)).map((job) => jobFor(job, view)),
+      );
+      return { activeJobs, active: activeJobs[0] ?? null, done };
+    },
+  };
+}
+
+export type JobView = ReturnType<typeof createJobView>;

@@ -1,0 +1,220 @@
+import {
+  GPS_ONLY_SOURCE,
+  courierLegKovastas,
+  haversineKm,
+  isInCorridor,
+  tierForLifetime,
+  type GeoPoint,
+  type Money,
+  type VehicleType,
+} from '@kovasta/rules';
+import type { Context } from '../context';
+import { forbidden } from '../errors';
+import type { CourierRow, JobRow, NearJob, OfferSource } from '../repositories';
+import { corridorNear, inBox } from './corridor';
+import { payoutFor } from './credits';
+import { newId, randomDigits } from './identity';
+import type { JobView } from './job-view';
+import { createNotices, type JobChange } from './notices';
+import type { Pacing } from './pacing';
+import {
+  OFFER_RADIUS_KM,
+  canServe,
+  customerOf,
+  fitsCourier,
+  legLimitMeters,
+  offerable,
+  radiusKmOf,
+  reachesInTime,
+  storeOf,
+  visibleReadyBy,
+} from './reach';
+import { activeRoute, lastPosition, timesOf, vehicleTypesOf } from './records';
+
+export const MAX_OFFERS = 20;
+
+const SEED_TIER = tierForLifetime(0);
+
+export function kycNotApproved() {
+  return forbidden('kycNotApproved: your documents are not approved yet', 'kycNotApproved');
+}
+
+export interface NewJobInput {
+  storeId?: string | null;
+  storeName: string;
+  store: GeoPoint;
+  customer: GeoPoint;
+  orderValue: Money;
+  payout?: Money;
+  readyAt: number;
+  expiresAt: number;
+  proofCode?: string;
+}
+
+/** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
+export type AnnounceOfferChange = (job: JobRow, change: JobChange, except?: string) => void;
+
+/** Who hears of a job entering or leaving the pool: the couriers it fits. */
+export function createOfferNotices(ctx: Context, index: OfferSource) {
+  const vehicleByList = new Map<string, VehicleType>();
+  return createNotices(ctx, {
+    radiusKm: OFFER_RADIUS_KM,
+    maxOffers: MAX_OFFERS,
+    canServe: (courier, job) => {
+      const from = lastPosition(courier);
+      // a city's couriers share a handful of vehicle lists: each is read once
+      let vehicle = vehicleByList.get(courier.vehicle_types);
+      if (vehicle === undefined) {
+        vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
+      }
+      return from !== null && fitsCourier(ctx, vehicle, from, job, ctx.now());
+    },
+    // an index in memory answers a courier's nearest offers cheaply; the database would not
+    measure: index.load
+      ? (courier) => {
+          const from = lastPosition(courier);
+          if (!from) return null;
+          const now = ctx.now();
+          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const radius = radiusKmOf(ctx, vehicle);
+          const near = index.nearest(
+            from,
+            MAX_OFFERS,
+            radius,
+            (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
+          ) as NearJob[];
+          const km = near.length < MAX_OFFERS ? radius : (near.at(-1)?.km ?? 0);
+          return { km, from, at: now };
+        }
+      : undefined,
+  });
+}
+
+export type OfferNotices = ReturnType<typeof createOfferNotices>;
+
+export interface OffersParts {
+  index: OfferSource;
+  pacing: Pacing;
+  notices: OfferNotices;
+  announce: AnnounceOfferChange;
+  view: JobView;
+  /** Retires what has lapsed or run out before the pool is read. */
+  sweep: () => Promise<void>;
+}
+
+/** The pool: new jobs into it, and each courier's nearest offers out of it. */
+export function createOffers(ctx: Context, parts: OffersParts) {
+  const { repos } = ctx;
+  const { index, pacing, notices, announce, view: jobView, sweep } = parts;
+
+  return {
+    async load() {
+      // an index in the database needs no loading, so the open jobs are read only for one in memory
+      if (index.load) index.load(await repos.jobs.listOpen());
+    },
+
+    /** Open jobs in the city, offered or not yet. */
+    openCount: () => index.openCount(),
+
+    async createJob(input: NewJobInput): Promise<JobRow> {
+      const now = ctx.now();
+      const meters = haversineKm(input.store, input.customer) * 1000;
+      const payout = input.payout ?? payoutFor(meters);
+      const id = newId('job');
+      await repos.jobs.create({
+        id,
+        storeId: input.storeId ?? null,
+        storeName: input.storeName,
+        storeLat: input.store.latitude,
+        storeLng: input.store.longitude,
+        customerLat: input.customer.latitude,
+        customerLng: input.customer.longitude,
+        storeToCustomerMeters: meters,
+        payoutAmount: payout.amount,
+        payoutCurrency: payout.currency,
+        orderValueAmount: input.orderValue.amount,
+        kovastaEstimate: courierLegKovastas(
+          'walk',
+          { distanceMeters: meters, source: GPS_ONLY_SOURCE, tier: SEED_TIER },
+          ctx.rules,
+        ),
+        proofCode: input.proofCode ?? randomDigits(4),
+        readyAt: input.readyAt,
+        expiresAt: input.expiresAt,
+        at: now,
+      });
+      const job = (await repos.jobs.findById(id)) as JobRow;
+      repos.afterCommit(() => {
+        index.put(job);
+        announce(job, 'entered');
+      });
+      return job;
+    },
+
+    async offersFor(courier: CourierRow) {
+      if (courier.kyc_status !== 'approved') throw kycNotApproved();
+      await pacing.take('offers', courier.user_id);
+      await sweep();
+      const now = ctx.now();
+      const view = jobView.viewOf(courier);
+      if (courier.online !== 1 || !view.position) return [];
+      const position = view.position;
+      const radius = radiusKmOf(ctx, view.vehicle);
+      const base = (job: JobRow) =>
+        offerable(ctx.rules, job, now) &&
+        canServe(ctx.rules, view.vehicle, job) &&
+        reachesInTime(ctx.rules, view.vehicle, position, job, now);
+      const hint = {
+        now,
+        readyBy: visibleReadyBy(ctx.rules, now),
+        maxLegMeters: legLimitMeters(ctx.rules, view.vehicle),
+      };
+      const route = activeRoute(courier, now);
+      let picked: JobRow[] = [];
+      let farthestKm: number | null = null;
+      // a route that passes nowhere near is no route here; a near one is pruned by its box
+      const near = route && corridorNear(route.waypoints, position, OFFER_RADIUS_KM, ctx.rules);
+      if (route && near) {
+        const destination = route.waypoints[route.waypoints.length - 1] as GeoPoint;
+        const inCorridor = (point: GeoPoint) =>
+          inBox(point, near.box) && isInCorridor(point, destination, route.waypoints, ctx.rules);
+        picked = (
+          await index.nearest(
+            position,
+            MAX_OFFERS,
+            radius,
+            (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
+            { ...hint, corridor: route.waypoints, box: near.storeBox },
+          )
+        ).map((near) => near.job);
+      }
+      if (picked.length < MAX_OFFERS) {
+        const taken = new Set(picked.map((job) => job.id));
+        const rest = await index.nearest(
+          position,
+          MAX_OFFERS - picked.length,
+          radius,
+          (job) => !taken.has(job.id) && base(job),
+          hint,
+        );
+        picked = picked.concat(rest.map((near) => near.job));
+        if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
+      }
+      notices.offersAnswered(courier, picked.length, farthestKm);
+      return Promise.all(
+        picked.map(async (job) => {
+          const record = await jobView.jobFor(job, view);
+          return {
+            job: record,
+            readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
+            expiresAt: timesOf(job).expiresAt,
+            distanceToStoreMeters: record.distances.toStoreMeters,
+          };
+        }),
+      );
+    },
+  };
+}
+
+export type Offers = ReturnType<typeof createOffers>;
