@@ -17,6 +17,7 @@ import {
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { Stack } from '../../scripts/stack/stack';
+import { parseCsv } from '../../apps/server/test/csv';
 
 const OPERATOR_TOKEN = 'fleet-operator-token-0123456789';
 const ZONE = 'Europe/Istanbul';
@@ -61,34 +62,6 @@ async function waitForText(page: Page, id: string, text: string) {
     [id, text] as const,
     { timeout: 20_000 },
   );
-}
-
-function parseCsv(text: string): Array<Record<string, string>> {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n') {
-      row.push(cell.replace(/\r$/, ''));
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += c;
-  }
-  const [head, ...body] = rows;
-  return body.map((r) => Object.fromEntries(head!.map((name, i) => [name, r[i] ?? ''])));
 }
 
 beforeAll(async () => {

@@ -111,31 +111,23 @@ describe(`a dishonest courier's position on ${ENGINE}`, () => {
     });
   });
 
-  // FAULT (incidents.ts, report(): the trail places): the trail a report on the road is judged
-  // against ends at the courier's own newest believed fix, so any courier who sends a position
-  // before his report is "on the trail" wherever he is; the report is marked proven and its
-  // default pays the whole payout.
-  it.fails(
-    'pays nothing by default for "unsafe" filed from home, 20 km off the road, after a position report',
-    async () => {
-      const t = await build();
-      const { token } = await approvedCourier(t, ['moto']);
-      const job = await jobAt(t, token, 'picked_up');
-      t.clock.advance(2 * 3_600_000);
-      const home = moved(STORE, 20_000, 0);
-      expect((await t.request('POST', '/courier/location', { token, json: home })).status).toBe(
-        200,
-      );
-      const filed = await report(t, token, job.id, { reason: 'unsafe', location: home });
-      expect(filed.status).toBe(200);
-      const settled = await t.ops('POST', `/ops/incidents/${filed.body.id}/resolve`, {
-        action: 'cancel',
-      });
-      expect(settled.status).toBe(200);
-      expect([settled.body.proven, settled.body.compensation.amount]).toEqual([false, 0]);
-      expect((await paid(t, token)).compensations).toBe(0);
-    },
-  );
+  // the newest believed fix is always on the trail: only the job's road proves a report there
+  it('pays nothing by default for "unsafe" filed from home, 20 km off the road, after a position report', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto']);
+    const job = await jobAt(t, token, 'picked_up');
+    t.clock.advance(2 * 3_600_000);
+    const home = moved(STORE, 20_000, 0);
+    expect((await t.request('POST', '/courier/location', { token, json: home })).status).toBe(200);
+    const filed = await report(t, token, job.id, { reason: 'unsafe', location: home });
+    expect(filed.status).toBe(200);
+    const settled = await t.ops('POST', `/ops/incidents/${filed.body.id}/resolve`, {
+      action: 'cancel',
+    });
+    expect(settled.status).toBe(200);
+    expect([settled.body.proven, settled.body.compensation.amount]).toEqual([false, 0]);
+    expect((await paid(t, token)).compensations).toBe(0);
+  });
 });
 
 describe(`one job paid once on ${ENGINE}`, () => {
@@ -245,9 +237,7 @@ describe(`one job paid once on ${ENGINE}`, () => {
     expect(s.payouts + s.compensations).toBe(ROUNDS * PAYOUT);
   });
 
-  // FAULT (incidents.ts, finishReturn()): the arrival back at the store ends the job but leaves a
-  // report filed on the way back open on a cancelled job, where no operator can settle it.
-  it.fails('leaves no report open on a returned order once it is back at the store', async () => {
+  it('leaves no report open on a returned order once it is back at the store', async () => {
     const t = await build();
     const { token } = await approvedCourier(t, ['moto']);
     const job = await jobAt(t, token, 'at_customer');
@@ -263,25 +253,20 @@ describe(`one job paid once on ${ENGINE}`, () => {
 });
 
 describe(`operators' mistakes and reach on ${ENGINE}`, () => {
-  // FAULT (incidents.ts, compensationPercent()): "customer not answering" pays its share in any
-  // state, so a cancel from the job's detail with that reason pays the whole payout for a job
-  // whose courier never reached the store, let alone the door.
-  it.fails(
-    'pays nothing by default for "customer not answering" on a job far from its door',
-    async () => {
-      const t = await build();
-      const { token } = await approvedCourier(t, ['moto']);
-      for (const state of ['reserved', 'at_store', 'en_route_to_customer']) {
-        const job = await jobAt(t, token, state);
-        const quote = (await t.ops('GET', `/ops/jobs/${job.id}`)).body.cancelCompensation;
-        const cancelled = await t.ops('POST', `/ops/jobs/${job.id}/cancel`, {
-          reason: 'customer_absent',
-        });
-        expect([state, cancelled.status, quote.byReason.customer_absent]).toEqual([state, 200, 0]);
-      }
-      expect((await paid(t, token)).compensations).toBe(0);
-    },
-  );
+  // only a courier at the door has waited for the customer, whoever names the reason
+  it('pays nothing by default for "customer not answering" on a job far from its door', async () => {
+    const t = await build();
+    const { token } = await approvedCourier(t, ['moto']);
+    for (const state of ['reserved', 'at_store', 'en_route_to_customer']) {
+      const job = await jobAt(t, token, state);
+      const quote = (await t.ops('GET', `/ops/jobs/${job.id}`)).body.cancelCompensation;
+      const cancelled = await t.ops('POST', `/ops/jobs/${job.id}/cancel`, {
+        reason: 'customer_absent',
+      });
+      expect([state, cancelled.status, quote.byReason.customer_absent]).toEqual([state, 200, 0]);
+    }
+    expect((await paid(t, token)).compensations).toBe(0);
+  });
 
   // a reviewer judges documents: a delivery code he read could be handed to a courier to be paid
   // for a delivery never made

@@ -1,4 +1,4 @@
-import { configValue, haversineKm, type GeoPoint } from '@kovasta/rules';
+import { configValue, haversineKm, pointToRouteMeters, type GeoPoint } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import {
@@ -23,6 +23,8 @@ import {
   notAtCustomer,
   proofPlaceOf,
   reasonsFor,
+  roadBandMeters,
+  settledAs,
   waitNotOver,
 } from './incident-rules';
 import type { JobRecord } from './job-view';
@@ -84,13 +86,19 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
         radius: configValue(ctx.rules, 'geofence.customerMeters'),
       };
     }
-    // the trail starts where the order was taken
+    // the trail starts where the order was taken, and counts only where it keeps to the job's
+    // road: the newest believed fix is always on the trail, wherever the courier went since
     const events = await repos.operator.eventsFor(job.id);
     const pickedUp = events.filter((event) => event.state === 'picked_up').at(-1);
     const trail = pickedUp
       ? await positions.believedSince(courierId, pickedUp.at, TRAIL_REPORTS)
       : [];
-    return { places: [storeOf(job), ...trail], radius: ON_TRAIL_METERS };
+    const road = [storeOf(job), customerOf(job)];
+    const band = roadBandMeters(job.store_to_customer_meters, ctx.rules);
+    return {
+      places: [storeOf(job), ...trail.filter((fix) => pointToRouteMeters(fix, road) <= band)],
+      radius: ON_TRAIL_METERS,
+    };
   }
 
   return {
@@ -247,6 +255,8 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
         });
         if (!moved) throw jobChanged();
         await repos.incidents.finishReturn(job.id, now);
+        // a report filed on the way back ends with the job: it pays nothing beyond the return
+        await repos.incidents.settleOpenForJob(job.id, settledAs('returned', now));
         const updated = (await repos.jobs.findById(job.id)) as JobRow;
         const record = await recordFor(
           updated,

@@ -14,6 +14,8 @@ const SHARES = { customerAbsent: 100, afterPickup: 90, atStore: 50, beforeStore:
 describe('incident rules', () => {
   it.each([
     ['customer_absent', 'at_customer', 100],
+    ['customer_absent', 'en_route_to_customer', 0],
+    ['customer_absent', 'reserved', 0],
     ['address_wrong', 'picked_up', 90],
     ['order_damaged', RETURNING_STATE, 90],
     ['unsafe', 'en_route_to_customer', 90],

@@ -1,4 +1,4 @@
-import { multiplyMoney } from '@kovasta/rules';
+import { configValue, multiplyMoney, type ConfigMap } from '@kovasta/rules';
 import type { CompensationShares } from '../config';
 import { HttpError, badRequest, conflict } from '../errors';
 import {
@@ -86,8 +86,9 @@ export function compensationPercent(
   shares: CompensationShares,
 ): number {
   switch (reason) {
+    // only a courier at the door has waited for the customer
     case 'customer_absent':
-      return shares.customerAbsent;
+      return jobState === 'at_customer' ? shares.customerAbsent : 0;
     case 'address_wrong':
     case 'unsafe':
     case 'order_damaged':
@@ -119,6 +120,14 @@ export function defaultCompensationOf(
 
 /** How near the courier's believed trail since the pick-up a report on the road must be made. */
 export const ON_TRAIL_METERS = 150;
+
+/**
+ * How far from the straight line between store and door the road of a delivery may run: city
+ * streets wind, and a longer leg winds farther, but a trail far off both belongs to another trip.
+ */
+export function roadBandMeters(storeToCustomerMeters: number, rules: ConfigMap): number {
+  return Math.max(configValue(rules, 'dispatch.corridor.bufferMeters'), storeToCustomerMeters / 2);
+}
 
 /** Where a report must be made for its position to prove the reason. */
 export function proofPlaceOf(reason: string): 'store' | 'door' | 'trail' | null {
