@@ -170,7 +170,18 @@ describe(`problem reports on ${ENGINE}`, () => {
     for (const [, body, status, code] of cases) {
       const answer = await report(t, token, job.id, { reason: 'customer_absent', ...body });
       expect([answer.status, answer.body.code]).toEqual([status, code]);
+      // too far says how far, and from what radius, as an arrival does
+      if (code === 'notAtCustomer') {
+        expect(answer.body.radiusMeters).toBe(75);
+        expect(answer.body.distanceMeters).toBeGreaterThan(75);
+      }
     }
+    // the door again at once, 300 m in no time: not believed yet, so the courier waits a moment
+    const unconfirmed = await report(t, token, job.id, {
+      reason: 'customer_absent',
+      location: CUSTOMER,
+    });
+    expect([unconfirmed.status, unconfirmed.body.code]).toEqual([422, 'positionUnconfirmed']);
     expect(await t.server.ctx.repos.incidents.openForJob(job.id)).toBeUndefined();
     // back at the door after the walk away
     t.clock.advance(120_000);

@@ -157,11 +157,15 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
         );
         tracked = true;
         proven = arrival.ok;
-        if (!arrival.ok && reason === 'customer_absent') {
+        // a courier at the door whose fix is not believed yet waits a moment, as at an arrival
+        if (
+          !arrival.ok &&
+          reason === 'customer_absent' &&
+          arrival.reason !== 'positionUnconfirmed'
+        ) {
           throw notAtCustomer(
-            arrival.reason === 'positionUnconfirmed'
-              ? 'your position is not confirmed yet; wait a few seconds and try again'
-              : `you are ${arrival.meters} m away; wait within ${radius} m of the customer`,
+            `you are ${arrival.meters} m away; wait within ${radius} m of the customer`,
+            { distanceMeters: arrival.meters, radiusMeters: radius },
           );
         }
         // an honest courier there asks again in a moment; one elsewhere files it unproven

@@ -245,8 +245,11 @@ export function waitNotOver(what: string, seconds: number) {
   );
 }
 
-export function notAtCustomer(detail: string) {
-  return new HttpError(422, `notAtCustomer: ${detail}`, 'notAtCustomer');
+export function notAtCustomer(
+  detail: string,
+  where: { distanceMeters: number; radiusMeters: number } | Record<string, never> = {},
+) {
+  return new HttpError(422, `notAtCustomer: ${detail}`, 'notAtCustomer', where);
 }
 
 export const jobChanged = () => conflict('The job changed meanwhile; reload it', 'jobChanged');
