@@ -8,6 +8,7 @@ import type { CourierRow, DocumentReview, DocumentRow, RejectionReason } from '.
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 import { audit, requireRole } from './ops-auth';
+import { hasRole } from '../domain/operators';
 import { operatorJobRecord } from './ops-views';
 
 const DEFAULT_PAGE_SIZE = 50;
@@ -141,7 +142,7 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
         const job = await repos.jobs.findById(jobId);
         if (!job) continue;
         jobs.push({
-          ...operatorJobRecord(job),
+          ...operatorJobRecord(job, request.operator),
           timeline: (await repos.operator.eventsFor(jobId)).map((event) => ({
             state: event.state,
             at: iso(event.at),
@@ -149,7 +150,11 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
           })),
         });
       }
-      const lock = user ? await repos.signInLimits.failuresOf(user.phone) : undefined;
+      // the sign-in lock is the dispatchers' to see and lift, like the list of locks
+      const lock =
+        user && request.operator && hasRole(request.operator, 'dispatcher')
+          ? await repos.signInLimits.failuresOf(user.phone)
+          : undefined;
       const trail = await repos.fleet.trailSince(
         id,
         now - TRAIL_HOURS * 3_600_000,

@@ -6,7 +6,7 @@ import { iso, lastPosition, vehicleTypesOf } from '../domain/records';
 import type { IncidentRow, JobRow } from '../repositories';
 import { notFound } from '../errors';
 import { idParams } from '../schemas';
-import { INCIDENT_PHOTO_ROLE } from '../domain/operators';
+import { INCIDENT_PHOTO_ROLE, type Operator } from '../domain/operators';
 import { audited, requireRole } from './ops-auth';
 import { sniffImage } from './media';
 import type { Services } from '../services';
@@ -44,7 +44,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
   const { repos } = ctx;
   const dispatcher = requireRole('dispatcher');
 
-  async function incidentView(row: IncidentRow) {
+  async function incidentView(row: IncidentRow, viewer: Operator | null | undefined) {
     const now = ctx.now();
     const job = (await repos.jobs.findById(row.job_id)) as JobRow;
     const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
@@ -83,7 +83,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
       resolvedAt: row.resolved_at === null ? null : iso(row.resolved_at),
       openForSeconds:
         row.state === 'open' ? Math.max(0, Math.round((now - row.created_at) / 1000)) : null,
-      job: operatorJobRecord(job),
+      job: operatorJobRecord(job, viewer),
       courier: courier
         ? {
             id: courier.user_id,
@@ -101,6 +101,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
   app.get<{ Querystring: { state?: 'open' | 'resolved'; limit?: string } }>(
     '/ops/incidents',
     {
+      preHandler: dispatcher,
       schema: {
         querystring: {
           type: 'object',
@@ -118,7 +119,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
         (request.query.state ?? 'open') === 'open'
           ? await repos.incidents.list(['open'], 'oldest', limit)
           : await repos.incidents.list(['returning', 'resolved'], 'newest', limit);
-      return Promise.all(rows.map(incidentView));
+      return Promise.all(rows.map((row) => incidentView(row, request.operator)));
     },
   );
 
@@ -161,7 +162,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
           },
         }),
       );
-      return incidentView(settled);
+      return incidentView(settled, request.operator);
     },
   );
 
@@ -185,7 +186,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
           after: { state: job.state, reason: request.body.reason },
         }),
       );
-      return operatorJobRecord(job);
+      return operatorJobRecord(job, request.operator);
     },
   );
 
@@ -217,7 +218,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
           after: { state: job.state, reason: request.body.reason },
         }),
       );
-      return operatorJobRecord(job);
+      return operatorJobRecord(job, request.operator);
     },
   );
 

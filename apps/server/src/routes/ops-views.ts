@@ -4,7 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
 import { isMediaName, mediaNameOf } from '../domain/operator';
 import { documentRecord, iso, jobRecord, vehicleTypesOf } from '../domain/records';
-import { DOCUMENT_IMAGE_ROLE, INCIDENT_PHOTO_ROLE, hasRole } from '../domain/operators';
+import {
+  DOCUMENT_IMAGE_ROLE,
+  INCIDENT_PHOTO_ROLE,
+  hasRole,
+  type Operator,
+} from '../domain/operators';
 import { forbidden, notFound } from '../errors';
 import type { JobRow } from '../repositories';
 import { idParams } from '../schemas';
@@ -19,15 +24,18 @@ const IMAGE_TYPES = {
   heic: 'image/heic',
 } as const;
 
-/** A job as the operator sees it: the courier's record plus what support needs. */
-export function operatorJobRecord(row: JobRow) {
+/**
+ * A job as the operator sees it: the courier's record plus what support needs. The customer's
+ * delivery code is for those who help a courier at the door, not for document reviewers.
+ */
+export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefined) {
   return {
     ...jobRecord(
       row,
       { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
       true,
     ),
-    customerCode: row.proof_code,
+    customerCode: viewer && hasRole(viewer, 'dispatcher') ? row.proof_code : null,
     courierId: row.courier_id,
     vehicleType: row.vehicle_type,
     orderValue: { amount: row.order_value_amount, currency: row.payout_currency },
@@ -192,7 +200,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Ser
       const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
       const user = row.courier_id ? await repos.users.findById(row.courier_id) : undefined;
       return {
-        ...operatorJobRecord(row),
+        ...operatorJobRecord(row, request.operator),
         deliveredAt: row.delivered_at === null ? null : iso(row.delivered_at),
         pointsCredited: await repos.operator.pointsCredited(row.id),
         courier: courier

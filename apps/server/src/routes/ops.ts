@@ -98,7 +98,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
           courierId: courier ?? null,
           limit,
         })
-      ).map(operatorJobRecord);
+      ).map((row) => operatorJobRecord(row, request.operator));
     },
   );
 
@@ -120,11 +120,12 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
         });
         return after;
       });
-      return operatorJobRecord(after);
+      return operatorJobRecord(after, request.operator);
     },
   );
 
-  app.get('/ops/sign-in-locks', async () =>
+  // the locks name couriers' phones: the dispatchers', who lift them
+  app.get('/ops/sign-in-locks', { preHandler: requireRole('dispatcher') }, async () =>
     (await repos.signInLimits.listFailures()).map((row) => ({
       phone: row.phone,
       failures: row.failures,
