@@ -439,7 +439,7 @@ describe('pay statements over HTTP', () => {
       const same = turkish.find(
         (r) => r.iş_no === row.job_id && r.toplam_kuruş === row.total_minor,
       );
-      expect(same && Date.parse(same.zaman)).toBe(Date.parse(row.at));
+      expect(same && Date.parse(same.zaman ?? '')).toBe(Date.parse(row.at ?? 'x'));
     }
   });
 

@@ -1,6 +1,7 @@
 import type { Db } from './database';
 import {
   failureWaitMs,
+  type AuditFilter,
   type AuditRow,
   type FailurePolicy,
   type NewAuditEntry,
@@ -43,8 +44,9 @@ export function createOperatorsRepository(db: Db) {
        before_json, after_json)
      VALUES (@at, @actorId, @actorName, @actorRole, @action, @targetType, @targetId, @before, @after)`,
   );
-  const auditPage = db.prepare<[number, number], AuditRow>(
-    'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
+  const auditPage = db.prepare<[number, string | null, string | null, number], AuditRow>(
+    `SELECT * FROM audit_log WHERE id < ?1 AND (?2 IS NULL OR actor_name = ?2)
+       AND (?3 IS NULL OR action = ?3) ORDER BY id DESC LIMIT ?4`,
   );
   const failuresOf = db.prepare<[string], OperatorFailureRow>(
     'SELECT * FROM operator_failures WHERE name = ?',
@@ -123,8 +125,13 @@ export function createOperatorsRepository(db: Db) {
       void deleteSessionsOf.run(operatorId, keepTokenHash ?? null),
     pruneSessions: (now: number) => void pruneSessions.run(now),
     addAudit: (entry: NewAuditEntry) => void addAudit.run(entry),
-    /** The newest entries older than the entry `beforeId` (0: from the newest). */
-    audit: (beforeId: number, limit: number) =>
-      auditPage.all(beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER, limit),
+    /** The newest entries older than the entry `beforeId` (0: from the newest), of one actor or action when given. */
+    audit: (beforeId: number, limit: number, filter: AuditFilter = {}) =>
+      auditPage.all(
+        beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER,
+        filter.actor ?? null,
+        filter.action ?? null,
+        limit,
+      ),
   };
 }
