@@ -181,7 +181,13 @@ describe('operator accounts', () => {
     expect(byAction('document.review')).toEqual([
       expect.objectContaining({
         actor: expect.objectContaining({ name: 'ayla.review', role: 'reviewer' }),
-        target: { type: 'document', id: docId },
+        target: {
+          type: 'document',
+          id: docId,
+          name: 'Test Kurye',
+          courierId: courier.user.id,
+          jobId: null,
+        },
         before: expect.objectContaining({ status: 'pending' }),
         after: { status: 'approved' },
       }),
@@ -201,6 +207,33 @@ describe('operator accounts', () => {
     expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
     const older = await t.ops('GET', `/ops/audit?before=${ids[1]}&limit=1`);
     expect(older.body.map((entry: any) => entry.id)).toEqual([ids[2]]);
+
+    const [placed] = byAction('job.create');
+    expect(placed.target).toMatchObject({ type: 'job', name: 'Büfe', jobId: placed.target.id });
+    // narrowed to one actor, one action or both, on top of the paging
+    const page = async (query: string) => {
+      const answer = await t.ops('GET', `/ops/audit?${query}`);
+      expect(answer.status, query).toBe(200);
+      return answer.body.map((entry: any) => [entry.actor.name, entry.action]);
+    };
+    expect(await page('actor=deniz')).toEqual(
+      log.body.filter((e: any) => e.actor.name === 'deniz').map((e: any) => ['deniz', e.action]),
+    );
+    expect(await page('actor=deniz')).toContainEqual(['deniz', 'job.create']);
+    expect(await page('action=document.review')).toEqual([['ayla.review', 'document.review']]);
+    expect(await page('actor=ayla.review&action=job.create')).toEqual([]);
+    expect(await page('actor=operator-token&action=operator.create&limit=1')).toEqual([
+      ['operator-token', 'operator.create'],
+    ]);
+    const newest = log.body.find((e: any) => e.actor.name === 'operator-token').id;
+    expect(await page(`actor=operator-token&before=${newest}`)).toEqual(
+      log.body
+        .filter((e: any) => e.actor.name === 'operator-token' && e.id < newest)
+        .map((e: any) => ['operator-token', e.action]),
+    );
+    for (const bad of ['action=job%20create', `actor=${'x'.repeat(65)}`, 'actor=']) {
+      expect((await t.ops('GET', `/ops/audit?${bad}`)).status, bad).toBe(400);
+    }
   });
 
   it('keeps customer codes, sign-in locks and problem reports from a reviewer', async () => {

@@ -44,9 +44,12 @@ export function createOperatorsRepository(db: Db) {
        before_json, after_json)
      VALUES (@at, @actorId, @actorName, @actorRole, @action, @targetType, @targetId, @before, @after)`,
   );
-  const auditPage = db.prepare<[number, string | null, string | null, number], AuditRow>(
-    `SELECT * FROM audit_log WHERE id < ?1 AND (?2 IS NULL OR actor_name = ?2)
-       AND (?3 IS NULL OR action = ?3) ORDER BY id DESC LIMIT ?4`,
+  const auditPage = db.prepare<
+    [{ before: number; actor: string | null; action: string | null; limit: number }],
+    AuditRow
+  >(
+    `SELECT * FROM audit_log WHERE id < @before AND (@actor IS NULL OR actor_name = @actor)
+       AND (@action IS NULL OR action = @action) ORDER BY id DESC LIMIT @limit`,
   );
   const failuresOf = db.prepare<[string], OperatorFailureRow>(
     'SELECT * FROM operator_failures WHERE name = ?',
@@ -127,11 +130,11 @@ export function createOperatorsRepository(db: Db) {
     addAudit: (entry: NewAuditEntry) => void addAudit.run(entry),
     /** The newest entries older than the entry `beforeId` (0: from the newest), of one actor or action when given. */
     audit: (beforeId: number, limit: number, filter: AuditFilter = {}) =>
-      auditPage.all(
-        beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER,
-        filter.actor ?? null,
-        filter.action ?? null,
+      auditPage.all({
+        before: beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER,
+        actor: filter.actor ?? null,
+        action: filter.action ?? null,
         limit,
-      ),
+      }),
   };
 }
