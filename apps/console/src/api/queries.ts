@@ -121,11 +121,12 @@ export function useCouriers(q: string, page: number, pageSize = COURIERS_PAGE_SI
   });
 }
 
-/** The sign-in limits' list; null when this server does not offer it. */
-export function useSignInLocks() {
+/** The sign-in limits' list; null when this server does not offer it. Asked only when `enabled`. */
+export function useSignInLocks(enabled: boolean) {
   const ops = useOps();
   return useQuery({
     queryKey: queryKeys.signInLocks,
+    enabled,
     queryFn: async () => {
       try {
         return await ops.get<SignInLock[]>('/ops/sign-in-locks');

@@ -89,7 +89,8 @@ export interface Job {
   distances: { toStoreMeters: number; storeToCustomerMeters: number; actualGpsMeters: number };
   storeLocation: GeoPoint;
   customerLocation: GeoPoint;
-  customerCode: string;
+  /** Null for a reviewer, whom the server does not tell. */
+  customerCode: string | null;
   courierId: string | null;
   readyAt: string;
   updatedAt: string;
