@@ -42,9 +42,15 @@ export interface Page<T> {
 export interface CourierPosition {
   id: string;
   fullName: string;
+  /** Busy while he holds a job; absent from a server that does not say. */
+  state?: 'available' | 'busy';
   vehicleTypes: string[];
+  /** The vehicle of the job he holds. */
+  vehicleType?: string | null;
+  heldJob?: { id: string; state: string; storeName: string } | null;
   lastPosition: GeoPoint;
   activeJobs: number;
+  lastPositionAt?: string | null;
   lastPositionAgeSeconds: number | null;
 }
 

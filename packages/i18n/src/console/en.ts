@@ -328,6 +328,12 @@ export const consoleEn = {
     noTiles: 'Map tiles are off (no tile host is set).',
     refreshed: 'Refreshed every few seconds',
     placeJobs: 'Open jobs at this place: {{count}}',
+    available: 'Available',
+    busy: 'On a job',
+    holds: 'Job: {{store}} · {{state}}',
+    lastFix: 'Last fix: {{age}}',
+    onlineList: 'Online couriers',
+    noneOnline: 'No courier online',
   },
   reasons: {
     store_closed: 'Store closed',

@@ -333,6 +333,12 @@ export const consoleTr = {
     noTiles: 'Harita katmanı kapalı (katman sunucusu tanımlı değil).',
     refreshed: 'Birkaç saniyede bir yenilenir',
     placeJobs: 'Bu noktadaki açık işler: {{count}}',
+    available: 'Müsait',
+    busy: 'İşte',
+    holds: 'İş: {{store}} · {{state}}',
+    lastFix: 'Son konum: {{age}}',
+    onlineList: 'Çevrimiçi kuryeler',
+    noneOnline: 'Çevrimiçi kurye yok',
   },
   reasons: {
     store_closed: 'Mekân kapalı',
