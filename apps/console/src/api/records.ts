@@ -248,6 +248,13 @@ export interface CourierFile extends Courier {
 export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
 
 /** Who the console is signed in as; the operator token has no account id. */
+export interface OperatorAccount {
+  id: string;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+}
+
 export interface Me {
   id: string | null;
   name: string;
@@ -259,7 +266,14 @@ export interface AuditEntry {
   at: string;
   actor: { id: string | null; name: string; role: string };
   action: string;
-  target: { type: string; id: string | null } | null;
+  target: {
+    type: string;
+    id: string | null;
+    /** The courier's, the store's, the account's name or the phone; absent from an older server. */
+    name?: string | null;
+    courierId?: string | null;
+    jobId?: string | null;
+  } | null;
   before: unknown;
   after: unknown;
 }
