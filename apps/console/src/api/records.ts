@@ -160,6 +160,8 @@ export interface Incident {
   operatorNote: string | null;
   compensation: Money;
   defaultCompensation: Money;
+  /** What the job has paid in compensation and what it can still pay. */
+  jobCompensation?: { paidMinor: number; remainingMinor: number; currency: string };
   createdAt: string;
   actedAt: string | null;
   resolvedAt: string | null;

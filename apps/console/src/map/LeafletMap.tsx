@@ -75,6 +75,9 @@ function clusterIcon(kind: MarkerKind, count: number) {
 
 const ISTANBUL: L.LatLngTuple = [41.0082, 28.9784];
 
+// no animation: a map removed mid-flight (a tab change) would throw from its animation frame
+const FIT: L.FitBoundsOptions = { padding: [40, 40], maxZoom: 16, animate: false };
+
 interface Props {
   markers: readonly MapMarker[];
   /** A line through these points, oldest first (a courier's trail). */
@@ -105,6 +108,8 @@ export function LeafletMap({
   const clusters = useRef<Map<MarkerKind, L.MarkerClusterGroup>>(new Map());
   const clustered = useRef(cluster);
   const fitted = useRef(false);
+  /** The view fitted to the markers, kept while the operator has not moved the map himself. */
+  const fittedBounds = useRef<L.LatLngBounds | null>(null);
   const pick = useRef(onPick);
   const start = useRef(center);
   pick.current = onPick;
@@ -128,7 +133,19 @@ export function LeafletMap({
       pick.current?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
     );
     map.current = instance;
+    instance.on('dragstart', () => (fittedBounds.current = null));
+    // the element is laid out after the map is made (a card, a grid): a view fitted to a box of
+    // another size leaves markers outside, so the fit follows the box until the map is dragged
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            instance.invalidateSize({ animate: false });
+            if (fittedBounds.current) instance.fitBounds(fittedBounds.current, FIT);
+          });
+    observer?.observe(element.current);
     return () => {
+      observer?.disconnect();
       instance.stop();
       instance.remove();
       map.current = null;
@@ -196,8 +213,9 @@ export function LeafletMap({
     if (fitOnce && !fitted.current && points.length > 0 && map.current) {
       fitted.current = true;
       const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as L.LatLngTuple));
-      // no animation: a map removed mid-flight (a tab change) would throw from its animation frame
-      map.current.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
+      fittedBounds.current = bounds;
+      map.current.invalidateSize({ animate: false });
+      map.current.fitBounds(bounds, FIT);
     }
   }, [markers, path, fitOnce]);
 
