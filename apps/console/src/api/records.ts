@@ -76,6 +76,15 @@ export interface Courier {
 
 export interface PendingDocument extends CourierDocument {
   imagePath: string | null;
+  /** The rejected document of the same kind that this one replaces. */
+  replaces?: {
+    id: string;
+    submittedAt: string;
+    reviewedAt: string | null;
+    rejectionReason: RejectionReason | null;
+    rejectionNote: string | null;
+    imagePath: string | null;
+  } | null;
   courier: {
     id: string;
     fullName: string;

@@ -195,6 +195,9 @@ export const consoleEn = {
     vehicles: 'Vehicles',
     reviewFailed: 'The review was not saved. Try again.',
     waiting: '{{count}} waiting',
+    resent: 'Sent again',
+    replaces: 'The earlier one was rejected: {{reason}}',
+    replacedImage: 'The earlier, rejected document',
   },
   review: {
     reasonTitle: 'Why is this document rejected?',

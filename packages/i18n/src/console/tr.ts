@@ -197,6 +197,9 @@ export const consoleTr = {
     vehicles: 'Araçlar',
     reviewFailed: 'İnceleme kaydedilmedi. Tekrar dene.',
     waiting: '{{count}} bekliyor',
+    resent: 'Yeniden gönderildi',
+    replaces: 'Öncekinin reddedilme nedeni: {{reason}}',
+    replacedImage: 'Reddedilen önceki belge',
   },
   review: {
     reasonTitle: 'Bu belge neden reddediliyor?',
