@@ -57,6 +57,7 @@ function clusterLayer(kind: MarkerKind) {
     disableClusteringAtZoom: 17,
     showCoverageOnHover: false,
     spiderfyOnMaxZoom: true,
+    ...(kind === 'courier' ? { clusterPane: COURIER_PANE } : {}),
     iconCreateFunction: (group) =>
       clusterIcon(
         kind,
@@ -70,8 +71,13 @@ function clusterIcon(kind: MarkerKind, count: number) {
     html: String(count),
     className: `marker-cluster marker-cluster-${kind}`,
     iconSize: [30, 30],
+    // couriers gathered where jobs wait would hide the jobs' number: theirs sits up and right
+    iconAnchor: kind === 'courier' ? [-4, 34] : [15, 15],
   });
 }
+
+/** Couriers are drawn above stores, each dot and each cluster, so that none hides under a job. */
+const COURIER_PANE = 'couriers';
 
 const ISTANBUL: L.LatLngTuple = [41.0082, 28.9784];
 
@@ -119,12 +125,17 @@ export function LeafletMap({
     const instance = L.map(element.current, {
       center: start.current ? [start.current.latitude, start.current.longitude] : ISTANBUL,
       zoom: start.current ? 16 : 12,
+      // the cluster layers need the map's own bound, which a tile layer would otherwise give
+      maxZoom: 19,
     });
     if (TILES.url) {
       L.tileLayer(TILES.url, { attribution: TILES.attribution, maxZoom: 19 }).addTo(instance);
     }
     layer.current = L.layerGroup().addTo(instance);
     if (clustered.current) {
+      // above the markers, below the tooltips
+      const pane = instance.createPane(COURIER_PANE);
+      pane.style.zIndex = '640';
       for (const kind of ['store', 'customer', 'courier'] as const) {
         clusters.current.set(kind, clusterLayer(kind).addTo(instance));
       }
@@ -180,6 +191,7 @@ export function LeafletMap({
             iconSize: grouped ? [24, 24] : [16, 16],
           }),
           count: marker.count ?? 1,
+          ...(marker.kind === 'courier' ? { pane: COURIER_PANE } : {}),
         } as L.MarkerOptions);
         dot.bindTooltip(textContent(marker.label, marker.details));
         const select = marker.onSelect;
