@@ -62,6 +62,7 @@ function valueKey(field: string, value: string, action: string): string | null {
 }
 
 const MONEY_FIELDS = new Set(['payoutMinor', 'compensationMinor']);
+const ID_FIELDS = new Set(['courierId', 'jobId']);
 
 /**
  * A before or after value in the console's language: each member as "field: value", the field
@@ -81,17 +82,21 @@ export function auditChangeText(
     const text = t(key);
     return text === key ? fallback : text;
   };
-  return Object.entries(value as Record<string, unknown>)
-    .map(([field, member]) => {
-      const name = known(`audit.fields.${field}`, field);
-      let shown: string;
-      if (typeof member === 'boolean') shown = member ? t('audit.yes') : t('audit.no');
-      else if (typeof member === 'number' && MONEY_FIELDS.has(field)) shown = money(member);
-      else if (typeof member === 'string') shown = known(valueKey(field, member, action), member);
-      else shown = auditValueText(member);
-      return `${name}: ${shown}`;
-    })
-    .join(', ');
+  return (
+    Object.entries(value as Record<string, unknown>)
+      // the courier and the job an entry touched are named in its target, not as ids here
+      .filter(([field]) => !ID_FIELDS.has(field))
+      .map(([field, member]) => {
+        const name = known(`audit.fields.${field}`, field);
+        let shown: string;
+        if (typeof member === 'boolean') shown = member ? t('audit.yes') : t('audit.no');
+        else if (typeof member === 'number' && MONEY_FIELDS.has(field)) shown = money(member);
+        else if (typeof member === 'string') shown = known(valueKey(field, member, action), member);
+        else shown = auditValueText(member);
+        return `${name}: ${shown}`;
+      })
+      .join(', ')
+  );
 }
 
 /** The view an entry's target opens: a courier's file or a job's detail (an incident's job). */

@@ -60,7 +60,7 @@ describe('the audit log', () => {
       shown!.byTestId(`audit-entry-${id}`)!.querySelector(`[data-testid="${testId}"]`)!.textContent;
     expect(cells(3, 'audit-target')).toBe('Ayşe Yılmaz');
     expect(cells(3, 'audit-change')).toBe(
-      'Durum: İncelemede, Kurye: u_1, Tür: Kimlik kartı fotoğrafı → ' +
+      'Durum: İncelemede, Tür: Kimlik kartı fotoğrafı → ' +
         'Durum: Reddedildi, Neden: İsim uyuşmuyor, Not: Soyadı farklı',
     );
     expect(cells(2, 'audit-change')).toBe(
