@@ -18,7 +18,7 @@ import { Incidents } from './features/incidents/Incidents';
 import { Jobs } from './features/jobs/Jobs';
 import { LiveMap } from './features/map/LiveMap';
 import { SignIn, type SignInNotice } from './features/sign-in/SignIn';
-import { may } from './lib/roles';
+import { NEEDS, may } from './lib/roles';
 import { Statements } from './features/statements/Statements';
 
 const TABS = [
@@ -157,11 +157,11 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const me = useMe();
   const tabs = TABS.filter(
     (name) =>
-      (name !== 'audit' || may(me.data, 'admin')) &&
-      (name !== 'statements' || may(me.data, 'admin')) &&
+      (name !== 'audit' || may(me.data, NEEDS.audit)) &&
+      (name !== 'statements' || may(me.data, NEEDS.statements)) &&
       // problem reports are the dispatchers' work
-      (name !== 'incidents' || may(me.data, 'dispatcher')) &&
-      (name !== 'documents' || !me.data || may(me.data, 'reviewer')) &&
+      (name !== 'incidents' || may(me.data, NEEDS.incidents)) &&
+      (name !== 'documents' || !me.data || may(me.data, NEEDS.reviewDocuments)) &&
       // the operator token has no password of its own
       (name !== 'password' || (me.data !== undefined && me.data.id !== null)),
   );

@@ -1,9 +1,10 @@
 /**
- * Reads the pay statements' CSV back into rows keyed by the header: cells separated by commas,
+ * Reads the pay statements' CSV back into rows keyed by the header: cells separated by commas (or
+ * the separator named),
  * quoted cells with doubled quotes inside, lines ended by LF or CRLF. It depends on nothing of
  * the server, so a browser journey that downloads the file reads it the same way.
  */
-export function parseCsv(text: string): Array<Record<string, string>> {
+export function parseCsv(text: string, separator = ','): Array<Record<string, string>> {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -17,7 +18,7 @@ export function parseCsv(text: string): Array<Record<string, string>> {
       } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') {
+    else if (c === separator) {
       row.push(cell);
       cell = '';
     } else if (c === '\n') {

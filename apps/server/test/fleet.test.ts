@@ -9,6 +9,7 @@ import {
   moved,
   placeJob,
   signIn,
+  stepTo,
   upload,
   type TestServer,
 } from './helper';
@@ -285,13 +286,41 @@ describe('the couriers list and a courier file', () => {
     });
     const map = await t.ops('GET', '/ops/couriers/positions');
     expect(map.body).toEqual([
-      expect.objectContaining({ id: userId, lastPosition: CUSTOMER, activeJobs: 0 }),
+      expect.objectContaining({
+        id: userId,
+        lastPosition: CUSTOMER,
+        activeJobs: 0,
+        state: 'available',
+        vehicleType: null,
+        heldJob: null,
+        lastPositionAgeSeconds: expect.any(Number),
+      }),
     ]);
+    // holding a job, the map names it, its state and the vehicle it goes by
+    t.clock.advance(30_000);
+    const next = await placeJob(t, {
+      storeName: 'Köşe Büfe',
+      store: CUSTOMER,
+      customer: STORE,
+      readyInSeconds: 0,
+    });
+    await stepTo(t, token, next.id, 'reserved', { store: CUSTOMER, customer: STORE });
+    const busy = await t.ops('GET', '/ops/couriers/positions');
+    expect(busy.body).toEqual([
+      expect.objectContaining({
+        id: userId,
+        activeJobs: 1,
+        state: 'busy',
+        vehicleType: 'moto',
+        heldJob: { id: next.id, state: 'reserved', storeName: 'Köşe Büfe' },
+      }),
+    ]);
+    expect(busy.body[0].lastPositionAgeSeconds).toBeGreaterThanOrEqual(30);
     // a day later the trail has gone from the file, the jobs have not
     t.clock.advance(25 * 3_600_000);
     const later = await t.ops('GET', `/ops/couriers/${userId}`);
     expect(later.body.trail).toEqual([]);
-    expect(later.body.jobs).toHaveLength(1);
+    expect(later.body.jobs).toHaveLength(2);
   });
 });
 

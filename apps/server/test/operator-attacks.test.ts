@@ -174,14 +174,14 @@ describe('the audit log', () => {
     expect(await auditOf(t, 'operator.signInFailed')).toEqual([
       expect.objectContaining({
         actor: { id: null, name: 'anonymous', role: 'none' },
-        target: { type: 'operator', id: operator.id },
+        target: expect.objectContaining({ type: 'operator', id: operator.id, name: 'deniz' }),
         after: { name: 'deniz', address: '192.0.2.9', reason: 'password' },
       }),
     ]);
     expect(await auditOf(t, 'operator.signOut')).toEqual([
       expect.objectContaining({
         actor: { id: operator.id, name: 'deniz', role: 'dispatcher' },
-        target: { type: 'operator', id: operator.id },
+        target: expect.objectContaining({ type: 'operator', id: operator.id }),
       }),
     ]);
   });

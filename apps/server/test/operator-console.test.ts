@@ -88,6 +88,35 @@ describe('operator document queue', () => {
     expect(after.body.map((doc: any) => doc.id)).toEqual([second.id]);
   });
 
+  it('names the rejected document a new one replaces, with its reason and image', async () => {
+    const t = await build();
+    const ayse = await enrolledCourier(t, 'Ayşe Yılmaz', ['walk']);
+    const first = await submit(t, ayse.token, 'id_card', await upload(t, ayse.token));
+    const rejected = await t.ops('POST', `/ops/documents/${first.id}/review`, {
+      status: 'rejected',
+      reason: 'name_mismatch',
+    });
+    expect(rejected.status).toBe(200);
+    t.clock.advance(60_000);
+    const again = await submit(t, ayse.token, 'id_card', await upload(t, ayse.token));
+    const face = await submit(t, ayse.token, 'profile_photo', await upload(t, ayse.token));
+    const queue = (await t.ops('GET', '/ops/documents')).body;
+    const byId = new Map(queue.map((doc: any) => [doc.id, doc]));
+    expect((byId.get(again.id) as any).replaces).toEqual({
+      id: first.id,
+      submittedAt: expect.any(String),
+      reviewedAt: expect.any(String),
+      rejectionReason: 'name_mismatch',
+      rejectionNote: null,
+      imagePath: expect.stringMatching(/^\/ops\/media\/[a-f0-9]{32}\.png$/),
+    });
+    expect((byId.get(again.id) as any).replaces.imagePath).not.toBe(
+      (byId.get(again.id) as any).imagePath,
+    );
+    // a first document of its kind replaces nothing
+    expect((byId.get(face.id) as any).replaces).toBeNull();
+  });
+
   it('serves document images only with the operator token, never for the cache', async () => {
     const t = await build();
     const courier = await enrolledCourier(t, 'Ayşe Yılmaz', ['walk']);

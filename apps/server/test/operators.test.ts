@@ -181,7 +181,13 @@ describe('operator accounts', () => {
     expect(byAction('document.review')).toEqual([
       expect.objectContaining({
         actor: expect.objectContaining({ name: 'ayla.review', role: 'reviewer' }),
-        target: { type: 'document', id: docId },
+        target: {
+          type: 'document',
+          id: docId,
+          name: 'Test Kurye',
+          courierId: courier.user.id,
+          jobId: null,
+        },
         before: expect.objectContaining({ status: 'pending' }),
         after: { status: 'approved' },
       }),
@@ -201,6 +207,92 @@ describe('operator accounts', () => {
     expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
     const older = await t.ops('GET', `/ops/audit?before=${ids[1]}&limit=1`);
     expect(older.body.map((entry: any) => entry.id)).toEqual([ids[2]]);
+
+    const [placed] = byAction('job.create');
+    expect(placed.target).toMatchObject({ type: 'job', name: 'Büfe', jobId: placed.target.id });
+    // narrowed to one actor, one action or both, on top of the paging
+    const page = async (query: string) => {
+      const answer = await t.ops('GET', `/ops/audit?${query}`);
+      expect(answer.status, query).toBe(200);
+      return answer.body.map((entry: any) => [entry.actor.name, entry.action]);
+    };
+    expect(await page('actor=deniz')).toEqual(
+      log.body.filter((e: any) => e.actor.name === 'deniz').map((e: any) => ['deniz', e.action]),
+    );
+    expect(await page('actor=deniz')).toContainEqual(['deniz', 'job.create']);
+    expect(await page('action=document.review')).toEqual([['ayla.review', 'document.review']]);
+    expect(await page('actor=ayla.review&action=job.create')).toEqual([]);
+    expect(await page('actor=operator-token&action=operator.create&limit=1')).toEqual([
+      ['operator-token', 'operator.create'],
+    ]);
+    const newest = log.body.find((e: any) => e.actor.name === 'operator-token').id;
+    expect(await page(`actor=operator-token&before=${newest}`)).toEqual(
+      log.body
+        .filter((e: any) => e.actor.name === 'operator-token' && e.id < newest)
+        .map((e: any) => ['operator-token', e.action]),
+    );
+    for (const bad of ['action=job%20create', `actor=${'x'.repeat(65)}`, 'actor=']) {
+      expect((await t.ops('GET', `/ops/audit?${bad}`)).status, bad).toBe(400);
+    }
+  });
+
+  it('keeps customer codes, sign-in locks and problem reports from a reviewer', async () => {
+    const t = await build();
+    await account(t, 'ayla', 'reviewer');
+    await account(t, 'deniz', 'dispatcher');
+    const reviewer = await sessionOf(t, 'ayla');
+    const dispatcher = await sessionOf(t, 'deniz');
+    const courier = await signIn(t);
+    await t.request('POST', '/courier/onboard', {
+      token: courier.token,
+      json: {
+        fullName: 'Test Kurye',
+        vehicleTypes: ['walk'],
+        avatarUrl: await upload(t, courier.token),
+      },
+    });
+    // one wrong code leaves the courier's phone in the sign-in limits
+    const challenge = await t.request('POST', '/auth/otp', { json: { phone: courier.user.phone } });
+    const sent = t.sent.at(-1)!.code;
+    await t.request('POST', '/auth/verify', {
+      json: { challengeId: challenge.body.challengeId, code: sent === '0000' ? '1111' : '0000' },
+    });
+    const placed = await as(t, dispatcher, 'POST', '/ops/jobs', {
+      storeName: 'Büfe',
+      orderValueMinor: 1,
+      store: CITY,
+      customer: moved(CITY, 500, 0),
+    });
+    expect(placed.status).toBe(200);
+    const code = placed.body.customerCode as string;
+    expect(code).toMatch(/^[0-9]{4}$/);
+
+    for (const path of ['/ops/sign-in-locks', '/ops/incidents', '/ops/incidents?state=resolved']) {
+      const refused = await as(t, reviewer, 'GET', path);
+      expect({ path, status: refused.status, code: refused.body.code }).toEqual({
+        path,
+        status: 403,
+        code: 'role_required',
+      });
+      expect((await as(t, dispatcher, 'GET', path)).status, path).toBe(200);
+    }
+    const locks = await as(t, dispatcher, 'GET', '/ops/sign-in-locks');
+    expect(locks.body.map((lock: any) => lock.phone)).toContain(courier.user.phone);
+
+    const jobPaths = ['/ops/jobs', `/ops/jobs/${placed.body.id}`];
+    const seen = async (token: string) => {
+      const bodies = await Promise.all(jobPaths.map((path) => as(t, token, 'GET', path)));
+      return JSON.stringify(bodies.map((answer) => answer.body));
+    };
+    expect(await seen(dispatcher)).toContain(`"customerCode":"${code}"`);
+    const forReviewer = await seen(reviewer);
+    expect(forReviewer).toContain(placed.body.id);
+    expect(forReviewer).not.toContain(`"customerCode":"${code}"`);
+    expect(forReviewer).toContain('"customerCode":null');
+
+    const file = (token: string) => as(t, token, 'GET', `/ops/couriers/${courier.user.id}`);
+    expect((await file(dispatcher)).body.signInLock).toMatchObject({ failures: 1 });
+    expect((await file(reviewer)).body.signInLock).toBeNull();
   });
 
   it('ends sessions when they expire, on sign-out, on a new password and when the account is disabled', async () => {

@@ -8,10 +8,19 @@ import {
   periodOf,
   startOfDay,
   weekAround,
+  zonedTimestamp,
   type Period,
 } from '../src/domain/statements';
 import { parseCsv } from './csv';
-import { approvedCourier, moved, moveTo, placeJob, stepTo, type TestServer } from './helper';
+import {
+  OPERATOR_TOKEN,
+  approvedCourier,
+  moved,
+  moveTo,
+  placeJob,
+  stepTo,
+  type TestServer,
+} from './helper';
 import { build } from './helper';
 
 const IST = 'Europe/Istanbul';
@@ -130,6 +139,19 @@ describe('statement periods', () => {
     expect(parseCsv(text)).toEqual([
       { c0: 'a,b', c1: 'say "hi"', c2: 'two\nlines', c3: 'Büfe; Çarşı', c4: "'+90 532" },
     ]);
+  });
+
+  it.each([
+    ['2026-03-02T09:30:00.750Z', 'Europe/Istanbul', '2026-03-02T12:30:00+03:00'],
+    ['2026-03-02T20:30:00Z', 'Europe/Istanbul', '2026-03-02T23:30:00+03:00'],
+    ['2026-03-02T22:30:00Z', 'Europe/Istanbul', '2026-03-03T01:30:00+03:00'],
+    ['2026-03-08T06:59:59Z', 'America/New_York', '2026-03-08T01:59:59-05:00'],
+    ['2026-03-08T07:00:00Z', 'America/New_York', '2026-03-08T03:00:00-04:00'],
+    ['2026-03-02T00:00:00Z', 'Asia/Kolkata', '2026-03-02T05:30:00+05:30'],
+    ['2026-03-02T00:00:00Z', 'UTC', '2026-03-02T00:00:00+00:00'],
+  ])('writes %s in %s as %s', (instant, zone, written) => {
+    expect(zonedTimestamp(Date.parse(instant), zone)).toBe(written);
+    expect(Date.parse(written)).toBe(Math.floor(Date.parse(instant) / 1000) * 1000);
   });
 });
 
@@ -321,7 +343,10 @@ describe('pay statements over HTTP', () => {
     ]);
     expect(next.body.couriers[0].jobs.map((j: any) => j.jobId)).toEqual([monday]);
 
-    const csv = await t.ops('GET', '/ops/statements?from=2026-03-02&to=2026-03-08&format=csv');
+    const csv = await t.ops(
+      'GET',
+      '/ops/statements?from=2026-03-02&to=2026-03-08&format=csv&separator=,&lang=en',
+    );
     expect(csv.status).toBe(200);
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(csv.headers.get('content-disposition')).toContain('statement-2026-03-02-2026-03-08.csv');
@@ -365,6 +390,38 @@ describe('pay statements over HTTP', () => {
     }
     const fleet = week.body.totals;
     expect(itemRows.reduce((n, r) => n + Number(r.total_minor), 0)).toBe(fleet.totalMinor);
+
+    // by default the file is what a Turkish spreadsheet opens in columns: a UTF-8 mark, semicolons,
+    // Turkish headers and the operator's wall clock with its offset
+    const raw = await fetch(`${t.url}/ops/statements?from=2026-03-02&to=2026-03-08&format=csv`, {
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    });
+    const bytes = Buffer.from(await raw.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    expect(text.split('\r\n')[0]).toBe(
+      'satır;kurye_no;kurye_adı;telefon;iş_no;mağaza;zaman;teslimat;teslimat_ödemesi_kuruş;' +
+        'tazminat_kuruş;davet_ödülü_kuruş;toplam_kuruş;toplam',
+    );
+    const turkish = parseCsv(text, ';');
+    expect(turkish).toHaveLength(rows.length);
+    expect(turkish[0]!.toplam).toBe(courierRows[0]!.total);
+    expect(
+      turkish.filter((r) => r.kurye_no === ayse.userId).map((r) => [r.satır, r.iş_no, r.zaman]),
+    ).toEqual([
+      ['kurye', '', ''],
+      ['teslimat', wednesday, '2026-03-04T13:00:00+03:00'],
+      ['tazminat', thursday, '2026-03-05T13:00:00+03:00'],
+      ['davet_ödülü', sunday, '2026-03-06T13:00:00+03:00'],
+      // 20:59 in UTC, the last minute of Istanbul's Sunday, which the week's days count it in
+      ['teslimat', sunday, '2026-03-08T23:59:00+03:00'],
+    ]);
+    for (const row of itemRows) {
+      const same = turkish.find(
+        (r) => r.iş_no === row.job_id && r.toplam_kuruş === row.total_minor,
+      );
+      expect(same && Date.parse(same.zaman ?? '')).toBe(Date.parse(row.at ?? 'x'));
+    }
   });
 
   it.each([
@@ -372,6 +429,8 @@ describe('pay statements over HTTP', () => {
     ['/ops/statements?from=2026-03-08&to=2026-03-02', 'bad_period'],
     ['/ops/statements?from=2026-02-30&to=2026-03-02', 'bad_period'],
     ['/ops/statements?from=2026-03-02&to=2026-03-08&format=pdf', 'invalid_request'],
+    ['/ops/statements?from=2026-03-02&to=2026-03-08&format=csv&separator=%09', 'invalid_request'],
+    ['/ops/statements?from=2026-03-02&to=2026-03-08&format=csv&lang=de', 'invalid_request'],
     ['/ops/statements?from=2026-03-02&to=2026-03-08&courierId=a%20b', 'invalid_request'],
   ])('refuses %s', async (path, code) => {
     const t = await build();

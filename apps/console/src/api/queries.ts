@@ -16,6 +16,7 @@ import type {
   FleetStatement,
   AuditEntry,
   Me,
+  OperatorAccount,
   OperatorRole,
   Courier,
   CourierPosition,
@@ -80,20 +81,34 @@ export function useMay(): (role: OperatorRole) => boolean {
   return (role) => may(me.data, role);
 }
 
-/** The audit log, newest first, a page at a time. */
-export function useAuditLog() {
+/** The audit log, newest first, a page at a time; of one actor or one action when asked. */
+export function useAuditLog(filter: { actor: string; action: string } = { actor: '', action: '' }) {
   const ops = useOps();
+  const params = new URLSearchParams({ limit: String(AUDIT_PAGE_SIZE) });
+  if (filter.actor) params.set('actor', filter.actor);
+  if (filter.action) params.set('action', filter.action);
   return useInfiniteQuery({
-    queryKey: queryKeys.audit,
+    queryKey: [...queryKeys.audit, filter.actor, filter.action],
     queryFn: ({ pageParam }) =>
       ops.get<AuditEntry[]>(
-        `/ops/audit?limit=${AUDIT_PAGE_SIZE}${pageParam ? `&before=${pageParam}` : ''}`,
+        `/ops/audit?${params.toString()}${pageParam ? `&before=${pageParam}` : ''}`,
       ),
     initialPageParam: 0,
     getNextPageParam: (last) =>
       last.length === AUDIT_PAGE_SIZE ? (last.at(-1)?.id ?? undefined) : undefined,
     refetchInterval: REFRESH_MS,
     staleTime: STALE_MS,
+  });
+}
+
+/** The operator accounts, for the audit log's filter (admins only). */
+export function useOperators(enabled: boolean) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: ['operators'],
+    queryFn: () => ops.get<OperatorAccount[]>('/ops/operators'),
+    enabled,
+    staleTime: 60_000,
   });
 }
 
@@ -121,11 +136,12 @@ export function useCouriers(q: string, page: number, pageSize = COURIERS_PAGE_SI
   });
 }
 
-/** The sign-in limits' list; null when this server does not offer it. */
-export function useSignInLocks() {
+/** The sign-in limits' list; null when this server does not offer it. Asked only when `enabled`. */
+export function useSignInLocks(enabled: boolean) {
   const ops = useOps();
   return useQuery({
     queryKey: queryKeys.signInLocks,
+    enabled,
     queryFn: async () => {
       try {
         return await ops.get<SignInLock[]>('/ops/sign-in-locks');

@@ -42,9 +42,15 @@ export interface Page<T> {
 export interface CourierPosition {
   id: string;
   fullName: string;
+  /** Busy while he holds a job; absent from a server that does not say. */
+  state?: 'available' | 'busy';
   vehicleTypes: string[];
+  /** The vehicle of the job he holds. */
+  vehicleType?: string | null;
+  heldJob?: { id: string; state: string; storeName: string } | null;
   lastPosition: GeoPoint;
   activeJobs: number;
+  lastPositionAt?: string | null;
   lastPositionAgeSeconds: number | null;
 }
 
@@ -70,6 +76,15 @@ export interface Courier {
 
 export interface PendingDocument extends CourierDocument {
   imagePath: string | null;
+  /** The rejected document of the same kind that this one replaces. */
+  replaces?: {
+    id: string;
+    submittedAt: string;
+    reviewedAt: string | null;
+    rejectionReason: RejectionReason | null;
+    rejectionNote: string | null;
+    imagePath: string | null;
+  } | null;
   courier: {
     id: string;
     fullName: string;
@@ -89,7 +104,7 @@ export interface Job {
   distances: { toStoreMeters: number; storeToCustomerMeters: number; actualGpsMeters: number };
   storeLocation: GeoPoint;
   customerLocation: GeoPoint;
-  /** Null for an operator whose role does not read delivery codes. */
+  /** Null for a reviewer, whom the server does not tell. */
   customerCode: string | null;
   courierId: string | null;
   readyAt: string;
@@ -154,6 +169,8 @@ export interface Incident {
   operatorNote: string | null;
   compensation: Money;
   defaultCompensation: Money;
+  /** What the job has paid in compensation and what it can still pay. */
+  jobCompensation?: { paidMinor: number; remainingMinor: number; currency: string };
   createdAt: string;
   actedAt: string | null;
   resolvedAt: string | null;
@@ -242,6 +259,13 @@ export interface CourierFile extends Courier {
 export type OperatorRole = 'reviewer' | 'dispatcher' | 'admin';
 
 /** Who the console is signed in as; the operator token has no account id. */
+export interface OperatorAccount {
+  id: string;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+}
+
 export interface Me {
   id: string | null;
   name: string;
@@ -253,7 +277,14 @@ export interface AuditEntry {
   at: string;
   actor: { id: string | null; name: string; role: string };
   action: string;
-  target: { type: string; id: string | null } | null;
+  target: {
+    type: string;
+    id: string | null;
+    /** The courier's, the store's, the account's name or the phone; absent from an older server. */
+    name?: string | null;
+    courierId?: string | null;
+    jobId?: string | null;
+  } | null;
   before: unknown;
   after: unknown;
 }

@@ -49,3 +49,25 @@ export function moveSelection(ids: readonly string[], selectedId: string | null,
   const from = at < 0 ? 0 : at + step;
   return ids[Math.min(Math.max(from, 0), ids.length - 1)] ?? null;
 }
+
+/** One applicant's pending documents, oldest first. */
+export interface DocumentGroup<T> {
+  courierId: string;
+  docs: T[];
+}
+
+/**
+ * The queue by applicant: each courier once, in the order of his oldest waiting document, with
+ * all his documents under him, so that one applicant's six papers read as one.
+ */
+export function groupByCourier<T extends { courier: { id: string } }>(
+  queue: readonly T[],
+): DocumentGroup<T>[] {
+  const groups = new Map<string, DocumentGroup<T>>();
+  for (const doc of queue) {
+    let group = groups.get(doc.courier.id);
+    if (!group) groups.set(doc.courier.id, (group = { courierId: doc.courier.id, docs: [] }));
+    group.docs.push(doc);
+  }
+  return [...groups.values()];
+}

@@ -301,21 +301,68 @@ export function csvCell(value: string | number): string {
   return /[",\n\r;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const CSV_COLUMNS = [
-  'row',
-  'courier_id',
-  'courier_name',
-  'phone',
-  'job_id',
-  'store',
-  'at',
-  'deliveries',
-  'payouts_minor',
-  'compensations_minor',
-  'referral_minor',
-  'total_minor',
-  'total',
-];
+export type CsvLanguage = 'tr' | 'en';
+
+/** The header of each column, in the language of the console that asks. */
+const CSV_COLUMNS: Record<CsvLanguage, readonly string[]> = {
+  en: [
+    'row',
+    'courier_id',
+    'courier_name',
+    'phone',
+    'job_id',
+    'store',
+    'at',
+    'deliveries',
+    'payouts_minor',
+    'compensations_minor',
+    'referral_minor',
+    'total_minor',
+    'total',
+  ],
+  tr: [
+    'satır',
+    'kurye_no',
+    'kurye_adı',
+    'telefon',
+    'iş_no',
+    'mağaza',
+    'zaman',
+    'teslimat',
+    'teslimat_ödemesi_kuruş',
+    'tazminat_kuruş',
+    'davet_ödülü_kuruş',
+    'toplam_kuruş',
+    'toplam',
+  ],
+};
+
+const CSV_ROWS: Record<CsvLanguage, Record<'courier' | ItemKind, string>> = {
+  en: {
+    courier: 'courier',
+    delivery: 'delivery',
+    compensation: 'compensation',
+    referral: 'referral',
+  },
+  tr: { courier: 'kurye', delivery: 'teslimat', compensation: 'tazminat', referral: 'davet_ödülü' },
+};
+
+export interface CsvFormat {
+  separator: ';' | ',';
+  /** The zone whose wall clock the times are written in, with its offset. */
+  timeZone: string;
+  language: CsvLanguage;
+}
+
+/** An instant as the zone's wall clock with its offset: 2026-03-02T12:30:00+03:00. */
+export function zonedTimestamp(at: number, timeZone: string): string {
+  const offset = offsetAt(at, timeZone);
+  const wall = new Date(Math.floor(at / 1000) * 1000 + offset).toISOString().slice(0, 19);
+  const minutes = Math.abs(offset) / 60_000;
+  const hh = String(Math.floor(minutes / 60)).padStart(2, '0');
+  const mm = String(minutes % 60).padStart(2, '0');
+  return `${wall}${offset < 0 ? '-' : '+'}${hh}:${mm}`;
+}
 
 /** What one item adds to each amount column of its row. */
 function itemColumns(kind: ItemKind, amount: number) {
@@ -335,18 +382,20 @@ function itemColumns(kind: ItemKind, amount: number) {
  */
 export function statementCsv(
   statements: ReadonlyArray<CourierStatement & { fullName: string; phone: string | null }>,
+  format: CsvFormat,
   currency = 'TRY',
 ): string {
   const formatted = (amount: number) => formatMoney(money(amount, currency));
-  const line = (cells: Array<string | number>) => cells.map(csvCell).join(',');
-  const lines = [CSV_COLUMNS.join(',')];
+  const line = (cells: Array<string | number>) => cells.map(csvCell).join(format.separator);
+  const rows = CSV_ROWS[format.language];
+  const lines = [line([...CSV_COLUMNS[format.language]])];
   for (const s of statements) {
     // the phone goes through the formula guard like any text: "+90 …" would otherwise be read as
     // a formula or a number, and its leading mark makes the spreadsheet keep it as text
     const who = [s.courierId, s.fullName, s.phone ?? ''];
     lines.push(
       line([
-        'courier',
+        rows.courier,
         ...who,
         '',
         '',
@@ -363,16 +412,18 @@ export function statementCsv(
     for (const item of s.items) {
       lines.push(
         line([
-          item.kind,
+          rows[item.kind],
           ...who,
           item.jobId ?? '',
           item.kind === 'delivery' ? (stores.get(item.jobId ?? '') ?? '') : '',
-          item.at,
+          zonedTimestamp(Date.parse(item.at), format.timeZone),
           ...itemColumns(item.kind, item.amountMinor),
           formatted(item.amountMinor),
         ]),
       );
     }
   }
-  return lines.join('\r\n') + '\r\n';
+  // the mark tells a spreadsheet the file is UTF-8, which Excel otherwise reads in the
+  // machine's code page and mangles every ı, ş and ğ of the names
+  return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }

@@ -345,6 +345,12 @@ export interface AuditRow {
   after_json: string | null;
 }
 
+/** Narrows an audit page to one actor (by name) or one action; unset fields match all. */
+export interface AuditFilter {
+  actor?: string | null;
+  action?: string | null;
+}
+
 export interface NewAuditEntry {
   at: number;
   actorId: string | null;

@@ -31,6 +31,7 @@ import {
   type OperatorRole,
 } from '../domain/operators';
 import { HttpError, conflict, forbidden, notFound, unauthorized } from '../errors';
+import { auditTargetNamer } from '../domain/audit-targets';
 import { bearerToken } from '../plugins/auth';
 import type { OperatorRow } from '../repositories';
 import { idParams } from '../schemas';
@@ -457,7 +458,9 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
       },
     );
 
-    inner.get<{ Querystring: { before?: string; limit?: string } }>(
+    inner.get<{
+      Querystring: { before?: string; limit?: string; actor?: string; action?: string };
+    }>(
       '/ops/audit',
       {
         preHandler: requireRole('admin'),
@@ -467,14 +470,26 @@ export default async function opsAuthRoutes(app: FastifyInstance, services: Serv
             properties: {
               before: { type: 'string', pattern: '^[0-9]{1,15}$' },
               limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+              actor: { type: 'string', minLength: 1, maxLength: 64 },
+              action: { type: 'string', pattern: '^[A-Za-z.]{1,64}$' },
             },
           },
         },
       },
       async (request) => {
+        const { actor, action } = request.query;
         const limit = Math.max(1, Math.min(200, Number(request.query.limit ?? 50)));
-        const rows = await repos.operators.audit(Number(request.query.before ?? 0), limit);
-        return rows.map(auditRecord);
+        const rows = await repos.operators.audit(Number(request.query.before ?? 0), limit, {
+          actor: actor ?? null,
+          action: action ?? null,
+        });
+        const targetOf = auditTargetNamer(repos);
+        return Promise.all(
+          rows.map(async (row) => ({
+            ...auditRecord(row),
+            target: await targetOf(row.target_type, row.target_id),
+          })),
+        );
       },
     );
   });

@@ -4,10 +4,18 @@ import { REJECTION_REASONS, REVIEW_UNDO_MS, latestOfEachKind } from '../domain/k
 import { matchesCourierQuery, mediaNameOf } from '../domain/operator';
 import { courierProfile, documentRecord, iso, vehicleTypesOf } from '../domain/records';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
-import type { CourierRow, DocumentReview, DocumentRow, RejectionReason } from '../repositories';
+import {
+  ACTIVE_STATES,
+  type CourierRow,
+  type DocumentReview,
+  type DocumentRow,
+  type JobRow,
+  type RejectionReason,
+} from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 import { audit, requireRole } from './ops-auth';
+import { hasRole } from '../domain/operators';
 import { operatorJobRecord } from './ops-views';
 
 const DEFAULT_PAGE_SIZE = 50;
@@ -16,6 +24,8 @@ const FILE_JOBS = 20;
 const TRAIL_HOURS = 24;
 const MAX_TRAIL_POINTS = 5000;
 const HISTORY_DAYS = 30;
+/** More jobs on the way than a fleet this size has couriers: the live map names what each holds. */
+const MAX_HELD_JOBS = 5000;
 
 /** A document as the operator sees it: the courier's record plus its image and review. */
 function operatorDocument(doc: DocumentRow, now: number) {
@@ -113,14 +123,32 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
   app.get('/ops/couriers/positions', async () => {
     const now = ctx.now();
     const active = await repos.operator.activeJobCounts();
-    return (await repos.couriers.listOnlineWithPosition()).map((row) => ({
-      id: row.user_id,
-      fullName: row.full_name,
-      vehicleTypes: vehicleTypesOf(row),
-      lastPosition: { latitude: row.last_lat, longitude: row.last_lng },
-      activeJobs: active.get(row.user_id) ?? 0,
-      ...lastPosition(row, now),
-    }));
+    // the job each courier holds, the newest when he holds more than one
+    const held = new Map<string, JobRow>();
+    const jobs = await repos.operator.jobs({
+      states: ACTIVE_STATES,
+      store: null,
+      courierId: null,
+      limit: MAX_HELD_JOBS,
+    });
+    for (const job of jobs) {
+      if (job.courier_id !== null && !held.has(job.courier_id)) held.set(job.courier_id, job);
+    }
+    return (await repos.couriers.listOnlineWithPosition()).map((row) => {
+      const job = held.get(row.user_id);
+      return {
+        id: row.user_id,
+        fullName: row.full_name,
+        state: job ? 'busy' : 'available',
+        vehicleTypes: vehicleTypesOf(row),
+        /** The vehicle of the job he holds; null while he waits for one. */
+        vehicleType: job?.vehicle_type ?? null,
+        heldJob: job ? { id: job.id, state: job.state, storeName: job.store_name } : null,
+        lastPosition: { latitude: row.last_lat, longitude: row.last_lng },
+        activeJobs: active.get(row.user_id) ?? 0,
+        ...lastPosition(row, now),
+      };
+    });
   });
 
   app.get<{ Params: { id: string } }>(
@@ -149,7 +177,11 @@ export function operatorFleetRoutes(app: FastifyInstance, services: Services) {
           })),
         });
       }
-      const lock = user ? await repos.signInLimits.failuresOf(user.phone) : undefined;
+      // the sign-in lock is the dispatchers' to see and lift, like the list of locks
+      const lock =
+        user && request.operator && hasRole(request.operator, 'dispatcher')
+          ? await repos.signInLimits.failuresOf(user.phone)
+          : undefined;
       const trail = await repos.fleet.trailSince(
         id,
         now - TRAIL_HOURS * 3_600_000,

@@ -44,7 +44,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
   const { repos } = ctx;
   const dispatcher = requireRole('dispatcher');
 
-  async function incidentView(row: IncidentRow, viewer: Operator | null) {
+  async function incidentView(row: IncidentRow, viewer: Operator | null | undefined) {
     const now = ctx.now();
     const job = (await repos.jobs.findById(row.job_id)) as JobRow;
     const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
@@ -101,6 +101,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
   app.get<{ Querystring: { state?: 'open' | 'resolved'; limit?: string } }>(
     '/ops/incidents',
     {
+      preHandler: dispatcher,
       schema: {
         querystring: {
           type: 'object',

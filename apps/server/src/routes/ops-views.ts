@@ -12,7 +12,7 @@ import {
   type Operator,
 } from '../domain/operators';
 import { forbidden, notFound } from '../errors';
-import type { JobRow } from '../repositories';
+import type { DocumentRow, JobRow } from '../repositories';
 import { idParams } from '../schemas';
 import type { Services } from '../services';
 import { sniffImage } from './media';
@@ -26,10 +26,10 @@ const IMAGE_TYPES = {
 } as const;
 
 /**
- * A job as the operator sees it: the courier's record plus what support needs; the delivery code
- * only for an operator whose role reads it.
+ * A job as the operator sees it: the courier's record plus what support needs. The customer's
+ * delivery code is for those who help a courier at the door, not for document reviewers.
  */
-export function operatorJobRecord(row: JobRow, viewer: Operator | null) {
+export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefined) {
   return {
     ...jobRecord(
       row,
@@ -73,6 +73,33 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Ser
     for (const doc of await repos.documents.pendingSubmittedBefore(ctx.now())) {
       if (await counts(doc.courier_id, doc.id)) queue.push(doc);
     }
+    const histories = new Map<string, Promise<DocumentRow[]>>();
+    const historyOf = (courierId: string) => {
+      let found = histories.get(courierId);
+      if (!found) histories.set(courierId, (found = repos.documents.allForCourier(courierId)));
+      return found;
+    };
+    /** The last rejected document of the same kind before this one: what it replaces. */
+    const replacedOf = async (doc: DocumentRow) => {
+      const earlier = (await historyOf(doc.courier_id)).filter(
+        (other) =>
+          other.kind === doc.kind &&
+          other.id !== doc.id &&
+          other.created_at <= doc.created_at &&
+          other.status === 'rejected',
+      );
+      const last = earlier.at(-1);
+      if (!last) return null;
+      const name = mediaNameOf(last.url);
+      return {
+        id: last.id,
+        submittedAt: iso(last.created_at),
+        reviewedAt: last.reviewed_at === null ? null : iso(last.reviewed_at),
+        rejectionReason: last.rejection_reason,
+        rejectionNote: last.rejection_note,
+        imagePath: name ? `/ops/media/${name}` : null,
+      };
+    };
     return Promise.all(
       queue.map(async (doc) => {
         const courier = await repos.couriers.findById(doc.courier_id);
@@ -86,6 +113,7 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Ser
         return {
           ...documentRecord(doc, ctx.now()),
           imagePath: name ? `/ops/media/${name}` : null,
+          replaces: await replacedOf(doc),
           courier: {
             id: doc.courier_id,
             fullName: courier?.full_name ?? '',

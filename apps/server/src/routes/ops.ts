@@ -124,7 +124,8 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
     },
   );
 
-  app.get('/ops/sign-in-locks', async () =>
+  // the locks name couriers' phones: the dispatchers', who lift them
+  app.get('/ops/sign-in-locks', { preHandler: requireRole('dispatcher') }, async () =>
     (await repos.signInLimits.listFailures()).map((row) => ({
       phone: row.phone,
       failures: row.failures,

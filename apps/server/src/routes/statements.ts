@@ -6,6 +6,7 @@ import {
   localDate,
   periodOf,
   statementCsv,
+  type CsvLanguage,
   sumTotals,
   weekAround,
   type CourierStatement,
@@ -79,7 +80,14 @@ const periodAnswer = (period: Period) => ({
 /** The operator's pay statements of a period, for the fleet or one courier, as JSON or CSV. */
 export function operatorStatementRoutes(app: FastifyInstance, { ctx }: Services) {
   app.get<{
-    Querystring: { from?: string; to?: string; courierId?: string; format?: 'json' | 'csv' };
+    Querystring: {
+      from?: string;
+      to?: string;
+      courierId?: string;
+      format?: 'json' | 'csv';
+      separator?: ';' | ',';
+      lang?: CsvLanguage;
+    };
   }>(
     '/ops/statements',
     {
@@ -92,6 +100,8 @@ export function operatorStatementRoutes(app: FastifyInstance, { ctx }: Services)
             to: dateField,
             courierId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
             format: { type: 'string', enum: ['json', 'csv'] },
+            separator: { type: 'string', enum: [';', ','] },
+            lang: { type: 'string', enum: ['tr', 'en'] },
           },
         },
       },
@@ -117,7 +127,14 @@ export function operatorStatementRoutes(app: FastifyInstance, { ctx }: Services)
             `attachment; filename="statement-${period.from}-${period.to}.csv"`,
           )
           .header('Cache-Control', 'private, no-store')
-          .send(statementCsv(named));
+          .send(
+            // a semicolon by default: a Turkish spreadsheet takes the comma for the decimal mark
+            statementCsv(named, {
+              separator: request.query.separator ?? ';',
+              timeZone: period.timeZone,
+              language: request.query.lang ?? 'tr',
+            }),
+          );
       }
       return { ...periodAnswer(period), totals: sumTotals(named), couriers: named };
     },

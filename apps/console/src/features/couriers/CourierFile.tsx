@@ -1,10 +1,17 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useMemo, useState } from 'react';
-import { useCourierFile, useLiftSignInLock, useResume, useSuspend } from '../../api/queries';
+import {
+  useCourierFile,
+  useLiftSignInLock,
+  useMay,
+  useResume,
+  useSuspend,
+} from '../../api/queries';
 import type { CourierFile as File } from '../../api/records';
 import { formatTime } from '../../lib/format';
 import { shownState } from '../../lib/jobs';
+import { NEEDS } from '../../lib/roles';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { ZoomableImage } from '../documents/ZoomableImage';
 import { SuspendDialog } from './SuspendDialog';
@@ -16,6 +23,7 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
   const suspend = useSuspend();
   const resume = useResume();
   const liftSignIn = useLiftSignInLock();
+  const can = useMay();
   const [suspending, setSuspending] = useState(false);
   const [viewing, setViewing] = useState<string | null>(null);
   const data = file.data;
@@ -71,7 +79,7 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
               })}
             </p>
           ) : null}
-          {data.deleted ? null : (
+          {data.deleted || !can(NEEDS.suspendCourier) ? null : (
             <div className="actions">
               {data.suspended ? (
                 <button
@@ -94,8 +102,8 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
               )}
             </div>
           )}
-          <h3>{t('couriers.locks')}</h3>
-          {data.signInLock ? (
+          {can(NEEDS.signInLocks) ? <h3>{t('couriers.locks')}</h3> : null}
+          {!can(NEEDS.signInLocks) ? null : data.signInLock ? (
             <p className="lock" data-testid="courier-file-sign-in-lock">
               {data.signInLock.locked
                 ? t('couriers.signInLocked')

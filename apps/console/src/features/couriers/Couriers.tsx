@@ -13,6 +13,7 @@ import {
 import type { Courier } from '../../api/records';
 import { formatAge, formatTime } from '../../lib/format';
 import { codeLocksByCourier, signInLockOf } from '../../lib/jobs';
+import { NEEDS } from '../../lib/roles';
 import { CourierFile } from './CourierFile';
 
 /** Couriers with their state, locks and the removal of an account. */
@@ -24,7 +25,9 @@ export function Couriers() {
   const can = useMay();
   const rows = couriers.data?.items ?? [];
   const pages = Math.max(1, Math.ceil((couriers.data?.total ?? 0) / COURIERS_PAGE_SIZE));
-  const locks = useSignInLocks();
+  // the locks name phones and are lifted by dispatchers: a reviewer is not shown them
+  const showLocks = can(NEEDS.signInLocks);
+  const locks = useSignInLocks(showLocks);
   const activeJobs = useActiveJobs();
   const liftSignIn = useLiftSignInLock();
   const unlockCode = useUnlockCode();
@@ -77,7 +80,7 @@ export function Couriers() {
               <th>{t('couriers.reliability')}</th>
               <th>{t('couriers.activeJobs')}</th>
               <th>{t('couriers.lastPosition')}</th>
-              <th>{t('couriers.locks')}</th>
+              {showLocks ? <th>{t('couriers.locks')}</th> : null}
               <th>{t('couriers.actions')}</th>
             </tr>
           </thead>
@@ -117,51 +120,53 @@ export function Couriers() {
                   <td>{courier.reliabilityScore}</td>
                   <td>{courier.activeJobs ?? '—'}</td>
                   <td>{formatAge(courier.lastPositionAgeSeconds, t)}</td>
-                  <td className="locks">
-                    {signInLock ? (
-                      <span className="lock" data-testid={`courier-sign-in-lock-${courier.id}`}>
-                        {signInLock.kind === 'locked'
-                          ? t('couriers.signInLocked')
-                          : signInLock.kind === 'waiting'
-                            ? t('couriers.signInWaiting', {
-                                time: formatTime(signInLock.until, locale),
-                              })
-                            : t('couriers.signInFailures', { count: signInLock.count })}
-                        {can('dispatcher') ? (
-                          <button
-                            type="button"
-                            data-testid={`courier-lift-sign-in-${courier.id}`}
-                            disabled={liftSignIn.isPending}
-                            onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
-                          >
-                            {t('couriers.liftSignIn')}
-                          </button>
-                        ) : null}
-                      </span>
-                    ) : null}
-                    {lockedJobs.map((job) => (
-                      <span
-                        className="lock"
-                        key={job.id}
-                        data-testid={`courier-code-lock-${job.id}`}
-                      >
-                        {t('couriers.codeLocked')} · {job.storeName}
-                        {can('dispatcher') ? (
-                          <button
-                            type="button"
-                            data-testid={`courier-lift-code-${job.id}`}
-                            disabled={unlockCode.isPending}
-                            onClick={() => unlockCode.mutate(job.id)}
-                          >
-                            {t('couriers.liftCode')}
-                          </button>
-                        ) : null}
-                      </span>
-                    ))}
-                    {!signInLock && lockedJobs.length === 0 ? t('none') : null}
-                  </td>
+                  {showLocks ? (
+                    <td className="locks">
+                      {signInLock ? (
+                        <span className="lock" data-testid={`courier-sign-in-lock-${courier.id}`}>
+                          {signInLock.kind === 'locked'
+                            ? t('couriers.signInLocked')
+                            : signInLock.kind === 'waiting'
+                              ? t('couriers.signInWaiting', {
+                                  time: formatTime(signInLock.until, locale),
+                                })
+                              : t('couriers.signInFailures', { count: signInLock.count })}
+                          {can(NEEDS.signInLocks) ? (
+                            <button
+                              type="button"
+                              data-testid={`courier-lift-sign-in-${courier.id}`}
+                              disabled={liftSignIn.isPending}
+                              onClick={() => courier.phone && liftSignIn.mutate(courier.phone)}
+                            >
+                              {t('couriers.liftSignIn')}
+                            </button>
+                          ) : null}
+                        </span>
+                      ) : null}
+                      {lockedJobs.map((job) => (
+                        <span
+                          className="lock"
+                          key={job.id}
+                          data-testid={`courier-code-lock-${job.id}`}
+                        >
+                          {t('couriers.codeLocked')} · {job.storeName}
+                          {can(NEEDS.liftDeliveryCode) ? (
+                            <button
+                              type="button"
+                              data-testid={`courier-lift-code-${job.id}`}
+                              disabled={unlockCode.isPending}
+                              onClick={() => unlockCode.mutate(job.id)}
+                            >
+                              {t('couriers.liftCode')}
+                            </button>
+                          ) : null}
+                        </span>
+                      ))}
+                      {!signInLock && lockedJobs.length === 0 ? t('none') : null}
+                    </td>
+                  ) : null}
                   <td>
-                    {courier.deleted || !can('admin') ? null : (
+                    {courier.deleted || !can(NEEDS.removeCourier) ? null : (
                       <button
                         type="button"
                         className="danger"

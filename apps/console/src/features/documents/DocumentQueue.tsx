@@ -2,7 +2,7 @@ import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDocuments, useReviewDocument, useUndoReview } from '../../api/queries';
 import type { PendingDocument, Review } from '../../api/records';
-import { moveSelection, nextSelection, queueAction } from '../../lib/documentKeys';
+import { groupByCourier, moveSelection, nextSelection, queueAction } from '../../lib/documentKeys';
 import { formatTime } from '../../lib/format';
 import { approvalOf, canUndo } from '../../lib/review';
 import { RejectDialog } from './RejectDialog';
@@ -26,7 +26,9 @@ export function DocumentQueue() {
   const [expiresAt, setExpiresAt] = useState('');
   const [decision, setDecision] = useState<Decision | null>(null);
   const [undoNotice, setUndoNotice] = useState<'undone' | 'undoFailed' | null>(null);
-  const queue = useMemo(() => documents.data ?? [], [documents.data]);
+  const groups = useMemo(() => groupByCourier(documents.data ?? []), [documents.data]);
+  // the keys walk the list as it is drawn: applicant by applicant
+  const queue = useMemo(() => groups.flatMap((group) => group.docs), [groups]);
   const ids = useMemo(() => queue.map((doc) => doc.id), [queue]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const lastIndex = useRef(0);
@@ -115,7 +117,7 @@ export function DocumentQueue() {
     if (!selectedId) return;
     list.current
       ?.querySelector<HTMLElement>(`[data-id="${CSS.escape(selectedId)}"]`)
-      ?.scrollIntoView({ block: 'nearest' });
+      ?.scrollIntoView?.({ block: 'nearest' });
   }, [selectedId]);
 
   if (documents.isPending) return <p className="muted">{t('loading')}</p>;
@@ -162,19 +164,39 @@ export function DocumentQueue() {
       ) : (
         <div className="documents-layout">
           <ul className="queue" role="listbox" aria-label={t('documents.title')} ref={list}>
-            {queue.map((doc) => (
+            {groups.map((group) => (
               <li
-                key={doc.id}
-                data-id={doc.id}
-                data-testid={`document-item-${doc.id}`}
-                role="option"
-                aria-selected={doc.id === selectedId}
-                className={doc.id === selectedId ? 'selected' : undefined}
-                onClick={() => setSelectedId(doc.id)}
+                key={group.courierId}
+                className="queue-group"
+                role="presentation"
+                data-testid={`document-group-${group.courierId}`}
               >
-                <strong>{t(`kinds.${doc.kind}`)}</strong>
-                <span>{doc.courier.fullName || '—'}</span>
-                <span className="muted">{formatTime(doc.submittedAt, locale)}</span>
+                <span className="queue-group-name">
+                  {group.docs[0]?.courier.fullName || '—'}
+                  <span className="muted">
+                    {' · '}
+                    {t('documents.waiting', { count: group.docs.length })}
+                  </span>
+                </span>
+                <ul role="group">
+                  {group.docs.map((doc) => (
+                    <li
+                      key={doc.id}
+                      data-id={doc.id}
+                      data-testid={`document-item-${doc.id}`}
+                      role="option"
+                      aria-selected={doc.id === selectedId}
+                      className={doc.id === selectedId ? 'selected' : undefined}
+                      onClick={() => setSelectedId(doc.id)}
+                    >
+                      <strong>{t(`kinds.${doc.kind}`)}</strong>
+                      <span className="muted">
+                        {doc.replaces ? `${t('documents.resent')} · ` : ''}
+                        {formatTime(doc.submittedAt, locale)}
+                      </span>
+                    </li>
+                  ))}
+                </ul>
               </li>
             ))}
           </ul>
@@ -207,6 +229,28 @@ export function DocumentQueue() {
                 ) : (
                   <p className="notice">{t('documents.noImage')}</p>
                 )}
+                {selected.replaces ? (
+                  <div className="replaced" data-testid="document-replaced">
+                    <p className="notice">
+                      {t('documents.replaces', {
+                        reason: selected.replaces.rejectionReason
+                          ? t(`review.reasons.${selected.replaces.rejectionReason}`)
+                          : '—',
+                      })}
+                      {selected.replaces.rejectionNote
+                        ? ` · ${selected.replaces.rejectionNote}`
+                        : ''}
+                    </p>
+                    {selected.replaces.imagePath ? (
+                      <ZoomableImage
+                        key={selected.replaces.imagePath}
+                        path={selected.replaces.imagePath}
+                        alt={t('documents.replacedImage')}
+                        testId="document-replaced-image"
+                      />
+                    ) : null}
+                  </div>
+                ) : null}
                 {selected.kind !== 'profile_photo' ? (
                   selected.courier.facePath ? (
                     <ZoomableImage

@@ -15,6 +15,7 @@ import {
 } from '../../lib/incidents';
 import { LeafletMap } from '../../map/LeafletMap';
 import { AuthorisedImage } from '../documents/AuthorisedImage';
+import { ConfirmMoney } from './ConfirmMoney';
 
 /** The problem reports couriers sent, oldest first, and what the dispatcher does about each. */
 export function Incidents() {
@@ -84,16 +85,30 @@ function IncidentDetail({ incident }: { incident: Incident }) {
   const [note, setNote] = useState('');
   const [amount, setAmount] = useState(minorToLira(incident.defaultCompensation.amount));
   const [failed, setFailed] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState<Resolution | null>(null);
   const open = incident.state === 'open';
   const compensationMinor = liraToMinor(amount);
+  const currency = incident.defaultCompensation.currency;
+  const remaining = incident.jobCompensation?.remainingMinor;
+
+  /** A paying action asks first, with the amount; the others go at once. */
+  function ask(action: Resolution) {
+    setFailed(null);
+    if (paysCompensation(action)) {
+      if (compensationMinor === null) {
+        setFailed('incidents.badAmount');
+        return;
+      }
+      setConfirming(action);
+      return;
+    }
+    act(action);
+  }
 
   function act(action: Resolution) {
     setFailed(null);
+    setConfirming(null);
     const pays = paysCompensation(action);
-    if (pays && compensationMinor === null) {
-      setFailed('incidents.badAmount');
-      return;
-    }
     resolve.mutate(
       {
         id: incident.id,
@@ -188,6 +203,18 @@ function IncidentDetail({ incident }: { incident: Incident }) {
               onChange={(event) => setAmount(event.target.value)}
             />
           </label>
+          <p className="hint" data-testid="incident-compensation-pays">
+            {compensationMinor === null
+              ? t('incidents.badAmount')
+              : t('incidents.compensationPays', {
+                  amount: formatMoney({ amount: compensationMinor, currency }),
+                })}
+            {remaining === undefined
+              ? ''
+              : ` ${t('incidents.compensationRemaining', {
+                  amount: formatMoney({ amount: remaining, currency }),
+                })}`}
+          </p>
           <div className="actions">
             {resolutionsFor(incident.job.state).map((action) => (
               <button
@@ -195,7 +222,7 @@ function IncidentDetail({ incident }: { incident: Incident }) {
                 type="button"
                 data-testid={`incident-${action}`}
                 disabled={resolve.isPending}
-                onClick={() => act(action)}
+                onClick={() => ask(action)}
               >
                 {t(`resolutions.${action}`)}
               </button>
@@ -213,6 +240,15 @@ function IncidentDetail({ incident }: { incident: Incident }) {
         <p className="notice error" data-testid="incident-failed">
           {t(failed)}
         </p>
+      ) : null}
+      {confirming && compensationMinor !== null ? (
+        <ConfirmMoney
+          action={t(`resolutions.${confirming}`)}
+          amount={{ amount: compensationMinor, currency }}
+          busy={resolve.isPending}
+          onConfirm={() => act(confirming)}
+          onCancel={() => setConfirming(null)}
+        />
       ) : null}
     </article>
   );

@@ -5,6 +5,7 @@ import { OpsError } from '../../api/client';
 import { useCancelJob, useReleaseJob } from '../../api/queries';
 import type { Job, JobDetail } from '../../api/records';
 import { cancelPayment, canCancel, canRelease, INCIDENT_REASONS } from '../../lib/incidents';
+import { ConfirmMoney } from './ConfirmMoney';
 
 /** Cancel a job, or take it from its courier before the pick-up, for what no courier reported. */
 export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensation'> }) {
@@ -14,6 +15,7 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
   const [reason, setReason] = useState('');
   const [note, setNote] = useState('');
   const [failed, setFailed] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
   if (!canCancel(job)) return null;
   const busy = cancel.isPending || release.isPending;
   const payment = cancelPayment(job.cancelCompensation, reason);
@@ -21,6 +23,7 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
   function run(change: typeof cancel) {
     if (!reason) return;
     setFailed(null);
+    setConfirming(false);
     change.mutate(
       { id: job.id, body: { reason, ...(note.trim() ? { note: note.trim() } : {}) } },
       {
@@ -80,7 +83,10 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
           className="danger"
           data-testid="job-action-cancel"
           disabled={!reason || busy}
-          onClick={() => run(cancel)}
+          // a cancel that pays the courier says how much before it goes
+          onClick={() =>
+            payment?.pays && payment.pays.amount > 0 ? setConfirming(true) : run(cancel)
+          }
         >
           {t('incidents.cancelJob')}
         </button>
@@ -99,6 +105,15 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
         <p className="notice error" data-testid="job-action-failed">
           {t(failed)}
         </p>
+      ) : null}
+      {confirming && payment?.pays ? (
+        <ConfirmMoney
+          action={t('incidents.cancelJob')}
+          amount={payment.pays}
+          busy={busy}
+          onConfirm={() => run(cancel)}
+          onCancel={() => setConfirming(false)}
+        />
       ) : null}
     </div>
   );

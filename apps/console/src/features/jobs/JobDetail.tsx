@@ -1,6 +1,7 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
-import { useJob, useMe, useUnlockCode } from '../../api/queries';
+import { useJob, useMay, useUnlockCode } from '../../api/queries';
+import { NEEDS } from '../../lib/roles';
 import { JobActions } from '../incidents/JobActions';
 import { formatMeters, formatTime } from '../../lib/format';
 
@@ -8,7 +9,7 @@ import { formatMeters, formatTime } from '../../lib/format';
 export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) {
   const { t, locale } = useConsoleTranslation();
   const job = useJob(id);
-  const me = useMe();
+  const can = useMay();
   const unlock = useUnlockCode();
 
   if (job.isPending) return <aside className="card detail">{t('loading')}</aside>;
@@ -34,26 +35,28 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
       <p>
         <strong>{data.storeName}</strong> · {t(`states.${data.state}`)}
       </p>
-      {data.customerCode !== null ? (
+      {data.customerCode === null ? null : (
         <div className="code">
           <span>{t('detail.customerCode')}</span>
           <strong data-testid="job-detail-code">{data.customerCode}</strong>
         </div>
-      ) : null}
+      )}
       {typeof data.proofAttempts === 'number' && data.proofAttempts > 0 ? (
         <p>{t('detail.proofAttempts', { count: data.proofAttempts })}</p>
       ) : null}
       {data.proofLocked ? (
         <div className="notice error" data-testid="job-detail-locked">
           <p>{t('detail.proofLocked')}</p>
-          <button
-            type="button"
-            data-testid="job-detail-unlock"
-            disabled={unlock.isPending}
-            onClick={() => unlock.mutate(data.id)}
-          >
-            {t('detail.unlock')}
-          </button>
+          {can(NEEDS.liftDeliveryCode) ? (
+            <button
+              type="button"
+              data-testid="job-detail-unlock"
+              disabled={unlock.isPending}
+              onClick={() => unlock.mutate(data.id)}
+            >
+              {t('detail.unlock')}
+            </button>
+          ) : null}
         </div>
       ) : null}
       <dl>
@@ -107,7 +110,7 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
           </li>
         ))}
       </ol>
-      {me.data?.role === 'dispatcher' || me.data?.role === 'admin' ? (
+      {can(NEEDS.jobActions) ? (
         <>
           <h4>{t('incidents.jobActions')}</h4>
           <JobActions job={data} />

@@ -13,6 +13,7 @@ import {
 } from '../../lib/jobs';
 import { JobDetail } from './JobDetail';
 import { PlaceJob } from './PlaceJob';
+import { NEEDS } from '../../lib/roles';
 
 /** Jobs by group, state, store and courier, with a job's detail and test jobs placed on the map. */
 export function Jobs() {
@@ -31,7 +32,7 @@ export function Jobs() {
     <section data-testid="jobs-view">
       <header className="view-header">
         <h2>{t('jobs.title')}</h2>
-        {can('dispatcher') ? (
+        {can(NEEDS.placeJob) ? (
           <button type="button" data-testid="jobs-place" onClick={() => setPlacing(true)}>
             {t('jobs.place')}
           </button>

@@ -3,12 +3,15 @@ import { formatMoney } from '@kovasta/rules';
 import { useMemo, useState } from 'react';
 import { useMapData } from '../../api/queries';
 import { groupByPlace, shownState } from '../../lib/jobs';
+import { courierLines, listedCouriers } from '../../lib/liveMap';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { TILES } from '../../settings';
 
 /**
  * Online couriers at their last position and the stores of open jobs, read again every few
- * seconds. The jobs of one place share a marker with their count, which opens their list.
+ * seconds. The jobs of one place share a marker with their count, which opens their list;
+ * markers close together at the zoom gather into one, couriers apart from stores. The online
+ * couriers are listed beside the map with what each is doing.
  */
 export function LiveMap() {
   const { t } = useConsoleTranslation();
@@ -27,14 +30,19 @@ export function LiveMap() {
         count: group.jobs.length,
         onSelect: () => setPlace(group.key),
       })),
-      ...data.data.couriers.map((courier) => ({
-        id: courier.id,
-        kind: 'courier' as const,
-        position: courier.lastPosition,
-        label: courier.fullName,
-      })),
+      ...data.data.couriers.map((courier) => {
+        const [name = '', ...details] = courierLines(courier, t);
+        return {
+          id: courier.id,
+          kind: 'courier' as const,
+          position: courier.lastPosition,
+          label: name,
+          details,
+        };
+      }),
     ];
-  }, [data.data, places]);
+  }, [data.data, places, t]);
+  const couriers = useMemo(() => listedCouriers(data.data?.couriers ?? []), [data.data]);
   const chosen = places.find((group) => group.key === place) ?? null;
 
   return (
@@ -54,7 +62,29 @@ export function LiveMap() {
       </header>
       {data.isError && !data.data ? <p className="notice error">{t('error')}</p> : null}
       {TILES.url ? null : <p className="hint">{t('map.noTiles')}</p>}
-      <LeafletMap markers={markers} fitOnce testId="live-map" />
+      <div className="map-layout">
+        <LeafletMap markers={markers} fitOnce cluster testId="live-map" />
+        <aside className="card" data-testid="map-courier-list">
+          <h3>{t('map.onlineList')}</h3>
+          {couriers.length === 0 ? (
+            <p className="muted">{t('map.noneOnline')}</p>
+          ) : (
+            <ul className="map-couriers place-list">
+              {couriers.map((courier) => {
+                const [name, ...details] = courierLines(courier, t);
+                return (
+                  <li key={courier.id} data-testid={`map-courier-${courier.id}`}>
+                    <strong>{name}</strong>
+                    {details.map((line, i) => (
+                      <span key={i}>{line}</span>
+                    ))}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </aside>
+      </div>
       {chosen ? (
         <div className="card" data-testid="map-place">
           <h3>{t('map.placeJobs', { count: chosen.jobs.length })}</h3>

@@ -42,7 +42,9 @@ export function Statements({ courierId }: { courierId?: string } = {}) {
   async function download() {
     setDownloadFailed(false);
     try {
-      const blob = await ops.blob(statementsPath(range, { courierId, csv: true }));
+      const blob = await ops.blob(
+        statementsPath(range, { courierId, csv: true, lang: locale === 'en' ? 'en' : 'tr' }),
+      );
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;

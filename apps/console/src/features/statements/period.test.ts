@@ -34,5 +34,12 @@ describe('statement periods', () => {
     expect(
       statementsPath({ from: '2026-03-02', to: '2026-03-08' }, { courierId: 'u 1', csv: true }),
     ).toBe('/ops/statements?from=2026-03-02&to=2026-03-08&courierId=u+1&format=csv');
+    expect(
+      statementsPath({ from: '2026-03-02', to: '2026-03-02' }, { csv: true, lang: 'en' }),
+    ).toBe('/ops/statements?from=2026-03-02&to=2026-03-02&format=csv&lang=en');
+    // the language names the file's headers only
+    expect(statementsPath({ from: '2026-03-02', to: '2026-03-02' }, { lang: 'en' })).toBe(
+      '/ops/statements?from=2026-03-02&to=2026-03-02',
+    );
   });
 });

@@ -38,10 +38,14 @@ export function shift(range: DayRange, kind: PeriodKind, steps: number): DayRang
 
 export function statementsPath(
   range: DayRange,
-  options: { courierId?: string; csv?: boolean } = {},
+  options: { courierId?: string; csv?: boolean; lang?: 'tr' | 'en' } = {},
 ) {
   const params = new URLSearchParams({ from: range.from, to: range.to });
   if (options.courierId) params.set('courierId', options.courierId);
-  if (options.csv) params.set('format', 'csv');
+  if (options.csv) {
+    params.set('format', 'csv');
+    // the file's headers in the console's language; the server writes Turkish otherwise
+    if (options.lang) params.set('lang', options.lang);
+  }
   return `/ops/statements?${params.toString()}`;
 }

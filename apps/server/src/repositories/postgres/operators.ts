@@ -1,6 +1,7 @@
 import type { Repositories } from '../index';
 import {
   failureWaitMs,
+  type AuditFilter,
   type AuditRow,
   type FailurePolicy,
   type NewAuditEntry,
@@ -121,10 +122,12 @@ export function createOperatorsRepository(sql: Sql): Repositories['operators'] {
           e.after,
         ],
       ),
-    audit: (beforeId: number, limit: number) =>
+    audit: (beforeId: number, limit: number, filter: AuditFilter = {}) =>
       rows<AuditRow>(
-        'SELECT * FROM audit_log WHERE ($1::bigint = 0 OR id < $1) ORDER BY id DESC LIMIT $2',
-        [beforeId, limit],
+        `SELECT * FROM audit_log WHERE ($1::bigint = 0 OR id < $1)
+           AND ($3::text IS NULL OR actor_name = $3) AND ($4::text IS NULL OR action = $4)
+         ORDER BY id DESC LIMIT $2`,
+        [beforeId, limit, filter.actor ?? null, filter.action ?? null],
       ),
   };
 }

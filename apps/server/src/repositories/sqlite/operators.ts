@@ -1,6 +1,7 @@
 import type { Db } from './database';
 import {
   failureWaitMs,
+  type AuditFilter,
   type AuditRow,
   type FailurePolicy,
   type NewAuditEntry,
@@ -43,8 +44,12 @@ export function createOperatorsRepository(db: Db) {
        before_json, after_json)
      VALUES (@at, @actorId, @actorName, @actorRole, @action, @targetType, @targetId, @before, @after)`,
   );
-  const auditPage = db.prepare<[number, number], AuditRow>(
-    'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
+  const auditPage = db.prepare<
+    [{ before: number; actor: string | null; action: string | null; limit: number }],
+    AuditRow
+  >(
+    `SELECT * FROM audit_log WHERE id < @before AND (@actor IS NULL OR actor_name = @actor)
+       AND (@action IS NULL OR action = @action) ORDER BY id DESC LIMIT @limit`,
   );
   const failuresOf = db.prepare<[string], OperatorFailureRow>(
     'SELECT * FROM operator_failures WHERE name = ?',
@@ -123,8 +128,13 @@ export function createOperatorsRepository(db: Db) {
       void deleteSessionsOf.run(operatorId, keepTokenHash ?? null),
     pruneSessions: (now: number) => void pruneSessions.run(now),
     addAudit: (entry: NewAuditEntry) => void addAudit.run(entry),
-    /** The newest entries older than the entry `beforeId` (0: from the newest). */
-    audit: (beforeId: number, limit: number) =>
-      auditPage.all(beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER, limit),
+    /** The newest entries older than the entry `beforeId` (0: from the newest), of one actor or action when given. */
+    audit: (beforeId: number, limit: number, filter: AuditFilter = {}) =>
+      auditPage.all({
+        before: beforeId > 0 ? beforeId : Number.MAX_SAFE_INTEGER,
+        actor: filter.actor ?? null,
+        action: filter.action ?? null,
+        limit,
+      }),
   };
 }

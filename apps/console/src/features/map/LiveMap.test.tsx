@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import '../../test/dom';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CourierPosition } from '../../api/records';
+import { job } from '../../test/fixtures';
+import { renderAs, type Rendered } from '../../test/render';
+import { LiveMap } from './LiveMap';
+
+let shown: Rendered | null = null;
+afterEach(() => {
+  shown?.unmount();
+  shown = null;
+});
+
+// Leaflet sizes its map from the element's box, which jsdom leaves at nought
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get: () => 1000,
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get: () => 600,
+  });
+});
+
+const STORE = { latitude: 41.0082, longitude: 28.9784 };
+const near = (metresNorth: number) => ({
+  latitude: STORE.latitude + metresNorth / 111_000,
+  longitude: STORE.longitude,
+});
+
+const couriers: CourierPosition[] = [
+  {
+    id: 'u_busy',
+    fullName: 'Ayşe Yılmaz',
+    state: 'busy',
+    vehicleTypes: ['moto', 'bike'],
+    vehicleType: 'moto',
+    heldJob: { id: 'job_9', state: 'picked_up', storeName: 'Köşe Büfe' },
+    lastPosition: near(5),
+    activeJobs: 1,
+    lastPositionAgeSeconds: 125,
+  },
+  {
+    id: 'u_free',
+    fullName: 'Can Öz',
+    state: 'available',
+    vehicleTypes: ['bike'],
+    vehicleType: null,
+    heldJob: null,
+    lastPosition: near(12),
+    activeJobs: 0,
+    lastPositionAgeSeconds: 8,
+  },
+  {
+    id: 'u_far',
+    fullName: 'Deniz Ak',
+    state: 'available',
+    vehicleTypes: ['walk'],
+    lastPosition: near(6000),
+    activeJobs: 0,
+    lastPositionAgeSeconds: null,
+  },
+];
+
+describe('the live map', () => {
+  it('lists each online courier with his state, vehicle, held job and the age of his fix', async () => {
+    shown = await renderAs('dispatcher', <LiveMap />, {
+      '/ops/couriers/positions': couriers,
+      '/ops/jobs': [job({ id: 'job_1', state: 'open', courierId: null, storeLocation: STORE })],
+    });
+    const row = (id: string) =>
+      [...(shown?.byTestId(`map-courier-${id}`)?.children ?? [])].map((e) => e.textContent);
+    expect(row('u_busy')).toEqual([
+      'Ayşe Yılmaz',
+      'İşte',
+      'Motosiklet',
+      'İş: Köşe Büfe · Teslim alındı',
+      'Son konum: 2 dk önce',
+    ]);
+    expect(row('u_free')).toEqual(['Can Öz', 'Müsait', 'Bisiklet', 'Son konum: 8 sn önce']);
+    expect(row('u_far').at(-1)).toBe('Son konum: Henüz yok');
+    // the busy first, then by name
+    const order = [...(shown.byTestId('map-courier-list')?.querySelectorAll('li') ?? [])].map(
+      (li) => li.dataset.testid,
+    );
+    expect(order).toEqual(['map-courier-u_busy', 'map-courier-u_free', 'map-courier-u_far']);
+  });
+
+  it('gathers couriers a few metres apart into one marker, apart from the store under them', async () => {
+    shown = await renderAs('dispatcher', <LiveMap />, {
+      '/ops/couriers/positions': couriers,
+      '/ops/jobs': [
+        job({ id: 'job_1', state: 'open', courierId: null, storeLocation: STORE }),
+        job({ id: 'job_2', state: 'open', courierId: null, storeLocation: STORE }),
+      ],
+    });
+    const map = shown.byTestId('live-map')!;
+    const gathered = [...map.querySelectorAll('.marker-cluster-courier')].map((e) => e.textContent);
+    expect(gathered).toEqual(['2']);
+    // the far courier and the store's two jobs stand alone, each in its own kind
+    expect(map.querySelectorAll('.map-dot.marker-courier')).toHaveLength(1);
+    expect([...map.querySelectorAll('.map-dot.marker-store')].map((e) => e.textContent)).toEqual([
+      '2',
+    ]);
+  });
+});
