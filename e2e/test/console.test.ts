@@ -388,8 +388,9 @@ describe('operator console in the browser', () => {
     ).toBe(200);
     const job = await ops('POST', '/ops/jobs', {
       storeName: planted,
-      store: offset(STORE, -900, -700),
-      customer: offset(STORE, -500, -700),
+      // a few kilometres from every other store, so that its marker is drawn outside a cluster
+      store: offset(STORE, 2_500, -2_500),
+      customer: offset(STORE, 2_900, -2_500),
       orderValueMinor: 9_000,
     });
     expect(job.status).toBe(200);
@@ -413,7 +414,12 @@ describe('operator console in the browser', () => {
       }
       return texts;
     };
-    expect(await tooltips('.marker-courier')).toContainEqual({ text: planted, elements: 0 });
+    // a courier's tooltip opens with his name, then his state, vehicle, job and last fix
+    expect(
+      (await tooltips('.marker-courier')).some(
+        (tip) => tip.text.startsWith(planted) && tip.elements === 0,
+      ),
+    ).toBe(true);
     expect(await tooltips('.marker-store')).toContainEqual({ text: planted, elements: 0 });
     expect(await page.evaluate(() => '__planted' in window)).toBe(false);
 
@@ -514,7 +520,9 @@ describe('operator console in the browser', () => {
     expect(await reviewed.getByTestId('audit-actor').textContent()).toBe(
       `ayla · ${en.roles.reviewer}`,
     );
-    expect(await reviewed.getByTestId('audit-change').textContent()).toContain('approved');
+    expect(await reviewed.getByTestId('audit-change').textContent()).toContain(
+      `→ ${en.audit.fields.status}: ${en.kyc.approved}`,
+    );
     await page.screenshot({ path: path.join(ARTIFACTS, 'console-06-audit.png') });
   });
 

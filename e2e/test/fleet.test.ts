@@ -262,19 +262,24 @@ describe('running the fleet from the console, seen in the app', () => {
     const download = consolePage.waitForEvent('download');
     await consolePage.getByTestId('statements-csv').click();
     const file = await (await download).path();
-    const rows = parseCsv(await fs.readFile(file!, 'utf8'));
+    // the Turkish console's file, as a Turkish spreadsheet opens it: a BOM, then `;` between cells
+    const text = await fs.readFile(file!, 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const rows = parseCsv(text.slice(1), ';');
     const jobs = (await ops('GET', `/ops/jobs?group=done&courier=${courier.id}`)).body as Json[];
     const delivered = jobs.filter((j) => j.state === 'delivered');
     expect(
-      rows.filter((r) => r.row === 'delivery').map((r) => [r.job_id, r.payouts_minor]),
+      rows
+        .filter((r) => r['satır'] === 'teslimat')
+        .map((r) => [r['iş_no'], r['teslimat_ödemesi_kuruş']]),
     ).toEqual(delivered.map((j) => [j.id, String(j.payout.amount)]));
-    expect(rows.find((r) => r.row === 'courier')).toMatchObject({
-      courier_id: courier.id,
-      deliveries: '1',
-      total_minor: String(PAYOUT),
-      store: '',
+    expect(rows.find((r) => r['satır'] === 'kurye')).toMatchObject({
+      kurye_no: courier.id,
+      teslimat: '1',
+      toplam_kuruş: String(PAYOUT),
+      mağaza: '',
     });
-    expect(rows.find((r) => r.row === 'delivery')?.store).toBe('Kızılay, Fırın');
+    expect(rows.find((r) => r['satır'] === 'teslimat')?.['mağaza']).toBe('Kızılay, Fırın');
     await consolePage.screenshot({ path: path.join(ARTIFACTS, 'fleet-04-statements.png') });
 
     await app.getByTestId('tab-profile').click();

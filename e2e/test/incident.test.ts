@@ -234,6 +234,10 @@ describe('a customer who does not answer, settled by the operator', () => {
     await operator.getByTestId('incident-operator-note').fill('Ödemen yapıldı, teşekkürler');
     await operator.screenshot({ path: path.join(ARTIFACTS, 'incident-02-console-report.png') });
     await operator.getByTestId('incident-cancel').click();
+    // money moves only once the operator confirms the amount it names
+    await operator.getByTestId('money-confirm-amount').waitFor();
+    expect((await operator.getByTestId('money-confirm-amount').textContent())?.trim()).not.toBe('');
+    await operator.getByTestId('money-confirm-yes').click();
     await operator.waitForFunction(
       () => document.querySelector('[data-testid="console-incidents-count"]')?.textContent === '0',
       undefined,
