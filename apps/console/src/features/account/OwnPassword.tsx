@@ -1,3 +1,4 @@
+import { Field } from '../../lib/Field';
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useState, type FormEvent } from 'react';
 import { useOps } from '../../api/queries';
@@ -48,32 +49,32 @@ export function OwnPassword() {
       <form className="card sign-in-card" onSubmit={(event) => void submit(event)}>
         {/* lets a password manager tie the new password to the account */}
         <input type="text" autoComplete="username" hidden readOnly value="" />
-        <label htmlFor="password-current">{t('password.current')}</label>
-        <input
+        <Field
           id="password-current"
-          data-testid="password-current"
+          testId="password-current"
+          label={t('password.current')}
           type="password"
           autoComplete="current-password"
           value={current}
-          onChange={(event) => setCurrent(event.target.value)}
+          onChange={setCurrent}
         />
-        <label htmlFor="password-new">{t('password.new')}</label>
-        <input
+        <Field
           id="password-new"
-          data-testid="password-new"
+          testId="password-new"
+          label={t('password.new')}
           type="password"
           autoComplete="new-password"
           value={next}
-          onChange={(event) => setNext(event.target.value)}
+          onChange={setNext}
         />
-        <label htmlFor="password-repeat">{t('password.repeat')}</label>
-        <input
+        <Field
           id="password-repeat"
-          data-testid="password-repeat"
+          testId="password-repeat"
+          label={t('password.repeat')}
           type="password"
           autoComplete="new-password"
           value={repeat}
-          onChange={(event) => setRepeat(event.target.value)}
+          onChange={setRepeat}
         />
         <button type="submit" data-testid="password-submit" disabled={saving || !current}>
           {saving ? t('password.saving') : t('password.submit')}

@@ -1,3 +1,4 @@
+import { Field } from '../../lib/Field';
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useMemo, useState } from 'react';
 import { usePlaceJob } from '../../api/queries';
@@ -70,33 +71,27 @@ export function PlaceJob({
           place.mutate(body, { onSuccess: (job) => onPlaced(job.id) });
         }}
       >
-        <label>
-          {t('place.storeName')}
-          <input
-            data-testid="place-job-store-name"
-            value={storeName}
-            maxLength={120}
-            onChange={(event) => setStoreName(event.target.value)}
-          />
-        </label>
-        <label>
-          {t('place.orderValue')}
-          <input
-            data-testid="place-job-order-value"
-            inputMode="decimal"
-            value={orderValue}
-            onChange={(event) => setOrderValue(event.target.value)}
-          />
-        </label>
-        <label>
-          {t('place.readyIn')}
-          <input
-            data-testid="place-job-ready-in"
-            inputMode="numeric"
-            value={readyInMinutes}
-            onChange={(event) => setReadyInMinutes(event.target.value)}
-          />
-        </label>
+        <Field
+          testId="place-job-store-name"
+          label={t('place.storeName')}
+          value={storeName}
+          maxLength={120}
+          onChange={setStoreName}
+        />
+        <Field
+          testId="place-job-order-value"
+          label={t('place.orderValue')}
+          inputMode="decimal"
+          value={orderValue}
+          onChange={setOrderValue}
+        />
+        <Field
+          testId="place-job-ready-in"
+          label={t('place.readyIn')}
+          inputMode="numeric"
+          value={readyInMinutes}
+          onChange={setReadyInMinutes}
+        />
         <div className="actions">
           <button type="submit" data-testid="place-job-submit" disabled={!body || place.isPending}>
             {t('place.submit')}

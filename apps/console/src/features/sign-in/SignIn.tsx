@@ -1,3 +1,4 @@
+import { Field } from '../../lib/Field';
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useState, type FormEvent } from 'react';
 import { createOpsClient, OpsError, signInWithAccount } from '../../api/client';
@@ -100,49 +101,49 @@ export function SignIn({ initialNotice, onSignedIn }: Props) {
         </div>
         {mode === 'account' ? (
           <>
-            <label htmlFor="operator-name">{t('signIn.nameLabel')}</label>
-            <input
+            <Field
               id="operator-name"
-              data-testid="console-name-input"
+              testId="console-name-input"
+              label={t('signIn.nameLabel')}
               autoComplete="username"
               autoCapitalize="none"
               autoFocus
               value={name}
-              onChange={(event) => setName(event.target.value)}
+              onChange={setName}
             />
-            <label htmlFor="operator-password">{t('signIn.passwordLabel')}</label>
-            <input
+            <Field
               id="operator-password"
-              data-testid="console-password-input"
+              testId="console-password-input"
+              label={t('signIn.passwordLabel')}
               type="password"
               autoComplete="current-password"
               value={password}
-              onChange={(event) => setPassword(event.target.value)}
+              onChange={setPassword}
             />
             {/* always there: the server never says whether an account has a code, since that
                 would tell a guesser the password was right */}
-            <label htmlFor="operator-code">{t('signIn.codeLabel')}</label>
-            <input
+            <Field
               id="operator-code"
-              data-testid="console-code-input"
+              testId="console-code-input"
+              label={t('signIn.codeLabel')}
               inputMode="numeric"
               autoComplete="one-time-code"
               maxLength={6}
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={setCode}
             />
           </>
         ) : (
           <>
-            <label htmlFor="operator-token">{t('signIn.tokenLabel')}</label>
-            <input
+            <Field
               id="operator-token"
-              data-testid="console-token-input"
+              testId="console-token-input"
+              label={t('signIn.tokenLabel')}
               type="password"
               autoComplete="off"
               autoFocus
               value={token}
-              onChange={(event) => setToken(event.target.value)}
+              onChange={setToken}
             />
           </>
         )}

@@ -1,3 +1,4 @@
+import { Field } from '../../lib/Field';
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney, money } from '@kovasta/rules';
 import { useState } from 'react';
@@ -95,30 +96,20 @@ export function Statements({ courierId }: { courierId?: string } = {}) {
         >
           ‹
         </button>
-        <label className="field inline">
-          {t('statements.from')}
-          <input
+        {(['from', 'to'] as const).map((end) => (
+          <Field
+            key={end}
+            labelClassName="field inline"
+            testId={`statements-${end}`}
+            label={t(`statements.${end}`)}
             type="date"
-            data-testid="statements-from"
-            value={range.from}
-            onChange={(event) => {
+            value={range[end]}
+            onChange={(value) => {
               setKind('custom');
-              setRange((r) => ({ ...r, from: event.target.value }));
+              setRange((r) => ({ ...r, [end]: value }));
             }}
           />
-        </label>
-        <label className="field inline">
-          {t('statements.to')}
-          <input
-            type="date"
-            data-testid="statements-to"
-            value={range.to}
-            onChange={(event) => {
-              setKind('custom');
-              setRange((r) => ({ ...r, to: event.target.value }));
-            }}
-          />
-        </label>
+        ))}
         <button
           type="button"
           aria-label={t('statements.next')}
