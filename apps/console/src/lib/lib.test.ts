@@ -2,7 +2,7 @@ import { setLocale, type Translate } from '@kovasta/i18n';
 import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../api/records';
-import { auditActionText, auditActorText, auditValueText } from './audit';
+import { auditActionText, auditActorText, auditTargetText, auditValueText } from './audit';
 import { may } from './roles';
 import { moveSelection, nextSelection, queueAction } from './documentKeys';
 import { formatAge, formatMeters } from './format';
@@ -82,11 +82,11 @@ describe('formatting', () => {
   });
 
   it.each([
-    [0, 'en', '0 m'],
-    [999.4, 'en', '999 m'],
-    [1000, 'en', '1.0 km'],
-    [12_345, 'en', '12.3 km'],
-    [1450, 'tr', '1,5 km'],
+    [0, 'en', '0\u00a0m'],
+    [999.4, 'en', '999\u00a0m'],
+    [1000, 'en', '1.0\u00a0km'],
+    [12_345, 'en', '12.3\u00a0km'],
+    [1450, 'tr', '1,5\u00a0km'],
     [Number.NaN, 'en', '—'],
   ])('%d metres in %s read %s', (meters, locale, text) => {
     expect(formatMeters(meters, locale)).toBe(text);
@@ -294,11 +294,24 @@ describe('audit entries as text', () => {
     expect(auditActorText(actor, t)).toBe(text);
   });
 
+  // with the console's English texts: names and coded values in words, the rest as stored
   it.each([
     [null, '—'],
-    [{ status: 'pending', kind: 'id_card' }, 'status: pending, kind: id_card'],
-    [{ deleted: true, releasedJobs: ['j1'] }, 'deleted: true, releasedJobs: ["j1"]'],
+    [{ status: 'pending', kind: 'id_card' }, 'Review status: In review, Document kind: ID card'],
+    [{ deleted: true, releasedJobs: ['j1'] }, 'Removed: Yes, Released jobs: ["j1"]'],
+    [{ suspended: false, reason: 'Sahte belge' }, 'Suspended: No, Reason: Sahte belge'],
+    [{ state: 'at_store', reason: 'store_closed' }, 'State: At store, Reason: Store closed'],
+    [{ state: 'teleported', fromNewServer: 3 }, 'State: teleported, fromNewServer: 3'],
   ])('writes the value %o as %s', (value, text) => {
-    expect(auditValueText(value)).toBe(text);
+    expect(auditValueText(value, consoleT)).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'job', id: 'j1' }, 'Job j1'],
+    [{ type: 'incident', id: 'i9' }, 'Problem report i9'],
+    [{ type: 'planet', id: null }, 'planet'],
+    [null, '—'],
+  ])('names the target %o as %s', (target, text) => {
+    expect(auditTargetText(target, consoleT)).toBe(text);
   });
 });

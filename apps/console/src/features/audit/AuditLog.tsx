@@ -1,6 +1,6 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useAuditLog } from '../../api/queries';
-import { auditActionText, auditActorText, auditValueText } from '../../lib/audit';
+import { auditActionText, auditActorText, auditTargetText, auditValueText } from '../../lib/audit';
 import { formatTime } from '../../lib/format';
 
 /** Every operator action that changed something: who, what, on what, when, before and after. */
@@ -38,11 +38,9 @@ export function AuditLog() {
                 <td>{formatTime(entry.at, locale)}</td>
                 <td data-testid="audit-actor">{auditActorText(entry.actor, t)}</td>
                 <td>{auditActionText(entry.action, t)}</td>
-                <td className="muted">
-                  {entry.target ? `${entry.target.type} ${entry.target.id ?? ''}` : '—'}
-                </td>
+                <td className="muted">{auditTargetText(entry.target, t)}</td>
                 <td data-testid="audit-change">
-                  {auditValueText(entry.before)} → {auditValueText(entry.after)}
+                  {auditValueText(entry.before, t)} → {auditValueText(entry.after, t)}
                 </td>
               </tr>
             ))}

@@ -66,7 +66,7 @@ export function Incidents() {
                   {incident.courier?.fullName ?? t('detail.noCourier')} ·{' '}
                   {incident.state === 'open'
                     ? formatAge(incident.openForSeconds, t)
-                    : t(`resolutions.${incident.resolution ?? 'continue'}`)}
+                    : t(`outcomes.${incident.resolution ?? 'continue'}`)}
                 </span>
               </button>
             </li>
@@ -204,7 +204,7 @@ function IncidentDetail({ incident }: { incident: Incident }) {
         </div>
       ) : (
         <p data-testid="incident-outcome">
-          {t(`resolutions.${incident.resolution ?? 'continue'}`)}
+          {t(`outcomes.${incident.resolution ?? 'continue'}`)}
           {incident.compensation.amount > 0 ? ` · ${formatMoney(incident.compensation)}` : ''}
           {incident.operatorNote ? ` · ${incident.operatorNote}` : ''}
         </p>
