@@ -9,7 +9,7 @@ import {
   initConsoleI18n,
 } from '@kovasta/i18n/console';
 import { describe, expect, it } from 'vitest';
-import { SHOWN_REASONS } from './lib/incidents';
+import { OUTCOMES, RESOLUTIONS, SHOWN_REASONS } from './lib/incidents';
 import { SHOWN_STATES } from './lib/jobs';
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));
@@ -60,6 +60,8 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
         'tabs',
         'jobs.groups',
         'reasons',
+        'resolutions',
+        'outcomes',
       ]),
     );
     expect(builtGroups.filter((group) => typeof lookup(tree, group) !== 'object')).toEqual([]);
@@ -79,6 +81,9 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
       kyc: ['none', 'pending', 'approved', 'rejected'],
       states: SHOWN_STATES,
       reasons: SHOWN_REASONS,
+      // the buttons name what an operator may do, the outcomes what a settled report came to
+      resolutions: RESOLUTIONS,
+      outcomes: OUTCOMES,
     };
     for (const [group, names] of Object.entries(values)) {
       expect(Object.keys(lookup(tree, group) as Tree).sort(), group).toEqual([...names].sort());

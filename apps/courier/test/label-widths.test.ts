@@ -88,3 +88,26 @@ describe('active job header', () => {
     expect(wrapped).toEqual([]);
   });
 });
+
+describe('offer card', () => {
+  const badgeSize = fontSize[TEXT_VARIANTS.caption.size];
+  // the card's padding inside the tab screen's column
+  const cardRow = PHONE_WIDTH - 4 * spacing.base;
+
+  it('leaves a card its column less its padding', () => {
+    expect(cardRow).toBe(326);
+  });
+
+  // Badges never shrink or wrap, so the points badge has a line of its own under the facts.
+  it.each(APP_LOCALES)(
+    'fits the points badge for a four-digit estimate on its line in %s',
+    (code) => {
+      const forms = Object.entries(resources[code].translation.courier.offers)
+        .filter(([name]) => name.startsWith('kovastaBonus'))
+        .map(([, value]) => String(value).replace('{{count}}', '9999'));
+      const wide = forms.filter((form) => lineWidth(form, badgeSize) + 2 * spacing.sm > cardRow);
+      expect(forms.length).toBeGreaterThan(1);
+      expect(wide).toEqual([]);
+    },
+  );
+});

@@ -200,6 +200,26 @@ describe('background location', () => {
     });
   });
 
+  it('writes the notification in the app’s language', async () => {
+    await setLocale('de');
+    try {
+      await startBackgroundLocation();
+    } finally {
+      await setLocale('tr');
+    }
+    expect(loc.startLocationUpdatesAsync).toHaveBeenCalledWith(
+      'kovasta-courier-location',
+      expect.objectContaining({
+        foregroundService: {
+          notificationTitle: 'Kovasta Kurier',
+          notificationBody:
+            'Du bist online: Dein Standort wird für Angebote und Lieferungen geteilt',
+          notificationColor: '#00A87E',
+        },
+      }),
+    );
+  });
+
   it.each([
     ['the foreground permission', 'requestForegroundPermissionsAsync'],
     ['the background permission', 'requestBackgroundPermissionsAsync'],

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { APP_LOCALES, resources } from '@kovasta/i18n/catalogues';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   PUSH_MAX_PER_SECOND,
@@ -105,6 +106,22 @@ async function pocketCourier(t: TestServer, pushToken: string, locale = 'tr') {
 const nearJob = () => ({ store: moved(CITY, 200, 0), customer: moved(CITY, 1200, 0) });
 
 describe('offer notifications', () => {
+  it.each(APP_LOCALES)('speak %s with the catalogue’s texts', (locale) => {
+    const { pushTitle, pushBody } = resources[locale].translation.courier.offers;
+    expect(offerMessage('ExponentPushToken[a]', locale)).toMatchObject({
+      title: pushTitle,
+      body: pushBody,
+    });
+  });
+
+  // a language the app has no catalogue for, a region-tagged code, or none stored
+  it.each(['', 'xx', 'tr-TR', 'EN', 'toString'])('speak Turkish for the locale %j', (locale) => {
+    expect(offerMessage('ExponentPushToken[a]', locale)).toMatchObject({
+      title: 'Yeni teklif',
+      body: 'Yakınında yeni bir teslimat teklifi var',
+    });
+  });
+
   it('wakes only online couriers with push on and no live socket, with the credentials', async () => {
     const push = await fakePushService();
     const t = await serverWithPush(push.url);

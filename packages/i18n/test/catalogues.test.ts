@@ -376,3 +376,51 @@ describe('Turkish texts', () => {
     expect(textMap(tr).get('wallet.title')).toContain('Adım Puanı');
   });
 });
+
+describe('sentences', () => {
+  // A sentence ends, then another begins with a capital: a second full stop, question or
+  // exclamation mark, not an abbreviation such as "Örn." or "Min." before a lower-case word.
+  const secondSentence = /[.!?…]["»”’)]?\s+[«"„“(]?\p{Lu}/u;
+  const finalMark = /[.!?…]["»”’)]?$/u;
+  // the example marker that opens a placeholder text: "Örn. ", "E.g. ", "Z. B. ", "Es. "
+  const openingAbbreviation = /^\p{L}{1,4}\.(?:\s?\p{L}\.)?\s/u;
+
+  it.each(APP_LOCALES)('%s ends every text of two or more sentences with a full stop', (code) => {
+    const wrong = [...textMap(catalogues[code])]
+      .filter(([key]) => key.startsWith('courier.') || key.startsWith('auth.'))
+      .map(([key, text]): [string, string] => [key, text.replace(openingAbbreviation, '')])
+      .filter(([, text]) => secondSentence.test(text) && !finalMark.test(text.trim()))
+      .map(([key, text]) => `${code} ${key}: ${text}`);
+    expect(wrong).toEqual([]);
+  });
+
+  // "Online" is the duty switch on Home; a text about the phone's connection that used that word
+  // would tell a courier without signal that his steps wait for him to go on duty again.
+  const NETWORK_TEXTS = [
+    'courier.duty.stepPending',
+    'courier.duty.needsNetwork',
+    'courier.duty.noNetwork',
+    'courier.duty.reasonNetwork',
+  ];
+
+  it.each(APP_LOCALES)('%s never calls the connection by the duty state’s name', (code) => {
+    const texts = textMap(catalogues[code]);
+    const dutyWords = [
+      ...new Set(
+        [
+          'online',
+          'offline',
+          texts.get('courier.home.online') ?? '',
+          texts.get('courier.home.offline') ?? '',
+        ].map((word) => word.toLocaleLowerCase(code)),
+      ),
+    ];
+    const wrong = NETWORK_TEXTS.flatMap((key) => {
+      const text = (texts.get(key) ?? '').toLocaleLowerCase(code);
+      return dutyWords
+        .filter((word) => text.includes(word))
+        .map((word) => `${code} ${key}: "${word}"`);
+    });
+    expect(wrong).toEqual([]);
+  });
+});

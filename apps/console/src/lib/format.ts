@@ -12,15 +12,15 @@ export function formatAge(seconds: number | null | undefined, t: Translate): str
   return t('age.days', { count: Math.floor(s / 86_400) });
 }
 
-/** Metres under a kilometre as metres, longer ones in kilometres with one decimal. */
+/** Metres under a kilometre as metres, longer ones in kilometres with one decimal; a no-break space keeps the unit on the line of its figure. */
 export function formatMeters(meters: number, locale: string): string {
   if (!Number.isFinite(meters)) return '—';
-  if (Math.abs(meters) < 1000) return `${Math.round(meters)} m`;
+  if (Math.abs(meters) < 1000) return `${Math.round(meters)}\u00a0m`;
   const km = new Intl.NumberFormat(locale, {
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
   }).format(meters / 1000);
-  return `${km} km`;
+  return `${km}\u00a0km`;
 }
 
 export function formatTime(iso: string | null | undefined, locale: string): string {

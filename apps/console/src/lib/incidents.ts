@@ -26,6 +26,9 @@ export const RESOLUTIONS: readonly Resolution[] = [
   'return_to_store',
 ];
 
+/** What a settled report came to: an operator's resolution, or one the server reached itself. */
+export const OUTCOMES = [...RESOLUTIONS, 'delivered', 'released', 'closed'] as const;
+
 /** The resolutions the server takes for the job as it stands now. */
 export function resolutionsFor(jobState: string): Resolution[] {
   return RESOLUTIONS.filter((action) => {

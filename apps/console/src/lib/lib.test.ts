@@ -82,11 +82,11 @@ describe('formatting', () => {
   });
 
   it.each([
-    [0, 'en', '0 m'],
-    [999.4, 'en', '999 m'],
-    [1000, 'en', '1.0 km'],
-    [12_345, 'en', '12.3 km'],
-    [1450, 'tr', '1,5 km'],
+    [0, 'en', '0\u00a0m'],
+    [999.4, 'en', '999\u00a0m'],
+    [1000, 'en', '1.0\u00a0km'],
+    [12_345, 'en', '12.3\u00a0km'],
+    [1450, 'tr', '1,5\u00a0km'],
     [Number.NaN, 'en', '—'],
   ])('%d metres in %s read %s', (meters, locale, text) => {
     expect(formatMeters(meters, locale)).toBe(text);

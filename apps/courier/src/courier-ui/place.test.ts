@@ -1,5 +1,8 @@
-import i18n, { APP_LOCALES, setLocale } from '@kovasta/i18n';
-import { describePlace, FALLBACK_PLACE_LABEL, searchQuery } from './place';
+import i18n, { APP_LOCALES, initI18n, setLocale } from '@kovasta/i18n';
+import { resources } from '@kovasta/i18n/catalogues';
+import { describePlace, searchQuery } from './place';
+
+initI18n('tr');
 
 const AT = { latitude: 40.98765432, longitude: 29.0123456 };
 
@@ -25,20 +28,26 @@ describe('describePlace', () => {
     [
       'empty and missing parts',
       { street: '  ', name: null, district: '', city: undefined },
-      FALLBACK_PLACE_LABEL,
+      'Seçilen konum',
       '40.98765, 29.01235',
     ],
-    ['no result at all', null, FALLBACK_PLACE_LABEL, '40.98765, 29.01235'],
+    ['no result at all', null, 'Seçilen konum', '40.98765, 29.01235'],
   ])('%s', (_name, result, label, address) => {
     expect(describePlace(result, AT)).toEqual({ label, address, ...AT });
   });
 
   // The switch waits for the locale's catalogue; unawaited, every case would run in Turkish.
-  it.each(APP_LOCALES)('names an unknown place "Seçilen konum" in %s', async (locale) => {
+  it.each(APP_LOCALES)('names an unknown place in the app’s language, %s', async (locale) => {
     await setLocale(locale);
     expect(i18n.language).toBe(locale);
-    expect(describePlace(undefined, AT).label).toBe('Seçilen konum');
-    expect(describePlace({}, AT).label).toBe('Seçilen konum');
+    const label = resources[locale].translation.location.chosen;
+    expect(describePlace(undefined, AT).label).toBe(label);
+    expect(describePlace({}, AT).label).toBe(label);
+  });
+
+  it('names it in Turkish while the app shows Turkish', async () => {
+    await setLocale('tr');
+    expect(describePlace(null, AT).label).toBe('Seçilen konum');
   });
 });
 

@@ -1,3 +1,4 @@
+import { t } from '@kovasta/i18n';
 import type { GeoPoint } from '../backend/records';
 import type { AddressParts } from '../location/geocode';
 
@@ -11,8 +12,8 @@ export interface PickedPlace {
 
 export const DEFAULT_MAP_CENTER: GeoPoint = { latitude: 40.9903, longitude: 29.0264 };
 
-/** The label of a place the look-up could not name; Turkish in every language. */
-export const FALLBACK_PLACE_LABEL = 'Seçilen konum';
+/** The label of a place the look-up could not name, in the app's language. */
+export const fallbackPlaceLabel = () => t('location.chosen');
 
 export const MIN_SEARCH_LENGTH = 5;
 
@@ -37,10 +38,10 @@ export function describePlace(
   point: GeoPoint,
 ): PickedPlace {
   const place = { latitude: point.latitude, longitude: point.longitude };
-  if (!result) return { ...place, label: FALLBACK_PLACE_LABEL, address: coordinatesText(point, 5) };
+  if (!result) return { ...place, label: fallbackPlaceLabel(), address: coordinatesText(point, 5) };
   const district = part(result.district) || part(result.subregion);
   const city = part(result.city) || part(result.region);
-  const label = joinParts([district, city]) || FALLBACK_PLACE_LABEL;
+  const label = joinParts([district, city]) || fallbackPlaceLabel();
   const address =
     joinParts([result.street, result.name, result.district, result.city]) ||
     coordinatesText(point, 5);

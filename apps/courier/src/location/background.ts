@@ -1,3 +1,4 @@
+import { t } from '@kovasta/i18n';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import {
@@ -33,8 +34,8 @@ export async function startBackgroundLocation(): Promise<boolean> {
       pausesUpdatesAutomatically: false,
       showsBackgroundLocationIndicator: true,
       foregroundService: {
-        notificationTitle: LOCATION_NOTIFICATION.title,
-        notificationBody: LOCATION_NOTIFICATION.body,
+        notificationTitle: t(LOCATION_NOTIFICATION.titleKey),
+        notificationBody: t(LOCATION_NOTIFICATION.bodyKey),
         notificationColor: LOCATION_NOTIFICATION.color,
       },
     });

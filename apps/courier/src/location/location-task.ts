@@ -8,10 +8,10 @@ export const BACKGROUND_LOCATION_TASK = 'kovasta-courier-location';
 
 export const LOCATION_UPDATE_INTERVAL_MS = 30000;
 export const LOCATION_UPDATE_DISTANCE_M = 50;
+/** The foreground-service notification: its texts are looked up in the app's language at start. */
 export const LOCATION_NOTIFICATION = {
-  title: 'Kovasta Kurye',
-  // the courier's state, in Turkish like the title, whatever the app's language
-  body: 'Çevrimiçisin: konumun teklifler ve teslimatlar için paylaşılıyor',
+  titleKey: 'courier.duty.notificationTitle',
+  bodyKey: 'courier.duty.notificationBody',
   color: '#00A87E',
 } as const;
 

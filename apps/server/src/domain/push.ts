@@ -1,5 +1,6 @@
 // Offer pushes end to end: tokens, the shared pace and the sender's batching and fault handling
 // are one flow whose limits depend on each other.
+import { isAppLocale, resources } from '@kovasta/i18n/catalogues';
 import type { FastifyBaseLogger } from 'fastify';
 import type { JobRow, Repositories } from '../repositories';
 import { userRecord } from './records';
@@ -103,21 +104,13 @@ export interface PushMessage {
 }
 
 /** The notification of a new offer, in the courier's own language; Turkish unless known. */
-const OFFER_TEXTS: Record<string, { title: string; body: string }> = {
-  tr: { title: 'Yeni teklif', body: 'Yakınında yeni bir teslimat teklifi var' },
-  en: { title: 'New offer', body: 'There is a new delivery offer near you' },
-  de: { title: 'Neues Angebot', body: 'In deiner Nähe gibt es ein neues Lieferangebot' },
-  fr: { title: 'Nouvelle offre', body: 'Une nouvelle offre de livraison vous attend près de vous' },
-  it: { title: 'Nuova offerta', body: 'C’è una nuova offerta di consegna vicino a te' },
-  ru: { title: 'Новое предложение', body: 'Рядом с вами новое предложение доставки' },
-  es: { title: 'Nueva oferta', body: 'Hay una nueva oferta de entrega cerca de ti' },
-};
-
 export function offerMessage(token: string, locale: string): PushMessage {
-  const texts = OFFER_TEXTS[locale] ?? (OFFER_TEXTS.tr as { title: string; body: string });
+  const { pushTitle, pushBody } =
+    resources[isAppLocale(locale) ? locale : 'tr'].translation.courier.offers;
   return {
     to: token,
-    ...texts,
+    title: pushTitle,
+    body: pushBody,
     // the app opens its offers tab for this
     data: { open: 'offers' },
     channelId: 'default',

@@ -132,6 +132,7 @@ export const de = {
     save: 'Speichern',
     error: 'Standort nicht gefunden, versuch es noch mal',
     pinned: 'Markierter Standort',
+    chosen: 'Gewählter Ort',
   },
   search: {
     noResults: 'Keine Ergebnisse gefunden',
@@ -298,6 +299,7 @@ export const de = {
       'Diese Nummer ist nach zu vielen falschen Codes gesperrt. Wende dich an den Kovasta-Support, damit er sie entsperrt.',
     codeRequestFailed:
       'Der Code konnte nicht gesendet werden. Prüfe deine Verbindung und versuch es noch mal.',
+    codeSendFailed: 'Der Code konnte nicht gesendet werden. Versuch es gleich noch mal.',
     demoHint: `Demo: Code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Dein Konto wurde entfernt',
     accountDeleted:
@@ -670,6 +672,7 @@ export const de = {
       kycPendingBody:
         'Du kannst Lieferungen annehmen, sobald ein Admin deine Dokumente freigegeben hat.',
       kycDocsCta: 'Tippe, um deine Dokumente hochzuladen',
+      kycReviewCta: 'Tippe, um den Stand zu sehen',
       holdingJobs:
         'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
       docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
@@ -738,6 +741,9 @@ export const de = {
       title: 'Angebote',
       reserve: 'Reservieren',
       maxActive: 'Du kannst höchstens 3 Aufträge gleichzeitig haben.',
+      vehicleRange: 'Diese Lieferung ist für dein Fahrzeug zu weit – wähl ein kürzeres Angebot',
+      pushTitle: 'Neues Angebot',
+      pushBody: 'In deiner Nähe gibt es ein neues Lieferangebot',
       trustCap:
         'Der Wert dieser Bestellung ist für deinen Zuverlässigkeitswert zu hoch. Solche Bestellungen werden freigeschaltet, sobald dein Wert steigt.',
       reserveFailed:
@@ -793,6 +799,7 @@ export const de = {
       customer: 'Kunde',
       deliveryPoint: 'Lieferadresse',
       payout: 'Vergütung',
+      pointsAbout: 'etwa {{points}}',
       goToStore: 'Zum Abholort',
       atStore: 'Am Abholort',
       pickedUp: 'Abgeholt',
@@ -886,6 +893,17 @@ export const de = {
       reasonNetwork: 'Keine Angebote möglich – keine Verbindung',
       reasonBatterySaver: 'Der Energiesparmodus ist an und kann die Standortverfolgung stoppen',
       openSettings: 'Einstellungen öffnen',
+      notificationTitle: 'Kovasta Kurier',
+      notificationBody: 'Du bist online: Dein Standort wird für Angebote und Lieferungen geteilt',
+      step: {
+        en_route_to_store: 'Aufbruch',
+        at_store: 'Ankunft am Abholort',
+        picked_up: 'Abholung',
+        en_route_to_customer: 'Aufbruch zum Kunden',
+        at_customer: 'Ankunft an der Adresse',
+        delivered: 'Übergabe',
+        returned: 'Rückgabe am Abholort',
+      },
       openDocuments: 'Zu den Dokumenten',
       batteryLow: 'Akku schwach ({{level}} %). Lade dein Handy, um im Dienst zu bleiben.',
       batteryCritical:

@@ -132,6 +132,7 @@ export const es = {
     save: 'Guardar',
     error: 'No encontramos la ubicación, inténtalo de nuevo',
     pinned: 'Ubicación marcada',
+    chosen: 'Ubicación elegida',
   },
   search: {
     noResults: 'No encontramos resultados',
@@ -299,6 +300,7 @@ export const es = {
     phoneLocked:
       'Este número quedó bloqueado tras demasiados códigos incorrectos. Contacta a soporte de Kovasta para desbloquearlo.',
     codeRequestFailed: 'No se pudo enviar el código. Revisa tu conexión e inténtalo de nuevo.',
+    codeSendFailed: 'No se pudo enviar el código. Vuelve a intentarlo en un momento.',
     demoHint: `Demo: código ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Tu cuenta fue eliminada',
     accountDeleted:
@@ -674,6 +676,7 @@ export const es = {
       reliabilityHint: 'Cumple tus reservas a tiempo para mantener alta tu puntuación',
       kycPendingBody: 'Podrás hacer entregas cuando un administrador apruebe tus documentos.',
       kycDocsCta: 'Toca para subir tus documentos',
+      kycReviewCta: 'Toca para ver el estado',
       holdingJobs: 'Recoge o libera tus repartos reservados antes de desconectarte.',
       docsNeedAction: 'Uno de tus documentos requiere atención',
     },
@@ -742,6 +745,9 @@ export const es = {
       title: 'Ofertas',
       reserve: 'Reservar',
       maxActive: 'Puedes tener como máximo 3 repartos a la vez.',
+      vehicleRange: 'Este reparto es demasiado largo para tu vehículo: elige uno más corto',
+      pushTitle: 'Nueva oferta',
+      pushBody: 'Hay una nueva oferta de entrega cerca de ti',
       trustCap:
         'El valor de este pedido es demasiado alto para tu puntuación de confiabilidad. Se desbloqueará a medida que tu puntuación suba.',
       reserveFailed: 'Otra persona tomó la oferta o la reserva falló; prueba con otro reparto',
@@ -796,6 +802,7 @@ export const es = {
       customer: 'Cliente',
       deliveryPoint: 'Punto de entrega',
       payout: 'Pago',
+      pointsAbout: 'aprox. {{points}}',
       goToStore: 'Ir al local',
       atStore: 'Estoy en el local',
       pickedUp: 'Pedido recogido',
@@ -887,6 +894,17 @@ export const es = {
       reasonBatterySaver:
         'El ahorro de batería está activado y puede detener el seguimiento de ubicación',
       openSettings: 'Abrir configuración',
+      notificationTitle: 'Kovasta Repartidor',
+      notificationBody: 'Estás en línea: tu ubicación se comparte para ofertas y repartos',
+      step: {
+        en_route_to_store: 'Salida',
+        at_store: 'Llegada al local',
+        picked_up: 'Recogida',
+        en_route_to_customer: 'Salida hacia el cliente',
+        at_customer: 'Llegada a la dirección',
+        delivered: 'Entrega',
+        returned: 'Devolución al local',
+      },
       openDocuments: 'Ir a los documentos',
       batteryLow: 'Batería baja ({{level}} %). Carga el teléfono para seguir trabajando.',
       batteryCritical:

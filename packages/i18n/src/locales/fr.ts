@@ -132,6 +132,7 @@ export const fr = {
     save: 'Enregistrer',
     error: 'Lieu introuvable, réessayez',
     pinned: 'Position épinglée',
+    chosen: 'Lieu choisi',
   },
   search: {
     noResults: 'Aucun résultat',
@@ -301,6 +302,7 @@ export const fr = {
     phoneLocked:
       'Ce numéro est bloqué après trop de codes erronés. Contactez l’assistance Kovasta pour le débloquer.',
     codeRequestFailed: 'Le code n’a pas pu être envoyé. Vérifiez votre connexion et réessayez.',
+    codeSendFailed: 'Le code n’a pas pu être envoyé. Réessayez dans un instant.',
     demoHint: `Démo\u00a0: code ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Votre compte a été supprimé',
     accountDeleted:
@@ -684,6 +686,7 @@ export const fr = {
       kycPendingBody:
         'Vous pourrez effectuer des livraisons dès qu’un administrateur aura validé vos documents.',
       kycDocsCta: 'Appuyez pour envoyer vos documents',
+      kycReviewCta: 'Appuyez pour voir où en est la vérification',
       holdingJobs: 'Récupérez ou libérez vos courses réservées avant de vous mettre hors ligne.',
       docsNeedAction: 'Un de vos documents demande votre attention',
     },
@@ -753,6 +756,10 @@ export const fr = {
       title: 'Offres',
       reserve: 'Réserver',
       maxActive: 'Vous pouvez avoir au maximum 3 courses à la fois.',
+      vehicleRange:
+        'Cette livraison est trop longue pour votre véhicule – choisissez-en une plus courte',
+      pushTitle: 'Nouvelle offre',
+      pushBody: 'Une nouvelle offre de livraison près de chez vous',
       trustCap:
         'La valeur de cette commande est trop élevée pour votre score de fiabilité. Elle se débloquera à mesure que votre score augmentera.',
       reserveFailed: 'Offre déjà prise ou réservation échouée – essayez une autre course',
@@ -810,6 +817,7 @@ export const fr = {
       customer: 'Client',
       deliveryPoint: 'Point de livraison',
       payout: 'Rémunération',
+      pointsAbout: 'environ {{points}}',
       goToStore: 'C’est parti',
       atStore: 'Sur place',
       pickedUp: 'Commande récupérée',
@@ -903,6 +911,18 @@ export const fr = {
       reasonBatterySaver:
         'L’économiseur de batterie est activé et peut arrêter le suivi de position',
       openSettings: 'Ouvrir les réglages',
+      notificationTitle: 'Kovasta Livreur',
+      notificationBody:
+        'Vous êtes en ligne : votre position est partagée pour les offres et les livraisons',
+      step: {
+        en_route_to_store: 'Départ',
+        at_store: 'Arrivée à l’établissement',
+        picked_up: 'Retrait de la commande',
+        en_route_to_customer: 'Départ vers le client',
+        at_customer: 'Arrivée à l’adresse',
+        delivered: 'Livraison',
+        returned: 'Retour à l’établissement',
+      },
       openDocuments: 'Voir mes documents',
       batteryLow:
         'Batterie faible ({{level}} %). Rechargez votre téléphone pour rester en service.',

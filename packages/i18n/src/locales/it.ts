@@ -132,6 +132,7 @@ export const it = {
     save: 'Salva',
     error: 'Posizione non trovata, riprova',
     pinned: 'Posizione fissata',
+    chosen: 'Posizione scelta',
   },
   search: {
     noResults: 'Nessun risultato',
@@ -300,6 +301,7 @@ export const it = {
     phoneLocked:
       'Questo numero è bloccato dopo troppi codici errati. Contatta l’assistenza Kovasta per sbloccarlo.',
     codeRequestFailed: 'Impossibile inviare il codice. Controlla la connessione e riprova.',
+    codeSendFailed: 'Impossibile inviare il codice. Riprova tra poco.',
     demoHint: `Demo: codice ${DEMO_SIGN_IN_CODE}`,
     accountDeletedTitle: 'Il tuo account è stato rimosso',
     accountDeleted:
@@ -678,6 +680,7 @@ export const it = {
       kycPendingBody:
         'Potrai fare consegne non appena un amministratore avrà approvato i tuoi documenti.',
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
+      kycReviewCta: 'Tocca per vedere lo stato',
       holdingJobs: 'Ritira le consegne prenotate o rinuncia a esse prima di andare offline.',
       docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
     },
@@ -746,6 +749,9 @@ export const it = {
       title: 'Offerte',
       reserve: 'Prenota',
       maxActive: 'Puoi avere al massimo 3 consegne alla volta.',
+      vehicleRange: 'Questa consegna è troppo lunga per il tuo mezzo – scegline una più breve',
+      pushTitle: 'Nuova offerta',
+      pushBody: 'C’è una nuova offerta di consegna vicino a te',
       trustCap:
         'Il valore di questo ordine è troppo alto per il tuo punteggio di affidabilità. Si sbloccherà man mano che il punteggio cresce.',
       reserveFailed: 'Offerta già presa o prenotazione non riuscita – prova un’altra consegna',
@@ -800,6 +806,7 @@ export const it = {
       customer: 'Cliente',
       deliveryPoint: 'Punto di consegna',
       payout: 'Compenso',
+      pointsAbout: 'circa {{points}}',
       goToStore: 'Parti',
       atStore: 'Al locale',
       pickedUp: 'Ordine ritirato',
@@ -891,6 +898,17 @@ export const it = {
       reasonBatterySaver:
         'Il risparmio energetico è attivo e può fermare il rilevamento della posizione',
       openSettings: 'Apri impostazioni',
+      notificationTitle: 'Kovasta Rider',
+      notificationBody: 'Sei online: la tua posizione viene condivisa per offerte e consegne',
+      step: {
+        en_route_to_store: 'Partenza',
+        at_store: 'Arrivo al locale',
+        picked_up: 'Ritiro',
+        en_route_to_customer: 'Partenza verso il cliente',
+        at_customer: 'Arrivo all’indirizzo',
+        delivered: 'Consegna',
+        returned: 'Riconsegna al locale',
+      },
       openDocuments: 'Vai ai documenti',
       batteryLow: 'Batteria scarica ({{level}}%). Ricarica il telefono per restare in servizio.',
       batteryCritical:

@@ -67,7 +67,7 @@ export function Incidents() {
                   {incident.courier?.fullName ?? t('detail.noCourier')} ·{' '}
                   {incident.state === 'open'
                     ? formatAge(incident.openForSeconds, t)
-                    : t(`resolutions.${incident.resolution ?? 'continue'}`)}
+                    : t(`outcomes.${incident.resolution ?? 'continue'}`)}
                 </span>
               </button>
             </li>
@@ -231,7 +231,7 @@ function IncidentDetail({ incident }: { incident: Incident }) {
         </div>
       ) : (
         <p data-testid="incident-outcome">
-          {t(`resolutions.${incident.resolution ?? 'continue'}`)}
+          {t(`outcomes.${incident.resolution ?? 'continue'}`)}
           {incident.compensation.amount > 0 ? ` · ${formatMoney(incident.compensation)}` : ''}
           {incident.operatorNote ? ` · ${incident.operatorNote}` : ''}
         </p>

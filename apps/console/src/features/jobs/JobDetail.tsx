@@ -101,7 +101,7 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
                     event.note ? ` · ${event.note}` : ''
                   }`
                 : event.kind === 'resolution'
-                  ? `${t(`resolutions.${event.resolution}`)}${
+                  ? `${t(`outcomes.${event.resolution}`)}${
                       event.compensation.amount > 0 ? ` · ${formatMoney(event.compensation)}` : ''
                     }${event.note ? ` · ${event.note}` : ''}`
                   : t(`states.${event.state}`)}

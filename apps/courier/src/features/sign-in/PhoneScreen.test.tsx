@@ -78,7 +78,7 @@ describe('PhoneScreen', () => {
     [
       'a code that could not be sent',
       new ApiError('The code could not be sent', 502, 'sms_failed'),
-      tr('auth.codeRequestFailed'),
+      tr('auth.codeSendFailed'),
     ],
     ['no network', new TypeError('Network request failed'), tr('auth.codeRequestFailed')],
   ])('shows %s, keeps the number and lets the courier send again', async (_c, error, text) => {

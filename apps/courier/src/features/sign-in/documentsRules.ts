@@ -66,6 +66,16 @@ export function documentsNeedingAction(profile: CourierProfile | null | undefine
   });
 }
 
+/**
+ * The banner's caption when no document is named in it: under review there is nothing to
+ * upload, and each upload counts against the day's allowance for its kind.
+ */
+export function documentBannerCaptionKey(profile: CourierProfile | null | undefined): string {
+  return kycStatusOf(profile) === 'pending'
+    ? 'courier.home.kycReviewCta'
+    : 'courier.home.kycDocsCta';
+}
+
 export function kycBannerKey(profile: CourierProfile | null | undefined): string {
   return `courier.docs.kyc.${kycStatusOf(profile)}`;
 }

@@ -346,6 +346,22 @@ describe('CourierHomeScreen cards', () => {
     );
   });
 
+  it.each([
+    ['under review with every document sent', 'pending', 'courier.home.kycReviewCta'],
+    ['rejected with nothing named', 'rejected', 'courier.home.kycDocsCta'],
+  ] as const)('captions the banner of a courier %s', (_case, kycStatus, key) => {
+    show({
+      kycStatus,
+      vehicleTypes: ['walk'],
+      docs: [
+        { kind: 'id_card', status: 'pending' },
+        { kind: 'profile_photo', status: 'pending' },
+        { kind: 'criminal_record', status: 'pending' },
+      ],
+    } as CourierProfile);
+    expect(screen.getByTestId('home-kyc-action')).toHaveTextContent(tr(key));
+  });
+
   it('hides the banner of an approved courier with nothing to renew', () => {
     show({ kycStatus: 'approved', vehicleTypes: ['walk'], docs: [] });
     expect(screen.queryByTestId('home-kyc-banner')).toBeNull();

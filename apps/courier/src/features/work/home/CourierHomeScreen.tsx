@@ -28,7 +28,11 @@ import { BLOCKER_ACTIONS, BLOCKER_TEXT_KEYS, offerBlocker } from '../../../duty/
 import { dutyPlatform } from '../../../duty/platform';
 import { useOnDuty } from '../../../duty/useOnDuty';
 import { getCurrentPoint } from '../../../location';
-import { docKindKey, documentsNeedingAction } from '../../sign-in/documentsRules';
+import {
+  docKindKey,
+  documentBannerCaptionKey,
+  documentsNeedingAction,
+} from '../../sign-in/documentsRules';
 import {
   isSuspendedRefusal,
   onlineErrorKey,
@@ -152,7 +156,7 @@ export function CourierHomeScreen() {
                   ? t('courier.review.needsAction', {
                       documents: needingAction.map((kind) => t(docKindKey(kind))).join(', '),
                     })
-                  : t('courier.home.kycDocsCta')}
+                  : t(documentBannerCaptionKey(profile))}
               </Text>
             </View>
             <Icon name="forward" color={colors.textSecondary} />

@@ -282,7 +282,11 @@ describe('ActiveJobScreen', () => {
     expect(await screen.findByTestId('job-chip-1')).toHaveTextContent('1. Mağaza a');
     expect(screen.getByTestId('job-chip-2')).toHaveTextContent('2. Fırın');
     expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a');
-    await waitFor(() => expect(screen.getByTestId('job-points')).toHaveTextContent('+~12'));
+    await waitFor(() =>
+      expect(screen.getByTestId('job-points')).toHaveTextContent(
+        tr('courier.job.pointsAbout', { points: 12 }),
+      ),
+    );
 
     press('job-chip-2');
     expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
@@ -407,7 +411,7 @@ describe('ActiveJobScreen', () => {
     press('job-action');
     await waitFor(() => expect(screen.getAllByTestId('job-pending-step')).toHaveLength(2));
     expect(screen.getAllByTestId('job-pending-step')[0]).toHaveTextContent(
-      tr('courier.duty.stepPending', { step: tr('courier.job.pickedUp') }),
+      tr('courier.duty.stepPending', { step: tr('courier.duty.step.picked_up') }),
     );
     expect(screen.getByTestId('job-state')).toHaveTextContent(
       tr('courier.job.stateEnRouteCustomer'),

@@ -34,7 +34,7 @@ import {
   selectJob,
   stateLabelKey,
   stepFor,
-  stepLabelFor,
+  pendingStepKey,
   type ShownText,
 } from './jobRules';
 import { keepWholeSelected } from './codeFieldFocus';
@@ -264,7 +264,9 @@ export function ActiveJobScreen() {
               >
                 <Icon name="timer" size={18} color={colors.warning} />
                 <Text testID="job-pending-step" variant="caption" style={{ flex: 1 }}>
-                  {t('courier.duty.stepPending', { step: t(stepLabelFor(waiting.state)) })}
+                  {t('courier.duty.stepPending', {
+                    step: t(pendingStepKey(waiting.state, job?.state)),
+                  })}
                 </Text>
               </View>
             ))}
@@ -358,7 +360,9 @@ export function ActiveJobScreen() {
               <Text variant="caption">{t('courier.home.kovastasLabel')}</Text>
             </View>
             <Text testID="job-points" variant="heading">
-              {walkOrBike ? `+~${job.kovastaEstimate ?? 0}` : MISSING_TEXT}
+              {walkOrBike
+                ? t('courier.job.pointsAbout', { points: job.kovastaEstimate ?? 0 })
+                : MISSING_TEXT}
             </Text>
           </Card>
         </View>

@@ -1,9 +1,12 @@
+import { tr as trTexts } from '@kovasta/i18n';
 import { DELIVERY_JOB_FLOW, canTransitionJob } from '@kovasta/rules';
 import { ApiError } from '../../../backend/CourierApi';
 import type { Job } from '../../../backend/records';
 import {
   cleanProofCode,
   jobErrorKey,
+  pendingStepKey,
+  RETURN_STEP,
   selectJob,
   stateLabelKey,
   stepFor,
@@ -51,6 +54,30 @@ describe('job steps', () => {
     [null, 'courier.job.title'],
   ])('badge of %s is %s', (state, key) => {
     expect(stateLabelKey(state)).toBe(key);
+  });
+
+  it.each([
+    ['at_store', 'en_route_to_store', 'courier.duty.step.at_store'],
+    // the same target, reached on the way back with an order support sent back
+    ['at_store', 'returning_to_store', 'courier.duty.step.returned'],
+    ['delivered', 'at_customer', 'courier.duty.step.delivered'],
+    ['cancelled', 'at_customer', 'courier.job.title'],
+    ['toString', 'reserved', 'courier.job.title'],
+  ])('names a waiting step to %s from %s as %s', (target, jobState, key) => {
+    expect(pendingStepKey(target, jobState)).toBe(key);
+  });
+
+  it('names every step that can wait for the network by a text of the catalogue', () => {
+    const steps = [
+      ...Object.entries(JOB_STEP_ACTIONS),
+      ['returning_to_store', RETURN_STEP] as const,
+    ];
+    const texts = trTexts.courier.duty.step as Record<string, string>;
+    for (const [state, step] of steps) {
+      const key = pendingStepKey(step?.next, state);
+      expect(key).toMatch(/^courier\.duty\.step\./);
+      expect(texts[key.split('.').pop()!]).toBeTruthy();
+    }
   });
 });
 

@@ -72,6 +72,17 @@ export const JOB_STATE_LABEL_KEYS: Readonly<Partial<Record<string, string>>> = {
   returning_to_store: 'courier.incident.stateReturning',
 };
 
+const PENDING_STEP_KEYS: Readonly<Partial<Record<string, string>>> = Object.fromEntries(
+  [
+    'en_route_to_store',
+    'at_store',
+    'picked_up',
+    'en_route_to_customer',
+    'at_customer',
+    'delivered',
+  ].map((target) => [target, `courier.duty.step.${target}`]),
+);
+
 export const PROOF_CODE_LENGTH = 4;
 
 // Own keys only: "toString" and the like must not count as states.
@@ -86,12 +97,14 @@ export function stepFor(state: unknown): JobStepAction | null {
   return own(JOB_STEP_ACTIONS, state);
 }
 
-/** The button text of the step that asks for `target`; the screen's title for any other. */
-export function stepLabelFor(target: unknown): string {
-  return (
-    Object.values(JOB_STEP_ACTIONS).find((action) => action?.next === target)?.labelKey ??
-    'courier.job.title'
-  );
+/**
+ * The name a step waiting for the network goes by, in the middle of a line: its own noun rather
+ * than its button's label. An arrival at the store of an order support sent back is its return.
+ */
+export function pendingStepKey(target: unknown, jobState: unknown): string {
+  if (target === 'at_store' && jobState === 'returning_to_store')
+    return 'courier.duty.step.returned';
+  return own(PENDING_STEP_KEYS, target) ?? 'courier.job.title';
 }
 
 /** The badge text of a state; the screen's title for a state without a step. */

@@ -128,13 +128,6 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
           <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">
             {formatMoney(job.payout)}
           </Text>
-          {walkOrBike && estimate > 0 ? (
-            <Badge
-              testID={`offer-bonus-${job.id}`}
-              tone="success"
-              label={t('courier.offers.kovastaBonus', { count: estimate })}
-            />
-          ) : null}
         </View>
       </View>
       <View style={[styles.row, styles.wrap, { gap: spacing.md }]}>
@@ -154,6 +147,15 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
         </View>
         <ExpiryText id={job.id} expiresAt={expiresAt} />
       </View>
+      {/* on a line of its own: a badge never shrinks, and beside the store it cut the name short */}
+      {walkOrBike && estimate > 0 ? (
+        <Badge
+          testID={`offer-bonus-${job.id}`}
+          tone="success"
+          label={t('courier.offers.kovastaBonus', { count: estimate })}
+          style={styles.start}
+        />
+      ) : null}
       <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
     </Card>
   );
@@ -167,5 +169,6 @@ const styles = StyleSheet.create({
   wrap: { flexWrap: 'wrap' },
   grow: { flex: 1 },
   end: { alignItems: 'flex-end', gap: 4 },
+  start: { alignSelf: 'flex-start' },
   fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

@@ -70,6 +70,8 @@ describe('reserveErrorKey', () => {
     ['notOnline: go online first', 'courier.offers.notOnline'],
     ['tooFar: you are too far from the store', 'courier.offers.tooFar'],
     ['maxActiveJobs, notOnline', 'courier.offers.maxActive'],
+    ['vehicleRange: the delivery is too long for your vehicle', 'courier.offers.vehicleRange'],
+    ['suspended: your account is suspended', 'courier.suspension.title'],
     ['job already reserved', 'courier.offers.reserveFailed'],
     ['', 'courier.offers.reserveFailed'],
   ])('%j shows %s', (message, key) => {

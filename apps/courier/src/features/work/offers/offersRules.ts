@@ -39,6 +39,9 @@ const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['reliabilityZero', 'courier.offers.reliabilityZero'],
   ['tooManyReservations', 'courier.offers.tooFast'],
   ['givenBackRecently', 'courier.offers.givenBackRecently'],
+  ['vehicleRange', 'courier.offers.vehicleRange'],
+  // a suspension that lands while the list is on screen
+  ['suspended', 'courier.suspension.title'],
 ];
 
 /** The text of a failed reservation, chosen by the first word its message contains. */
