@@ -34,6 +34,7 @@ import {
   onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
+  offersWaitOnReview,
   showsDocumentBanner,
   documentBannerTitleKey,
   todayEarnings,
@@ -79,7 +80,7 @@ export function CourierHomeScreen() {
   // the hint promises offers only when nothing known keeps them away
   const blocker = online
     ? offerBlocker({
-        documentsPending: showsDocumentBanner(profile),
+        documentsPending: offersWaitOnReview(profile),
         networkOnline,
         access: duty.access,
         power: duty.power,
