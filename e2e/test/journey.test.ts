@@ -10,6 +10,7 @@ import {
   startJourney,
   submitDocuments,
   type Journey,
+  imageDecoded,
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { DemoReservation, Stack } from '../../scripts/stack/stack';
@@ -230,7 +231,7 @@ describe('courier journey in the browser', () => {
     const badge = byTestId('documents-badge-id_card');
     await badge.waitFor({ timeout: 20_000 });
     expect(await badge.textContent()).toBe(tr.courier.docs.status.pending);
-    await byTestId('documents-thumb-id_card').waitFor();
+    await imageDecoded(page, 'documents-thumb-id_card');
     expect(await byTestId('documents-kyc').textContent()).toBe(tr.courier.docs.kyc.pending);
     await snapshot('05-documents');
 
