@@ -648,6 +648,7 @@ export const de = {
       photoLabel: 'Dein Profilfoto',
       photoTitle: 'Foto hinzufügen',
       photoHint: 'Pflicht, damit Kunden dich erkennen.',
+      photoChange: 'Foto ändern',
       submit: 'Kurier werden',
     },
     home: {
@@ -663,7 +664,7 @@ export const de = {
       offerCount_other: '{{count}} Angebote',
       locationDenied: 'Standortzugriff nötig – Angebote richten sich nach deiner Position',
       todayEarnings: 'Heutiger Verdienst',
-      moneyLabel: 'Verdienst aus Lieferungen',
+      paidTodayLabel: 'Lieferungen und Entschädigungen',
       kovastasLabel: 'Schrittpunkte',
       reliability: 'Zuverlässigkeitswert',
       reliabilityHint: 'Erledige reservierte Aufträge pünktlich, damit dein Wert hoch bleibt',
@@ -681,6 +682,10 @@ export const de = {
       required: 'Erforderlich',
       tooMany:
         'Du hast diese Art von Dokument heute oft genug gesendet. Versuche es morgen erneut.',
+      approvedHint:
+        'Dein Konto ist freigegeben, du kannst Lieferungen annehmen. Lade hier eine neue Kopie eines abgelehnten oder abgelaufenen Dokuments hoch.',
+      rejectedOne: '{{document}}: abgelehnt – bitte erneut hochladen',
+      reupload: 'Erneut hochladen',
       kyc: {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',
