@@ -269,7 +269,9 @@ export function CourierHomeScreen() {
           <Text testID="home-earnings" variant="heading">
             {formatMoney(todayEarnings(doneJobsOf(jobs), new Date()))}
           </Text>
-          <Text variant="caption">{t('courier.home.moneyLabel')}</Text>
+          <Text testID="home-earnings-label" variant="caption">
+            {t('courier.home.paidTodayLabel')}
+          </Text>
         </Card>
         <Card style={[styles.grow, { gap: spacing.xs }]}>
           <Icon name="coins" color={colors.accent} />
