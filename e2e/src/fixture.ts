@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import type { DemoReservation, Settings } from '@kovasta/server';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { sharedConsoleBuild } from '../../scripts/stack/console-build';
 import { startStack, type Stack } from '../../scripts/stack/stack';
 import { sharedWebExport } from '../../scripts/stack/web-build';
@@ -221,3 +221,21 @@ export const PHONE: BrowserContextOptions = {
   hasTouch: true,
   isMobile: true,
 };
+
+/**
+ * Waits until the picture inside the element `testId` has decoded: an element in the page is
+ * not yet an image the browser could read (a refused private upload stays an empty square).
+ */
+export async function imageDecoded(page: Page, testId: string, timeout = 20_000): Promise<void> {
+  await page.getByTestId(testId).waitFor({ timeout });
+  await page.waitForFunction(
+    (id) =>
+      Array.from(
+        document.querySelectorAll<HTMLImageElement>(
+          `img[data-testid="${id}"], [data-testid="${id}"] img`,
+        ),
+      ).some((img) => img.complete && img.naturalWidth > 0),
+    testId,
+    { timeout },
+  );
+}

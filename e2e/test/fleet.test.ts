@@ -14,6 +14,7 @@ import {
   type EnrolledCourier,
   type Journey,
   type Json,
+  imageDecoded,
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { Stack } from '../../scripts/stack/stack';
@@ -174,7 +175,7 @@ describe('running the fleet from the console, seen in the app', () => {
       buffer: gradientPng(120, [30, 90, 200], [10, 40, 120]),
     });
     await waitForText(app, 'documents-badge-id_card', tr('courier.docs.status.pending'));
-    await app.getByTestId('documents-thumb-id_card').waitFor();
+    await imageDecoded(app, 'documents-thumb-id_card');
     expect(await app.getByTestId('documents-reason-id_card').count()).toBe(0);
 
     const renewed = await until(

@@ -13,6 +13,7 @@ import {
   startJourney,
   type EnrolledCourier,
   type Journey,
+  imageDecoded,
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { Stack } from '../../scripts/stack/stack';
@@ -209,7 +210,7 @@ describe('a customer who does not answer, settled by the operator', () => {
     expect(await operator.getByTestId('incident-note').textContent()).toBe(
       'Zili üç kez çaldım, telefon kapalı',
     );
-    await operator.getByTestId('document-image').waitFor({ timeout: 20_000 });
+    await imageDecoded(operator, 'document-image');
     // the courier where the report came from, beside the door, both inside the map
     const inside = await operator.evaluate(() => {
       const map = document.querySelector('[data-testid="incident-map"]')!.getBoundingClientRect();

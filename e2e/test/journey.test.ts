@@ -10,6 +10,7 @@ import {
   startJourney,
   submitDocuments,
   type Journey,
+  imageDecoded,
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { DemoReservation, Stack } from '../../scripts/stack/stack';
@@ -55,6 +56,17 @@ beforeAll(async () => {
   });
   ({ stack, browser } = journey);
   context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2 });
+  // a battery that the page reads as `setBattery` left it, full by default
+  await context.addInitScript(() => {
+    let level = 1;
+    try {
+      level = Number(localStorage.getItem('journey.battery') ?? '1');
+    } catch {
+      // the map's sandboxed frame has no storage, and no battery to show
+    }
+    const battery = Object.assign(new EventTarget(), { level, charging: level >= 1 });
+    Object.defineProperty(navigator, 'getBattery', { value: async () => battery });
+  });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
 });
@@ -72,6 +84,63 @@ afterAll(async () => {
 });
 
 const byTestId = (id: string) => page.getByTestId(id);
+
+/** Opens the app again with the battery at `level` (a share of one), or a full one. */
+async function setBattery(level: string | null) {
+  await page.evaluate(
+    (value) =>
+      value === null
+        ? localStorage.removeItem('journey.battery')
+        : localStorage.setItem('journey.battery', value),
+    level,
+  );
+  await page.reload();
+  await page.getByTestId('tab-job').click();
+  await page.getByTestId('job-action').waitFor();
+}
+
+/** The phone screens the job's main button must fit without a scroll, with every banner up. */
+const SMALL_PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+/**
+ * Whether the job's main button, with `label`, can be tapped where it is on each phone screen:
+ * inside the window, above the floating tab bar, and the topmost thing at its centre.
+ */
+async function mainButtonInSight(label: string) {
+  const seen = [];
+  for (const size of SMALL_PHONES) {
+    await page.setViewportSize(size);
+    // two frames for the layout of the new size
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+    seen.push(
+      await page.evaluate(() => {
+        const button = document.querySelector('[data-testid="job-action"]')!;
+        const box = button.getBoundingClientRect();
+        const barTop = Math.min(
+          ...[...document.querySelectorAll('[data-testid^="tab-"]')]
+            .map((tab) => tab.getBoundingClientRect())
+            .filter((tab) => tab.height > 0)
+            .map((tab) => tab.top),
+        );
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return {
+          text: button.textContent,
+          inWindow: box.top >= 0 && box.bottom <= window.innerHeight,
+          aboveBar: box.bottom <= barTop,
+          onTop: !!hit && button.contains(hit),
+        };
+      }),
+    );
+  }
+  await page.setViewportSize(PHONE.viewport!);
+  const fits = { text: label, inWindow: true, aboveBar: true, onTop: true };
+  expect(seen).toEqual([fits, fits]);
+}
 
 async function snapshot(name: string) {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -230,7 +299,7 @@ describe('courier journey in the browser', () => {
     const badge = byTestId('documents-badge-id_card');
     await badge.waitFor({ timeout: 20_000 });
     expect(await badge.textContent()).toBe(tr.courier.docs.status.pending);
-    await byTestId('documents-thumb-id_card').waitFor();
+    await imageDecoded(page, 'documents-thumb-id_card');
     expect(await byTestId('documents-kyc').textContent()).toBe(tr.courier.docs.kyc.pending);
     await snapshot('05-documents');
 
@@ -355,6 +424,7 @@ describe('courier journey in the browser', () => {
     );
     // the next step is offered already, and the job shows the state it was asked for
     expect(await byTestId('job-action').textContent()).toBe(tr.courier.job.goToCustomer);
+    await mainButtonInSight(tr.courier.job.goToCustomer);
     await snapshot('09b-job-step-pending');
     expect((await ops('GET', `/ops/jobs/${placed.id}`)).body.state).toBe('at_store');
     await context.setOffline(false);
@@ -369,6 +439,17 @@ describe('courier journey in the browser', () => {
     await travel(STORE, CUSTOMER);
     await byTestId('job-action').click();
     await badgeShows('stateAtCustomer');
+    await mainButtonInSight(tr.courier.job.deliver);
+    // the same at the door with every banner up: no network, and a battery nearly empty
+    await setBattery('0.04');
+    await page
+      .locator('[data-testid="job-screen"] [data-testid="duty-battery-critical"]')
+      .waitFor();
+    await context.setOffline(true);
+    await page.locator('[data-testid="job-screen"] [data-testid="duty-no-network"]').waitFor();
+    await mainButtonInSight(tr.courier.job.deliver);
+    await context.setOffline(false);
+    await setBattery(null);
 
     const code = reservations[0]!.customerCode;
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');

@@ -215,6 +215,17 @@ describe('route, address look-up, account and sign-out in the browser', () => {
     await snapshot('15-account');
   });
 
+  it.each([
+    ['/documents', 'documents-screen', 'home-screen'],
+    ['/earnings', 'earnings-screen', 'profile-screen'],
+  ])('leaves %s, opened at its address, by its back button', async (address, screen, back) => {
+    await page.goto(`${stack.url}${address}`);
+    await byTestId(screen).waitFor({ timeout: 20_000 });
+    await byTestId('app-header-back').click();
+    await byTestId(back).waitFor({ timeout: 10_000 });
+    expect(await byTestId(screen).count()).toBe(0);
+  });
+
   it('signs out to the phone screen and the backend forgets the session', async () => {
     const online = await backend('POST', '/courier/location', firstToken, KADIKOY).then(() =>
       backend('POST', '/courier/online', firstToken, { online: true }),

@@ -82,9 +82,10 @@ describe('InvitePanel', () => {
       '+[2500]',
       '+[1000]',
     ]);
-    expect(screen.getByText('Inviter')).toBeOnTheScreen();
-    // "Invited" is both the count caption and the invitee side label.
-    expect(screen.getAllByText('Invited')).toHaveLength(2);
+    // each reward says which side of the invitation the courier was on
+    expect(screen.getByText('You invited')).toBeOnTheScreen();
+    expect(screen.getByText('You were invited')).toBeOnTheScreen();
+    expect(screen.getByText('Invited')).toBeOnTheScreen();
     expect(
       screen.getByText(new Date('2026-03-01T10:00:00Z').toLocaleDateString()),
     ).toBeOnTheScreen();

@@ -209,6 +209,15 @@ describe('Icon', () => {
     expect(coloured).not.toContain(darkColors.text);
   });
 
+  it.each([
+    ['walk', 'Footprints'],
+    ['bike', 'PersonCycling'],
+    ['moto', 'Motorbike'],
+    ['car', 'Car'],
+  ] as const)('shows the %s vehicle as a picture of it (%s)', (name, glyph) => {
+    expect((ICONS[name] as { displayName?: string }).displayName).toBe(glyph);
+  });
+
   it('draws a glyph of its own for every name of the table', () => {
     const names = Object.keys(ICONS) as IconName[];
     render(

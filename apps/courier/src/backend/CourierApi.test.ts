@@ -33,6 +33,71 @@ describe('private images', () => {
   );
 });
 
+describe('private images behind the web server', () => {
+  // `npm start`: the app talks to the web server, which passes calls on; uploads are named on
+  // the backend's own public origin.
+  const APP = 'http://127.0.0.1:8080';
+  const BACKEND = 'http://127.0.0.1:8787';
+  const imageCalls: Array<{ url: string; auth?: string }> = [];
+  beforeEach(() => {
+    imageCalls.length = 0;
+    global.fetch = jest.fn(
+      async (url: string, init?: { method?: string; headers?: Record<string, string> }) => {
+        const json = (body: unknown) =>
+          new Response(JSON.stringify(body), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          });
+        if (url === `${APP}/courier/me`) {
+          return json({
+            kycStatus: 'approved',
+            docs: [{ kind: 'id_front', status: 'approved', url: `${BACKEND}/media/a.jpg` }],
+          });
+        }
+        if (url === `${APP}/media?kind=item`) return json({ url: `${BACKEND}/media/b.png` });
+        imageCalls.push({ url, auth: init?.headers?.Authorization });
+        return new Response(new Uint8Array([0xff, 0xd8]), {
+          status: 200,
+          headers: { 'content-type': 'image/jpeg' },
+        });
+      },
+    ) as unknown as typeof fetch;
+  });
+
+  it.each([
+    ['the profile', (api: CourierApi) => api.getMe()],
+    ['an upload', (api: CourierApi) => api.uploadImage('x', 'image/png')],
+  ])('sends the token to the upload origin %s names, and only there', async (_, learn) => {
+    const api = new CourierApi(APP, () => 'tok-1');
+    await learn(api);
+    const elsewhere = [
+      'http://127.0.0.1:9999/media/a.jpg',
+      'http://evil.test/media/a.jpg',
+      'http://127.0.0.1.evil.test:8787/media/a.jpg',
+    ];
+    for (const url of elsewhere) await expect(api.privateImageUri(url)).resolves.toBe(url);
+    await expect(api.privateImageUri(`${BACKEND}/media/c.jpg`)).resolves.toMatch(/^data:image/);
+    expect(imageCalls).toEqual([{ url: `${BACKEND}/media/c.jpg`, auth: 'Bearer tok-1' }]);
+  });
+
+  it('learns nothing from a profile address that is not an upload', async () => {
+    global.fetch = jest.fn(async (url: string, init?: { headers?: Record<string, string> }) => {
+      if (url === `${APP}/courier/me`) {
+        const docs = [{ kind: 'id_front', status: 'pending', url: 'http://evil.test/x?y=1' }];
+        return new Response(JSON.stringify({ docs }), { status: 200 });
+      }
+      imageCalls.push({ url, auth: init?.headers?.Authorization });
+      return new Response('', { status: 200 });
+    }) as unknown as typeof fetch;
+    const api = new CourierApi(APP, () => 'tok-1');
+    await api.getMe();
+    await expect(api.privateImageUri('http://evil.test/x?y=1')).resolves.toBe(
+      'http://evil.test/x?y=1',
+    );
+    expect(imageCalls).toEqual([]);
+  });
+});
+
 describe('a busy backend', () => {
   const calls: string[] = [];
   let status = 503;

@@ -97,6 +97,24 @@ function waitSeconds(value: unknown): number | undefined {
     : undefined;
 }
 
+/**
+ * The origin of an http(s) address; with `upload`, only of an address of an upload
+ * (`/media/<name>`, nothing after it).
+ */
+function originOf(raw: string, upload = false): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (upload && (!/^\/media\/[^/]+$/.test(url.pathname) || url.search || url.hash)) {
+    return undefined;
+  }
+  return url.origin;
+}
+
 // Job ids come from the backend; encoding keeps an odd one from reaching another path.
 function jobPath(jobId: string, action: string): string {
   return `/courier/jobs/${encodeURIComponent(jobId)}/${action}`;
@@ -107,10 +125,33 @@ export class CourierApi {
   private readonly getToken: TokenProvider;
   /** Until when reads and reports wait because the backend said it was busy. */
   private holdUntil = 0;
+  /**
+   * Where this backend keeps uploads, as its own answers name them: behind a proxy (the web
+   * build's server) the app talks to one origin while uploads live on the backend's public one.
+   */
+  private readonly uploadOrigins = new Set<string>();
 
   constructor(baseUrl: string, getToken?: TokenProvider) {
     this.baseUrl = baseUrl.replace(/\/$/, '');
     this.getToken = getToken ?? (() => null);
+    const own = originOf(this.baseUrl + '/');
+    if (own) this.uploadOrigins.add(own);
+  }
+
+  /** Notes the origin of an upload address the backend answered. */
+  private learnUpload(url: unknown): void {
+    if (typeof url !== 'string') return;
+    const origin = originOf(url, true);
+    if (origin) this.uploadOrigins.add(origin);
+  }
+
+  // The backend takes a document only at an address of its own uploads, so a profile's
+  // documents name the same origin as the upload answers.
+  private learnProfile<T>(answer: T): T {
+    if (isRecord(answer) && Array.isArray(answer.docs)) {
+      for (const doc of answer.docs) if (isRecord(doc)) this.learnUpload(doc.url);
+    }
+    return answer;
   }
 
   async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
@@ -206,16 +247,19 @@ export class CourierApi {
     if (!response.ok) {
       throw new ApiError(`Upload failed (${response.status})`, response.status);
     }
-    return (await response.json()) as UploadAnswer;
+    const answer = (await response.json()) as UploadAnswer;
+    this.learnUpload(answer?.url);
+    return answer;
   }
 
   /**
    * An image of this backend that only the signed-in courier may see (a document), as a data
-   * address an image view can show; addresses elsewhere come back as they are, and never get
-   * the token.
+   * address an image view can show; addresses on any origin other than the backend's own and
+   * its uploads' come back as they are, and never get the token.
    */
   async privateImageUri(url: string): Promise<string> {
-    if (!url.startsWith(this.baseUrl + '/')) return url;
+    const origin = originOf(url);
+    if (!origin || !this.uploadOrigins.has(origin)) return url;
     const token = this.getToken();
     const response = await fetch(url, {
       headers: token ? { Authorization: `Bearer ${token}` } : {},
@@ -230,25 +274,27 @@ export class CourierApi {
     return `data:${type};base64,${btoa(binary)}`;
   }
 
-  onboard(input: OnboardingInput) {
-    return this.post<CourierProfile>('/courier/onboard', input);
+  async onboard(input: OnboardingInput) {
+    return this.learnProfile(await this.post<CourierProfile>('/courier/onboard', input));
   }
 
-  submitDocument(kind: DocumentKind, url: string) {
-    return this.post<CourierProfile>('/courier/documents', { kind, url });
+  async submitDocument(kind: DocumentKind, url: string) {
+    return this.learnProfile(await this.post<CourierProfile>('/courier/documents', { kind, url }));
   }
 
-  updateVehicleTypes(vehicleTypes: VehicleType[]) {
-    return this.request<CourierProfile>('/courier/vehicle-types', {
-      method: 'PATCH',
-      body: JSON.stringify({ vehicleTypes }),
-    });
+  async updateVehicleTypes(vehicleTypes: VehicleType[]) {
+    return this.learnProfile(
+      await this.request<CourierProfile>('/courier/vehicle-types', {
+        method: 'PATCH',
+        body: JSON.stringify({ vehicleTypes }),
+      }),
+    );
   }
 
   /** The courier profile, or null when the signed-in user has none yet. */
   async getMe(): Promise<CourierProfile | null> {
     try {
-      return await this.request<CourierProfile>('/courier/me');
+      return this.learnProfile(await this.request<CourierProfile>('/courier/me'));
     } catch (error) {
       if (error instanceof ApiError && error.status === 404) return null;
       throw error;

@@ -5,7 +5,7 @@ import { type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { AppHeader } from './AppHeader';
 
-const mockRouter = { back: jest.fn() };
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 initI18n('tr');
@@ -27,6 +27,18 @@ describe('AppHeader', () => {
       paddingHorizontal: 12,
       borderBottomColor: lightColors.borderLight,
     });
+  });
+
+  it.each([
+    [undefined, '/'],
+    ['/profile', '/profile'],
+  ] as const)('leads to %s when nothing is behind it (opened at its address)', (backTo, to) => {
+    mockRouter.canGoBack.mockReturnValueOnce(false);
+    mockRouter.back.mockClear();
+    show(<AppHeader title="Kazançlarım" backTo={backTo} />);
+    fireEvent.press(screen.getByTestId('app-header-back'));
+    expect(mockRouter.replace).toHaveBeenCalledWith(to);
+    expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   it('keeps the empty left slot without a back button, so the title stays centred', () => {

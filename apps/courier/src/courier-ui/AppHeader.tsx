@@ -1,6 +1,6 @@
 import { useTranslation } from '@kovasta/i18n';
 import { Icon, Text, useTheme } from '@kovasta/ui';
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -13,10 +13,15 @@ export interface AppHeaderProps {
   title?: string;
   right?: ReactNode;
   showBack?: boolean;
+  /**
+   * Where back leads when there is no earlier screen: a screen opened at its own address on the
+   * web has nothing behind it.
+   */
+  backTo?: Href;
 }
 
 /** The header bar of the pushed screens: back button, centred title, a slot on the right. */
-export function AppHeader({ title, right, showBack = true }: AppHeaderProps) {
+export function AppHeader({ title, right, showBack = true, backTo = '/' }: AppHeaderProps) {
   const { colors } = useTheme();
   const { t } = useTranslation();
   const router = useRouter();
@@ -31,7 +36,7 @@ export function AppHeader({ title, right, showBack = true }: AppHeaderProps) {
             accessibilityRole="button"
             accessibilityLabel={t('common.back')}
             hitSlop={BACK_HIT_SLOP}
-            onPress={() => router.back()}
+            onPress={() => (router.canGoBack() ? router.back() : router.replace(backTo))}
             style={[styles.back, { backgroundColor: colors.surfaceAlt }]}
           >
             <Icon name="back" size={22} color={colors.text} strokeWidth={2.2} />

@@ -1,9 +1,18 @@
-import { Screen, useTheme } from '@kovasta/ui';
+import { floatingTabBarSpace, Screen, useTheme } from '@kovasta/ui';
 import { type ReactElement, type ReactNode } from 'react';
 import { FlatList, ScrollView, View, type FlatListProps } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** Empty space at the end of every tab's scrolling content, so its last block clears the floating bar. */
 export const TAB_BAR_CLEARANCE = 112;
+
+/**
+ * The space the floating bar covers at a tab's foot on this device: a block pinned there (the
+ * job's main button) stays above it, whatever scrolls behind.
+ */
+export function useTabBarInset(): number {
+  return floatingTabBarSpace(useSafeAreaInsets().bottom);
+}
 
 /** A tab screen: the design system's screen container around one vertically scrolling column. */
 export function TabScreen({ testID, children }: { testID: string; children?: ReactNode }) {

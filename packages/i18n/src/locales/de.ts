@@ -650,6 +650,7 @@ export const de = {
       photoLabel: 'Dein Profilfoto',
       photoTitle: 'Foto hinzufügen',
       photoHint: 'Pflicht, damit Kunden dich erkennen.',
+      photoChange: 'Foto ändern',
       submit: 'Kurier werden',
     },
     home: {
@@ -665,7 +666,7 @@ export const de = {
       offerCount_other: '{{count}} Angebote',
       locationDenied: 'Standortzugriff nötig – Angebote richten sich nach deiner Position',
       todayEarnings: 'Heutiger Verdienst',
-      moneyLabel: 'Verdienst aus Lieferungen',
+      paidTodayLabel: 'Lieferungen und Entschädigungen',
       kovastasLabel: 'Schrittpunkte',
       reliability: 'Zuverlässigkeitswert',
       reliabilityHint: 'Erledige reservierte Aufträge pünktlich, damit dein Wert hoch bleibt',
@@ -683,6 +684,10 @@ export const de = {
         'Aus Sicherheitsgründen kannst du erst Lieferungen annehmen, wenn ein Admin deine Dokumente freigegeben hat.',
       required: 'Erforderlich',
       tooMany: 'Für diese Dokumentart ist das Tageslimit erreicht. Versuch es morgen noch mal.',
+      approvedHint:
+        'Dein Konto ist freigegeben, du kannst Lieferungen annehmen. Lade hier eine neue Kopie eines abgelehnten oder abgelaufenen Dokuments hoch.',
+      rejectedOne: '{{document}}: abgelehnt – bitte erneut hochladen',
+      reupload: 'Erneut hochladen',
       kyc: {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',

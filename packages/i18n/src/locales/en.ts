@@ -637,6 +637,7 @@ export const en = {
       photoLabel: 'Your profile photo',
       photoTitle: 'Add a photo',
       photoHint: 'Required so customers can recognize you.',
+      photoChange: 'Change photo',
       submit: 'Become a courier',
     },
     home: {
@@ -652,7 +653,7 @@ export const en = {
       offerCount_other: '{{count}} offers',
       locationDenied: 'Location permission needed — offers are based on your position',
       todayEarnings: 'Today’s earnings',
-      moneyLabel: 'Delivery earnings',
+      paidTodayLabel: 'Deliveries and compensations',
       kovastasLabel: 'Step Points',
       reliability: 'Reliability score',
       reliabilityHint: 'Complete reservations on time to keep your score high',
@@ -667,6 +668,10 @@ export const en = {
       kycHint: 'For safety, you can’t take deliveries until an admin approves your documents.',
       required: 'Required',
       tooMany: 'You’ve reached today’s limit for this document. Try again tomorrow.',
+      approvedHint:
+        'Your account is approved and you can take deliveries. Upload a new copy of a rejected or expired document here.',
+      rejectedOne: '{{document}} was rejected — re-upload',
+      reupload: 'Re-upload',
       kyc: {
         none: 'Upload your documents',
         pending: 'Your documents are under review',

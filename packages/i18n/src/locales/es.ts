@@ -654,6 +654,7 @@ export const es = {
       photoLabel: 'Tu foto de perfil',
       photoTitle: 'Agrega una foto',
       photoHint: 'Es obligatoria para que los clientes te reconozcan.',
+      photoChange: 'Cambiar foto',
       submit: 'Quiero repartir',
     },
     home: {
@@ -670,7 +671,7 @@ export const es = {
       offerCount_other: '{{count}} ofertas',
       locationDenied: 'Necesitamos permiso de ubicación: las ofertas dependen de tu posición',
       todayEarnings: 'Ganancias de hoy',
-      moneyLabel: 'Ganancias por entregas',
+      paidTodayLabel: 'Entregas y compensaciones',
       kovastasLabel: 'Puntos Paso',
       reliability: 'Puntuación de confiabilidad',
       reliabilityHint: 'Cumple tus reservas a tiempo para mantener alta tu puntuación',
@@ -686,6 +687,10 @@ export const es = {
         'Por seguridad, no puedes hacer entregas hasta que un administrador apruebe tus documentos.',
       required: 'Obligatorio',
       tooMany: 'Hoy ya enviaste este tipo de documento varias veces. Vuelve a intentarlo mañana.',
+      approvedHint:
+        'Tu cuenta está aprobada y puedes aceptar entregas. Sube aquí una copia nueva de un documento rechazado o vencido.',
+      rejectedOne: '{{document}}: rechazado; vuelve a subirlo',
+      reupload: 'Volver a subir',
       kyc: {
         none: 'Sube tus documentos',
         pending: 'Estamos revisando tus documentos',

@@ -662,6 +662,7 @@ export const fr = {
       photoLabel: 'Votre photo de profil',
       photoTitle: 'Ajouter une photo',
       photoHint: 'Obligatoire pour que les clients puissent vous reconnaître.',
+      photoChange: 'Changer la photo',
       submit: 'Devenir livreur',
     },
     home: {
@@ -679,7 +680,7 @@ export const fr = {
       locationDenied:
         'Autorisation de localisation requise – les offres dépendent de votre position',
       todayEarnings: 'Gains du jour',
-      moneyLabel: 'Gains de livraison',
+      paidTodayLabel: 'Livraisons et dédommagements',
       kovastasLabel: 'Points Foulée',
       reliability: 'Score de fiabilité',
       reliabilityHint: 'Honorez vos réservations à temps pour garder un score élevé',
@@ -697,6 +698,10 @@ export const fr = {
       required: 'Obligatoire',
       tooMany:
         'Vous avez déjà envoyé ce type de document plusieurs fois aujourd’hui. Réessayez demain.',
+      approvedHint:
+        'Votre compte est approuvé, vous pouvez prendre des livraisons. Envoyez ici une nouvelle copie d’un document refusé ou expiré.',
+      rejectedOne: 'Document refusé ({{document}}) – envoyez-le à nouveau',
+      reupload: 'Renvoyer',
       kyc: {
         none: 'Envoyez vos documents',
         pending: 'Vos documents sont en cours de vérification',

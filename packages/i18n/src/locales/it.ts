@@ -657,6 +657,7 @@ export const it = {
       photoLabel: 'La tua foto profilo',
       photoTitle: 'Aggiungi una foto',
       photoHint: 'Obbligatoria, così i clienti possono riconoscerti.',
+      photoChange: 'Cambia foto',
       submit: 'Diventa rider',
     },
     home: {
@@ -673,7 +674,7 @@ export const it = {
       offerCount_other: '{{count}} offerte',
       locationDenied: 'Serve l’accesso alla posizione – le offerte dipendono da dove ti trovi',
       todayEarnings: 'Guadagni di oggi',
-      moneyLabel: 'Guadagni dalle consegne',
+      paidTodayLabel: 'Consegne e rimborsi',
       kovastasLabel: 'Punti Passo',
       reliability: 'Punteggio di affidabilità',
       reliabilityHint: 'Completa le prenotazioni in tempo per mantenere alto il punteggio',
@@ -690,6 +691,10 @@ export const it = {
         'Per motivi di sicurezza, non puoi fare consegne finché un amministratore non approva i tuoi documenti.',
       required: 'Obbligatorio',
       tooMany: 'Hai raggiunto il limite di invii di oggi per questo documento. Riprova domani.',
+      approvedHint:
+        'Il tuo account è approvato, puoi accettare consegne. Carica qui una nuova copia di un documento rifiutato o scaduto.',
+      rejectedOne: '{{document}}: rifiutato – caricalo di nuovo',
+      reupload: 'Ricarica',
       kyc: {
         none: 'Carica i tuoi documenti',
         pending: 'I tuoi documenti sono in verifica',

@@ -645,6 +645,7 @@ export const tr = {
       photoLabel: 'Profil fotoğrafın',
       photoTitle: 'Fotoğraf ekle',
       photoHint: 'Müşterilerin seni tanıyabilmesi için gerekli.',
+      photoChange: 'Fotoğrafı değiştir',
       submit: 'Kurye ol',
     },
     home: {
@@ -660,7 +661,7 @@ export const tr = {
       offerCount_other: '{{count}} teklif',
       locationDenied: 'Konum izni gerekli — teklifler konumuna göre geliyor',
       todayEarnings: 'Bugünkü kazancın',
-      moneyLabel: 'Teslimat kazancı',
+      paidTodayLabel: 'Teslimatlar ve tazminatlar',
       kovastasLabel: 'Adım Puanı',
       reliability: 'Güvenilirlik puanı',
       reliabilityHint:
@@ -678,6 +679,10 @@ export const tr = {
         'Güvenlik nedeniyle belgelerin bir yönetici tarafından onaylanana kadar teslimat alamazsın.',
       required: 'Zorunlu',
       tooMany: 'Bu belge türü için bugünkü gönderim sınırına ulaştın. Yarın tekrar dene.',
+      approvedHint:
+        'Hesabın onaylı, teslimat alabilirsin. Reddedilen ya da süresi dolan bir belgenin yenisini buradan yükle.',
+      rejectedOne: '{{document}} reddedildi — yeniden yükle',
+      reupload: 'Yeniden yükle',
       kyc: {
         none: 'Belgelerini yükle',
         pending: 'Belgelerin inceleniyor',

@@ -11,6 +11,20 @@ export const FLOATING_TAB_BAR_PADDING = 6;
 /** The tab title: one line at this size, bold when focused; a longer title is cut off. */
 export const TAB_LABEL_FONT_SIZE = 10;
 export const TAB_LABEL_LETTER_SPACING = 0.1;
+const BAR_GAP = 8;
+
+/** The bar's gap from the screen's bottom edge, over the device's own inset. */
+function barBottom(bottomInset: number): number {
+  return Math.max(bottomInset, BAR_GAP);
+}
+
+/**
+ * How far up from the screen's bottom edge the floating bar covers, on a device whose bottom
+ * safe-area inset is `bottomInset`: a block pinned to a screen's foot sits above this.
+ */
+export function floatingTabBarSpace(bottomInset: number): number {
+  return BAR_GAP + FLOATING_TAB_BAR_HEIGHT + barBottom(bottomInset) + BAR_GAP;
+}
 
 /** The width each of `tabs` tabs gets on a screen `screenWidth` points wide. */
 export function tabWidth(screenWidth: number, tabs: number): number {
@@ -65,7 +79,7 @@ export function tabBadgeText(
 export function FloatingTabBar({ state, descriptors, navigation, badges }: FloatingTabBarProps) {
   const { colors, shadow } = useTheme();
   const insets = useSafeAreaInsets();
-  const bottom = Math.max(insets.bottom, 8);
+  const bottom = barBottom(insets.bottom);
 
   return (
     <View
@@ -76,8 +90,8 @@ export function FloatingTabBar({ state, descriptors, navigation, badges }: Float
         right: 0,
         bottom: 0,
         paddingHorizontal: FLOATING_TAB_BAR_INSET,
-        paddingTop: 8,
-        paddingBottom: bottom + 8,
+        paddingTop: BAR_GAP,
+        paddingBottom: bottom + BAR_GAP,
       }}
     >
       <BlurView

@@ -18,6 +18,7 @@ import Info from 'lucide-react-native/icons/info';
 import LocateFixed from 'lucide-react-native/icons/locate-fixed';
 import FoldedMap from 'lucide-react-native/icons/map';
 import MapPin from 'lucide-react-native/icons/map-pin';
+import Motorbike from 'lucide-react-native/icons/motorbike';
 import Package from 'lucide-react-native/icons/package';
 import PartyPopper from 'lucide-react-native/icons/party-popper';
 import Power from 'lucide-react-native/icons/power';
@@ -30,7 +31,6 @@ import Upload from 'lucide-react-native/icons/upload';
 import User from 'lucide-react-native/icons/user';
 import Wallet from 'lucide-react-native/icons/wallet';
 import X from 'lucide-react-native/icons/x';
-import Zap from 'lucide-react-native/icons/zap';
 import { memo } from 'react';
 import { useTheme } from '../theme';
 
@@ -45,7 +45,7 @@ export const ICONS = {
   person: User,
   walk: Footprints,
   bike: Bike,
-  moto: Zap,
+  moto: Motorbike,
   car: Car,
   camera: Camera,
   document: FileText,

@@ -39,6 +39,21 @@ async function addPhoto() {
 }
 
 describe('CourierOnboardingScreen', () => {
+  it('opens the picker from the photo words too, which then offer to change it', async () => {
+    renderScreen(<CourierOnboardingScreen />);
+    fireEvent.press(screen.getByText(tr('courier.onboarding.photoTitle')));
+    await screen.findByTestId('onboarding-photo-image');
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('onboarding-photo-title')).toHaveTextContent(
+      tr('courier.onboarding.photoChange'),
+    );
+    expect(screen.queryByText(tr('courier.onboarding.photoTitle'))).toBeNull();
+    expect(screen.getByTestId('onboarding-photo')).toHaveProp(
+      'accessibilityLabel',
+      tr('courier.onboarding.photoChange'),
+    );
+  });
+
   it('shows the four vehicles, each saying how many documents it needs approved', () => {
     renderScreen(<CourierOnboardingScreen />);
     for (const [type, count] of [

@@ -42,6 +42,9 @@ export function CourierOnboardingScreen() {
   const enrolment = useOnboard();
 
   const draft = { name, vehicles, photoUrl, uploading };
+  const photoTitleKey = photoUrl
+    ? 'courier.onboarding.photoChange'
+    : 'courier.onboarding.photoTitle';
   const ready = isOnboardingReady(draft);
 
   const pickPhoto = async () => {
@@ -87,14 +90,17 @@ export function CourierOnboardingScreen() {
           <Text variant="label" style={{ marginTop: spacing.sm }}>
             {t('courier.onboarding.photoLabel')}
           </Text>
-          <View style={[styles.row, { gap: spacing.base }]}>
-            <Pressable
-              testID="onboarding-photo"
-              accessibilityRole="button"
-              accessibilityLabel={t('courier.onboarding.photoTitle')}
-              accessibilityState={{ disabled: uploading, busy: uploading }}
-              disabled={uploading}
-              onPress={() => void pickPhoto()}
+          {/* the whole row picks the photo: its words are the bigger target */}
+          <Pressable
+            testID="onboarding-photo"
+            accessibilityRole="button"
+            accessibilityLabel={t(photoTitleKey)}
+            accessibilityState={{ disabled: uploading, busy: uploading }}
+            disabled={uploading}
+            onPress={() => void pickPhoto()}
+            style={[styles.row, { gap: spacing.base }]}
+          >
+            <View
               style={[
                 styles.photo,
                 { backgroundColor: colors.surfaceAlt, borderColor: colors.border },
@@ -111,12 +117,14 @@ export function CourierOnboardingScreen() {
               ) : (
                 <Icon name="camera" size={28} color={colors.textMuted} />
               )}
-            </Pressable>
+            </View>
             <View style={styles.grow}>
-              <Text weight="semibold">{t('courier.onboarding.photoTitle')}</Text>
+              <Text testID="onboarding-photo-title" weight="semibold" color="primaryDark">
+                {t(photoTitleKey)}
+              </Text>
               <Text variant="caption">{t('courier.onboarding.photoHint')}</Text>
             </View>
-          </View>
+          </Pressable>
 
           <Text variant="label" style={{ marginTop: spacing.sm }}>
             {t('auth.nameLabel')}

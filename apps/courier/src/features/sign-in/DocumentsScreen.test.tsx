@@ -140,6 +140,68 @@ describe('DocumentsScreen', () => {
     );
   });
 
+  it.each<[string, CourierProfile, string, string]>([
+    [
+      'an approved account that it works',
+      {
+        vehicleType: 'walk',
+        kycStatus: 'approved',
+        docs: ['id_card', 'profile_photo', 'criminal_record'].map((kind) => ({
+          kind: kind as 'id_card',
+          status: 'approved',
+        })),
+      },
+      tr('courier.docs.kyc.approved'),
+      tr('courier.docs.approvedHint'),
+    ],
+    [
+      'one refused document by its name',
+      {
+        vehicleType: 'walk',
+        kycStatus: 'rejected',
+        docs: [
+          { kind: 'id_card', status: 'approved' },
+          { kind: 'criminal_record', status: 'rejected', rejectionReason: 'unreadable' },
+        ],
+      },
+      tr('courier.docs.rejectedOne', { document: tr('courier.docs.kind.criminal_record') }),
+      tr('courier.docs.kycHint'),
+    ],
+    [
+      'two refused documents together',
+      {
+        vehicleType: 'walk',
+        kycStatus: 'rejected',
+        docs: [
+          { kind: 'id_card', status: 'rejected' },
+          { kind: 'criminal_record', status: 'rejected' },
+        ],
+      },
+      tr('courier.docs.kyc.rejected'),
+      tr('courier.docs.kycHint'),
+    ],
+  ])('tells %s', (_, profile, title, hint) => {
+    showWith(profile);
+    expect(screen.getByTestId('documents-kyc')).toHaveTextContent(title);
+    expect(screen.getByTestId('documents-kyc-hint')).toHaveTextContent(hint);
+  });
+
+  it('asks in words for a new copy of a refused document only', () => {
+    showWith({
+      vehicleType: 'walk',
+      kycStatus: 'approved',
+      docs: [
+        { kind: 'id_card', status: 'approved' },
+        { kind: 'criminal_record', status: 'rejected', rejectionReason: 'unreadable' },
+      ],
+    });
+    const refused = within(screen.getByTestId('documents-upload-criminal_record'));
+    expect(refused.getByText(tr('courier.docs.reupload'))).toBeOnTheScreen();
+    expect(screen.queryByTestId('documents-reupload-id_card')).toBeNull();
+    fireEvent.press(screen.getByTestId('documents-upload-criminal_record'));
+    expect(permission).toHaveBeenCalledTimes(1);
+  });
+
   it('uploads a picked photo, submits it for the kind and shows the answered record', async () => {
     const submitted = deferred<unknown>();
     mockApi.submitDocument.mockReturnValue(submitted.promise);

@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 import { getApi } from '../../backend/CourierApi';
 import { useSubmitDocument } from '../../backend/mutations';
 import { useCourierProfileQuery } from '../../backend/queries';
-import { type CourierDocument } from '../../backend/records';
+import { kycStatusOf, type CourierDocument } from '../../backend/records';
 import { AppHeader } from '../../courier-ui/AppHeader';
 import { usePrivateImage } from '../../courier-ui/usePrivateImage';
 import {
@@ -14,7 +14,7 @@ import {
   docKindKey,
   docStatusBadge,
   isExpiredDoc,
-  kycBannerKey,
+  kycBanner,
   rejectionOf,
   requiredDocKinds,
   submittedByKind,
@@ -36,6 +36,8 @@ export function DocumentsScreen() {
 
   const kinds = requiredDocKinds(profile);
   const submitted = submittedByKind(profile);
+  const banner = kycBanner(profile);
+  const bannerColor = kycStatusOf(profile) === 'approved' ? colors.success : colors.warning;
 
   const upload = async (kind: DocumentKind) => {
     let picked;
@@ -66,15 +68,19 @@ export function DocumentsScreen() {
         <Card
           testID="documents-banner"
           style={{
-            backgroundColor: tint(colors.warning, '1A'),
-            borderColor: tint(colors.warning, '55'),
+            backgroundColor: tint(bannerColor, '1A'),
+            borderColor: tint(bannerColor, '55'),
             gap: spacing.xs,
           }}
         >
           <Text testID="documents-kyc" weight="bold">
-            {t(kycBannerKey(profile))}
+            {banner.title.params
+              ? t(banner.title.key, { document: t(docKindKey(banner.title.params.document)) })
+              : t(banner.title.key)}
           </Text>
-          <Text variant="caption">{t('courier.docs.kycHint')}</Text>
+          <Text testID="documents-kyc-hint" variant="caption">
+            {t(banner.hintKey)}
+          </Text>
         </Card>
         {refusalKey ? (
           <Text testID="documents-error" variant="caption" color="error">
@@ -108,7 +114,7 @@ function DocumentCard({
 }) {
   const { t, i18n } = useTranslation();
   const { colors, radius, spacing } = useTheme();
-  const look = docButtonLook(!!record, uploading);
+  const look = docButtonLook(record, uploading);
   const expired = isExpiredDoc(record);
   const badge = record ? docStatusBadge(record.status, expired) : null;
   const name = t(docKindKey(kind));
@@ -167,17 +173,29 @@ function DocumentCard({
         accessibilityState={{ disabled: uploading, busy: uploading }}
         disabled={uploading}
         onPress={onUpload}
-        style={[styles.button, { backgroundColor: colors.primary }]}
+        style={[
+          look === 'reupload' ? styles.wideButton : styles.button,
+          { backgroundColor: colors.primary, gap: spacing.xs },
+        ]}
       >
         {look === 'uploading' ? (
           <ActivityIndicator testID={`documents-uploading-${kind}`} color={colors.onPrimary} />
         ) : (
           <Icon
             name={look === 'submitted' ? 'check' : 'upload'}
-            size={20}
+            size={look === 'reupload' ? 16 : 20}
             color={colors.onPrimary}
           />
         )}
+        {look === 'reupload' ? (
+          <Text
+            testID={`documents-reupload-${kind}`}
+            variant="label"
+            style={{ color: colors.onPrimary }}
+          >
+            {t('courier.docs.reupload')}
+          </Text>
+        ) : null}
       </Pressable>
     </Card>
   );
@@ -208,6 +226,14 @@ const styles = StyleSheet.create({
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wideButton: {
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -25,8 +25,20 @@ describe('PhoneScreen', () => {
     expect(screen.getByText(tr('auth.phoneLabel'))).toBeOnTheScreen();
     expect(screen.getByText('+90')).toBeOnTheScreen();
     expect(screen.getByTestId('phone-input')).toHaveProp('placeholder', '5XX XXX XX XX');
-    expect(screen.getByTestId('phone-input')).toHaveProp('maxLength', 13);
   });
+
+  it.each(['0532 417 28 93', '+90 532 417 28 93', '+90 (0532) 417-28-93'])(
+    'takes %j, as pasted, as the number behind the prefix',
+    (pasted) => {
+      renderScreen(<PhoneScreen />);
+      const field = screen.getByTestId('phone-input');
+      // the browser cuts a paste to the field's length before the app sees it
+      expect(field.props.maxLength ?? Infinity).toBeGreaterThanOrEqual(pasted.length);
+      type(pasted);
+      expect(field).toHaveDisplayValue('532 417 28 93');
+      expect(screen.getByTestId('phone-send')).toBeEnabled();
+    },
+  );
 
   it('groups the number and enables sending only for ten digits starting with 5', () => {
     renderScreen(<PhoneScreen />);

@@ -11,7 +11,6 @@ import {
   isValidPhone,
   PHONE_PLACEHOLDER,
   PHONE_PREFIX,
-  PHONE_TEXT_MAX_LENGTH,
   phoneToSend,
 } from './phoneRules';
 import { signInHoldOf, signInHoldText } from './signInRefusals';
@@ -90,7 +89,6 @@ export function PhoneScreen() {
               placeholder={PHONE_PLACEHOLDER}
               placeholderTextColor={colors.textMuted}
               keyboardType="phone-pad"
-              maxLength={PHONE_TEXT_MAX_LENGTH}
               autoFocus
               style={[styles.input, fieldStyle, { color: colors.text }]}
             />

@@ -67,13 +67,16 @@ describe('document texts', () => {
     expect(kycBannerKey(profile as CourierProfile | null)).toBe(key);
   });
 
-  it.each([
-    [false, false, 'upload'],
-    [true, false, 'submitted'],
-    [true, true, 'uploading'],
-    [false, true, 'uploading'],
-  ])('button with record %s, uploading %s: %s', (submitted, uploading, look) => {
-    expect(docButtonLook(submitted, uploading)).toBe(look);
+  it.each<[string, CourierDocument | undefined, boolean, string]>([
+    ['none', undefined, false, 'upload'],
+    ['pending', { kind: 'id_card', status: 'pending' }, false, 'submitted'],
+    ['approved', { kind: 'id_card', status: 'approved' }, false, 'submitted'],
+    ['refused', { kind: 'id_card', status: 'rejected' }, false, 'reupload'],
+    ['run out', { kind: 'id_card', status: 'approved', expired: true }, false, 'reupload'],
+    ['refused, uploading', { kind: 'id_card', status: 'rejected' }, true, 'uploading'],
+    ['none, uploading', undefined, true, 'uploading'],
+  ])('button for a %s copy', (_, record, uploading, look) => {
+    expect(docButtonLook(record, uploading)).toBe(look);
   });
 
   it('names the documents that need action, in the order they are required', () => {

@@ -80,6 +80,29 @@ export function kycBannerKey(profile: CourierProfile | null | undefined): string
   return `courier.docs.kyc.${kycStatusOf(profile)}`;
 }
 
+/**
+ * The banner's title and line: one refused document is named, and an approved account is
+ * told it works rather than that deliveries wait for a review.
+ */
+export function kycBanner(profile: CourierProfile | null | undefined): {
+  title: { key: string; params?: { document: DocumentKind } };
+  hintKey: string;
+} {
+  const status = kycStatusOf(profile);
+  const submitted = documentsByKind(profile);
+  const refused = requiredDocKinds(profile).filter(
+    (kind) => submitted[kind]?.status === 'rejected',
+  );
+  const title =
+    status === 'rejected' && refused.length === 1
+      ? { key: 'courier.docs.rejectedOne', params: { document: refused[0]! } }
+      : { key: kycBannerKey(profile) };
+  return {
+    title,
+    hintKey: status === 'approved' ? 'courier.docs.approvedHint' : 'courier.docs.kycHint',
+  };
+}
+
 /** The text for a refused submission that the courier can act on; null for any other failure. */
 export function submitRefusalKey(error: unknown): string | null {
   const message = error instanceof Error ? error.message : '';
@@ -90,9 +113,14 @@ export function docKindKey(kind: DocumentKind): string {
   return `courier.docs.kind.${kind}`;
 }
 
-export type DocButtonLook = 'uploading' | 'submitted' | 'upload';
+export type DocButtonLook = 'uploading' | 'submitted' | 'reupload' | 'upload';
 
-export function docButtonLook(submitted: boolean, uploading: boolean): DocButtonLook {
+/** A refused or run-out copy asks for a new one in words; a tick is for a copy that stands. */
+export function docButtonLook(
+  record: CourierDocument | undefined,
+  uploading: boolean,
+): DocButtonLook {
   if (uploading) return 'uploading';
-  return submitted ? 'submitted' : 'upload';
+  if (!record) return 'upload';
+  return record.status === 'rejected' || isExpiredDoc(record) ? 'reupload' : 'submitted';
 }

@@ -16,8 +16,15 @@ describe('phone number text', () => {
     ['532-123 45a67', '532 123 45 67'],
     ['532 123 45 67', '532 123 45 67'],
     ['532 1234', '532 123 4'],
-    // a leading zero counts as a digit and the last digit falls off
-    ['05321234567', '053 212 34 56'],
+    // the trunk zero and the country code, typed or pasted, are understood
+    ['0', ''],
+    ['05', '5'],
+    ['05321234567', '532 123 45 67'],
+    ['0532 417 28 93', '532 417 28 93'],
+    ['+90 532 417 28 93', '532 417 28 93'],
+    ['+90 (0532) 417-28-93', '532 417 28 93'],
+    ['0090 532 417 28 93', '532 417 28 93'],
+    ['905324172893', '532 417 28 93'],
   ])('%j shows as %j', (typed, shown) => {
     expect(formatPhoneInput(typed)).toBe(shown);
   });
@@ -28,6 +35,8 @@ describe('phone number text', () => {
     ['432 123 45 67', false],
     ['532 123 45 6', false],
     ['053 212 34 56', false],
+    ['0532 417 28 93', true],
+    ['+90 532 417 28 93', true],
     ['', false],
   ])('%j is valid: %s', (text, valid) => {
     expect(isValidPhone(text)).toBe(valid);

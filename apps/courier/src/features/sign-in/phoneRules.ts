@@ -2,8 +2,6 @@
 export const PHONE_PREFIX = '+90';
 export const PHONE_PLACEHOLDER = '5XX XXX XX XX';
 export const PHONE_DIGITS = 10;
-/** Ten digits in groups of 3, 3, 2 and 2 with single spaces between them. */
-export const PHONE_TEXT_MAX_LENGTH = 13;
 
 const GROUPS: readonly (readonly [number, number])[] = [
   [0, 3],
@@ -12,8 +10,16 @@ const GROUPS: readonly (readonly [number, number])[] = [
   [8, 10],
 ];
 
+/**
+ * The national digits of a number as people write and paste it: "0532 …" with the trunk
+ * zero, or "+90 532 …" / "0090 532 …" with the country code, all mean "532 …".
+ */
 export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '');
+  let digits = text.replace(/\D/g, '');
+  const international = /^\s*(\+|00)/.test(text) || digits.length > PHONE_DIGITS + 1;
+  if (international) digits = digits.replace(/^(00)?90/, '');
+  // no Turkish number starts with 0 after the trunk zero, so every leading one goes
+  return digits.replace(/^0+/, '');
 }
 
 /** What the number field shows after any change: at most ten digits, grouped 3-3-2-2. */

@@ -18,7 +18,7 @@ export function EarningsScreen() {
 
   return (
     <Screen testID="earnings-screen" edges={['top']}>
-      <AppHeader title={t('courier.earnings.title')} />
+      <AppHeader title={t('courier.earnings.title')} backTo="/profile" />
       <ScrollView contentContainerStyle={{ padding: spacing.base, gap: spacing.md }}>
         <Text variant="caption">{t('courier.earnings.hint')}</Text>
         <Week

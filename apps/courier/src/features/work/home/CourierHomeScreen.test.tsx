@@ -437,7 +437,7 @@ describe('CourierHomeScreen cards', () => {
     expect(screen.getByTestId('home-reliability-fill')).toHaveStyle({ width });
   });
 
-  it("adds up today's delivered payouts", () => {
+  it("adds up today's delivered payouts and compensations, and says it counts both", () => {
     const today = new Date().toISOString();
     show(
       { online: false },
@@ -465,10 +465,28 @@ describe('CourierHomeScreen cards', () => {
               payout: { amount: 9900, currency: 'TRY' },
               updatedAt: today,
             },
+            {
+              id: 'd',
+              state: 'cancelled',
+              storeName: 'D',
+              payout: { amount: 9900, currency: 'TRY' },
+              updatedAt: today,
+              incident: {
+                id: 'i',
+                reason: 'customer_absent',
+                state: 'resolved',
+                compensation: { amount: 2000, currency: 'TRY' },
+                resolvedAt: today,
+              },
+            },
           ],
         },
       },
     );
-    expect(screen.getByTestId('home-earnings')).toHaveTextContent('₺55,50');
+    expect(screen.getByTestId('home-earnings')).toHaveTextContent('₺75,50');
+    expect(screen.getByTestId('home-earnings-label')).toHaveTextContent(
+      tr('courier.home.paidTodayLabel'),
+    );
+    expect(tr('courier.home.paidTodayLabel')).toMatch(/tazminat/i);
   });
 });

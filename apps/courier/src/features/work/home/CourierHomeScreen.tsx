@@ -38,6 +38,7 @@ import {
   onlineErrorKey,
   pointsText,
   reliabilityFillPercent,
+  offersWaitOnReview,
   showsDocumentBanner,
   documentBannerTitleKey,
   todayEarnings,
@@ -83,7 +84,7 @@ export function CourierHomeScreen() {
   // the hint promises offers only when nothing known keeps them away
   const blocker = online
     ? offerBlocker({
-        documentsPending: showsDocumentBanner(profile),
+        documentsPending: offersWaitOnReview(profile),
         networkOnline,
         access: duty.access,
         power: duty.power,
@@ -272,7 +273,9 @@ export function CourierHomeScreen() {
           <Text testID="home-earnings" variant="heading">
             {formatMoney(todayEarnings(doneJobsOf(jobs), new Date()))}
           </Text>
-          <Text variant="caption">{t('courier.home.moneyLabel')}</Text>
+          <Text testID="home-earnings-label" variant="caption">
+            {t('courier.home.paidTodayLabel')}
+          </Text>
         </Card>
         <Card style={[styles.grow, { gap: spacing.xs }]}>
           <Icon name="coins" color={colors.accent} />

@@ -138,6 +138,20 @@ describe('what Home promises an online courier', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/documents');
   });
 
+  it('promises offers to an approved courier whose renewal copy was refused', async () => {
+    // the review status lets offers through; only the banner asks for the new copy
+    await show({
+      ...ONLINE,
+      docs: [
+        { kind: 'drivers_license', status: 'approved' },
+        { kind: 'drivers_license', status: 'rejected', rejectionReason: 'unreadable' },
+      ],
+    });
+    expect(hint()).toHaveTextContent(tr('courier.home.onlineHint'));
+    expect(screen.queryByTestId('home-reason-action')).toBeNull();
+    expect(screen.getByTestId('home-kyc-banner')).toBeTruthy();
+  });
+
   it('promises offers when nothing is in the way', async () => {
     await show(ONLINE);
     expect(hint()).toHaveTextContent(tr('courier.home.onlineHint'));

@@ -65,6 +65,14 @@ export function showsDocumentBanner(profile: CourierProfile | null | undefined):
   );
 }
 
+/**
+ * Offers wait on the documents only while the review status is not approved, as the backend
+ * and the offers list read it; a refused renewal copy leaves an approved courier working.
+ */
+export function offersWaitOnReview(profile: CourierProfile | null | undefined): boolean {
+  return profile != null && kycStatusOf(profile) !== 'approved';
+}
+
 const BANNER_TITLE_KEYS: Readonly<Record<KycStatus, string>> = {
   none: 'courier.docs.kyc.none',
   pending: 'courier.docs.kyc.pending',

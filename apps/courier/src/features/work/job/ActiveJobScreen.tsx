@@ -12,7 +12,7 @@ import {
   MISSING_TEXT,
   type Job,
 } from '../../../backend/records';
-import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
+import { TAB_BAR_CLEARANCE, useTabBarInset } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
   newStepKey,
@@ -49,6 +49,7 @@ const CHIP_MAX_WIDTH = 180;
 export function ActiveJobScreen() {
   const { t } = useTranslation();
   const { colors, spacing } = useTheme();
+  const tabBarInset = useTabBarInset();
   const profile = useCourierProfileQuery();
   const jobs = useJobsQuery();
   const advanceRequest = useTransitionJob();
@@ -233,11 +234,7 @@ export function ActiveJobScreen() {
       <ScrollView
         testID="job-scroll"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{
-          padding: spacing.base,
-          gap: spacing.md,
-          paddingBottom: TAB_BAR_CLEARANCE,
-        }}
+        contentContainerStyle={{ padding: spacing.base, gap: spacing.md }}
       >
         <View
           style={{
@@ -401,6 +398,35 @@ export function ActiveJobScreen() {
 
         <IncidentStatusCard incident={incident} />
 
+        {reasonsFor(job.state).length > 0 && incident?.state !== 'open' ? (
+          <Button
+            testID="job-report"
+            label={t('courier.incident.report')}
+            variant="outline"
+            fullWidth
+            onPress={() => setReporting(true)}
+          />
+        ) : null}
+
+        <Button
+          testID="job-release"
+          label={t('courier.job.release')}
+          variant="ghost"
+          fullWidth
+          loading={releaseRequest.isPending}
+          onPress={release}
+        />
+      </ScrollView>
+      {/* the step's button stays in sight above the floating bar, whatever the banners above add */}
+      <View
+        testID="job-footer"
+        style={{
+          gap: spacing.sm,
+          paddingHorizontal: spacing.base,
+          paddingTop: spacing.sm,
+          paddingBottom: tabBarInset,
+        }}
+      >
         {error ? (
           <Text testID="job-error" variant="caption" color="error" align="center">
             {t(error.key, {
@@ -435,26 +461,7 @@ export function ActiveJobScreen() {
             <Text color="textMuted">{t('common.loading')}</Text>
           </View>
         )}
-
-        {reasonsFor(job.state).length > 0 && incident?.state !== 'open' ? (
-          <Button
-            testID="job-report"
-            label={t('courier.incident.report')}
-            variant="outline"
-            fullWidth
-            onPress={() => setReporting(true)}
-          />
-        ) : null}
-
-        <Button
-          testID="job-release"
-          label={t('courier.job.release')}
-          variant="ghost"
-          fullWidth
-          loading={releaseRequest.isPending}
-          onPress={release}
-        />
-      </ScrollView>
+      </View>
       <IncidentSheet
         visible={reporting}
         job={job}
