@@ -1,5 +1,5 @@
 import { useTranslation } from '@kovasta/i18n';
-import { formatMoney } from '@kovasta/rules';
+import { formatMoney, GIVE_BACK_COST } from '@kovasta/rules';
 import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kovasta/ui';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
@@ -12,6 +12,7 @@ import {
   MISSING_TEXT,
   type Job,
 } from '../../../backend/records';
+import { BottomSheet } from '../../../courier-ui/BottomSheet';
 import { TAB_BAR_CLEARANCE } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
@@ -27,10 +28,15 @@ import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
+  canGiveBack,
   cleanProofCode,
   jobErrorKey,
   jobErrorText,
+  metersToStop,
+  nextStopOf,
   PROOF_CODE_LENGTH,
+  refusalCleared,
+  routeDistancesOf,
   selectJob,
   stateLabelKey,
   stepFor,
@@ -61,6 +67,7 @@ export function ActiveJobScreen() {
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [reporting, setReporting] = useState(false);
+  const [givingBack, setGivingBack] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -82,6 +89,12 @@ export function ActiveJobScreen() {
   const step = stepFor(state);
   const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
   const incident = incidentOf(job);
+  const toStop = job ? metersToStop(live, nextStopOf(job)) : null;
+
+  useEffect(() => {
+    // a distance refusal says nothing true once the courier is inside its radius
+    if (refusalCleared(error, toStop)) setError(null);
+  }, [error, toStop]);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -146,6 +159,7 @@ export function ActiveJobScreen() {
   };
 
   const release = () => {
+    setGivingBack(false);
     if (!job) return;
     setError(null);
     if (!networkOnline) {
@@ -227,6 +241,7 @@ export function ActiveJobScreen() {
   }
 
   const codeReady = code.length === PROOF_CODE_LENGTH;
+  const distances = routeDistancesOf(job, live);
 
   return (
     <Screen testID="job-screen">
@@ -324,9 +339,11 @@ export function ActiveJobScreen() {
                 {job.storeName}
               </Text>
             </View>
-            <Text testID="job-to-store" variant="label">
-              {formatDistance(job.distances?.toStoreMeters ?? Number.NaN)}
-            </Text>
+            {distances.store ? (
+              <Text testID="job-to-store" variant="label">
+                {t(distances.store.key, { distance: formatDistance(distances.store.meters) })}
+              </Text>
+            ) : null}
           </View>
           <Divider spacing={spacing.md} />
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
@@ -337,9 +354,13 @@ export function ActiveJobScreen() {
                 {t('courier.job.deliveryPoint')}
               </Text>
             </View>
-            <Text testID="job-to-customer" variant="label">
-              {formatDistance(job.distances?.storeToCustomerMeters ?? Number.NaN)}
-            </Text>
+            {distances.customer ? (
+              <Text testID="job-to-customer" variant="label">
+                {t(distances.customer.key, {
+                  distance: formatDistance(distances.customer.meters),
+                })}
+              </Text>
+            ) : null}
           </View>
         </Card>
 
@@ -442,15 +463,45 @@ export function ActiveJobScreen() {
           />
         ) : null}
 
+        {canGiveBack(state) ? (
+          <Button
+            testID="job-release"
+            label={t('courier.job.release')}
+            variant="ghost"
+            fullWidth
+            loading={releaseRequest.isPending}
+            onPress={() => setGivingBack(true)}
+          />
+        ) : null}
+      </ScrollView>
+      <BottomSheet
+        visible={givingBack && canGiveBack(state)}
+        title={t('courier.job.releaseTitle')}
+        onClose={() => setGivingBack(false)}
+        testID="job-release-sheet"
+        closeTestID="job-release-close"
+      >
+        <Text testID="job-release-cost">
+          {t('courier.job.releaseCost', {
+            points: Math.abs(GIVE_BACK_COST.reliability),
+            minutes: GIVE_BACK_COST.retakeBlockMinutes,
+          })}
+        </Text>
         <Button
-          testID="job-release"
-          label={t('courier.job.release')}
-          variant="ghost"
+          testID="job-release-confirm"
+          label={t('courier.job.releaseConfirm')}
+          variant="dangerSolid"
           fullWidth
-          loading={releaseRequest.isPending}
           onPress={release}
         />
-      </ScrollView>
+        <Button
+          testID="job-release-keep"
+          label={t('courier.job.releaseKeep')}
+          variant="secondary"
+          fullWidth
+          onPress={() => setGivingBack(false)}
+        />
+      </BottomSheet>
       <IncidentSheet
         visible={reporting}
         job={job}
