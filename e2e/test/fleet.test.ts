@@ -206,8 +206,10 @@ describe('running the fleet from the console, seen in the app', () => {
 
     await app.goto(stack.url);
     await app.getByTestId('home-screen').waitFor();
-    await app.getByTestId('home-online-toggle').click();
+    // the profile says so at once: the switch stays shut instead of inviting a refused start
     await waitForText(app, 'home-suspended', tr('courier.suspension.title'));
+    expect(await textOf(app, 'home-online-caption')).toBe(tr('courier.home.suspendedSwitch'));
+    expect(await app.getByTestId('home-online-toggle').getAttribute('aria-disabled')).toBe('true');
     await waitForText(
       app,
       'home-suspended-reason',
@@ -219,6 +221,7 @@ describe('running the fleet from the console, seen in the app', () => {
     await consolePage.getByTestId('courier-resume').click();
     await consolePage.getByTestId('courier-suspend').waitFor();
     await app.getByTestId('home-suspended').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await textOf(app, 'home-online-caption')).toBe(tr('courier.home.goOnline'));
     await app.getByTestId('home-online-toggle').click();
     await waitForText(app, 'home-online-label', tr('courier.home.online'));
   });

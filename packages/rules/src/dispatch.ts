@@ -282,6 +282,12 @@ export const JOB_TRANSITIONS: Readonly<Record<JobState, readonly JobState[]>> = 
   cancelled: Object.freeze([] as const),
 });
 
+/**
+ * What giving a held job back costs the courier: the change to his reliability score, and how
+ * long the job stays closed to him afterwards.
+ */
+export const GIVE_BACK_COST = Object.freeze({ reliability: -5, retakeBlockMinutes: 10 });
+
 export function canTransitionJob(from: string, to: string): boolean {
   if (!Object.prototype.hasOwnProperty.call(JOB_TRANSITIONS, from)) return false;
   return (JOB_TRANSITIONS[from as JobState] as readonly string[]).includes(to);

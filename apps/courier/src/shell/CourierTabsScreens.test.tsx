@@ -10,7 +10,7 @@ import { type Offer } from '../backend/records';
 import { CourierHomeScreen } from '../features/work/home/CourierHomeScreen';
 import { PING_INTERVAL_MS } from '../features/work/home/usePositionLoop';
 import { OffersScreen } from '../features/work/offers/OffersScreen';
-import { testQueryClient } from '../features/testing';
+import { testQueryClient, tr } from '../features/testing';
 import * as location from '../location';
 import { AuthStore } from '../session/AuthStore';
 import { CourierTabsLayout } from './CourierTabsLayout';
@@ -98,6 +98,7 @@ function start() {
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const expiry = () => screen.getByTestId('offer-expiry-a', { includeHiddenElements: true });
+const left = (time: string) => tr('courier.offers.expiresIn', { time });
 
 describe('the work tabs behind another tab', () => {
   it('keep the position loop and the offers clock running', async () => {
@@ -107,20 +108,20 @@ describe('the work tabs behind another tab', () => {
 
     fireEvent.press(screen.getByTestId('tab-offers'));
     await wait(0);
-    expect(expiry()).toHaveTextContent('5:00');
+    expect(expiry()).toHaveTextContent(left('5:00'));
 
     fireEvent.press(screen.getByTestId('tab-profile'));
     expect(view.getPathname()).toBe('/profile');
     await wait(PING_INTERVAL_MS);
     expect(mockApi.sendLocation).toHaveBeenCalledTimes(2);
-    expect(expiry()).toHaveTextContent('4:30');
+    expect(expiry()).toHaveTextContent(left('4:30'));
     await wait(PING_INTERVAL_MS);
     expect(mockApi.sendLocation).toHaveBeenCalledTimes(3);
-    expect(expiry()).toHaveTextContent('4:00');
+    expect(expiry()).toHaveTextContent(left('4:00'));
     expect(location.stopBackgroundLocation).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('tab-offers'));
     await wait(0);
-    expect(expiry()).toHaveTextContent('4:00');
+    expect(expiry()).toHaveTextContent(left('4:00'));
   });
 });

@@ -1,4 +1,5 @@
 import {
+  GIVE_BACK_COST,
   GPS_ONLY_SOURCE,
   addMoney,
   capMovementEarn,
@@ -17,7 +18,12 @@ import { newId } from './identity';
 import { vehicleOfJob } from './reach';
 import { vehicleTypesOf } from './records';
 
-export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, delivery: 1 } as const;
+// the give-back's cost is the one the app states before the courier confirms it
+export const RELIABILITY_CHANGE = {
+  lapsedReservation: -10,
+  release: GIVE_BACK_COST.reliability,
+  delivery: 1,
+} as const;
 
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;

@@ -1,3 +1,4 @@
+import { GIVE_BACK_COST } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, conflict } from '../errors';
 
@@ -28,7 +29,7 @@ export const DEFAULT_PACING: PacingLimits = {
   giveBack: { burst: 3, intervalMs: 20_000 },
   offers: { burst: 3, intervalMs: 1000 },
   step: { burst: 20, intervalMs: 3000 },
-  retakeCooldownMs: 10 * 60_000,
+  retakeCooldownMs: GIVE_BACK_COST.retakeBlockMinutes * 60_000,
 };
 
 type Action = 'reserve' | 'giveBack' | 'offers' | 'step';

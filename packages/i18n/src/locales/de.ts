@@ -661,6 +661,7 @@ export const de = {
       offline: 'Offline',
       goOnline: 'Tippe zum Starten',
       goOffline: 'Tippe zum Beenden',
+      suspendedSwitch: 'Dein Konto ist gesperrt: du kannst gerade nicht starten',
       offerCount: '{{count}} Angebote',
       offerCount_one: '{{count}} Angebot',
       offerCount_other: '{{count}} Angebote',
@@ -757,6 +758,7 @@ export const de = {
       tooFar: 'Du bist zu weit vom Abholort entfernt – wähle ein näheres Angebot',
       readyIn: 'Fertig in {{time}}',
       readyNow: 'Abholbereit',
+      expiresIn: 'Angebot endet in {{time}}',
       toStore: '{{distance}} zum Abholort',
       toCustomer: '{{distance}} Lieferweg',
       kovastaBonus: 'Etwa {{count}} Schrittpunkte',
@@ -838,6 +840,13 @@ export const de = {
       liveToStore: 'Noch {{distance}} zum Abholort',
       liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
       reservedNotice: 'Reserviert: {{store}}',
+      fromYou: '{{distance}} von dir',
+      fromStore: '{{distance}} vom Abholort',
+      releaseTitle: 'Auftrag zurückgeben?',
+      releaseCost:
+        'Dein Zuverlässigkeitswert sinkt um {{points}}, und dieser Auftrag ist {{minutes}} Minuten lang für dich gesperrt.',
+      releaseConfirm: 'Ja, zurückgeben',
+      releaseKeep: 'Auftrag behalten',
     },
     incident: {
       report: 'Problem melden',
@@ -859,7 +868,7 @@ export const de = {
       stateReturning: 'Rückweg zum Abholort',
       errOpen: 'Für diesen Auftrag gibt es schon eine offene Meldung',
       errWait: 'Bitte warte noch etwas',
-      errNotAtCustomer: 'Du musst an der Tür des Kunden sein (höchstens 75 m)',
+      errNotAtCustomer: 'Melde das, sobald du an der Tür des Kunden angekommen bist',
       errReason: 'Dieses Problem lässt sich gerade nicht melden',
       errPhoto: 'Das Foto konnte nicht hochgeladen werden',
       reason: {

@@ -648,6 +648,7 @@ export const en = {
       offline: 'Offline',
       goOnline: 'Tap to start',
       goOffline: 'Tap to stop',
+      suspendedSwitch: 'Your account is suspended: you can’t start now',
       offerCount: '{{count}} offers',
       offerCount_one: '{{count}} offer',
       offerCount_other: '{{count}} offers',
@@ -740,6 +741,7 @@ export const en = {
       tooFar: 'You’re too far from the store — pick a closer offer',
       readyIn: 'Ready in {{time}}',
       readyNow: 'Ready for pickup',
+      expiresIn: 'Offer ends in {{time}}',
       toStore: '{{distance}} to store',
       toCustomer: '{{distance}} to customer',
       kovastaBonus: '+~{{count}} Step Points',
@@ -816,6 +818,13 @@ export const en = {
       liveToStore: '{{distance}} to store',
       liveToCustomer: '{{distance}} to delivery point',
       reservedNotice: 'Reserved: {{store}}',
+      fromYou: '{{distance}} from you',
+      fromStore: '{{distance}} from the store',
+      releaseTitle: 'Release this job?',
+      releaseCost:
+        'Your reliability score drops by {{points}}, and this job is closed to you for {{minutes}} minutes.',
+      releaseConfirm: 'Yes, release it',
+      releaseKeep: 'Keep the job',
     },
     incident: {
       report: 'Report a problem',
@@ -837,7 +846,7 @@ export const en = {
       stateReturning: 'Returning to store',
       errOpen: 'You already have an open report for this job',
       errWait: 'Please wait a little longer first',
-      errNotAtCustomer: 'You need to be at the customer’s door (within 75 m)',
+      errNotAtCustomer: 'You can report this once you’ve arrived at the customer’s door',
       errReason: 'This problem can’t be reported right now',
       errPhoto: 'The photo could not be uploaded',
       reason: {

@@ -665,6 +665,7 @@ export const es = {
       offline: 'Desconectado',
       goOnline: 'Toca para empezar',
       goOffline: 'Toca para parar',
+      suspendedSwitch: 'Tu cuenta está suspendida: ahora no puedes empezar',
       offerCount: '{{count}} ofertas',
       offerCount_one: '{{count}} oferta',
       offerCount_many: '{{count}} ofertas',
@@ -760,6 +761,7 @@ export const es = {
       tooFar: 'Estás demasiado lejos del local; elige una oferta más cercana',
       readyIn: 'Listo en {{time}}',
       readyNow: 'Listo para recoger',
+      expiresIn: 'La oferta vence en {{time}}',
       toStore: '{{distance}} hasta el local',
       toCustomer: '{{distance}} de entrega',
       kovastaBonus: 'Aprox. {{count}} Puntos Paso',
@@ -841,6 +843,13 @@ export const es = {
       liveToStore: 'Local a {{distance}}',
       liveToCustomer: 'Punto de entrega a {{distance}}',
       reservedNotice: 'Reservado: {{store}}',
+      fromYou: 'A {{distance}} de ti',
+      fromStore: 'A {{distance}} del local',
+      releaseTitle: '¿Liberar este reparto?',
+      releaseCost:
+        'Tu puntuación de confiabilidad baja {{points}} y este reparto queda cerrado para ti durante {{minutes}} minutos.',
+      releaseConfirm: 'Sí, liberarlo',
+      releaseKeep: 'Mantener el reparto',
     },
     incident: {
       report: 'Reportar un problema',
@@ -862,7 +871,7 @@ export const es = {
       stateReturning: 'Volviendo al local',
       errOpen: 'Ya tienes un reporte abierto para este reparto',
       errWait: 'Espera un poco más',
-      errNotAtCustomer: 'Debes estar en la puerta del cliente (a menos de 75 m)',
+      errNotAtCustomer: 'Puedes reportarlo cuando llegues a la puerta del cliente',
       errReason: 'Ahora no se puede reportar este problema',
       errPhoto: 'No se pudo subir la foto',
       reason: {

@@ -673,6 +673,7 @@ export const fr = {
       offline: 'Hors ligne',
       goOnline: 'Appuyez pour commencer',
       goOffline: 'Appuyez pour arrêter',
+      suspendedSwitch: 'Votre compte est suspendu : vous ne pouvez pas commencer',
       offerCount: '{{count}} offres',
       offerCount_one: '{{count}} offre',
       offerCount_many: '{{count}} offres',
@@ -772,6 +773,7 @@ export const fr = {
       tooFar: 'Vous êtes trop loin de l’établissement – choisissez une offre plus proche',
       readyIn: 'Prête dans {{time}}',
       readyNow: 'Prête à être récupérée',
+      expiresIn: 'L’offre expire dans {{time}}',
       toStore: 'Établissement à {{distance}}',
       toCustomer: '{{distance}} de livraison',
       kovastaBonus: 'Environ {{count}} Points Foulée',
@@ -857,6 +859,13 @@ export const fr = {
       liveToStore: 'Établissement à {{distance}}',
       liveToCustomer: 'Point de livraison à {{distance}}',
       reservedNotice: 'Réservée : {{store}}',
+      fromYou: 'À {{distance}} de vous',
+      fromStore: 'À {{distance}} de l’établissement',
+      releaseTitle: 'Libérer cette course ?',
+      releaseCost:
+        'Votre score de fiabilité baisse de {{points}} et cette course vous est fermée pendant {{minutes}} minutes.',
+      releaseConfirm: 'Oui, libérer',
+      releaseKeep: 'Garder la course',
     },
     incident: {
       report: 'Signaler un problème',
@@ -878,7 +887,7 @@ export const fr = {
       stateReturning: 'Retour',
       errOpen: 'Vous avez déjà un signalement en cours pour cette course',
       errWait: 'Veuillez patienter encore un peu',
-      errNotAtCustomer: 'Vous devez être à la porte du client (75 m maximum)',
+      errNotAtCustomer: 'Signalez-le une fois arrivé à la porte du client',
       errReason: 'Ce problème ne peut pas être signalé maintenant',
       errPhoto: 'La photo n’a pas pu être envoyée',
       reason: {

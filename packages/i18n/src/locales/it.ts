@@ -668,6 +668,7 @@ export const it = {
       offline: 'Offline',
       goOnline: 'Tocca per iniziare',
       goOffline: 'Tocca per fermarti',
+      suspendedSwitch: 'Il tuo account è sospeso: ora non puoi iniziare',
       offerCount: '{{count}} offerte',
       offerCount_one: '{{count}} offerta',
       offerCount_many: '{{count}} offerte',
@@ -764,6 +765,7 @@ export const it = {
       tooFar: 'Il locale è troppo distante – scegli un’offerta più vicina',
       readyIn: 'Pronto tra {{time}}',
       readyNow: 'Pronto per il ritiro',
+      expiresIn: 'L’offerta scade tra {{time}}',
       toStore: '{{distance}} fino al locale',
       toCustomer: '{{distance}} di consegna',
       kovastaBonus: 'Circa {{count}} Punti Passo',
@@ -844,6 +846,13 @@ export const it = {
       liveToStore: 'Locale a {{distance}}',
       liveToCustomer: 'Punto di consegna a {{distance}}',
       reservedNotice: 'Prenotata: {{store}}',
+      fromYou: 'A {{distance}} da te',
+      fromStore: 'A {{distance}} dal locale',
+      releaseTitle: 'Rinunciare a questa consegna?',
+      releaseCost:
+        'Il tuo punteggio di affidabilità scende di {{points}} e questa consegna ti resta chiusa per {{minutes}} minuti.',
+      releaseConfirm: 'Sì, rinuncia',
+      releaseKeep: 'Tieni la consegna',
     },
     incident: {
       report: 'Segnala un problema',
@@ -865,7 +874,7 @@ export const it = {
       stateReturning: 'Ritorno al locale',
       errOpen: 'Hai già una segnalazione aperta per questa consegna',
       errWait: 'Aspetta ancora un po’',
-      errNotAtCustomer: 'Devi essere alla porta del cliente (massimo 75 m)',
+      errNotAtCustomer: 'Puoi segnalarlo quando sei arrivato alla porta del cliente',
       errReason: 'Questo problema non si può segnalare ora',
       errPhoto: 'Impossibile caricare la foto',
       reason: {

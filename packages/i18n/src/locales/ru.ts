@@ -681,6 +681,7 @@ export const ru = {
       offline: 'Не на линии',
       goOnline: 'Нажмите, чтобы начать',
       goOffline: 'Нажмите, чтобы закончить',
+      suspendedSwitch: 'Ваш аккаунт приостановлен: начать сейчас нельзя',
       offerCount: 'Предложений: {{count}}',
       offerCount_one: '{{count}} предложение',
       offerCount_few: '{{count}} предложения',
@@ -780,6 +781,7 @@ export const ru = {
       tooFar: 'Вы слишком далеко от заведения — выберите предложение поближе',
       readyIn: 'Будет готов через {{time}}',
       readyNow: 'Готов к выдаче',
+      expiresIn: 'Предложение истекает через {{time}}',
       toStore: '{{distance}} до заведения',
       toCustomer: 'Доставка: {{distance}}',
       kovastaBonus: 'Баллы шагов: около {{count}}',
@@ -861,6 +863,13 @@ export const ru = {
       liveToStore: 'До заведения {{distance}}',
       liveToCustomer: 'До точки доставки {{distance}}',
       reservedNotice: 'Забронирован: {{store}}',
+      fromYou: '{{distance}} от вас',
+      fromStore: '{{distance}} от заведения',
+      releaseTitle: 'Отказаться от заказа?',
+      releaseCost:
+        'Ваш рейтинг надёжности снизится на {{points}}, а этот заказ будет закрыт для вас на {{minutes}} мин.',
+      releaseConfirm: 'Да, отказаться',
+      releaseKeep: 'Оставить заказ',
     },
     incident: {
       report: 'Сообщить о проблеме',
@@ -882,7 +891,7 @@ export const ru = {
       stateReturning: 'Возврат в заведение',
       errOpen: 'По этому заказу уже есть открытое обращение',
       errWait: 'Подождите ещё немного',
-      errNotAtCustomer: 'Нужно быть у двери клиента (в пределах 75 м)',
+      errNotAtCustomer: 'Сообщите об этом, когда подойдёте к двери клиента',
       errReason: 'Сейчас об этой проблеме сообщить нельзя',
       errPhoto: 'Не удалось загрузить фото',
       reason: {

@@ -656,6 +656,7 @@ export const tr = {
       offline: 'Çevrimdışı',
       goOnline: 'Başlamak için dokun',
       goOffline: 'Durdurmak için dokun',
+      suspendedSwitch: 'Hesabın askıda: şu an başlayamazsın',
       offerCount: '{{count}} teklif',
       offerCount_one: '{{count}} teklif',
       offerCount_other: '{{count}} teklif',
@@ -752,6 +753,7 @@ export const tr = {
       tooFar: 'Mekâna çok uzaksın — daha yakın bir teklif seç',
       readyIn: 'Hazır olmasına {{time}} kaldı',
       readyNow: 'Teslim almaya hazır',
+      expiresIn: 'Teklif {{time}} sonra kapanır',
       toStore: 'Mekâna {{distance}}',
       toCustomer: 'Müşteriye {{distance}}',
       kovastaBonus: 'Yaklaşık {{count}} Adım Puanı',
@@ -830,6 +832,13 @@ export const tr = {
       liveToStore: 'Mekâna {{distance}}',
       liveToCustomer: 'Teslimat noktasına {{distance}}',
       reservedNotice: 'Rezerve edildi: {{store}}',
+      fromYou: 'Senden {{distance}}',
+      fromStore: 'Mekândan {{distance}}',
+      releaseTitle: 'İşi bırakmak istiyor musun?',
+      releaseCost:
+        'Güvenilirlik puanın {{points}} düşer ve bu iş {{minutes}} dakika boyunca sana kapanır.',
+      releaseConfirm: 'Evet, işi bırak',
+      releaseKeep: 'Vazgeç, işe devam et',
     },
     incident: {
       report: 'Sorun bildir',
@@ -851,7 +860,7 @@ export const tr = {
       stateReturning: 'Mekâna dönüş',
       errOpen: 'Bu iş için açık bir bildirimin zaten var',
       errWait: 'Biraz daha beklemen gerekiyor',
-      errNotAtCustomer: 'Müşterinin kapısında olmalısın (en fazla 75 m uzakta)',
+      errNotAtCustomer: 'Bunu müşterinin kapısına vardığında bildirebilirsin',
       errReason: 'Bu sorun şu anda bildirilemez',
       errPhoto: 'Fotoğraf yüklenemedi',
       reason: {

@@ -390,11 +390,24 @@ describe('CourierHomeScreen cards', () => {
       tr('courier.review.reasonLine', { reason: 'Şikâyet inceleniyor' }),
     );
     expect(screen.getByTestId('home-online-label')).toHaveTextContent(tr('courier.home.offline'));
-    // resumed: the refetched profile takes the notice away
+    // the switch no longer invites a start it cannot make
+    expect(screen.getByTestId('home-online-caption')).toHaveTextContent(
+      tr('courier.home.suspendedSwitch'),
+    );
+    expect(toggle()).toBeDisabled();
+    fireEvent.press(toggle());
+    await settle();
+    expect(mockApi.setOnline).toHaveBeenCalledTimes(1);
+    // resumed: the refetched profile takes the notice and the refusal away
     mockApi.getMe.mockResolvedValue({ online: false, kycStatus: 'approved', suspended: false });
     await act(() => client.invalidateQueries({ queryKey: queryKeys.courierProfile }));
     await settle();
     expect(screen.queryByTestId('home-suspended')).toBeNull();
+    expect(screen.queryByTestId('home-online-error')).toBeNull();
+    expect(screen.getByTestId('home-online-caption')).toHaveTextContent(
+      tr('courier.home.goOnline'),
+    );
+    expect(toggle()).toBeEnabled();
   });
 
   it.each([

@@ -99,8 +99,14 @@ export function CourierHomeScreen() {
   const action = wanted === 'documents' || dutyPlatform.canOpenSettings ? wanted : null;
 
   const busy = setOnline.isPending;
+  // an older backend says it only in the refusal
+  const suspended =
+    isSuspended(profile) ||
+    (profile?.suspended === undefined && isSuspendedRefusal(setOnline.error));
+  // the profile says so: a tap would only be refused, but going offline stays open
+  const switchLocked = !online && isSuspended(profile);
   const toggleOnline = async () => {
-    if (busy) return;
+    if (busy || switchLocked) return;
     if (!online) {
       const point = await getCurrentPoint();
       // The report goes out ahead of the switch, so offers can be placed near the courier.
@@ -114,10 +120,6 @@ export function CourierHomeScreen() {
   const score = reliabilityOf(profile);
   const onText = online ? colors.onPrimary : colors.text;
   const needingAction = documentsNeedingAction(profile);
-  // an older backend says it only in the refusal
-  const suspended =
-    isSuspended(profile) ||
-    (profile?.suspended === undefined && isSuspendedRefusal(setOnline.error));
   const suspensionReason = suspensionReasonOf(profile);
 
   return (
@@ -168,11 +170,12 @@ export function CourierHomeScreen() {
       <Pressable
         testID="home-online-toggle"
         accessibilityRole="switch"
-        accessibilityState={{ checked: online, busy, disabled: busy }}
+        accessibilityState={{ checked: online, busy, disabled: busy || switchLocked }}
         // The web build reads the switch state from these; phones from the state above.
         aria-checked={online}
         aria-busy={busy}
-        disabled={busy}
+        aria-disabled={busy || switchLocked}
+        disabled={busy || switchLocked}
         onPress={() => void toggleOnline()}
         style={({ pressed }) => [
           styles.row,
@@ -197,8 +200,14 @@ export function CourierHomeScreen() {
           <Text testID="home-online-label" variant="heading" style={{ color: onText }}>
             {t(online ? 'courier.home.online' : 'courier.home.offline')}
           </Text>
-          <Text variant="caption" style={{ color: onText }}>
-            {t(online ? 'courier.home.goOffline' : 'courier.home.goOnline')}
+          <Text testID="home-online-caption" variant="caption" style={{ color: onText }}>
+            {t(
+              online
+                ? 'courier.home.goOffline'
+                : suspended
+                  ? 'courier.home.suspendedSwitch'
+                  : 'courier.home.goOnline',
+            )}
           </Text>
         </View>
         {offerCount > 0 ? (
@@ -254,7 +263,8 @@ export function CourierHomeScreen() {
         />
       ) : null}
 
-      {setOnline.error && !suspended ? (
+      {/* a suspension's refusal is gone with the suspension; the card above speaks of it meanwhile */}
+      {setOnline.error && !suspended && !isSuspendedRefusal(setOnline.error) ? (
         <Text testID="home-online-error" variant="caption" color="error">
           {t(onlineErrorKey(setOnline.error.message))}
         </Text>

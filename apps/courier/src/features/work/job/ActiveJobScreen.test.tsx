@@ -108,8 +108,13 @@ describe('ActiveJobScreen', () => {
     expect(await screen.findByTestId('job-state')).toHaveTextContent(
       tr('courier.job.stateReserved'),
     );
-    expect(screen.getByTestId('job-to-store')).toHaveTextContent('850 m');
-    expect(screen.getByTestId('job-to-customer')).toHaveTextContent('1,3 km');
+    // without a live fix, the answer's own distance from the courier
+    expect(screen.getByTestId('job-to-store')).toHaveTextContent(
+      tr('courier.job.fromYou', { distance: '850\u00a0m' }),
+    );
+    expect(screen.getByTestId('job-to-customer')).toHaveTextContent(
+      tr('courier.job.fromStore', { distance: '1,3\u00a0km' }),
+    );
     expect(screen.getByTestId('job-payout')).toHaveTextContent(
       formatMoney({ amount: 4550, currency: 'TRY' }),
     );
@@ -332,24 +337,69 @@ describe('ActiveJobScreen', () => {
   });
 
   it.each(['open', 'cancelled'])(
-    'a job in state %s has the title badge, the waiting row and still the release button',
+    'a job in state %s has the title badge and the waiting row',
     async (state) => {
       held = { activeJobs: [job('a', state)] };
       renderScreen(<ActiveJobScreen />);
       expect(await screen.findByTestId('job-state')).toHaveTextContent(tr('courier.job.title'));
       expect(screen.getByTestId('job-waiting')).toHaveTextContent(tr('common.loading'));
       expect(screen.queryByTestId('job-action')).toBeNull();
-      expect(screen.getByTestId('job-release')).toBeOnTheScreen();
     },
   );
 
-  it('releases with "open" alone, busy on its own button, and shows a refusal', async () => {
-    held = { activeJobs: [job('a', 'picked_up')] };
+  it.each<[string, boolean]>([
+    ['reserved', true],
+    ['en_route_to_store', true],
+    ['at_store', true],
+    ['picked_up', false],
+    ['en_route_to_customer', false],
+    ['at_customer', false],
+    ['returning_to_store', false],
+    ['open', false],
+    ['cancelled', false],
+  ])('a job in state %s offers to be given back: %s', async (state, offered) => {
+    held = { activeJobs: [job('a', state)] };
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-state');
+    if (offered) expect(screen.getByTestId('job-release')).toBeOnTheScreen();
+    else expect(screen.queryByTestId('job-release')).toBeNull();
+  });
+
+  it('hides the give-back once a queued pick-up counts', async () => {
+    held = { activeJobs: [job('a', 'at_store')] };
+    acceptSteps();
+    NetworkStatus.setState({ online: false });
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-release');
+    press('job-action');
+    await waitFor(() => expect(screen.queryByTestId('job-release')).toBeNull());
+  });
+
+  it('asks before giving a job back, saying what it costs, and sends nothing when kept', async () => {
+    held = { activeJobs: [job('a', 'reserved')] };
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-release');
+    press('job-release');
+    expect(await screen.findByTestId('job-release-sheet')).toBeOnTheScreen();
+    expect(screen.getByTestId('job-release-cost')).toHaveTextContent(
+      tr('courier.job.releaseCost', { points: 5, minutes: 10 }),
+    );
+    press('job-release-keep');
+    await waitFor(() => expect(screen.queryByTestId('job-release-sheet')).toBeNull());
+    expect(mockApi.transitionJob).not.toHaveBeenCalled();
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza a');
+  });
+
+  it('releases with "open" alone once confirmed, busy on its own button, and shows a refusal', async () => {
+    held = { activeJobs: [job('a', 'at_store')] };
     const answer = deferred<unknown>();
     mockApi.transitionJob.mockReturnValue(answer.promise);
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-release');
     press('job-release');
+    expect(mockApi.transitionJob).not.toHaveBeenCalled();
+    press('job-release-confirm');
     await waitFor(() =>
       expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY),
     );
@@ -358,10 +408,16 @@ describe('ActiveJobScreen', () => {
     expect(screen.getByTestId('job-action')).toBeEnabled();
     await act(async () =>
       answer.reject(
-        new ApiError('invalidTransition: a job cannot go from "picked_up" to "open"', 409),
+        new ApiError(
+          'tooManyGiveBacks: you are giving jobs back too fast',
+          429,
+          'tooManyGiveBacks',
+        ),
       ),
     );
-    expect(screen.getByTestId('job-error')).toHaveTextContent(tr('common.error'));
+    expect(screen.getByTestId('job-error')).toHaveTextContent(
+      tr('courier.job.errTooManyGiveBacks'),
+    );
     expect(screen.getByTestId('job-release')).toBeEnabled();
   });
 
@@ -387,6 +443,7 @@ describe('ActiveJobScreen', () => {
     renderScreen(<ActiveJobScreen />);
     await screen.findByTestId('job-chip-2');
     press('job-release');
+    press('job-release-confirm');
     await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Mağaza b'));
     expect(mockApi.transitionJob).toHaveBeenCalledWith('a', { state: 'open' }, STEP_KEY);
     expect(screen.queryByTestId('job-delivered')).toBeNull();
@@ -511,6 +568,73 @@ describe('ActiveJobScreen on the way', () => {
         tr('courier.job.liveToCustomer', { distance: '0\u00a0m' }),
       ),
     );
+  });
+
+  it.each<[string, string | null, string | null]>([
+    // the store from where the courier is now, not from where he reserved
+    [
+      'en_route_to_store',
+      tr('courier.job.fromYou', { distance: '300\u00a0m' }),
+      tr('courier.job.fromStore', { distance: '1,3\u00a0km' }),
+    ],
+    // the store is behind him; the door is known and measured from him
+    ['picked_up', null, tr('courier.job.fromYou', { distance: '1,2\u00a0km' })],
+    // sent back: the store is where he heads
+    ['returning_to_store', tr('courier.job.fromYou', { distance: '300\u00a0m' }), null],
+  ])(
+    'in state %s the card says how far the store (%s) and the customer (%s) are',
+    async (state, store, customer) => {
+      mockLivePoint.mockReturnValue(NEAR_STORE);
+      held = { activeJobs: [onTheWay(state)] };
+      renderScreen(<ActiveJobScreen />);
+      await screen.findByTestId('job-route');
+      if (store === null) expect(screen.queryByTestId('job-to-store')).toBeNull();
+      else expect(screen.getByTestId('job-to-store')).toHaveTextContent(store);
+      if (customer === null) expect(screen.queryByTestId('job-to-customer')).toBeNull();
+      else expect(screen.getByTestId('job-to-customer')).toHaveTextContent(customer);
+    },
+  );
+
+  it('leads a returning job back to the store, on the map line and in the directions', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mockLivePoint.mockReturnValue(DOOR);
+    held = { activeJobs: [{ ...onTheWay('returning_to_store'), customerLocation: DOOR }] };
+    renderScreen(<ActiveJobScreen />);
+    // from the door back to the store
+    expect(await screen.findByTestId('job-next-distance')).toHaveTextContent(
+      tr('courier.job.liveToStore', { distance: '911\u00a0m' }),
+    );
+    press('job-directions');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('google.navigation:q=41.04,29&mode=w'));
+    open.mockRestore();
+  });
+
+  it('takes a refused arrival away once the next position is inside the radius, not before', async () => {
+    mockLivePoint.mockReturnValue(NEAR_STORE);
+    held = { activeJobs: [onTheWay('en_route_to_store')] };
+    mockApi.transitionJob.mockRejectedValue(
+      new ApiError('Geofence: you are 300 m away', 422, 'outsideGeofence', undefined, {
+        distanceMeters: 300,
+        radiusMeters: 200,
+      }),
+    );
+    const view = renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-action');
+    press('job-action');
+    expect(await screen.findByTestId('job-error')).toHaveTextContent(
+      tr('courier.job.errTooFarStore', { distance: '300\u00a0m', radius: '200\u00a0m' }),
+    );
+    // a fix that jitters about 230 m off keeps the refusal true
+    mockLivePoint.mockReturnValue({ latitude: 41.0379, longitude: 29.0 });
+    held = { activeJobs: [{ ...onTheWay('en_route_to_store'), updatedAt: 'later' }] };
+    await act(() => view.client.refetchQueries());
+    expect(screen.getByTestId('job-error')).toBeOnTheScreen();
+    // 25 m from the store
+    mockLivePoint.mockReturnValue({ latitude: 41.03978, longitude: 29.0 });
+    held = { activeJobs: [{ ...onTheWay('en_route_to_store'), updatedAt: 'latest' }] };
+    await act(() => view.client.refetchQueries());
+    await waitFor(() => expect(screen.queryByTestId('job-error')).toBeNull());
+    expect(screen.getByTestId('job-action')).toHaveTextContent(tr('courier.job.atStore'));
   });
 
   it('hands the next stop to navigation with the mode of the vehicle the job was reserved with', async () => {

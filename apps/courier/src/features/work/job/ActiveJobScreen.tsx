@@ -1,5 +1,5 @@
 import { useTranslation } from '@kovasta/i18n';
-import { formatMoney } from '@kovasta/rules';
+import { formatMoney, GIVE_BACK_COST } from '@kovasta/rules';
 import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kovasta/ui';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
@@ -12,6 +12,7 @@ import {
   MISSING_TEXT,
   type Job,
 } from '../../../backend/records';
+import { BottomSheet } from '../../../courier-ui/BottomSheet';
 import { TAB_BAR_CLEARANCE, useTabBarInset } from '../../../courier-ui/TabScreen';
 import {
   isUnsentFailure,
@@ -27,10 +28,15 @@ import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location
 import { fieldStyle } from '../../sign-in/fieldStyle';
 import {
   arrivalRadiusMeters,
+  canGiveBack,
   cleanProofCode,
   jobErrorKey,
   jobErrorText,
+  metersToStop,
+  nextStopOf,
   PROOF_CODE_LENGTH,
+  refusalCleared,
+  routeDistancesOf,
   selectJob,
   stateLabelKey,
   stepFor,
@@ -62,6 +68,7 @@ export function ActiveJobScreen() {
   const [locating, setLocating] = useState(false);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [reporting, setReporting] = useState(false);
+  const [givingBack, setGivingBack] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -83,6 +90,12 @@ export function ActiveJobScreen() {
   const step = stepFor(state);
   const pending = job ? queued.filter((waiting) => waiting.jobId === job.id) : [];
   const incident = incidentOf(job);
+  const toStop = job ? metersToStop(live, nextStopOf(job)) : null;
+
+  useEffect(() => {
+    // a distance refusal says nothing true once the courier is inside its radius
+    if (refusalCleared(error, toStop)) setError(null);
+  }, [error, toStop]);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -147,6 +160,7 @@ export function ActiveJobScreen() {
   };
 
   const release = () => {
+    setGivingBack(false);
     if (!job) return;
     setError(null);
     if (!networkOnline) {
@@ -228,6 +242,7 @@ export function ActiveJobScreen() {
   }
 
   const codeReady = code.length === PROOF_CODE_LENGTH;
+  const distances = routeDistancesOf(job, live);
 
   return (
     <Screen testID="job-screen">
@@ -323,9 +338,11 @@ export function ActiveJobScreen() {
                 {job.storeName}
               </Text>
             </View>
-            <Text testID="job-to-store" variant="label">
-              {formatDistance(job.distances?.toStoreMeters ?? Number.NaN)}
-            </Text>
+            {distances.store ? (
+              <Text testID="job-to-store" variant="label">
+                {t(distances.store.key, { distance: formatDistance(distances.store.meters) })}
+              </Text>
+            ) : null}
           </View>
           <Divider spacing={spacing.md} />
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
@@ -336,9 +353,13 @@ export function ActiveJobScreen() {
                 {t('courier.job.deliveryPoint')}
               </Text>
             </View>
-            <Text testID="job-to-customer" variant="label">
-              {formatDistance(job.distances?.storeToCustomerMeters ?? Number.NaN)}
-            </Text>
+            {distances.customer ? (
+              <Text testID="job-to-customer" variant="label">
+                {t(distances.customer.key, {
+                  distance: formatDistance(distances.customer.meters),
+                })}
+              </Text>
+            ) : null}
           </View>
         </Card>
 
@@ -408,14 +429,16 @@ export function ActiveJobScreen() {
           />
         ) : null}
 
-        <Button
-          testID="job-release"
-          label={t('courier.job.release')}
-          variant="ghost"
-          fullWidth
-          loading={releaseRequest.isPending}
-          onPress={release}
-        />
+        {canGiveBack(state) ? (
+          <Button
+            testID="job-release"
+            label={t('courier.job.release')}
+            variant="ghost"
+            fullWidth
+            loading={releaseRequest.isPending}
+            onPress={() => setGivingBack(true)}
+          />
+        ) : null}
       </ScrollView>
       {/* the step's button stays in sight above the floating bar, whatever the banners above add */}
       <View
@@ -462,6 +485,34 @@ export function ActiveJobScreen() {
           </View>
         )}
       </View>
+      <BottomSheet
+        visible={givingBack && canGiveBack(state)}
+        title={t('courier.job.releaseTitle')}
+        onClose={() => setGivingBack(false)}
+        testID="job-release-sheet"
+        closeTestID="job-release-close"
+      >
+        <Text testID="job-release-cost">
+          {t('courier.job.releaseCost', {
+            points: Math.abs(GIVE_BACK_COST.reliability),
+            minutes: GIVE_BACK_COST.retakeBlockMinutes,
+          })}
+        </Text>
+        <Button
+          testID="job-release-confirm"
+          label={t('courier.job.releaseConfirm')}
+          variant="dangerSolid"
+          fullWidth
+          onPress={release}
+        />
+        <Button
+          testID="job-release-keep"
+          label={t('courier.job.releaseKeep')}
+          variant="secondary"
+          fullWidth
+          onPress={() => setGivingBack(false)}
+        />
+      </BottomSheet>
       <IncidentSheet
         visible={reporting}
         job={job}

@@ -1,4 +1,4 @@
-import { CONFIG_DEFAULTS, haversineKm } from '@kovasta/rules';
+import { canTransitionJob, CONFIG_DEFAULTS, haversineKm } from '@kovasta/rules';
 import type { GeoPoint, Job, JobState } from '../../../backend/records';
 import type { MapPlace } from '../../../courier-ui/mapPage';
 
@@ -157,6 +157,8 @@ export function jobErrorKey(error: unknown): string {
 export interface ShownText {
   key: string;
   params?: Record<string, string>;
+  /** A distance refusal's radius: the text is gone once the courier is this close to the stop. */
+  clearsWithinMeters?: number;
 }
 
 function refusal(error: unknown): { code?: unknown; details?: Record<string, unknown> } {
@@ -186,16 +188,31 @@ export function jobErrorText(
     Number.isFinite(meters) &&
     (next === 'at_store' || next === 'at_customer')
   ) {
+    const within = typeof radius === 'number' ? radius : arrivalRadiusMeters(next);
     return {
       key: next === 'at_store' ? 'courier.job.errTooFarStore' : 'courier.job.errTooFarDoor',
-      params: {
-        distance: formatDistance(meters),
-        radius: formatDistance(typeof radius === 'number' ? radius : arrivalRadiusMeters(next)),
-      },
+      params: { distance: formatDistance(meters), radius: formatDistance(within) },
+      clearsWithinMeters: within,
     };
   }
-  return { key: jobErrorKey(error) };
+  const key = jobErrorKey(error);
+  return key === 'courier.job.errTooFar'
+    ? { key, clearsWithinMeters: arrivalRadiusMeters(next) }
+    : { key };
 }
+
+/** Whether a shown refusal is gone: the courier is now inside the radius it named. */
+export function refusalCleared(shown: ShownText | null, metersToStop: number | null): boolean {
+  return (
+    shown?.clearsWithinMeters !== undefined &&
+    metersToStop !== null &&
+    metersToStop <= shown.clearsWithinMeters
+  );
+}
+
+/** Whether the job may still be given back from this state: only before the pick-up. */
+export const canGiveBack = (state: unknown): boolean =>
+  typeof state === 'string' && canTransitionJob(state, 'open');
 
 /** States in which the order is still at the store. */
 const BEFORE_PICKUP: ReadonlySet<string> = new Set(['reserved', 'en_route_to_store', 'at_store']);
@@ -205,11 +222,71 @@ export interface NextStop {
   point: GeoPoint;
 }
 
-/** Where the courier heads now: the store until the pick-up, then the delivery point. */
+/** States in which the store is where the courier heads: before the pick-up, and on the way back. */
+const STORE_BOUND: ReadonlySet<string> = new Set([...BEFORE_PICKUP, 'returning_to_store']);
+
+const isPoint = (point: GeoPoint | null | undefined): point is GeoPoint =>
+  !!point && Number.isFinite(point.latitude) && Number.isFinite(point.longitude);
+
+/**
+ * Where the courier heads now: the store until the pick-up, then the delivery point; the store
+ * again when support sent the order back.
+ */
 export function nextStopOf(job: Job): NextStop | null {
-  const point = BEFORE_PICKUP.has(job.state) ? job.storeLocation : job.customerLocation;
-  if (!point || !Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return null;
-  return { kind: BEFORE_PICKUP.has(job.state) ? 'store' : 'delivery', point };
+  const toStore = STORE_BOUND.has(job.state);
+  const point = toStore ? job.storeLocation : job.customerLocation;
+  if (!isPoint(point)) return null;
+  return { kind: toStore ? 'store' : 'delivery', point };
+}
+
+/** A distance the job card shows, with what it measures. */
+export interface RouteDistance {
+  meters: number;
+  /** `courier.job.fromYou` from the courier's live position, `courier.job.fromStore` otherwise. */
+  key: 'courier.job.fromYou' | 'courier.job.fromStore';
+}
+
+export interface RouteDistances {
+  /** Null when the store is behind the courier: the store row shows no distance. */
+  store: RouteDistance | null;
+  /** Null when the courier is not heading to the customer on the way back. */
+  customer: RouteDistance | null;
+}
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+const metersBetween = (a: GeoPoint, b: GeoPoint) => haversineKm(a, b) * 1000;
+
+/**
+ * The job card's distances. The store is measured from the courier's live position (the one the
+ * jobs answer gave until a fix comes), and only while he heads there. The customer is the
+ * store's distance to the delivery point until the pick-up, since the door is not known before;
+ * after it, the courier's live distance to the door.
+ */
+export function routeDistancesOf(job: Job, live: GeoPoint | null): RouteDistances {
+  let store: RouteDistance | null = null;
+  if (STORE_BOUND.has(job.state)) {
+    const meters =
+      live && isPoint(job.storeLocation)
+        ? metersBetween(live, job.storeLocation)
+        : job.distances?.toStoreMeters;
+    store = { meters: finite(meters) ? meters : Number.NaN, key: 'courier.job.fromYou' };
+  }
+  const fromStore = job.distances?.storeToCustomerMeters;
+  const storeToCustomer: RouteDistance = {
+    meters: finite(fromStore) ? fromStore : Number.NaN,
+    key: 'courier.job.fromStore',
+  };
+  let customer: RouteDistance | null = null;
+  if (BEFORE_PICKUP.has(job.state)) customer = storeToCustomer;
+  else if (!STORE_BOUND.has(job.state)) {
+    customer =
+      live && isPoint(job.customerLocation)
+        ? { meters: metersBetween(live, job.customerLocation), key: 'courier.job.fromYou' }
+        : storeToCustomer;
+  }
+  return { store, customer };
 }
 
 /** The map's places: the store, and the delivery point as the job shows it now. */

@@ -29,6 +29,7 @@ export interface OfferCardProps {
 export interface OfferTexts {
   readyIn: (time: string) => string;
   readyNow: string;
+  expiresIn: (time: string) => string;
 }
 
 export function useOfferTexts(): OfferTexts {
@@ -37,6 +38,7 @@ export function useOfferTexts(): OfferTexts {
     () => ({
       readyIn: fillSlot((time) => t('courier.offers.readyIn', { time })),
       readyNow: t('courier.offers.readyNow'),
+      expiresIn: fillSlot((time) => t('courier.offers.expiresIn', { time })),
     }),
     [t],
   );
@@ -60,13 +62,21 @@ function ReadyLine({
   });
 }
 
-function ExpiryLeft({ expiresAt }: { expiresAt: number }) {
+function ExpiryLeft({ expiresAt, texts }: { expiresAt: number; texts: OfferTexts }) {
   // Whole seconds: a tick within the same second renders nothing.
   const whole = useClockValue((now) => Math.max(0, Math.floor(expirySecondsLeft(expiresAt, now))));
-  return formatCountdown(whole);
+  return texts.expiresIn(formatCountdown(whole));
 }
 
-function ExpiryText({ id, expiresAt }: { id: string; expiresAt: number }) {
+function ExpiryText({
+  id,
+  expiresAt,
+  texts,
+}: {
+  id: string;
+  expiresAt: number;
+  texts: OfferTexts;
+}) {
   const { colors } = useTheme();
   const urgent = useClockValue((now) => isExpiryUrgent(expirySecondsLeft(expiresAt, now)));
   const colour = urgent ? colors.error : colors.textSecondary;
@@ -74,7 +84,7 @@ function ExpiryText({ id, expiresAt }: { id: string; expiresAt: number }) {
     <View style={styles.fact}>
       <Icon name="timer" size={14} color={colour} />
       <Text testID={`offer-expiry-${id}`} variant="caption" style={{ color: colour }}>
-        <ExpiryLeft expiresAt={expiresAt} />
+        <ExpiryLeft expiresAt={expiresAt} texts={texts} />
       </Text>
     </View>
   );
@@ -145,7 +155,7 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
             })}
           </Text>
         </View>
-        <ExpiryText id={job.id} expiresAt={expiresAt} />
+        <ExpiryText id={job.id} expiresAt={expiresAt} texts={texts} />
       </View>
       {/* on a line of its own: a badge never shrinks, and beside the store it cut the name short */}
       {walkOrBike && estimate > 0 ? (

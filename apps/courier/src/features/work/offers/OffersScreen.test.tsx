@@ -82,7 +82,10 @@ describe('OffersScreen body', () => {
       card.getByText(tr('courier.offers.toCustomer', { distance: '1,3 km' })),
     ).toBeOnTheScreen();
     expect(screen.getByTestId('offer-ready-m')).toHaveTextContent(tr('courier.offers.readyNow'));
-    expect(screen.getByTestId('offer-expiry-m')).toHaveTextContent('10:00');
+    // the timer says what runs out, beside the store's own countdown
+    expect(screen.getByTestId('offer-expiry-m')).toHaveTextContent(
+      tr('courier.offers.expiresIn', { time: '10:00' }),
+    );
   });
 
   it('mounts a long list from its start, in the order received, not every card at once', () => {
@@ -215,17 +218,17 @@ describe('OffersScreen clock', () => {
   it('colours the expiry below 30 seconds and disables the button once it passes', async () => {
     show(APPROVED_WALKER, [offer('a', { expiresAt: inSeconds(31) })], 60_000);
     const expiry = () => screen.getByTestId('offer-expiry-a');
-    expect(expiry()).toHaveTextContent('0:31');
+    expect(expiry()).toHaveTextContent(tr('courier.offers.expiresIn', { time: '0:31' }));
     expect(expiry()).toHaveStyle({ color: lightColors.textSecondary });
     await seconds(1);
-    expect(expiry()).toHaveTextContent('0:30');
+    expect(expiry()).toHaveTextContent(tr('courier.offers.expiresIn', { time: '0:30' }));
     expect(expiry()).toHaveStyle({ color: lightColors.textSecondary });
     await seconds(1);
-    expect(expiry()).toHaveTextContent('0:29');
+    expect(expiry()).toHaveTextContent(tr('courier.offers.expiresIn', { time: '0:29' }));
     expect(expiry()).toHaveStyle({ color: lightColors.error });
     expect(reserveButton('a')).toBeEnabled();
     await seconds(29);
-    expect(expiry()).toHaveTextContent('0:00');
+    expect(expiry()).toHaveTextContent(tr('courier.offers.expiresIn', { time: '0:00' }));
     expect(expiry()).toHaveStyle({ color: lightColors.error });
     expect(reserveButton('a')).toBeDisabled();
   });

@@ -135,17 +135,29 @@ describe('the problem sheet', () => {
 
   it.each([
     [
-      new ApiError('notAtCustomer: 300 m away', 422, 'notAtCustomer'),
-      'courier.incident.errNotAtCustomer',
+      new ApiError('notAtCustomer: arrive first', 422, 'notAtCustomer'),
+      tr('courier.incident.errNotAtCustomer'),
     ],
-    [new ApiError('waitNotOver: 12 s', 409, 'waitNotOver'), 'courier.incident.errWait'],
-  ])('shows a refusal and keeps the sheet: %s', async (error, key) => {
+    [
+      new ApiError('notAtCustomer: 300 m away', 422, 'notAtCustomer', undefined, {
+        distanceMeters: 312,
+        radiusMeters: 60,
+      }),
+      tr('courier.job.errTooFarDoor', { distance: '312 m', radius: '60 m' }),
+    ],
+    [
+      new ApiError('positionUnconfirmed: wait', 422, 'positionUnconfirmed'),
+      tr('courier.job.errUnconfirmed'),
+    ],
+    [new ApiError('waitNotOver: 12 s', 409, 'waitNotOver'), tr('courier.incident.errWait')],
+  ])('shows a refusal and keeps the sheet: %s', async (error, text) => {
     held = { activeJobs: [job('at_customer', { customerAbsentInSeconds: 0 })] };
     mockApi.reportIncident.mockRejectedValue(error);
     await openSheet();
     press('incident-reason-customer_absent');
     press('incident-send');
-    expect(await screen.findByTestId('incident-error')).toHaveTextContent(tr(key));
+    expect(await screen.findByTestId('incident-error')).toHaveTextContent(text);
+    expect(screen.getByTestId('incident-error')).not.toHaveTextContent('75 m', { exact: false });
     expect(screen.getByTestId('incident-sheet')).toBeTruthy();
   });
 

@@ -7,10 +7,11 @@ import { useReportIncident } from '../../../../backend/mutations';
 import { useSupportQuery } from '../../../../backend/queries';
 import { BottomSheet } from '../../../../courier-ui/BottomSheet';
 import { fixBody, type Fix, type IncidentReason, type Job } from '../../../../backend/records';
-import { formatCountdown, getArrivalPoint } from '../../../../location';
+import { formatCountdown, formatDistance, getArrivalPoint } from '../../../../location';
 import { base64ToBytes, pickImage, type PickedImage } from '../../../sign-in/imagePick';
+import type { ShownText } from '../jobRules';
 import {
-  incidentErrorKey,
+  incidentErrorText,
   MAX_NOTE_LENGTH,
   needsPosition,
   reasonLabelKey,
@@ -52,7 +53,7 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
   const [note, setNote] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [busy, setBusy] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
 
   const reasons = reasonsFor(job.state);
   const chosen = reason && reasons.includes(reason) ? reason : null;
@@ -63,7 +64,7 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
     setReason(null);
     setNote('');
     setPhoto(null);
-    setErrorKey(null);
+    setError(null);
     onClose();
   };
 
@@ -72,21 +73,21 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
       const picked = await pickImage({ square: false });
       if (picked) setPhoto(picked);
     } catch {
-      setErrorKey('courier.incident.errPhoto');
+      setError({ key: 'courier.incident.errPhoto' });
     }
   };
 
   const send = async () => {
     if (!chosen || wait > 0 || busy) return;
     setBusy(true);
-    setErrorKey(null);
+    setError(null);
     try {
       let location: Fix | null = null;
       if (sendsPosition(chosen)) {
         // the backend judges it as it judges an arrival where the reason happens
         location = await getArrivalPoint();
         if (!location && needsPosition(chosen)) {
-          setErrorKey('courier.job.errLocation');
+          setError({ key: 'courier.job.errLocation' });
           return;
         }
       }
@@ -96,7 +97,7 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
           photoUrl = (await getApi().uploadImage(base64ToBytes(photo.base64), photo.contentType))
             .url;
         } catch {
-          setErrorKey('courier.incident.errPhoto');
+          setError({ key: 'courier.incident.errPhoto' });
           return;
         }
       }
@@ -111,8 +112,8 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
         },
       });
       close();
-    } catch (error) {
-      setErrorKey(incidentErrorKey(error));
+    } catch (failure) {
+      setError(incidentErrorText(failure, formatDistance));
     } finally {
       setBusy(false);
     }
@@ -138,7 +139,7 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
               accessibilityState={{ checked: selected }}
               onPress={() => {
                 setReason(item);
-                setErrorKey(null);
+                setError(null);
               }}
               style={[
                 styles.row,
@@ -229,9 +230,9 @@ export function IncidentSheet({ visible, job, fetchedAt, onClose }: IncidentShee
         </>
       ) : null}
 
-      {errorKey ? (
+      {error ? (
         <Text testID="incident-error" color="error" align="center">
-          {t(errorKey)}
+          {t(error.key, error.params)}
         </Text>
       ) : null}
 

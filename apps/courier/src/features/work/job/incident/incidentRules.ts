@@ -1,4 +1,5 @@
 import type { Incident, IncidentReason, Job } from '../../../../backend/records';
+import type { ShownText } from '../jobRules';
 
 const BEFORE_PICKUP: readonly IncidentReason[] = [
   'store_closed',
@@ -89,6 +90,33 @@ export function incidentErrorKey(error: unknown): string {
     ERROR_KEYS.find(([word]) => message.includes(word))?.[1] ??
     'common.error'
   );
+}
+
+/**
+ * The text for a refused report, with its values: a courier too far from the door is told the
+ * distance the backend believes and the radius it holds him to, as a refused arrival is.
+ */
+export function incidentErrorText(
+  error: unknown,
+  formatDistance: (meters: number) => string,
+): ShownText {
+  const key = incidentErrorKey(error);
+  const details = (error as { details?: Record<string, unknown> } | null)?.details;
+  const meters = details?.distanceMeters;
+  const radius = details?.radiusMeters;
+  if (
+    key === 'courier.incident.errNotAtCustomer' &&
+    typeof meters === 'number' &&
+    Number.isFinite(meters) &&
+    typeof radius === 'number' &&
+    Number.isFinite(radius)
+  ) {
+    return {
+      key: 'courier.job.errTooFarDoor',
+      params: { distance: formatDistance(meters), radius: formatDistance(radius) },
+    };
+  }
+  return { key };
 }
 
 export interface IncidentStatus {
