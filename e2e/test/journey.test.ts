@@ -420,7 +420,7 @@ describe('courier journey in the browser', () => {
     await byTestId('job-action').click();
     await byTestId('job-pending').waitFor();
     expect(await byTestId('job-pending-step').textContent()).toBe(
-      tr.courier.duty.stepPending.replace('{{step}}', tr.courier.job.pickedUp),
+      tr.courier.duty.stepPending.replace('{{step}}', tr.courier.duty.step.picked_up),
     );
     // the next step is offered already, and the job shows the state it was asked for
     expect(await byTestId('job-action').textContent()).toBe(tr.courier.job.goToCustomer);
