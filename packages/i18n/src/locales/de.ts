@@ -677,7 +677,7 @@ export const de = {
       kycReviewCta: 'Tippe, um den Stand zu sehen',
       holdingJobs:
         'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
-      docsNeedAction: 'Eines deiner Dokumente braucht deine Aufmerksamkeit',
+      docsNeedAction: 'Deine Dokumente brauchen deine Aufmerksamkeit',
     },
     docs: {
       title: 'Meine Dokumente',
@@ -693,7 +693,7 @@ export const de = {
         none: 'Lade deine Dokumente hoch',
         pending: 'Deine Dokumente werden geprüft',
         approved: 'Dein Konto ist freigeschaltet 🎉',
-        rejected: 'Deine Dokumente wurden abgelehnt – bitte lade sie erneut hoch',
+        rejected: 'Einige Dokumente musst du neu hochladen',
       },
       kind: {
         id_card: 'Foto deines Ausweises',

@@ -680,7 +680,7 @@ export const es = {
       kycDocsCta: 'Toca para subir tus documentos',
       kycReviewCta: 'Toca para ver el estado',
       holdingJobs: 'Recoge o libera tus repartos reservados antes de desconectarte.',
-      docsNeedAction: 'Uno de tus documentos requiere atención',
+      docsNeedAction: 'Tus documentos requieren atención',
     },
     docs: {
       title: 'Mis documentos',
@@ -696,7 +696,7 @@ export const es = {
         none: 'Sube tus documentos',
         pending: 'Estamos revisando tus documentos',
         approved: 'Tu cuenta está aprobada 🎉',
-        rejected: 'Tus documentos fueron rechazados: vuelve a subirlos',
+        rejected: 'Debes volver a subir algunos documentos',
       },
       kind: {
         id_card: 'Foto del documento de identidad',

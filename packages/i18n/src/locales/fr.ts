@@ -690,7 +690,7 @@ export const fr = {
       kycDocsCta: 'Appuyez pour envoyer vos documents',
       kycReviewCta: 'Appuyez pour voir où en est la vérification',
       holdingJobs: 'Récupérez ou libérez vos courses réservées avant de vous mettre hors ligne.',
-      docsNeedAction: 'Un de vos documents demande votre attention',
+      docsNeedAction: 'Vos documents demandent votre attention',
     },
     docs: {
       title: 'Mes documents',
@@ -707,7 +707,7 @@ export const fr = {
         none: 'Envoyez vos documents',
         pending: 'Vos documents sont en cours de vérification',
         approved: 'Votre compte est validé 🎉',
-        rejected: 'Vos documents ont été refusés – envoyez-les à nouveau',
+        rejected: 'Certains documents sont à renvoyer',
       },
       kind: {
         id_card: 'Photo de la pièce d’identité',

@@ -684,7 +684,7 @@ export const it = {
       kycDocsCta: 'Tocca per caricare i tuoi documenti',
       kycReviewCta: 'Tocca per vedere lo stato',
       holdingJobs: 'Ritira le consegne prenotate o rinuncia a esse prima di andare offline.',
-      docsNeedAction: 'Uno dei tuoi documenti richiede attenzione',
+      docsNeedAction: 'I tuoi documenti richiedono attenzione',
     },
     docs: {
       title: 'I miei documenti',
@@ -700,7 +700,7 @@ export const it = {
         none: 'Carica i tuoi documenti',
         pending: 'I tuoi documenti sono in verifica',
         approved: 'Il tuo account è approvato 🎉',
-        rejected: 'I tuoi documenti sono stati rifiutati – caricali di nuovo',
+        rejected: 'Alcuni documenti vanno ricaricati',
       },
       kind: {
         id_card: 'Foto della carta d’identità',
