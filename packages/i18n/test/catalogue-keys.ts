@@ -689,6 +689,10 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
     ],
   ],
   [
+    'courier.handoff',
+    ['orderRef', 'orderRefHint', 'door', 'building', 'floor', 'flat', 'instructions'],
+  ],
+  [
     'courier.incident',
     [
       'report',
@@ -889,7 +893,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 217,
+  courier: 224,
   policy: 14,
   health: 41,
   media: 9,
@@ -908,6 +912,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   offers: 21,
   route: 16,
   job: 37,
+  handoff: 7,
   incident: 31,
   profile: 7,
   duty: 25,

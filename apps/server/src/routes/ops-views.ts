@@ -35,6 +35,7 @@ export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefin
       row,
       { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
       true,
+      true,
     ),
     customerCode: viewer && hasRole(viewer, DELIVERY_CODE_ROLE) ? row.proof_code : null,
     courierId: row.courier_id,

@@ -827,6 +827,15 @@ export const de = {
       liveToCustomer: 'Noch {{distance}} zur Lieferadresse',
       reservedNotice: 'Reserviert: {{store}}',
     },
+    handoff: {
+      orderRef: 'Bestellnummer',
+      orderRefHint: 'Nenne diese Nummer an der Theke am Abholort',
+      door: 'Angaben zur Tür',
+      building: 'Gebäude',
+      floor: 'Etage',
+      flat: 'Wohnung',
+      instructions: 'Hinweis des Kunden',
+    },
     incident: {
       report: 'Problem melden',
       whatHappened: 'Was ist passiert?',

@@ -805,6 +805,15 @@ export const en = {
       liveToCustomer: '{{distance}} to the delivery point',
       reservedNotice: 'Reserved: {{store}}',
     },
+    handoff: {
+      orderRef: 'Order number',
+      orderRefHint: 'Tell the store this number at the counter',
+      door: 'Door details',
+      building: 'Building',
+      floor: 'Floor',
+      flat: 'Flat',
+      instructions: 'Customer’s note',
+    },
     incident: {
       report: 'Report a problem',
       whatHappened: 'What happened?',

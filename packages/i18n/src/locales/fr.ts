@@ -845,6 +845,15 @@ export const fr = {
       liveToCustomer: 'Point de livraison à {{distance}}',
       reservedNotice: 'Réservée : {{store}}',
     },
+    handoff: {
+      orderRef: 'Numéro de commande',
+      orderRefHint: 'Donnez ce numéro au comptoir de l’établissement',
+      door: 'Détails de la porte',
+      building: 'Bâtiment',
+      floor: 'Étage',
+      flat: 'Appartement',
+      instructions: 'Note du client',
+    },
     incident: {
       report: 'Signaler un problème',
       whatHappened: 'Que s’est-il passé ?',

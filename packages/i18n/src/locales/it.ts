@@ -833,6 +833,15 @@ export const it = {
       liveToCustomer: 'Punto di consegna a {{distance}}',
       reservedNotice: 'Prenotata: {{store}}',
     },
+    handoff: {
+      orderRef: 'Numero d’ordine',
+      orderRefHint: 'Comunica questo numero al banco del locale',
+      door: 'Dettagli della porta',
+      building: 'Edificio',
+      floor: 'Piano',
+      flat: 'Interno',
+      instructions: 'Nota del cliente',
+    },
     incident: {
       report: 'Segnala un problema',
       whatHappened: 'Cosa è successo?',

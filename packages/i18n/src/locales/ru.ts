@@ -850,6 +850,15 @@ export const ru = {
       liveToCustomer: 'До точки доставки {{distance}}',
       reservedNotice: 'Забронирован: {{store}}',
     },
+    handoff: {
+      orderRef: 'Номер заказа',
+      orderRefHint: 'Назовите этот номер на стойке заведения',
+      door: 'Данные для двери',
+      building: 'Здание',
+      floor: 'Этаж',
+      flat: 'Квартира',
+      instructions: 'Комментарий клиента',
+    },
     incident: {
       report: 'Сообщить о проблеме',
       whatHappened: 'Что случилось?',

@@ -819,6 +819,15 @@ export const tr = {
       liveToCustomer: 'Teslimat noktasına {{distance}}',
       reservedNotice: 'Rezerve edildi: {{store}}',
     },
+    handoff: {
+      orderRef: 'Sipariş no',
+      orderRefHint: 'Mekânda tezgâha bu numarayı söyle',
+      door: 'Kapı bilgileri',
+      building: 'Bina',
+      floor: 'Kat',
+      flat: 'Daire',
+      instructions: 'Müşterinin notu',
+    },
     incident: {
       report: 'Sorun bildir',
       whatHappened: 'Ne oldu?',
