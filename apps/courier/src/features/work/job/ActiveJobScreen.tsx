@@ -39,6 +39,7 @@ import {
 } from './jobRules';
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
+import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
 import { IncidentStatusCard } from './incident/IncidentStatusCard';
@@ -343,7 +344,11 @@ export function ActiveJobScreen() {
           </View>
         </Card>
 
+        <OrderRefCard job={job} />
+
         <JobMapCard job={job} live={live} />
+
+        <DoorCard job={job} />
 
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
           <Card style={{ flex: 1, gap: spacing.xs }}>
