@@ -122,6 +122,27 @@ describe('the order reference and the door, and who reads them when', () => {
     expect(mentionsDoor(after)).toBe(false);
   });
 
+  it('takes the door away when the order is sent back to the store', async () => {
+    const t = await build();
+    const holder = await approvedCourier(t, ['moto'], { at: STORE });
+    const job = await placeJob(t, { store: STORE, customer: DOOR, dropoff: DROPOFF });
+    await stepTo(t, holder.token, job.id, 'at_customer', { store: STORE, customer: DOOR });
+    const report = await t.request('POST', `/courier/jobs/${job.id}/incidents`, {
+      token: holder.token,
+      json: { reason: 'address_wrong', location: moved(DOOR, 5, 0) },
+    });
+    expect(report.status).toBe(200);
+    const sent = await t.ops('POST', `/ops/incidents/${report.body.id}/resolve`, {
+      action: 'return_to_store',
+    });
+    expect(sent.status).toBe(200);
+    const after = await courierAnswers(t, holder.token);
+    expect(after.jobs.activeJobs.map((j: any) => [j.state, 'dropoff' in j])).toEqual([
+      ['returning_to_store', false],
+    ]);
+    expect(mentionsDoor(after)).toBe(false);
+  });
+
   it('makes up a reference a counter can read out when the store gives none', async () => {
     const t = await build();
     const refs = new Set<string>();
