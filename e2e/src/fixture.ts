@@ -3,7 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SIGN_IN_CODE } from '@kovasta/rules';
 import type { DemoReservation, Settings } from '@kovasta/server';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { sharedConsoleBuild } from '../../scripts/stack/console-build';
 import { startStack, type Stack } from '../../scripts/stack/stack';
 import { sharedWebExport } from '../../scripts/stack/web-build';
@@ -238,4 +244,31 @@ export async function imageDecoded(page: Page, testId: string, timeout = 20_000)
     testId,
     { timeout },
   );
+}
+
+/**
+ * The element's text once it is scrolled to and can be read: inside the viewport and the topmost
+ * element at its centre (not under the tab bar or a banner). Throws otherwise.
+ */
+export async function readOnScreen(target: Locator): Promise<string> {
+  await target.scrollIntoViewIfNeeded();
+  const seen = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const inside =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.top >= 0 &&
+      box.left >= 0 &&
+      box.bottom <= window.innerHeight &&
+      box.right <= window.innerWidth;
+    const top = document.elementFromPoint(x, y);
+    return { inside, onTop: top !== null && (top === element || element.contains(top)) };
+  });
+  if (!seen.inside || !seen.onTop)
+    throw new Error(
+      `not readable on screen: ${JSON.stringify(seen)} ${await target.textContent()}`,
+    );
+  return (await target.textContent()) ?? '';
 }

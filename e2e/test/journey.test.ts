@@ -11,6 +11,7 @@ import {
   submitDocuments,
   type Journey,
   imageDecoded,
+  readOnScreen,
 } from '../src/fixture';
 import { gradientPng } from '../src/png';
 import type { DemoReservation, Stack } from '../../scripts/stack/stack';
@@ -35,6 +36,13 @@ const START: Point = { latitude: 39.9208, longitude: 32.8541 };
 // twice the arrival radius each way: neither arrival holds without the ride before it
 const STORE = moved(START, 150, 0);
 const CUSTOMER = moved(STORE, 0, 150);
+// what the customer gave for the door, which the courier reads only once he carries the order
+const DOOR = {
+  addressLine: 'Atatürk Bulvarı No: 88',
+  building: 'Gül Apartmanı',
+  floor: '3',
+  flat: '7',
+};
 /** 36 km/h, a motorcycle in town: the backend refuses movement faster than the vehicle goes. */
 const SPEED_METERS_PER_SECOND = 10;
 
@@ -374,6 +382,8 @@ describe('courier journey in the browser', () => {
       customer: CUSTOMER,
       orderValueMinor: 18_000,
       readyInSeconds: 120,
+      orderRef: 'K-417',
+      dropoff: DOOR,
     });
     expect(job.status).toBe(200);
     placed = job.body;
@@ -411,6 +421,10 @@ describe('courier journey in the browser', () => {
     await travel(START, STORE);
     await byTestId('job-action').click();
     await badgeShows('stateAtStore');
+    // the reference to give at the counter, large on the screen, and no door yet
+    expect(await readOnScreen(byTestId('job-order-ref-value'))).toBe('K-417');
+    expect(await byTestId('job-door').count()).toBe(0);
+    expect(await page.getByText(DOOR.addressLine).count()).toBe(0);
 
     // the signal drops inside the store: the pick-up is tapped offline, waits on the card and
     // goes out once, when the network is back
@@ -430,6 +444,12 @@ describe('courier journey in the browser', () => {
     await context.setOffline(false);
     await byTestId('job-pending').waitFor({ state: 'detached', timeout: 30_000 });
     await badgeShows('statePickedUp');
+    // once the order is in hand: the door's details under the map, the counter's reference gone
+    await byTestId('job-door').waitFor({ timeout: 20_000 });
+    expect(await readOnScreen(byTestId('job-door-address'))).toBe(DOOR.addressLine);
+    expect(await readOnScreen(byTestId('job-door-flat'))).toBe(`${tr.courier.handoff.flat}7`);
+    expect(await byTestId('job-order-ref').count()).toBe(0);
+    await snapshot('09c-job-door');
     const held = await ops('GET', `/ops/jobs/${placed.id}`);
     expect(held.body.state).toBe('picked_up');
     expect(held.body.timeline.filter((e: Json) => e.state === 'picked_up')).toHaveLength(1);
@@ -468,6 +488,8 @@ describe('courier journey in the browser', () => {
       tr.courier.job.deliveredEarnings.replace('{{amount}}', formatMoney(placed.payout)),
     );
     await snapshot('11-job-delivered');
+    // the door is gone from the app with the job
+    expect(await page.getByText(DOOR.addressLine).count()).toBe(0);
     await byTestId('job-delivered-done').click();
     await byTestId('job-none').waitFor();
   });

@@ -99,6 +99,8 @@ async function seedJobs(count: number) {
       readyAt: at + 300_000,
       expiresAt: at + 3_600_000,
       at,
+      orderRef: 'B1',
+      dropoff: null,
     });
   }
   await repos.transaction(async () => {

@@ -1,6 +1,7 @@
 /** JSON schemas shared by several routes: the records the courier app reads and the pieces of bodies. */
 
 import { DELIVERY_JOB_FLOW } from '@kovasta/rules';
+import { dropoffRecordSchema } from './domain/hand-offs';
 
 export const VEHICLE_TYPES = ['walk', 'bike', 'moto', 'car'] as const;
 export const DOCUMENT_KINDS = [
@@ -149,6 +150,8 @@ export const jobRecord = {
     id: { type: 'string' },
     state: { type: 'string' },
     storeName: { type: 'string' },
+    orderRef: { type: 'string' },
+    dropoff: { anyOf: [{ type: 'null' }, dropoffRecordSchema] },
     payout: money,
     kovastaEstimate: { type: 'number' },
     distances: {

@@ -64,7 +64,14 @@ describe('demo mode', () => {
       expect(job.customerCode).toMatch(/^\d{4}$/);
       expect(job.kovastaEstimate).toBeGreaterThan(0);
       expect(Date.parse(job.expiresAt)).toBeGreaterThan(Date.parse(job.readyAt));
+      // a reference to give at the counter, and a door to find after the pick-up
+      expect(job.orderRef).toMatch(/^[A-Z0-9]{4,6}$/);
+      expect(job.dropoff.addressLine).toMatch(/ No: \d+$/);
+      expect(job.dropoff.flat).toMatch(/^\d+$/);
     }
+    expect(
+      new Set(jobs.body.map((job: { orderRef: string }) => job.orderRef)).size,
+    ).toBeGreaterThan(1);
 
     await t.request('POST', '/courier/location', { token, json: VENUE.location });
     await t.request('POST', '/courier/online', { token, json: { online: true } });

@@ -339,6 +339,8 @@ export interface NewJobFields {
   expiresInSeconds?: number;
   customerCode?: string;
   payoutMinor?: number;
+  orderRef?: string;
+  dropoff?: object;
 }
 
 export async function placeJob(t: TestServer, fields: NewJobFields) {

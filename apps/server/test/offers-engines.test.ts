@@ -41,6 +41,8 @@ function city(count: number): NewJob[] {
       readyAt: NOW + Math.round((random() - 0.3) * 3_600_000),
       expiresAt: NOW + Math.round((random() - 0.1) * 7_200_000),
       at: NOW,
+      orderRef: 'R1',
+      dropoff: null,
     };
   });
 }

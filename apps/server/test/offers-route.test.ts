@@ -69,6 +69,8 @@ describe.runIf(ENGINE === 'sqlite')('an offer look-up with a route 100 km away',
         readyAt: t.clock.now + 15 * 60_000,
         expiresAt: t.clock.now + 3_600_000,
         at: t.clock.now,
+        orderRef: 'R1',
+        dropoff: null,
       };
     });
     await t.server.ctx.repos.jobs.createMany(jobs);

@@ -156,6 +156,8 @@ describe(`the storage contract on ${ENGINE}`, () => {
       readyAt: 0,
       expiresAt: 9e12,
       at: 0,
+      orderRef: 'R1',
+      dropoff: null,
     });
     const incident = (id: string, courierId: string, at: number) => ({
       id,

@@ -708,6 +708,10 @@ export const KEY_GROUPS: ReadonlyArray<readonly [group: string, leaves: readonly
     ],
   ],
   [
+    'courier.handoff',
+    ['orderRef', 'orderRefHint', 'door', 'building', 'floor', 'flat', 'instructions'],
+  ],
+  [
     'courier.incident',
     [
       'report',
@@ -922,7 +926,7 @@ export const TOP_GROUP_COUNTS: Readonly<Record<string, number>> = {
   wallet: 28,
   achievements: 44,
   badges: 6,
-  courier: 243,
+  courier: 250,
   policy: 14,
   health: 41,
   media: 9,
@@ -941,6 +945,7 @@ export const COURIER_GROUP_COUNTS: Readonly<Record<string, number>> = {
   offers: 25,
   route: 16,
   job: 44,
+  handoff: 7,
   incident: 31,
   profile: 7,
   duty: 34,

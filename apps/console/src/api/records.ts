@@ -98,6 +98,9 @@ export interface Job {
   id: string;
   state: string;
   storeName: string;
+  /** What the store knows the order by. */
+  orderRef?: string;
+  dropoff?: Dropoff | null;
   payout: Money;
   orderValue?: Money;
   kovastaEstimate: number;
@@ -210,6 +213,17 @@ export interface NewJobBody {
   customer: GeoPoint;
   orderValueMinor: number;
   readyInSeconds: number;
+  orderRef?: string;
+  dropoff?: Dropoff;
+}
+
+/** Where the order goes at the door, as the customer gave it. */
+export interface Dropoff {
+  addressLine: string;
+  building?: string;
+  floor?: string;
+  flat?: string;
+  instructions?: string;
 }
 
 export interface StatementTotals {

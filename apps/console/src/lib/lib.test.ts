@@ -202,6 +202,32 @@ describe('placing a test job', () => {
   ])('refuses %s %j', (field, value) => {
     expect(placementBody(ready, { ...fields, [field]: value })).toBeNull();
   });
+
+  it('sends the order reference and the door lines trimmed, and none of them when left empty', () => {
+    expect(
+      placementBody(ready, {
+        ...fields,
+        orderRef: ' #4417 ',
+        door: { addressLine: ' Moda Caddesi No: 41 ', floor: '3', flat: ' 7 ', building: '  ' },
+      }),
+    ).toMatchObject({
+      orderRef: '#4417',
+      dropoff: { addressLine: 'Moda Caddesi No: 41', floor: '3', flat: '7' },
+    });
+    const bare = placementBody(ready, { ...fields, orderRef: ' ', door: { flat: ' ' } });
+    expect(bare).not.toHaveProperty('orderRef');
+    expect(bare).not.toHaveProperty('dropoff');
+  });
+
+  it.each([
+    ['a reference too long', { orderRef: 'A'.repeat(13) }],
+    ['a reference with markup', { orderRef: '<b>7</b>' }],
+    ['a flat without its address line', { door: { flat: '7' } }],
+    ['an address line too long', { door: { addressLine: 'x'.repeat(201) } }],
+    ['text turned around', { door: { addressLine: 'Moda \u202e7 eriaD' } }],
+  ])('holds back %s', (_name, extra) => {
+    expect(placementBody(ready, { ...fields, ...extra })).toBeNull();
+  });
 });
 
 describe('what a role may do', () => {

@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { AuthStore } from '../session/AuthStore';
 import { ApiError, getApi } from './CourierApi';
+import { forgetDoorOnceDone } from './doors';
 import { queryKeys, REFERRAL_KEY } from './queries';
 import { refreshKeys } from './queryClient';
 import type {
@@ -112,7 +113,8 @@ export function useTransitionJob() {
   return useMutation({
     mutationFn: ({ jobId, input, key }: { jobId: string; input: TransitionInput; key: string }) =>
       getApi().transitionJob(jobId, input, key),
-    onSuccess: () => {
+    onSuccess: (answer) => {
+      forgetDoorOnceDone(client, queryKeys.jobs, answer);
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });
       void refreshKeys(client, { queryKey: queryKeys.wallet });

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AuthStore } from '../session/AuthStore';
 import { useAuthSignedIn } from '../session/hooks';
 import { ApiError, getApi } from './CourierApi';
+import { keepCarriedDoors } from './doors';
 import {
   isKnownRefusal,
   OFFERS_REFETCH_INTERVAL_MS,
@@ -91,7 +92,11 @@ export function useOffersQuery(online: boolean, kycStatus?: string) {
 
 export function useJobsQuery() {
   const enabled = useAuthSignedIn();
-  return useQuery({ queryKey: queryKeys.jobs, queryFn: () => getApi().getJobs(), enabled });
+  return useQuery({
+    queryKey: queryKeys.jobs,
+    queryFn: async () => keepCarriedDoors(await getApi().getJobs()),
+    enabled,
+  });
 }
 
 /** The support line and the door wait; read only while the problem sheet is open, and rarely. */

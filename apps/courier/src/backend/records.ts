@@ -124,11 +124,24 @@ export interface Incident {
   resolvedAt?: string | null;
 }
 
+/** Where the order goes at the door: sent only while the courier carries it there. */
+export interface Dropoff {
+  addressLine: string;
+  building?: string;
+  floor?: string;
+  flat?: string;
+  instructions?: string;
+}
+
 export interface Job {
   id: string;
   /** A job state, or "returning_to_store" once support sends a picked-up order back. */
   state: JobState | 'returning_to_store';
   storeName: string;
+  /** What the store knows the order by, given at its counter. */
+  orderRef?: string;
+  /** The door's details; present only from the pick-up to the door on the courier's own job. */
+  dropoff?: Dropoff | null;
   payout: Money;
   kovastaEstimate?: number;
   distances?: JobDistances;

@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { getApi } from '../backend/CourierApi';
+import { forgetDoorOnceDone } from '../backend/doors';
 import { queryKeys } from '../backend/queries';
 import { refreshKeys } from '../backend/queryClient';
 import { getArrivalPoint } from '../location';
@@ -65,6 +66,7 @@ export function StepQueueBridge() {
 
   useEffect(() => {
     if (!outcome) return;
+    forgetDoorOnceDone(client, queryKeys.jobs, outcome.answer);
     void refreshKeys(client, { queryKey: queryKeys.jobs });
     void refreshKeys(client, { queryKey: queryKeys.offers });
     void refreshKeys(client, { queryKey: queryKeys.wallet });

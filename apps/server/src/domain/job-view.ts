@@ -2,6 +2,7 @@ import { haversineKm, type VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import type { CourierRow, JobRow } from '../repositories';
 import { estimateFor } from './credits';
+import { DROPOFF_STATES } from './hand-offs';
 import { storeOf, vehicleOfJob } from './reach';
 import { jobRecord, lastPosition, vehicleTypesOf } from './records';
 
@@ -10,13 +11,17 @@ export type JobRecord = ReturnType<typeof jobRecord>;
 /** Where the courier is and what he rides, read once for all the jobs of one answer. */
 export type CourierView = ReturnType<ReturnType<typeof createJobView>['viewOf']>;
 
-/** A job as its courier sees it: the distance from where he is, and what it earns him. */
+/**
+ * A job as its courier sees it: the distance from where he is, what it earns him, and the door's
+ * details while he carries the order there.
+ */
 export function createJobView(ctx: Context) {
   const { repos } = ctx;
 
   function viewOf(courier: CourierRow) {
     let lifetime: Promise<number> | undefined;
     return {
+      courierId: courier.user_id,
       vehicle: vehicleTypesOf(courier)[0] as VehicleType,
       position: lastPosition(courier),
       // the tier matters only to those who earn step points, so it is read only for them
@@ -31,12 +36,18 @@ export function createJobView(ctx: Context) {
       : (job.to_store_meters ?? 0);
     const vehicle = vehicleOfJob(job, view.vehicle);
     const earns = vehicle === 'walk' || vehicle === 'bike';
-    return jobRecord(job, {
-      toStoreMeters,
-      kovastaEstimate: earns
-        ? estimateFor(ctx.rules, vehicle, job.store_to_customer_meters, await view.lifetime())
-        : 0,
-    });
+    return jobRecord(
+      job,
+      {
+        toStoreMeters,
+        kovastaEstimate: earns
+          ? estimateFor(ctx.rules, vehicle, job.store_to_customer_meters, await view.lifetime())
+          : 0,
+      },
+      undefined,
+      // the door only for the courier carrying the order there, and only until he is done
+      job.courier_id === view.courierId && DROPOFF_STATES.includes(job.state),
+    );
   }
 
   return {

@@ -14,6 +14,7 @@ import type { CourierRow, JobRow, NearJob, OfferSource } from '../repositories';
 import { corridorNear, inBox } from './corridor';
 import { payoutFor } from './credits';
 import { newId, randomDigits } from './identity';
+import { newOrderRef, storedDropoff, type Dropoff } from './hand-offs';
 import type { JobView } from './job-view';
 import { createNotices, type JobChange } from './notices';
 import type { Pacing } from './pacing';
@@ -49,6 +50,9 @@ export interface NewJobInput {
   readyAt: number;
   expiresAt: number;
   proofCode?: string;
+  /** What the store knows the order by; one is made up when the store gives none. */
+  orderRef?: string;
+  dropoff?: Dropoff | null;
 }
 
 /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
@@ -143,6 +147,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         readyAt: input.readyAt,
         expiresAt: input.expiresAt,
         at: now,
+        orderRef: input.orderRef?.trim() || newOrderRef(),
+        dropoff: storedDropoff(input.dropoff),
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       repos.afterCommit(() => {

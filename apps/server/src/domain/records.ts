@@ -4,6 +4,7 @@ import type { DocumentRow } from '../repositories';
 import type { JobRow } from '../repositories';
 import type { Preferences, UserRow } from '../repositories';
 import type { WalletTransactionRow } from '../repositories';
+import { dropoffOf } from './hand-offs';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -134,16 +135,23 @@ export function coarsePoint(point: GeoPoint): GeoPoint {
   };
 }
 
+/**
+ * A job's record. The door's details are there only when `withDropoff` says so: otherwise the
+ * record holds no `dropoff` at all, so that no answer built from it can carry the address.
+ */
 export function jobRecord(
   row: JobRow,
   view: { toStoreMeters: number; kovastaEstimate: number },
   exactCustomer = EXACT_CUSTOMER_STATES.has(row.state),
+  withDropoff = false,
 ) {
   const customer = { latitude: row.customer_lat, longitude: row.customer_lng };
   return {
     id: row.id,
     state: row.state,
     storeName: row.store_name,
+    orderRef: row.order_ref,
+    ...(withDropoff ? { dropoff: dropoffOf(row) } : {}),
     payout: { amount: row.payout_amount, currency: row.payout_currency },
     kovastaEstimate: view.kovastaEstimate,
     distances: {

@@ -3,6 +3,7 @@ import { configValue, lira, type GeoPoint, type VehicleType } from '@kovasta/rul
 import type { Context } from '../context';
 import { refreshKyc } from '../domain/couriers';
 import type { Dispatch } from '../domain/dispatch';
+import type { Dropoff } from '../domain/hand-offs';
 import { lastPosition, vehicleTypesOf } from '../domain/records';
 
 export interface Venue {
@@ -45,6 +46,42 @@ export interface DemoReservation {
 /** The console line that tells the person demonstrating the code to give at the door. */
 export function demoReservationLine({ storeName, customerCode }: DemoReservation): string {
   return `${storeName} → customer code ${customerCode}`;
+}
+
+// streets of the districts the seed venues stand in, for door details that read like real ones
+const DEMO_STREETS = [
+  'Moda Caddesi',
+  'Bahariye Caddesi',
+  'Şair Nefi Sokak',
+  'Mühürdar Caddesi',
+  'Yeldeğirmeni Karakolhane Caddesi',
+  'Fenerbahçe Caddesi',
+  'Bağdat Caddesi',
+  'Barbaros Bulvarı',
+  'Ihlamurdere Caddesi',
+  'Nişantaşı Teşvikiye Caddesi',
+  'Cihangir Sıraselviler Caddesi',
+  'Üsküdar Hakimiyeti Milliye Caddesi',
+] as const;
+const DEMO_BUILDINGS = ['Gül Apartmanı', 'Deniz Apt.', 'Yıldız Sitesi A Blok', 'Lale Apartmanı'];
+const DEMO_INSTRUCTIONS = [
+  'Zili çalmayın, bebek uyuyor',
+  'Kapıcıya bırakabilirsiniz',
+  'Bahçe kapısı şifresi 2580',
+];
+
+/** Door details a demo customer might give; the numbers change from job to job. */
+export function demoDropoff(): Dropoff {
+  const street = DEMO_STREETS[randomInt(DEMO_STREETS.length)] as string;
+  const dropoff: Dropoff = {
+    addressLine: `${street} No: ${1 + randomInt(120)}`,
+    floor: String(1 + randomInt(8)),
+    flat: String(1 + randomInt(24)),
+  };
+  if (randomInt(2) === 0) dropoff.building = DEMO_BUILDINGS[randomInt(DEMO_BUILDINGS.length)];
+  if (randomInt(3) === 0)
+    dropoff.instructions = DEMO_INSTRUCTIONS[randomInt(DEMO_INSTRUCTIONS.length)];
+  return dropoff;
 }
 
 /** The point `meters` away from `from` in direction `bearing` (radians). */
@@ -111,6 +148,8 @@ export function createDemo(
       orderValue: lira(60 + randomInt(230)),
       readyAt,
       expiresAt: readyAt + lateMs,
+      // the reference is made up as a store's system would; the door is invented
+      dropoff: demoDropoff(),
     });
     // the customer's code is told only when a courier reserves the job
     log({ jobId: job.id, store: storeName }, 'demo job placed');

@@ -100,6 +100,10 @@ export interface JobRow {
   vehicle_type: string | null;
   /** When the courier of the picked-up job was found silent; null while heard from. */
   silent_since: number | null;
+  /** What the store knows the order by, given at the counter. */
+  order_ref: string;
+  /** The door's details as JSON; only the records decide who reads them and when. */
+  dropoff: string | null;
 }
 
 export interface NewJob {
@@ -119,6 +123,9 @@ export interface NewJob {
   readyAt: number;
   expiresAt: number;
   at: number;
+  orderRef: string;
+  /** JSON of the door's details, or null. */
+  dropoff: string | null;
 }
 
 /** After an operator sends a picked-up order back: the courier carries it to the store. */

@@ -27,16 +27,20 @@ const IMAGE_TYPES = {
 
 /**
  * A job as the operator sees it: the courier's record plus what support needs. The customer's
- * delivery code is for those who help a courier at the door, not for document reviewers.
+ * delivery code and door are for those who help a courier at the door, not for document
+ * reviewers.
  */
 export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefined) {
+  const helpsAtTheDoor = viewer ? hasRole(viewer, DELIVERY_CODE_ROLE) : false;
   return {
     ...jobRecord(
       row,
       { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
       true,
+      true,
     ),
-    customerCode: viewer && hasRole(viewer, DELIVERY_CODE_ROLE) ? row.proof_code : null,
+    ...(helpsAtTheDoor ? {} : { dropoff: null }),
+    customerCode: helpsAtTheDoor ? row.proof_code : null,
     courierId: row.courier_id,
     vehicleType: row.vehicle_type,
     orderValue: { amount: row.order_value_amount, currency: row.payout_currency },

@@ -4,6 +4,7 @@ import type { JobRow } from '../repositories';
 import { normalisePhone } from '../domain/sign-in';
 import { iso, jobRecord } from '../domain/records';
 import { badRequest, notFound } from '../errors';
+import { dropoffSchema, orderRefSchema, type Dropoff } from '../domain/hand-offs';
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
@@ -179,6 +180,8 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       readyInSeconds?: number;
       expiresInSeconds?: number;
       customerCode?: string;
+      orderRef?: string;
+      dropoff?: Dropoff;
     };
   }>(
     '/ops/jobs',
@@ -197,6 +200,8 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
             readyInSeconds: { type: 'integer', minimum: 0, maximum: 86_400 },
             expiresInSeconds: { type: 'integer', minimum: 1, maximum: 86_400 },
             customerCode: { type: 'string', pattern: '^[0-9]{4}$' },
+            orderRef: orderRefSchema,
+            dropoff: dropoffSchema,
           },
         },
       },
@@ -223,17 +228,25 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
             readyAt,
             expiresAt,
             proofCode: body.customerCode,
+            orderRef: body.orderRef,
+            dropoff: body.dropoff,
           }),
         // the customer's code stays out of the log: it is a secret of the delivery
         (job) => ({
           action: 'job.create',
           targetType: 'job',
           targetId: job.id,
-          after: { storeName: job.store_name, payoutMinor: job.payout_amount, state: job.state },
+          // the door's details stay out of it too: the customer's address is no operator's history
+          after: {
+            storeName: job.store_name,
+            orderRef: job.order_ref,
+            payoutMinor: job.payout_amount,
+            state: job.state,
+          },
         }),
       );
       return {
-        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true),
+        ...jobRecord(job, { toStoreMeters: 0, kovastaEstimate: job.kovasta_estimate }, true, true),
         customerCode: job.proof_code,
         expiresAt: iso(job.expires_at),
       };

@@ -370,6 +370,18 @@ export const consoleEn = {
     searchFailed: 'The address look-up did not answer. Click the point on the map instead.',
     searchEmpty: 'No address found.',
   },
+  handoff: {
+    orderRef: 'Order reference',
+    orderRefHint: 'Optional: left empty, one the store can read out is made up.',
+    door: 'Door details (shown to the courier from pick-up to delivery)',
+    addressLine: 'Address line',
+    building: 'Building',
+    floor: 'Floor',
+    flat: 'Flat',
+    instructions: 'Instructions for the courier',
+    needsAddress: 'The door details need an address line.',
+    noDoor: 'No door details',
+  },
   map: {
     title: 'Live map',
     couriers: 'Online couriers: {{count}}',

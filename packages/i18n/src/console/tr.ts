@@ -375,6 +375,18 @@ export const consoleTr = {
     searchFailed: 'Adres araması yanıt vermedi. Noktayı haritada tıklayarak seç.',
     searchEmpty: 'Adres bulunamadı.',
   },
+  handoff: {
+    orderRef: 'Sipariş numarası',
+    orderRefHint: 'İsteğe bağlı: boş bırakılırsa mekânın okuyabileceği bir numara verilir.',
+    door: 'Kapı bilgileri (kuryeye teslim almadan teslim edene kadar gösterilir)',
+    addressLine: 'Adres satırı',
+    building: 'Bina',
+    floor: 'Kat',
+    flat: 'Daire',
+    instructions: 'Kurye için not',
+    needsAddress: 'Kapı bilgileri için adres satırı gerekli.',
+    noDoor: 'Kapı bilgisi yok',
+  },
   map: {
     title: 'Canlı harita',
     couriers: 'Çevrimiçi kurye: {{count}}',

@@ -848,6 +848,15 @@ export const de = {
       releaseConfirm: 'Ja, zurückgeben',
       releaseKeep: 'Auftrag behalten',
     },
+    handoff: {
+      orderRef: 'Bestellnummer',
+      orderRefHint: 'Nenne diese Nummer an der Theke am Abholort',
+      door: 'Angaben zur Tür',
+      building: 'Gebäude',
+      floor: 'Etage',
+      flat: 'Wohnung',
+      instructions: 'Hinweis des Kunden',
+    },
     incident: {
       report: 'Problem melden',
       whatHappened: 'Was ist passiert?',

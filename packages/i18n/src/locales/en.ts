@@ -826,6 +826,15 @@ export const en = {
       releaseConfirm: 'Yes, release it',
       releaseKeep: 'Keep the job',
     },
+    handoff: {
+      orderRef: 'Order number',
+      orderRefHint: 'Tell the store this number at the counter',
+      door: 'Door details',
+      building: 'Building',
+      floor: 'Floor',
+      flat: 'Flat',
+      instructions: 'Customer’s note',
+    },
     incident: {
       report: 'Report a problem',
       whatHappened: 'What happened?',

@@ -851,6 +851,15 @@ export const es = {
       releaseConfirm: 'Sí, liberarlo',
       releaseKeep: 'Mantener el reparto',
     },
+    handoff: {
+      orderRef: 'Número de pedido',
+      orderRefHint: 'Di este número en el mostrador del local',
+      door: 'Datos de la puerta',
+      building: 'Edificio',
+      floor: 'Planta',
+      flat: 'Puerta',
+      instructions: 'Nota del cliente',
+    },
     incident: {
       report: 'Reportar un problema',
       whatHappened: '¿Qué pasó?',

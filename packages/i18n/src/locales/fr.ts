@@ -867,6 +867,15 @@ export const fr = {
       releaseConfirm: 'Oui, libérer',
       releaseKeep: 'Garder la course',
     },
+    handoff: {
+      orderRef: 'Numéro de commande',
+      orderRefHint: 'Donnez ce numéro au comptoir de l’établissement',
+      door: 'Détails de la porte',
+      building: 'Bâtiment',
+      floor: 'Étage',
+      flat: 'Appartement',
+      instructions: 'Note du client',
+    },
     incident: {
       report: 'Signaler un problème',
       whatHappened: 'Que s’est-il passé ?',

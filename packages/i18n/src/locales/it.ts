@@ -854,6 +854,15 @@ export const it = {
       releaseConfirm: 'Sì, rinuncia',
       releaseKeep: 'Tieni la consegna',
     },
+    handoff: {
+      orderRef: 'Numero d’ordine',
+      orderRefHint: 'Comunica questo numero al banco del locale',
+      door: 'Dettagli della porta',
+      building: 'Edificio',
+      floor: 'Piano',
+      flat: 'Interno',
+      instructions: 'Nota del cliente',
+    },
     incident: {
       report: 'Segnala un problema',
       whatHappened: 'Cosa è successo?',

@@ -871,6 +871,15 @@ export const ru = {
       releaseConfirm: 'Да, отказаться',
       releaseKeep: 'Оставить заказ',
     },
+    handoff: {
+      orderRef: 'Номер заказа',
+      orderRefHint: 'Назовите этот номер на стойке заведения',
+      door: 'Данные для двери',
+      building: 'Здание',
+      floor: 'Этаж',
+      flat: 'Квартира',
+      instructions: 'Комментарий клиента',
+    },
     incident: {
       report: 'Сообщить о проблеме',
       whatHappened: 'Что случилось?',

@@ -840,6 +840,15 @@ export const tr = {
       releaseConfirm: 'Evet, işi bırak',
       releaseKeep: 'Vazgeç, işe devam et',
     },
+    handoff: {
+      orderRef: 'Sipariş no',
+      orderRefHint: 'Mekânda tezgâha bu numarayı söyle',
+      door: 'Kapı bilgileri',
+      building: 'Bina',
+      floor: 'Kat',
+      flat: 'Daire',
+      instructions: 'Müşterinin notu',
+    },
     incident: {
       report: 'Sorun bildir',
       whatHappened: 'Ne oldu?',

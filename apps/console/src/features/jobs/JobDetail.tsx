@@ -66,6 +66,22 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
             ? `${data.courier.fullName} · ${data.courier.phone ?? '—'}`
             : t('detail.noCourier')}
         </dd>
+        <dt>{t('handoff.orderRef')}</dt>
+        <dd data-testid="job-detail-order-ref">{data.orderRef}</dd>
+        <dt>{t('handoff.door')}</dt>
+        <dd data-testid="job-detail-door">
+          {data.dropoff
+            ? [
+                data.dropoff.addressLine,
+                data.dropoff.building,
+                data.dropoff.floor && `${t('handoff.floor')} ${data.dropoff.floor}`,
+                data.dropoff.flat && `${t('handoff.flat')} ${data.dropoff.flat}`,
+              ]
+                .filter(Boolean)
+                .join(', ')
+            : t('handoff.noDoor')}
+          {data.dropoff?.instructions ? <em> — {data.dropoff.instructions}</em> : null}
+        </dd>
         <dt>{t('detail.payout')}</dt>
         <dd>{formatMoney(data.payout)}</dd>
         {data.orderValue ? (

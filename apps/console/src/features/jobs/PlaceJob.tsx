@@ -2,7 +2,15 @@ import { Field } from '../../lib/Field';
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { useMemo, useState } from 'react';
 import { usePlaceJob } from '../../api/queries';
-import { placementBody, placementClick, START, type Placement } from '../../lib/placement';
+import type { Dropoff } from '../../api/records';
+import {
+  DOOR_LIMITS,
+  ORDER_REF_MAX,
+  placementBody,
+  placementClick,
+  START,
+  type Placement,
+} from '../../lib/placement';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { AddressSearch } from './AddressSearch';
 
@@ -19,8 +27,18 @@ export function PlaceJob({
   const [storeName, setStoreName] = useState(() => t('place.defaultStoreName'));
   const [orderValue, setOrderValue] = useState('150');
   const [readyInMinutes, setReadyInMinutes] = useState('0');
+  const [orderRef, setOrderRef] = useState('');
+  const [door, setDoor] = useState<Partial<Record<keyof Dropoff, string>>>({});
   const place = usePlaceJob();
-  const body = placementBody(placement, { storeName, orderValue, readyInMinutes });
+  const body = placementBody(placement, {
+    storeName,
+    orderValue,
+    readyInMinutes,
+    orderRef,
+    door,
+  });
+  const doorMissesAddress =
+    !door.addressLine?.trim() && Object.values(door).some((line) => line?.trim());
 
   const markers = useMemo(() => {
     const list: MapMarker[] = [];
@@ -92,6 +110,35 @@ export function PlaceJob({
           value={readyInMinutes}
           onChange={setReadyInMinutes}
         />
+        <label>
+          {t('handoff.orderRef')}
+          <input
+            data-testid="place-job-order-ref"
+            value={orderRef}
+            maxLength={ORDER_REF_MAX}
+            aria-describedby="place-job-order-ref-hint"
+            onChange={(event) => setOrderRef(event.target.value)}
+          />
+          <small id="place-job-order-ref-hint">{t('handoff.orderRefHint')}</small>
+        </label>
+        <fieldset className="place-door" data-testid="place-job-door">
+          <legend>{t('handoff.door')}</legend>
+          {(Object.keys(DOOR_LIMITS) as (keyof Dropoff)[]).map((key) => (
+            <Field
+              key={key}
+              testId={`place-job-door-${key}`}
+              label={t(`handoff.${key}`)}
+              value={door[key] ?? ''}
+              maxLength={DOOR_LIMITS[key]}
+              onChange={(value) => setDoor((lines) => ({ ...lines, [key]: value }))}
+            />
+          ))}
+          {doorMissesAddress ? (
+            <p className="notice" data-testid="place-job-door-needs-address">
+              {t('handoff.needsAddress')}
+            </p>
+          ) : null}
+        </fieldset>
         <div className="actions">
           <button type="submit" data-testid="place-job-submit" disabled={!body || place.isPending}>
             {t('place.submit')}

@@ -12,8 +12,9 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
         `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
            customer_lng, store_to_customer_meters, payout_amount, payout_currency,
            order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
-           updated_at)
-         VALUES ($1, 'open', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $16)`,
+           updated_at, order_ref, dropoff)
+         VALUES ($1, 'open', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $16,
+           $17, $18)`,
         [
           job.id,
           job.storeId,
@@ -31,6 +32,8 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
           job.readyAt,
           job.expiresAt,
           job.at,
+          job.orderRef,
+          job.dropoff,
         ],
       ),
     createMany: async (list: readonly NewJob[]) => {
@@ -42,16 +45,17 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
           `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
              customer_lng, store_to_customer_meters, payout_amount, payout_currency,
              order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
-             updated_at)
+             updated_at, order_ref, dropoff)
            SELECT id, 'open', store_id, store_name, store_lat, store_lng, customer_lat,
              customer_lng, meters, payout, currency, order_value, estimate, proof_code, ready_at,
-             expires_at, at, at
+             expires_at, at, at, order_ref, dropoff
              FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::float8[],
                $6::float8[], $7::float8[], $8::float8[], $9::bigint[], $10::text[], $11::bigint[],
-               $12::bigint[], $13::text[], $14::bigint[], $15::bigint[], $16::bigint[])
+               $12::bigint[], $13::text[], $14::bigint[], $15::bigint[], $16::bigint[],
+               $17::text[], $18::text[])
                AS t(id, store_id, store_name, store_lat, store_lng, customer_lat, customer_lng,
                  meters, payout, currency, order_value, estimate, proof_code, ready_at,
-                 expires_at, at)`,
+                 expires_at, at, order_ref, dropoff)`,
           [
             column('id'),
             column('storeId'),
@@ -69,6 +73,8 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
             column('readyAt'),
             column('expiresAt'),
             column('at'),
+            column('orderRef'),
+            column('dropoff'),
           ],
         );
       }

@@ -8,10 +8,11 @@ export function createJobsRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
        customer_lng, store_to_customer_meters, payout_amount, payout_currency, order_value_amount,
-       kovasta_estimate, proof_code, ready_at, expires_at, created_at, updated_at)
+       kovasta_estimate, proof_code, ready_at, expires_at, created_at, updated_at, order_ref,
+       dropoff)
      VALUES (@id, 'open', @storeId, @storeName, @storeLat, @storeLng, @customerLat, @customerLng,
        @storeToCustomerMeters, @payoutAmount, @payoutCurrency, @orderValueAmount, @kovastaEstimate,
-       @proofCode, @readyAt, @expiresAt, @at, @at)`,
+       @proofCode, @readyAt, @expiresAt, @at, @at, @orderRef, @dropoff)`,
   );
   const byId = db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");

@@ -45,6 +45,7 @@ import {
 } from './jobRules';
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
+import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
 import { IncidentStatusCard } from './incident/IncidentStatusCard';
@@ -363,7 +364,11 @@ export function ActiveJobScreen() {
           </View>
         </Card>
 
+        <OrderRefCard job={job} />
+
         <JobMapCard job={job} live={live} />
+
+        <DoorCard job={job} />
 
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
           <Card style={{ flex: 1, gap: spacing.xs }}>
