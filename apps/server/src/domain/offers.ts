@@ -30,6 +30,7 @@ import {
   visibleReadyBy,
 } from './reach';
 import { activeRoute, lastPosition, timesOf, vehicleTypesOf } from './records';
+import { workingVehicleOf } from './couriers';
 
 export const MAX_OFFERS = 20;
 
@@ -157,7 +158,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       await pacing.take('offers', courier.user_id);
       await sweep();
       const now = ctx.now();
-      const view = jobView.viewOf(courier);
+      const view = jobView.viewOf(courier, await workingVehicleOf(ctx, courier));
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
       const radius = radiusKmOf(ctx, view.vehicle);
