@@ -89,6 +89,8 @@ export interface CourierProfile {
   kycStatus?: KycStatus;
   vehicleType?: VehicleType;
   vehicleTypes?: VehicleType[];
+  /** The vehicles whose documents still wait; the others keep working meanwhile. */
+  pendingVehicleTypes?: VehicleType[];
   reliabilityScore?: number;
   docs?: CourierDocument[];
   routeIntent?: RouteIntent | null;
@@ -300,6 +302,10 @@ export function kycStatusOf(profile: CourierProfile | null | undefined): KycStat
 export function vehicleTypesOf(profile: CourierProfile | null | undefined): VehicleType[] {
   if (Array.isArray(profile?.vehicleTypes)) return profile.vehicleTypes;
   return profile?.vehicleType ? [profile.vehicleType] : [];
+}
+
+export function pendingVehicleTypesOf(profile: CourierProfile | null | undefined): VehicleType[] {
+  return Array.isArray(profile?.pendingVehicleTypes) ? profile.pendingVehicleTypes : [];
 }
 
 /** Walking and cycling couriers earn step points and may declare routes. */

@@ -1,9 +1,10 @@
-import type { VehicleType } from '@kovasta/rules';
+import { KYC_REQUIRED_DOCS, type DocumentKind, type VehicleType } from '@kovasta/rules';
 import type { BadgeTone } from '@kovasta/ui';
 import {
   deliveredDistanceMeters,
   doneJobsOf,
   preferencesOf,
+  type CourierProfile,
   type FullPreferences,
   type JobsAnswer,
   type User,
@@ -25,6 +26,20 @@ export function nextVehicleList(
     return list.length === 1 ? null : list.filter((entry) => entry !== type);
   }
   return [...list, type];
+}
+
+/**
+ * The documents a vehicle about to be added still needs: those it requires that hold no
+ * approval yet. Empty when the vehicle can be added with nothing more to send.
+ */
+export function documentsToAdd(
+  profile: CourierProfile | null | undefined,
+  type: VehicleType,
+): DocumentKind[] {
+  const docs = Array.isArray(profile?.docs) ? profile.docs : [];
+  return KYC_REQUIRED_DOCS[type].filter(
+    (kind) => !docs.some((doc) => doc.kind === kind && doc.status === 'approved' && !doc.expired),
+  );
 }
 
 /** Walking or cycling, on this screen: any of the courier's vehicles. */
