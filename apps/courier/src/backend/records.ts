@@ -403,6 +403,14 @@ export interface StatementJob {
   payoutMinor: number;
 }
 
+/** One paid item of a statement: the items of a statement add up to its total. */
+export interface StatementItem {
+  kind: string;
+  jobId?: string;
+  at: string;
+  amountMinor: number;
+}
+
 /** The courier's pay statement of a period, in whole minor units, as the operator sees it. */
 export interface CourierStatement extends StatementTotals {
   from: string;
@@ -412,6 +420,7 @@ export interface CourierStatement extends StatementTotals {
   today?: string;
   days: StatementDay[];
   jobs: StatementJob[];
+  items?: StatementItem[];
 }
 
 const minor = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
@@ -432,5 +441,8 @@ export function statementOf(answer: CourierStatement | null | undefined) {
     ...totals(answer ?? undefined),
     days: listOf<StatementDay>(answer?.days).map((day) => ({ ...day, ...totals(day) })),
     jobs: listOf<StatementJob>(answer?.jobs).filter((job) => isRecord(job)),
+    items: listOf<StatementItem>(answer?.items).filter(
+      (item) => isRecord(item) && typeof item.at === 'string' && typeof item.kind === 'string',
+    ),
   };
 }
