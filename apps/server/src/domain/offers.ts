@@ -10,7 +10,7 @@ import {
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { forbidden } from '../errors';
-import type { CourierRow, JobRow, NearJob, OfferSource } from '../repositories';
+import type { CourierRow, JobRow, NearJob, OfferHint, OfferSource } from '../repositories';
 import { corridorNear, inBox } from './corridor';
 import { payoutFor } from './credits';
 import { newId, randomDigits } from './identity';
@@ -50,6 +50,8 @@ export interface NewJobInput {
   readyAt: number;
   expiresAt: number;
   proofCode?: string;
+  /** Placed by the demo generator: such jobs give way to an operator's in offers. */
+  demo?: boolean;
 }
 
 /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
@@ -144,6 +146,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         readyAt: input.readyAt,
         expiresAt: input.expiresAt,
         at: now,
+        demo: input.demo === true,
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       repos.afterCommit(() => {
@@ -171,6 +174,30 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         readyBy: visibleReadyBy(ctx.rules, now),
         maxLegMeters: legLimitMeters(ctx.rules, view.vehicle),
       };
+      // the jobs an operator placed take their places first, so that generated demo jobs nearer
+      // by never crowd them out of a full list; the list still reads nearest first
+      const nearestOf = async (
+        limit: number,
+        accept: (job: JobRow) => boolean,
+        query: OfferHint,
+      ): Promise<NearJob[]> => {
+        const placed = await index.nearest(
+          position,
+          limit,
+          radius,
+          (job) => job.demo !== 1 && accept(job),
+          query,
+        );
+        if (placed.length >= limit) return placed;
+        const generated = await index.nearest(
+          position,
+          limit - placed.length,
+          radius,
+          (job) => job.demo === 1 && accept(job),
+          query,
+        );
+        return placed.concat(generated).sort((a, b) => a.km - b.km);
+      };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
       let farthestKm: number | null = null;
@@ -181,10 +208,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         const inCorridor = (point: GeoPoint) =>
           inBox(point, near.box) && isInCorridor(point, destination, route.waypoints, ctx.rules);
         picked = (
-          await index.nearest(
-            position,
+          await nearestOf(
             MAX_OFFERS,
-            radius,
             (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
             { ...hint, corridor: route.waypoints, box: near.storeBox },
           )
@@ -192,10 +217,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       }
       if (picked.length < MAX_OFFERS) {
         const taken = new Set(picked.map((job) => job.id));
-        const rest = await index.nearest(
-          position,
+        const rest = await nearestOf(
           MAX_OFFERS - picked.length,
-          radius,
           (job) => !taken.has(job.id) && base(job),
           hint,
         );

@@ -111,6 +111,7 @@ export function createDemo(
       orderValue: lira(60 + randomInt(230)),
       readyAt,
       expiresAt: readyAt + lateMs,
+      demo: true,
     });
     // the customer's code is told only when a courier reserves the job
     log({ jobId: job.id, store: storeName }, 'demo job placed');

@@ -100,6 +100,8 @@ export interface JobRow {
   vehicle_type: string | null;
   /** When the courier of the picked-up job was found silent; null while heard from. */
   silent_since: number | null;
+  /** 1 for a job the demo generator placed, 0 for one an operator placed. */
+  demo: number;
 }
 
 export interface NewJob {
@@ -119,6 +121,8 @@ export interface NewJob {
   readyAt: number;
   expiresAt: number;
   at: number;
+  /** Placed by the demo generator, not by an operator. */
+  demo?: boolean;
 }
 
 /** After an operator sends a picked-up order back: the courier carries it to the store. */
