@@ -94,13 +94,17 @@ export function CourierProfileScreen() {
   const needingAction = documentsNeedingAction(profile).length;
 
   const pendingVehicles = pendingVehicleTypesOf(profile);
-  const addingNeeds = adding ? documentsToAdd(profile, adding) : [];
+  const addingNeeds = adding ? documentsToAdd(profile, vehicles, adding) : [];
 
   const onVehicle = (type: VehicleType, confirmed = false) => {
     if (!loaded || vehicleBusy.current || vehicleUpdate.isPending) return;
     const next = nextVehicleList(vehicles, type);
     if (!next) return;
-    if (!confirmed && !vehicles.includes(type) && documentsToAdd(profile, type).length > 0) {
+    if (
+      !confirmed &&
+      !vehicles.includes(type) &&
+      documentsToAdd(profile, vehicles, type).length > 0
+    ) {
       setAdding(type);
       return;
     }

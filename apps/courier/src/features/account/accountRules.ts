@@ -29,16 +29,20 @@ export function nextVehicleList(
 }
 
 /**
- * The documents a vehicle about to be added still needs: those it requires that hold no
- * approval yet. Empty when the vehicle can be added with nothing more to send.
+ * The documents a vehicle about to be added needs beyond what the courier's vehicles already
+ * ask for and what holds an approval. Empty when adding it changes nothing to send or review.
  */
 export function documentsToAdd(
   profile: CourierProfile | null | undefined,
+  current: readonly VehicleType[],
   type: VehicleType,
 ): DocumentKind[] {
   const docs = Array.isArray(profile?.docs) ? profile.docs : [];
+  const asked = new Set(current.flatMap((vehicle) => KYC_REQUIRED_DOCS[vehicle]));
   return KYC_REQUIRED_DOCS[type].filter(
-    (kind) => !docs.some((doc) => doc.kind === kind && doc.status === 'approved' && !doc.expired),
+    (kind) =>
+      !asked.has(kind) &&
+      !docs.some((doc) => doc.kind === kind && doc.status === 'approved' && !doc.expired),
   );
 }
 
