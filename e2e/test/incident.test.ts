@@ -250,6 +250,19 @@ describe('a customer who does not answer, settled by the operator', () => {
   });
 
   it("leaves the courier's queue and counts the payout in today's earnings", async () => {
+    // the job tab keeps the closed job with what support decided, wrote and paid
+    await courier.getByTestId('job-outcome').waitFor({ timeout: 20_000 });
+    expect(await courier.getByTestId('job-outcome-resolution').textContent()).toBe(
+      tr.courier.outcome.cancel,
+    );
+    expect(await courier.getByTestId('job-outcome-note').textContent()).toBe(
+      tr.courier.incident.operatorNote.replace('{{note}}', 'Ödemen yapıldı, teşekkürler'),
+    );
+    expect(await courier.getByTestId('job-outcome-paid').textContent()).toBe(
+      tr.courier.outcome.paid.replace('{{amount}}', formatMoney(placed.payout)),
+    );
+    await courier.screenshot({ path: path.join(ARTIFACTS, 'incident-04-outcome.png') });
+    await courier.getByTestId('job-outcome-dismiss').click();
     await courier.getByTestId('job-none').waitFor({ timeout: 20_000 });
     await courier.getByTestId('tab-index').click();
     await courier.waitForFunction(
@@ -257,7 +270,7 @@ describe('a customer who does not answer, settled by the operator', () => {
       formatMoney(placed.payout),
       { timeout: 20_000 },
     );
-    await courier.screenshot({ path: path.join(ARTIFACTS, 'incident-04-home.png') });
+    await courier.screenshot({ path: path.join(ARTIFACTS, 'incident-05-home.png') });
     const jobs = await backend('GET', '/courier/jobs', undefined, session.token);
     expect(jobs.body.done).toEqual([
       expect.objectContaining({

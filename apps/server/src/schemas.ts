@@ -111,6 +111,7 @@ export const courierProfile = {
     kycStatus: { type: 'string' },
     vehicleType: { type: 'string' },
     vehicleTypes: { type: 'array', items: { type: 'string' } },
+    pendingVehicleTypes: { type: 'array', items: { type: 'string' } },
     reliabilityScore: { type: 'number' },
     docs: { type: 'array', items: documentRecord },
     routeIntent: {

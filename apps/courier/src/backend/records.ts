@@ -89,6 +89,8 @@ export interface CourierProfile {
   kycStatus?: KycStatus;
   vehicleType?: VehicleType;
   vehicleTypes?: VehicleType[];
+  /** The vehicles whose documents still wait; the others keep working meanwhile. */
+  pendingVehicleTypes?: VehicleType[];
   reliabilityScore?: number;
   docs?: CourierDocument[];
   routeIntent?: RouteIntent | null;
@@ -315,6 +317,10 @@ export function vehicleTypesOf(profile: CourierProfile | null | undefined): Vehi
   return profile?.vehicleType ? [profile.vehicleType] : [];
 }
 
+export function pendingVehicleTypesOf(profile: CourierProfile | null | undefined): VehicleType[] {
+  return Array.isArray(profile?.pendingVehicleTypes) ? profile.pendingVehicleTypes : [];
+}
+
 /** Walking and cycling couriers earn step points and may declare routes. */
 export function isWalkOrBike(profile: CourierProfile | null | undefined): boolean {
   return profile?.vehicleType === 'walk' || profile?.vehicleType === 'bike';
@@ -410,6 +416,14 @@ export interface StatementJob {
   payoutMinor: number;
 }
 
+/** One paid item of a statement: the items of a statement add up to its total. */
+export interface StatementItem {
+  kind: string;
+  jobId?: string;
+  at: string;
+  amountMinor: number;
+}
+
 /** The courier's pay statement of a period, in whole minor units, as the operator sees it. */
 export interface CourierStatement extends StatementTotals {
   from: string;
@@ -419,6 +433,7 @@ export interface CourierStatement extends StatementTotals {
   today?: string;
   days: StatementDay[];
   jobs: StatementJob[];
+  items?: StatementItem[];
 }
 
 const minor = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
@@ -439,5 +454,8 @@ export function statementOf(answer: CourierStatement | null | undefined) {
     ...totals(answer ?? undefined),
     days: listOf<StatementDay>(answer?.days).map((day) => ({ ...day, ...totals(day) })),
     jobs: listOf<StatementJob>(answer?.jobs).filter((job) => isRecord(job)),
+    items: listOf<StatementItem>(answer?.items).filter(
+      (item) => isRecord(item) && typeof item.at === 'string' && typeof item.kind === 'string',
+    ),
   };
 }

@@ -1,7 +1,8 @@
+import type { VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, notFound } from '../errors';
 import type { CourierRow } from '../repositories';
-import { kycStatusFor, latestOfEachKind } from './kyc';
+import { approvedVehicleTypes, kycStatusFor, latestOfEachKind } from './kyc';
 import { courierProfile, vehicleTypesOf } from './records';
 
 export async function requireCourier(ctx: Context, userId: string) {
@@ -14,7 +15,23 @@ export async function profileOf(ctx: Context, userId: string) {
   await refreshKyc(ctx, userId);
   const row = await requireCourier(ctx, userId);
   const docs = await ctx.repos.documents.allForCourier(userId);
-  return courierProfile(row, latestOfEachKind(docs), ctx.now());
+  const now = ctx.now();
+  const vehicles = vehicleTypesOf(row);
+  const approved = approvedVehicleTypes(vehicles, docs, now);
+  return {
+    ...courierProfile(row, latestOfEachKind(docs), now),
+    pendingVehicleTypes: vehicles.filter((vehicle) => !approved.includes(vehicle)),
+  };
+}
+
+/**
+ * The vehicle offers and reservations are judged by: the first of the courier's vehicles whose
+ * documents are all approved, so that a vehicle added later waits without stopping the others.
+ */
+export async function workingVehicleOf(ctx: Context, row: CourierRow): Promise<VehicleType> {
+  const vehicles = vehicleTypesOf(row);
+  const docs = await ctx.repos.documents.allForCourier(row.user_id);
+  return approvedVehicleTypes(vehicles, docs, ctx.now())[0] ?? (vehicles[0] as VehicleType);
 }
 
 /**

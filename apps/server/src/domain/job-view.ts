@@ -18,11 +18,11 @@ export type CourierView = ReturnType<ReturnType<typeof createJobView>['viewOf']>
 export function createJobView(ctx: Context) {
   const { repos } = ctx;
 
-  function viewOf(courier: CourierRow) {
+  function viewOf(courier: CourierRow, vehicle?: VehicleType) {
     let lifetime: Promise<number> | undefined;
     return {
       courierId: courier.user_id,
-      vehicle: vehicleTypesOf(courier)[0] as VehicleType,
+      vehicle: vehicle ?? (vehicleTypesOf(courier)[0] as VehicleType),
       position: lastPosition(courier),
       // the tier matters only to those who earn step points, so it is read only for them
       lifetime: () =>

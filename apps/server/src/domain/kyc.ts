@@ -43,8 +43,25 @@ export function latestOfEachKind<T extends { kind: string }>(docs: readonly T[])
 }
 
 /**
- * Approved while every document the vehicles need has an approval that has not expired, even
- * when a newer copy waits for review (a courier renewing a document keeps working); rejected
+ * The vehicles whose every needed document has an approval that has not expired, in the
+ * courier's order: the ones he may work with while a newly added vehicle's documents wait.
+ */
+export function approvedVehicleTypes(
+  vehicleTypes: readonly VehicleType[],
+  docs: readonly ReviewedDoc[],
+  now: number,
+): VehicleType[] {
+  return vehicleTypes.filter((vehicle) =>
+    KYC_REQUIRED_DOCS[vehicle].every((kind) =>
+      docs.some((doc) => doc.kind === kind && holds(doc, now)),
+    ),
+  );
+}
+
+/**
+ * Approved while one of the vehicles has every document it needs approved and unexpired, even
+ * when a newer copy waits for review (a courier renewing a document keeps working) or a vehicle
+ * added later waits for its documents (the approved ones keep working); rejected
  * while a needed kind's latest copy is rejected or expired and nothing approved stands in; pending
  * while anything has been submitted but not all approved. `docs` in the order submitted.
  */
@@ -54,9 +71,8 @@ export function kycStatusFor(
   now: number,
 ): KycStatus {
   if (docs.length === 0) return 'none';
+  if (approvedVehicleTypes(vehicleTypes, docs, now).length > 0) return 'approved';
   const needed = requiredDocs(vehicleTypes);
-  if (needed.every((kind) => docs.some((doc) => doc.kind === kind && holds(doc, now))))
-    return 'approved';
   const latest = new Map(latestOfEachKind(docs).map((doc) => [doc.kind, doc]));
   const needsAction = needed.some((kind) => {
     const doc = latest.get(kind);

@@ -181,7 +181,8 @@ export function createNotices(
           position,
           serves: rules.canServe(courier, job),
           route,
-          horizon,
+          // an operator's job takes a place ahead of generated ones however far they reach
+          horizon: job.demo === 1 ? horizon : null,
         };
         if (!concerns(job, candidate, rules.radiusKm, deps.rules)) return;
         // what the courier was shown changes with this job: the old reach no longer holds

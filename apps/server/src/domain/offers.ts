@@ -10,7 +10,7 @@ import {
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { forbidden } from '../errors';
-import type { CourierRow, JobRow, NearJob, OfferSource } from '../repositories';
+import type { CourierRow, JobRow, NearJob, OfferHint, OfferSource } from '../repositories';
 import { corridorNear, inBox } from './corridor';
 import { payoutFor } from './credits';
 import { newId, randomDigits } from './identity';
@@ -31,6 +31,7 @@ import {
   visibleReadyBy,
 } from './reach';
 import { activeRoute, lastPosition, timesOf, vehicleTypesOf } from './records';
+import { workingVehicleOf } from './couriers';
 
 export const MAX_OFFERS = 20;
 
@@ -53,6 +54,8 @@ export interface NewJobInput {
   /** What the store knows the order by; one is made up when the store gives none. */
   orderRef?: string;
   dropoff?: Dropoff | null;
+  /** Placed by the demo generator: such jobs give way to an operator's in offers. */
+  demo?: boolean;
 }
 
 /** Tells the couriers whose offers the job enters or leaves; `except` is told directly. */
@@ -149,6 +152,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         at: now,
         orderRef: input.orderRef?.trim() || newOrderRef(),
         dropoff: storedDropoff(input.dropoff),
+        demo: input.demo === true,
       });
       const job = (await repos.jobs.findById(id)) as JobRow;
       repos.afterCommit(() => {
@@ -163,7 +167,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       await pacing.take('offers', courier.user_id);
       await sweep();
       const now = ctx.now();
-      const view = jobView.viewOf(courier);
+      const view = jobView.viewOf(courier, await workingVehicleOf(ctx, courier));
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
       const radius = radiusKmOf(ctx, view.vehicle);
@@ -176,6 +180,30 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         readyBy: visibleReadyBy(ctx.rules, now),
         maxLegMeters: legLimitMeters(ctx.rules, view.vehicle),
       };
+      // the jobs an operator placed take their places first, so that generated demo jobs nearer
+      // by never crowd them out of a full list; the list still reads nearest first
+      const nearestOf = async (
+        limit: number,
+        accept: (job: JobRow) => boolean,
+        query: OfferHint,
+      ): Promise<NearJob[]> => {
+        const placed = await index.nearest(
+          position,
+          limit,
+          radius,
+          (job) => job.demo !== 1 && accept(job),
+          query,
+        );
+        if (placed.length >= limit) return placed;
+        const generated = await index.nearest(
+          position,
+          limit - placed.length,
+          radius,
+          (job) => job.demo === 1 && accept(job),
+          query,
+        );
+        return placed.concat(generated).sort((a, b) => a.km - b.km);
+      };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
       let farthestKm: number | null = null;
@@ -186,10 +214,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         const inCorridor = (point: GeoPoint) =>
           inBox(point, near.box) && isInCorridor(point, destination, route.waypoints, ctx.rules);
         picked = (
-          await index.nearest(
-            position,
+          await nearestOf(
             MAX_OFFERS,
-            radius,
             (job) => base(job) && inCorridor(storeOf(job)) && inCorridor(customerOf(job)),
             { ...hint, corridor: route.waypoints, box: near.storeBox },
           )
@@ -197,10 +223,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       }
       if (picked.length < MAX_OFFERS) {
         const taken = new Set(picked.map((job) => job.id));
-        const rest = await index.nearest(
-          position,
+        const rest = await nearestOf(
           MAX_OFFERS - picked.length,
-          radius,
           (job) => !taken.has(job.id) && base(job),
           hint,
         );

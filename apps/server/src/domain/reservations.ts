@@ -4,7 +4,6 @@ import {
   haversineKm,
   isJobVisible,
   reservationExpiry,
-  type VehicleType,
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, conflict, forbidden, notFound, unauthorized } from '../errors';
@@ -25,7 +24,8 @@ import { kycNotApproved, type AnnounceOfferChange } from './offers';
 import type { Pacing } from './pacing';
 import type { Positions } from './positions';
 import { canServe, radiusKmOf, reachesInTime, storeOf } from './reach';
-import { lastPosition, vehicleTypesOf } from './records';
+import { lastPosition } from './records';
+import { workingVehicleOf } from './couriers';
 
 export const MAX_ACTIVE_JOBS = 3;
 /** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
@@ -210,7 +210,7 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
         }
         await pacing.refuseRecentRetake(courier.user_id, job.id);
         const position = lastPosition(courier);
-        const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+        const vehicle = await workingVehicleOf(ctx, courier);
         const radius = radiusKmOf(ctx, vehicle);
         if (!position || haversineKm(position, storeOf(job)) > radius) {
           throw conflict(

@@ -150,6 +150,7 @@ export function createDemo(
       expiresAt: readyAt + lateMs,
       // the reference is made up as a store's system would; the door is invented
       dropoff: demoDropoff(),
+      demo: true,
     });
     // the customer's code is told only when a courier reserves the job
     log({ jobId: job.id, store: storeName }, 'demo job placed');

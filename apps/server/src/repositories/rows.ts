@@ -104,6 +104,8 @@ export interface JobRow {
   order_ref: string;
   /** The door's details as JSON; only the records decide who reads them and when. */
   dropoff: string | null;
+  /** 1 for a job the demo generator placed, 0 for one an operator placed. */
+  demo: number;
 }
 
 export interface NewJob {
@@ -126,6 +128,8 @@ export interface NewJob {
   orderRef: string;
   /** JSON of the door's details, or null. */
   dropoff: string | null;
+  /** Placed by the demo generator, not by an operator. */
+  demo?: boolean;
 }
 
 /** After an operator sends a picked-up order back: the courier carries it to the store. */

@@ -728,6 +728,27 @@ export const de = {
       title: 'Dein Konto ist gesperrt',
       body: 'Bis die Sperre aufgehoben ist, kannst du nicht online gehen und keine Aufträge annehmen. Wende dich bei Fragen an den Support.',
     },
+    vehicleAdd: {
+      needs:
+        'Für {{vehicle}} benötigte Dokumente: {{documents}}. Bis zur Freigabe arbeitest du mit deinen freigegebenen Fahrzeugen weiter.',
+      confirm: '{{vehicle}} hinzufügen',
+      pending: '{{vehicle}}: Dokumente warten auf Freigabe',
+    },
+    outcome: {
+      title: 'Auftrag abgeschlossen',
+      cancel: 'Der Support hat den Auftrag storniert',
+      return_to_store:
+        'Die Bestellung wurde zum Geschäft zurückgebracht, der Auftrag ist abgeschlossen',
+      paid: 'Für diesen Auftrag bezahlt: {{amount}}',
+      unpaid: 'Für diesen Auftrag wurde nichts bezahlt',
+      dismiss: 'Verstanden',
+    },
+    earningsItem: {
+      delivery: 'Lieferung',
+      compensation: 'Entschädigung',
+      referral: 'Empfehlungsprämie',
+      waiting: 'Wartevergütung',
+    },
     earnings: {
       title: 'Mein Verdienst',
       thisWeek: 'Diese Woche',

@@ -712,6 +712,26 @@ export const en = {
       title: 'Your account is suspended',
       body: 'Until it’s lifted you can’t go online or take jobs. Contact support if you have questions.',
     },
+    vehicleAdd: {
+      needs:
+        'Documents needed for {{vehicle}}: {{documents}}. Until they are approved you keep working with your approved vehicles.',
+      confirm: 'Add {{vehicle}}',
+      pending: '{{vehicle}}: documents awaiting approval',
+    },
+    outcome: {
+      title: 'Job closed',
+      cancel: 'Support cancelled the job',
+      return_to_store: 'The order was returned to the store and the job closed',
+      paid: 'Paid for this job: {{amount}}',
+      unpaid: 'Nothing was paid for this job',
+      dismiss: 'OK',
+    },
+    earningsItem: {
+      delivery: 'Delivery',
+      compensation: 'Compensation',
+      referral: 'Referral reward',
+      waiting: 'Waiting pay',
+    },
     earnings: {
       title: 'My earnings',
       thisWeek: 'This week',

@@ -731,6 +731,26 @@ export const es = {
       title: 'Tu cuenta está suspendida',
       body: 'Hasta que se levante la suspensión, no puedes conectarte ni aceptar repartos. Si tienes dudas, contacta a soporte.',
     },
+    vehicleAdd: {
+      needs:
+        'Documentos necesarios para {{vehicle}}: {{documents}}. Hasta que se aprueben, sigues trabajando con tus vehículos aprobados.',
+      confirm: 'Añadir {{vehicle}}',
+      pending: '{{vehicle}}: documentos pendientes de aprobación',
+    },
+    outcome: {
+      title: 'Trabajo cerrado',
+      cancel: 'Soporte canceló el trabajo',
+      return_to_store: 'El pedido se devolvió al local y el trabajo se cerró',
+      paid: 'Pagado por este trabajo: {{amount}}',
+      unpaid: 'No se pagó nada por este trabajo',
+      dismiss: 'Entendido',
+    },
+    earningsItem: {
+      delivery: 'Entrega',
+      compensation: 'Compensación',
+      referral: 'Premio por invitación',
+      waiting: 'Pago por espera',
+    },
     earnings: {
       title: 'Mis ganancias',
       thisWeek: 'Esta semana',

@@ -742,6 +742,26 @@ export const fr = {
       title: 'Votre compte est suspendu',
       body: 'Tant que la suspension n’est pas levée, vous ne pouvez ni passer en ligne ni accepter de courses. Contactez l’assistance pour toute question.',
     },
+    vehicleAdd: {
+      needs:
+        'Documents requis pour {{vehicle}} : {{documents}}. En attendant leur validation, vous continuez avec vos véhicules validés.',
+      confirm: 'Ajouter {{vehicle}}',
+      pending: '{{vehicle}} : documents en attente de validation',
+    },
+    outcome: {
+      title: 'Course clôturée',
+      cancel: 'Le support a annulé la course',
+      return_to_store: 'La commande a été rapportée au commerce et la course est clôturée',
+      paid: 'Payé pour cette course : {{amount}}',
+      unpaid: 'Rien n’a été payé pour cette course',
+      dismiss: 'Compris',
+    },
+    earningsItem: {
+      delivery: 'Livraison',
+      compensation: 'Indemnisation',
+      referral: 'Prime de parrainage',
+      waiting: 'Rémunération d’attente',
+    },
     earnings: {
       title: 'Mes gains',
       thisWeek: 'Cette semaine',

@@ -735,6 +735,26 @@ export const it = {
       title: 'Il tuo account è sospeso',
       body: 'Finché la sospensione non viene revocata non puoi andare online né accettare consegne. Per domande contatta l’assistenza.',
     },
+    vehicleAdd: {
+      needs:
+        'Documenti necessari per {{vehicle}}: {{documents}}. Finché non sono approvati continui a lavorare con i veicoli approvati.',
+      confirm: 'Aggiungi {{vehicle}}',
+      pending: '{{vehicle}}: documenti in attesa di approvazione',
+    },
+    outcome: {
+      title: 'Lavoro chiuso',
+      cancel: 'Il supporto ha annullato il lavoro',
+      return_to_store: 'L’ordine è stato riportato al negozio e il lavoro è chiuso',
+      paid: 'Pagato per questo lavoro: {{amount}}',
+      unpaid: 'Per questo lavoro non è stato pagato nulla',
+      dismiss: 'Capito',
+    },
+    earningsItem: {
+      delivery: 'Consegna',
+      compensation: 'Indennizzo',
+      referral: 'Premio invito',
+      waiting: 'Compenso di attesa',
+    },
     earnings: {
       title: 'I miei guadagni',
       thisWeek: 'Questa settimana',

@@ -723,6 +723,26 @@ export const tr = {
       title: 'Hesabın askıya alındı',
       body: 'Askı kalkana kadar çevrimiçi olamaz ve iş alamazsın. Soruların için destekle iletişime geç.',
     },
+    vehicleAdd: {
+      needs:
+        '{{vehicle}} için gereken belgeler: {{documents}}. Onaylanana kadar onaylı araçlarınla çalışmaya devam edersin.',
+      confirm: '{{vehicle}} ekle',
+      pending: '{{vehicle}}: belgeler onay bekliyor',
+    },
+    outcome: {
+      title: 'İş kapandı',
+      cancel: 'Destek işi iptal etti',
+      return_to_store: 'Sipariş mekâna geri bırakıldı, iş kapandı',
+      paid: 'Bu iş için ödenen: {{amount}}',
+      unpaid: 'Bu iş için ödeme yapılmadı',
+      dismiss: 'Tamam',
+    },
+    earningsItem: {
+      delivery: 'Teslimat',
+      compensation: 'Tazminat',
+      referral: 'Davet ödülü',
+      waiting: 'Bekleme ücreti',
+    },
     earnings: {
       title: 'Kazançlarım',
       thisWeek: 'Bu hafta',

@@ -44,6 +44,11 @@ interface Data {
   transactions?: unknown;
 }
 
+const WALK_DOCS = ['id_card', 'profile_photo', 'criminal_record'];
+const MOTO_DOCS = [...WALK_DOCS, 'drivers_license', 'vehicle_registration', 'insurance'];
+const approved = (kinds: string[]) =>
+  kinds.map((kind) => ({ kind, status: 'approved', expired: false })) as CourierProfile['docs'];
+
 async function showWith(data: Data) {
   const client = testQueryClient();
   client.setQueryData(queryKeys.user, data.user ?? USER);
@@ -144,12 +149,13 @@ describe('CourierProfileScreen', () => {
   it('changes vehicles by chip, never to an empty list, and follows the answer', async () => {
     const answer = deferred<CourierProfile>();
     mockApi.updateVehicleTypes.mockReturnValue(answer.promise);
-    await showWith({ profile: { vehicleTypes: ['walk'] } });
+    await showWith({ profile: { vehicleTypes: ['walk'], docs: approved(WALK_DOCS) } });
     expect(checked('walk')).toBe(true);
     fireEvent.press(screen.getByTestId('profile-vehicle-walk'));
     expect(mockApi.updateVehicleTypes).not.toHaveBeenCalled();
 
     await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-car')));
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-add-confirm')));
     expect(mockApi.updateVehicleTypes).toHaveBeenCalledWith(['walk', 'car']);
     // a second tap while the first runs is ignored
     await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-bike')));
@@ -163,6 +169,44 @@ describe('CourierProfileScreen', () => {
     expect(mockApi.updateVehicleTypes).toHaveBeenLastCalledWith(['car']);
   });
 
+  it('says what an added vehicle needs before the change, and which vehicles still wait', async () => {
+    mockApi.updateVehicleTypes.mockResolvedValue({
+      vehicleTypes: ['walk', 'moto'],
+      pendingVehicleTypes: ['moto'],
+      kycStatus: 'approved',
+      docs: approved(WALK_DOCS),
+    });
+    await showWith({
+      profile: { vehicleTypes: ['walk'], kycStatus: 'approved', docs: approved(WALK_DOCS) },
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-moto')));
+    expect(mockApi.updateVehicleTypes).not.toHaveBeenCalled();
+    expect(screen.getByTestId('profile-vehicle-add-needs')).toHaveTextContent(
+      tr('courier.vehicleAdd.needs', {
+        vehicle: tr('courier.vehicle.moto'),
+        documents: ['drivers_license', 'vehicle_registration', 'insurance']
+          .map((kind) => tr(`courier.docs.kind.${kind}`))
+          .join(', '),
+      }),
+    );
+    // going back changes nothing
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-add-cancel')));
+    expect(screen.queryByTestId('profile-vehicle-add')).toBeNull();
+    expect(checked('moto')).toBe(false);
+
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-moto')));
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-add-confirm')));
+    expect(mockApi.updateVehicleTypes).toHaveBeenCalledWith(['walk', 'moto']);
+    expect(await screen.findByTestId('profile-vehicle-pending-moto')).toHaveTextContent(
+      tr('courier.vehicleAdd.pending', { vehicle: tr('courier.vehicle.moto') }),
+    );
+    expect(screen.queryByTestId('profile-vehicle-pending-walk')).toBeNull();
+
+    // a bike needs no document a walker lacks: it is added on the tap
+    await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-bike')));
+    expect(mockApi.updateVehicleTypes).toHaveBeenLastCalledWith(['walk', 'moto', 'bike']);
+  });
+
   it('explains a vehicle change refused during an active job and keeps the old chips', async () => {
     mockApi.updateVehicleTypes.mockRejectedValueOnce(
       new ApiError(
@@ -171,7 +215,7 @@ describe('CourierProfileScreen', () => {
         'vehicleLocked',
       ),
     );
-    await showWith({ profile: { vehicleTypes: ['moto'] } });
+    await showWith({ profile: { vehicleTypes: ['moto'], docs: approved(MOTO_DOCS) } });
     await act(async () => fireEvent.press(screen.getByTestId('profile-vehicle-bike')));
     expect(screen.getByTestId('profile-vehicle-locked')).toHaveTextContent(
       tr('courier.profile.vehicleLocked'),

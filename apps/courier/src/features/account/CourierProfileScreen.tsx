@@ -29,6 +29,7 @@ import {
 import {
   listAnswer,
   MISSING_TEXT,
+  pendingVehicleTypesOf,
   reliabilityOf,
   tierKeyOf,
   tierNameOf,
@@ -40,11 +41,12 @@ import { APP_VERSION } from '../../config';
 import { formatDistance } from '../../location/position';
 import { TAB_BAR_CLEARANCE } from '../../courier-ui/TabScreen';
 import { usePrivateImage } from '../../courier-ui/usePrivateImage';
-import { documentsNeedingAction } from '../sign-in/documentsRules';
+import { docKindKey, documentsNeedingAction } from '../sign-in/documentsRules';
 import { VEHICLE_OPTIONS, type VehicleOption } from '../sign-in/onboardingRules';
 import {
   avatarLetter,
   deliveryTotals,
+  documentsToAdd,
   hasWalkOrBike,
   isVehicleLocked,
   movementText,
@@ -70,6 +72,8 @@ export function CourierProfileScreen() {
   const transactions = listAnswer(useWalletTransactionsQuery().data);
   const vehicleUpdate = useUpdateVehicleTypes();
   const [vehicleLocked, setVehicleLocked] = useState(false);
+  // a vehicle that needs documents is added only once the courier has read which
+  const [adding, setAdding] = useState<VehicleType | null>(null);
   // taps come faster than the pending state reaches the screen
   const vehicleBusy = useRef(false);
 
@@ -89,10 +93,22 @@ export function CourierProfileScreen() {
   const avatar = usePrivateImage(profile?.avatarUrl || undefined);
   const needingAction = documentsNeedingAction(profile).length;
 
-  const onVehicle = (type: VehicleType) => {
+  const pendingVehicles = pendingVehicleTypesOf(profile);
+  const addingNeeds = adding ? documentsToAdd(profile, vehicles, adding) : [];
+
+  const onVehicle = (type: VehicleType, confirmed = false) => {
     if (!loaded || vehicleBusy.current || vehicleUpdate.isPending) return;
     const next = nextVehicleList(vehicles, type);
     if (!next) return;
+    if (
+      !confirmed &&
+      !vehicles.includes(type) &&
+      documentsToAdd(profile, vehicles, type).length > 0
+    ) {
+      setAdding(type);
+      return;
+    }
+    setAdding(null);
     vehicleBusy.current = true;
     setVehicleLocked(false);
     vehicleUpdate.mutate(next, {
@@ -183,6 +199,41 @@ export function CourierProfileScreen() {
                 />
               ))}
             </View>
+            {adding && addingNeeds.length > 0 ? (
+              <Card testID="profile-vehicle-add" style={{ gap: spacing.sm }}>
+                <Text testID="profile-vehicle-add-needs">
+                  {t('courier.vehicleAdd.needs', {
+                    vehicle: t(`courier.vehicle.${adding}`),
+                    documents: addingNeeds.map((kind) => t(docKindKey(kind))).join(', '),
+                  })}
+                </Text>
+                <View style={[styles.row, { gap: spacing.sm }]}>
+                  <Button
+                    testID="profile-vehicle-add-cancel"
+                    label={t('common.cancel')}
+                    variant="outline"
+                    onPress={() => setAdding(null)}
+                  />
+                  <Button
+                    testID="profile-vehicle-add-confirm"
+                    label={t('courier.vehicleAdd.confirm', {
+                      vehicle: t(`courier.vehicle.${adding}`),
+                    })}
+                    onPress={() => onVehicle(adding, true)}
+                  />
+                </View>
+              </Card>
+            ) : null}
+            {pendingVehicles.map((type) => (
+              <Text
+                key={type}
+                testID={`profile-vehicle-pending-${type}`}
+                variant="caption"
+                color="warning"
+              >
+                {t('courier.vehicleAdd.pending', { vehicle: t(`courier.vehicle.${type}`) })}
+              </Text>
+            ))}
             {vehicleLocked ? (
               <Text testID="profile-vehicle-locked" variant="caption" color="error">
                 {t('courier.profile.vehicleLocked')}

@@ -1,6 +1,7 @@
 import {
   avatarLetter,
   deliveryTotals,
+  documentsToAdd,
   hasWalkOrBike,
   isVehicleLocked,
   movementText,
@@ -10,6 +11,7 @@ import {
   reliabilityTone,
 } from './accountRules';
 import { ApiError } from '../../backend/CourierApi';
+import type { CourierProfile } from '../../backend/records';
 import type { VehicleType } from '@kovasta/rules';
 
 describe('vehicle chips', () => {
@@ -126,5 +128,38 @@ describe('identity and preferences', () => {
     const body = pushPreferencesBody({ id: 'u', fullName }, true, 'Hesap');
     expect(body.fullName).toBe('Hesap');
     expect(body.preferences.locale).toBe('tr');
+  });
+});
+
+describe('documentsToAdd', () => {
+  const doc = (kind: string, status: string, expired = false) => ({ kind, status, expired });
+  const walker = ['id_card', 'profile_photo', 'criminal_record'].map((kind) =>
+    doc(kind, 'approved'),
+  );
+  it.each<[string, CourierProfile, VehicleType[], VehicleType, string[]]>([
+    [
+      'an approved walker adding a motorcycle',
+      { docs: walker } as CourierProfile,
+      ['walk'],
+      'moto',
+      ['drivers_license', 'vehicle_registration', 'insurance'],
+    ],
+    ['a walker still in review adding a bike', { docs: [] }, ['walk'], 'bike', []],
+    [
+      'a walker whose licence ran out adding a car',
+      { docs: [...walker, doc('drivers_license', 'approved', true)] } as CourierProfile,
+      ['walk'],
+      'car',
+      ['drivers_license', 'vehicle_registration', 'insurance'],
+    ],
+    [
+      'a walker with an approved licence adding a car',
+      { docs: [...walker, doc('drivers_license', 'approved')] } as CourierProfile,
+      ['walk'],
+      'car',
+      ['vehicle_registration', 'insurance'],
+    ],
+  ])('for %s', (_, profile, current, type, expected) => {
+    expect(documentsToAdd(profile, current, type)).toEqual(expected);
   });
 });

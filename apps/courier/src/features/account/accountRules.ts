@@ -1,9 +1,10 @@
-import type { VehicleType } from '@kovasta/rules';
+import { KYC_REQUIRED_DOCS, type DocumentKind, type VehicleType } from '@kovasta/rules';
 import type { BadgeTone } from '@kovasta/ui';
 import {
   deliveredDistanceMeters,
   doneJobsOf,
   preferencesOf,
+  type CourierProfile,
   type FullPreferences,
   type JobsAnswer,
   type User,
@@ -25,6 +26,24 @@ export function nextVehicleList(
     return list.length === 1 ? null : list.filter((entry) => entry !== type);
   }
   return [...list, type];
+}
+
+/**
+ * The documents a vehicle about to be added needs beyond what the courier's vehicles already
+ * ask for and what holds an approval. Empty when adding it changes nothing to send or review.
+ */
+export function documentsToAdd(
+  profile: CourierProfile | null | undefined,
+  current: readonly VehicleType[],
+  type: VehicleType,
+): DocumentKind[] {
+  const docs = Array.isArray(profile?.docs) ? profile.docs : [];
+  const asked = new Set(current.flatMap((vehicle) => KYC_REQUIRED_DOCS[vehicle]));
+  return KYC_REQUIRED_DOCS[type].filter(
+    (kind) =>
+      !asked.has(kind) &&
+      !docs.some((doc) => doc.kind === kind && doc.status === 'approved' && !doc.expired),
+  );
 }
 
 /** Walking or cycling, on this screen: any of the courier's vehicles. */

@@ -45,6 +45,10 @@ const THIS_WEEK: CourierStatement = {
       payoutMinor: 2500,
     },
   ],
+  items: [
+    { kind: 'delivery', jobId: 'j3', at: '2026-03-08T21:01:00.000Z', amountMinor: 2500 },
+    { kind: 'referral', jobId: 'j0', at: '2026-03-09T08:00:00.000Z', amountMinor: 700 },
+  ],
 };
 const LAST_WEEK: CourierStatement = {
   ...THIS_WEEK,
@@ -88,6 +92,11 @@ const LAST_WEEK: CourierStatement = {
       payoutMinor: 2000,
     },
   ],
+  items: [
+    { kind: 'delivery', jobId: 'j1', at: '2026-03-04T10:00:00.000Z', amountMinor: 1500 },
+    { kind: 'referral', jobId: 'j1', at: '2026-03-08T12:00:00.000Z', amountMinor: 300 },
+    { kind: 'delivery', jobId: 'j2', at: '2026-03-08T20:59:00.000Z', amountMinor: 2000 },
+  ],
 };
 
 beforeEach(() => {
@@ -116,7 +125,8 @@ describe('EarningsScreen', () => {
       tr('courier.earnings.deliveries', { count: 2 }),
     );
     expect(last.getAllByText(lira(3500))).toHaveLength(1);
-    expect(last.getAllByText(lira(300))).toHaveLength(1);
+    // the referral total, and the one reward under its day
+    expect(last.getAllByText(lira(300))).toHaveLength(2);
     const sunday = within(last.getByTestId('earnings-last-week-day-2026-03-08'));
     expect(sunday.getByText(dayLabel('2026-03-08', 'tr'))).toBeOnTheScreen();
     expect(sunday.getByText(lira(2300))).toBeOnTheScreen();
@@ -125,6 +135,47 @@ describe('EarningsScreen', () => {
       within(sunday.getByTestId('earnings-last-week-job-j2')).getByText('23:59'),
     ).toBeOnTheScreen();
     expect(screen.getByTestId('earnings-this-week-job-j3')).toHaveTextContent(/00:01/);
+  });
+
+  it('lists every paid item under its day: a compensated job beside a delivery and a reward', async () => {
+    const week: CourierStatement = {
+      ...THIS_WEEK,
+      compensationsMinor: 1200,
+      totalMinor: 4400,
+      days: [
+        { ...(THIS_WEEK.days[0] as CourierStatement['days'][number]) },
+        {
+          date: '2026-03-10',
+          deliveries: 0,
+          payoutsMinor: 0,
+          compensationsMinor: 1200,
+          referralMinor: 0,
+          totalMinor: 1200,
+        },
+      ],
+      items: [
+        ...(THIS_WEEK.items ?? []),
+        { kind: 'compensation', jobId: 'c1', at: '2026-03-10T09:30:00.000Z', amountMinor: 1200 },
+      ],
+    };
+    mockApi.getStatement.mockImplementation(async (period?: { from: string }) =>
+      period ? LAST_WEEK : week,
+    );
+    renderScreen(<EarningsScreen />);
+    const tuesday = within(await screen.findByTestId('earnings-this-week-day-2026-03-10'));
+    const paid = within(tuesday.getByTestId('earnings-this-week-compensation-c1'));
+    expect(paid.getByText(tr('courier.earningsItem.compensation'))).toBeOnTheScreen();
+    expect(paid.getByText(lira(1200))).toBeOnTheScreen();
+    expect(paid.getByText('12:30')).toBeOnTheScreen();
+    const monday = within(screen.getByTestId('earnings-this-week-day-2026-03-09'));
+    expect(
+      within(monday.getByTestId('earnings-this-week-referral-j0')).getByText(
+        tr('courier.earningsItem.referral'),
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      within(monday.getByTestId('earnings-this-week-job-j3')).getByText('Moda Büfe'),
+    ).toBeOnTheScreen();
   });
 
   it('says so when a week cannot be loaded, and shows an empty week as empty', async () => {
@@ -138,6 +189,7 @@ describe('EarningsScreen', () => {
         totalMinor: 0,
         days: [],
         jobs: [],
+        items: [],
       };
     });
     renderScreen(<EarningsScreen />);

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useStatementQuery } from '../../../backend/queries';
 import { statementOf, type CourierStatement } from '../../../backend/records';
 import { AppHeader } from '../../../courier-ui/AppHeader';
-import { dayLabel, deliveryTime, weekBefore } from './earningsRules';
+import { dayLabel, deliveryTime, itemKindKey, localDateOf, weekBefore } from './earningsRules';
 
 /** "Kazançlarım": this week and last week, by day and job, with the figures the operator pays. */
 export function EarningsScreen() {
@@ -53,7 +53,16 @@ function Week({
   const { spacing } = useTheme();
   const statement = statementOf(answer);
   const cash = (minor: number) => formatMoney(money(minor, statement.currency));
-  const jobsOf = (date: string) => statement.jobs.filter((job) => job.date === date);
+  const storeOf = new Map(statement.jobs.map((job) => [job.jobId, job.storeName]));
+  // every paid item under its day: deliveries, compensations, referral rewards and waiting pay
+  const itemsOf = (date: string) =>
+    statement.items.filter((item) => localDateOf(item.at, answer?.timeZone) === date);
+  const itemLabel = (kind: string, jobId: string | undefined) => {
+    const store = jobId === undefined ? undefined : storeOf.get(jobId);
+    const key = itemKindKey(kind);
+    const name = key ? t(key) : kind;
+    return kind === 'delivery' && store ? store : name;
+  };
 
   return (
     <Card testID={testID} style={{ gap: spacing.sm }}>
@@ -89,19 +98,23 @@ function Week({
                   <Text weight="semibold">{dayLabel(day.date, i18n.language)}</Text>
                   <Text weight="semibold">{cash(day.totalMinor)}</Text>
                 </View>
-                {jobsOf(day.date).map((job) => (
+                {itemsOf(day.date).map((item, index) => (
                   <View
-                    key={job.jobId}
-                    testID={`${testID}-job-${job.jobId}`}
+                    key={`${item.kind}-${item.jobId ?? ''}-${index}`}
+                    testID={
+                      item.kind === 'delivery' && item.jobId
+                        ? `${testID}-job-${item.jobId}`
+                        : `${testID}-${item.kind}-${item.jobId ?? index}`
+                    }
                     style={[styles.row, { gap: spacing.sm }]}
                   >
                     <Text variant="caption">
-                      {deliveryTime(job.deliveredAt, i18n.language, answer.timeZone)}
+                      {deliveryTime(item.at, i18n.language, answer.timeZone)}
                     </Text>
                     <Text variant="caption" numberOfLines={1} style={styles.grow}>
-                      {job.storeName}
+                      {itemLabel(item.kind, item.jobId)}
                     </Text>
-                    <Text variant="caption">{cash(job.payoutMinor)}</Text>
+                    <Text variant="caption">{cash(item.amountMinor)}</Text>
                   </View>
                 ))}
               </View>

@@ -38,3 +38,31 @@ export function deliveryTime(iso: string, locale: string, timeZone: string | und
     );
   }
 }
+
+/** The calendar date ("2026-03-04") of an instant in the statement's zone, as its days count. */
+export function localDateOf(iso: string, timeZone: string | undefined): string | null {
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return null;
+  const parts = (zone: string | undefined) =>
+    new Intl.DateTimeFormat('en-CA', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      timeZone: zone,
+    }).formatToParts(new Date(at));
+  let found;
+  try {
+    found = parts(timeZone);
+  } catch {
+    found = parts(undefined);
+  }
+  const part = (type: string) => found.find((entry) => entry.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+const ITEM_KINDS = new Set(['delivery', 'compensation', 'referral', 'waiting']);
+
+/** The catalogue key that names a paid item's kind; null for a kind this app does not know. */
+export function itemKindKey(kind: string): string | null {
+  return ITEM_KINDS.has(kind) ? `courier.earningsItem.${kind}` : null;
+}

@@ -101,6 +101,76 @@ describe('ActiveJobScreen', () => {
     }
   });
 
+  it('shows a job support closed as finished, with its decision, note and pay, until put away', async () => {
+    const resolved = (extra: Partial<NonNullable<Job['incident']>>) => ({
+      id: 'i1',
+      reason: 'customer_absent',
+      state: 'resolved',
+      resolution: 'cancel',
+      operatorNote: 'Müşteriye ulaşılamadı, ücretin ödendi',
+      compensation: { amount: 4550, currency: 'TRY' },
+      ...extra,
+    });
+    held = {
+      activeJobs: [],
+      done: [job('paid', 'cancelled', { incident: resolved({}) }), job('old', 'delivered')],
+    };
+    renderScreen(<ActiveJobScreen />);
+    await shown();
+    expect(await screen.findByTestId('job-outcome-resolution')).toHaveTextContent(
+      tr('courier.outcome.cancel'),
+    );
+    expect(screen.getByTestId('job-outcome-store')).toHaveTextContent('Mağaza paid');
+    expect(screen.getByTestId('job-outcome-note')).toHaveTextContent(
+      tr('courier.incident.operatorNote', { note: 'Müşteriye ulaşılamadı, ücretin ödendi' }),
+    );
+    expect(screen.getByTestId('job-outcome-paid')).toHaveTextContent(
+      tr('courier.outcome.paid', { amount: formatMoney({ amount: 4550, currency: 'TRY' }) }),
+    );
+    expect(screen.queryByTestId('job-none')).toBeNull();
+    press('job-outcome-dismiss');
+    expect(await screen.findByTestId('job-none')).toBeOnTheScreen();
+  });
+
+  it.each<[string, Job, string | null]>([
+    [
+      'returned to the store, nothing paid, no note',
+      job('back', 'cancelled', {
+        incident: {
+          id: 'i2',
+          reason: 'address_wrong',
+          state: 'resolved',
+          resolution: 'return_to_store',
+          operatorNote: ' ',
+          compensation: null,
+        },
+      }),
+      'courier.outcome.return_to_store',
+    ],
+    ['delivered', job('given', 'delivered'), null],
+    [
+      'cancelled with a report still open',
+      job('waiting', 'cancelled', {
+        incident: { id: 'i3', reason: 'other', state: 'open', resolution: null },
+      }),
+      null,
+    ],
+  ])('for a latest finished job %s shows the matching outcome', async (_, latest, key) => {
+    held = { activeJobs: [], done: [latest] };
+    renderScreen(<ActiveJobScreen />);
+    await shown();
+    if (key) {
+      expect(await screen.findByTestId('job-outcome-resolution')).toHaveTextContent(tr(key));
+      expect(screen.queryByTestId('job-outcome-note')).toBeNull();
+      expect(screen.getByTestId('job-outcome-paid')).toHaveTextContent(
+        tr('courier.outcome.unpaid'),
+      );
+    } else {
+      expect(await screen.findByTestId('job-none')).toBeOnTheScreen();
+      expect(screen.queryByTestId('job-outcome')).toBeNull();
+    }
+  });
+
   it('shows the route, payout and points, and each step asks for the next state', async () => {
     held = { activeJobs: [job('a', 'reserved')] };
     acceptSteps();

@@ -49,7 +49,11 @@ import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
 import { IncidentStatusCard } from './incident/IncidentStatusCard';
-import { reasonsFor } from './incident/incidentRules';
+import { JobOutcomeCard } from './incident/JobOutcomeCard';
+import { latestOutcome, reasonsFor } from './incident/incidentRules';
+
+// outcomes the courier has read stay put away while the app runs, across tab changes
+const dismissedOutcomes = new Set<string>();
 
 const CHIP_MAX_WIDTH = 180;
 
@@ -70,6 +74,7 @@ export function ActiveJobScreen() {
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [reporting, setReporting] = useState(false);
   const [givingBack, setGivingBack] = useState(false);
+  const [, setDismissedCount] = useState(dismissedOutcomes.size);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -212,6 +217,30 @@ export function ActiveJobScreen() {
             onPress={() => setSummary(null)}
           />
         </View>
+      </Screen>
+    );
+  }
+
+  const outcomeShown = job ? null : latestOutcome(jobs.data, dismissedOutcomes);
+  if (!job && outcomeShown) {
+    return (
+      <Screen testID="job-screen">
+        <ScrollView
+          contentContainerStyle={{
+            padding: spacing.base,
+            gap: spacing.md,
+            paddingBottom: TAB_BAR_CLEARANCE,
+          }}
+        >
+          <Text variant="title">{t('courier.job.title')}</Text>
+          <JobOutcomeCard
+            outcome={outcomeShown}
+            onDismiss={() => {
+              dismissedOutcomes.add(outcomeShown.job.id);
+              setDismissedCount(dismissedOutcomes.size);
+            }}
+          />
+        </ScrollView>
       </Screen>
     );
   }

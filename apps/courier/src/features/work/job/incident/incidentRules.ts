@@ -1,4 +1,12 @@
-import type { Incident, IncidentReason, Job } from '../../../../backend/records';
+import type { Money } from '@kovasta/rules';
+import {
+  doneJobsOf,
+  incidentOf,
+  type Incident,
+  type IncidentReason,
+  type Job,
+  type JobsAnswer,
+} from '../../../../backend/records';
 import type { ShownText } from '../jobRules';
 
 const BEFORE_PICKUP: readonly IncidentReason[] = [
@@ -143,4 +151,42 @@ export function incidentStatus(incident: Incident | null): IncidentStatus | null
     return { key: 'courier.incident.statusContinue', tone: 'success', operatorNote };
   }
   return null;
+}
+
+/** What support decided on a job it closed, as the courier reads it once the job is gone. */
+export interface JobOutcome {
+  job: Job;
+  resolutionKey: string;
+  operatorNote: string | null;
+  compensation: Money | null;
+}
+
+const CLOSING_RESOLUTIONS = new Set(['cancel', 'return_to_store']);
+
+/**
+ * The outcome of the courier's latest finished job when support closed it (cancelled, or the
+ * order taken back to the store) and he has not put it away yet; null otherwise.
+ */
+export function latestOutcome(
+  answer: JobsAnswer | null | undefined,
+  dismissed: ReadonlySet<string>,
+): JobOutcome | null {
+  const latest = doneJobsOf(answer)[0];
+  if (!latest || latest.state !== 'cancelled' || dismissed.has(latest.id)) return null;
+  const incident = incidentOf(latest);
+  const resolution = incident?.resolution;
+  if (!incident || typeof resolution !== 'string' || !CLOSING_RESOLUTIONS.has(resolution)) {
+    return null;
+  }
+  const note = incident.operatorNote;
+  const compensation = incident.compensation;
+  return {
+    job: latest,
+    resolutionKey: `courier.outcome.${resolution}`,
+    operatorNote: typeof note === 'string' && note.trim() !== '' ? note : null,
+    compensation:
+      compensation && Number.isInteger(compensation.amount) && compensation.amount > 0
+        ? compensation
+        : null,
+  };
 }
