@@ -150,6 +150,12 @@ export const jobRecord = {
     state: { type: 'string' },
     storeName: { type: 'string' },
     payout: money,
+    payoutParts: {
+      type: 'array',
+      items: { type: 'object', properties: { kind: { type: 'string' }, amount: money } },
+    },
+    waitingSeconds: { type: 'number' },
+    waitingPay: money,
     kovastaEstimate: { type: 'number' },
     distances: {
       type: 'object',
