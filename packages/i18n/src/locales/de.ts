@@ -727,12 +727,26 @@ export const de = {
       payouts: 'Lieferverdienst',
       compensations: 'Entschädigungen',
       referral: 'Empfehlungsprämien',
+      waiting: 'Wartevergütung',
       empty: 'Keine Lieferungen in diesem Zeitraum',
       failed: 'Dein Verdienst konnte nicht geladen werden – versuch es noch mal',
       hint: 'Wochen beginnen am Montag; die Beträge sind dieselben, die das Betriebsteam sieht.',
       deliveries: '{{count}} Lieferungen',
       deliveries_one: '{{count}} Lieferung',
       deliveries_other: '{{count}} Lieferungen',
+    },
+    pay: {
+      partsTitle: 'Woraus sich die Vergütung zusammensetzt',
+      showParts: 'Zusammensetzung der Vergütung anzeigen',
+      part: {
+        base: 'Grundgebühr',
+        distance: 'Streckengebühr',
+        other: 'Sonstiges',
+      },
+      waitingPay: 'Wartevergütung',
+      waited: '{{time}} gewartet',
+      waitingHint:
+        'Jede volle Minute, die du nach der Abholzeit und den ersten {{minutes}} Minuten im Geschäft wartest, wird bezahlt.',
     },
     offers: {
       title: 'Angebote',

@@ -711,12 +711,26 @@ export const en = {
       payouts: 'Delivery payouts',
       compensations: 'Compensations',
       referral: 'Referral rewards',
+      waiting: 'Waiting pay',
       empty: 'No deliveries in this period',
       failed: 'Earnings couldn’t be loaded, try again',
       hint: 'Weeks start on Monday; the figures are the ones the operations team sees.',
       deliveries: '{{count}} deliveries',
       deliveries_one: '{{count}} delivery',
       deliveries_other: '{{count}} deliveries',
+    },
+    pay: {
+      partsTitle: 'What the payout is made of',
+      showParts: 'Show what the payout is made of',
+      part: {
+        base: 'Base fee',
+        distance: 'Distance fee',
+        other: 'Other',
+      },
+      waitingPay: 'Waiting pay',
+      waited: '{{time}} waited',
+      waitingHint:
+        'Every whole minute you wait at the store past the ready time and the first {{minutes}} minutes is paid.',
     },
     offers: {
       title: 'Offers',

@@ -722,12 +722,26 @@ export const tr = {
       payouts: 'Teslimat kazançları',
       compensations: 'Tazminatlar',
       referral: 'Davet ödülleri',
+      waiting: 'Bekleme ücretleri',
       empty: 'Bu dönemde teslimat yok',
       failed: 'Kazançlar yüklenemedi, tekrar dene',
       hint: 'Haftalar pazartesi başlar; tutarlar operasyon ekibinin gördüğüyle aynıdır.',
       deliveries: '{{count}} teslimat',
       deliveries_one: '{{count}} teslimat',
       deliveries_other: '{{count}} teslimat',
+    },
+    pay: {
+      partsTitle: 'Ödemenin kalemleri',
+      showParts: 'Ödemenin kalemlerini göster',
+      part: {
+        base: 'Taban ücret',
+        distance: 'Mesafe ücreti',
+        other: 'Diğer',
+      },
+      waitingPay: 'Bekleme ücreti',
+      waited: '{{time}} bekleme',
+      waitingHint:
+        'Mekânda, hazır olma saatinden ve ilk {{minutes}} dakikadan sonra beklenen her tam dakika ödenir.',
     },
     offers: {
       title: 'Teklifler',
