@@ -745,8 +745,6 @@ export const de = {
       },
       waitingPay: 'Wartevergütung',
       waited: '{{time}} gewartet',
-      waitingHint:
-        'Jede volle Minute, die du nach der Abholzeit und den ersten {{minutes}} Minuten im Geschäft wartest, wird bezahlt.',
     },
     offers: {
       title: 'Angebote',

@@ -729,8 +729,6 @@ export const en = {
       },
       waitingPay: 'Waiting pay',
       waited: '{{time}} waited',
-      waitingHint:
-        'Every whole minute you wait at the store past the ready time and the first {{minutes}} minutes is paid.',
     },
     offers: {
       title: 'Offers',

@@ -749,8 +749,6 @@ export const es = {
       },
       waitingPay: 'Pago por espera',
       waited: '{{time}} de espera',
-      waitingHint:
-        'Se paga cada minuto entero que esperas en la tienda después de la hora de preparación y de los primeros {{minutes}} minutos.',
     },
     offers: {
       title: 'Ofertas',

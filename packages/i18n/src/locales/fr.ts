@@ -760,8 +760,6 @@ export const fr = {
       },
       waitingPay: 'Rémunération d’attente',
       waited: '{{time}} d’attente',
-      waitingHint:
-        'Chaque minute entière d’attente au magasin après l’heure de préparation et les {{minutes}} premières minutes est payée.',
     },
     offers: {
       title: 'Offres',

@@ -753,8 +753,6 @@ export const it = {
       },
       waitingPay: 'Compenso di attesa',
       waited: '{{time}} di attesa',
-      waitingHint:
-        'Ogni minuto intero di attesa al negozio dopo l’orario di pronto e i primi {{minutes}} minuti viene pagato.',
     },
     offers: {
       title: 'Offerte',

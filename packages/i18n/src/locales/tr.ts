@@ -740,8 +740,6 @@ export const tr = {
       },
       waitingPay: 'Bekleme ücreti',
       waited: '{{time}} bekleme',
-      waitingHint:
-        'Mekânda, hazır olma saatinden ve ilk {{minutes}} dakikadan sonra beklenen her tam dakika ödenir.',
     },
     offers: {
       title: 'Teklifler',
