@@ -123,6 +123,7 @@ describe(`waiting pay at the store on ${ENGINE}`, () => {
       compensationMinor: 5000,
     });
     expect(cancelled.status).toBe(200);
+    expect(cancelled.body.waitingPay).toEqual({ amount: 2000, currency: 'TRY' });
     const s = await statement(t, token);
     expect([s.compensationsMinor, s.waitingMinor, s.totalMinor]).toEqual([5000, 2000, 7000]);
   });
