@@ -132,7 +132,7 @@ describe(`waiting pay at the store on ${ENGINE}`, () => {
     ['released by an operator', 'release', 1],
     ['cancelled by an operator', 'cancel', 1],
     ['given back by the courier', 'giveBack', 0],
-  ])('%s: paid %i time(s)', async (_name, how, times) => {
+  ])('%s (%s): paid %i time(s)', async (_name, how, times) => {
     const t = await build();
     const { token, job } = await atStore(t, 0);
     t.clock.advance(10 * MINUTE);
