@@ -95,6 +95,8 @@ export interface Settings {
   push: PushSettings;
   /** Seconds a courier waits at the door before "customer not answering" is accepted. */
   customerWaitSeconds: number;
+  /** Pay for waiting at the store past a grace, per whole minute, capped per job. */
+  waitPay: WaitPaySettings;
   /** Support line the courier app offers beside a problem report; none when unset. */
   supportPhone: string | undefined;
   /** Share of the payout, in percent, that a cancelled or returned job pays by default. */
@@ -115,6 +117,15 @@ export interface CompensationShares {
   atStore: number;
   /** The store's fault, reported on the way there. */
   beforeStore: number;
+}
+
+export interface WaitPaySettings {
+  /** Seconds at the store that pay nothing, counted from the later of arrival and ready time. */
+  graceSeconds: number;
+  /** Minor units each whole minute past the grace pays. */
+  perMinuteMinor: number;
+  /** The most one job pays for waiting, apart from the compensation cap. */
+  capMinor: number;
 }
 
 export interface GpsSettings {
@@ -392,6 +403,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     operatorTimeZone: timeZone(env, 'KOVASTA_OPERATOR_TIME_ZONE'),
     push: readPush(env),
     customerWaitSeconds: integer(env, 'KOVASTA_CUSTOMER_WAIT_SECONDS', 300, 0, 86_400),
+    waitPay: {
+      graceSeconds: integer(env, 'KOVASTA_WAIT_PAY_GRACE_SECONDS', 180, 0, 86_400),
+      perMinuteMinor: integer(env, 'KOVASTA_WAIT_PAY_PER_MINUTE_MINOR', 100, 0, 1_000_000),
+      capMinor: integer(env, 'KOVASTA_WAIT_PAY_CAP_MINOR', 2000, 0, 10_000_000),
+    },
     supportPhone: readSupportPhone(env),
     compensationPct: {
       customerAbsent: integer(env, 'KOVASTA_COMPENSATION_CUSTOMER_ABSENT_PCT', 100, 0, 100),

@@ -154,6 +154,12 @@ export const jobRecord = {
     orderRef: { type: 'string' },
     dropoff: { anyOf: [{ type: 'null' }, dropoffRecordSchema] },
     payout: money,
+    payoutParts: {
+      type: 'array',
+      items: { type: 'object', properties: { kind: { type: 'string' }, amount: money } },
+    },
+    waitingSeconds: { type: 'number' },
+    waitingPay: money,
     kovastaEstimate: { type: 'number' },
     distances: {
       type: 'object',

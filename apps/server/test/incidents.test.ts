@@ -183,17 +183,27 @@ describe(`problem reports on ${ENGINE}`, () => {
     });
     expect([unconfirmed.status, unconfirmed.body.code]).toEqual([422, 'positionUnconfirmed']);
     expect(await t.server.ctx.repos.incidents.openForJob(job.id)).toBeUndefined();
-    // back at the door after the walk away
+    // back at the door after the walk away: the wait starts again from his return
     t.clock.advance(120_000);
+    const back = await report(t, token, job.id, {
+      reason: 'customer_absent',
+      location: moved(CUSTOMER, -30, 35),
+    });
+    expect([back.status, back.body.code, back.body.retryAfterSeconds]).toEqual([
+      409,
+      'waitNotOver',
+      300,
+    ]);
+    t.clock.advance(WAIT_MS);
 
     // a fix that jitters by tens of metres at the door still counts
     const right = await report(t, token, job.id, {
       reason: 'customer_absent',
-      location: moved(CUSTOMER, -30, 35),
+      location: moved(CUSTOMER, 30, -35),
     });
     expect(right.status).toBe(200);
     const row = await t.server.ctx.repos.incidents.findById(right.body.id);
-    expect(row).toMatchObject({ waited_seconds: 520, job_state: 'at_customer' });
+    expect(row).toMatchObject({ waited_seconds: 300, job_state: 'at_customer' });
     expect(row!.distance_meters).toBeLessThan(75);
   });
 

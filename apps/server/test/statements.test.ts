@@ -377,6 +377,7 @@ describe('pay statements over HTTP', () => {
       'payouts_minor',
       'compensations_minor',
       'referral_minor',
+      'waiting_minor',
       'total_minor',
     ];
     for (const c of courierRows) {
@@ -401,7 +402,7 @@ describe('pay statements over HTTP', () => {
     const text = bytes.subarray(3).toString('utf8');
     expect(text.split('\r\n')[0]).toBe(
       'satır;kurye_no;kurye_adı;telefon;iş_no;mağaza;zaman;teslimat;teslimat_ödemesi_kuruş;' +
-        'tazminat_kuruş;davet_ödülü_kuruş;toplam_kuruş;toplam',
+        'tazminat_kuruş;davet_ödülü_kuruş;bekleme_kuruş;toplam_kuruş;toplam',
     );
     const turkish = parseCsv(text, ';');
     expect(turkish).toHaveLength(rows.length);

@@ -135,6 +135,11 @@ export interface Dropoff {
   instructions?: string;
 }
 
+export interface PayoutPart {
+  kind: string;
+  amount: Money;
+}
+
 export interface Job {
   id: string;
   /** A job state, or "returning_to_store" once support sends a picked-up order back. */
@@ -145,6 +150,12 @@ export interface Job {
   /** The door's details; present only from the pick-up to the door on the courier's own job. */
   dropoff?: Dropoff | null;
   payout: Money;
+  /** What the payout is made of, adding up to it: `base`, `distance`, and kinds to come. */
+  payoutParts?: PayoutPart[];
+  /** Seconds waited at the store as the backend counts them, live until the pick-up. */
+  waitingSeconds?: number;
+  /** What that wait pays; zero until it accrues. */
+  waitingPay?: Money;
   kovastaEstimate?: number;
   distances?: JobDistances;
   /** The store's point; not private. */
@@ -401,6 +412,8 @@ export interface StatementTotals {
   payoutsMinor: number;
   compensationsMinor: number;
   referralMinor: number;
+  /** Waiting pay at the store; older answers have none. */
+  waitingMinor?: number;
   totalMinor: number;
 }
 
@@ -445,6 +458,7 @@ export function statementOf(answer: CourierStatement | null | undefined) {
     payoutsMinor: minor(t?.payoutsMinor),
     compensationsMinor: minor(t?.compensationsMinor),
     referralMinor: minor(t?.referralMinor),
+    waitingMinor: minor(t?.waitingMinor),
     totalMinor: minor(t?.totalMinor),
   });
   return {

@@ -28,12 +28,18 @@ export const RELIABILITY_CHANGE = {
 const BASE_PAYOUT_TRY = 30;
 const PAYOUT_PER_KM_TRY = 8;
 
+/** The two parts of a payout priced by distance: the base, and the rate per kilometre. */
+export function pricedByDistance(storeToCustomerMeters: number): { base: Money; distance: Money } {
+  return {
+    base: lira(BASE_PAYOUT_TRY),
+    distance: multiplyMoney(lira(PAYOUT_PER_KM_TRY), storeToCustomerMeters / 1000),
+  };
+}
+
 /** The courier's earning for a delivery: a base plus a rate per kilometre from store to customer. */
 export function payoutFor(storeToCustomerMeters: number): Money {
-  return addMoney(
-    lira(BASE_PAYOUT_TRY),
-    multiplyMoney(lira(PAYOUT_PER_KM_TRY), storeToCustomerMeters / 1000),
-  );
+  const { base, distance } = pricedByDistance(storeToCustomerMeters);
+  return addMoney(base, distance);
 }
 
 /** The step points a leg of that length earns; only walking and cycling earn them. */

@@ -11,6 +11,7 @@ import { createPositions } from './positions';
 import { canServe, fitsCourier, travelMinutesFor } from './reach';
 import { createReservations } from './reservations';
 import { createSteps } from './steps';
+import { createWaiting } from './waiting';
 
 export { MAX_OFFERS, type NewJobInput } from './offers';
 export { OFFER_RADIUS_KM, TRAVEL_MODE } from './reach';
@@ -34,7 +35,8 @@ export function createDispatch(
   const notices = createOfferNotices(ctx, index);
   const announceOfferChange: AnnounceOfferChange = (job, change, except) =>
     notices.jobChanged(job, change, except);
-  const view = createJobView(ctx);
+  const waiting = createWaiting(ctx, positions);
+  const view = createJobView(ctx, waiting);
   const credits = createCredits(ctx);
   const reservations = createReservations(ctx, {
     index,
@@ -58,11 +60,13 @@ export function createDispatch(
     reservations,
     credits,
     view,
+    waiting,
     announce: announceOfferChange,
   });
 
   return {
     index,
+    waiting,
     reopen: reservations.reopen,
     announceOfferChange,
     /** The job as its courier sees it. */

@@ -32,6 +32,7 @@ import type { Positions } from './positions';
 import { customerOf, storeOf } from './reach';
 import { arriveAt } from './steps';
 import { ownUploadName } from './uploads';
+import { insideSince, type Waiting } from './waiting';
 
 /** The reports of the trail since the pick-up that a report on the road is compared with. */
 const TRAIL_REPORTS = 1000;
@@ -49,12 +50,13 @@ export interface ReportsParts {
   positions: Positions;
   sweep: () => Promise<void>;
   recordFor: (job: JobRow, courier: CourierRow) => Promise<JobRecord>;
+  waiting: Waiting;
 }
 
 /** The courier's side of a problem: reports on a held job, and bringing a returned order back. */
 export function createIncidentReports(ctx: Context, parts: ReportsParts) {
   const { repos, hub, settings } = ctx;
-  const { positions, sweep, recordFor } = parts;
+  const { positions, sweep, recordFor, waiting } = parts;
 
   async function heldJob(courierId: string, jobId: string) {
     const job = await repos.jobs.findById(jobId);
@@ -64,11 +66,23 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
     return job;
   }
 
-  /** When the job last reached the door. */
-  async function atCustomerSince(job: JobRow): Promise<number> {
+  /**
+   * Since when the courier has been at the door without a break: from his arrival, or from his
+   * last return into the door's geofence by the positions the server believed; null while his
+   * believed position is outside it.
+   */
+  async function atCustomerSince(job: JobRow, now: number): Promise<number | null> {
     const events = await repos.operator.eventsFor(job.id);
     const arrival = events.filter((event) => event.state === 'at_customer').at(-1);
-    return arrival?.at ?? job.updated_at;
+    const enteredAt = arrival?.at ?? job.updated_at;
+    if (!job.courier_id) return enteredAt;
+    const fixes = await positions.believedFixesBetween(job.courier_id, enteredAt, now);
+    return insideSince(
+      fixes,
+      customerOf(job),
+      configValue(ctx.rules, 'geofence.customerMeters'),
+      enteredAt,
+    );
   }
 
   /** Where a report's position must be, and how near, for it to prove the reason. */
@@ -178,7 +192,7 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
         }
       }
       if (reason === 'customer_absent') {
-        const waitedMs = now - (await atCustomerSince(job));
+        const waitedMs = now - ((await atCustomerSince(job, now)) ?? now);
         const needMs = settings.customerWaitSeconds * 1000;
         if (waitedMs < needMs) {
           throw waitNotOver('wait at the door a little longer', (needMs - waitedMs) / 1000);
@@ -258,6 +272,7 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
           at: now,
         });
         if (!moved) throw jobChanged();
+        await waiting.payOnEnd(job, courierId, now);
         await repos.incidents.finishReturn(job.id, now);
         // a report filed on the way back ends with the job: it pays nothing beyond the return
         await repos.incidents.settleOpenForJob(job.id, settledAs('returned', now));
@@ -288,7 +303,8 @@ export function createIncidentReports(ctx: Context, parts: ReportsParts) {
             incident: row ? courierIncidentRecord(row) : null,
           };
           if (job.state === 'at_customer') {
-            const since = await atCustomerSince((await repos.jobs.findById(job.id)) as JobRow);
+            const since =
+              (await atCustomerSince((await repos.jobs.findById(job.id)) as JobRow, now)) ?? now;
             extra.customerAbsentInSeconds = Math.max(
               0,
               Math.ceil((since + settings.customerWaitSeconds * 1000 - now) / 1000),

@@ -28,6 +28,7 @@ import {
   type Resolution,
 } from './incident-rules';
 import type { Ledger } from './ledger';
+import type { Waiting } from './waiting';
 import type { AnnounceOfferChange } from './offers';
 import type { Reservations } from './reservations';
 
@@ -48,6 +49,7 @@ export interface ResolutionsParts {
   index: Pick<OfferSource, 'remove'>;
   reopen: Reservations['reopen'];
   announceOfferChange: AnnounceOfferChange;
+  waiting: Waiting;
 }
 
 /**
@@ -57,7 +59,7 @@ export interface ResolutionsParts {
  */
 export function createIncidentResolutions(ctx: Context, parts: ResolutionsParts) {
   const { repos, hub, settings } = ctx;
-  const { ledger, index, reopen, announceOfferChange } = parts;
+  const { ledger, index, reopen, announceOfferChange, waiting } = parts;
 
   const defaultCompensation = (
     incident: Parameters<typeof defaultCompensationOf>[0],
@@ -99,6 +101,7 @@ export function createIncidentResolutions(ctx: Context, parts: ResolutionsParts)
       at: now,
     });
     if (!moved) throw jobChanged();
+    await waiting.payOnEnd(job, courierId, now);
     // an order on its way back counts as returned: what was agreed for it is paid
     if (job.state === RETURNING_STATE) await repos.incidents.finishReturn(job.id, now);
   }
@@ -202,6 +205,7 @@ export function createIncidentResolutions(ctx: Context, parts: ResolutionsParts)
             now + REOFFER_MS,
           );
           if (!reopened) throw jobChanged();
+          await waiting.payOnEnd(job, courierId, now);
         } else {
           const moved = await repos.jobs.moveHeld({
             id: job.id,
@@ -286,6 +290,7 @@ export function createIncidentResolutions(ctx: Context, parts: ResolutionsParts)
           now + REOFFER_MS,
         );
         if (!reopened) throw jobChanged();
+        await waiting.payOnEnd(job, courierId, now);
       });
       announce(job, courierId, 'entered');
       return (await repos.jobs.findById(job.id)) as JobRow;

@@ -16,19 +16,21 @@ export function createIncidents(
   ctx: Context,
   dispatch: Pick<
     Dispatch,
-    'sweep' | 'recordFor' | 'positions' | 'reopen' | 'announceOfferChange' | 'index'
+    'sweep' | 'recordFor' | 'positions' | 'reopen' | 'announceOfferChange' | 'index' | 'waiting'
   >,
 ) {
   const reports = createIncidentReports(ctx, {
     positions: dispatch.positions,
     sweep: () => dispatch.sweep(),
     recordFor: dispatch.recordFor,
+    waiting: dispatch.waiting,
   });
   const resolutions = createIncidentResolutions(ctx, {
     ledger: createLedger(ctx),
     index: dispatch.index,
     reopen: dispatch.reopen,
     announceOfferChange: dispatch.announceOfferChange,
+    waiting: dispatch.waiting,
   });
   return {
     reasonsFor: reports.reasonsFor,

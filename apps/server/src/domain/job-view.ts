@@ -1,10 +1,11 @@
 import { haversineKm, type VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
-import type { CourierRow, JobRow } from '../repositories';
+import type { CourierRow, JobRow, WaitingPayRow } from '../repositories';
 import { estimateFor } from './credits';
 import { DROPOFF_STATES } from './hand-offs';
 import { storeOf, vehicleOfJob } from './reach';
 import { jobRecord, lastPosition, vehicleTypesOf } from './records';
+import type { Waiting } from './waiting';
 
 export type JobRecord = ReturnType<typeof jobRecord>;
 
@@ -15,13 +16,16 @@ export type CourierView = ReturnType<ReturnType<typeof createJobView>['viewOf']>
  * A job as its courier sees it: the distance from where he is, what it earns him, and the door's
  * details while he carries the order there.
  */
-export function createJobView(ctx: Context) {
+export function createJobView(ctx: Context, waiting: Waiting) {
   const { repos } = ctx;
 
   function viewOf(courier: CourierRow, vehicle?: VehicleType) {
     let lifetime: Promise<number> | undefined;
+    let paid: Promise<Map<string, WaitingPayRow>> | undefined;
     return {
       courierId: courier.user_id,
+      // read once for all the jobs of one answer, and only when one of them was his
+      paidWaits: () => (paid ??= waiting.paidOf(courier.user_id)),
       vehicle: vehicle ?? (vehicleTypesOf(courier)[0] as VehicleType),
       position: lastPosition(courier),
       // the tier matters only to those who earn step points, so it is read only for them
@@ -36,9 +40,14 @@ export function createJobView(ctx: Context) {
       : (job.to_store_meters ?? 0);
     const vehicle = vehicleOfJob(job, view.vehicle);
     const earns = vehicle === 'walk' || vehicle === 'bike';
+    const waited =
+      job.courier_id === view.courierId
+        ? await waiting.viewOf(job, view.courierId, ctx.now(), await view.paidWaits())
+        : undefined;
     return jobRecord(
       job,
       {
+        waiting: waited,
         toStoreMeters,
         kovastaEstimate: earns
           ? estimateFor(ctx.rules, vehicle, job.store_to_customer_meters, await view.lifetime())

@@ -12,7 +12,7 @@ import type { Context } from '../context';
 import { forbidden } from '../errors';
 import type { CourierRow, JobRow, NearJob, OfferHint, OfferSource } from '../repositories';
 import { corridorNear, inBox } from './corridor';
-import { payoutFor } from './credits';
+import { payoutFor, pricedByDistance } from './credits';
 import { newId, randomDigits } from './identity';
 import { newOrderRef, storedDropoff, type Dropoff } from './hand-offs';
 import type { JobView } from './job-view';
@@ -127,6 +127,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
     async createJob(input: NewJobInput): Promise<JobRow> {
       const now = ctx.now();
       const meters = haversineKm(input.store, input.customer) * 1000;
+      const priced = input.payout ? null : pricedByDistance(meters);
       const payout = input.payout ?? payoutFor(meters);
       const id = newId('job');
       await repos.jobs.create({
@@ -140,6 +141,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         storeToCustomerMeters: meters,
         payoutAmount: payout.amount,
         payoutCurrency: payout.currency,
+        payoutDistanceAmount: priced ? payout.amount - priced.base.amount : null,
         orderValueAmount: input.orderValue.amount,
         kovastaEstimate: courierLegKovastas(
           'walk',

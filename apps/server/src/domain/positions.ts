@@ -23,6 +23,8 @@ export const ARRIVAL_LOOKBACK_MS = 60_000;
  * the slack cap, so over a long run the slack adds at most this much speed: 100 m per 5 minutes.
  */
 export const ANCHOR_EVERY_MS = 5 * 60_000;
+/** The most believed fixes one stay at a place is judged by: hours of a report a second. */
+const TIMED_TRAIL_MAX = 20_000;
 /** A run of reports needs this many, besides its time span, before it is believed. */
 export const REBELIEF_REPORTS = 3;
 
@@ -447,6 +449,12 @@ export function createPositions(ctx: Context) {
   return {
     trackFix,
     believedSince,
+
+    /** The believed fixes of the courier from `from` to `to`, oldest first, with their times. */
+    async believedFixesBetween(courierId: string, from: number, to: number) {
+      const trail = await repos.couriers.believedTrailBetween(courierId, from, to, TIMED_TRAIL_MAX);
+      return trail.map((row) => ({ point: { latitude: row.lat, longitude: row.lng }, at: row.at }));
+    },
 
     /**
      * Whether a fix with no named accuracy would be believed now, judged by the courier's own

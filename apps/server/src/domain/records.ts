@@ -1,4 +1,4 @@
-import { type GeoPoint, type VehicleType } from '@kovasta/rules';
+import { type GeoPoint, type Money, type VehicleType } from '@kovasta/rules';
 import type { CourierRow } from '../repositories';
 import type { DocumentRow } from '../repositories';
 import type { JobRow } from '../repositories';
@@ -135,13 +135,39 @@ export function coarsePoint(point: GeoPoint): GeoPoint {
   };
 }
 
+export type PayoutPartKind = 'base' | 'distance';
+
+/**
+ * What the payout is made of, adding up to it: a named payout is one base part; one priced by
+ * distance is its base and its distance part.
+ */
+export function payoutParts(
+  row: Pick<JobRow, 'payout_amount' | 'payout_currency' | 'payout_distance_amount'>,
+): Array<{ kind: PayoutPartKind; amount: Money }> {
+  const currency = row.payout_currency;
+  const distance = row.payout_distance_amount;
+  if (distance === null || distance === undefined) {
+    return [{ kind: 'base', amount: { amount: row.payout_amount, currency } }];
+  }
+  return [
+    { kind: 'base', amount: { amount: row.payout_amount - distance, currency } },
+    { kind: 'distance', amount: { amount: distance, currency } },
+  ];
+}
+
+/** Waiting at the store as a job record shows it. */
+export interface WaitingView {
+  seconds: number;
+  payMinor: number;
+}
+
 /**
  * A job's record. The door's details are there only when `withDropoff` says so: otherwise the
  * record holds no `dropoff` at all, so that no answer built from it can carry the address.
  */
 export function jobRecord(
   row: JobRow,
-  view: { toStoreMeters: number; kovastaEstimate: number },
+  view: { toStoreMeters: number; kovastaEstimate: number; waiting?: WaitingView },
   exactCustomer = EXACT_CUSTOMER_STATES.has(row.state),
   withDropoff = false,
 ) {
@@ -153,6 +179,9 @@ export function jobRecord(
     orderRef: row.order_ref,
     ...(withDropoff ? { dropoff: dropoffOf(row) } : {}),
     payout: { amount: row.payout_amount, currency: row.payout_currency },
+    payoutParts: payoutParts(row),
+    waitingSeconds: view.waiting?.seconds ?? 0,
+    waitingPay: { amount: view.waiting?.payMinor ?? 0, currency: row.payout_currency },
     kovastaEstimate: view.kovastaEstimate,
     distances: {
       toStoreMeters: Math.round(view.toStoreMeters),

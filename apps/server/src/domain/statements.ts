@@ -128,6 +128,8 @@ export interface Totals {
   payoutsMinor: number;
   compensationsMinor: number;
   referralMinor: number;
+  /** Waiting pay at the store, apart from the compensations. */
+  waitingMinor: number;
   totalMinor: number;
 }
 
@@ -136,11 +138,12 @@ const zero = (): Totals => ({
   payoutsMinor: 0,
   compensationsMinor: 0,
   referralMinor: 0,
+  waitingMinor: 0,
   totalMinor: 0,
 });
 
-/** What one paid item is: a delivery's payout, a compensation, a referral reward. */
-export type ItemKind = 'delivery' | 'compensation' | 'referral';
+/** What one paid item is: a delivery's payout, a compensation, a referral reward, waiting pay. */
+export type ItemKind = 'delivery' | 'compensation' | 'referral' | 'waiting';
 
 /** One paid item of a statement; the items of a statement add up to its total. */
 export interface StatementItem {
@@ -155,6 +158,7 @@ function add(totals: Totals, kind: ItemKind, amount: number) {
     totals.deliveries += 1;
     totals.payoutsMinor += amount;
   } else if (kind === 'compensation') totals.compensationsMinor += amount;
+  else if (kind === 'waiting') totals.waitingMinor += amount;
   else totals.referralMinor += amount;
   totals.totalMinor += amount;
 }
@@ -194,7 +198,12 @@ export interface CourierStatement extends Totals {
  */
 export function courierStatements(
   period: Period,
-  entries: { deliveries: DeliveryEntry[]; compensations: CreditEntry[]; referrals: CreditEntry[] },
+  entries: {
+    deliveries: DeliveryEntry[];
+    compensations: CreditEntry[];
+    referrals: CreditEntry[];
+    waiting?: CreditEntry[];
+  },
 ): Map<string, CourierStatement> {
   const statements = new Map<string, CourierStatement>();
   const days = new Map<string, Map<string, Totals & { date: string }>>();
@@ -269,6 +278,9 @@ export function courierStatements(
       (kind === 'compensation' ? statement.compensations : statement.referrals).push(line);
     }
   }
+  for (const w of [...(entries.waiting ?? [])].sort((a, b) => a.at - b.at)) {
+    if (within(w.at)) count(w.courierId, w.at, 'waiting', w.amount, w.jobId);
+  }
   for (const statement of statements.values()) {
     // a stable sort: items at one instant keep deliveries, compensations, referrals in turn
     statement.items.sort((a, b) => timed.get(a)! - timed.get(b)!);
@@ -286,6 +298,7 @@ export function sumTotals(list: Iterable<Totals>): Totals {
     total.payoutsMinor += t.payoutsMinor;
     total.compensationsMinor += t.compensationsMinor;
     total.referralMinor += t.referralMinor;
+    total.waitingMinor += t.waitingMinor;
     total.totalMinor += t.totalMinor;
   }
   return total;
@@ -317,6 +330,7 @@ const CSV_COLUMNS: Record<CsvLanguage, readonly string[]> = {
     'payouts_minor',
     'compensations_minor',
     'referral_minor',
+    'waiting_minor',
     'total_minor',
     'total',
   ],
@@ -332,6 +346,7 @@ const CSV_COLUMNS: Record<CsvLanguage, readonly string[]> = {
     'teslimat_ödemesi_kuruş',
     'tazminat_kuruş',
     'davet_ödülü_kuruş',
+    'bekleme_kuruş',
     'toplam_kuruş',
     'toplam',
   ],
@@ -343,8 +358,15 @@ const CSV_ROWS: Record<CsvLanguage, Record<'courier' | ItemKind, string>> = {
     delivery: 'delivery',
     compensation: 'compensation',
     referral: 'referral',
+    waiting: 'waiting',
   },
-  tr: { courier: 'kurye', delivery: 'teslimat', compensation: 'tazminat', referral: 'davet_ödülü' },
+  tr: {
+    courier: 'kurye',
+    delivery: 'teslimat',
+    compensation: 'tazminat',
+    referral: 'davet_ödülü',
+    waiting: 'bekleme',
+  },
 };
 
 export interface CsvFormat {
@@ -371,6 +393,7 @@ function itemColumns(kind: ItemKind, amount: number) {
     kind === 'delivery' ? amount : 0,
     kind === 'compensation' ? amount : 0,
     kind === 'referral' ? amount : 0,
+    kind === 'waiting' ? amount : 0,
     amount,
   ];
 }
@@ -404,6 +427,7 @@ export function statementCsv(
         s.payoutsMinor,
         s.compensationsMinor,
         s.referralMinor,
+        s.waitingMinor,
         s.totalMinor,
         formatted(s.totalMinor),
       ]),

@@ -10,6 +10,7 @@ import type { Pacing } from './pacing';
 import type { Positions } from './positions';
 import { customerOf, storeOf } from './reach';
 import type { Reservations } from './reservations';
+import type { Waiting } from './waiting';
 import { secretsEqual } from './identity';
 
 /** Wrong delivery codes a job takes before its code locks until an operator lifts it. */
@@ -83,13 +84,14 @@ export interface StepsParts {
   reservations: Reservations;
   credits: Credits;
   view: JobView;
+  waiting: Waiting;
   announce: AnnounceOfferChange;
 }
 
 /** A held job's steps: which may follow which, arrivals, the delivery code, and giving back. */
 export function createSteps(ctx: Context, parts: StepsParts) {
   const { repos, hub } = ctx;
-  const { pacing, positions, reservations, credits, view, announce } = parts;
+  const { pacing, positions, reservations, credits, view, waiting, announce } = parts;
 
   async function isProofLocked(jobId: string) {
     return ((await repos.jobs.findById(jobId))?.proof_attempts ?? 0) >= MAX_PROOF_ATTEMPTS;
@@ -171,7 +173,9 @@ export function createSteps(ctx: Context, parts: StepsParts) {
             if (target === 'delivered' && (await isProofLocked(job.id))) throw proofLocked();
             throw jobChanged();
           }
+          if (target === 'picked_up') await waiting.fixAtPickUp(job, courierId, now);
           if (target === 'delivered') {
+            await waiting.payOnEnd(job, courierId, now);
             // a customer who answers late closes the problem report: the delivery is the outcome
             await repos.incidents.settleOpenForJob(job.id, settledAs('delivered', now));
             inviter = await credits.creditDelivery(job, courier, now);

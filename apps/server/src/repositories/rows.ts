@@ -49,6 +49,16 @@ export type NoticeCourierRow = Pick<CourierRow, (typeof NOTICE_COURIER_FIELDS)[n
 /** The same, as the column list of a query. */
 export const NOTICE_COURIER_COLUMNS = NOTICE_COURIER_FIELDS.join(', ');
 
+/** Waiting pay written for a courier on a job. */
+export interface WaitingPayRow {
+  job_id: string;
+  courier_id: string;
+  seconds: number;
+  amount: number;
+  currency: string;
+  at: number;
+}
+
 export interface TrailRow {
   lat: number;
   lng: number;
@@ -106,6 +116,10 @@ export interface JobRow {
   dropoff: string | null;
   /** 1 for a job the demo generator placed, 0 for one an operator placed. */
   demo: number;
+  /** The distance part of a payout priced by distance; null for a payout named as one sum. */
+  payout_distance_amount: number | null;
+  /** Seconds waited at the store, fixed at the pick-up; null before it. */
+  waiting_seconds: number | null;
 }
 
 export interface NewJob {
@@ -119,6 +133,8 @@ export interface NewJob {
   storeToCustomerMeters: number;
   payoutAmount: number;
   payoutCurrency: string;
+  /** The distance part, when the payout was priced by distance. */
+  payoutDistanceAmount?: number | null;
   orderValueAmount: number;
   kovastaEstimate: number;
   proofCode: string;

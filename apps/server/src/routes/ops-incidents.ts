@@ -40,7 +40,7 @@ const jobAction = {
  * releasing a job nobody reported. Registered inside the operator routes, behind their check.
  */
 export function operatorIncidentRoutes(app: FastifyInstance, services: Services) {
-  const { ctx, incidents } = services;
+  const { ctx, incidents, dispatch } = services;
   const { repos } = ctx;
   const dispatcher = requireRole('dispatcher');
 
@@ -83,7 +83,7 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
       resolvedAt: row.resolved_at === null ? null : iso(row.resolved_at),
       openForSeconds:
         row.state === 'open' ? Math.max(0, Math.round((now - row.created_at) / 1000)) : null,
-      job: operatorJobRecord(job, viewer),
+      job: operatorJobRecord(job, viewer, await dispatch.waiting.viewOf(job, job.courier_id, now)),
       courier: courier
         ? {
             id: courier.user_id,
@@ -186,7 +186,11 @@ export function operatorIncidentRoutes(app: FastifyInstance, services: Services)
           after: { state: job.state, reason: request.body.reason },
         }),
       );
-      return operatorJobRecord(job, request.operator);
+      return operatorJobRecord(
+        job,
+        request.operator,
+        await dispatch.waiting.viewOf(job, job.courier_id, ctx.now()),
+      );
     },
   );
 

@@ -3,7 +3,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MAX_PROOF_ATTEMPTS } from '../domain/dispatch';
 import { isMediaName, mediaNameOf } from '../domain/operator';
-import { documentRecord, iso, jobRecord, vehicleTypesOf } from '../domain/records';
+import {
+  documentRecord,
+  iso,
+  jobRecord,
+  vehicleTypesOf,
+  type WaitingView,
+} from '../domain/records';
 import {
   DELIVERY_CODE_ROLE,
   DOCUMENT_IMAGE_ROLE,
@@ -30,12 +36,16 @@ const IMAGE_TYPES = {
  * delivery code and door are for those who help a courier at the door, not for document
  * reviewers.
  */
-export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefined) {
+export function operatorJobRecord(
+  row: JobRow,
+  viewer: Operator | null | undefined,
+  waiting?: WaitingView,
+) {
   const helpsAtTheDoor = viewer ? hasRole(viewer, DELIVERY_CODE_ROLE) : false;
   return {
     ...jobRecord(
       row,
-      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate },
+      { toStoreMeters: row.to_store_meters ?? 0, kovastaEstimate: row.kovasta_estimate, waiting },
       true,
       true,
     ),
@@ -58,7 +68,7 @@ export function operatorJobRecord(row: JobRow, viewer: Operator | null | undefin
  * images for reviewers, incident photos for dispatchers, whichever route asks), a job's
  * detail. Registered inside the operator routes, behind their sign-in check.
  */
-export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Services) {
+export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents, dispatch }: Services) {
   const { repos } = ctx;
   const mediaDir = ctx.settings.mediaDir;
 
@@ -233,7 +243,11 @@ export function operatorViewRoutes(app: FastifyInstance, { ctx, incidents }: Ser
       const courier = row.courier_id ? await repos.couriers.findById(row.courier_id) : undefined;
       const user = row.courier_id ? await repos.users.findById(row.courier_id) : undefined;
       return {
-        ...operatorJobRecord(row, request.operator),
+        ...operatorJobRecord(
+          row,
+          request.operator,
+          await dispatch.waiting.viewOf(row, row.courier_id, ctx.now()),
+        ),
         deliveredAt: row.delivered_at === null ? null : iso(row.delivered_at),
         pointsCredited: await repos.operator.pointsCredited(row.id),
         courier: courier

@@ -92,14 +92,22 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
       // a state and a group together narrow each other: a state outside the group finds nothing
       let states: readonly string[] | null = group ? JOB_GROUPS[group] : null;
       if (state) states = states && !states.includes(state) ? [] : [state];
-      return (
-        await repos.operator.jobs({
-          states,
-          store: store ?? null,
-          courierId: courier ?? null,
-          limit,
-        })
-      ).map((row) => operatorJobRecord(row, request.operator));
+      const now = ctx.now();
+      const rows = await repos.operator.jobs({
+        states,
+        store: store ?? null,
+        courierId: courier ?? null,
+        limit,
+      });
+      return Promise.all(
+        rows.map(async (row) =>
+          operatorJobRecord(
+            row,
+            request.operator,
+            await dispatch.waiting.viewOf(row, row.courier_id, now),
+          ),
+        ),
+      );
     },
   );
 

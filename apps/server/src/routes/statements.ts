@@ -31,10 +31,11 @@ function periodFrom(ctx: Context, query: { from?: string; to?: string }): Period
 
 async function statementsOf(ctx: Context, period: Period, courierId: string | null) {
   const { repos } = ctx;
-  const [deliveries, compensations, referrals] = await Promise.all([
+  const [deliveries, compensations, referrals, waiting] = await Promise.all([
     repos.statements.deliveredBetween(period.start, period.end, courierId),
     repos.statements.compensationsBetween(period.start, period.end, courierId),
     repos.statements.referralRewardsBetween(period.start, period.end, courierId),
+    repos.ledger.waitingPaidBetween(period.start, period.end, courierId),
   ]);
   const credit = (row: StatementCreditRow) => ({
     id: row.id,
@@ -53,6 +54,13 @@ async function statementsOf(ctx: Context, period: Period, courierId: string | nu
     })),
     compensations: compensations.map(credit),
     referrals: referrals.map(credit),
+    waiting: waiting.map((row) => ({
+      id: `${row.job_id}:waiting`,
+      courierId: row.courier_id,
+      jobId: row.job_id,
+      at: row.at,
+      amount: row.amount,
+    })),
   });
 }
 
@@ -62,6 +70,7 @@ const emptyStatement = (courierId: string): CourierStatement => ({
   payoutsMinor: 0,
   compensationsMinor: 0,
   referralMinor: 0,
+  waitingMinor: 0,
   totalMinor: 0,
   items: [],
   days: [],

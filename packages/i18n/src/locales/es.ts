@@ -759,6 +759,7 @@ export const es = {
       payouts: 'Pagos por entregas',
       compensations: 'Compensaciones',
       referral: 'Recompensas por invitación',
+      waiting: 'Pagos por espera',
       empty: 'No hay entregas en este periodo',
       failed: 'No se pudieron cargar las ganancias; inténtalo de nuevo',
       hint: 'Las semanas empiezan el lunes; los importes son los mismos que ve el equipo de operaciones.',
@@ -766,6 +767,17 @@ export const es = {
       deliveries_one: '{{count}} entrega',
       deliveries_many: '{{count}} entregas',
       deliveries_other: '{{count}} entregas',
+    },
+    pay: {
+      partsTitle: 'De qué se compone el pago',
+      showParts: 'Mostrar de qué se compone el pago',
+      part: {
+        base: 'Tarifa base',
+        distance: 'Tarifa por distancia',
+        other: 'Otros',
+      },
+      waitingPay: 'Pago por espera',
+      waited: '{{time}} de espera',
     },
     offers: {
       title: 'Ofertas',

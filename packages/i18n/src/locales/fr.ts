@@ -770,6 +770,7 @@ export const fr = {
       payouts: 'Gains de livraison',
       compensations: 'Dédommagements',
       referral: 'Primes de parrainage',
+      waiting: 'Rémunération d’attente',
       empty: 'Aucune livraison sur cette période',
       failed: 'Impossible de charger vos gains. Réessayez.',
       hint: 'Les semaines commencent le lundi ; les montants sont ceux que voit l’équipe des opérations.',
@@ -777,6 +778,17 @@ export const fr = {
       deliveries_one: '{{count}} livraison',
       deliveries_many: '{{count}} livraisons',
       deliveries_other: '{{count}} livraisons',
+    },
+    pay: {
+      partsTitle: 'Détail de la rémunération',
+      showParts: 'Afficher le détail de la rémunération',
+      part: {
+        base: 'Forfait de base',
+        distance: 'Part kilométrique',
+        other: 'Autre',
+      },
+      waitingPay: 'Rémunération d’attente',
+      waited: '{{time}} d’attente',
     },
     offers: {
       title: 'Offres',

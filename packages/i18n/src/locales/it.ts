@@ -763,6 +763,7 @@ export const it = {
       payouts: 'Compensi per le consegne',
       compensations: 'Indennizzi',
       referral: 'Premi per gli inviti',
+      waiting: 'Compensi di attesa',
       empty: 'Nessuna consegna in questo periodo',
       failed: 'Impossibile caricare i guadagni, riprova',
       hint: 'Le settimane iniziano il lunedì; gli importi sono gli stessi che vede il team operativo.',
@@ -770,6 +771,17 @@ export const it = {
       deliveries_one: '{{count}} consegna',
       deliveries_many: '{{count}} consegne',
       deliveries_other: '{{count}} consegne',
+    },
+    pay: {
+      partsTitle: 'Di cosa è fatto il compenso',
+      showParts: 'Mostra di cosa è fatto il compenso',
+      part: {
+        base: 'Tariffa base',
+        distance: 'Tariffa per distanza',
+        other: 'Altro',
+      },
+      waitingPay: 'Compenso di attesa',
+      waited: '{{time}} di attesa',
     },
     offers: {
       title: 'Offerte',

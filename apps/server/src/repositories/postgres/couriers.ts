@@ -25,6 +25,12 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
           ORDER BY id DESC LIMIT $2`,
         [userId, limit],
       ),
+    believedTrailBetween: (userId: string, from: number, to: number, limit: number) =>
+      rows<TrailRow>(
+        `SELECT lat, lng, at, plausible FROM courier_positions
+          WHERE courier_id = $1 AND plausible = 1 AND at >= $2 AND at <= $3 ORDER BY id LIMIT $4`,
+        [userId, from, to, limit],
+      ),
     pruneTrailBefore: (at: number) => exec('DELETE FROM courier_positions WHERE at < $1', [at]),
     listAll: () =>
       rows<CourierRow>(`SELECT ${COURIER_COLUMNS} FROM couriers ORDER BY created_at, user_id`),

@@ -12,9 +12,9 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
         `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
            customer_lng, store_to_customer_meters, payout_amount, payout_currency,
            order_value_amount, kovasta_estimate, proof_code, ready_at, expires_at, created_at,
-           updated_at, order_ref, dropoff, demo)
+           updated_at, order_ref, dropoff, demo, payout_distance_amount)
          VALUES ($1, 'open', $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $16,
-           $17, $18, $19)`,
+           $17, $18, $19, $20)`,
         [
           job.id,
           job.storeId,
@@ -35,6 +35,7 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
           job.orderRef,
           job.dropoff,
           job.demo ? 1 : 0,
+          job.payoutDistanceAmount ?? null,
         ],
       ),
     createMany: async (list: readonly NewJob[]) => {

@@ -53,6 +53,10 @@ export function createCouriersRepository(db: Db) {
       ORDER BY id DESC LIMIT ?`,
   );
   const pruneTrail = db.prepare('DELETE FROM courier_positions WHERE at < ?');
+  const believedBetween = db.prepare<[string, number, number, number], TrailRow>(
+    `SELECT lat, lng, at, plausible FROM courier_positions
+      WHERE courier_id = ? AND plausible = 1 AND at >= ? AND at <= ? ORDER BY id LIMIT ?`,
+  );
 
   return {
     findById: (userId: string) => byId.get(userId),
@@ -63,6 +67,9 @@ export function createCouriersRepository(db: Db) {
       void addTrail.run(userId, lat, lng, at, plausible ? 1 : 0),
     /** The courier's latest reports, newest first. */
     recentTrail: (userId: string, limit: number) => recentTrail.all(userId, limit),
+    /** The courier's believed reports from `from` to `to`, oldest first, the first `limit`. */
+    believedTrailBetween: (userId: string, from: number, to: number, limit: number) =>
+      believedBetween.all(userId, from, to, limit),
     pruneTrailBefore: (at: number) => void pruneTrail.run(at),
     listAll: () => all.all(),
     listOnlineWithPosition: () => onlineWithPosition.all(),

@@ -9,10 +9,10 @@ export function createJobsRepository(db: Db) {
     `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
        customer_lng, store_to_customer_meters, payout_amount, payout_currency, order_value_amount,
        kovasta_estimate, proof_code, ready_at, expires_at, created_at, updated_at, order_ref,
-       dropoff, demo)
+       dropoff, demo, payout_distance_amount)
      VALUES (@id, 'open', @storeId, @storeName, @storeLat, @storeLng, @customerLat, @customerLng,
        @storeToCustomerMeters, @payoutAmount, @payoutCurrency, @orderValueAmount, @kovastaEstimate,
-       @proofCode, @readyAt, @expiresAt, @at, @at, @orderRef, @dropoff, @demo)`,
+       @proofCode, @readyAt, @expiresAt, @at, @at, @orderRef, @dropoff, @demo, @payoutDistanceAmount)`,
   );
   const byId = db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
@@ -97,10 +97,12 @@ export function createJobsRepository(db: Db) {
   );
 
   return {
-    create: (job: NewJob) => void insert.run({ ...job, demo: job.demo ? 1 : 0 }),
+    create: (job: NewJob) =>
+      void insert.run({ payoutDistanceAmount: null, ...job, demo: job.demo ? 1 : 0 }),
     /** Many jobs at once, for tools that fill the city. */
     createMany(jobs: readonly NewJob[]) {
-      for (const job of jobs) insert.run({ ...job, demo: job.demo ? 1 : 0 });
+      for (const job of jobs)
+        insert.run({ payoutDistanceAmount: null, ...job, demo: job.demo ? 1 : 0 });
     },
     findById: (id: string) => byId.get(id),
     listOpen: () => open.all(),

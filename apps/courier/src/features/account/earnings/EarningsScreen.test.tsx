@@ -178,6 +178,24 @@ describe('EarningsScreen', () => {
     ).toBeOnTheScreen();
   });
 
+  it('shows waiting pay as a line of its own, included in the total; none named is zero', async () => {
+    mockApi.getStatement.mockImplementation(async (period?: { from: string }) =>
+      period ? LAST_WEEK : { ...THIS_WEEK, waitingMinor: 600, totalMinor: 3800 },
+    );
+    renderScreen(<EarningsScreen />);
+    await waitFor(() =>
+      expect(screen.getByTestId('earnings-this-week-total')).toHaveTextContent(lira(3800)),
+    );
+    expect(screen.getByTestId('earnings-this-week-waiting')).toHaveTextContent(
+      `${tr('courier.earnings.waiting')}${lira(600)}`,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('earnings-last-week-waiting')).toHaveTextContent(
+        `${tr('courier.earnings.waiting')}${lira(0)}`,
+      ),
+    );
+  });
+
   it('says so when a week cannot be loaded, and shows an empty week as empty', async () => {
     mockApi.getStatement.mockImplementation(async (period?: { from: string }) => {
       if (period) throw new ApiError('boom', 500);

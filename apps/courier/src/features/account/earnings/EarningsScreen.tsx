@@ -88,6 +88,11 @@ function Week({
             value={cash(statement.compensationsMinor)}
           />
           <Line label={t('courier.earnings.referral')} value={cash(statement.referralMinor)} />
+          <Line
+            testID={`${testID}-waiting`}
+            label={t('courier.earnings.waiting')}
+            value={cash(statement.waitingMinor ?? 0)}
+          />
           <Divider spacing={spacing.xs} />
           {statement.days.length === 0 ? (
             <Text variant="caption">{t('courier.earnings.empty')}</Text>
@@ -126,9 +131,9 @@ function Week({
   );
 }
 
-function Line({ label, value }: { label: string; value: string }) {
+function Line({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
-    <View style={[styles.row, styles.between]}>
+    <View testID={testID} style={[styles.row, styles.between]}>
       <Text color="textSecondary">{label}</Text>
       <Text>{value}</Text>
     </View>

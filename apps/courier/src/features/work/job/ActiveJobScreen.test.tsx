@@ -223,6 +223,72 @@ describe('ActiveJobScreen', () => {
     expect(screen.getByTestId('job-code-input')).toBeOnTheScreen();
   });
 
+  it('shows the payout’s parts on a tap, and the waiting pay at the store running live', async () => {
+    jest.useFakeTimers({ now: Date.parse('2026-05-01T12:00:00.000Z') });
+    try {
+      held = {
+        activeJobs: [
+          job('w', 'at_store', {
+            payoutParts: [
+              { kind: 'base', amount: { amount: 3000, currency: 'TRY' } },
+              { kind: 'distance', amount: { amount: 1550, currency: 'TRY' } },
+            ],
+            waitingSeconds: 250,
+            waitingPay: { amount: 100, currency: 'TRY' },
+          }),
+        ],
+      };
+      renderScreen(<ActiveJobScreen />);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(await screen.findByTestId('job-waiting-pay')).toHaveTextContent(
+        tr('courier.pay.waitingPay'),
+        { exact: false },
+      );
+      expect(screen.getByTestId('job-waiting-pay-amount')).toHaveTextContent('₺1,00');
+      expect(screen.getByTestId('job-waiting-time')).toHaveTextContent(
+        tr('courier.pay.waited', { time: '4:10' }),
+      );
+      // the waited time runs on between fetches; the pay is the backend's next figure
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(screen.getByTestId('job-waiting-time')).toHaveTextContent(
+        tr('courier.pay.waited', { time: '4:15' }),
+      );
+      const asked = mockApi.getJobs.mock.calls.length;
+      held = {
+        activeJobs: [
+          {
+            ...held.activeJobs![0]!,
+            waitingSeconds: 320,
+            waitingPay: { amount: 200, currency: 'TRY' },
+          },
+        ],
+      };
+      await act(() => jest.advanceTimersByTimeAsync(15_000));
+      expect(mockApi.getJobs.mock.calls.length).toBeGreaterThan(asked);
+      expect(screen.getByTestId('job-waiting-pay-amount')).toHaveTextContent('₺2,00');
+
+      expect(screen.queryByTestId('job-parts')).toBeNull();
+      press('job-payout-toggle');
+      expect(screen.getByTestId('job-parts-base')).toHaveTextContent(
+        `${tr('courier.pay.part.base')}₺30,00`,
+      );
+      expect(screen.getByTestId('job-parts-distance')).toHaveTextContent(
+        `${tr('courier.pay.part.distance')}₺15,50`,
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows no waiting line before the store, nor after it when the wait paid nothing', async () => {
+    held = {
+      activeJobs: [job('r', 'en_route_to_store'), job('p', 'picked_up', { waitingSeconds: 100 })],
+    };
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-store-name')).toHaveTextContent('Mağaza r');
+    expect(screen.queryByTestId('job-waiting-pay')).toBeNull();
+  });
+
   it('keeps only digits in the code field and enables DELIVER at exactly four', async () => {
     held = { activeJobs: [job('a', 'at_customer')] };
     renderScreen(<ActiveJobScreen />);

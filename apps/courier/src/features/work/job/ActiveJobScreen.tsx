@@ -26,6 +26,8 @@ import {
 import { DutyWarnings } from '../../../duty/DutyWarnings';
 import { formatDistance, getArrivalPoint, useLivePoint } from '../../../location';
 import { fieldStyle } from '../../sign-in/fieldStyle';
+import { PayoutParts } from '../PayoutParts';
+import { WaitingLine } from './WaitingLine';
 import {
   arrivalRadiusMeters,
   canGiveBack,
@@ -57,6 +59,9 @@ const dismissedOutcomes = new Set<string>();
 
 const CHIP_MAX_WIDTH = 180;
 
+/** How often the jobs are asked for again while a wait the backend counts runs. */
+const WAIT_REFRESH_MS = 15_000;
+
 export function ActiveJobScreen() {
   const { t } = useTranslation();
   const { colors, spacing } = useTheme();
@@ -75,6 +80,7 @@ export function ActiveJobScreen() {
   const [reporting, setReporting] = useState(false);
   const [givingBack, setGivingBack] = useState(false);
   const [, setDismissedCount] = useState(dismissedOutcomes.size);
+  const [partsOpen, setPartsOpen] = useState(false);
 
   const networkOnline = useNetworkOnline();
   const queued = useQueuedSteps();
@@ -102,6 +108,16 @@ export function ActiveJobScreen() {
     // a distance refusal says nothing true once the courier is inside its radius
     if (refusalCleared(error, toStop)) setError(null);
   }, [error, toStop]);
+
+  // waits that the backend counts from the positions it believed: asked again while they run,
+  // so that the waiting pay and the door's countdown follow its count, not the phone's clock
+  const counting = job?.state === 'at_store' || job?.state === 'at_customer';
+  const { refetch } = jobs;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => void refetch(), WAIT_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [counting, refetch]);
 
   useEffect(() => {
     if (!outcome || outcome.key === seenOutcome.current) return;
@@ -400,12 +416,21 @@ export function ActiveJobScreen() {
         <DoorCard job={job} />
 
         <View style={{ flexDirection: 'row', gap: spacing.md }}>
-          <Card style={{ flex: 1, gap: spacing.xs }}>
-            <Text variant="caption">{t('courier.job.payout')}</Text>
-            <Text testID="job-payout" variant="heading" color="primaryDark">
-              {formatMoney(job.payout)}
-            </Text>
-          </Card>
+          <Pressable
+            testID="job-payout-toggle"
+            accessibilityRole="button"
+            accessibilityLabel={t('courier.pay.showParts')}
+            accessibilityState={{ expanded: partsOpen }}
+            onPress={() => setPartsOpen((open) => !open)}
+            style={{ flex: 1 }}
+          >
+            <Card style={{ flex: 1, gap: spacing.xs }}>
+              <Text variant="caption">{t('courier.job.payout')}</Text>
+              <Text testID="job-payout" variant="heading" color="primaryDark">
+                {formatMoney(job.payout)}
+              </Text>
+            </Card>
+          </Pressable>
           <Card style={{ flex: 1, gap: spacing.xs }}>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.xs }}>
               <Icon name="coins" size={16} color={colors.warning} />
@@ -418,6 +443,14 @@ export function ActiveJobScreen() {
             </Text>
           </Card>
         </View>
+
+        {partsOpen ? (
+          <Card>
+            <PayoutParts testID="job-parts" job={job} walkOrBike={walkOrBike} />
+          </Card>
+        ) : null}
+
+        <WaitingLine job={job} fetchedAt={jobs.dataUpdatedAt} />
 
         {step?.needsProof ? (
           <Card style={{ gap: spacing.sm }}>

@@ -1,10 +1,11 @@
 import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Icon, Text, useTheme } from '@kovasta/ui';
-import { memo, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { type Offer } from '../../../backend/records';
 import { formatCountdown, formatDistance } from '../../../location';
+import { PayoutParts } from '../PayoutParts';
 import { useClockValue } from './offerClock';
 import {
   expirySecondsLeft,
@@ -121,6 +122,7 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
   const { job } = offer;
   const estimate = job.kovastaEstimate ?? 0;
   const expiresAt = expiryTime(offer.expiresAt);
+  const [partsOpen, setPartsOpen] = useState(false);
 
   return (
     <Card testID={`offer-card-${job.id}`} elevated style={{ gap: spacing.md }}>
@@ -134,12 +136,22 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
             <ReadyLine readyInSeconds={offer.readyInSeconds} fetchedAt={fetchedAt} texts={texts} />
           </Text>
         </View>
-        <View style={styles.end}>
+        <Pressable
+          testID={`offer-payout-toggle-${job.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('courier.pay.showParts')}
+          accessibilityState={{ expanded: partsOpen }}
+          onPress={() => setPartsOpen((open) => !open)}
+          style={styles.end}
+        >
           <Text testID={`offer-payout-${job.id}`} variant="subheading" color="primaryDark">
             {formatMoney(job.payout)}
           </Text>
-        </View>
+        </Pressable>
       </View>
+      {partsOpen ? (
+        <PayoutParts testID={`offer-parts-${job.id}`} job={job} walkOrBike={walkOrBike} />
+      ) : null}
       <View style={[styles.row, styles.wrap, { gap: spacing.md }]}>
         <View style={styles.fact}>
           <Icon name="mapPin" size={14} color={colors.textSecondary} />

@@ -88,6 +88,33 @@ describe('OffersScreen body', () => {
     );
   });
 
+  it('shows what the payout is made of on a tap, with the step points beside it', () => {
+    const parts = [
+      { kind: 'base', amount: { amount: 3000, currency: 'TRY' } },
+      { kind: 'distance', amount: { amount: 5550, currency: 'TRY' } },
+    ];
+    show(APPROVED_WALKER, [offer('p', {}, { payoutParts: parts }), offer('q')]);
+    expect(screen.queryByTestId('offer-parts-p')).toBeNull();
+    fireEvent.press(screen.getByTestId('offer-payout-toggle-p'));
+    const shown = within(screen.getByTestId('offer-parts-p'));
+    expect(screen.getByTestId('offer-parts-p-base')).toHaveTextContent(
+      `${tr('courier.pay.part.base')}₺30,00`,
+    );
+    expect(screen.getByTestId('offer-parts-p-distance')).toHaveTextContent(
+      `${tr('courier.pay.part.distance')}₺55,50`,
+    );
+    expect(shown.getByText(tr('courier.offers.kovastaBonus', { count: 40 }))).toBeOnTheScreen();
+    // an offer whose record names no parts shows its payout as its one base part
+    fireEvent.press(screen.getByTestId('offer-payout-toggle-q'));
+    expect(screen.getByTestId('offer-parts-q-base')).toHaveTextContent(
+      `${tr('courier.pay.part.base')}₺85,50`,
+    );
+    expect(screen.queryByTestId('offer-parts-q-distance')).toBeNull();
+    // a second tap folds them away
+    fireEvent.press(screen.getByTestId('offer-payout-toggle-p'));
+    expect(screen.queryByTestId('offer-parts-p')).toBeNull();
+  });
+
   it('mounts a long list from its start, in the order received, not every card at once', () => {
     const ids = Array.from({ length: 40 }, (_, i) => `o${39 - i}`);
     show(

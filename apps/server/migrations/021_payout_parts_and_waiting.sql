@@ -1,0 +1,16 @@
+-- The distance part of a payout priced by distance (null: the payout was named, one base part).
+ALTER TABLE jobs ADD COLUMN payout_distance_amount INTEGER;
+-- The seconds waited at the store, fixed when the order is picked up (null before).
+ALTER TABLE jobs ADD COLUMN waiting_seconds INTEGER;
+-- Waiting pay, one row per job and courier at most: written in the transaction that ends the
+-- job for him.
+CREATE TABLE waiting_pay (
+  job_id TEXT NOT NULL,
+  courier_id TEXT NOT NULL,
+  seconds INTEGER NOT NULL,
+  amount INTEGER NOT NULL,
+  currency TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (job_id, courier_id)
+);
+CREATE INDEX waiting_pay_courier ON waiting_pay(courier_id, at);
