@@ -16,6 +16,7 @@ import type { CourierRow, JobRow } from '../repositories';
 import { newId } from './identity';
 import { vehicleOfJob } from './reach';
 import { vehicleTypesOf } from './records';
+import { changeReliability } from './reliability';
 
 export const RELIABILITY_CHANGE = { lapsedReservation: -10, release: -5, delivery: 1 } as const;
 
@@ -123,7 +124,9 @@ export function createCredits(ctx: Context) {
           });
         }
       }
-      await repos.couriers.adjustReliability(courier.user_id, RELIABILITY_CHANGE.delivery, now);
+      await changeReliability(ctx, courier.user_id, RELIABILITY_CHANGE.delivery, 'delivered', now, {
+        jobId: job.id,
+      });
       return creditReferral(job, courier.user_id, now);
     },
   };
