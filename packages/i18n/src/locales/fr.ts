@@ -733,6 +733,32 @@ export const fr = {
       title: 'Votre compte est suspendu',
       body: 'Tant que la suspension n’est pas levée, vous ne pouvez ni passer en ligne ni accepter de courses. Contactez l’assistance pour toute question.',
     },
+    standing: {
+      historyTitle: 'Historique de fiabilité',
+      historyEmpty: 'Votre score n’a pas encore changé',
+      kind: {
+        delivered: 'Livraison',
+        lapsed: 'Réservation expirée',
+        released: 'Course rendue',
+        adjusted: 'Fixé par Kovasta',
+        recovered: 'Récupération quotidienne',
+      },
+      recoveryHint:
+        'Sous le seuil de confiance, chaque jour sans réservation expirée vous rend quelques points, jusqu’au seuil.',
+      appealHint:
+        'Expliquez-nous pourquoi la suspension devrait être levée. Une personne examinera votre recours.',
+      appealPlaceholder: 'Votre recours',
+      appealSend: 'Envoyer le recours',
+      appealOpen: 'Votre recours est en cours d’examen',
+      appealLifted: 'Recours accepté : la suspension est levée',
+      appealUpheld: 'Recours examiné : la suspension est maintenue',
+      appealNote: 'Note : {{note}}',
+      appealEmpty: 'Rédigez d’abord votre recours',
+      appealAlreadyOpen: 'Vous avez déjà un recours en cours d’examen',
+      appealNotSuspended: 'Votre compte n’est pas suspendu',
+      appealInvalid: 'Texte simple de 500 caractères au plus',
+      appealFailed: 'Le recours n’a pas pu être envoyé. Réessayez.',
+    },
     earnings: {
       title: 'Mes gains',
       thisWeek: 'Cette semaine',

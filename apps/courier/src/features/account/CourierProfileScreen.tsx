@@ -27,8 +27,10 @@ import {
   useWalletTransactionsQuery,
 } from '../../backend/queries';
 import {
+  isSuspended,
   listAnswer,
   MISSING_TEXT,
+  suspensionReasonOf,
   reliabilityOf,
   tierKeyOf,
   tierNameOf,
@@ -54,6 +56,7 @@ import {
   reliabilityTone,
 } from './accountRules';
 import { signOutCourier } from './signOut';
+import { ReliabilityHistory, SuspensionAppeal } from './standing/StandingCards';
 
 const AVATAR_SIZE = 56;
 
@@ -169,6 +172,8 @@ export function CourierProfileScreen() {
           </View>
         </Card>
 
+        {isSuspended(profile) ? <SuspensionAppeal reason={suspensionReasonOf(profile)} /> : null}
+
         {loaded ? (
           <View style={{ gap: spacing.sm }}>
             <Text variant="label">{t('courier.onboarding.vehicleLabel')}</Text>
@@ -206,6 +211,8 @@ export function CourierProfileScreen() {
             <Text variant="caption">{t('courier.profile.totalDistance')}</Text>
           </Card>
         </View>
+
+        {loaded ? <ReliabilityHistory /> : null}
 
         {hasWalkOrBike(vehicles) ? (
           <>
