@@ -29,7 +29,8 @@ export interface Appeal {
 /** The server's bound on an appeal's text, in characters. */
 export const MAX_APPEAL_LENGTH = 500;
 
-// under the profile's key, so that the profile's notice refreshes them too
+// under the profile's key, so that the profile's notice refreshes them; the server sends that
+// notice with every change of them, so they are not polled
 export const RELIABILITY_KEY = [...queryKeys.courierProfile, 'reliability'] as const;
 export const APPEALS_KEY = [...queryKeys.courierProfile, 'appeals'] as const;
 
@@ -63,6 +64,7 @@ export function useReliabilityQuery() {
   return useQuery({
     queryKey: RELIABILITY_KEY,
     queryFn: () => getApi().request<unknown>('/courier/reliability'),
+    refetchInterval: false,
     enabled,
   });
 }
@@ -72,6 +74,7 @@ export function useAppealsQuery(enabled: boolean) {
   return useQuery({
     queryKey: APPEALS_KEY,
     queryFn: () => getApi().request<unknown>('/courier/appeals'),
+    refetchInterval: false,
     enabled: signedIn && enabled,
   });
 }

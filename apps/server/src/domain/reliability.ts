@@ -25,7 +25,7 @@ export const recoveryDay = (ms: number) => Math.floor(ms / DAY_MS);
  * transaction of what caused it. Answers the change made (0 at a bound), or null without such
  * a courier.
  */
-export function changeReliability(
+export async function changeReliability(
   ctx: Context,
   courierId: string,
   delta: number,
@@ -33,7 +33,7 @@ export function changeReliability(
   at: number,
   reason: { note?: string | null; jobId?: string | null } = {},
 ) {
-  return ctx.repos.reliability.change({
+  const change = await ctx.repos.reliability.change({
     id: newId('rel'),
     courierId,
     delta,
@@ -42,6 +42,9 @@ export function changeReliability(
     note: reason.note ?? null,
     jobId: reason.jobId ?? null,
   });
+  // the app reads the history again on the profile's notice rather than asking on a timer
+  if (change) ctx.repos.afterCommit(() => ctx.hub.notify(courierId, 'profile'));
+  return change;
 }
 
 /** An operator's setting of a score, with the reason the courier will read; answers the change. */
@@ -81,10 +84,7 @@ export async function recoverReliability(ctx: Context) {
       const step = Math.min(RECOVERY_POINTS_PER_DAY, floor - courier.reliability_score);
       return ((await changeReliability(ctx, courierId, step, 'recovered', now)) ?? 0) > 0;
     });
-    if (gained) {
-      credited += 1;
-      ctx.hub.notify(courierId, 'profile');
-    }
+    if (gained) credited += 1;
   }
   return credited;
 }

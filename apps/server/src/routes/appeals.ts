@@ -81,7 +81,7 @@ export function operatorAppealRoutes(app: FastifyInstance, services: Services) {
           action: 'appeal.decide',
           targetType: 'courier',
           targetId: appeal.courier_id,
-          before: { appeal: appeal.id, state: 'open', suspended: wasSuspended },
+          before: { appeal: appeal.id, suspended: wasSuspended },
           after: { appeal: appeal.id, decision, note, suspended: appeal.suspended_at !== null },
         }),
       );

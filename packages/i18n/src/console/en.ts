@@ -111,6 +111,8 @@ export const consoleEn = {
       signInLock_clear: 'Lifted a sign-in lock',
       courier_suspend: 'Suspended a courier',
       courier_resume: 'Resumed a courier',
+      courier_reliability: 'Set a courier’s reliability',
+      appeal_decide: 'Decided an appeal',
       incident_resolve: 'Resolved an incident',
       job_cancel: 'Cancelled a job',
       job_release: 'Released a job',

@@ -113,6 +113,8 @@ export const consoleTr = {
       signInLock_clear: 'Giriş kilidini kaldırdı',
       courier_suspend: 'Kuryeyi askıya aldı',
       courier_resume: 'Kuryenin askısını kaldırdı',
+      courier_reliability: 'Kuryenin güvenilirliğini ayarladı',
+      appeal_decide: 'Bir itirazı karara bağladı',
       incident_resolve: 'Sorunu çözdü',
       job_cancel: 'İşi iptal etti',
       job_release: 'İşi havuza geri bıraktı',

@@ -731,6 +731,7 @@ export const de = {
       },
       recoveryHint:
         'Unter der Vertrauensschwelle bringt dir jeder Tag ohne verfallene Reservierung ein paar Punkte zurück, bis zur Schwelle.',
+      appealAction: 'Gegen die Sperre Einspruch einlegen',
       appealHint:
         'Schreib uns, warum die Sperre aufgehoben werden sollte. Ein Mensch prüft deinen Einspruch.',
       appealPlaceholder: 'Dein Einspruch',

@@ -715,6 +715,7 @@ export const en = {
       },
       recoveryHint:
         'Below the trust floor, every day without a lapsed hold adds a few points back, up to the floor.',
+      appealAction: 'Appeal the suspension',
       appealHint: 'Tell us why the suspension should be lifted. A person will review your appeal.',
       appealPlaceholder: 'Your appeal',
       appealSend: 'Send appeal',

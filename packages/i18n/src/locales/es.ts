@@ -734,6 +734,7 @@ export const es = {
       },
       recoveryHint:
         'Por debajo del umbral de confianza, cada día sin reservas vencidas te devuelve algunos puntos, hasta el umbral.',
+      appealAction: 'Apelar la suspensión',
       appealHint:
         'Cuéntanos por qué debería levantarse la suspensión. Una persona revisará tu apelación.',
       appealPlaceholder: 'Tu apelación',

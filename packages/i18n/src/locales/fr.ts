@@ -745,6 +745,7 @@ export const fr = {
       },
       recoveryHint:
         'Sous le seuil de confiance, chaque jour sans réservation expirée vous rend quelques points, jusqu’au seuil.',
+      appealAction: 'Contester la suspension',
       appealHint:
         'Expliquez-nous pourquoi la suspension devrait être levée. Une personne examinera votre recours.',
       appealPlaceholder: 'Votre recours',

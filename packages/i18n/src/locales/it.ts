@@ -738,6 +738,7 @@ export const it = {
       },
       recoveryHint:
         'Sotto la soglia di fiducia, ogni giorno senza prenotazioni scadute ti restituisce qualche punto, fino alla soglia.',
+      appealAction: 'Fai ricorso contro la sospensione',
       appealHint:
         'Spiegaci perché la sospensione dovrebbe essere revocata. Una persona esaminerà il tuo ricorso.',
       appealPlaceholder: 'Il tuo ricorso',

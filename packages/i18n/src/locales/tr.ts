@@ -726,6 +726,7 @@ export const tr = {
       },
       recoveryHint:
         'Güven eşiğinin altındayken, rezervasyon süresi dolmadan geçen her gün birkaç puan geri kazandırır; eşiğe kadar.',
+      appealAction: 'Askıya itiraz et',
       appealHint: 'Askının neden kaldırılması gerektiğini yaz. İtirazını bir kişi inceleyecek.',
       appealPlaceholder: 'İtirazın',
       appealSend: 'İtiraz gönder',

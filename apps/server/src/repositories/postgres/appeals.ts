@@ -9,7 +9,7 @@ const QUEUED = `SELECT ${APPEAL_COLUMNS}, c.full_name, c.suspended_at FROM appea
   JOIN couriers c ON c.user_id = a.courier_id`;
 
 export function createAppealsRepository(sql: Sql): Repositories['appeals'] {
-  const { rows, one, run, count } = sql;
+  const { rows, one, run } = sql;
   return {
     create: async (appeal: NewAppeal) =>
       (await run(
@@ -31,7 +31,6 @@ export function createAppealsRepository(sql: Sql): Repositories['appeals'] {
           LIMIT $2`,
         [state, limit],
       ),
-    countOpen: () => count("SELECT COUNT(*)::int AS n FROM appeals WHERE state = 'open'", []),
     decide: async (verdict: AppealVerdict) =>
       (await run(
         `UPDATE appeals SET state = 'decided', decision = $2, note = $3, decided_by = $4,

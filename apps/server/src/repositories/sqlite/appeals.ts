@@ -33,9 +33,6 @@ export function createAppealsRepository(db: Db) {
     `${QUEUED} WHERE a.state = ?
       ORDER BY CASE a.state WHEN 'open' THEN a.created_at ELSE -a.decided_at END, a.id LIMIT ?`,
   );
-  const countOpen = db.prepare<[], { n: number }>(
-    "SELECT COUNT(*) AS n FROM appeals WHERE state = 'open'",
-  );
   const decide = db.prepare(
     `UPDATE appeals SET state = 'decided', decision = @decision, note = @note,
        decided_by = @decidedBy, decided_at = @at WHERE id = @id AND state = 'open'`,
@@ -49,7 +46,6 @@ export function createAppealsRepository(db: Db) {
     ofCourier: (courierId: string, limit: number) => ofCourier.all(courierId, limit),
     /** Open appeals oldest first, decided ones newest first. */
     inState: (state: 'open' | 'decided', limit: number) => inState.all(state, limit),
-    countOpen: () => countOpen.get()?.n ?? 0,
     /** Decides an open appeal; answers false when it was not open. */
     decide: (verdict: AppealVerdict) => decide.run(verdict).changes > 0,
   };

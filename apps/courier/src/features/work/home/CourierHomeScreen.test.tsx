@@ -374,6 +374,9 @@ describe('CourierHomeScreen cards', () => {
       tr('courier.review.reasonLine', { reason: 'Şikâyet inceleniyor' }),
     );
     expect(screen.getByTestId('home-online-label')).toHaveTextContent(tr('courier.home.offline'));
+    // the appeal waits on Account
+    fireEvent.press(screen.getByTestId('home-suspended-appeal'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/profile');
     // resumed: the refetched profile takes the notice away
     mockApi.getMe.mockResolvedValue({ online: false, kycStatus: 'approved', suspended: false });
     await act(() => client.invalidateQueries({ queryKey: queryKeys.courierProfile }));
