@@ -11,6 +11,7 @@ import { createOpsClient, OpsError } from './api/client';
 import { OpsClientContext, useIncidents, useMe } from './api/queries';
 import type { TokenStore } from './api/token';
 import { OwnPassword } from './features/account/OwnPassword';
+import { Appeals, OpenAppealCount } from './features/appeals/Appeals';
 import { AuditLog } from './features/audit/AuditLog';
 import { Couriers } from './features/couriers/Couriers';
 import { DocumentQueue } from './features/documents/DocumentQueue';
@@ -24,6 +25,7 @@ import { Statements } from './features/statements/Statements';
 const TABS = [
   'documents',
   'incidents',
+  'appeals',
   'couriers',
   'jobs',
   'map',
@@ -161,6 +163,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
       (name !== 'statements' || may(me.data, NEEDS.statements)) &&
       // problem reports are the dispatchers' work
       (name !== 'incidents' || may(me.data, NEEDS.incidents)) &&
+      (name !== 'appeals' || may(me.data, NEEDS.appeals)) &&
       (name !== 'documents' || !me.data || may(me.data, NEEDS.reviewDocuments)) &&
       // the operator token has no password of its own
       (name !== 'password' || (me.data !== undefined && me.data.id !== null)),
@@ -182,6 +185,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
             >
               {t(`tabs.${name}`)}
               {name === 'incidents' ? <OpenIncidentCount /> : null}
+              {name === 'appeals' ? <OpenAppealCount /> : null}
             </a>
           ))}
         </nav>
@@ -200,6 +204,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
       <main className="content">
         {shown === 'documents' ? <DocumentQueue /> : null}
         {shown === 'incidents' ? <Incidents /> : null}
+        {shown === 'appeals' ? <Appeals /> : null}
         {shown === 'couriers' ? <Couriers /> : null}
         {shown === 'jobs' ? <Jobs /> : null}
         {shown === 'map' ? <LiveMap /> : null}

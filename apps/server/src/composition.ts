@@ -9,6 +9,7 @@ import { ACCOUNT_FAILURES_FORGOTTEN_MS, releaseEndedWaits } from './domain/opera
 import { DEFAULT_PACING, createPacing } from './domain/pacing';
 import { createOfferPushes, createPushSender, sharedPushTurns } from './domain/push';
 import { createRateLimiter } from './domain/rate-limit';
+import { recoverReliability } from './domain/reliability';
 import { createReportLimiter } from './domain/report-limit';
 import { createSessionCache } from './domain/session-cache';
 import { createSignIn } from './domain/sign-in';
@@ -172,6 +173,8 @@ export async function compose(
     positionLimit.prune();
     Promise.all([
       dispatch.sweep(true),
+      // each courier's day is claimed in the database; the lead alone spares the others the look
+      ctx.lead('reliability-recovery').then((lead) => (lead ? recoverReliability(ctx) : 0)),
       ...[perPhone, perAddress, perPhoneTotal, wrongPerAddress, operatorFailures].map((limit) =>
         limit.prune(),
       ),

@@ -168,11 +168,17 @@ describe('a courier who goes silent with an order picked up', () => {
   });
 });
 
+const setScore = async (t: TestServer, courierId: string, score: number) =>
+  expect(
+    (await t.ops('POST', `/ops/couriers/${courierId}/reliability`, { score, reason: 'test' }))
+      .status,
+  ).toBe(200);
+
 describe('a courier whose reliability has fallen to 0', () => {
   it('is refused a reservation with its own code, and the job stays open', async () => {
     const t = await build();
     const courier = await approvedCourier(t, ['moto']);
-    await t.server.ctx.repos.couriers.adjustReliability(courier.userId, -100, t.clock.now);
+    await setScore(t, courier.userId, 0);
     const { id } = await placeJob(t, order());
     const refused = await t.request('POST', `/courier/jobs/${id}/reserve`, {
       token: courier.token,
@@ -183,7 +189,7 @@ describe('a courier whose reliability has fallen to 0', () => {
     expect(refused.body.error).toContain('reliabilityZero');
     expect((await t.ops('GET', `/ops/jobs/${id}`)).body).toMatchObject({ state: 'open' });
 
-    await t.server.ctx.repos.couriers.adjustReliability(courier.userId, 1, t.clock.now);
+    await setScore(t, courier.userId, 1);
     const allowed = await t.request('POST', `/courier/jobs/${id}/reserve`, {
       token: courier.token,
       json: {},

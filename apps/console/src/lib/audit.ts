@@ -53,8 +53,8 @@ function valueKey(field: string, value: string, action: string): string | null {
       if (action === 'document.review') return `review.reasons.${value}`;
       if (action === 'operator.signInFailed' || action === 'operator.unlock')
         return `audit.failReasons.${value}`;
-      // a suspension's reason is the operator's own words
-      if (action === 'courier.suspend') return null;
+      // a suspension's or a score's reason is the operator's own words
+      if (action === 'courier.suspend' || action === 'courier.reliability') return null;
       return `reasons.${value}`;
     default:
       return null;

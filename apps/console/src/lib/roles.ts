@@ -18,6 +18,7 @@ export const NEEDS = {
   placeJob: 'dispatcher',
   jobActions: 'dispatcher',
   incidents: 'dispatcher',
+  appeals: 'dispatcher',
   removeCourier: 'admin',
   statements: 'admin',
   audit: 'admin',

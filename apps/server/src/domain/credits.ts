@@ -17,6 +17,7 @@ import type { CourierRow, JobRow } from '../repositories';
 import { newId } from './identity';
 import { vehicleOfJob } from './reach';
 import { vehicleTypesOf } from './records';
+import { changeReliability } from './reliability';
 
 // the give-back's cost is the one the app states before the courier confirms it
 export const RELIABILITY_CHANGE = {
@@ -135,7 +136,9 @@ export function createCredits(ctx: Context) {
           });
         }
       }
-      await repos.couriers.adjustReliability(courier.user_id, RELIABILITY_CHANGE.delivery, now);
+      await changeReliability(ctx, courier.user_id, RELIABILITY_CHANGE.delivery, 'delivered', now, {
+        jobId: job.id,
+      });
       return creditReferral(job, courier.user_id, now);
     },
   };

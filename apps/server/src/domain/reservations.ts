@@ -18,6 +18,7 @@ import {
   progressDeadline,
 } from './holds';
 import { newId } from './identity';
+import { changeReliability } from './reliability';
 import { filedReport, settledAs } from './incident-rules';
 import type { JobView } from './job-view';
 import { kycNotApproved, type AnnounceOfferChange } from './offers';
@@ -32,6 +33,13 @@ export const MAX_ACTIVE_JOBS = 3;
 export const NEW_COURIER_DELIVERIES = 5;
 
 const SWEEP_EVERY_MS = 1000;
+
+/** What a job going back to the pool costs its courier, and the reason he is shown. */
+export const RELIABILITY_LOSS = {
+  lapsed: { delta: RELIABILITY_CHANGE.lapsedReservation, kind: 'lapsed' },
+  released: { delta: RELIABILITY_CHANGE.release, kind: 'released' },
+} as const;
+type ReliabilityLoss = (typeof RELIABILITY_LOSS)[keyof typeof RELIABILITY_LOSS];
 
 function isActive(state: string) {
   return (ACTIVE_STATES as readonly string[]).includes(state);
@@ -60,7 +68,8 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
     courierId: string,
     from: string,
     now: number,
-    reliability: number,
+    /** 0 when the courier is not to blame. */
+    reliability: ReliabilityLoss | 0,
     settlement: IncidentSettlement = settledAs('released', now),
     /** Keeps the job offered at least until then. */
     offeredUntil = 0,
@@ -69,7 +78,11 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
     // transactions wait on each other's rows
     await repos.couriers.lockForUpdate(courierId);
     if (!(await repos.jobs.release({ id: job.id, courierId, from, at: now }))) return false;
-    await repos.couriers.adjustReliability(courierId, reliability, now);
+    if (reliability !== 0) {
+      await changeReliability(ctx, courierId, reliability.delta, reliability.kind, now, {
+        jobId: job.id,
+      });
+    }
     await repos.incidents.settleOpenForJob(job.id, settlement);
     if (offeredUntil > 0) await repos.jobs.extendExpiry(job.id, offeredUntil);
     const fresh = (await repos.jobs.findById(job.id)) as JobRow;
@@ -145,7 +158,7 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
           reportHoldMs,
         };
         if (!lapseDue(job, now, ctx.rules, evidence)) return false;
-        return reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.lapsedReservation);
+        return reopen(job, courierId, job.state, now, RELIABILITY_LOSS.lapsed);
       });
       if (!released) continue;
       hub.notify(courierId, 'jobs');

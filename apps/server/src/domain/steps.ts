@@ -2,14 +2,14 @@ import { canTransitionJob, configValue, type GeoPoint } from '@kovasta/rules';
 import type { Context } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import type { CourierRow, JobRow } from '../repositories';
-import { RELIABILITY_CHANGE, type Credits } from './credits';
+import type { Credits } from './credits';
 import { settledAs } from './incident-rules';
 import type { JobRecord, JobView } from './job-view';
 import type { AnnounceOfferChange } from './offers';
 import type { Pacing } from './pacing';
 import type { Positions } from './positions';
 import { customerOf, storeOf } from './reach';
-import type { Reservations } from './reservations';
+import { RELIABILITY_LOSS, type Reservations } from './reservations';
 import type { Waiting } from './waiting';
 import { secretsEqual } from './identity';
 
@@ -153,7 +153,7 @@ export function createSteps(ctx: Context, parts: StepsParts) {
         if (target === 'open') {
           await pacing.take('giveBack', courierId);
           if (
-            !(await reservations.reopen(job, courierId, job.state, now, RELIABILITY_CHANGE.release))
+            !(await reservations.reopen(job, courierId, job.state, now, RELIABILITY_LOSS.released))
           ) {
             throw jobChanged();
           }

@@ -20,6 +20,8 @@ import {
 } from '../schemas';
 import type { Services } from '../services';
 import { courierStatementRoutes } from './statements';
+import { courierAppealRoutes } from './appeals';
+import { courierReliabilityRoutes } from './reliability';
 
 const vehicleTypes = {
   type: 'array',
@@ -43,6 +45,8 @@ export default async function courierRoutes(app: FastifyInstance, services: Serv
   const { repos, hub } = ctx;
   app.addHook('onRequest', requireUser(ctx));
   courierStatementRoutes(app, services);
+  courierReliabilityRoutes(app, services);
+  courierAppealRoutes(app, services);
 
   /** The name of the caller's own upload on this server that `raw` points at, or a refusal. */
   async function ownUpload(raw: string, userId: string): Promise<string> {

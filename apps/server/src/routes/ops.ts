@@ -11,6 +11,8 @@ import type { Services } from '../services';
 import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, audited, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
+import { operatorAppealRoutes } from './appeals';
+import { operatorReliabilityRoutes } from './reliability';
 import { operatorStatementRoutes } from './statements';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
 
@@ -29,6 +31,8 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
 
   operatorViewRoutes(app, services);
   operatorFleetRoutes(app, services);
+  operatorReliabilityRoutes(app, services);
+  operatorAppealRoutes(app, services);
   operatorStatementRoutes(app, services);
   operatorIncidentRoutes(app, services);
 

@@ -749,6 +749,33 @@ export const de = {
       referral: 'Empfehlungsprämie',
       waiting: 'Wartevergütung',
     },
+    standing: {
+      historyTitle: 'Zuverlässigkeitsverlauf',
+      historyEmpty: 'Dein Wert hat sich noch nicht geändert',
+      kind: {
+        delivered: 'Zustellung',
+        lapsed: 'Reservierung verfallen',
+        released: 'Auftrag zurückgegeben',
+        adjusted: 'Von Kovasta festgelegt',
+        recovered: 'Tägliche Erholung',
+      },
+      recoveryHint:
+        'Unter der Vertrauensschwelle bringt dir jeder Tag ohne verfallene Reservierung ein paar Punkte zurück, bis zur Schwelle.',
+      appealAction: 'Gegen die Sperre Einspruch einlegen',
+      appealHint:
+        'Schreib uns, warum die Sperre aufgehoben werden sollte. Ein Mensch prüft deinen Einspruch.',
+      appealPlaceholder: 'Dein Einspruch',
+      appealSend: 'Einspruch senden',
+      appealOpen: 'Dein Einspruch wird geprüft',
+      appealLifted: 'Einspruch angenommen: die Sperre ist aufgehoben',
+      appealUpheld: 'Einspruch geprüft: die Sperre bleibt',
+      appealNote: 'Hinweis: {{note}}',
+      appealEmpty: 'Schreib zuerst deinen Einspruch',
+      appealAlreadyOpen: 'Du hast bereits einen Einspruch in Prüfung',
+      appealNotSuspended: 'Dein Konto ist nicht gesperrt',
+      appealInvalid: 'Nur einfacher Text mit höchstens 500 Zeichen',
+      appealFailed: 'Der Einspruch konnte nicht gesendet werden. Versuch es noch einmal.',
+    },
     earnings: {
       title: 'Mein Verdienst',
       thisWeek: 'Diese Woche',

@@ -751,6 +751,33 @@ export const es = {
       referral: 'Premio por invitación',
       waiting: 'Pago por espera',
     },
+    standing: {
+      historyTitle: 'Historial de fiabilidad',
+      historyEmpty: 'Tu puntuación aún no ha cambiado',
+      kind: {
+        delivered: 'Entrega',
+        lapsed: 'Reserva vencida',
+        released: 'Pedido devuelto',
+        adjusted: 'Fijado por Kovasta',
+        recovered: 'Recuperación diaria',
+      },
+      recoveryHint:
+        'Por debajo del umbral de confianza, cada día sin reservas vencidas te devuelve algunos puntos, hasta el umbral.',
+      appealAction: 'Apelar la suspensión',
+      appealHint:
+        'Cuéntanos por qué debería levantarse la suspensión. Una persona revisará tu apelación.',
+      appealPlaceholder: 'Tu apelación',
+      appealSend: 'Enviar apelación',
+      appealOpen: 'Tu apelación está en revisión',
+      appealLifted: 'Apelación aceptada: la suspensión se ha levantado',
+      appealUpheld: 'Apelación revisada: la suspensión se mantiene',
+      appealNote: 'Nota: {{note}}',
+      appealEmpty: 'Escribe primero tu apelación',
+      appealAlreadyOpen: 'Ya tienes una apelación en revisión',
+      appealNotSuspended: 'Tu cuenta no está suspendida',
+      appealInvalid: 'Usa texto simple de 500 caracteres como máximo',
+      appealFailed: 'No se pudo enviar la apelación. Inténtalo de nuevo.',
+    },
     earnings: {
       title: 'Mis ganancias',
       thisWeek: 'Esta semana',

@@ -762,6 +762,33 @@ export const fr = {
       referral: 'Prime de parrainage',
       waiting: 'Rémunération d’attente',
     },
+    standing: {
+      historyTitle: 'Historique de fiabilité',
+      historyEmpty: 'Votre score n’a pas encore changé',
+      kind: {
+        delivered: 'Livraison',
+        lapsed: 'Réservation expirée',
+        released: 'Course rendue',
+        adjusted: 'Fixé par Kovasta',
+        recovered: 'Récupération quotidienne',
+      },
+      recoveryHint:
+        'Sous le seuil de confiance, chaque jour sans réservation expirée vous rend quelques points, jusqu’au seuil.',
+      appealAction: 'Contester la suspension',
+      appealHint:
+        'Expliquez-nous pourquoi la suspension devrait être levée. Une personne examinera votre recours.',
+      appealPlaceholder: 'Votre recours',
+      appealSend: 'Envoyer le recours',
+      appealOpen: 'Votre recours est en cours d’examen',
+      appealLifted: 'Recours accepté : la suspension est levée',
+      appealUpheld: 'Recours examiné : la suspension est maintenue',
+      appealNote: 'Note : {{note}}',
+      appealEmpty: 'Rédigez d’abord votre recours',
+      appealAlreadyOpen: 'Vous avez déjà un recours en cours d’examen',
+      appealNotSuspended: 'Votre compte n’est pas suspendu',
+      appealInvalid: 'Texte simple de 500 caractères au plus',
+      appealFailed: 'Le recours n’a pas pu être envoyé. Réessayez.',
+    },
     earnings: {
       title: 'Mes gains',
       thisWeek: 'Cette semaine',

@@ -755,6 +755,33 @@ export const it = {
       referral: 'Premio invito',
       waiting: 'Compenso di attesa',
     },
+    standing: {
+      historyTitle: 'Storico dell’affidabilità',
+      historyEmpty: 'Il tuo punteggio non è ancora cambiato',
+      kind: {
+        delivered: 'Consegna',
+        lapsed: 'Prenotazione scaduta',
+        released: 'Lavoro restituito',
+        adjusted: 'Impostato da Kovasta',
+        recovered: 'Recupero giornaliero',
+      },
+      recoveryHint:
+        'Sotto la soglia di fiducia, ogni giorno senza prenotazioni scadute ti restituisce qualche punto, fino alla soglia.',
+      appealAction: 'Fai ricorso contro la sospensione',
+      appealHint:
+        'Spiegaci perché la sospensione dovrebbe essere revocata. Una persona esaminerà il tuo ricorso.',
+      appealPlaceholder: 'Il tuo ricorso',
+      appealSend: 'Invia ricorso',
+      appealOpen: 'Il tuo ricorso è in esame',
+      appealLifted: 'Ricorso accolto: la sospensione è revocata',
+      appealUpheld: 'Ricorso esaminato: la sospensione resta',
+      appealNote: 'Nota: {{note}}',
+      appealEmpty: 'Scrivi prima il tuo ricorso',
+      appealAlreadyOpen: 'Hai già un ricorso in esame',
+      appealNotSuspended: 'Il tuo account non è sospeso',
+      appealInvalid: 'Usa testo semplice di al massimo 500 caratteri',
+      appealFailed: 'Impossibile inviare il ricorso. Riprova.',
+    },
     earnings: {
       title: 'I miei guadagni',
       thisWeek: 'Questa settimana',

@@ -27,9 +27,11 @@ import {
   useWalletTransactionsQuery,
 } from '../../backend/queries';
 import {
+  isSuspended,
   listAnswer,
   MISSING_TEXT,
   pendingVehicleTypesOf,
+  suspensionReasonOf,
   reliabilityOf,
   tierKeyOf,
   tierNameOf,
@@ -56,6 +58,7 @@ import {
   reliabilityTone,
 } from './accountRules';
 import { signOutCourier } from './signOut';
+import { ReliabilityHistory, SuspensionAppeal } from './standing/StandingCards';
 
 const AVATAR_SIZE = 56;
 
@@ -185,6 +188,8 @@ export function CourierProfileScreen() {
           </View>
         </Card>
 
+        {isSuspended(profile) ? <SuspensionAppeal reason={suspensionReasonOf(profile)} /> : null}
+
         {loaded ? (
           <View style={{ gap: spacing.sm }}>
             <Text variant="label">{t('courier.onboarding.vehicleLabel')}</Text>
@@ -257,6 +262,8 @@ export function CourierProfileScreen() {
             <Text variant="caption">{t('courier.profile.totalDistance')}</Text>
           </Card>
         </View>
+
+        {loaded ? <ReliabilityHistory /> : null}
 
         {hasWalkOrBike(vehicles) ? (
           <>

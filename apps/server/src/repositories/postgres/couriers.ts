@@ -114,11 +114,5 @@ export function createCouriersRepository(sql: Sql): Repositories['couriers'] {
            updated_at = $4 WHERE user_id = $5`,
         [route?.waypoints ?? null, route?.label ?? null, route?.activeUntil ?? null, at, userId],
       ),
-    adjustReliability: (userId: string, delta: number, at: number) =>
-      exec(
-        `UPDATE couriers SET reliability_score = GREATEST(0, LEAST(100, reliability_score + $1)),
-           updated_at = $2 WHERE user_id = $3`,
-        [delta, at, userId],
-      ),
   };
 }

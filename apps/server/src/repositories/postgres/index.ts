@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Repositories } from '../index';
+import { createAppealsRepository } from './appeals';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
@@ -13,6 +14,7 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReliabilityRepository } from './reliability';
 import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
@@ -48,6 +50,8 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     serverKeys: createServerKeysRepository(sql),
     pacing: createPacingRepository(sql),
     stepRequests: createStepRequestsRepository(sql),
+    reliability: createReliabilityRepository(sql),
+    appeals: createAppealsRepository(sql),
     transaction: sql.transaction,
     afterCommit: sql.afterCommit,
   };

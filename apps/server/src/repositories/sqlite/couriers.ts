@@ -29,10 +29,6 @@ export function createCouriersRepository(db: Db) {
     `UPDATE couriers SET route_waypoints = ?, route_label = ?, route_active_until = ?, updated_at = ?
       WHERE user_id = ?`,
   );
-  const adjustReliability = db.prepare(
-    `UPDATE couriers SET reliability_score = MAX(0, MIN(100, reliability_score + ?)), updated_at = ?
-      WHERE user_id = ?`,
-  );
   const onlineWithPosition = db.prepare<[], CourierRow>(
     'SELECT * FROM couriers WHERE online = 1 AND last_lat IS NOT NULL',
   );
@@ -125,8 +121,6 @@ export function createCouriersRepository(db: Db) {
         userId,
       );
     },
-    adjustReliability: (userId: string, delta: number, at: number) =>
-      void adjustReliability.run(delta, at, userId),
   };
 }
 

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './database';
 import type { Repositories } from '../index';
+import { createAppealsRepository } from './appeals';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
 import { createDocumentsRepository } from './documents';
@@ -14,6 +15,7 @@ import { createOperatorsRepository } from './operators';
 import { createPacingRepository } from './pacing';
 import { createPushTokensRepository } from './push-tokens';
 import { createReferralsRepository } from './referrals';
+import { createReliabilityRepository } from './reliability';
 import { createReportsRepository } from './reports';
 import { createServerKeysRepository } from './server-keys';
 import { createSessionsRepository } from './sessions';
@@ -47,6 +49,8 @@ export function createSqliteTables(db: Db) {
     serverKeys: createServerKeysRepository(db),
     pacing: createPacingRepository(db),
     stepRequests: createStepRequestsRepository(db),
+    reliability: createReliabilityRepository(db),
+    appeals: createAppealsRepository(db),
   };
 }
 

@@ -398,6 +398,9 @@ describe('CourierHomeScreen cards', () => {
     fireEvent.press(toggle());
     await settle();
     expect(mockApi.setOnline).toHaveBeenCalledTimes(1);
+    // the appeal waits on Account
+    fireEvent.press(screen.getByTestId('home-suspended-appeal'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/profile');
     // resumed: the refetched profile takes the notice and the refusal away
     mockApi.getMe.mockResolvedValue({ online: false, kycStatus: 'approved', suspended: false });
     await act(() => client.invalidateQueries({ queryKey: queryKeys.courierProfile }));

@@ -237,6 +237,12 @@ export function CourierHomeScreen() {
               {t('courier.review.reasonLine', { reason: suspensionReason })}
             </Text>
           ) : null}
+          <Button
+            testID="home-suspended-appeal"
+            label={t('courier.standing.appealAction')}
+            variant="secondary"
+            onPress={() => router.push('/profile')}
+          />
         </Card>
       ) : null}
 
