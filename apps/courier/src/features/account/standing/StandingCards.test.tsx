@@ -66,6 +66,8 @@ describe('the reliability history on Account', () => {
       ],
     };
     await show({ vehicleTypes: ['moto'], reliabilityScore: 76 });
+    // the history arrives with its own request, which a busy machine answers later
+    await screen.findByTestId('profile-reliability-event-0', {}, { timeout: 10_000 });
     const rows = [0, 1, 2].map((i) => screen.getByTestId(`profile-reliability-event-${i}`));
     expect(rows[0]).toHaveTextContent(tr('courier.standing.kind.recovered'), { exact: false });
     expect(screen.getByTestId('profile-reliability-event-0-change')).toHaveTextContent('+3');
@@ -84,9 +86,9 @@ describe('the reliability history on Account', () => {
 
   it('says so when nothing has changed yet, and offers no appeal to a working courier', async () => {
     await show({ vehicleTypes: ['moto'] });
-    expect(screen.getByTestId('profile-reliability-empty')).toHaveTextContent(
-      tr('courier.standing.historyEmpty'),
-    );
+    expect(
+      await screen.findByTestId('profile-reliability-empty', {}, { timeout: 10_000 }),
+    ).toHaveTextContent(tr('courier.standing.historyEmpty'));
     expect(screen.queryByTestId('profile-suspended')).toBeNull();
     expect(mockApi.request).not.toHaveBeenCalledWith('/courier/appeals');
   });
