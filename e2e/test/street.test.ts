@@ -41,7 +41,7 @@ const WALK_METERS_PER_SECOND = 3;
 /** The food is ready this long after the job is placed: well after the courier reaches the store. */
 const READY_IN_SECONDS = 180;
 /** Waiting at the store pays from this long past the later of arrival and ready time. */
-const WAIT_GRACE_SECONDS = 30;
+const WAIT_GRACE_SECONDS = 60;
 const WAIT_PER_MINUTE_MINOR = 150;
 
 let journey: Journey;
@@ -228,10 +228,12 @@ describe('a walking courier on the street', () => {
 
   it('is paid for waiting at the store past the ready time and the grace', async () => {
     // the food is not ready yet: waiting counts from the ready time, so the line shows nothing owed
-    expect(minorOf(await readOnScreen(byTestId('job-waiting-pay-amount')))).toBe(0);
-    // the backend's clock passes the ready time, the grace and two more whole minutes
+    expect(await readOnScreen(byTestId('job-waiting-pay'))).toContain(tr.courier.pay.waitingPay);
+    expect(minorOf((await byTestId('job-waiting-pay-amount').textContent()) ?? '')).toBe(0);
+    // the backend's clock passes the ready time, the grace and two more whole minutes; counted
+    // from the arrival, or without the grace, the wait would pay more
     const paidFrom = placedBy + (READY_IN_SECONDS + WAIT_GRACE_SECONDS) * 1000;
-    journey.clock.advance(paidFrom + 2 * 60_000 + 20_000 - journey.clock.now());
+    journey.clock.advance(paidFrom + 2 * 60_000 + 15_000 - journey.clock.now());
     await context.setGeolocation({ ...STORE, accuracy: 5 });
     const owed = 2 * WAIT_PER_MINUTE_MINOR;
     await page.waitForFunction(
@@ -240,9 +242,10 @@ describe('a walking courier on the street', () => {
       formatMoney({ amount: owed, currency: 'TRY' }),
       { timeout: 20_000 },
     );
-    const line = await readOnScreen(byTestId('job-waiting-pay'));
-    expect(line).toContain(tr.courier.pay.waitingPay);
-    expect(minorOf(await readOnScreen(byTestId('job-waiting-pay-amount')))).toBe(owed);
+    // the line stays where it was read, now with the amount owed
+    expect(await byTestId('job-waiting-pay').textContent()).toContain(
+      `${tr.courier.pay.waitingPay}${formatMoney({ amount: owed, currency: 'TRY' })}`,
+    );
   });
 
   it('sees the distance to the door shrink after the pick-up and delivers', async () => {
@@ -287,13 +290,14 @@ describe('a walking courier on the street', () => {
   it('reads the delivery and the score set with its reason in the reliability history', async () => {
     await byTestId('tab-profile').click();
     await byTestId('profile-reliability-event-1').waitFor({ timeout: 20_000 });
-    const delivered = await readOnScreen(byTestId('profile-reliability-event-0'));
-    expect(delivered).toContain(tr.courier.standing.kind.delivered);
+    // newest first: the delivery's +1 over the score set with its reason
+    const history = await readOnScreen(byTestId('profile-reliability-history'));
+    expect(history.indexOf(`${tr.courier.standing.kind.delivered}+1`)).toBeGreaterThan(0);
+    expect(history.indexOf(`${tr.courier.standing.kind.adjusted}-10`)).toBeGreaterThan(
+      history.indexOf(tr.courier.standing.kind.delivered),
+    );
     expect(await byTestId('profile-reliability-event-0-change').textContent()).toBe('+1');
-    const adjusted = await readOnScreen(byTestId('profile-reliability-event-1'));
-    expect(adjusted).toContain(tr.courier.standing.kind.adjusted);
-    expect(await byTestId('profile-reliability-event-1-change').textContent()).toBe('-10');
-    expect(await readOnScreen(byTestId('profile-reliability-event-1-note'))).toBe(
+    expect(await byTestId('profile-reliability-event-1-note').textContent()).toBe(
       tr.courier.review.reasonLine.replace('{{reason}}', SCORE_REASON),
     );
   });
