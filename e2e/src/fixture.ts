@@ -29,9 +29,19 @@ export interface JourneyOptions {
   console?: boolean;
 }
 
+/**
+ * The backend's clock: the wall clock plus what the journey moved it on, so that a wait of
+ * minutes at the store passes in a moment. It only moves forward, and the browser keeps its own.
+ */
+export interface JourneyClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
 /** One journey's world: the backend, the app served against it, its map host and a browser. */
 export interface Journey {
   stack: Stack;
+  clock: JourneyClock;
   /** The map library and tiles the app's maps load, served on loopback. */
   mapHost: MapHost;
   browser: Browser;
@@ -50,6 +60,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     options.console ? sharedConsoleBuild({ tileUrl: 'none' }) : undefined,
   ]);
   const mapHost = await startMapHost();
+  let aheadMs = 0;
+  const clock: JourneyClock = {
+    now: () => Date.now() + aheadMs,
+    advance(ms) {
+      if (!(ms > 0)) throw new Error(`the clock only moves forward, not by ${ms} ms`);
+      aheadMs += ms;
+    },
+  };
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const close = async () => {
@@ -60,6 +78,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   try {
     stack = await startStack({
       webExport,
+      now: clock.now,
       buildEnv: {
         EXPO_PUBLIC_MAP_CDN_URL: mapHost.url,
         EXPO_PUBLIC_MAP_TILE_URL: `${mapHost.url}/tiles`,
@@ -78,7 +97,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       headless: true,
       args: chromiumArgs(),
     });
-    return { stack, mapHost, browser, close };
+    return { stack, clock, mapHost, browser, close };
   } catch (error) {
     await close();
     throw error;

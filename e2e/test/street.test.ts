@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { tr } from '@kovasta/i18n';
-import { haversineKm } from '@kovasta/rules';
+import { formatMoney, haversineKm } from '@kovasta/rules';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +8,7 @@ import {
   call,
   enrolCourier,
   PHONE,
+  readOnScreen,
   signedInState,
   startJourney,
   type Journey,
@@ -15,6 +16,7 @@ import {
 import type { Stack } from '../../scripts/stack/stack';
 
 const OPERATOR_TOKEN = 'street-operator-token-0123456789';
+const SCORE_REASON = 'Geçen haftaki iki geç teslimat';
 
 interface Point {
   latitude: number;
@@ -36,6 +38,11 @@ const DOOR = moved(STORE, 0, 120);
 const NEAR_DOOR = moved(STORE, 0, 60);
 /** A brisk walk, within what the backend believes of a walker. */
 const WALK_METERS_PER_SECOND = 3;
+/** The food is ready this long after the job is placed: well after the courier reaches the store. */
+const READY_IN_SECONDS = 180;
+/** Waiting at the store pays from this long past the later of arrival and ready time. */
+const WAIT_GRACE_SECONDS = 60;
+const WAIT_PER_MINUTE_MINOR = 150;
 
 let journey: Journey;
 let stack: Stack;
@@ -46,7 +53,16 @@ const pageErrors: string[] = [];
 const directionsOpened: string[] = [];
 
 beforeAll(async () => {
-  journey = await startJourney({ serverSettings: { operatorToken: OPERATOR_TOKEN } });
+  journey = await startJourney({
+    serverSettings: {
+      operatorToken: OPERATOR_TOKEN,
+      waitPay: {
+        graceSeconds: WAIT_GRACE_SECONDS,
+        perMinuteMinor: WAIT_PER_MINUTE_MINOR,
+        capMinor: 2000,
+      },
+    },
+  });
   stack = journey.stack;
   const courier = await enrolCourier(journey, {
     phone: '+90 532 987 65 43',
@@ -56,6 +72,12 @@ beforeAll(async () => {
     approveWith: OPERATOR_TOKEN,
   });
   token = courier.token;
+  // a score below the top, so that the delivery's +1 moves it and shows in the history
+  const lowered = await ops('POST', `/ops/couriers/${courier.id}/reliability`, {
+    score: 90,
+    reason: SCORE_REASON,
+  });
+  if (lowered.status !== 200) throw new Error(`score: ${JSON.stringify(lowered.body)}`);
   context = await journey.browser.newContext({
     ...PHONE,
     geolocation: START,
@@ -117,6 +139,13 @@ async function badgeShows(key: keyof typeof tr.courier.job) {
   );
 }
 
+/** The minor units of an amount as the app writes it ("₺1.234,50"): always two decimals. */
+function minorOf(text: string): number {
+  const digits = text.replace(/[^\d]/g, '');
+  if (!/\d[.,]\d\d\b/.test(text) || digits === '') throw new Error(`no amount in "${text}"`);
+  return Number(digits);
+}
+
 /** The metres of the live distance line ("Teslimat noktasına 180 m", "… 1,2 km"). */
 async function nextStopMeters(): Promise<number> {
   const text = (await byTestId('job-next-distance').textContent()) ?? '';
@@ -128,6 +157,8 @@ async function nextStopMeters(): Promise<number> {
 
 describe('a walking courier on the street', () => {
   let job: { id: string; customerCode: string };
+  /** When the job was placed, by the backend's clock, at the latest. */
+  let placedBy = 0;
 
   it('opens the app as a courier approved for walking and goes online', async () => {
     await page.goto(stack.url);
@@ -148,12 +179,25 @@ describe('a walking courier on the street', () => {
       store: STORE,
       customer: DOOR,
       orderValueMinor: 12_000,
-      readyInSeconds: 180,
+      readyInSeconds: READY_IN_SECONDS,
     });
     expect(placed.status).toBe(200);
+    placedBy = journey.clock.now();
     job = placed.body;
     await byTestId('tab-offers').click();
-    await byTestId(`offer-reserve-${job.id}`).click({ timeout: 30_000 });
+    await byTestId(`offer-reserve-${job.id}`).waitFor({ timeout: 30_000 });
+
+    // a job priced by distance: a tap on the payout shows its base and its distance, which make it
+    await byTestId(`offer-payout-toggle-${job.id}`).click();
+    const payout = minorOf(await readOnScreen(byTestId(`offer-payout-${job.id}`)));
+    const base = await readOnScreen(byTestId(`offer-parts-${job.id}-base`));
+    const distance = await readOnScreen(byTestId(`offer-parts-${job.id}-distance`));
+    expect(base.startsWith(tr.courier.pay.part.base)).toBe(true);
+    expect(distance.startsWith(tr.courier.pay.part.distance)).toBe(true);
+    expect(minorOf(distance)).toBeGreaterThan(0);
+    expect(minorOf(base) + minorOf(distance)).toBe(payout);
+
+    await byTestId(`offer-reserve-${job.id}`).click();
     await page.waitForURL((u) => u.pathname === '/job', { timeout: 20_000 });
     await badgeShows('stateReserved');
     expect(await byTestId('job-reserved-notice').textContent()).toBe(
@@ -180,6 +224,28 @@ describe('a walking courier on the street', () => {
     await byTestId('job-action').click();
     await badgeShows('stateAtStore');
     expect(await byTestId('job-error').count()).toBe(0);
+  });
+
+  it('is paid for waiting at the store past the ready time and the grace', async () => {
+    // the food is not ready yet: waiting counts from the ready time, so the line shows nothing owed
+    expect(await readOnScreen(byTestId('job-waiting-pay'))).toContain(tr.courier.pay.waitingPay);
+    expect(minorOf((await byTestId('job-waiting-pay-amount').textContent()) ?? '')).toBe(0);
+    // the backend's clock passes the ready time, the grace and two more whole minutes; counted
+    // from the arrival, or without the grace, the wait would pay more
+    const paidFrom = placedBy + (READY_IN_SECONDS + WAIT_GRACE_SECONDS) * 1000;
+    journey.clock.advance(paidFrom + 2 * 60_000 + 15_000 - journey.clock.now());
+    await context.setGeolocation({ ...STORE, accuracy: 5 });
+    const owed = 2 * WAIT_PER_MINUTE_MINOR;
+    await page.waitForFunction(
+      (text) =>
+        document.querySelector('[data-testid="job-waiting-pay-amount"]')?.textContent === text,
+      formatMoney({ amount: owed, currency: 'TRY' }),
+      { timeout: 20_000 },
+    );
+    // the line stays where it was read, now with the amount owed
+    expect(await byTestId('job-waiting-pay').textContent()).toContain(
+      `${tr.courier.pay.waitingPay}${formatMoney({ amount: owed, currency: 'TRY' })}`,
+    );
   });
 
   it('sees the distance to the door shrink after the pick-up and delivers', async () => {
@@ -221,9 +287,25 @@ describe('a walking courier on the street', () => {
     await byTestId('job-delivered').waitFor({ timeout: 20_000 });
   });
 
+  it('reads the delivery and the score set with its reason in the reliability history', async () => {
+    await byTestId('tab-profile').click();
+    await byTestId('profile-reliability-event-1').waitFor({ timeout: 20_000 });
+    // newest first: the delivery's +1 over the score set with its reason
+    const history = await readOnScreen(byTestId('profile-reliability-history'));
+    expect(history.indexOf(`${tr.courier.standing.kind.delivered}+1`)).toBeGreaterThan(0);
+    expect(history.indexOf(`${tr.courier.standing.kind.adjusted}-10`)).toBeGreaterThan(
+      history.indexOf(tr.courier.standing.kind.delivered),
+    );
+    expect(await byTestId('profile-reliability-event-0-change').textContent()).toBe('+1');
+    expect(await byTestId('profile-reliability-event-1-note').textContent()).toBe(
+      tr.courier.review.reasonLine.replace('{{reason}}', SCORE_REASON),
+    );
+  });
+
   it('left the server with a delivered job and raised no script errors', async () => {
     const held = await ops('GET', `/ops/jobs/${job.id}`);
     expect(held.body.state).toBe('delivered');
+    expect(held.body.waitingPay).toEqual({ amount: 2 * WAIT_PER_MINUTE_MINOR, currency: 'TRY' });
     expect(pageErrors).toEqual([]);
   });
 });

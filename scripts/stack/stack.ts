@@ -35,6 +35,8 @@ export interface StackOptions {
   onProgress?: (event: StackProgress) => void;
   /** Further build settings of the web export (the map's library and tile hosts, ...). */
   buildEnv?: Readonly<Record<string, string>>;
+  /** The backend's clock; the wall clock when absent. */
+  now?: () => number;
 }
 
 export type StackProgress =
@@ -68,6 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? `http://${webHost === '0.0.0.0' ? '127.0.0.1' : webHost}:${options.webPort}`
       : undefined;
     server = await startServer({
+      now: options.now,
       onDemoReservation: options.onDemoReservation,
       settings: {
         logLevel: 'warn',
