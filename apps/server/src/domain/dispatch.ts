@@ -2,13 +2,22 @@ import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import type { OfferSource } from '../repositories';
 import type { CourierRow, JobRow } from '../repositories';
+import { conflict } from '../errors';
+import { workingVehicleOf } from './couriers';
 import { createCredits } from './credits';
+import { CELL_METERS, DEMAND_WINDOW_MS, boxAround, demandCells } from './demand';
 import { createJobView } from './job-view';
 import { createOfferIndex } from './offer-index';
-import { createOfferNotices, createOffers, type AnnounceOfferChange } from './offers';
+import {
+  createOfferNotices,
+  createOffers,
+  kycNotApproved,
+  type AnnounceOfferChange,
+} from './offers';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
-import { canServe, fitsCourier, travelMinutesFor } from './reach';
+import { canServe, fitsCourier, radiusKmOf, travelMinutesFor } from './reach';
+import { iso, lastPosition } from './records';
 import { createReservations } from './reservations';
 import { createSteps } from './steps';
 import { createWaiting } from './waiting';
@@ -86,6 +95,29 @@ export function createDispatch(
     travelMinutesFor,
     createJob: offers.createJob,
     offersFor: offers.offersFor,
+
+    /** Where jobs were placed lately within the courier's offer radius, counted per cell. */
+    async demandFor(courier: CourierRow) {
+      if (courier.kyc_status !== 'approved') throw kycNotApproved();
+      await pacing.take('demand', courier.user_id);
+      const from = lastPosition(courier);
+      if (!from) throw conflict('positionUnknown: report your position first', 'positionUnknown');
+      const radiusKm = radiusKmOf(ctx, await workingVehicleOf(ctx, courier));
+      const since = ctx.now() - DEMAND_WINDOW_MS;
+      const stores = await ctx.repos.jobs.storesPlacedSince({
+        since,
+        ...boxAround(from, radiusKm),
+      });
+      return {
+        cells: demandCells(
+          from,
+          radiusKm,
+          stores.map((row) => ({ latitude: row.store_lat, longitude: row.store_lng })),
+        ),
+        cellMeters: CELL_METERS,
+        since: iso(since),
+      };
+    },
     reserve: reservations.reserve,
     transition: steps.transition,
     releaseAllOf: reservations.releaseAllOf,

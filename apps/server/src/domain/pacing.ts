@@ -15,6 +15,8 @@ export interface PacingLimits {
   giveBack: PaceLimit;
   /** Offer look-ups of one courier: each walks the open stores around him. */
   offers: PaceLimit;
+  /** Demand look-ups of one courier: each reads the jobs placed around him. */
+  demand: PaceLimit;
   /**
    * Job steps of one courier, repeats included. The burst takes a phone's queue of steps
    * replayed after a dead spot; a tap through the steps at the store uses three.
@@ -28,16 +30,18 @@ export const DEFAULT_PACING: PacingLimits = {
   reserve: { burst: 5, intervalMs: 12_000 },
   giveBack: { burst: 3, intervalMs: 20_000 },
   offers: { burst: 3, intervalMs: 1000 },
+  demand: { burst: 3, intervalMs: 1000 },
   step: { burst: 20, intervalMs: 3000 },
   retakeCooldownMs: GIVE_BACK_COST.retakeBlockMinutes * 60_000,
 };
 
-type Action = 'reserve' | 'giveBack' | 'offers' | 'step';
+type Action = 'reserve' | 'giveBack' | 'offers' | 'demand' | 'step';
 
 const REFUSALS: Record<Action, { code: string; text: string }> = {
   reserve: { code: 'tooManyReservations', text: 'you are reserving too fast' },
   giveBack: { code: 'tooManyGiveBacks', text: 'you are giving jobs back too fast' },
   offers: { code: 'tooManyOfferRequests', text: 'you are asking for offers too often' },
+  demand: { code: 'tooManyDemandRequests', text: 'you are asking for demand too often' },
   step: { code: 'tooManySteps', text: 'you are sending job steps too fast' },
 };
 

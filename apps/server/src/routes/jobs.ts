@@ -18,6 +18,27 @@ const offerRecord = {
   },
 } as const;
 
+// a cell is its centre, its count and its level; the schema drops anything else on the way out
+const demandAnswer = {
+  type: 'object',
+  properties: {
+    cells: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          latitude: { type: 'number' },
+          longitude: { type: 'number' },
+          jobs: { type: 'integer' },
+          level: { type: 'integer' },
+        },
+      },
+    },
+    cellMeters: { type: 'number' },
+    since: { type: 'string' },
+  },
+} as const;
+
 /** How long the first answer to a step's key is kept for repeats. */
 export const STEP_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** A key still unanswered after this long belongs to a request that died; another may take it. */
@@ -128,6 +149,10 @@ export default async function jobRoutes(
     '/courier/offers',
     { schema: { response: { 200: { type: 'array', items: offerRecord } } } },
     async (request) => dispatch.offersFor(await requireCourier(ctx, request.userId)),
+  );
+
+  app.get('/courier/demand', { schema: { response: { 200: demandAnswer } } }, async (request) =>
+    dispatch.demandFor(await requireCourier(ctx, request.userId)),
   );
 
   app.post<{ Params: { id: string } }>(

@@ -1,5 +1,6 @@
 import type { Repositories } from '../index';
 import { FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
+import type { PlacedQuery, PlacedStore } from '../sqlite/jobs';
 import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
 
 const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
@@ -84,6 +85,12 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
     },
     findById: (id: string) => one<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = $1`, [id]),
     listOpen: () => rows<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open'`),
+    storesPlacedSince: (q: PlacedQuery) =>
+      rows<PlacedStore>(
+        `SELECT store_lat, store_lng FROM jobs WHERE created_at >= $1
+           AND store_lat BETWEEN $2 AND $3 AND store_lng BETWEEN $4 AND $5`,
+        [q.since, q.minLat, q.maxLat, q.minLng, q.maxLng],
+      ),
     list: (state: string | null, limit: number) =>
       rows<JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs WHERE ($1::text IS NULL OR state = $1)

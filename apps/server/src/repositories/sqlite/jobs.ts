@@ -4,6 +4,16 @@ import { ACTIVE_STATES, FROM_STORE_STATES, type JobRow, type NewJob } from '../r
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
 const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
 
+export interface PlacedQuery {
+  since: number;
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export type PlacedStore = Pick<JobRow, 'store_lat' | 'store_lng'>;
+
 export function createJobsRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
@@ -15,6 +25,10 @@ export function createJobsRepository(db: Db) {
        @proofCode, @readyAt, @expiresAt, @at, @at, @orderRef, @dropoff, @demo, @payoutDistanceAmount)`,
   );
   const byId = db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
+  const placedSince = db.prepare<[PlacedQuery], PlacedStore>(
+    `SELECT store_lat, store_lng FROM jobs WHERE created_at >= @since
+       AND store_lat BETWEEN @minLat AND @maxLat AND store_lng BETWEEN @minLng AND @maxLng`,
+  );
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
@@ -166,6 +180,8 @@ export function createJobsRepository(db: Db) {
     /** When the courier last gave the job back or let it lapse; null if never. */
     lastReleasedBy: (jobId: string, courierId: string) =>
       lastReleased.get(jobId, courierId)?.at ?? null,
+    /** Where the stores of the jobs placed since then within the box are, in any state. */
+    storesPlacedSince: (query: PlacedQuery) => placedSince.all(query),
     /** For benchmarks and tools that refill the city; the positions go with their jobs. */
     deleteAll: () => void deleteAll.run(),
   };
