@@ -204,6 +204,7 @@ export function jobRecord(
     // the vehicle a held job was reserved with, which the app's navigation hand-off travels by
     vehicleType: row.vehicle_type,
     readyAt: timesOf(row).readyAt,
+    deliverBy: row.deliver_by ? iso(row.deliver_by) : null,
     updatedAt: timesOf(row).updatedAt,
   };
 }
