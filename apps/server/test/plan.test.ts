@@ -65,6 +65,17 @@ describe('the order of a courier’s stops', () => {
     await moveTo(t, token, moved(STORE, 500, 0));
     const moving = (await t.request('GET', '/courier/plan', { token })).body;
     expect(moving.meters).not.toBe(picked.meters);
+
+    // a fix the movement check refuses (a jump of 30 km in a second) leaves the plan as it was
+    t.clock.advance(1100);
+    const jump = await t.request('POST', '/courier/location', {
+      token,
+      json: moved(STORE, 30_000, 0),
+    });
+    expect(jump.status).toBe(200);
+    const me = (await t.request('GET', '/courier/me', { token })).body;
+    expect(me.lastPosition).toEqual(moved(STORE, 500, 0));
+    expect((await t.request('GET', '/courier/plan', { token })).body).toEqual(moving);
   });
 
   it('answers only a courier', async () => {
