@@ -106,6 +106,8 @@ export interface Settings {
    * sooner; 0 lets reports hold nothing.
    */
   reportHoldMinutes: number;
+  /** Minutes added to a job's promised delivery time beyond its window and its ride. */
+  tripSlackMinutes: number;
 }
 
 export interface CompensationShares {
@@ -416,6 +418,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       beforeStore: integer(env, 'KOVASTA_COMPENSATION_BEFORE_STORE_PCT', 20, 0, 100),
     },
     reportHoldMinutes: integer(env, 'KOVASTA_REPORT_HOLD_MINUTES', 10, 0, 1440),
+    tripSlackMinutes: integer(env, 'KOVASTA_TRIP_SLACK_MINUTES', 10, 0, 240),
     ...overrides,
   };
   return {

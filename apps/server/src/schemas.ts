@@ -173,6 +173,7 @@ export const jobRecord = {
     customerLocation: nullablePoint,
     vehicleType: { type: ['string', 'null'] },
     readyAt: { type: 'string' },
+    deliverBy: { type: ['string', 'null'] },
     updatedAt: { type: 'string' },
     incident: { anyOf: [{ type: 'null' }, incidentRecord] },
     customerAbsentInSeconds: { type: 'number' },

@@ -13,6 +13,7 @@ describe('settings', () => {
       smsSender: 'console',
       corsOrigins: '*',
       reportHoldMinutes: 10,
+      tripSlackMinutes: 10,
     });
     expect(settings.dataDir).toMatch(/apps\/server\/\.data$/);
   });
@@ -45,6 +46,7 @@ describe('settings', () => {
       KOVASTA_SHED_LOOP_DELAY_MS: '0',
       KOVASTA_DATABASE_POOL_SIZE: '30',
       KOVASTA_REPORT_HOLD_MINUTES: '0',
+      KOVASTA_TRIP_SLACK_MINUTES: '25',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -72,6 +74,7 @@ describe('settings', () => {
       shedLoopDelayMs: 0,
       databasePoolSize: 30,
       reportHoldMinutes: 0,
+      tripSlackMinutes: 25,
     });
   });
 
@@ -110,6 +113,7 @@ describe('settings', () => {
     ['KOVASTA_PUSH_PER_SECOND', '601'],
     ['KOVASTA_DATABASE_POOL_SIZE', '0'],
     ['KOVASTA_SHED_LOOP_DELAY_MS', 'soon'],
+    ['KOVASTA_TRIP_SLACK_MINUTES', '-5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -106,6 +106,21 @@ export function travelMinutesFor(vehicle: VehicleType, km: number) {
   return travelMinutes(km, TRAVEL_MODE[vehicle]);
 }
 
+/**
+ * When the order is promised at the door: the end of the store's arrival window, the ride from
+ * store to door at the vehicle's usual speed, and the slack this server allows.
+ */
+export function deliverByOf(
+  config: ConfigMap,
+  slackMinutes: number,
+  vehicle: VehicleType,
+  job: Leg & Pick<JobRow, 'ready_at'>,
+) {
+  const late = configValue(config, 'dispatch.reservation.arrivalWindowLateMin');
+  const ride = travelMinutesFor(vehicle, job.store_to_customer_meters / 1000);
+  return job.ready_at + (late + ride + slackMinutes) * 60_000;
+}
+
 /** A held job counts with the vehicle it was reserved with; an offer with the courier's own. */
 export function vehicleOfJob(
   job: Pick<JobRow, 'vehicle_type'>,

@@ -117,6 +117,17 @@ const EXACT_CUSTOMER_STATES = new Set([
   'at_customer',
   'delivered',
 ]);
+
+/** Whether the courier has the order in hand and only its door is left. */
+export const pickedUp = (state: string) =>
+  EXACT_CUSTOMER_STATES.has(state) && state !== 'delivered';
+
+/** The door as the job's courier sees it: the coarse point until he has the order. */
+export function customerPointFor(row: Pick<JobRow, 'state' | 'customer_lat' | 'customer_lng'>) {
+  const customer = { latitude: row.customer_lat, longitude: row.customer_lng };
+  return EXACT_CUSTOMER_STATES.has(row.state) ? customer : coarsePoint(customer);
+}
+
 const COARSE_STEP_METERS = 500;
 const METERS_PER_DEGREE_LAT = 111_320;
 
@@ -193,6 +204,7 @@ export function jobRecord(
     // the vehicle a held job was reserved with, which the app's navigation hand-off travels by
     vehicleType: row.vehicle_type,
     readyAt: timesOf(row).readyAt,
+    deliverBy: row.deliver_by ? iso(row.deliver_by) : null,
     updatedAt: timesOf(row).updatedAt,
   };
 }

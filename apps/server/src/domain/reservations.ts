@@ -24,7 +24,7 @@ import type { JobView } from './job-view';
 import { kycNotApproved, type AnnounceOfferChange } from './offers';
 import type { Pacing } from './pacing';
 import type { Positions } from './positions';
-import { canServe, radiusKmOf, reachesInTime, storeOf } from './reach';
+import { canServe, deliverByOf, radiusKmOf, reachesInTime, storeOf } from './reach';
 import { lastPosition } from './records';
 import { workingVehicleOf } from './couriers';
 
@@ -264,6 +264,7 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
           at: now,
           toStoreMeters: haversineKm(position, storeOf(job)) * 1000,
           vehicleType: vehicle,
+          deliverBy: deliverByOf(ctx.rules, ctx.settings.tripSlackMinutes, vehicle, job),
         });
         if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
         return (await repos.jobs.findById(job.id)) as JobRow;

@@ -104,6 +104,8 @@ export interface JobRow {
   trail_lat: number | null;
   trail_lng: number | null;
   delivered_at: number | null;
+  /** When the order was promised at the door, from its reservation on. */
+  deliver_by: number | null;
   created_at: number;
   updated_at: number;
   proof_attempts: number;

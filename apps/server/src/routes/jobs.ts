@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { requireCourier, requireWorkingCourier } from '../domain/couriers';
+import { TRAVEL_MODE, storeOf, vehicleOfJob } from '../domain/reach';
+import { customerPointFor, iso, lastPosition, pickedUp, vehicleTypesOf } from '../domain/records';
+import { planTrip } from '../domain/trips';
 import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
 import { ACTIVE_STATES, RETURNING_STATE } from '../repositories';
-import { JOB_STATES, fixPoint, idParams, jobRecord, type FixBody } from '../schemas';
+import { JOB_STATES, fixPoint, geoPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
+import { travelMinutes, type VehicleType } from '@kovasta/rules';
 
 const offerRecord = {
   type: 'object',
@@ -36,6 +40,25 @@ const demandAnswer = {
     },
     cellMeters: { type: 'number' },
     since: { type: 'string' },
+  },
+} as const;
+
+const planAnswer = {
+  type: 'object',
+  properties: {
+    stops: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          jobId: { type: 'string' },
+          kind: { type: 'string', enum: ['pickup', 'dropoff'] },
+          location: geoPoint,
+          etaAt: { type: 'string' },
+        },
+      },
+    },
+    meters: { type: 'number' },
   },
 } as const;
 
@@ -252,4 +275,34 @@ export default async function jobRoutes(
       };
     },
   );
+
+  // worked out on every request from the held jobs and the believed position, so that it
+  // follows each step and each accepted fix without being kept anywhere
+  app.get('/courier/plan', { schema: { response: { 200: planAnswer } } }, async (request) => {
+    const courier = await requireCourier(ctx, request.userId);
+    const held = await ctx.repos.jobs.listActive(courier.user_id);
+    if (held.length === 0) return { stops: [], meters: 0 };
+    const position = lastPosition(courier);
+    if (!position) {
+      throw conflict('noPosition: send your position to get the order of your stops', 'noPosition');
+    }
+    const vehicle = vehicleOfJob(held[0]!, vehicleTypesOf(courier)[0] as VehicleType);
+    const plan = planTrip(
+      held.map((job) => ({
+        jobId: job.id,
+        storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
+        store: storeOf(job),
+        door: customerPointFor(job),
+        readyAt: job.ready_at,
+        pickedUp: pickedUp(job.state),
+      })),
+      position,
+      (meters) => travelMinutes(meters / 1000, TRAVEL_MODE[vehicle]) * 60_000,
+      ctx.now(),
+    );
+    return {
+      stops: plan.stops.map((stop) => ({ ...stop, etaAt: iso(stop.etaAt) })),
+      meters: plan.meters,
+    };
+  });
 }

@@ -59,6 +59,8 @@ export function operatorJobRecord(
     proofAttempts: row.proof_attempts,
     proofLocked: row.proof_attempts >= MAX_PROOF_ATTEMPTS,
     /** Set while the courier of a job from the store on has gone quiet: when last heard from. */
+    // delivered after its promise; a job never reserved under a promise is not late
+    late: row.state === 'delivered' && !!row.deliver_by && (row.delivered_at ?? 0) > row.deliver_by,
     courierSilentSince: row.silent_since === null ? null : iso(row.silent_since),
   };
 }

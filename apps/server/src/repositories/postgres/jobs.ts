@@ -104,14 +104,15 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       at: number;
       toStoreMeters: number;
       vehicleType: string;
+      deliverBy: number;
     }) =>
       (await run(
         `UPDATE jobs SET state = 'reserved', courier_id = $2, reserved_at = $3,
            reservation_seq = nextval('jobs_reservation_seq'), to_store_meters = $4,
-           vehicle_type = $5, updated_at = $3
+           vehicle_type = $5, deliver_by = $6, updated_at = $3
          WHERE id = $1 AND state = 'open' AND expires_at > $3
          RETURNING id`,
-        [r.id, r.courierId, r.at, r.toStoreMeters, r.vehicleType],
+        [r.id, r.courierId, r.at, r.toStoreMeters, r.vehicleType, r.deliverBy],
       )) > 0,
     countActive: (courierId: string) =>
       count(`SELECT COUNT(*) AS n FROM jobs WHERE courier_id = $1 AND state IN (${ACTIVE_LIST})`, [
@@ -161,7 +162,7 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
         (await run(
           `UPDATE jobs SET state = 'open', courier_id = NULL, reserved_at = NULL,
              reservation_seq = NULL, to_store_meters = NULL, vehicle_type = NULL,
-             actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL, updated_at = $4
+             deliver_by = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL, updated_at = $4
            WHERE id = $1 AND state = $3 AND courier_id = $2`,
           [c.id, c.courierId, c.from, c.at],
         )) > 0;

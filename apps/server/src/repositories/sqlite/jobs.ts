@@ -33,7 +33,7 @@ export function createJobsRepository(db: Db) {
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
        reservation_seq = (SELECT COALESCE(MAX(reservation_seq), 0) + 1 FROM jobs), to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
-       updated_at = @at
+       deliver_by = @deliverBy, updated_at = @at
      WHERE id = @id AND state = 'open' AND expires_at > @at`,
   );
   const countActive = db.prepare<[string], { n: number }>(
@@ -62,7 +62,7 @@ export function createJobsRepository(db: Db) {
   const unlockProof = db.prepare('UPDATE jobs SET proof_attempts = 0, updated_at = ? WHERE id = ?');
   const release = db.prepare(
     `UPDATE jobs SET state = 'open', courier_id = NULL, reserved_at = NULL, reservation_seq = NULL,
-       to_store_meters = NULL, vehicle_type = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL,
+       to_store_meters = NULL, vehicle_type = NULL, deliver_by = NULL, actual_gps_meters = 0, trail_lat = NULL, trail_lng = NULL,
        updated_at = @at
      WHERE id = @id AND state = @from AND courier_id = @courierId`,
   );
@@ -127,6 +127,7 @@ export function createJobsRepository(db: Db) {
       at: number;
       toStoreMeters: number;
       vehicleType: string;
+      deliverBy: number;
     }) => reserve.run(reservation).changes > 0,
     countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
     listActive: (courierId: string) => active.all(courierId),

@@ -1,0 +1,98 @@
+import type { GeoPoint } from '@kovasta/rules';
+import { describe, expect, it } from 'vitest';
+import { planTrip, type TripJob } from './trips';
+
+const HERE: GeoPoint = { latitude: 41.01, longitude: 28.98 };
+const M_PER_DEG = 111_195;
+/** A point `eastKm` east and `northKm` north of HERE. */
+const at = (eastKm: number, northKm = 0): GeoPoint => ({
+  latitude: HERE.latitude + (northKm * 1000) / M_PER_DEG,
+  longitude:
+    HERE.longitude + (eastKm * 1000) / (M_PER_DEG * Math.cos((HERE.latitude * Math.PI) / 180)),
+});
+const NOW = Date.parse('2026-03-04T12:00:00Z');
+const MIN = 60_000;
+// 12 km/h: a kilometre takes five minutes
+const bike = (meters: number) => (meters / 1000) * 5 * MIN;
+
+function job(
+  id: string,
+  store: [number, number],
+  door: [number, number],
+  more: Partial<TripJob> = {},
+): TripJob {
+  return {
+    jobId: id,
+    storeKey: `store-${store.join(',')}`,
+    store: at(...store),
+    door: at(...door),
+    readyAt: NOW,
+    pickedUp: false,
+    ...more,
+  };
+}
+
+const seq = (plan: ReturnType<typeof planTrip>) =>
+  plan.stops.map((stop) => `${stop.kind === 'pickup' ? 'P' : 'D'}${stop.jobId}`).join(' ');
+
+describe('planning a trip', () => {
+  it.each<[string, TripJob[], string]>([
+    ['one job: its store, then its door', [job('a', [1, 0], [2, 0])], 'Pa Da'],
+    [
+      'two jobs on one line: both pickups on the way out, then the doors',
+      [job('a', [1, 0], [4, 0]), job('b', [2, 0], [3, 0])],
+      'Pa Pb Db Da',
+    ],
+    [
+      'a door before the next store when the door is nearer',
+      [job('a', [1, 0], [1.5, 0]), job('b', [3, 0], [4, 0])],
+      'Pa Da Pb Db',
+    ],
+    [
+      // the nearest stop first would be b's door, which cannot come before b's store
+      'precedence: a door is never before its store, however near',
+      [job('b', [5, 0], [0.1, 0])],
+      'Pb Db',
+    ],
+    [
+      'a far add-on goes last and does not reorder the near trip',
+      [job('a', [1, 0], [2, 0]), job('far', [0, 8], [0, 9]), job('b', [1, 0], [2.5, 0])],
+      'Pa Pb Da Db Pfar Dfar',
+    ],
+    [
+      'a picked-up job has only its drop-off left',
+      [job('a', [1, 0], [3, 0], { pickedUp: true }), job('b', [2, 0], [2.5, 0])],
+      'Pb Db Da',
+    ],
+  ])('%s', (_name, jobs, order) => {
+    expect(seq(planTrip(jobs, HERE, bike, NOW))).toBe(order);
+  });
+
+  it('takes every pickup at one store together, even where another order is as short', () => {
+    // a and c at one store, b's store right beside it: walking S1 → S2 → S1 is as long as
+    // S1 → S1 → S2, and the planner must not leave the store to come back to it
+    const s1: [number, number] = [1, 0];
+    const jobs = [
+      job('a', s1, [2, 1]),
+      job('b', s1, [2, -1], { storeKey: 'other', store: at(1, 0) }),
+      job('c', s1, [3, 0]),
+    ];
+    const plan = planTrip(jobs, HERE, bike, NOW);
+    const pickups = plan.stops.filter((stop) => stop.kind === 'pickup').map((stop) => stop.jobId);
+    expect(Math.abs(pickups.indexOf('a') - pickups.indexOf('c'))).toBe(1);
+  });
+
+  it('gives each stop its time and the length of the whole walk', () => {
+    const plan = planTrip([job('a', [1, 0], [3, 0], { readyAt: NOW + 10 * MIN })], HERE, bike, NOW);
+    expect(plan.meters).toBeGreaterThan(2990);
+    expect(plan.meters).toBeLessThan(3010);
+    // at the store after 5 minutes, but the food is ready only at 10; the door 10 minutes later
+    expect(plan.stops[0]!.etaAt).toBe(NOW + 10 * MIN);
+    expect(plan.stops[1]!.etaAt - plan.stops[0]!.etaAt).toBeCloseTo(10 * MIN, -3);
+    expect(plan.stops[1]!.location).toEqual(at(3, 0));
+  });
+
+  it('plans nothing for nothing held', () => {
+    expect(planTrip([], HERE, bike, NOW)).toEqual({ stops: [], meters: 0 });
+  });
+});
