@@ -58,10 +58,21 @@ describe('the channel address and back-off', () => {
     expect(realtimeUrl('http://127.0.0.1:8787', 't')).toBe('ws://127.0.0.1:8787/ws?token=t');
   });
 
-  it('doubles from one second up to thirty', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 10].map(reconnectDelayMs)).toEqual([
-      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
-    ]);
+  it.each([
+    ['at its top', () => 0.999999, [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]],
+    ['at its bottom', () => 0, [500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]],
+    ['half way', () => 0.5, [750, 1500, 3000, 6000, 12000, 22500, 22500, 22500]],
+  ])('doubles from one second up to thirty, scaled by a jitter %s', (_, random, waits) => {
+    expect([0, 1, 2, 3, 4, 5, 6, 10].map((attempt) => reconnectDelayMs(attempt, random))).toEqual(
+      waits,
+    );
+  });
+
+  it('spreads the waits of many couriers over the upper half of the back-off', () => {
+    const waits = Array.from({ length: 200 }, () => reconnectDelayMs(3));
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(4000);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(8000);
+    expect(new Set(waits).size).toBeGreaterThan(50);
   });
 });
 
@@ -72,6 +83,7 @@ describe('a connection run', () => {
       url: 'ws://x/ws?token=t',
       onNotice: jest.fn(),
       createSocket: create,
+      random: () => 0.999999,
     });
     const waits: number[] = [];
     for (const _ of [1, 2, 3, 4, 5, 6, 7]) {
@@ -90,7 +102,12 @@ describe('a connection run', () => {
 
   it('waits one second again after a connection that opened', () => {
     const { sockets, create } = socketFactory();
-    const stop = startRealtimeRun({ url: 'ws://x', onNotice: jest.fn(), createSocket: create });
+    const stop = startRealtimeRun({
+      url: 'ws://x',
+      onNotice: jest.fn(),
+      createSocket: create,
+      random: () => 0.999999,
+    });
     sockets[0]?.close();
     jest.advanceTimersByTime(1000);
     sockets[1]?.close();
@@ -128,6 +145,22 @@ describe('a connection run', () => {
     sockets[0]?.onerror?.({});
     expect(sockets[0]?.closed).toBe(true);
     jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    stop();
+  });
+
+  it('comes back after half the back-off when the jitter is at its bottom', () => {
+    const { sockets, create } = socketFactory();
+    const stop = startRealtimeRun({
+      url: 'ws://x',
+      onNotice: jest.fn(),
+      createSocket: create,
+      random: () => 0,
+    });
+    sockets[0]?.close();
+    jest.advanceTimersByTime(499);
+    expect(sockets).toHaveLength(1);
+    jest.advanceTimersByTime(1);
     expect(sockets).toHaveLength(2);
     stop();
   });

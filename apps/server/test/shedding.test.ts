@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { shedTier, shouldShed, type Load, type ShedTier } from '../src/plugins/shedding';
 import { CITY, build, signIn } from './helper';
@@ -100,5 +101,50 @@ describe('an instance past its capacity', () => {
     expect(answers.madeUp.body).toMatchObject({ code: 'overloaded' });
     expect(answers.honest.status).not.toBe(503);
     expect(answers.honest.status).not.toBe(401);
+  });
+
+  it('closes a WebSocket upgrade it refuses, and stops promptly after many', async () => {
+    const t = await build({ settings: { shedLoopDelayMs: 60 } });
+    const { port } = new URL(t.server.url);
+    /** Asks for an upgrade on a raw socket; answers the status line and whether the server closed it. */
+    const upgrade = () =>
+      new Promise<{ status: string; closed: Promise<boolean> }>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        onTestFinished(() => void socket.destroy());
+        let text = '';
+        const closed = new Promise<boolean>((done) => {
+          socket.once('end', () => done(true));
+          socket.once('close', () => done(true));
+          setTimeout(() => done(false), 3000);
+        });
+        socket.on('error', reject);
+        socket.on('data', (chunk) => {
+          text += chunk.toString('latin1');
+          if (text.includes('\r\n')) resolve({ status: text.split('\r\n', 1)[0]!, closed });
+        });
+        socket.write(
+          'GET /ws?token=nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+            'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+      });
+    const stop = busyLoop(200);
+    await sleep(1500);
+    const answers = [];
+    for (let i = 0; i < 8; i += 1) answers.push(await upgrade());
+    stop();
+    expect(answers.map((a) => a.status)).toEqual(
+      answers.map(() => 'HTTP/1.1 503 Service Unavailable'),
+    );
+    expect(await Promise.all(answers.map((a) => a.closed))).toEqual(answers.map(() => true));
+    const open = await new Promise<number>((resolve, reject) =>
+      t.server.app.server.getConnections((error, count) =>
+        error ? reject(error) : resolve(count),
+      ),
+    );
+    expect(open).toBe(0);
+    const started = Date.now();
+    await t.server.close();
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

@@ -72,8 +72,15 @@ export function createNoticeBatcher(
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
 
-export function reconnectDelayMs(attempt: number): number {
-  return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt);
+/**
+ * The wait before reconnection `attempt`: the doubling, capped back-off scaled by a factor in
+ * [0.5, 1], so the couriers of an instance that died come back spread over seconds rather than
+ * all in the same moment. `random` gives a number in [0, 1).
+ */
+export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt);
+  const share = Math.min(1, Math.max(0, random()));
+  return Math.round(ceiling * (0.5 + share / 2));
 }
 
 /** "http" becomes "ws" and "https" becomes "wss" on the backend's own origin. */
@@ -96,16 +103,19 @@ export interface RealtimeRunOptions {
   /** Called with the data of every message but "pong". */
   onNotice: (data: unknown) => void;
   createSocket?: (url: string) => SocketLike;
+  /** The randomness of the reconnection jitter, a number in [0, 1). */
+  random?: () => number;
 }
 
 /**
  * One connection run for one token: keeps a socket open, pings it, and reconnects with a
- * doubling back-off until torn down. Returns the teardown.
+ * doubling, jittered back-off until torn down. Returns the teardown.
  */
 export function startRealtimeRun({
   url,
   onNotice,
   createSocket = (address) => new WebSocket(address) as unknown as SocketLike,
+  random = Math.random,
 }: RealtimeRunOptions): () => void {
   let tornDown = false;
   let attempt = 0;
@@ -160,7 +170,7 @@ export function startRealtimeRun({
 
   const scheduleReconnect = () => {
     if (tornDown || retryTimer !== null) return;
-    retryTimer = setTimeout(connect, reconnectDelayMs(attempt));
+    retryTimer = setTimeout(connect, reconnectDelayMs(attempt, random));
     attempt += 1;
   };
 

@@ -81,6 +81,13 @@ export async function loadShedding(
   if (options.loopDelayMs <= 0) return;
   const heapLimit = getHeapStatistics().heap_size_limit;
   const started = Date.now();
+  // A refused WebSocket upgrade is answered before the WebSocket plugin has marked its request,
+  // so nothing else would end its socket, which the HTTP server no longer looks after: left
+  // open, it sits half-closed and holds a graceful stop forever.
+  const refusedUpgrades = new WeakSet<FastifyRequest>();
+  app.addHook('onResponse', async (request) => {
+    if (refusedUpgrades.has(request)) request.raw.socket.destroy();
+  });
   await app.register(underPressure, {
     sampleInterval: SAMPLE_MS,
     maxEventLoopDelay: options.loopDelayMs,
@@ -104,6 +111,10 @@ export async function loadShedding(
       const tier = await tierUnder(request, load, options.loopDelayMs, options.ctx);
       if (tier === null || !shouldShed(tier, load, options.loopDelayMs)) return undefined;
       reply.header('Retry-After', String(RETRY_AFTER_S[tier]));
+      if (request.headers.upgrade !== undefined) {
+        refusedUpgrades.add(request);
+        reply.header('Connection', 'close');
+      }
       // a reply sent here ends the request; the plugin goes on only with one not sent
       sendError(reply, 503, 'overloaded: the service is busy; try again shortly', 'overloaded', {
         retryAfterSeconds: RETRY_AFTER_S[tier],
