@@ -17,6 +17,7 @@ import {
   lapseDue,
   progressDeadline,
 } from './holds';
+import { directElsewhere } from './direct-offers';
 import { newId } from './identity';
 import { changeReliability } from './reliability';
 import { filedReport, settledAs } from './incident-rules';
@@ -211,6 +212,12 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
         }
         if (job.state !== 'open') {
           throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        }
+        if (directElsewhere(job, courier.user_id, now)) {
+          throw conflict(
+            'directOffer: the job is offered to another courier for now',
+            'directOffer',
+          );
         }
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
