@@ -455,13 +455,23 @@ describe(`direct offers racing on ${ENGINE}`, () => {
     expect((await offers(b, other.token)).map((o) => o.job.id)).not.toContain(job.id);
     expect((await reserve(b, other.token, job.id)).body.code).toBe('directOffer');
 
-    const racing = await place(a);
-    const [sent, taken] = await Promise.all([
-      offerTo(a, racing.id, chosen.userId),
-      reserve(b, other.token, racing.id),
-    ]);
-    expect([sent.status, taken.status].sort()).toEqual([200, 409]);
-    const row = await stored(a, racing.id);
-    expect(row.courier_id === null).toBe(row.direct_courier_id === chosen.userId);
+    for (let round = 0; round < 4; round++) {
+      const pair = await scene(a);
+      const racing = await place(a);
+      b.clock.now = a.clock.now;
+      const [sent, taken] = await Promise.all([
+        offerTo(a, racing.id, pair.chosen.userId),
+        reserve(b, pair.other.token, racing.id),
+      ]);
+      expect([sent.status, taken.status].sort()).toEqual([200, 409]);
+      expect(await stored(a, racing.id)).toMatchObject(
+        sent.status === 200
+          ? { state: 'open', courier_id: null, direct_courier_id: pair.chosen.userId }
+          : { state: 'reserved', courier_id: pair.other.userId, direct_courier_id: null },
+      );
+      expect((sent.status === 200 ? taken : sent).body.code).toBe(
+        sent.status === 200 ? 'directOffer' : 'jobNotOpen',
+      );
+    }
   });
 });

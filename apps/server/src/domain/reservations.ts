@@ -42,6 +42,9 @@ export const RELIABILITY_LOSS = {
 } as const;
 type ReliabilityLoss = (typeof RELIABILITY_LOSS)[keyof typeof RELIABILITY_LOSS];
 
+const directOfferRefusal = () =>
+  conflict('directOffer: the job is offered to another courier for now', 'directOffer');
+
 function isActive(state: string) {
   return (ACTIVE_STATES as readonly string[]).includes(state);
 }
@@ -213,12 +216,7 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
         if (job.state !== 'open') {
           throw conflict('jobTaken: the job is no longer available', 'jobTaken');
         }
-        if (directElsewhere(job, courier.user_id, now)) {
-          throw conflict(
-            'directOffer: the job is offered to another courier for now',
-            'directOffer',
-          );
-        }
+        if (directElsewhere(job, courier.user_id, now)) throw directOfferRefusal();
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
@@ -273,7 +271,12 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
           vehicleType: vehicle,
           deliverBy: deliverByOf(ctx.rules, ctx.settings.tripSlackMinutes, vehicle, job),
         });
-        if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        if (!won) {
+          // an operator's offer to someone else may have come in since the job was read
+          const lost = await repos.jobs.findById(job.id);
+          if (lost && directElsewhere(lost, courier.user_id, now)) throw directOfferRefusal();
+          throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        }
         return (await repos.jobs.findById(job.id)) as JobRow;
       });
       index.remove(job.id);
