@@ -117,6 +117,11 @@ export async function compose(
         log.warn({ err: error }, 'offer notification failed'),
       );
     });
+    dispatch.direct.onUnreached((job, courierIds) => {
+      void offerAppeared(job, courierIds).catch((error) =>
+        log.warn({ err: error }, 'direct offer notification failed'),
+      );
+    });
   }
   await dispatch.load();
 
@@ -175,6 +180,7 @@ export async function compose(
       dispatch.sweep(true),
       // each courier's day is claimed in the database; the lead alone spares the others the look
       ctx.lead('reliability-recovery').then((lead) => (lead ? recoverReliability(ctx) : 0)),
+      ctx.lead('direct-offers').then((lead) => (lead ? dispatch.direct.sweep() : 0)),
       ...[perPhone, perAddress, perPhoneTotal, wrongPerAddress, operatorFailures].map((limit) =>
         limit.prune(),
       ),

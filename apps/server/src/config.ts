@@ -108,6 +108,8 @@ export interface Settings {
   reportHoldMinutes: number;
   /** Minutes added to a job's promised delivery time beyond its window and its ride. */
   tripSlackMinutes: number;
+  /** Seconds an offer an operator sends to one courier stays his alone. */
+  directOfferSeconds: number;
 }
 
 export interface CompensationShares {
@@ -419,6 +421,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     },
     reportHoldMinutes: integer(env, 'KOVASTA_REPORT_HOLD_MINUTES', 10, 0, 1440),
     tripSlackMinutes: integer(env, 'KOVASTA_TRIP_SLACK_MINUTES', 10, 0, 240),
+    directOfferSeconds: integer(env, 'KOVASTA_DIRECT_OFFER_SECONDS', 60, 5, 3600),
     ...overrides,
   };
   return {

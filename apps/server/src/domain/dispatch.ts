@@ -5,6 +5,7 @@ import type { CourierRow, JobRow } from '../repositories';
 import { conflict } from '../errors';
 import { workingVehicleOf } from './couriers';
 import { createCredits } from './credits';
+import { createDirectOffers } from './direct-offers';
 import { CELL_METERS, DEMAND_WINDOW_MS, boxAround, demandCells } from './demand';
 import { createJobView } from './job-view';
 import { createOfferIndex } from './offer-index';
@@ -18,7 +19,7 @@ import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
 import { canServe, fitsCourier, radiusKmOf, travelMinutesFor } from './reach';
 import { iso, lastPosition } from './records';
-import { createReservations } from './reservations';
+import { MAX_ACTIVE_JOBS, createReservations } from './reservations';
 import { createSteps } from './steps';
 import { createWaiting } from './waiting';
 
@@ -62,6 +63,11 @@ export function createDispatch(
     announce: announceOfferChange,
     view,
     sweep: () => sweep(),
+  });
+  const direct = createDirectOffers(ctx, {
+    index,
+    announce: announceOfferChange,
+    maxActiveJobs: MAX_ACTIVE_JOBS,
   });
   const steps = createSteps(ctx, {
     pacing,
@@ -119,6 +125,8 @@ export function createDispatch(
       };
     },
     reserve: reservations.reserve,
+    /** Offers an operator sends to one courier, and the couriers he may choose from. */
+    direct,
     transition: steps.transition,
     releaseAllOf: reservations.releaseAllOf,
 

@@ -17,6 +17,7 @@ import { newId, randomDigits } from './identity';
 import { newOrderRef, storedDropoff, type Dropoff } from './hand-offs';
 import type { JobView } from './job-view';
 import { createNotices, type JobChange } from './notices';
+import { directElsewhere, directMark, withDirectFirst } from './direct-offers';
 import type { Pacing } from './pacing';
 import {
   OFFER_RADIUS_KM,
@@ -75,7 +76,11 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
         vehicle = vehicleTypesOf(courier)[0] as VehicleType;
         if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
       }
-      return from !== null && fitsCourier(ctx, vehicle, from, job, ctx.now());
+      return (
+        from !== null &&
+        !directElsewhere(job, courier.user_id, ctx.now()) &&
+        fitsCourier(ctx, vehicle, from, job, ctx.now())
+      );
     },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
     measure: index.load
@@ -175,6 +180,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       const radius = radiusKmOf(ctx, view.vehicle);
       const base = (job: JobRow) =>
         offerable(ctx.rules, job, now) &&
+        !directElsewhere(job, courier.user_id, now) &&
         canServe(ctx.rules, view.vehicle, job) &&
         reachesInTime(ctx.rules, view.vehicle, position, job, now);
       const hint = {
@@ -234,14 +240,21 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         if (rest.length > 0) farthestKm = Math.max(...rest.map((near) => near.km));
       }
       notices.offersAnswered(courier, picked.length, farthestKm);
+      // what an operator sent to him alone comes before whatever the ranking put first
+      const listed = withDirectFirst(
+        await repos.jobs.directFor(courier.user_id, now),
+        picked,
+        MAX_OFFERS,
+      );
       return Promise.all(
-        picked.map(async (job) => {
+        listed.map(async (job) => {
           const record = await jobView.jobFor(job, view);
           return {
             job: record,
             readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
             expiresAt: timesOf(job).expiresAt,
             distanceToStoreMeters: record.distances.toStoreMeters,
+            ...directMark(job, courier.user_id, now),
           };
         }),
       );

@@ -17,6 +17,7 @@ import {
   lapseDue,
   progressDeadline,
 } from './holds';
+import { directElsewhere } from './direct-offers';
 import { newId } from './identity';
 import { changeReliability } from './reliability';
 import { filedReport, settledAs } from './incident-rules';
@@ -40,6 +41,9 @@ export const RELIABILITY_LOSS = {
   released: { delta: RELIABILITY_CHANGE.release, kind: 'released' },
 } as const;
 type ReliabilityLoss = (typeof RELIABILITY_LOSS)[keyof typeof RELIABILITY_LOSS];
+
+const directOfferRefusal = () =>
+  conflict('directOffer: the job is offered to another courier for now', 'directOffer');
 
 function isActive(state: string) {
   return (ACTIVE_STATES as readonly string[]).includes(state);
@@ -212,6 +216,7 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
         if (job.state !== 'open') {
           throw conflict('jobTaken: the job is no longer available', 'jobTaken');
         }
+        if (directElsewhere(job, courier.user_id, now)) throw directOfferRefusal();
         if (!isJobVisible(job.ready_at, now, ctx.rules)) {
           throw conflict('notOffered: the job is not offered yet', 'notOffered');
         }
@@ -266,7 +271,12 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
           vehicleType: vehicle,
           deliverBy: deliverByOf(ctx.rules, ctx.settings.tripSlackMinutes, vehicle, job),
         });
-        if (!won) throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        if (!won) {
+          // an operator's offer to someone else may have come in since the job was read
+          const lost = await repos.jobs.findById(job.id);
+          if (lost && directElsewhere(lost, courier.user_id, now)) throw directOfferRefusal();
+          throw conflict('jobTaken: the job is no longer available', 'jobTaken');
+        }
         return (await repos.jobs.findById(job.id)) as JobRow;
       });
       index.remove(job.id);

@@ -122,6 +122,9 @@ export interface JobRow {
   payout_distance_amount: number | null;
   /** Seconds waited at the store, fixed at the pick-up; null before it. */
   waiting_seconds: number | null;
+  /** The one courier an operator sent the open job to, until `direct_expires_at`. */
+  direct_courier_id: string | null;
+  direct_expires_at: number | null;
 }
 
 export interface NewJob {

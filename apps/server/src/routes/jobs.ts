@@ -19,6 +19,8 @@ const offerRecord = {
     readyInSeconds: { type: 'number' },
     expiresAt: { type: 'string' },
     distanceToStoreMeters: { type: 'number' },
+    direct: { type: 'boolean', enum: [true] },
+    directExpiresAt: { type: 'string' },
   },
 } as const;
 
@@ -195,6 +197,25 @@ export default async function jobRoutes(
       onJobReserved(job.id);
       return job;
     },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/courier/jobs/:id/decline',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', maxProperties: 0 },
+        response: {
+          200: {
+            type: 'object',
+            properties: { declined: { type: 'boolean' } },
+            required: ['declined'],
+          },
+        },
+      },
+    },
+    async (request) =>
+      dispatch.direct.decline(await requireCourier(ctx, request.userId), request.params.id),
   );
 
   app.post<{

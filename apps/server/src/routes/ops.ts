@@ -11,6 +11,7 @@ import type { Services } from '../services';
 import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, audited, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
+import { operatorDirectOfferRoutes } from './ops-direct';
 import { operatorAppealRoutes } from './appeals';
 import { operatorReliabilityRoutes } from './reliability';
 import { operatorStatementRoutes } from './statements';
@@ -35,6 +36,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   operatorAppealRoutes(app, services);
   operatorStatementRoutes(app, services);
   operatorIncidentRoutes(app, services);
+  operatorDirectOfferRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',

@@ -108,6 +108,7 @@ export const consoleEn = {
       user_remove: 'Removed an account',
       job_create: 'Placed a job',
       job_proofUnlock: 'Unlocked a delivery code',
+      job_offerTo: 'Sent a job to one courier',
       signInLock_clear: 'Lifted a sign-in lock',
       courier_suspend: 'Suspended a courier',
       courier_resume: 'Resumed a courier',

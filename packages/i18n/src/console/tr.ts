@@ -110,6 +110,7 @@ export const consoleTr = {
       user_remove: 'Hesabı kaldırdı',
       job_create: 'İş ekledi',
       job_proofUnlock: 'Teslimat kodunun kilidini açtı',
+      job_offerTo: 'İşi tek bir kuryeye gönderdi',
       signInLock_clear: 'Giriş kilidini kaldırdı',
       courier_suspend: 'Kuryeyi askıya aldı',
       courier_resume: 'Kuryenin askısını kaldırdı',

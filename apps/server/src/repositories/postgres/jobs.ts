@@ -109,11 +109,48 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       (await run(
         `UPDATE jobs SET state = 'reserved', courier_id = $2, reserved_at = $3,
            reservation_seq = nextval('jobs_reservation_seq'), to_store_meters = $4,
-           vehicle_type = $5, deliver_by = $6, updated_at = $3
+           vehicle_type = $5, deliver_by = $6, direct_courier_id = NULL, direct_expires_at = NULL,
+           updated_at = $3
          WHERE id = $1 AND state = 'open' AND expires_at > $3
+           AND (direct_courier_id IS NULL OR direct_courier_id = $2 OR direct_expires_at <= $3)
          RETURNING id`,
         [r.id, r.courierId, r.at, r.toStoreMeters, r.vehicleType, r.deliverBy],
       )) > 0,
+    sendDirect: async (o: { id: string; courierId: string; until: number; at: number }) =>
+      (await run(
+        `UPDATE jobs SET direct_courier_id = $2, direct_expires_at = $3, updated_at = $4
+         WHERE id = $1 AND state = 'open' AND courier_id IS NULL AND expires_at > $4
+           AND (direct_courier_id IS NULL OR direct_expires_at <= $4)
+         RETURNING id`,
+        [o.id, o.courierId, o.until, o.at],
+      )) > 0,
+    declineDirect: async (o: { id: string; courierId: string; at: number }) =>
+      (await run(
+        `UPDATE jobs SET direct_courier_id = NULL, direct_expires_at = NULL, updated_at = $3
+         WHERE id = $1 AND state = 'open' AND direct_courier_id = $2 AND direct_expires_at > $3
+         RETURNING id`,
+        [o.id, o.courierId, o.at],
+      )) > 0,
+    endDirect: async (o: { id: string; courierId: string; until: number }) =>
+      (await run(
+        `UPDATE jobs SET direct_courier_id = NULL, direct_expires_at = NULL
+         WHERE id = $1 AND direct_courier_id = $2 AND direct_expires_at = $3
+         RETURNING id`,
+        [o.id, o.courierId, o.until],
+      )) > 0,
+    directEndedBy: (at: number) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs
+          WHERE direct_courier_id IS NOT NULL AND direct_expires_at <= $1`,
+        [at],
+      ),
+    directFor: (courierId: string, at: number) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs
+          WHERE direct_courier_id = $1 AND direct_expires_at > $2 AND state = 'open'
+          ORDER BY direct_expires_at`,
+        [courierId, at],
+      ),
     countActive: (courierId: string) =>
       count(`SELECT COUNT(*) AS n FROM jobs WHERE courier_id = $1 AND state IN (${ACTIVE_LIST})`, [
         courierId,

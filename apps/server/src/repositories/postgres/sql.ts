@@ -11,7 +11,7 @@ export const JOB_COLUMNS = `id, state, store_id, store_name, store_lat, store_ln
   kovasta_estimate, proof_code, ready_at, expires_at, courier_id, reserved_at, reservation_seq,
   to_store_meters, actual_gps_meters, trail_lat, trail_lng, delivered_at, created_at, updated_at,
   proof_attempts, vehicle_type, silent_since, order_ref, dropoff, demo,
-  payout_distance_amount, waiting_seconds, deliver_by`;
+  payout_distance_amount, waiting_seconds, deliver_by, direct_courier_id, direct_expires_at`;
 
 export const COURIER_COLUMNS = `user_id, full_name, avatar_url, vehicle_types, online, kyc_status,
   reliability_score, last_lat, last_lng, last_position_at, route_waypoints, route_label,

@@ -33,8 +33,29 @@ export function createJobsRepository(db: Db) {
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
        reservation_seq = (SELECT COALESCE(MAX(reservation_seq), 0) + 1 FROM jobs), to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
-       deliver_by = @deliverBy, updated_at = @at
-     WHERE id = @id AND state = 'open' AND expires_at > @at`,
+       deliver_by = @deliverBy, direct_courier_id = NULL, direct_expires_at = NULL, updated_at = @at
+     WHERE id = @id AND state = 'open' AND expires_at > @at
+       AND (direct_courier_id IS NULL OR direct_courier_id = @courierId OR direct_expires_at <= @at)`,
+  );
+  const sendDirect = db.prepare(
+    `UPDATE jobs SET direct_courier_id = @courierId, direct_expires_at = @until, updated_at = @at
+     WHERE id = @id AND state = 'open' AND courier_id IS NULL AND expires_at > @at
+       AND (direct_courier_id IS NULL OR direct_expires_at <= @at)`,
+  );
+  const declineDirect = db.prepare(
+    `UPDATE jobs SET direct_courier_id = NULL, direct_expires_at = NULL, updated_at = @at
+     WHERE id = @id AND state = 'open' AND direct_courier_id = @courierId AND direct_expires_at > @at`,
+  );
+  const endDirect = db.prepare(
+    `UPDATE jobs SET direct_courier_id = NULL, direct_expires_at = NULL
+     WHERE id = @id AND direct_courier_id = @courierId AND direct_expires_at = @until`,
+  );
+  const directEnded = db.prepare<[number], JobRow>(
+    'SELECT * FROM jobs WHERE direct_courier_id IS NOT NULL AND direct_expires_at <= ?',
+  );
+  const directFor = db.prepare<[string, number], JobRow>(
+    `SELECT * FROM jobs WHERE direct_courier_id = ? AND direct_expires_at > ? AND state = 'open'
+      ORDER BY direct_expires_at`,
   );
   const countActive = db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM jobs WHERE courier_id = ? AND state IN (${ACTIVE_LIST})`,
@@ -129,6 +150,22 @@ export function createJobsRepository(db: Db) {
       vehicleType: string;
       deliverBy: number;
     }) => reserve.run(reservation).changes > 0,
+    /**
+     * Sends the open job to one courier until `until`, unless it is held or already sent to
+     * someone whose offer still runs.
+     */
+    sendDirect: (offer: { id: string; courierId: string; until: number; at: number }) =>
+      sendDirect.run(offer).changes > 0,
+    /** Gives a direct offer back before it runs out; only its courier may. */
+    declineDirect: (offer: { id: string; courierId: string; at: number }) =>
+      declineDirect.run(offer).changes > 0,
+    /** Ends that one direct offer, unless it was taken, declined or sent anew meanwhile. */
+    endDirect: (offer: { id: string; courierId: string; until: number }) =>
+      endDirect.run(offer).changes > 0,
+    /** Jobs whose direct offer ran out by `at` and still carry it. */
+    directEndedBy: (at: number) => directEnded.all(at),
+    /** The open jobs sent to the courier alone whose offer still runs at `at`. */
+    directFor: (courierId: string, at: number) => directFor.all(courierId, at),
     countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
     listActive: (courierId: string) => active.all(courierId),
     listDone: (courierId: string) => done.all(courierId),
