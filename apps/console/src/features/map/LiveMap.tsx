@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { useCityDemand, useMapData, useMay } from '../../api/queries';
 import { groupByPlace, shownState } from '../../lib/jobs';
 import { courierLines, demandAreas, listedCouriers } from '../../lib/liveMap';
+import { NEEDS } from '../../lib/roles';
 import { DEMAND_COLORS, LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { TILES } from '../../settings';
 
@@ -19,7 +20,7 @@ export function LiveMap() {
   const [place, setPlace] = useState<string | null>(null);
   const may = useMay();
   const [demandShown, setDemandShown] = useState(false);
-  const demandOn = demandShown && may('dispatcher');
+  const demandOn = demandShown && may(NEEDS.cityDemand);
   const demand = useCityDemand(demandOn);
   const areas = useMemo(
     () => (demandOn ? demandAreas(demand.data, t) : []),
@@ -66,7 +67,7 @@ export function LiveMap() {
           <span data-testid="map-jobs">
             {t('map.openJobs', { count: data.data?.jobs.length ?? 0 })}
           </span>
-          {may('dispatcher') ? (
+          {may(NEEDS.cityDemand) ? (
             <label className="demand-toggle">
               <input
                 type="checkbox"
