@@ -93,6 +93,7 @@ function localeProblems(dir, sources) {
 // chunk when a screen needs it, so none may be in the page's first scripts.
 const DEFERRED = [
   ['apps/courier/src/features/work/job/JobMapCard.tsx', 'the job map'],
+  ['apps/courier/src/features/work/home/DemandMap.tsx', 'the demand map'],
   ['apps/courier/src/courier-ui/PinMapFrame.web.tsx', 'the map frame'],
   ['apps/courier/src/courier-ui/mapPage.ts', 'the map page'],
   ['apps/courier/src/features/work/job/incident/IncidentSheet.tsx', 'the problem-report sheet'],

@@ -10,6 +10,7 @@ import {
   REFETCH_INTERVAL_MS,
   STALE_TIME_MS,
 } from '../src/backend/queryClient';
+import { DEMAND_REFETCH_INTERVAL_MS } from '../src/backend/queries';
 import { TAB_ORDER } from '../src/shell/CourierTabsLayout';
 import { AuthStore } from '../src/session/AuthStore';
 
@@ -27,6 +28,7 @@ const MINUTE_MS = 60_000;
 const KEY_REQUESTS: Record<string, { route: string; intervalMs: number }> = {
   courierProfile: { route: 'GET /courier/me', intervalMs: REFETCH_INTERVAL_MS },
   courierOffers: { route: 'GET /courier/offers', intervalMs: OFFERS_REFETCH_INTERVAL_MS },
+  courierDemand: { route: 'GET /courier/demand', intervalMs: DEMAND_REFETCH_INTERVAL_MS },
   courierJobs: { route: 'GET /courier/jobs', intervalMs: REFETCH_INTERVAL_MS },
   wallet: { route: 'GET /wallet', intervalMs: REFETCH_INTERVAL_MS },
   walletTransactions: { route: 'GET /wallet/transactions', intervalMs: REFETCH_INTERVAL_MS },
@@ -37,6 +39,7 @@ const KEY_REQUESTS: Record<string, { route: string; intervalMs: number }> = {
 const ANSWERS: Record<string, unknown> = {
   'GET /courier/me': { online: true, vehicleType: 'walk', kycStatus: 'approved', docs: [] },
   'GET /courier/offers': [],
+  'GET /courier/demand': { cells: [], cellMeters: 500 },
   'GET /courier/jobs': { activeJobs: [], done: [] },
   'GET /wallet': { balance: 0, currency: 'TRY' },
   'GET /wallet/transactions': [],

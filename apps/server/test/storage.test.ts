@@ -4,6 +4,7 @@ import { createPool, migrate } from '../src/repositories/postgres/database';
 import { createPostgresRepositories } from '../src/repositories/postgres/index';
 import { openDatabase } from '../src/repositories/sqlite/database';
 import { createSqliteRepositories } from '../src/repositories/sqlite/index';
+import { LAT_STEP, MIN_COS, cellOf } from '../src/domain/demand';
 import { ENGINE, databaseFor, tempDir } from './helper';
 
 /** The storage contract on the engine this run of the suite is for, over a fresh store. */
@@ -211,6 +212,52 @@ describe(`the storage contract on ${ENGINE}`, () => {
     expect(
       (await repos.incidents.compensationsFor('c_1', 1000, 2000)).map((r) => r.incident_id),
     ).toEqual(['i_start', 'i_back']);
+  });
+
+  it('counts jobs per demand cell as the server cuts them, busiest first, up to the limit', async () => {
+    const repos = await openRepos();
+    const job = (id: string, lat: number, lng: number, at: number) => ({
+      id,
+      storeId: null,
+      storeName: 'Mekân',
+      storeLat: lat,
+      storeLng: lng,
+      customerLat: lat,
+      customerLng: lng,
+      storeToCustomerMeters: 1000,
+      payoutAmount: 5000,
+      payoutCurrency: 'TRY',
+      orderValueAmount: 10_000,
+      kovastaEstimate: 0,
+      proofCode: '1234',
+      readyAt: 0,
+      expiresAt: 9e12,
+      at,
+      orderRef: 'R1',
+      dropoff: null,
+    });
+    // west of Greenwich and south of the equator a cell index is negative: floor, not truncation
+    const placed: Array<[number, number, number]> = [
+      [41.0101, 28.9801, 3],
+      [-0.0001, -0.0001, 2],
+      [51.5, -0.12, 1],
+    ];
+    let n = 0;
+    for (const [lat, lng, count] of placed) {
+      for (let i = 0; i < count; i += 1)
+        await repos.jobs.create(job(`job_${(n += 1)}`, lat, lng, 1000));
+    }
+    // the window starts at its first millisecond
+    await repos.jobs.create(job('job_old', 41.0101, 28.9801, 999));
+    const cells = (limit: number) =>
+      repos.jobs.cellsPlacedSince({ since: 1000, latStep: LAT_STEP, minCos: MIN_COS, limit });
+    const expected = placed.map(([latitude, longitude, jobs]) => ({
+      ...cellOf({ latitude, longitude }),
+      jobs,
+    }));
+    expect(expected[1]).toEqual({ row: -1, col: -1, jobs: 2 });
+    expect(await cells(10)).toEqual(expected);
+    expect(await cells(2)).toEqual(expected.slice(0, 2));
   });
 
   it('refills a pacing bucket at its rate, says how long to wait, and forgets it once full', async () => {

@@ -20,6 +20,7 @@ import type {
   OperatorRole,
   Courier,
   CourierPosition,
+  CityDemand,
   Incident,
   JobActionBody,
   ResolveBody,
@@ -52,6 +53,7 @@ export const queryKeys = {
   job: (id: string) => ['job', id] as const,
   activeJobs: ['jobs', 'active-locks'] as const,
   map: ['map'] as const,
+  demand: ['demand'] as const,
   statements: (path: string) => ['statements', path] as const,
   courier: (id: string) => ['courier', id] as const,
   me: ['me'] as const,
@@ -195,6 +197,18 @@ export function useMapData() {
       ]);
       return { couriers, jobs };
     },
+    refetchInterval: MAP_REFRESH_MS,
+    staleTime: STALE_MS,
+  });
+}
+
+/** The city's demand cells, read at the map's pace while the layer is on. */
+export function useCityDemand(enabled: boolean) {
+  const ops = useOps();
+  return useQuery({
+    queryKey: queryKeys.demand,
+    queryFn: () => ops.get<CityDemand>('/ops/demand'),
+    enabled,
     refetchInterval: MAP_REFRESH_MS,
     staleTime: STALE_MS,
   });

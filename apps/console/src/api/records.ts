@@ -38,6 +38,19 @@ export interface Page<T> {
   pageSize: number;
 }
 
+/** The jobs placed lately in one cell of the city, by its centre. */
+export interface DemandCell extends GeoPoint {
+  jobs: number;
+  level: number;
+}
+
+/** `GET /ops/demand`: the city's demand cells, about `cellMeters` a side. */
+export interface CityDemand {
+  cells: DemandCell[];
+  cellMeters: number;
+  since: string;
+}
+
 /** An online courier on the live map. */
 export interface CourierPosition {
   id: string;

@@ -1,4 +1,4 @@
-import type { CourierPosition } from '../api/records';
+import type { CityDemand, CourierPosition } from '../api/records';
 import type { Translate } from '@kovasta/i18n';
 import { formatAge } from './format';
 
@@ -32,4 +32,39 @@ export function listedCouriers(couriers: readonly CourierPosition[]): CourierPos
   return [...couriers].sort(
     (a, b) => busy(a) - busy(b) || a.fullName.localeCompare(b.fullName, 'tr'),
   );
+}
+
+export type DemandLevel = 1 | 2 | 3;
+
+/** A demand cell on the map: a disc of the cell's size, coloured by its level. */
+export interface DemandArea {
+  id: string;
+  position: { latitude: number; longitude: number };
+  radiusMeters: number;
+  level: DemandLevel;
+  label: string;
+}
+
+/**
+ * The cells of the city's demand as the map draws them; a cell without a usable centre or
+ * level is left out rather than drawn somewhere wrong.
+ */
+export function demandAreas(demand: CityDemand | undefined, t: Translate): DemandArea[] {
+  if (!demand || !Array.isArray(demand.cells)) return [];
+  const size =
+    Number.isFinite(demand.cellMeters) && demand.cellMeters > 0 ? demand.cellMeters : 500;
+  return demand.cells.flatMap((cell) => {
+    const { latitude, longitude, jobs, level } = cell;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return [];
+    if (level !== 1 && level !== 2 && level !== 3) return [];
+    return [
+      {
+        id: `${latitude},${longitude}`,
+        position: { latitude, longitude },
+        radiusMeters: size / 2,
+        level,
+        label: t('map.demandCell', { count: jobs }),
+      },
+    ];
+  });
 }

@@ -19,6 +19,7 @@ export const NEEDS = {
   jobActions: 'dispatcher',
   incidents: 'dispatcher',
   appeals: 'dispatcher',
+  cityDemand: 'dispatcher',
   removeCourier: 'admin',
   statements: 'admin',
   audit: 'admin',

@@ -6,6 +6,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.css';
 import { useEffect, useRef } from 'react';
 import { brand, lightColors } from '@kovasta/ui/tokens';
 import type { GeoPoint } from '../api/records';
+import type { DemandArea, DemandLevel } from '../lib/liveMap';
 import { TILES } from '../settings';
 
 export type MarkerKind = 'courier' | 'store' | 'customer';
@@ -26,6 +27,13 @@ const COLORS: Record<MarkerKind, string> = {
   courier: brand.primary,
   store: brand.accent,
   customer: lightColors.warning,
+};
+
+/** Warmer for busier cells; the discs are seen through, so streets and markers stay readable. */
+export const DEMAND_COLORS: Record<DemandLevel, string> = {
+  1: '#F5C542',
+  2: '#F5891F',
+  3: '#E5484D',
 };
 
 /**
@@ -95,6 +103,8 @@ interface Props {
   center?: GeoPoint;
   /** Gather markers that lie close together at the zoom into one with their number. */
   cluster?: boolean;
+  /** Demand cells drawn under the markers; they never move the view. */
+  areas?: readonly DemandArea[];
   testId: string;
 }
 
@@ -106,11 +116,13 @@ export function LeafletMap({
   fitOnce = false,
   center,
   cluster = false,
+  areas,
   testId,
 }: Props) {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
+  const areaLayer = useRef<L.LayerGroup | null>(null);
   const clusters = useRef<Map<MarkerKind, L.MarkerClusterGroup>>(new Map());
   const clustered = useRef(cluster);
   const fitted = useRef(false);
@@ -131,6 +143,7 @@ export function LeafletMap({
     if (TILES.url) {
       L.tileLayer(TILES.url, { attribution: TILES.attribution, maxZoom: 19 }).addTo(instance);
     }
+    areaLayer.current = L.layerGroup().addTo(instance);
     layer.current = L.layerGroup().addTo(instance);
     if (clustered.current) {
       // above the markers, below the tooltips
@@ -161,6 +174,7 @@ export function LeafletMap({
       instance.remove();
       map.current = null;
       layer.current = null;
+      areaLayer.current = null;
       clusters.current.clear();
     };
   }, []);
@@ -230,6 +244,23 @@ export function LeafletMap({
       map.current.fitBounds(bounds, FIT);
     }
   }, [markers, path, fitOnce]);
+
+  useEffect(() => {
+    const group = areaLayer.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const area of areas ?? []) {
+      L.circle([area.position.latitude, area.position.longitude], {
+        radius: area.radiusMeters,
+        stroke: false,
+        fillColor: DEMAND_COLORS[area.level],
+        fillOpacity: 0.35,
+        className: `demand-cell demand-level-${area.level}`,
+      })
+        .bindTooltip(textContent(area.label))
+        .addTo(group);
+    }
+  }, [areas]);
 
   return (
     <div

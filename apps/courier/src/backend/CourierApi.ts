@@ -321,6 +321,11 @@ export class CourierApi {
     return this.request<Offer[]>('/courier/offers');
   }
 
+  /** Where jobs were placed lately around the courier; read leniently by the screen. */
+  getDemand() {
+    return this.request<unknown>('/courier/demand');
+  }
+
   /** Answers the reserved job, or nothing from a backend that sends none. */
   reserveJob(jobId: string): Promise<Job | undefined> {
     return this.post<Job | undefined>(jobPath(jobId, 'reserve'), {});

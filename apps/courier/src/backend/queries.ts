@@ -28,6 +28,13 @@ export const REFERRAL_KEY = ['referral'] as const;
 /** Read only while the problem sheet is open; no notice names it. */
 export const SUPPORT_KEY = ['support'] as const;
 export const STATEMENT_KEY = ['statement'] as const;
+/** Demand cells around the courier; no notice names them, they follow their own pace. */
+export const DEMAND_KEY = ['courierDemand'] as const;
+/**
+ * Demand counts the jobs of the last half hour, so it moves slowly: asked far less often than
+ * the backend's pace for it allows (three at once, then one a second).
+ */
+export const DEMAND_REFETCH_INTERVAL_MS = 30_000;
 
 /** The statement of a period; without one, of this week. `enabled` waits for a period found first. */
 export function useStatementQuery(period: { from: string; to: string } | null, enabled = true) {
@@ -88,6 +95,17 @@ export function useOffersQuery(online: boolean, kycStatus?: string) {
     // only a change of the reason asks again
   }, [kycStatus]);
   return query;
+}
+
+/** The demand around the courier, only while he is online (his position is reported then). */
+export function useDemandQuery(online: boolean) {
+  return useQuery({
+    queryKey: DEMAND_KEY,
+    queryFn: () => getApi().getDemand(),
+    enabled: online,
+    staleTime: DEMAND_REFETCH_INTERVAL_MS,
+    refetchInterval: pollingInterval(DEMAND_REFETCH_INTERVAL_MS),
+  });
 }
 
 export function useJobsQuery() {

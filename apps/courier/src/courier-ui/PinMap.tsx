@@ -3,7 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { GeoPoint } from '../backend/records';
 import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
-import { buildMapPage, parsePinMessage, setPinScript, type MapPlace } from './mapPage';
+import {
+  buildMapPage,
+  parsePinMessage,
+  setCellsScript,
+  setPinScript,
+  type MapCell,
+  type MapPlace,
+} from './mapPage';
 
 export interface PinMapProps {
   center: GeoPoint;
@@ -13,6 +20,8 @@ export interface PinMapProps {
   height?: number;
   /** Fixed places beside the pin; the page is built with them, so a change needs a new map. */
   places?: readonly MapPlace[];
+  /** Demand cells; the first ones are built into the page, later ones redrawn in it. */
+  cells?: readonly MapCell[];
 }
 
 export const PIN_MAP_HEIGHT = 200;
@@ -21,13 +30,21 @@ const claim = () => true;
 const keep = () => false;
 
 /** The map in a web view: the page is built once, later pins arrive as injected calls. */
-export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT, places }: PinMapProps) {
+export function PinMap({
+  center,
+  marker,
+  onPick,
+  height = PIN_MAP_HEIGHT,
+  places,
+  cells,
+}: PinMapProps) {
   const view = useRef<WebView>(null);
   const [html] = useState(() =>
     buildMapPage({
       center,
       marker,
       places,
+      cells,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,
@@ -41,6 +58,15 @@ export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT, places
     const script = setPinScript({ latitude: lat, longitude: lng });
     if (script) view.current?.injectJavaScript(script);
   }, [lat, lng]);
+
+  // a new answer with the same cells is no change for the page
+  const cellsScript = cells ? setCellsScript(cells) : null;
+  const builtWith = useRef(cellsScript);
+  useEffect(() => {
+    if (cellsScript === null || cellsScript === builtWith.current) return;
+    builtWith.current = cellsScript;
+    view.current?.injectJavaScript(cellsScript);
+  }, [cellsScript]);
 
   const onMessage = (event: WebViewMessageEvent) => {
     const point = parsePinMessage(event.nativeEvent.data);

@@ -1,6 +1,6 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { MAP_CDN_URL, MAP_TILE_URL } from '../config';
-import { buildMapPage, parsePinMessage, setPinMessage } from './mapPage';
+import { buildMapPage, parsePinMessage, setCellsMessage, setPinMessage } from './mapPage';
 import type { PinMapProps } from './PinMap';
 
 /**
@@ -13,6 +13,7 @@ export default function PinMapFrame({
   marker,
   onPick,
   places,
+  cells,
 }: Omit<PinMapProps, 'height'>) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [html] = useState(() =>
@@ -20,6 +21,7 @@ export default function PinMapFrame({
       center,
       marker,
       places,
+      cells,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,
@@ -47,6 +49,14 @@ export default function PinMapFrame({
     // the framed page has an opaque origin, which no target origin but "*" can name
     if (message) frame.current?.contentWindow?.postMessage(message, '*');
   }, [lat, lng]);
+
+  const cellsMessage = cells ? setCellsMessage(cells) : null;
+  const builtWith = useRef(cellsMessage);
+  useEffect(() => {
+    if (cellsMessage === null || cellsMessage === builtWith.current) return;
+    builtWith.current = cellsMessage;
+    frame.current?.contentWindow?.postMessage(cellsMessage, '*');
+  }, [cellsMessage]);
 
   return createElement('iframe', {
     ref: frame,

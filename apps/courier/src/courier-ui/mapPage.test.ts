@@ -8,9 +8,13 @@ import {
   LEAFLET_FILES,
   LEAFLET_VERSION,
   PLACE_COLOURS,
+  CELL_COLOURS,
   parsePinMessage,
+  type MapCell,
   type MapPlace,
   scriptJson,
+  setCellsMessage,
+  setCellsScript,
   setPinMessage,
   setPinScript,
 } from './mapPage';
@@ -91,12 +95,14 @@ function runPage(options: {
   marker?: { latitude: number; longitude: number };
   bridge: 'native' | 'frame';
   places?: MapPlace[];
+  cells?: MapCell[];
   readOnly?: boolean;
 }) {
   const html = buildMapPage({
     center: CENTER,
     marker: options.marker,
     places: options.places,
+    cells: options.cells,
     readOnly: options.readOnly,
     cdnUrl: CDN,
     tileUrl: TILES,
@@ -122,6 +128,8 @@ function runPage(options: {
   };
   const tiles: unknown[] = [];
   const dots: unknown[] = [];
+  // the cells on the map now: the layer's children, cleared on each redraw
+  let discs: unknown[] = [];
   let markers = 0;
   const pin = {
     at: null as unknown,
@@ -139,6 +147,15 @@ function runPage(options: {
         tiles.push({ template, opts });
         return { addTo: () => undefined };
       },
+      layerGroup: () => ({
+        addTo(this: unknown) {
+          return this;
+        },
+        clearLayers: () => (discs = []),
+      }),
+      circle: (at: unknown, opts: { fillColor: string; radius: number }) => ({
+        addTo: () => discs.push({ at, colour: opts.fillColor, radius: opts.radius }),
+      }),
       circleMarker: (at: unknown, opts: { fillColor: string }) => {
         dots.push({ at, colour: opts.fillColor });
         return { addTo: () => undefined };
@@ -164,7 +181,18 @@ function runPage(options: {
     getElementById: (id: string) => (id === 'map-config' ? { textContent: config } : null),
   };
   vm.runInNewContext(script, { ...win, window: win, L: win.L, JSON, Math, isFinite });
-  return { win, map, pin, tiles, posted, handlers, parent, dots, markers: () => markers };
+  return {
+    win,
+    map,
+    pin,
+    tiles,
+    posted,
+    handlers,
+    parent,
+    dots,
+    markers: () => markers,
+    discs: () => discs,
+  };
 }
 
 describe('the map page script', () => {
@@ -236,6 +264,41 @@ describe('the map page script', () => {
     expect(page.handlers['pin:dragend']).toBeUndefined();
     // the courier moving does not pull the view away from the places
     expect(page.map.view).toBe(view);
+  });
+
+  it('draws demand cells in their level colours, frames them, and redraws them when told', () => {
+    const cell = (latitude: number, level: 1 | 2 | 3): MapCell => ({
+      point: { latitude, longitude: 29.0 },
+      level,
+      radiusMeters: 250,
+    });
+    const page = runPage({
+      bridge: 'frame',
+      readOnly: true,
+      marker: { latitude: 41.0, longitude: 29.01 },
+      cells: [cell(41.01, 3), cell(41.02, 1), { ...cell(41.03, 2), radiusMeters: NaN }],
+    });
+    expect(page.discs()).toEqual([
+      { at: [41.01, 29.0], colour: CELL_COLOURS[3], radius: 250 },
+      { at: [41.02, 29.0], colour: CELL_COLOURS[1], radius: 250 },
+    ]);
+    expect(page.map.fitted).toEqual([
+      [41.01, 29.0],
+      [41.02, 29.0],
+      [41.0, 29.01],
+    ]);
+    vm.runInNewContext(setCellsScript([cell(41.05, 2)]), { window: page.win });
+    expect(page.discs()).toEqual([{ at: [41.05, 29.0], colour: CELL_COLOURS[2], radius: 250 }]);
+    // from the holding window only, and a cell of a level the page does not know is not drawn
+    const onMessage = page.handlers['window:message']!;
+    onMessage({ source: {}, data: setCellsMessage([]) });
+    expect(page.discs()).toHaveLength(1);
+    onMessage({
+      source: page.parent,
+      data: JSON.stringify({ cells: [{ lat: 41, lng: 29, level: 7, radius: 250 }] }),
+    });
+    expect(page.discs()).toEqual([]);
+    expect(page.pin.at).toEqual([41.0, 29.01]);
   });
 
   it('in a frame, reports to the parent and takes pins only from the parent', () => {

@@ -34,11 +34,27 @@ export const PLACE_COLOURS: Readonly<Record<MapPlace['kind'], string>> = {
   delivery: '#F5A524',
 };
 
+/** A demand cell: a disc of the cell's size around its centre, in its level's colour. */
+export interface MapCell {
+  point: GeoPoint;
+  level: 1 | 2 | 3;
+  radiusMeters: number;
+}
+
+/** Warmer for more jobs; a disc is seen through, so the streets under it stay readable. */
+export const CELL_COLOURS: Readonly<Record<MapCell['level'], string>> = {
+  1: '#F5C542',
+  2: '#F5891F',
+  3: '#E5484D',
+};
+
 export interface MapPageOptions {
   center: GeoPoint;
   marker?: GeoPoint | null;
   /** Places to show; with any, the view opens on all of them. */
   places?: readonly MapPlace[];
+  /** Demand cells under everything else; later ones arrive as injected calls. */
+  cells?: readonly MapCell[];
   /**
    * A map to look at, not to pick on: the pin (the courier) neither drags nor follows taps, is
    * drawn only once a position is known, and moving it keeps the view.
@@ -110,7 +126,22 @@ const PAGE_SCRIPT = `
   if (!window.L) return;
   var map = L.map('map', { zoomControl: false }).setView([config.center.lat, config.center.lng], config.zoom);
   L.tileLayer(config.tiles, { maxZoom: config.maxZoom, attribution: '&copy; OpenStreetMap' }).addTo(map);
-  var bounds = [];
+  var cellLayer = L.layerGroup().addTo(map);
+  function drawCells(cells) {
+    cellLayer.clearLayers();
+    cells.forEach(function (cell) {
+      if (!cell || !finite(cell.lat) || !finite(cell.lng) || !finite(cell.radius)) return;
+      var colour = config.cellColours[cell.level];
+      if (!colour) return;
+      L.circle([cell.lat, cell.lng], {
+        radius: cell.radius, stroke: false, fillColor: colour, fillOpacity: 0.35, interactive: false,
+      }).addTo(cellLayer);
+    });
+  }
+  drawCells(config.cells);
+  window.__setCells = function (cells) { if (Array.isArray(cells)) drawCells(cells); };
+  // the first cells frame the view with the rest: where the work is, around the courier
+  var bounds = config.cells.map(function (cell) { return [cell.lat, cell.lng]; });
   config.places.forEach(function (place) {
     L.circleMarker([place.lat, place.lng], {
       radius: 9, color: '#ffffff', weight: 2, fillColor: place.colour, fillOpacity: 1,
@@ -149,7 +180,8 @@ const PAGE_SCRIPT = `
     if (window.parent === window || event.source !== window.parent) return;
     var data;
     try { data = JSON.parse(event.data); } catch (error) { return; }
-    if (data && finite(data.lat) && finite(data.lng)) window.__setPin(data.lat, data.lng);
+    if (data && Array.isArray(data.cells)) window.__setCells(data.cells);
+    else if (data && finite(data.lat) && finite(data.lng)) window.__setPin(data.lat, data.lng);
   });
 })();
 `;
@@ -159,6 +191,7 @@ export function buildMapPage({
   center,
   marker,
   places = [],
+  cells = [],
   readOnly = false,
   cdnUrl,
   tileUrl,
@@ -171,6 +204,8 @@ export function buildMapPage({
       ...finitePoint(place.point, 'place'),
       colour: PLACE_COLOURS[place.kind],
     })),
+    cells: pageCells(cells),
+    cellColours: CELL_COLOURS,
     readOnly,
     zoom: MAP_ZOOM,
     maxZoom: MAP_MAX_ZOOM,
@@ -190,6 +225,33 @@ export function buildMapPage({
     `<script>${PAGE_SCRIPT}</script>`,
     '</body></html>',
   ].join('\n');
+}
+
+/** The cells as the page reads them; a cell without finite numbers is left out. */
+function pageCells(cells: readonly MapCell[]) {
+  return cells
+    .filter(
+      ({ point, radiusMeters }) =>
+        Number.isFinite(point.latitude) &&
+        Number.isFinite(point.longitude) &&
+        Number.isFinite(radiusMeters),
+    )
+    .map(({ point, level, radiusMeters }) => ({
+      lat: point.latitude,
+      lng: point.longitude,
+      level,
+      radius: radiusMeters,
+    }));
+}
+
+/** The script that redraws the page's demand cells. */
+export function setCellsScript(cells: readonly MapCell[]): string {
+  return `window.__setCells && window.__setCells(${scriptJson(pageCells(cells))}); true;`;
+}
+
+/** The message the framed page turns into redrawn cells. */
+export function setCellsMessage(cells: readonly MapCell[]): string {
+  return JSON.stringify({ cells: pageCells(cells) });
 }
 
 /** A point reported by the page, or null for anything that is not {"lat","lng"} with finite numbers. */

@@ -1,4 +1,6 @@
 import { haversineKm, type GeoPoint } from '@kovasta/rules';
+import type { Context } from '../context';
+import { iso } from './records';
 
 /** The side of a demand cell. */
 export const CELL_METERS = 500;
@@ -9,13 +11,23 @@ export const DEMAND_WINDOW_MS = 30 * 60_000;
 const METERS_PER_DEGREE = 111_195;
 // rounding must not drop a store that lies exactly on the radius
 const BOX_MARGIN_DEGREES = 1e-6;
-const LAT_STEP = CELL_METERS / METERS_PER_DEGREE;
+export const LAT_STEP = CELL_METERS / METERS_PER_DEGREE;
 // near the poles a row's cells would grow without bound in longitude; nobody delivers there
-const MIN_COS = 0.01;
+export const MIN_COS = 0.01;
+/**
+ * The busiest cells the city view answers at most: far more than a city's built-up area holds,
+ * so that only a flood of jobs scattered over the country could meet it.
+ */
+export const CITY_MAX_CELLS = 5000;
 
 export interface Cell {
   row: number;
   col: number;
+}
+
+/** A cell with the number of jobs counted in it. */
+export interface CountedCell extends Cell {
+  jobs: number;
 }
 
 export interface DemandCell {
@@ -87,7 +99,27 @@ export function demandCells(
     if (found) found.jobs += 1;
     else counts.set(key, { cell, jobs: 1 });
   }
-  return [...counts.values()]
-    .map(({ cell, jobs }) => ({ ...centreOf(cell), jobs, level: levelOf(jobs) }))
+  return toDemandCells([...counts.values()].map(({ cell, jobs }) => ({ ...cell, jobs })));
+}
+
+/** What a counted cell tells: its centre, its count and its level; most jobs first. */
+export function toDemandCells(counted: readonly CountedCell[]): DemandCell[] {
+  return counted
+    .map(({ row, col, jobs }) => ({ ...centreOf({ row, col }), jobs, level: levelOf(jobs) }))
     .sort((a, b) => b.jobs - a.jobs || a.latitude - b.latitude || a.longitude - b.longitude);
+}
+
+/**
+ * Every job placed in the window, wherever it lies, counted per cell by the database: the
+ * answer grows with the cells the city's jobs fill, never with the jobs themselves.
+ */
+export async function cityDemand(ctx: Context) {
+  const since = ctx.now() - DEMAND_WINDOW_MS;
+  const counted = await ctx.repos.jobs.cellsPlacedSince({
+    since,
+    latStep: LAT_STEP,
+    minCos: MIN_COS,
+    limit: CITY_MAX_CELLS,
+  });
+  return { cells: toDemandCells(counted), cellMeters: CELL_METERS, since: iso(since) };
 }

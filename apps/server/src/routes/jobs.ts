@@ -25,7 +25,7 @@ const offerRecord = {
 } as const;
 
 // a cell is its centre, its count and its level; the schema drops anything else on the way out
-const demandAnswer = {
+export const demandAnswer = {
   type: 'object',
   properties: {
     cells: {

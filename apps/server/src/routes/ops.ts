@@ -8,6 +8,7 @@ import { dropoffSchema, orderRefSchema, type Dropoff } from '../domain/hand-offs
 import { JOB_GROUPS, type JobGroup } from '../repositories';
 import { JOB_STATES, geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
+import { operatorDemandRoutes } from './ops-demand';
 import { operatorIncidentRoutes } from './ops-incidents';
 import { audit, audited, requireOperator, requireRole } from './ops-auth';
 import { operatorFleetRoutes } from './ops-fleet';
@@ -37,6 +38,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   operatorStatementRoutes(app, services);
   operatorIncidentRoutes(app, services);
   operatorDirectOfferRoutes(app, services);
+  operatorDemandRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',

@@ -422,6 +422,11 @@ export const consoleEn = {
     lastFix: 'Last fix: {{age}}',
     onlineList: 'Online couriers',
     noneOnline: 'No courier online',
+    demand: 'Demand (last 30 min)',
+    demandCell: 'Jobs in the last 30 min: {{count}}',
+    demandLow: '1–2 jobs',
+    demandMid: '3–5 jobs',
+    demandHigh: '6+ jobs',
   },
   reasons: {
     store_closed: 'Store closed',

@@ -427,6 +427,11 @@ export const consoleTr = {
     lastFix: 'Son konum: {{age}}',
     onlineList: 'Çevrimiçi kuryeler',
     noneOnline: 'Çevrimiçi kurye yok',
+    demand: 'Talep (son 30 dk)',
+    demandCell: 'Son 30 dakikada {{count}} iş',
+    demandLow: '1–2 iş',
+    demandMid: '3–5 iş',
+    demandHigh: '6+ iş',
   },
   reasons: {
     store_closed: 'Mekân kapalı',

@@ -678,6 +678,21 @@ export const de = {
       holdingJobs:
         'Hol deine reservierten Aufträge ab oder gib sie zurück, bevor du offline gehst.',
       docsNeedAction: 'Deine Dokumente brauchen deine Aufmerksamkeit',
+      demandTitle: 'Bestellungen der letzten 30 Minuten',
+      demandBusy: 'Belebtes Gebiet {{distance}} {{direction}}',
+      demandQuiet: 'Nächste Bestellungen {{distance}} {{direction}}',
+      demandBusyHere: 'Du bist in einem belebten Gebiet',
+      demandQuietHere: 'Du bist in einem Gebiet mit Bestellungen',
+      compass: {
+        north: 'nördlich',
+        northeast: 'nordöstlich',
+        east: 'östlich',
+        southeast: 'südöstlich',
+        south: 'südlich',
+        southwest: 'südwestlich',
+        west: 'westlich',
+        northwest: 'nordwestlich',
+      },
     },
     docs: {
       title: 'Meine Dokumente',

@@ -700,6 +700,21 @@ export const ru = {
       holdingJobs:
         'Прежде чем уйти с линии, заберите забронированные заказы или откажитесь от них.',
       docsNeedAction: 'Документы требуют внимания',
+      demandTitle: 'Заказы за последние 30 минут',
+      demandBusy: 'Много заказов в {{distance}} {{direction}}',
+      demandQuiet: 'Ближайшие заказы в {{distance}} {{direction}}',
+      demandBusyHere: 'Вы в районе, где много заказов',
+      demandQuietHere: 'Вы в районе, где есть заказы',
+      compass: {
+        north: 'к северу',
+        northeast: 'к северо-востоку',
+        east: 'к востоку',
+        southeast: 'к юго-востоку',
+        south: 'к югу',
+        southwest: 'к юго-западу',
+        west: 'к западу',
+        northwest: 'к северо-западу',
+      },
     },
     docs: {
       title: 'Мои документы',

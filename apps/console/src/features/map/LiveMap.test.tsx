@@ -3,7 +3,12 @@ import '../../test/dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CourierPosition } from '../../api/records';
 import { job } from '../../test/fixtures';
-import { renderAs, type Rendered } from '../../test/render';
+import { click, renderAs, type Rendered } from '../../test/render';
+import { act } from 'react';
+import { MAP_REFRESH_MS } from '../../settings';
+import { DEMAND_COLORS } from '../../map/LeafletMap';
+import { demandAreas } from '../../lib/liveMap';
+import { consoleT, initConsoleI18n } from '@kovasta/i18n/console';
 import { LiveMap } from './LiveMap';
 
 let shown: Rendered | null = null;
@@ -104,5 +109,111 @@ describe('the live map', () => {
     expect([...map.querySelectorAll('.map-dot.marker-store')].map((e) => e.textContent)).toEqual([
       '2',
     ]);
+  });
+});
+
+describe("the live map's demand layer", () => {
+  const demand = {
+    cells: [
+      { ...near(0), jobs: 7, level: 3 },
+      { ...near(900), jobs: 4, level: 2 },
+      { ...near(-900), jobs: 1, level: 1 },
+    ],
+    cellMeters: 500,
+    since: '2026-03-02T08:30:00.000Z',
+  };
+  const answers = {
+    '/ops/couriers/positions': couriers,
+    '/ops/jobs': [job({ id: 'job_1', state: 'open', courierId: null, storeLocation: STORE })],
+    '/ops/demand': demand,
+  };
+  const demandAsks = () => shown!.asked.filter((p) => p === '/ops/demand').length;
+  const discs = () =>
+    [...shown!.byTestId('live-map')!.querySelectorAll<SVGPathElement>('path.demand-cell')].map(
+      (path) => [
+        path.getAttribute('class')?.match(/demand-level-(\d)/)?.[1],
+        path.getAttribute('fill'),
+      ],
+    );
+
+  it('lays the cells under the map in their level colours once a dispatcher turns it on', async () => {
+    shown = await renderAs('dispatcher', <LiveMap />, answers);
+    expect(demandAsks()).toBe(0);
+    expect(discs()).toEqual([]);
+    expect(shown.byTestId('map-demand-level-1')).toBeNull();
+
+    await click(shown.byTestId('map-demand-toggle'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(demandAsks()).toBe(1);
+    expect(discs()).toEqual([
+      ['3', DEMAND_COLORS[3]],
+      ['2', DEMAND_COLORS[2]],
+      ['1', DEMAND_COLORS[1]],
+    ]);
+    expect(shown.byTestId('map-demand-level-3')?.textContent).toBe('6+ iş');
+    // the stores and couriers stay on the map above the layer
+    expect(shown.byTestId('live-map')!.querySelectorAll('.map-dot.marker-store')).toHaveLength(1);
+
+    await click(shown.byTestId('map-demand-toggle'));
+    expect(discs()).toEqual([]);
+    expect(shown.byTestId('map-demand-level-3')).toBeNull();
+  });
+
+  it("reads the cells again at the map's pace while it is on", async () => {
+    shown = await renderAs('admin', <LiveMap />, answers);
+    await click(shown.byTestId('map-demand-toggle'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, MAP_REFRESH_MS - 500));
+    });
+    expect(demandAsks()).toBe(1);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+    });
+    expect(demandAsks()).toBe(2);
+  }, 10_000);
+
+  it('is not offered to a document reviewer, who never asks for it', async () => {
+    shown = await renderAs('reviewer', <LiveMap />, answers);
+    expect(shown.byTestId('map-demand-toggle')).toBeNull();
+    expect(demandAsks()).toBe(0);
+  });
+
+  it('says so when the cells cannot be read, and keeps the map', async () => {
+    const { '/ops/demand': _left, ...without } = answers;
+    shown = await renderAs('dispatcher', <LiveMap />, without);
+    await click(shown.byTestId('map-demand-toggle'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(shown.byTestId('map-demand-error')).not.toBeNull();
+    expect(shown.byTestId('map-courier-u_busy')).not.toBeNull();
+  });
+
+  it('draws a disc of half the cell size per usable cell, labelled with its count', () => {
+    initConsoleI18n('tr');
+    const areas = demandAreas(
+      {
+        cells: [
+          { latitude: 41, longitude: 29, jobs: 4, level: 2 },
+          { latitude: Number.NaN, longitude: 29, jobs: 1, level: 1 },
+          { latitude: 41, longitude: 29.01, jobs: 9, level: 4 },
+        ],
+        cellMeters: 400,
+        since: '',
+      },
+      consoleT,
+    );
+    expect(areas).toEqual([
+      {
+        id: '41,29',
+        position: { latitude: 41, longitude: 29 },
+        radiusMeters: 200,
+        level: 2,
+        label: 'Son 30 dakikada 4 iş',
+      },
+    ]);
+    expect(demandAreas(undefined, consoleT)).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useMemo, useState } from 'react';
-import { useMapData } from '../../api/queries';
+import { useCityDemand, useMapData, useMay } from '../../api/queries';
 import { groupByPlace, shownState } from '../../lib/jobs';
-import { courierLines, listedCouriers } from '../../lib/liveMap';
-import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
+import { courierLines, demandAreas, listedCouriers } from '../../lib/liveMap';
+import { NEEDS } from '../../lib/roles';
+import { DEMAND_COLORS, LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { TILES } from '../../settings';
 
 /**
@@ -17,6 +18,14 @@ export function LiveMap() {
   const { t } = useConsoleTranslation();
   const data = useMapData();
   const [place, setPlace] = useState<string | null>(null);
+  const may = useMay();
+  const [demandShown, setDemandShown] = useState(false);
+  const demandOn = demandShown && may(NEEDS.cityDemand);
+  const demand = useCityDemand(demandOn);
+  const areas = useMemo(
+    () => (demandOn ? demandAreas(demand.data, t) : []),
+    [demandOn, demand.data, t],
+  );
   const places = useMemo(() => groupByPlace(data.data?.jobs ?? []), [data.data]);
   const markers = useMemo<MapMarker[]>(() => {
     if (!data.data) return [];
@@ -58,12 +67,42 @@ export function LiveMap() {
           <span data-testid="map-jobs">
             {t('map.openJobs', { count: data.data?.jobs.length ?? 0 })}
           </span>
+          {may(NEEDS.cityDemand) ? (
+            <label className="demand-toggle">
+              <input
+                type="checkbox"
+                data-testid="map-demand-toggle"
+                checked={demandShown}
+                onChange={(event) => setDemandShown(event.target.checked)}
+              />
+              {t('map.demand')}
+            </label>
+          ) : null}
+          {demandOn
+            ? (
+                [
+                  [1, t('map.demandLow')],
+                  [2, t('map.demandMid')],
+                  [3, t('map.demandHigh')],
+                ] as const
+              ).map(([level, text]) => (
+                <span key={level} className="legend-item" data-testid={`map-demand-level-${level}`}>
+                  <span className="dot" style={{ background: DEMAND_COLORS[level] }} />
+                  {text}
+                </span>
+              ))
+            : null}
         </span>
       </header>
       {data.isError && !data.data ? <p className="notice error">{t('error')}</p> : null}
+      {demandOn && demand.isError && !demand.data ? (
+        <p className="notice error" data-testid="map-demand-error">
+          {t('error')}
+        </p>
+      ) : null}
       {TILES.url ? null : <p className="hint">{t('map.noTiles')}</p>}
       <div className="map-layout">
-        <LeafletMap markers={markers} fitOnce cluster testId="live-map" />
+        <LeafletMap markers={markers} areas={areas} fitOnce cluster testId="live-map" />
         <aside className="card" data-testid="map-courier-list">
           <h3>{t('map.onlineList')}</h3>
           {couriers.length === 0 ? (

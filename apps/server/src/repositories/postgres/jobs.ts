@@ -1,6 +1,6 @@
 import type { Repositories } from '../index';
 import { FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
-import type { PlacedQuery, PlacedStore } from '../sqlite/jobs';
+import type { CellQuery, PlacedCell, PlacedQuery, PlacedStore } from '../sqlite/jobs';
 import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
 
 const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
@@ -90,6 +90,16 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
         `SELECT store_lat, store_lng FROM jobs WHERE created_at >= $1
            AND store_lat BETWEEN $2 AND $3 AND store_lng BETWEEN $4 AND $5`,
         [q.since, q.minLat, q.maxLat, q.minLng, q.maxLng],
+      ),
+    cellsPlacedSince: (q: CellQuery) =>
+      rows<PlacedCell>(
+        `SELECT cell_row AS row,
+                floor(store_lng / ($2::float8 / greatest(cos(((cell_row + 0.5) * $2::float8 * pi()) / 180), $3::float8)))::integer AS col,
+                COUNT(*)::integer AS jobs
+           FROM (SELECT floor(store_lat / $2::float8)::integer AS cell_row, store_lng
+                   FROM jobs WHERE created_at >= $1) AS placed
+          GROUP BY cell_row, col ORDER BY jobs DESC, cell_row, col LIMIT $4`,
+        [q.since, q.latStep, q.minCos, q.limit],
       ),
     list: (state: string | null, limit: number) =>
       rows<JobRow>(

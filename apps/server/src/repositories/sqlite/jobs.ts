@@ -14,6 +14,20 @@ export interface PlacedQuery {
 
 export type PlacedStore = Pick<JobRow, 'store_lat' | 'store_lng'>;
 
+/** The grid of the demand cells, handed in so that the SQL cuts cells exactly as the server does. */
+export interface CellQuery {
+  since: number;
+  latStep: number;
+  minCos: number;
+  limit: number;
+}
+
+export interface PlacedCell {
+  row: number;
+  col: number;
+  jobs: number;
+}
+
 export function createJobsRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO jobs (id, state, store_id, store_name, store_lat, store_lng, customer_lat,
@@ -28,6 +42,14 @@ export function createJobsRepository(db: Db) {
   const placedSince = db.prepare<[PlacedQuery], PlacedStore>(
     `SELECT store_lat, store_lng FROM jobs WHERE created_at >= @since
        AND store_lat BETWEEN @minLat AND @maxLat AND store_lng BETWEEN @minLng AND @maxLng`,
+  );
+  // a row's longitude step follows from its middle latitude, worked out as the server does
+  const cellsSince = db.prepare<[CellQuery], PlacedCell>(
+    `SELECT row, CAST(floor(store_lng / (@latStep / max(cos(((row + 0.5) * @latStep * pi()) / 180), @minCos))) AS INTEGER) AS col,
+            COUNT(*) AS jobs
+       FROM (SELECT CAST(floor(store_lat / @latStep) AS INTEGER) AS row, store_lng
+               FROM jobs WHERE created_at >= @since)
+      GROUP BY row, col ORDER BY jobs DESC, row, col LIMIT @limit`,
   );
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
   const reserve = db.prepare(
@@ -220,6 +242,8 @@ export function createJobsRepository(db: Db) {
       lastReleased.get(jobId, courierId)?.at ?? null,
     /** Where the stores of the jobs placed since then within the box are, in any state. */
     storesPlacedSince: (query: PlacedQuery) => placedSince.all(query),
+    /** Jobs placed since then anywhere, counted per demand cell, busiest first. */
+    cellsPlacedSince: (query: CellQuery) => cellsSince.all(query),
     /** For benchmarks and tools that refill the city; the positions go with their jobs. */
     deleteAll: () => void deleteAll.run(),
   };

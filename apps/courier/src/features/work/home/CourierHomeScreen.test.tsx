@@ -1,6 +1,7 @@
+import { setLocale } from '@kovasta/i18n';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiError } from '../../../backend/CourierApi';
-import { queryKeys } from '../../../backend/queries';
+import { DEMAND_REFETCH_INTERVAL_MS, queryKeys } from '../../../backend/queries';
 import { type CourierProfile, type GeoPoint, type Offer } from '../../../backend/records';
 import * as location from '../../../location';
 import { AuthStore } from '../../../session/AuthStore';
@@ -13,6 +14,7 @@ const mockApi = {
   getJobs: jest.fn(),
   getWallet: jest.fn(),
   getOffers: jest.fn(),
+  getDemand: jest.fn(),
   setOnline: jest.fn(),
   sendLocation: jest.fn(),
 };
@@ -55,6 +57,7 @@ beforeEach(() => {
   startBackground.mockResolvedValue(true);
   stopBackground.mockResolvedValue(undefined);
   mockApi.getOffers.mockResolvedValue([]);
+  mockApi.getDemand.mockResolvedValue({ cells: [], cellMeters: 500 });
   mockApi.sendLocation.mockResolvedValue(undefined);
   mockApi.getMe.mockReturnValue(new Promise(() => undefined));
   mockApi.getJobs.mockReturnValue(new Promise(() => undefined));
@@ -504,5 +507,85 @@ describe('CourierHomeScreen cards', () => {
       tr('courier.home.paidTodayLabel'),
     );
     expect(tr('courier.home.paidTodayLabel')).toMatch(/tazminat/i);
+  });
+});
+
+describe('CourierHomeScreen demand', () => {
+  // metres from where the courier stands, as the backend's cell centres lie around him
+  const cell = (north: number, east: number, level: number, jobs: number) => ({
+    latitude: HERE.latitude + north / 111_195,
+    longitude: HERE.longitude + east / (111_195 * Math.cos((HERE.latitude * Math.PI) / 180)),
+    jobs,
+    level,
+  });
+  // a quiet cell next door, a busy one 1.2 km north, a busier one farther west
+  const AROUND = {
+    cells: [cell(0, -4000, 3, 8), cell(1200, 0, 2, 4), cell(0, 300, 1, 1)],
+    cellMeters: 500,
+    since: '2026-03-02T08:30:00.000Z',
+  };
+  afterEach(async () => {
+    await setLocale('tr');
+  });
+
+  it.each([
+    ['tr', 'Yoğun bölge 1,2\u00a0km kuzeyde'],
+    ['en', 'Busy area 1.2\u00a0km north'],
+    ['de', 'Belebtes Gebiet 1,2\u00a0km nördlich'],
+  ] as const)('says in %s how far and which way the nearest busy area is', async (code, line) => {
+    await setLocale(code);
+    mockApi.getDemand.mockResolvedValue(AROUND);
+    show({ online: true, kycStatus: 'approved' });
+    await settle();
+    expect(screen.getByTestId('home-demand-line')).toHaveTextContent(line);
+  });
+
+  it('shows the cells on the map, the courier on them', async () => {
+    mockApi.getDemand.mockResolvedValue(AROUND);
+    show({ online: true, kycStatus: 'approved' });
+    await settle();
+    const page = (await screen.findByTestId('pin-map-view')).props.source.html as string;
+    const config = JSON.parse(/id="map-config">([\s\S]*?)<\/script>/.exec(page)![1]!);
+    expect(config.cells).toEqual(
+      AROUND.cells.map((c) => ({ lat: c.latitude, lng: c.longitude, level: c.level, radius: 250 })),
+    );
+    expect(config.pin).toEqual({ lat: HERE.latitude, lng: HERE.longitude });
+    expect(config.readOnly).toBe(true);
+  });
+
+  it('shows neither line nor map without cells, and asks nothing while offline', async () => {
+    const online = show({ online: true, kycStatus: 'approved' });
+    await settle();
+    expect(mockApi.getDemand).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home-demand')).toBeNull();
+    expect(screen.queryByTestId('pin-map')).toBeNull();
+    online.unmount();
+
+    mockApi.getDemand.mockClear();
+    mockApi.getDemand.mockResolvedValue(AROUND);
+    show({ online: false, kycStatus: 'approved' });
+    await wait(2 * DEMAND_REFETCH_INTERVAL_MS);
+    expect(mockApi.getDemand).not.toHaveBeenCalled();
+    expect(screen.queryAllByTestId('home-demand-line')).toHaveLength(0);
+  });
+
+  it('has no line until his position is known, though the backend counted around the last one', async () => {
+    getCurrentPoint.mockResolvedValue(null);
+    mockApi.getDemand.mockResolvedValue(AROUND);
+    show({ online: true, kycStatus: 'approved' });
+    await settle();
+    expect(screen.getByTestId('home-demand')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-demand-line')).toBeNull();
+  });
+
+  it('asks for demand again at its own pace, not with every poll of the screen', async () => {
+    mockApi.getDemand.mockResolvedValue(AROUND);
+    show({ online: true, kycStatus: 'approved' });
+    await settle();
+    expect(mockApi.getDemand).toHaveBeenCalledTimes(1);
+    await wait(DEMAND_REFETCH_INTERVAL_MS - 100);
+    expect(mockApi.getDemand).toHaveBeenCalledTimes(1);
+    await wait(200);
+    expect(mockApi.getDemand).toHaveBeenCalledTimes(2);
   });
 });

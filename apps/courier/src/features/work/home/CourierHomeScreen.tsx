@@ -2,11 +2,12 @@ import { useTranslation } from '@kovasta/i18n';
 import { formatMoney } from '@kovasta/rules';
 import { Badge, Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSendLocation, useSetOnline } from '../../../backend/mutations';
 import {
   useCourierProfileQuery,
+  useDemandQuery,
   useJobsQuery,
   useOffersQuery,
   useWalletQuery,
@@ -20,6 +21,7 @@ import {
   listAnswer,
   reliabilityOf,
   walletBalanceOf,
+  type GeoPoint,
 } from '../../../backend/records';
 import { TabScreen } from '../../../courier-ui/TabScreen';
 import { useNetworkOnline } from '../../../duty';
@@ -27,7 +29,7 @@ import { DutyWarnings } from '../../../duty/DutyWarnings';
 import { BLOCKER_ACTIONS, BLOCKER_TEXT_KEYS, offerBlocker } from '../../../duty/dutyRules';
 import { dutyPlatform } from '../../../duty/platform';
 import { useOnDuty } from '../../../duty/useOnDuty';
-import { getCurrentPoint } from '../../../location';
+import { formatDistance, getCurrentPoint } from '../../../location';
 import {
   docKindKey,
   documentBannerCaptionKey,
@@ -43,6 +45,8 @@ import {
   documentBannerTitleKey,
   todayEarnings,
 } from './homeRules';
+import { demandLineOf, demandOf, nearestArea } from './demandRules';
+import { DEMAND_MAP_HEIGHT } from './demandMapSize';
 import { usePositionLoop } from './usePositionLoop';
 
 const BUSY_OPACITY = 0.7;
@@ -53,6 +57,7 @@ const BAR_HEIGHT = 8;
 // Most couriers never see either prompt (a browser, or the permission already given): their
 // code is fetched when one is first shown and stays mounted after, so each can slide out.
 const DutyPrompts = lazy(() => import('../../../duty/DutyPrompts'));
+const DemandMap = lazy(() => import('./DemandMap'));
 
 function useShownOnce(shown: boolean): boolean {
   const [once, setOnce] = useState(false);
@@ -72,12 +77,22 @@ export function CourierHomeScreen() {
   const setOnline = useSetOnline();
   const sendLocation = useSendLocation();
   const [locationDenied, setLocationDenied] = useState(false);
+  // the last position reported: the one the backend counts the demand around
+  const [reported, setReported] = useState<GeoPoint | null>(null);
+  const report = (point: GeoPoint) => {
+    setReported(point);
+    sendLocation.mutate(point);
+  };
+  const { data: demandAnswer } = useDemandQuery(online);
+  const demand = useMemo(() => demandOf(online ? demandAnswer : undefined), [online, demandAnswer]);
+  const area = nearestArea(reported, demand);
+  const demandLine = area ? demandLineOf(area) : null;
 
   const networkOnline = useNetworkOnline();
   const duty = useOnDuty(online);
   const promptsWanted = useShownOnce(duty.disclosure.visible || duty.guide.visible);
   usePositionLoop(online, {
-    report: sendLocation.mutate,
+    report,
     setDenied: setLocationDenied,
     startBackground: duty.startBackground,
   });
@@ -110,7 +125,7 @@ export function CourierHomeScreen() {
     if (!online) {
       const point = await getCurrentPoint();
       // The report goes out ahead of the switch, so offers can be placed near the courier.
-      if (point) sendLocation.mutate(point);
+      if (point) report(point);
     }
     setOnline.mutate(!online);
   };
@@ -280,6 +295,23 @@ export function CourierHomeScreen() {
         <Text testID="home-location-denied" variant="caption" color="error">
           {t('courier.home.locationDenied')}
         </Text>
+      ) : null}
+
+      {demand.cells.length > 0 ? (
+        <Card testID="home-demand" style={{ gap: spacing.sm }}>
+          <Text weight="bold">{t('courier.home.demandTitle')}</Text>
+          {area && demandLine ? (
+            <Text testID="home-demand-line">
+              {t(demandLine.key, {
+                distance: formatDistance(area.meters),
+                direction: demandLine.direction ? t(demandLine.direction) : '',
+              })}
+            </Text>
+          ) : null}
+          <Suspense fallback={<View style={{ height: DEMAND_MAP_HEIGHT }} />}>
+            <DemandMap demand={demand} courier={reported} />
+          </Suspense>
+        </Card>
       ) : null}
 
       <Text variant="label">{t('courier.home.todayEarnings')}</Text>
