@@ -2,6 +2,7 @@ import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useJob, useMay, useUnlockCode } from '../../api/queries';
 import { NEEDS } from '../../lib/roles';
+import { OfferToCourier } from '../alerts/OfferToCourier';
 import { JobActions } from '../incidents/JobActions';
 import { formatMeters, formatTime } from '../../lib/format';
 
@@ -126,6 +127,7 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
           </li>
         ))}
       </ol>
+      {data.state === 'open' && can(NEEDS.offerTo) ? <OfferToCourier jobId={data.id} /> : null}
       {can(NEEDS.jobActions) ? (
         <>
           <h4>{t('incidents.jobActions')}</h4>
