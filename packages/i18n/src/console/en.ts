@@ -529,6 +529,7 @@ export const consoleEn = {
   },
   trip: {
     title: 'Stops in order',
+    show: 'Show the stops',
     empty: 'The courier holds no job.',
     noPosition: 'The courier has sent no position yet, so the order of the stops is not known.',
     summary: 'Stops: {{count}} · {{distance}}',

@@ -534,6 +534,7 @@ export const consoleTr = {
   },
   trip: {
     title: 'Duraklar',
+    show: 'Durakları göster',
     empty: 'Kuryenin elinde iş yok.',
     noPosition: 'Kurye henüz konum göndermedi; durakların sırası bilinmiyor.',
     summary: 'Durak: {{count}} · {{distance}}',
