@@ -377,6 +377,8 @@ export const consoleEn = {
     proofLocked: 'The delivery code is locked after too many wrong tries.',
     unlock: 'Unlock the delivery code',
     expires: 'Offer ends',
+    deliverBy: 'Promised at the door by',
+    deliveredLate: 'Delivered late',
   },
   place: {
     title: 'Place a test job',

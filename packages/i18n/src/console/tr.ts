@@ -382,6 +382,8 @@ export const consoleTr = {
     proofLocked: 'Çok sayıda yanlış denemeden sonra teslimat kodu kilitlendi.',
     unlock: 'Teslimat kodunun kilidini aç',
     expires: 'Teklif bitişi',
+    deliverBy: 'Söz verilen teslim',
+    deliveredLate: 'Geç teslim edildi',
   },
   place: {
     title: 'Deneme işi oluştur',

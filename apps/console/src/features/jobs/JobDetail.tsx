@@ -107,6 +107,15 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
             <dd>{formatTime(data.expiresAt, locale)}</dd>
           </>
         ) : null}
+        {data.deliverBy ? (
+          <>
+            <dt>{t('detail.deliverBy')}</dt>
+            <dd data-testid="job-detail-deliver-by">
+              {formatTime(data.deliverBy, locale)}
+              {data.late ? <span className="badge danger">{t('detail.deliveredLate')}</span> : null}
+            </dd>
+          </>
+        ) : null}
       </dl>
       <h4>{t('detail.timeline')}</h4>
       <ol className="timeline" data-testid="job-detail-timeline">
