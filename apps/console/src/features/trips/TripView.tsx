@@ -7,7 +7,6 @@ import type { JobDetail } from '../../api/records';
 import { formatClock, formatMeters } from '../../lib/format';
 import { tripPath, tripRows } from '../../lib/trip';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
-import { STALE_MS } from '../../settings';
 import { useCourierPlan } from './tripApi';
 
 // the store names of the stops change only with the jobs, not with the courier's every move
@@ -27,7 +26,7 @@ export function TripView({ courierId, highlight }: { courierId: string; highligh
     queries: jobIds.map((id) => ({
       queryKey: queryKeys.job(id),
       queryFn: () => ops.get<JobDetail>(`/ops/jobs/${encodeURIComponent(id)}`),
-      staleTime: Math.max(NAMES_STALE_MS, STALE_MS),
+      staleTime: NAMES_STALE_MS,
     })),
   });
   const storeOf = new Map<string, string>();
@@ -39,6 +38,7 @@ export function TripView({ courierId, highlight }: { courierId: string; highligh
     return row.kind === 'pickup' ? t('trip.pickup', { store }) : t('trip.dropoff', { store });
   };
   const path = useMemo(() => (plan.data ? tripPath(plan.data) : []), [plan.data]);
+  // by value, so that the map is drawn again only when a name or the plan changed
   const labels = rows.map(label).join('\n');
   const markers = useMemo<MapMarker[]>(() => {
     const names = labels.split('\n');
@@ -68,7 +68,7 @@ export function TripView({ courierId, highlight }: { courierId: string; highligh
     const noPosition = plan.error instanceof OpsError && plan.error.code === 'noPosition';
     return (
       <p className="notice error" data-testid="trip-failed">
-        {t(noPosition ? 'trip.noPosition' : 'error')}
+        {noPosition ? t('trip.noPosition') : t('error')}
       </p>
     );
   }
