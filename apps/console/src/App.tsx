@@ -11,6 +11,7 @@ import { createOpsClient, OpsError } from './api/client';
 import { OpsClientContext, useIncidents, useMe } from './api/queries';
 import type { TokenStore } from './api/token';
 import { OwnPassword } from './features/account/OwnPassword';
+import { Alerts, LiveAlerts, OpenAlertCount } from './features/alerts/Alerts';
 import { Appeals, OpenAppealCount } from './features/appeals/Appeals';
 import { AuditLog } from './features/audit/AuditLog';
 import { Couriers } from './features/couriers/Couriers';
@@ -24,6 +25,7 @@ import { Statements } from './features/statements/Statements';
 
 const TABS = [
   'documents',
+  'alerts',
   'incidents',
   'appeals',
   'couriers',
@@ -140,13 +142,20 @@ export function App({ tokens }: { tokens: TokenStore }) {
   return (
     <OpsClientContext.Provider value={client}>
       <QueryClientProvider client={queryClient}>
-        <Workspace tab={tab} onTab={setTab} languagePicker={languagePicker} onSignOut={signOut} />
+        <Workspace
+          token={token}
+          tab={tab}
+          onTab={setTab}
+          languagePicker={languagePicker}
+          onSignOut={signOut}
+        />
       </QueryClientProvider>
     </OpsClientContext.Provider>
   );
 }
 
 interface WorkspaceProps {
+  token: string;
   tab: Tab;
   onTab: (tab: Tab) => void;
   languagePicker: ReactNode;
@@ -154,7 +163,7 @@ interface WorkspaceProps {
 }
 
 /** The signed-in page: the tabs the operator's role reads, and who is signed in. */
-function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
+function Workspace({ token, tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
   const { t } = useConsoleTranslation();
   const me = useMe();
   const tabs = TABS.filter(
@@ -164,6 +173,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
       // problem reports are the dispatchers' work
       (name !== 'incidents' || may(me.data, NEEDS.incidents)) &&
       (name !== 'appeals' || may(me.data, NEEDS.appeals)) &&
+      (name !== 'alerts' || may(me.data, NEEDS.alerts)) &&
       (name !== 'documents' || !me.data || may(me.data, NEEDS.reviewDocuments)) &&
       // the operator token has no password of its own
       (name !== 'password' || (me.data !== undefined && me.data.id !== null)),
@@ -184,6 +194,7 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
               onClick={() => onTab(name)}
             >
               {t(`tabs.${name}`)}
+              {name === 'alerts' ? <OpenAlertCount /> : null}
               {name === 'incidents' ? <OpenIncidentCount /> : null}
               {name === 'appeals' ? <OpenAppealCount /> : null}
             </a>
@@ -201,8 +212,10 @@ function Workspace({ tab, onTab, languagePicker, onSignOut }: WorkspaceProps) {
           {t('signOut')}
         </button>
       </header>
+      {may(me.data, NEEDS.alerts) ? <LiveAlerts token={token} /> : null}
       <main className="content">
         {shown === 'documents' ? <DocumentQueue /> : null}
+        {shown === 'alerts' ? <Alerts /> : null}
         {shown === 'incidents' ? <Incidents /> : null}
         {shown === 'appeals' ? <Appeals /> : null}
         {shown === 'couriers' ? <Couriers /> : null}

@@ -9,6 +9,8 @@ import {
   initConsoleI18n,
 } from '@kovasta/i18n/console';
 import { describe, expect, it } from 'vitest';
+import { ALERT_KINDS } from './features/alerts/alertsApi';
+import { OFFER_REFUSALS } from './features/alerts/OfferToCourier';
 import { OUTCOMES, RESOLUTIONS, SHOWN_REASONS } from './lib/incidents';
 import { SHOWN_STATES } from './lib/jobs';
 
@@ -62,6 +64,8 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
         'reasons',
         'resolutions',
         'outcomes',
+        'alerts.kinds',
+        'offerTo.refusals',
       ]),
     );
     expect(builtGroups.filter((group) => typeof lookup(tree, group) !== 'object')).toEqual([]);
@@ -84,6 +88,8 @@ describe.each(CONSOLE_LOCALES)('console texts in %s', (locale) => {
       // the buttons name what an operator may do, the outcomes what a settled report came to
       resolutions: RESOLUTIONS,
       outcomes: OUTCOMES,
+      'alerts.kinds': ALERT_KINDS,
+      'offerTo.refusals': OFFER_REFUSALS,
     };
     for (const [group, names] of Object.entries(values)) {
       expect(Object.keys(lookup(tree, group) as Tree).sort(), group).toEqual([...names].sort());

@@ -127,6 +127,10 @@ export interface Job {
   updatedAt: string;
   createdAt?: string;
   expiresAt?: string;
+  /** When the order is promised at the door; null for a job never reserved under a promise. */
+  deliverBy?: string | null;
+  /** Delivered after its promise. */
+  late?: boolean;
   proofAttempts?: number;
   proofLocked?: boolean;
 }

@@ -27,8 +27,11 @@ describe('what each role is offered', () => {
     async (role, offered) => {
       shown = await renderAs(role, <CourierFile id="u_1" onClose={() => {}} />, {
         '/ops/couriers/u_1': courierFile(),
+        '/ops/couriers/u_1/plan': { stops: [], meters: 0, from: null },
       });
       expect(shown.byTestId('courier-file')).not.toBeNull();
+      // the trip is the dispatchers': a reviewer's console does not even ask for it
+      expect(shown.asked.includes('/ops/couriers/u_1/plan')).toBe(offered);
       expect(shown.byTestId('courier-suspend') !== null).toBe(offered);
       expect(shown.byTestId('courier-file-sign-in-lock') !== null).toBe(offered);
       expect(shown.text().includes('Askıya al')).toBe(offered);
@@ -66,4 +69,14 @@ describe('what each role is offered', () => {
     // the lock itself is still said, so a reviewer can tell a caller what is wrong
     expect(shown.byTestId('job-detail-locked')).not.toBeNull();
   });
+
+  it.each(roles)(
+    'an open job as %s can be offered to a chosen courier: %s',
+    async (role, offered) => {
+      shown = await renderAs(role, <JobDetail id="job_1" onClose={() => {}} />, {
+        '/ops/jobs/job_1': job({ state: 'open', courierId: null, courier: null }),
+      });
+      expect(shown.byTestId('offer-to-open') !== null).toBe(offered);
+    },
+  );
 });

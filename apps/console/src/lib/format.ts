@@ -32,3 +32,11 @@ export function formatTime(iso: string | null | undefined, locale: string): stri
 
 /** The digits of a phone number, for comparing numbers written in different ways. */
 export const phoneDigits = (phone: string | null | undefined) => (phone ?? '').replace(/\D/g, '');
+
+/** A clock time, "14:05", for times within the hour or two a trip or an alert spans. */
+export function formatClock(iso: string | null | undefined, locale: string): string {
+  if (!iso) return '—';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '—';
+  return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+}

@@ -20,6 +20,8 @@ export interface MapMarker {
   details?: readonly string[];
   /** Jobs drawn as one marker: the number shown on it. */
   count?: number;
+  /** A short text always shown on the marker, such as a stop's place in the order. */
+  badge?: string;
   onSelect?: () => void;
 }
 
@@ -233,6 +235,22 @@ export function LeafletMap({
       const select = marker.onSelect;
       if (select) circle.on('click', () => select());
       circle.addTo(group);
+      if (marker.badge) {
+        // beside the circle, so that the circle keeps its tooltip
+        L.marker([marker.position.latitude, marker.position.longitude], {
+          icon: L.divIcon({
+            html: '',
+            className: 'marker-badge',
+            iconSize: [18, 18],
+            iconAnchor: [-6, 22],
+          }),
+          interactive: false,
+          keyboard: false,
+        })
+          .addTo(group)
+          .getElement()
+          ?.append(document.createTextNode(marker.badge));
+      }
     }
     for (const [kind, layers] of added) clusters.current.get(kind)?.addLayers(layers);
     const points = [...markers.map((m) => m.position), ...(path ?? [])];

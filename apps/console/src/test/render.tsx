@@ -12,6 +12,8 @@ export interface Rendered {
   container: HTMLElement;
   /** Every path the views asked for, in order. */
   asked: string[];
+  /** The bodies of the changes the views sent, by "METHOD path", in order. */
+  sent: Array<{ request: string; body: unknown }>;
   byTestId(id: string): HTMLElement | null;
   text(): string;
   unmount(): void;
@@ -19,7 +21,8 @@ export interface Rendered {
 
 /**
  * Renders `ui` signed in as an operator of `role`, answering the operator API's GETs from
- * `answers` (by path, or by path without its query) and refusing anything else with a 404.
+ * `answers` (by path, or by path without its query) and refusing anything else with a 404. An
+ * answer that is a function is called for each request; one that is an error is thrown.
  */
 export async function renderAs(
   role: OperatorRole,
@@ -29,15 +32,21 @@ export async function renderAs(
 ): Promise<Rendered> {
   initConsoleI18n(locale);
   const asked: string[] = [];
+  const sent: Rendered['sent'] = [];
   const answer = (path: string) => {
     asked.push(path);
-    const found = answers[path] ?? answers[path.split('?')[0] ?? ''];
+    let found = answers[path] ?? answers[path.split('?')[0] ?? ''];
+    if (typeof found === 'function') found = (found as () => unknown)();
     if (found === undefined) return Promise.reject(new OpsError(404, 'not here', 'not_found'));
+    if (found instanceof Error) return Promise.reject(found);
     return Promise.resolve(found);
   };
   const ops: OpsClient = {
     get: <T,>(path: string) => answer(path) as Promise<T>,
-    send: <T,>(method: string, path: string) => answer(`${method} ${path}`) as Promise<T>,
+    send: <T,>(method: string, path: string, body?: unknown) => {
+      sent.push({ request: `${method} ${path}`, body });
+      return answer(`${method} ${path}`) as Promise<T>;
+    },
     blob: () => Promise.resolve(new Blob()),
   };
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -60,6 +69,7 @@ export async function renderAs(
   return {
     container,
     asked,
+    sent,
     byTestId: (id) => container.querySelector(`[data-testid="${id}"]`),
     text: () => container.textContent ?? '',
     unmount: () => {
@@ -77,3 +87,9 @@ export async function click(element: Element | null) {
     element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
 }
+
+/** Lets the answers in flight arrive and React draw them. */
+export const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });

@@ -17,6 +17,7 @@ import { operatorAppealRoutes } from './appeals';
 import { operatorReliabilityRoutes } from './reliability';
 import { operatorStatementRoutes } from './statements';
 import { operatorJobRecord, operatorViewRoutes } from './ops-views';
+import { operatorTripRoutes } from './ops-trips';
 
 const DEFAULT_JOB_LIST = 200;
 const MAX_JOB_LIST = 5000;
@@ -39,6 +40,7 @@ export default async function opsRoutes(app: FastifyInstance, services: Services
   operatorIncidentRoutes(app, services);
   operatorDirectOfferRoutes(app, services);
   operatorDemandRoutes(app, services);
+  operatorTripRoutes(app, services);
 
   app.delete<{ Params: { id: string } }>(
     '/ops/users/:id',

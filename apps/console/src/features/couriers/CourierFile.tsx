@@ -14,6 +14,7 @@ import { shownState } from '../../lib/jobs';
 import { NEEDS } from '../../lib/roles';
 import { LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { ZoomableImage } from '../documents/ZoomableImage';
+import { TripView } from '../trips/TripView';
 import { SuspendDialog } from './SuspendDialog';
 
 /** One courier's file: profile, documents with their history, last jobs, the day's trail, locks. */
@@ -134,6 +135,12 @@ export function CourierFile({ id, onClose }: { id: string; onClose: () => void }
           )}
         </div>
         <div>
+          {can(NEEDS.courierTrip) && !data.deleted ? (
+            <>
+              <h3>{t('trip.title')}</h3>
+              <TripView courierId={data.id} />
+            </>
+          ) : null}
           <h3>{t('file.trail')}</h3>
           <Trail file={data} />
         </div>

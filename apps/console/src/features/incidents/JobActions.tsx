@@ -7,8 +7,17 @@ import type { Job, JobDetail } from '../../api/records';
 import { cancelPayment, canCancel, canRelease, INCIDENT_REASONS } from '../../lib/incidents';
 import { ConfirmMoney } from './ConfirmMoney';
 
-/** Cancel a job, or take it from its courier before the pick-up, for what no courier reported. */
-export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensation'> }) {
+/**
+ * Cancel a job, or take it from its courier before the pick-up, for what no courier reported;
+ * `only="release"` offers the second alone.
+ */
+export function JobActions({
+  job,
+  only,
+}: {
+  job: Job & Pick<JobDetail, 'cancelCompensation'>;
+  only?: 'release';
+}) {
   const { t } = useConsoleTranslation();
   const cancel = useCancelJob();
   const release = useReleaseJob();
@@ -16,9 +25,9 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
   const [note, setNote] = useState('');
   const [failed, setFailed] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
-  if (!canCancel(job)) return null;
+  if (only === 'release' ? !canRelease(job) : !canCancel(job)) return null;
   const busy = cancel.isPending || release.isPending;
-  const payment = cancelPayment(job.cancelCompensation, reason);
+  const payment = only === 'release' ? null : cancelPayment(job.cancelCompensation, reason);
 
   function run(change: typeof cancel) {
     if (!reason) return;
@@ -78,18 +87,20 @@ export function JobActions({ job }: { job: Job & Pick<JobDetail, 'cancelCompensa
         </dl>
       ) : null}
       <div className="actions">
-        <button
-          type="button"
-          className="danger"
-          data-testid="job-action-cancel"
-          disabled={!reason || busy}
-          // a cancel that pays the courier says how much before it goes
-          onClick={() =>
-            payment?.pays && payment.pays.amount > 0 ? setConfirming(true) : run(cancel)
-          }
-        >
-          {t('incidents.cancelJob')}
-        </button>
+        {only === 'release' ? null : (
+          <button
+            type="button"
+            className="danger"
+            data-testid="job-action-cancel"
+            disabled={!reason || busy}
+            // a cancel that pays the courier says how much before it goes
+            onClick={() =>
+              payment?.pays && payment.pays.amount > 0 ? setConfirming(true) : run(cancel)
+            }
+          >
+            {t('incidents.cancelJob')}
+          </button>
+        )}
         {canRelease(job) ? (
           <button
             type="button"

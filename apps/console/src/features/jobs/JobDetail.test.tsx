@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import '../../test/dom';
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatTime } from '../../lib/format';
 import { job } from '../../test/fixtures';
 import { renderAs, type Rendered } from '../../test/render';
 import { JobDetail } from './JobDetail';
@@ -38,5 +39,19 @@ describe('the door and the reference on a job', () => {
       '/ops/jobs/job_1': job({ orderRef: 'K7M3P', dropoff: null }),
     });
     expect(shown.byTestId('job-detail-door')?.textContent).toBe('Kapı bilgisi yok');
+  });
+
+  it.each([
+    ['delivered after it', { state: 'delivered', late: true }, true],
+    ['delivered in time', { state: 'delivered', late: false }, false],
+    ['still on its way', { state: 'picked_up' }, false],
+  ])('shows the promise at the door of a job %s', async (_name, over, late) => {
+    const deliverBy = '2026-03-02T09:40:00.000Z';
+    shown = await renderAs('dispatcher', <JobDetail id="job_1" onClose={() => {}} />, {
+      '/ops/jobs/job_1': job({ deliverBy, ...over }),
+    });
+    const promise = shown.byTestId('job-detail-deliver-by');
+    expect(promise?.textContent?.startsWith(formatTime(deliverBy, 'tr'))).toBe(true);
+    expect(promise?.textContent?.includes('Geç teslim edildi')).toBe(late);
   });
 });

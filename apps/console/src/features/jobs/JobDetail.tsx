@@ -2,6 +2,7 @@ import { useConsoleTranslation } from '@kovasta/i18n/console';
 import { formatMoney } from '@kovasta/rules';
 import { useJob, useMay, useUnlockCode } from '../../api/queries';
 import { NEEDS } from '../../lib/roles';
+import { OfferToCourier } from '../alerts/OfferToCourier';
 import { JobActions } from '../incidents/JobActions';
 import { formatMeters, formatTime } from '../../lib/format';
 
@@ -106,6 +107,15 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
             <dd>{formatTime(data.expiresAt, locale)}</dd>
           </>
         ) : null}
+        {data.deliverBy ? (
+          <>
+            <dt>{t('detail.deliverBy')}</dt>
+            <dd data-testid="job-detail-deliver-by">
+              {formatTime(data.deliverBy, locale)}
+              {data.late ? <span className="badge danger">{t('detail.deliveredLate')}</span> : null}
+            </dd>
+          </>
+        ) : null}
       </dl>
       <h4>{t('detail.timeline')}</h4>
       <ol className="timeline" data-testid="job-detail-timeline">
@@ -126,6 +136,7 @@ export function JobDetail({ id, onClose }: { id: string; onClose: () => void }) 
           </li>
         ))}
       </ol>
+      {data.state === 'open' && can(NEEDS.offerTo) ? <OfferToCourier jobId={data.id} /> : null}
       {can(NEEDS.jobActions) ? (
         <>
           <h4>{t('incidents.jobActions')}</h4>

@@ -3,7 +3,7 @@ import '../../test/dom';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CourierPosition } from '../../api/records';
 import { job } from '../../test/fixtures';
-import { click, renderAs, type Rendered } from '../../test/render';
+import { click, renderAs, settle, type Rendered } from '../../test/render';
 import { act } from 'react';
 import { MAP_REFRESH_MS } from '../../settings';
 import { DEMAND_COLORS } from '../../map/LeafletMap';
@@ -83,6 +83,7 @@ describe('the live map', () => {
       'Motosiklet',
       'İş: Köşe Büfe · Teslim alındı',
       'Son konum: 2 dk önce',
+      'Durakları göster',
     ]);
     expect(row('u_free')).toEqual(['Can Öz', 'Müsait', 'Bisiklet', 'Son konum: 8 sn önce']);
     expect(row('u_far').at(-1)).toBe('Son konum: Henüz yok');
@@ -109,6 +110,27 @@ describe('the live map', () => {
     expect([...map.querySelectorAll('.map-dot.marker-store')].map((e) => e.textContent)).toEqual([
       '2',
     ]);
+  });
+
+  it.each([
+    ['dispatcher', true],
+    ['reviewer', false],
+  ] as const)('opens a busy courier’s trip under the map as %s: %s', async (role, offered) => {
+    shown = await renderAs(role, <LiveMap />, {
+      '/ops/couriers/positions': couriers,
+      '/ops/jobs': [],
+      '/ops/couriers/u_busy/plan': { stops: [], meters: 0, from: null },
+    });
+    // only a courier holding a job has a trip
+    expect(shown.byTestId('map-courier-trip-u_free')).toBeNull();
+    const open = shown.byTestId('map-courier-trip-u_busy');
+    expect(open !== null).toBe(offered);
+    if (!open) return;
+    await click(open);
+    await settle();
+    expect(shown.asked).toContain('/ops/couriers/u_busy/plan');
+    expect(shown.byTestId('map-trip')?.textContent).toContain('Ayşe Yılmaz');
+    expect(shown.byTestId('trip-empty')).not.toBeNull();
   });
 });
 

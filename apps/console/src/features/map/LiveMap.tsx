@@ -7,6 +7,7 @@ import { courierLines, demandAreas, listedCouriers } from '../../lib/liveMap';
 import { NEEDS } from '../../lib/roles';
 import { DEMAND_COLORS, LeafletMap, type MapMarker } from '../../map/LeafletMap';
 import { TILES } from '../../settings';
+import { TripView } from '../trips/TripView';
 
 /**
  * Online couriers at their last position and the stores of open jobs, read again every few
@@ -26,6 +27,8 @@ export function LiveMap() {
     () => (demandOn ? demandAreas(demand.data, t) : []),
     [demandOn, demand.data, t],
   );
+  const [trip, setTrip] = useState<string | null>(null);
+  const seesTrips = may(NEEDS.courierTrip);
   const places = useMemo(() => groupByPlace(data.data?.jobs ?? []), [data.data]);
   const markers = useMemo<MapMarker[]>(() => {
     if (!data.data) return [];
@@ -47,10 +50,11 @@ export function LiveMap() {
           position: courier.lastPosition,
           label: name,
           details,
+          ...(seesTrips && courier.activeJobs > 0 ? { onSelect: () => setTrip(courier.id) } : {}),
         };
       }),
     ];
-  }, [data.data, places, t]);
+  }, [data.data, places, t, seesTrips]);
   const couriers = useMemo(() => listedCouriers(data.data?.couriers ?? []), [data.data]);
   const chosen = places.find((group) => group.key === place) ?? null;
 
@@ -117,6 +121,16 @@ export function LiveMap() {
                     {details.map((line, i) => (
                       <span key={i}>{line}</span>
                     ))}
+                    {seesTrips && courier.activeJobs > 0 ? (
+                      <button
+                        type="button"
+                        className="link"
+                        data-testid={`map-courier-trip-${courier.id}`}
+                        onClick={() => setTrip(courier.id)}
+                      >
+                        {t('trip.show')}
+                      </button>
+                    ) : null}
                   </li>
                 );
               })}
@@ -139,6 +153,20 @@ export function LiveMap() {
           <button type="button" onClick={() => setPlace(null)}>
             {t('detail.close')}
           </button>
+        </div>
+      ) : null}
+      {trip ? (
+        <div className="card" data-testid="map-trip">
+          <header className="view-header">
+            <h3>
+              {t('trip.title')} ·{' '}
+              {data.data?.couriers.find((courier) => courier.id === trip)?.fullName ?? '—'}
+            </h3>
+            <button type="button" onClick={() => setTrip(null)}>
+              {t('detail.close')}
+            </button>
+          </header>
+          <TripView key={trip} courierId={trip} />
         </div>
       ) : null}
       <p className="hint">{t('map.refreshed')}</p>
