@@ -449,3 +449,26 @@ export interface ReportWrites {
   /** Each held job's distance added and its trail's last point after the batch. */
   jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }
+
+export type AlertKind = 'pickup_late' | 'delivery_late' | 'courier_stopped' | 'unassigned';
+
+export interface AlertRow {
+  id: string;
+  /** What raised it: the kind with its job or courier; one cause holds one alert. */
+  cause: string;
+  kind: AlertKind;
+  job_id: string;
+  courier_id: string | null;
+  since: number;
+  eta_at: number | null;
+}
+
+export interface NewAlert {
+  id: string;
+  cause: string;
+  kind: AlertKind;
+  jobId: string;
+  courierId: string | null;
+  since: number;
+  etaAt: number | null;
+}
