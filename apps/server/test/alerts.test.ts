@@ -15,6 +15,7 @@ import {
   travelTime,
   type TestServer,
 } from './helper';
+import { MAX_UNASSIGNED_ALERTS } from '../src/repositories';
 
 const SECOND = 1000;
 const MIN = 60 * SECOND;
@@ -238,6 +239,40 @@ describe('open jobs nobody takes', () => {
     const reserved = await t.request('POST', `/courier/jobs/${a.id}/reserve`, { token, json: {} });
     expect(reserved.status).toBe(200);
     expect(ids(await alerts(t))).toEqual([c.id]);
+  });
+});
+
+describe('a city whose offers all run out at once', () => {
+  it('raises unassigned for the few hundred that end soonest, and no more', async () => {
+    const t = await build();
+    const at = t.clock.now;
+    const jobs = Array.from({ length: MAX_UNASSIGNED_ALERTS + 40 }, (_, i) => ({
+      id: `job_many_${i}`,
+      storeId: null,
+      storeName: 'Store',
+      storeLat: CITY.latitude,
+      storeLng: CITY.longitude,
+      customerLat: CITY.latitude + 0.005,
+      customerLng: CITY.longitude,
+      storeToCustomerMeters: 556,
+      payoutAmount: 3400,
+      payoutCurrency: 'TRY',
+      orderValueAmount: 15_000,
+      kovastaEstimate: 44,
+      proofCode: '1234',
+      readyAt: at,
+      // the last ones placed end first
+      expiresAt: at + 200 * SECOND - i * 100,
+      at,
+      orderRef: 'A1',
+      dropoff: null,
+    }));
+    await t.server.ctx.repos.jobs.createMany(jobs);
+    const items = ofKind(await alerts(t), 'unassigned');
+    expect(items).toHaveLength(MAX_UNASSIGNED_ALERTS);
+    expect(new Set(items.map((item) => item.jobId))).toEqual(
+      new Set(jobs.slice(40).map((job) => job.id)),
+    );
   });
 });
 

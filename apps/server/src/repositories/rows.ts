@@ -450,6 +450,12 @@ export interface ReportWrites {
   jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }
 
+/**
+ * The most open jobs one sweep raises `unassigned` for, those whose offers end soonest: a city
+ * whose jobs all near their end at once must not bury the other alerts.
+ */
+export const MAX_UNASSIGNED_ALERTS = 500;
+
 export type AlertKind = 'pickup_late' | 'delivery_late' | 'courier_stopped' | 'unassigned';
 
 export interface AlertRow {

@@ -1,5 +1,11 @@
 import type { Repositories } from '../index';
-import type { AlertRow, JobRow, NewAlert, TrailRow } from '../rows';
+import {
+  MAX_UNASSIGNED_ALERTS,
+  type AlertRow,
+  type JobRow,
+  type NewAlert,
+  type TrailRow,
+} from '../rows';
 import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
 
 export function createAlertsRepository(sql: Sql): Repositories['alerts'] {
@@ -13,15 +19,7 @@ export function createAlertsRepository(sql: Sql): Repositories['alerts'] {
       (await run(
         `INSERT INTO alerts (id, cause, kind, job_id, courier_id, since, eta_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (cause) DO NOTHING`,
-        [
-          alert.id,
-          alert.cause,
-          alert.kind,
-          alert.jobId,
-          alert.courierId,
-          alert.since,
-          alert.etaAt,
-        ],
+        [alert.id, alert.cause, alert.kind, alert.jobId, alert.courierId, alert.since, alert.etaAt],
       )) > 0,
     update: (id: string, jobId: string, courierId: string | null, etaAt: number | null) =>
       exec('UPDATE alerts SET job_id = $2, courier_id = $3, eta_at = $4 WHERE id = $1', [
@@ -38,7 +36,8 @@ export function createAlertsRepository(sql: Sql): Repositories['alerts'] {
       ),
     openExpiring: (after: number, by: number) =>
       rows<JobRow>(
-        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open' AND expires_at > $1 AND expires_at <= $2`,
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open' AND expires_at > $1 AND expires_at <= $2
+          ORDER BY expires_at, id LIMIT ${MAX_UNASSIGNED_ALERTS}`,
         [after, by],
       ),
     believedSince: (courierId: string, from: number) =>

@@ -1,5 +1,12 @@
 import type { Db } from './database';
-import { ACTIVE_STATES, type AlertRow, type JobRow, type NewAlert, type TrailRow } from '../rows';
+import {
+  ACTIVE_STATES,
+  MAX_UNASSIGNED_ALERTS,
+  type AlertRow,
+  type JobRow,
+  type NewAlert,
+  type TrailRow,
+} from '../rows';
 
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
 
@@ -22,7 +29,8 @@ export function createAlertsRepository(db: Db) {
       ORDER BY courier_id, reservation_seq`,
   );
   const expiring = db.prepare<[number, number], JobRow>(
-    "SELECT * FROM jobs WHERE state = 'open' AND expires_at > ? AND expires_at <= ?",
+    `SELECT * FROM jobs WHERE state = 'open' AND expires_at > ? AND expires_at <= ?
+      ORDER BY expires_at, id LIMIT ${MAX_UNASSIGNED_ALERTS}`,
   );
   const trail = db.prepare<{ courierId: string; from: number }, TrailRow>(
     `SELECT lat, lng, at, plausible FROM courier_positions p
@@ -47,7 +55,7 @@ export function createAlertsRepository(db: Db) {
     remove: (id: string) => void remove.run(id),
     /** Every held job, each courier's in the order he reserved them. */
     heldJobs: () => held.all(),
-    /** Open jobs whose offer ends after `after` and by `by`. */
+    /** Open jobs whose offer ends after `after` and by `by`, the soonest first and at most a few hundred. */
     openExpiring: (after: number, by: number) => expiring.all(after, by),
     /** The courier's believed fixes after `from`, and the last one before it; oldest first. */
     believedSince: (courierId: string, from: number) => trail.all({ courierId, from }),
