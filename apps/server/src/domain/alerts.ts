@@ -115,10 +115,7 @@ export async function findAlerts(
     if (holdingSince > from) continue;
     if ((await repos.alerts.leftWaitingSince(courierId, from)) !== null) continue;
     const fixes = await repos.alerts.believedSince(courierId, from);
-    const points = [
-      ...fixes.map((fix) => ({ latitude: fix.lat, longitude: fix.lng })),
-      position,
-    ];
+    const points = [...fixes.map((fix) => ({ latitude: fix.lat, longitude: fix.lng })), position];
     if (!stayedPut(points, settings.stoppedMeters)) continue;
     found.push({
       cause: `courier_stopped:${courierId}`,
@@ -175,7 +172,9 @@ export async function keepAlerts(
       }
       const etaMoved =
         (row.eta_at === null) !== (alert.etaAt === null) ||
-        (row.eta_at !== null && alert.etaAt !== null && Math.abs(row.eta_at - alert.etaAt) >= ETA_NEWS_MS);
+        (row.eta_at !== null &&
+          alert.etaAt !== null &&
+          Math.abs(row.eta_at - alert.etaAt) >= ETA_NEWS_MS);
       if (etaMoved || row.job_id !== alert.jobId || row.courier_id !== alert.courierId) {
         await repos.alerts.update(row.id, alert.jobId, alert.courierId, alert.etaAt);
         changed = true;

@@ -67,7 +67,9 @@ export default async function opsAlertsRoutes(app: FastifyInstance, services: Se
           .then((now) => {
             if (!now || !hasRole(now, 'dispatcher')) socket.close(4001, 'signed out');
           })
-          .catch((error: unknown) => request.log.warn({ err: error }, 'operator socket check failed'));
+          .catch((error: unknown) =>
+            request.log.warn({ err: error }, 'operator socket check failed'),
+          );
       }, OPERATOR_SOCKET_CHECK_MS);
       check.unref();
       socket.on('close', () => clearInterval(check));

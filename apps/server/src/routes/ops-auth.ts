@@ -77,7 +77,10 @@ async function refuse(services: Services, request: FastifyRequest, why: string, 
   return error;
 }
 
-export async function operatorForToken(services: Services, token: string): Promise<Operator | null> {
+export async function operatorForToken(
+  services: Services,
+  token: string,
+): Promise<Operator | null> {
   const { ctx } = services;
   const configured = ctx.settings.operatorToken;
   if (configured && secretsEqual(token, configured)) return TOKEN_OPERATOR;
