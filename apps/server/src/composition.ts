@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config';
 import { DEFAULT_RULES, type Context } from './context';
+import { findAlerts, keepAlerts } from './domain/alerts';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
@@ -43,6 +44,8 @@ export interface Composition {
   dispatch: Dispatch;
   services: Services;
   storage: Storage;
+  /** Works the alerts out once, as the sweep does, and tells the operators of a change. */
+  sweepAlerts(): Promise<void>;
   /** Starts the demo's generator, once the server listens. */
   start(): Promise<void>;
   /** Stops the sweeps, the demo and the notices, and ends the live sockets, so the server can close. */
@@ -188,6 +191,26 @@ export async function compose(
       releaseEndedWaits(ctx),
       repos.operators.forgetFailures(now() - ACCOUNT_FAILURES_FORGOTTEN_MS),
     ]).catch((error) => log.error({ err: error }, 'sweep failed'));
+    if (!alertsRun) sweepAlerts().catch((error) => log.error({ err: error }, 'alert sweep failed'));
+  }
+
+  // one instance works the list out and keeps it, so that every instance answers the same one
+  async function workAlerts() {
+    if (!(await ctx.lead('alerts'))) return;
+    if (await keepAlerts(ctx, await findAlerts(ctx, settings.alerts))) {
+      hub.notifyOperators(['alerts']);
+    }
+  }
+  let alertsRun: Promise<void> | null = null;
+  function sweepAlerts(): Promise<void> {
+    const run: Promise<void> = (alertsRun ?? Promise.resolve())
+      .catch(() => {})
+      .then(workAlerts)
+      .finally(() => {
+        if (alertsRun === run) alertsRun = null;
+      });
+    alertsRun = run;
+    return run;
   }
 
   let sweeps = 0;
@@ -199,10 +222,12 @@ export async function compose(
     dispatch,
     services,
     storage,
+    sweepAlerts,
     start: async () => demo?.start(),
     async quiet() {
       clearInterval(sweeper);
       demo?.stop();
+      await alertsRun?.catch(() => {});
       await dispatch.notices.stop();
       hub.closeAll();
     },

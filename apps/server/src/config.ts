@@ -110,6 +110,17 @@ export interface Settings {
   tripSlackMinutes: number;
   /** Seconds an offer an operator sends to one courier stays his alone. */
   directOfferSeconds: number;
+  /** When the operators are told a job is going wrong. */
+  alerts: AlertSettings;
+}
+
+export interface AlertSettings {
+  /** A courier whose believed position stays this close to one spot has stopped. */
+  stoppedMeters: number;
+  /** How long he stays there, waiting at the store or the door aside, before it is told. */
+  stoppedSeconds: number;
+  /** An open job nobody has reserved this close to the end of its offer is told. */
+  unassignedSeconds: number;
 }
 
 export interface CompensationShares {
@@ -422,6 +433,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     reportHoldMinutes: integer(env, 'KOVASTA_REPORT_HOLD_MINUTES', 10, 0, 1440),
     tripSlackMinutes: integer(env, 'KOVASTA_TRIP_SLACK_MINUTES', 10, 0, 240),
     directOfferSeconds: integer(env, 'KOVASTA_DIRECT_OFFER_SECONDS', 60, 5, 3600),
+    alerts: {
+      stoppedMeters: integer(env, 'KOVASTA_ALERT_STOPPED_METERS', 50, 5, 10_000),
+      stoppedSeconds: integer(env, 'KOVASTA_ALERT_STOPPED_SECONDS', 300, 30, 86_400),
+      unassignedSeconds: integer(env, 'KOVASTA_ALERT_UNASSIGNED_SECONDS', 300, 0, 86_400),
+    },
     ...overrides,
   };
   return {

@@ -18,6 +18,7 @@ import incidentRoutes from './routes/incidents';
 import jobRoutes from './routes/jobs';
 import mediaRoutes from './routes/media';
 import meRoutes from './routes/me';
+import opsAlertsRoutes from './routes/ops-alerts';
 import opsRoutes from './routes/ops';
 import opsAuthRoutes from './routes/ops-auth';
 import rootRoutes from './routes/root';
@@ -43,6 +44,8 @@ export interface KovastaServer {
   app: FastifyInstance;
   ctx: Context;
   dispatch: Dispatch;
+  /** Works the operators' alerts out now, as the sweep does every few seconds. */
+  sweepAlerts(): Promise<void>;
   /** The origin the server answers on, once listening. */
   url: string;
   listen(): Promise<string>;
@@ -104,6 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
   await app.register(wsRoutes, services);
   await app.register(opsAuthRoutes, services);
   await app.register(opsRoutes, services);
+  await app.register(opsAlertsRoutes, services);
   await app.register(consoleRoutes, services);
   await app.register(geoRoutes, services);
 
@@ -112,6 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
     app,
     ctx,
     dispatch,
+    sweepAlerts: () => root.sweepAlerts(),
     get url() {
       return listeningUrl;
     },

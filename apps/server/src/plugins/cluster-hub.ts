@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { withSessionSettings } from '../repositories/postgres/database';
-import { CHANGE_KINDS, type ChangeKind, type Hub } from './hub';
+import {
+  CHANGE_KINDS,
+  OPERATOR_CHANGE_KINDS,
+  type ChangeKind,
+  type Hub,
+  type OperatorChangeKind,
+} from './hub';
 
 /** A notice that the user's sockets must close: the account was removed. */
 const DISCONNECT = 'disconnect';
@@ -9,6 +15,8 @@ const DISCONNECT = 'disconnect';
 const SESSION_ENDED = 'session';
 /** Change notices: `n|<kind>|<user id>,<user id>,…`. */
 const CHANGED = 'n';
+/** Notices for every operator: `o|<kind>`. */
+const OPERATORS_CHANGED = 'o';
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const RECONNECT_MS = 1000;
 /** NOTIFY takes payloads under 8000 bytes; a longer list of users goes in several. */
@@ -61,6 +69,12 @@ export async function createClusterHub(
 
   function deliver(payload: string | undefined) {
     if (!payload) return;
+    if (payload.startsWith(`${OPERATORS_CHANGED}|`)) {
+      const kind = payload.slice(OPERATORS_CHANGED.length + 1);
+      if ((OPERATOR_CHANGE_KINDS as readonly string[]).includes(kind))
+        local.notifyOperators([kind as OperatorChangeKind]);
+      return;
+    }
     if (payload.startsWith(`${CHANGED}|`)) {
       const [, kind, users = ''] = payload.split('|');
       if (!(CHANGE_KINDS as readonly string[]).includes(kind ?? '')) return;
@@ -245,6 +259,17 @@ export async function createClusterHub(
     isConnected: (userId: string) => local.isConnected(userId),
     connectedUsers,
     notify: (userId: string, kind: ChangeKind) => send(kind, userId),
+    addOperator: local.addOperator,
+    // every instance, this one included, hears it back from the database
+    notifyOperators(kinds: readonly OperatorChangeKind[]) {
+      if (closed || kinds.length === 0) return;
+      pool
+        .query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+          channel,
+          kinds.map((kind) => `${OPERATORS_CHANGED}|${kind}`),
+        ])
+        .catch(onError);
+    },
     notifyMany(userIds: Iterable<string>, kinds: readonly ChangeKind[]) {
       for (const userId of userIds) for (const kind of kinds) send(kind, userId);
     },

@@ -12,6 +12,10 @@ export const CHANGE_KINDS: readonly ChangeKind[] = [
   'referral',
 ];
 
+/** What the operators' sockets hear of; the console fetches that list again. */
+export type OperatorChangeKind = 'alerts';
+export const OPERATOR_CHANGE_KINDS: readonly OperatorChangeKind[] = ['alerts'];
+
 /** A courier hears of changes at most about this often; what happens meanwhile waits and merges. */
 export const NOTICE_INTERVAL_MS = 1000;
 
@@ -77,7 +81,7 @@ export function createCoalescer(
 }
 
 /** What a socket is sent: the kinds of data that changed, so the app fetches only those again. */
-export function noticeText(kinds: readonly ChangeKind[]) {
+export function noticeText(kinds: readonly (ChangeKind | OperatorChangeKind)[]) {
   return JSON.stringify({ type: 'changed', what: kinds });
 }
 
@@ -100,7 +104,44 @@ export function createHub(options: { noticeIntervalMs?: number } = {}) {
       if (socket.readyState === socket.OPEN) socket.send(text);
     }
   }, options.noticeIntervalMs ?? NOTICE_INTERVAL_MS);
+
+  // every operator hears of every change, so their notices merge under one key
+  const operatorSockets = new Map<string, Set<WebSocket>>();
+  let operatorPending = new Set<OperatorChangeKind>();
+  let operatorQueued = false;
+  function flushOperators() {
+    operatorQueued = false;
+    const text = noticeText([...operatorPending].sort());
+    operatorPending = new Set();
+    for (const set of operatorSockets.values())
+      for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
   return {
+    /** An operator's socket; `operatorKey` names the operator, whose sockets are limited as a user's. */
+    addOperator(operatorKey: string, socket: WebSocket) {
+      let set = operatorSockets.get(operatorKey);
+      if (!set) operatorSockets.set(operatorKey, (set = new Set()));
+      for (const old of set) {
+        if (set.size < MAX_SOCKETS_PER_USER) break;
+        set.delete(old);
+        old.close(4008, 'too many connections');
+      }
+      set.add(socket);
+      socket.on('error', () => socket.terminate());
+      socket.on('close', () => {
+        set.delete(socket);
+        if (set.size === 0 && operatorSockets.get(operatorKey) === set)
+          operatorSockets.delete(operatorKey);
+      });
+    },
+    /** Tells every operator's socket here of the change. */
+    notifyOperators(kinds: readonly OperatorChangeKind[]) {
+      if (operatorSockets.size === 0) return;
+      for (const kind of kinds) operatorPending.add(kind);
+      if (operatorQueued) return;
+      operatorQueued = true;
+      setImmediate(flushOperators);
+    },
     /** `session` names the session the socket was opened with, so signing out can end it. */
     add(userId: string, socket: WebSocket, session?: string) {
       if (session !== undefined) bySession.set(socket, session);
@@ -158,8 +199,10 @@ export function createHub(options: { noticeIntervalMs?: number } = {}) {
       }),
     closeAll() {
       coalescer.stop();
-      for (const set of sockets.values()) for (const socket of set) socket.terminate();
+      for (const set of [...sockets.values(), ...operatorSockets.values()])
+        for (const socket of set) socket.terminate();
       sockets.clear();
+      operatorSockets.clear();
       bySession.clear();
     },
   };

@@ -452,3 +452,32 @@ export interface ReportWrites {
   /** Each held job's distance added and its trail's last point after the batch. */
   jobs: Array<{ jobId: string; addedMeters: number; lat: number; lng: number }>;
 }
+
+/**
+ * The most open jobs one sweep raises `unassigned` for, those whose offers end soonest: a city
+ * whose jobs all near their end at once must not bury the other alerts.
+ */
+export const MAX_UNASSIGNED_ALERTS = 500;
+
+export type AlertKind = 'pickup_late' | 'delivery_late' | 'courier_stopped' | 'unassigned';
+
+export interface AlertRow {
+  id: string;
+  /** What raised it: the kind with its job or courier; one cause holds one alert. */
+  cause: string;
+  kind: AlertKind;
+  job_id: string;
+  courier_id: string | null;
+  since: number;
+  eta_at: number | null;
+}
+
+export interface NewAlert {
+  id: string;
+  cause: string;
+  kind: AlertKind;
+  jobId: string;
+  courierId: string | null;
+  since: number;
+  etaAt: number | null;
+}

@@ -1,16 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { requireCourier, requireWorkingCourier } from '../domain/couriers';
-import { TRAVEL_MODE, storeOf, vehicleOfJob } from '../domain/reach';
-import { customerPointFor, iso, lastPosition, pickedUp, vehicleTypesOf } from '../domain/records';
-import { planTrip } from '../domain/trips';
+import { iso, lastPosition } from '../domain/records';
+import { planOfHeld } from '../domain/courier-plan';
 import type { TransitionInput } from '../domain/dispatch';
 import { HttpError, badRequest, conflict } from '../errors';
 import { requireUser } from '../plugins/auth';
 import { ACTIVE_STATES, RETURNING_STATE } from '../repositories';
 import { JOB_STATES, fixPoint, geoPoint, idParams, jobRecord, type FixBody } from '../schemas';
 import type { Services } from '../services';
-import { travelMinutes, type VehicleType } from '@kovasta/rules';
 
 const offerRecord = {
   type: 'object',
@@ -307,20 +305,7 @@ export default async function jobRoutes(
     if (!position) {
       throw conflict('noPosition: send your position to get the order of your stops', 'noPosition');
     }
-    const vehicle = vehicleOfJob(held[0]!, vehicleTypesOf(courier)[0] as VehicleType);
-    const plan = planTrip(
-      held.map((job) => ({
-        jobId: job.id,
-        storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
-        store: storeOf(job),
-        door: customerPointFor(job),
-        readyAt: job.ready_at,
-        pickedUp: pickedUp(job.state),
-      })),
-      position,
-      (meters) => travelMinutes(meters / 1000, TRAVEL_MODE[vehicle]) * 60_000,
-      ctx.now(),
-    );
+    const plan = planOfHeld(courier, held, position, ctx.now());
     return {
       stops: plan.stops.map((stop) => ({ ...stop, etaAt: iso(stop.etaAt) })),
       meters: plan.meters,

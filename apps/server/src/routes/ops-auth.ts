@@ -77,7 +77,10 @@ async function refuse(services: Services, request: FastifyRequest, why: string, 
   return error;
 }
 
-async function operatorForToken(services: Services, token: string): Promise<Operator | null> {
+export async function operatorForToken(
+  services: Services,
+  token: string,
+): Promise<Operator | null> {
   const { ctx } = services;
   const configured = ctx.settings.operatorToken;
   if (configured && secretsEqual(token, configured)) return TOKEN_OPERATOR;
@@ -95,14 +98,22 @@ async function operatorForToken(services: Services, token: string): Promise<Oper
  */
 export function requireOperator(services: Services) {
   return async function (request: FastifyRequest, _reply: FastifyReply) {
-    const token = bearerToken(request);
-    if (!token) throw unauthorized('Operator sign-in required');
-    const operator = await operatorForToken(services, token);
-    if (!operator) {
-      throw await refuse(services, request, 'token', unauthorized('Operator sign-in required'));
-    }
-    request.operator = operator;
+    request.operator = await checkOperator(services, request, bearerToken(request));
   };
+}
+
+/** The operator a credential names, as `requireOperator` judges it; throws the refusal. */
+export async function checkOperator(
+  services: Services,
+  request: FastifyRequest,
+  token: string | undefined,
+): Promise<Operator> {
+  if (!token) throw unauthorized('Operator sign-in required');
+  const operator = await operatorForToken(services, token);
+  if (!operator) {
+    throw await refuse(services, request, 'token', unauthorized('Operator sign-in required'));
+  }
+  return operator;
 }
 
 /**

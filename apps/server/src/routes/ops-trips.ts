@@ -1,9 +1,9 @@
-import { configValue, travelMinutes, type VehicleType } from '@kovasta/rules';
+import { configValue, type VehicleType } from '@kovasta/rules';
 import type { FastifyInstance } from 'fastify';
 import { DELIVERY_CODE_ROLE, hasRole } from '../domain/operators';
-import { TRAVEL_MODE, deliverByOf, storeOf, vehicleOfJob } from '../domain/reach';
-import { customerPointFor, iso, lastPosition, pickedUp, vehicleTypesOf } from '../domain/records';
-import { planTrip } from '../domain/trips';
+import { planOfHeld } from '../domain/courier-plan';
+import { deliverByOf, vehicleOfJob } from '../domain/reach';
+import { iso, lastPosition, vehicleTypesOf } from '../domain/records';
 import { conflict, notFound } from '../errors';
 import { geoPoint, idParams } from '../schemas';
 import type { Services } from '../services';
@@ -53,20 +53,8 @@ export function operatorTripRoutes(app: FastifyInstance, { ctx }: Services) {
       if (!from) {
         throw conflict('noPosition: the courier has sent no position yet', 'noPosition');
       }
+      const plan = planOfHeld(courier, held, from, ctx.now());
       const vehicle = vehicleOfJob(held[0]!, vehicleTypesOf(courier)[0] as VehicleType);
-      const plan = planTrip(
-        held.map((job) => ({
-          jobId: job.id,
-          storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
-          store: storeOf(job),
-          door: customerPointFor(job),
-          readyAt: job.ready_at,
-          pickedUp: pickedUp(job.state),
-        })),
-        from,
-        (meters) => travelMinutes(meters / 1000, TRAVEL_MODE[vehicle]) * 60_000,
-        ctx.now(),
-      );
       const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
       const byId = new Map(held.map((job) => [job.id, job]));
       // the door's exact point for those who help a courier at the door, as the job records do

@@ -83,9 +83,9 @@ describe('offering a job to a chosen courier', () => {
   });
 
   it.each([
-    ['makesLate', 409, 'offerTo.refusals.makesLate'],
-    ['notOnline', 409, 'offerTo.refusals.notOnline'],
-    ['jobTaken', 409, 'offerTo.refusals.jobTaken'],
+    ['alreadyDirect', 409, 'offerTo.refusals.alreadyDirect'],
+    ['courierOffline', 409, 'offerTo.refusals.courierOffline'],
+    ['jobNotOpen', 409, 'offerTo.refusals.jobNotOpen'],
     // a refusal this console has no text for, and a failure that is no refusal
     ['somethingNew', 409, 'offerTo.failed'],
     ['http_error', 502, 'offerTo.failed'],

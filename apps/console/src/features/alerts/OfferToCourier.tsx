@@ -7,19 +7,15 @@ import { useCandidates, useOfferTo, type Candidate, type OfferedTo } from './ale
 
 /** The refusals of an offer to one courier that have a text of their own. */
 export const OFFER_REFUSALS = [
-  'jobTaken',
   'jobNotOpen',
-  'offerExpired',
-  'alreadyOffered',
-  'notOnline',
-  'kycNotApproved',
-  'suspended',
+  'alreadyDirect',
+  'courierOffline',
+  'courierNotApproved',
+  'courierSuspended',
   'tooFar',
   'outOfReach',
   'vehicleRange',
   'maxActiveJobs',
-  'makesLate',
-  'trustCap',
   'reliabilityZero',
 ] as const;
 

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Repositories } from '../index';
+import { createAlertsRepository } from './alerts';
 import { createAppealsRepository } from './appeals';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
@@ -52,6 +53,7 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
     stepRequests: createStepRequestsRepository(sql),
     reliability: createReliabilityRepository(sql),
     appeals: createAppealsRepository(sql),
+    alerts: createAlertsRepository(sql),
     transaction: sql.transaction,
     afterCommit: sql.afterCommit,
   };

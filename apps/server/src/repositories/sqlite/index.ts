@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './database';
 import type { Repositories } from '../index';
+import { createAlertsRepository } from './alerts';
 import { createAppealsRepository } from './appeals';
 import { createChallengesRepository } from './challenges';
 import { createCouriersRepository } from './couriers';
@@ -51,6 +52,7 @@ export function createSqliteTables(db: Db) {
     stepRequests: createStepRequestsRepository(db),
     reliability: createReliabilityRepository(db),
     appeals: createAppealsRepository(db),
+    alerts: createAlertsRepository(db),
   };
 }
 
