@@ -13,6 +13,8 @@ export interface PinMapProps {
   height?: number;
   /** Fixed places beside the pin; the page is built with them, so a change needs a new map. */
   places?: readonly MapPlace[];
+  /** A line through these points in order, built into the page like the places. */
+  line?: readonly GeoPoint[];
 }
 
 export const PIN_MAP_HEIGHT = 200;
@@ -21,13 +23,21 @@ const claim = () => true;
 const keep = () => false;
 
 /** The map in a web view: the page is built once, later pins arrive as injected calls. */
-export function PinMap({ center, marker, onPick, height = PIN_MAP_HEIGHT, places }: PinMapProps) {
+export function PinMap({
+  center,
+  marker,
+  onPick,
+  height = PIN_MAP_HEIGHT,
+  places,
+  line,
+}: PinMapProps) {
   const view = useRef<WebView>(null);
   const [html] = useState(() =>
     buildMapPage({
       center,
       marker,
       places,
+      line,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,

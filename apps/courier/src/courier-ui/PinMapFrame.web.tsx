@@ -13,6 +13,7 @@ export default function PinMapFrame({
   marker,
   onPick,
   places,
+  line,
 }: Omit<PinMapProps, 'height'>) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [html] = useState(() =>
@@ -20,6 +21,7 @@ export default function PinMapFrame({
       center,
       marker,
       places,
+      line,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,

@@ -4,12 +4,14 @@ import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kov
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
-import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
+import { ApiError } from '../../../backend/CourierApi';
+import { useCourierProfileQuery, useJobsQuery, usePlanQuery } from '../../../backend/queries';
 import {
   activeJobsOf,
   incidentOf,
   isWalkOrBike,
   MISSING_TEXT,
+  planStopsOf,
   type Job,
 } from '../../../backend/records';
 import { BottomSheet } from '../../../courier-ui/BottomSheet';
@@ -47,6 +49,8 @@ import {
 } from './jobRules';
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
+import { TripStops } from './TripStops';
+import { stopsAhead } from './tripRules';
 import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
@@ -94,7 +98,11 @@ export function ActiveJobScreen() {
   }, [reserved]);
 
   const activeJobs = activeJobsOf(jobs.data);
-  const job = selectJob(activeJobs, chosenId);
+  const plan = usePlanQuery(activeJobs.length > 0);
+  const trip = stopsAhead(planStopsOf(plan.data), activeJobs, (held) => shownState(held, queued));
+  const planUnknown = plan.error instanceof ApiError && plan.error.code === 'noPosition';
+  // until the courier picks a job, the steps shown are those of the plan's next stop
+  const job = selectJob(activeJobs, chosenId ?? trip[0]?.jobId ?? null);
   const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them
@@ -375,6 +383,13 @@ export function ActiveJobScreen() {
           </Text>
         ) : null}
 
+        <TripStops
+          stops={trip}
+          selectedJobId={job.id}
+          onSelect={setChosenId}
+          unknown={planUnknown && trip.length === 0}
+        />
+
         <Card testID="job-route" elevated>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
             <Icon name="store" color={colors.primary} />
@@ -411,7 +426,7 @@ export function ActiveJobScreen() {
 
         <OrderRefCard job={job} />
 
-        <JobMapCard job={job} live={live} />
+        <JobMapCard job={job} trip={trip} live={live} />
 
         <DoorCard job={job} />
 
