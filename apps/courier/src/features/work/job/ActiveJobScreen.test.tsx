@@ -920,6 +920,31 @@ describe('ActiveJobScreen with a plan of stops', () => {
     open.mockRestore();
   });
 
+  it('keeps the job the courier stands at the door with when a new plan puts another stop first', async () => {
+    held = held2('at_customer', 'picked_up');
+    const door = (id: string, minutes: number) => ({
+      jobId: id,
+      kind: 'dropoff',
+      location: id === 'a' ? COARSE_A : COARSE_B,
+      etaAt: at(15, minutes),
+    });
+    mockApi.getPlan.mockResolvedValue({ stops: [door('a', 0), door('b', 10)], meters: 900 });
+    const view = renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-stop-2');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    fireEvent.changeText(screen.getByTestId('job-code-input'), '12');
+    // a fix that jitters puts the other door first; the half-typed code stays with its job
+    mockApi.getPlan.mockResolvedValue({ stops: [door('b', 2), door('a', 12)], meters: 950 });
+    await act(() => view.client.refetchQueries());
+    await waitFor(() =>
+      expect(
+        within(stopText(1)).getByText(tr('courier.job.stopDropoff', { store: 'Manav' })),
+      ).toBeOnTheScreen(),
+    );
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    expect(screen.getByTestId('job-code-input')).toHaveProp('value', '12');
+  });
+
   it('says the order comes once the position is known, and leads to the job’s own next stop meanwhile', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     held = held2('en_route_to_store', 'reserved');

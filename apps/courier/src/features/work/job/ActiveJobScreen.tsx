@@ -50,7 +50,7 @@ import {
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
 import { TripStops } from './TripStops';
-import { stopsAhead } from './tripRules';
+import { followedJobId, stopsAhead } from './tripRules';
 import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
@@ -99,10 +99,18 @@ export function ActiveJobScreen() {
 
   const activeJobs = activeJobsOf(jobs.data);
   const plan = usePlanQuery(activeJobs.length > 0);
-  const trip = stopsAhead(planStopsOf(plan.data), activeJobs, (held) => shownState(held, queued));
+  const stateOf = (held: Job) => shownState(held, queued);
+  const trip = stopsAhead(planStopsOf(plan.data), activeJobs, stateOf);
   const planUnknown = plan.error instanceof ApiError && plan.error.code === 'noPosition';
-  // until the courier picks a job, the steps shown are those of the plan's next stop
-  const job = selectJob(activeJobs, chosenId ?? trip[0]?.jobId ?? null);
+  const shownId = useRef<string | null>(null);
+  // until the courier picks a job, the steps shown follow the plan
+  const job = selectJob(
+    activeJobs,
+    chosenId ?? followedJobId(activeJobs, shownId.current, trip, stateOf),
+  );
+  useEffect(() => {
+    shownId.current = job?.id ?? null;
+  });
   const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them

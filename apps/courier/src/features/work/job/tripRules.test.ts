@@ -1,5 +1,5 @@
 import type { Job, PlanStop } from '../../../backend/records';
-import { stopsAhead } from './tripRules';
+import { followedJobId, stopsAhead } from './tripRules';
 
 const point = { latitude: 41, longitude: 29 };
 const stop = (jobId: string, kind: PlanStop['kind']): PlanStop => ({
@@ -47,5 +47,23 @@ describe('stopsAhead', () => {
     const ahead = stopsAhead(PLAN, jobs, (job) => queued[job.id] ?? job.state);
     expect(ahead.map((s) => `${s.jobId}:${s.kind}`)).toEqual(expected);
     expect(ahead.every((s) => s.job.id === s.jobId)).toBe(true);
+  });
+});
+
+describe('followedJobId', () => {
+  const jobs = [held('a', 'at_customer'), held('b', 'picked_up'), held('c', 'en_route_to_store')];
+  const ahead = stopsAhead([stop('b', 'dropoff'), stop('a', 'dropoff')], jobs, (job) => job.state);
+
+  it.each<[string, string | null, string | null]>([
+    ['standing at a door stays with that job', 'a', 'a'],
+    ['on the way follows the plan', 'c', 'b'],
+    ['nothing shown yet follows the plan', null, 'b'],
+    ['a shown job no longer held follows the plan', 'gone', 'b'],
+  ])('%s', (_name, shownId, expected) => {
+    expect(followedJobId(jobs, shownId, ahead, (job) => job.state)).toBe(expected);
+  });
+
+  it('leaves the choice to the list without a plan', () => {
+    expect(followedJobId(jobs, 'c', [], (job) => job.state)).toBeNull();
   });
 });

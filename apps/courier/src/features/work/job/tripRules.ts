@@ -41,3 +41,22 @@ export function tripPlaces(stops: readonly TripStop[]): MapPlace[] {
     ...(i === 0 ? { next: true } : {}),
   }));
 }
+
+/** States in which the courier stands at a stop and works through its steps there. */
+const AT_A_STOP: ReadonlySet<unknown> = new Set(['at_store', 'at_customer']);
+
+/**
+ * The job whose steps the screen shows while the courier has picked none: the one he stands at
+ * a stop with (a reordered plan must not swap the job under a half-typed code), else the job
+ * of the plan's next stop; null leaves the choice to the list's order.
+ */
+export function followedJobId(
+  jobs: readonly Job[],
+  shownId: string | null,
+  ahead: readonly TripStop[],
+  stateOf: (job: Job) => unknown,
+): string | null {
+  const shown = jobs.find((job) => job.id === shownId);
+  if (shown && AT_A_STOP.has(stateOf(shown))) return shown.id;
+  return ahead[0]?.jobId ?? null;
+}
