@@ -273,6 +273,8 @@ function OfferCardView({
               variant="outline"
               fullWidth
               loading={declining}
+              // a reservation of this very offer is under way
+              disabled={busy}
               onPress={() => onDecline(job.id)}
             />
           </View>
