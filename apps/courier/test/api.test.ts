@@ -76,6 +76,13 @@ describe('CourierApi requests', () => {
       {},
     ],
     [
+      'declineOffer',
+      (api: CourierApi) => api.declineOffer('j-1'),
+      'POST',
+      '/courier/jobs/j-1/decline',
+      {},
+    ],
+    [
       'transitionJob',
       (api: CourierApi) => api.transitionJob('j-1', { state: 'delivered', proofCode: '1234' }),
       'POST',

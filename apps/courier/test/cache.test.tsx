@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { ReactNode } from 'react';
 import * as mutations from '../src/backend/mutations';
 import {
+  PLAN_KEY,
   queryKeys,
   REFERRAL_KEY,
   useCourierProfileQuery,
@@ -23,6 +24,7 @@ const answers: Record<string, unknown> = {
   'POST /courier/documents': { online: false, docs: [] },
   'POST /courier/route-intent': { online: true, routeIntent: null },
   'POST /courier/jobs/j1/reserve': {},
+  'POST /courier/jobs/j1/decline': { declined: true },
   'POST /courier/jobs/j1/transition': { id: 'j1', state: 'at_store' },
   'POST /courier/location': {},
   'POST /me/referral/claim': { code: 'ABCD', invitedCount: 1 },
@@ -276,7 +278,7 @@ describe('polling and freshness', () => {
 });
 
 describe('change operations', () => {
-  const everyKey: QueryKey[] = [...Object.values(queryKeys), REFERRAL_KEY];
+  const everyKey: QueryKey[] = [...Object.values(queryKeys), REFERRAL_KEY, PLAN_KEY];
 
   function seedCache() {
     for (const key of everyKey) client.setQueryData(key, { seeded: true });
@@ -285,7 +287,7 @@ describe('change operations', () => {
   const stale = () =>
     everyKey
       .filter((key) => client.getQueryState(key)?.isInvalidated)
-      .map((key) => key[0])
+      .map((key) => key.join('.'))
       .sort();
 
   type Row = [
@@ -326,7 +328,14 @@ describe('change operations', () => {
       ['courierOffers'],
       { online: true, vehicleType: 'walk' },
     ],
-    ['sendLocation', mutations.useSendLocation, { latitude: 1, longitude: 2 }, [], undefined],
+    // the backend plans the stops from the position it accepted last
+    [
+      'sendLocation',
+      mutations.useSendLocation,
+      { latitude: 1, longitude: 2 },
+      ['courierJobs.plan'],
+      undefined,
+    ],
     [
       'setRouteIntent',
       mutations.useSetRouteIntent,
@@ -334,14 +343,22 @@ describe('change operations', () => {
       ['courierOffers'],
       { online: true, routeIntent: null },
     ],
-    ['reserveJob', mutations.useReserveJob, 'j1', ['courierJobs', 'courierOffers'], undefined],
+    // the plan lives under the jobs, so whatever changes the jobs asks for the plan again
+    [
+      'reserveJob',
+      mutations.useReserveJob,
+      'j1',
+      ['courierJobs', 'courierJobs.plan', 'courierOffers'],
+      undefined,
+    ],
     [
       'transitionJob',
       mutations.useTransitionJob,
       { jobId: 'j1', input: { state: 'at_store' } },
-      ['courierJobs', 'courierOffers', 'wallet'],
+      ['courierJobs', 'courierJobs.plan', 'courierOffers', 'wallet'],
       undefined,
     ],
+    ['declineOffer', mutations.useDeclineOffer, 'j1', ['courierOffers'], undefined],
   ];
 
   it.each(rows)(

@@ -110,4 +110,13 @@ describe('offer card', () => {
       expect(wide).toEqual([]);
     },
   );
+
+  // the trip's marks and the direct offer's are badges too: each must fit a line of its own
+  it.each(APP_LOCALES)('fits the trip and direct-offer badges on a line in %s', (code) => {
+    const marks = ['courier.offers.onYourWay', 'courier.offers.makesLate', 'courier.offers.direct'];
+    const wide = marks.filter(
+      (key) => lineWidth(text(code, key), badgeSize) + 2 * spacing.sm > cardRow,
+    );
+    expect(wide).toEqual([]);
+  });
 });

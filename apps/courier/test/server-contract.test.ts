@@ -102,6 +102,8 @@ describe('the client against the real backend', () => {
     expect(profile).toMatchObject({ vehicleTypes: ['bike', 'walk'] });
     await expect(api.getMe()).resolves.toMatchObject({ vehicleTypes: ['bike', 'walk'] });
     await expect(api.getJobs()).resolves.toEqual(expect.any(Object));
+    // holding nothing, the plan has no stops and needs no position
+    await expect(api.getPlan()).resolves.toEqual({ stops: [], meters: 0 });
     await expect(api.getWallet()).resolves.toEqual(expect.any(Object));
   });
 });

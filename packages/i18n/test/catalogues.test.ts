@@ -117,6 +117,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'media.logo',
     'common.min',
     'merchant.readyInMin',
+    'courier.offers.extraMinutes',
     'item.calories',
     'cart.total',
     'rating.service',
@@ -132,6 +133,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'help.videoAttachment',
     'common.min',
     'merchant.readyInMin',
+    'courier.offers.extraMinutes',
     'courier.home.online',
     'courier.home.offline',
   ],
@@ -143,6 +145,7 @@ const MAY_EQUAL_ENGLISH: Record<Exclude<AppLocale, 'en'>, readonly string[]> = {
     'help.videoAttachment',
     'common.min',
     'merchant.readyInMin',
+    'courier.offers.extraMinutes',
     'cart.subtotal',
   ],
 };

@@ -16,6 +16,7 @@ import {
   type JobsAnswer,
   type Offer,
   type OnboardingInput,
+  type PlanAnswer,
   type ReferralSummary,
   type RouteIntentInput,
   type Session,
@@ -329,6 +330,16 @@ export class CourierApi {
   /** Answers the reserved job, or nothing from a backend that sends none. */
   reserveJob(jobId: string): Promise<Job | undefined> {
     return this.post<Job | undefined>(jobPath(jobId, 'reserve'), {});
+  }
+
+  /** Turns down an offer sent to this courier alone; it costs him nothing. */
+  declineOffer(jobId: string) {
+    return this.post<{ declined?: boolean }>(jobPath(jobId, 'decline'), {});
+  }
+
+  /** The held jobs' stops in the order the backend plans them, with their expected times. */
+  getPlan() {
+    return this.request<PlanAnswer>('/courier/plan');
   }
 
   /** `stepKey` names the tap: the backend answers a repeat of it with its first answer. */

@@ -2,7 +2,7 @@ import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-q
 import { AuthStore } from '../session/AuthStore';
 import { ApiError, getApi } from './CourierApi';
 import { forgetDoorOnceDone } from './doors';
-import { queryKeys, REFERRAL_KEY } from './queries';
+import { PLAN_KEY, queryKeys, REFERRAL_KEY } from './queries';
 import { refreshKeys } from './queryClient';
 import type {
   CourierProfile,
@@ -83,7 +83,12 @@ export function useSetOnline() {
 }
 
 export function useSendLocation() {
-  return useMutation({ mutationFn: (point: Fix) => getApi().sendLocation(point) });
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (point: Fix) => getApi().sendLocation(point),
+    // the backend plans the stops from the position it accepted last
+    onSuccess: () => void refreshKeys(client, { queryKey: PLAN_KEY }),
+  });
 }
 
 export function useSetRouteIntent() {
@@ -105,6 +110,20 @@ export function useReserveJob() {
       void refreshKeys(client, { queryKey: queryKeys.jobs });
       void refreshKeys(client, { queryKey: queryKeys.offers });
     },
+    // the list's marks were behind the backend's word: ask for them again
+    onError: (error) => {
+      if (error instanceof ApiError && error.code === 'makesLate')
+        void refreshKeys(client, { queryKey: queryKeys.offers });
+    },
+  });
+}
+
+/** Turning down a direct offer: whatever the answer, the list is asked for again. */
+export function useDeclineOffer() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (jobId: string) => getApi().declineOffer(jobId),
+    onSettled: () => void refreshKeys(client, { queryKey: queryKeys.offers }),
   });
 }
 

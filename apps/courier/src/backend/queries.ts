@@ -25,6 +25,11 @@ export const queryKeys = {
 } as const;
 
 export const REFERRAL_KEY = ['referral'] as const;
+/**
+ * Under the jobs key, so that whatever marks the jobs stale (a step, a reservation, a notice)
+ * asks for the order of the stops again too.
+ */
+export const PLAN_KEY = [...queryKeys.jobs, 'plan'] as const;
 /** Read only while the problem sheet is open; no notice names it. */
 export const SUPPORT_KEY = ['support'] as const;
 export const STATEMENT_KEY = ['statement'] as const;
@@ -114,6 +119,16 @@ export function useJobsQuery() {
     queryKey: queryKeys.jobs,
     queryFn: async () => keepCarriedDoors(await getApi().getJobs()),
     enabled,
+  });
+}
+
+/** The plan of the held jobs' stops; asked for only while the courier holds any. */
+export function usePlanQuery(holdsJobs: boolean) {
+  const signedIn = useAuthSignedIn();
+  return useQuery({
+    queryKey: PLAN_KEY,
+    queryFn: () => getApi().getPlan(),
+    enabled: signedIn && holdsJobs,
   });
 }
 

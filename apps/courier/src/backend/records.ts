@@ -184,11 +184,41 @@ export interface JobsAnswer {
   done?: Job[];
 }
 
+/** What an offer would do to the trip of a courier who already holds jobs. */
+export interface OfferTrip {
+  detourMeters: number;
+  extraMinutes: number;
+  /** Taking it would make a held job (or this one) late. */
+  makesLate: boolean;
+}
+
 export interface Offer {
   job: Job;
   readyInSeconds: number;
   expiresAt: string;
   distanceToStoreMeters: number;
+  /** Absent while the courier holds nothing. */
+  trip?: OfferTrip;
+  /** Fits the trip he is on, or lies along his declared route. */
+  favoured?: boolean;
+  /** Sent to this courier alone, until `directExpiresAt`. */
+  direct?: boolean;
+  directExpiresAt?: string;
+}
+
+export type StopKind = 'pickup' | 'dropoff';
+
+/** One stop of the courier's plan; a drop-off's point is the coarse one until the pick-up. */
+export interface PlanStop {
+  jobId: string;
+  kind: StopKind;
+  location: GeoPoint;
+  etaAt: string;
+}
+
+export interface PlanAnswer {
+  stops: PlanStop[];
+  meters?: number;
 }
 
 export interface Wallet {
@@ -358,6 +388,21 @@ export function routeIntentOf(profile: CourierProfile | null | undefined): Route
 export function activeJobsOf(answer: JobsAnswer | null | undefined): Job[] {
   if (Array.isArray(answer?.activeJobs)) return listOf<Job>(answer.activeJobs);
   return isRecord(answer?.active) ? [answer.active] : [];
+}
+
+const isGeoPoint = (value: unknown): value is GeoPoint =>
+  isRecord(value) &&
+  finiteNumber(value.latitude) !== undefined &&
+  finiteNumber(value.longitude) !== undefined;
+
+/** The plan's stops in their order; a stop the app cannot read or place is left out. */
+export function planStopsOf(answer: PlanAnswer | null | undefined): PlanStop[] {
+  return listOf<PlanStop>(answer?.stops).filter(
+    (stop) =>
+      typeof stop.jobId === 'string' &&
+      (stop.kind === 'pickup' || stop.kind === 'dropoff') &&
+      isGeoPoint(stop.location),
+  );
 }
 
 export function doneJobsOf(answer: JobsAnswer | null | undefined): Job[] {

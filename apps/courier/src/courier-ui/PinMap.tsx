@@ -22,6 +22,8 @@ export interface PinMapProps {
   places?: readonly MapPlace[];
   /** Demand cells; the first ones are built into the page, later ones redrawn in it. */
   cells?: readonly MapCell[];
+  /** A line through these points in order, built into the page like the places. */
+  line?: readonly GeoPoint[];
 }
 
 export const PIN_MAP_HEIGHT = 200;
@@ -37,6 +39,7 @@ export function PinMap({
   height = PIN_MAP_HEIGHT,
   places,
   cells,
+  line,
 }: PinMapProps) {
   const view = useRef<WebView>(null);
   const [html] = useState(() =>
@@ -45,6 +48,7 @@ export function PinMap({
       marker,
       places,
       cells,
+      line,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,

@@ -14,6 +14,7 @@ export default function PinMapFrame({
   onPick,
   places,
   cells,
+  line,
 }: Omit<PinMapProps, 'height'>) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [html] = useState(() =>
@@ -22,6 +23,7 @@ export default function PinMapFrame({
       marker,
       places,
       cells,
+      line,
       readOnly: !onPick,
       cdnUrl: MAP_CDN_URL,
       tileUrl: MAP_TILE_URL,

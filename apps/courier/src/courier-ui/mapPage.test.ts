@@ -69,6 +69,7 @@ describe('buildMapPage', () => {
     ['a CDN with a query', { cdnUrl: 'https://cdn.example.test/?x=1' }],
     ['a centre that is not a number', { center: { latitude: NaN, longitude: 29 } }],
     ['an infinite marker', { marker: { latitude: 41, longitude: Infinity } }],
+    ['a line point that is not a number', { line: [{ latitude: 41, longitude: NaN }] }],
   ])('refuses %s', (_name, change) => {
     expect(() =>
       buildMapPage({ center: CENTER, cdnUrl: CDN, tileUrl: TILES, ...change }),
@@ -96,6 +97,7 @@ function runPage(options: {
   bridge: 'native' | 'frame';
   places?: MapPlace[];
   cells?: MapCell[];
+  line?: { latitude: number; longitude: number }[];
   readOnly?: boolean;
 }) {
   const html = buildMapPage({
@@ -103,6 +105,7 @@ function runPage(options: {
     marker: options.marker,
     places: options.places,
     cells: options.cells,
+    line: options.line,
     readOnly: options.readOnly,
     cdnUrl: CDN,
     tileUrl: TILES,
@@ -130,6 +133,8 @@ function runPage(options: {
   const dots: unknown[] = [];
   // the cells on the map now: the layer's children, cleared on each redraw
   let discs: unknown[] = [];
+  const rings: number[] = [];
+  const lines: unknown[] = [];
   let markers = 0;
   const pin = {
     at: null as unknown,
@@ -156,8 +161,13 @@ function runPage(options: {
       circle: (at: unknown, opts: { fillColor: string; radius: number }) => ({
         addTo: () => discs.push({ at, colour: opts.fillColor, radius: opts.radius }),
       }),
-      circleMarker: (at: unknown, opts: { fillColor: string }) => {
+      circleMarker: (at: unknown, opts: { fillColor: string; radius: number }) => {
         dots.push({ at, colour: opts.fillColor });
+        rings.push(opts.radius);
+        return { addTo: () => undefined };
+      },
+      polyline: (path: unknown) => {
+        lines.push(path);
         return { addTo: () => undefined };
       },
       marker: (at: unknown, opts: unknown) => {
@@ -190,6 +200,8 @@ function runPage(options: {
     handlers,
     parent,
     dots,
+    rings,
+    lines,
     markers: () => markers,
     discs: () => discs,
   };
@@ -264,6 +276,39 @@ describe('the map page script', () => {
     expect(page.handlers['pin:dragend']).toBeUndefined();
     // the courier moving does not pull the view away from the places
     expect(page.map.view).toBe(view);
+    expect(page.lines).toEqual([]);
+  });
+
+  it('as a trip, draws its line through the stops in order and rings the next one', () => {
+    const stops = [
+      { latitude: 41.0, longitude: 29.0 },
+      { latitude: 41.02, longitude: 29.01 },
+      { latitude: 41.01, longitude: 29.03 },
+    ];
+    const page = runPage({
+      bridge: 'native',
+      readOnly: true,
+      line: stops,
+      places: stops.map((point, i) => ({
+        point,
+        kind: i === 0 ? 'store' : 'delivery',
+        ...(i === 1 ? { next: true } : {}),
+      })),
+    });
+    expect(page.lines).toEqual([
+      [
+        [41.0, 29.0],
+        [41.02, 29.01],
+        [41.01, 29.03],
+      ],
+    ]);
+    const [plain, next] = [page.rings[0]!, page.rings[1]!];
+    expect(next).toBeGreaterThan(plain);
+    expect(page.rings[2]).toBe(plain);
+    // one point makes no line
+    expect(runPage({ bridge: 'native', readOnly: true, line: stops.slice(0, 1) }).lines).toEqual(
+      [],
+    );
   });
 
   it('draws demand cells in their level colours, frames them, and redraws them when told', () => {

@@ -26,7 +26,13 @@ export const TILE_PATH = '/{z}/{x}/{y}.png';
 export interface MapPlace {
   point: GeoPoint;
   kind: 'store' | 'delivery';
+  /** The place the courier heads for now, drawn larger and ringed. */
+  next?: boolean;
 }
+
+/** The ring of the next place and the trip's line, in the app's text colour. */
+export const NEXT_RING_COLOUR = '#1F2937';
+export const LINE_COLOUR = '#00A87E';
 
 /** Colours of the places' dots, as the app's primary and accent roles draw them. */
 export const PLACE_COLOURS: Readonly<Record<MapPlace['kind'], string>> = {
@@ -55,6 +61,8 @@ export interface MapPageOptions {
   places?: readonly MapPlace[];
   /** Demand cells under everything else; later ones arrive as injected calls. */
   cells?: readonly MapCell[];
+  /** A line drawn through these points in their order: the courier's trip. */
+  line?: readonly GeoPoint[];
   /**
    * A map to look at, not to pick on: the pin (the courier) neither drags nor follows taps, is
    * drawn only once a position is known, and moving it keeps the view.
@@ -142,10 +150,16 @@ const PAGE_SCRIPT = `
   window.__setCells = function (cells) { if (Array.isArray(cells)) drawCells(cells); };
   // the first cells frame the view with the rest: where the work is, around the courier
   var bounds = config.cells.map(function (cell) { return [cell.lat, cell.lng]; });
+  if (config.line.length > 1) {
+    var path = config.line.map(function (point) { return [point.lat, point.lng]; });
+    L.polyline(path, { color: config.lineColour, weight: 4, opacity: 0.8 }).addTo(map);
+    bounds = bounds.concat(path);
+  }
   config.places.forEach(function (place) {
-    L.circleMarker([place.lat, place.lng], {
-      radius: 9, color: '#ffffff', weight: 2, fillColor: place.colour, fillOpacity: 1,
-    }).addTo(map);
+    L.circleMarker([place.lat, place.lng], place.next
+      ? { radius: 13, color: config.ringColour, weight: 4, fillColor: place.colour, fillOpacity: 1 }
+      : { radius: 9, color: '#ffffff', weight: 2, fillColor: place.colour, fillOpacity: 1 }
+    ).addTo(map);
     bounds.push([place.lat, place.lng]);
   });
   var pin = null;
@@ -192,6 +206,7 @@ export function buildMapPage({
   marker,
   places = [],
   cells = [],
+  line = [],
   readOnly = false,
   cdnUrl,
   tileUrl,
@@ -203,9 +218,13 @@ export function buildMapPage({
     places: places.map((place) => ({
       ...finitePoint(place.point, 'place'),
       colour: PLACE_COLOURS[place.kind],
+      next: place.next === true,
     })),
     cells: pageCells(cells),
     cellColours: CELL_COLOURS,
+    line: line.map((point) => finitePoint(point, 'line point')),
+    lineColour: LINE_COLOUR,
+    ringColour: NEXT_RING_COLOUR,
     readOnly,
     zoom: MAP_ZOOM,
     maxZoom: MAP_MAX_ZOOM,

@@ -851,6 +851,15 @@ export const de = {
       reliabilityZero:
         'Dein Zuverlässigkeitswert liegt bei 0, daher kannst du keine Aufträge reservieren. Wende dich an den Support.',
       outOfReach: 'Diesen Abholort erreichst du mit deinem Fahrzeug nicht rechtzeitig',
+      onYourWay: 'Auf deinem Weg',
+      extraMinutes: '+{{minutes}} Min.',
+      makesLate: 'Verspätet einen deiner Aufträge',
+      makesLateRefused:
+        'Mit diesem Auftrag käme einer deiner Aufträge zu spät – wähl ein anderes Angebot',
+      direct: 'An dich gesendet',
+      directLeft: 'Nur für dich: noch {{time}}',
+      decline: 'Ablehnen',
+      declineFailed: 'Das Angebot konnte nicht abgelehnt werden – versuch es noch mal',
     },
     route: {
       title: 'Meine Route',
@@ -922,6 +931,12 @@ export const de = {
         'Dein Zuverlässigkeitswert sinkt um {{points}}, und dieser Auftrag ist {{minutes}} Minuten lang für dich gesperrt.',
       releaseConfirm: 'Ja, zurückgeben',
       releaseKeep: 'Auftrag behalten',
+      stopsTitle: 'Reihenfolge der Stopps',
+      stopPickup: 'Abholung: {{store}}',
+      stopDropoff: 'Zustellung: Bestellung von {{store}}',
+      stopNext: 'Als Nächstes',
+      stopEta: 'Gegen {{time}} Uhr',
+      stopsUnknown: 'Die Reihenfolge deiner Stopps erscheint, sobald dein Standort bekannt ist',
     },
     handoff: {
       orderRef: 'Bestellnummer',

@@ -854,6 +854,14 @@ export const es = {
       reliabilityZero:
         'Tu puntuación de confiabilidad es 0; no puedes reservar repartos. Contacta a soporte.',
       outOfReach: 'Con tu vehículo no llegas a tiempo a este local',
+      onYourWay: 'De camino',
+      extraMinutes: '+{{minutes}} min',
+      makesLate: 'Retrasa uno de tus repartos',
+      makesLateRefused: 'Con este reparto, uno de los tuyos llegaría tarde: elige otra oferta',
+      direct: 'Enviada a ti',
+      directLeft: 'Solo para ti durante {{time}}',
+      decline: 'Rechazar',
+      declineFailed: 'No se pudo rechazar la oferta; vuelve a intentarlo',
     },
     route: {
       title: 'Mi ruta',
@@ -924,6 +932,12 @@ export const es = {
         'Tu puntuación de confiabilidad baja {{points}} y este reparto queda cerrado para ti durante {{minutes}} minutos.',
       releaseConfirm: 'Sí, liberarlo',
       releaseKeep: 'Mantener el reparto',
+      stopsTitle: 'Orden de las paradas',
+      stopPickup: 'Recogida: {{store}}',
+      stopDropoff: 'Entrega: pedido de {{store}}',
+      stopNext: 'Siguiente',
+      stopEta: 'Hacia las {{time}}',
+      stopsUnknown: 'El orden de tus paradas aparece cuando se conoce tu ubicación',
     },
     handoff: {
       orderRef: 'Número de pedido',

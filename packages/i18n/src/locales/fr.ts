@@ -866,6 +866,15 @@ export const fr = {
       reliabilityZero:
         'Votre score de fiabilité est de 0, vous ne pouvez donc pas réserver de course. Contactez l’assistance.',
       outOfReach: 'Vous ne pouvez pas rejoindre cet établissement à temps avec votre véhicule',
+      onYourWay: 'Sur votre trajet',
+      extraMinutes: '+{{minutes}} min',
+      makesLate: 'Retarde une de vos courses',
+      makesLateRefused:
+        'Cette course mettrait en retard une de vos courses – choisissez une autre offre',
+      direct: 'Rien que pour vous',
+      directLeft: 'Pour vous uniquement : encore {{time}}',
+      decline: 'Refuser',
+      declineFailed: 'Impossible de refuser l’offre – réessayez',
     },
     route: {
       title: 'Mon trajet',
@@ -940,6 +949,12 @@ export const fr = {
         'Votre score de fiabilité baisse de {{points}} et cette course vous est fermée pendant {{minutes}} minutes.',
       releaseConfirm: 'Oui, libérer',
       releaseKeep: 'Garder la course',
+      stopsTitle: 'Ordre des arrêts',
+      stopPickup: 'Retrait : {{store}}',
+      stopDropoff: 'Livraison : commande de {{store}}',
+      stopNext: 'Prochain',
+      stopEta: 'Vers {{time}}',
+      stopsUnknown: 'L’ordre de vos arrêts s’affiche dès que votre position est connue',
     },
     handoff: {
       orderRef: 'Numéro de commande',

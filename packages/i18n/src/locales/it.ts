@@ -858,6 +858,15 @@ export const it = {
       reliabilityZero:
         'Il tuo punteggio di affidabilità è 0, quindi non puoi prenotare consegne. Contatta l’assistenza.',
       outOfReach: 'Con il tuo mezzo non arrivi in tempo a questo locale',
+      onYourWay: 'Sulla tua strada',
+      extraMinutes: '+{{minutes}} min',
+      makesLate: 'Fa tardare una tua consegna',
+      makesLateRefused:
+        'Con questa consegna una delle tue arriverebbe in ritardo – scegli un’altra offerta',
+      direct: 'Inviata a te',
+      directLeft: 'Solo per te: ancora {{time}}',
+      decline: 'Rifiuta',
+      declineFailed: 'Impossibile rifiutare l’offerta – riprova',
     },
     route: {
       title: 'Il mio percorso',
@@ -927,6 +936,12 @@ export const it = {
         'Il tuo punteggio di affidabilità scende di {{points}} e questa consegna ti resta chiusa per {{minutes}} minuti.',
       releaseConfirm: 'Sì, rinuncia',
       releaseKeep: 'Tieni la consegna',
+      stopsTitle: 'Ordine delle tappe',
+      stopPickup: 'Ritiro: {{store}}',
+      stopDropoff: 'Consegna: ordine di {{store}}',
+      stopNext: 'Prossima',
+      stopEta: 'Verso le {{time}}',
+      stopsUnknown: 'L’ordine delle tappe appare appena la tua posizione è nota',
     },
     handoff: {
       orderRef: 'Numero d’ordine',

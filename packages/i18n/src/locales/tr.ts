@@ -844,6 +844,14 @@ export const tr = {
       reliabilityZero:
         'Güvenilirlik puanın 0 olduğu için iş rezerve edemezsin. Destekle iletişime geç.',
       outOfReach: 'Bu mekâna aracınla zamanında yetişemezsin',
+      onYourWay: 'Yolunun üstünde',
+      extraMinutes: '+{{minutes}} dk',
+      makesLate: 'Elindeki bir işi geciktirir',
+      makesLateRefused: 'Bu işi alırsan elindeki bir iş gecikir — başka bir teklif seç',
+      direct: 'Sana gönderildi',
+      directLeft: 'Yalnızca sana: {{time}} kaldı',
+      decline: 'Reddet',
+      declineFailed: 'Teklif reddedilemedi — tekrar dene',
     },
     route: {
       title: 'Rotam',
@@ -912,6 +920,12 @@ export const tr = {
         'Güvenilirlik puanın {{points}} düşer ve bu iş {{minutes}} dakika boyunca sana kapanır.',
       releaseConfirm: 'Evet, işi bırak',
       releaseKeep: 'Vazgeç, işe devam et',
+      stopsTitle: 'Durak sırası',
+      stopPickup: 'Teslim alma: {{store}}',
+      stopDropoff: 'Teslimat: {{store}} siparişi',
+      stopNext: 'Sıradaki',
+      stopEta: 'Tahmini {{time}}',
+      stopsUnknown: 'Durak sırası konumun alınınca görünür',
     },
     handoff: {
       orderRef: 'Sipariş no',

@@ -1,5 +1,5 @@
 import { formatMoney } from '@kovasta/rules';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { ApiError } from '../../../backend/CourierApi';
 import type { Job, JobsAnswer } from '../../../backend/records';
@@ -11,7 +11,12 @@ import { deferred, renderScreen, tr } from '../../testing';
 import { ActiveJobScreen } from './ActiveJobScreen';
 import { noteReserved, reservedNotice } from './reservedNotice';
 
-const mockApi = { getMe: jest.fn(), getJobs: jest.fn(), transitionJob: jest.fn() };
+const mockApi = {
+  getMe: jest.fn(),
+  getJobs: jest.fn(),
+  transitionJob: jest.fn(),
+  getPlan: jest.fn(),
+};
 const mockGetArrivalPoint = jest.fn();
 const mockLivePoint = jest.fn();
 jest.mock('../../../backend/CourierApi', () => ({
@@ -47,6 +52,7 @@ beforeEach(() => {
   held = { activeJobs: [], done: [] };
   mockApi.getMe.mockResolvedValue({ online: true, vehicleType: 'moto', kycStatus: 'approved' });
   mockApi.getJobs.mockImplementation(async () => held);
+  mockApi.getPlan.mockResolvedValue({ stops: [], meters: 0 });
   mockGetArrivalPoint.mockResolvedValue(HERE);
   mockLivePoint.mockReturnValue(null);
   AuthStore.setState({ session: { token: 'tok' } });
@@ -796,5 +802,174 @@ describe('ActiveJobScreen on the way', () => {
     );
     expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
     act(() => reservedNotice.setState({ latest: null }));
+  });
+});
+
+describe('ActiveJobScreen with a plan of stops', () => {
+  const STORE = { latitude: 41.04, longitude: 29.0 };
+  const OTHER_STORE = { latitude: 41.05, longitude: 29.01 };
+  const COARSE_A = { latitude: 41.045, longitude: 29.005 };
+  const COARSE_B = { latitude: 41.03, longitude: 28.99 };
+  // local clock times, whatever the machine's zone
+  const at = (hours: number, minutes: number) => new Date(2027, 0, 4, hours, minutes).toISOString();
+
+  const held2 = (stateA: string, stateB: string) => ({
+    activeJobs: [
+      job('a', stateA, { storeName: 'Fırın', storeLocation: STORE, vehicleType: 'bike' }),
+      job('b', stateB, { storeName: 'Manav', storeLocation: OTHER_STORE, vehicleType: 'walk' }),
+    ],
+  });
+  // the plan takes b's store first although the jobs list names a first
+  const PLAN = {
+    stops: [
+      { jobId: 'b', kind: 'pickup', location: OTHER_STORE, etaAt: at(14, 5) },
+      { jobId: 'a', kind: 'pickup', location: STORE, etaAt: at(14, 12) },
+      { jobId: 'a', kind: 'dropoff', location: COARSE_A, etaAt: at(14, 25) },
+      { jobId: 'b', kind: 'dropoff', location: COARSE_B, etaAt: at(14, 40) },
+    ],
+    meters: 5200,
+  };
+
+  const stopText = (n: number) => screen.getByTestId(`job-stop-${n}`);
+  /** The values the map page was built with. */
+  function mapConfig() {
+    const html = String(screen.getByTestId('pin-map-view').props.source.html);
+    return JSON.parse(/id="map-config">([\s\S]*?)<\/script>/.exec(html)![1]!) as {
+      line: { lat: number; lng: number }[];
+      places: { lat: number; lng: number; next: boolean }[];
+    };
+  }
+
+  it('lists the stops in the plan’s order with their times, the first marked next, and shows its job', async () => {
+    held = held2('reserved', 'reserved');
+    mockApi.getPlan.mockResolvedValue(PLAN);
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-stop-4')).toBeOnTheScreen();
+    const expected = [
+      [tr('courier.job.stopPickup', { store: 'Manav' }), '14:05'],
+      [tr('courier.job.stopPickup', { store: 'Fırın' }), '14:12'],
+      [tr('courier.job.stopDropoff', { store: 'Fırın' }), '14:25'],
+      [tr('courier.job.stopDropoff', { store: 'Manav' }), '14:40'],
+    ];
+    expected.forEach(([label, time], i) => {
+      expect(within(stopText(i + 1)).getByText(label!)).toBeOnTheScreen();
+      expect(screen.getByTestId(`job-stop-eta-${i + 1}`)).toHaveTextContent(
+        tr('courier.job.stopEta', { time }),
+      );
+    });
+    expect(within(stopText(1)).getByTestId('job-stop-next')).toHaveTextContent(
+      tr('courier.job.stopNext'),
+    );
+    expect(screen.getAllByTestId('job-stop-next')).toHaveLength(1);
+    // nothing chosen yet: the steps are those of the next stop's job
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Manav');
+    // a stop names its job: a tap shows that job's steps
+    press('job-stop-3');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+  });
+
+  it('draws the line through the stops ahead with the next one marked, and leads directions there', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    held = held2('reserved', 'reserved');
+    mockApi.getPlan.mockResolvedValue(PLAN);
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-stop-1');
+    const config = mapConfig();
+    const ll = (p: { latitude: number; longitude: number }) => ({
+      lat: p.latitude,
+      lng: p.longitude,
+    });
+    expect(config.line).toEqual([OTHER_STORE, STORE, COARSE_A, COARSE_B].map(ll));
+    expect(config.places.map((p) => p.next)).toEqual([true, false, false, false]);
+    // the courier looks at the other job; the way still leads to the plan's next stop
+    press('job-chip-1');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    press('job-directions');
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith('google.navigation:q=41.05,29.01&mode=w'),
+    );
+    open.mockRestore();
+  });
+
+  it('skips a pick-up the plan still lists once it is done, and moves on to the next stop’s job', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    held = held2('reserved', 'at_store');
+    mockApi.getPlan.mockResolvedValue(PLAN);
+    acceptSteps();
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-stop-4');
+    const plansAsked = mockApi.getPlan.mock.calls.length;
+    // the plan's answer arrives only later; the screen must not lead back to Manav meanwhile
+    mockApi.getPlan.mockReturnValue(new Promise(() => undefined));
+    // the next stop's job is shown: Manav's order, at its store
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Manav');
+    press('job-action');
+    await waitFor(() =>
+      expect(mockApi.transitionJob).toHaveBeenCalledWith('b', { state: 'picked_up' }, STEP_KEY),
+    );
+    // with the pick-up done, the steps shown move on to the job of the stop now next
+    await waitFor(() => expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın'));
+    // a step marks the jobs stale, and the plan with them
+    await waitFor(() => expect(mockApi.getPlan.mock.calls.length).toBeGreaterThan(plansAsked));
+    expect(screen.queryByTestId('job-stop-4')).toBeNull();
+    expect(
+      within(stopText(1)).getByText(tr('courier.job.stopPickup', { store: 'Fırın' })),
+    ).toBeOnTheScreen();
+    press('job-directions');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('google.navigation:q=41.04,29&mode=b'));
+    open.mockRestore();
+  });
+
+  it('keeps the job the courier stands at the door with when a new plan puts another stop first', async () => {
+    held = held2('at_customer', 'picked_up');
+    const door = (id: string, minutes: number) => ({
+      jobId: id,
+      kind: 'dropoff',
+      location: id === 'a' ? COARSE_A : COARSE_B,
+      etaAt: at(15, minutes),
+    });
+    mockApi.getPlan.mockResolvedValue({ stops: [door('a', 0), door('b', 10)], meters: 900 });
+    const view = renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-stop-2');
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    fireEvent.changeText(screen.getByTestId('job-code-input'), '12');
+    // a fix that jitters puts the other door first; the half-typed code stays with its job
+    mockApi.getPlan.mockResolvedValue({ stops: [door('b', 2), door('a', 12)], meters: 950 });
+    await act(() => view.client.refetchQueries());
+    await waitFor(() =>
+      expect(
+        within(stopText(1)).getByText(tr('courier.job.stopDropoff', { store: 'Manav' })),
+      ).toBeOnTheScreen(),
+    );
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    expect(screen.getByTestId('job-code-input')).toHaveProp('value', '12');
+  });
+
+  it('says the order comes once the position is known, and leads to the job’s own next stop meanwhile', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    held = held2('en_route_to_store', 'reserved');
+    mockApi.getPlan.mockRejectedValue(
+      new ApiError(
+        'noPosition: send your position to get the order of your stops',
+        409,
+        'noPosition',
+      ),
+    );
+    renderScreen(<ActiveJobScreen />);
+    expect(await screen.findByTestId('job-stops-unknown')).toHaveTextContent(
+      tr('courier.job.stopsUnknown'),
+    );
+    expect(screen.queryByTestId('job-stop-1')).toBeNull();
+    expect(screen.getByTestId('job-store-name')).toHaveTextContent('Fırın');
+    press('job-directions');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('google.navigation:q=41.04,29&mode=b'));
+    open.mockRestore();
+  });
+
+  it('does not ask for a plan while the courier holds no job', async () => {
+    held = { activeJobs: [], done: [] };
+    renderScreen(<ActiveJobScreen />);
+    await screen.findByTestId('job-none');
+    expect(mockApi.getPlan).not.toHaveBeenCalled();
   });
 });

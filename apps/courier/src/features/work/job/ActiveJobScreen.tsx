@@ -4,12 +4,14 @@ import { Badge, Button, Card, Divider, Icon, Screen, Text, useTheme } from '@kov
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useTransitionJob } from '../../../backend/mutations';
-import { useCourierProfileQuery, useJobsQuery } from '../../../backend/queries';
+import { ApiError } from '../../../backend/CourierApi';
+import { useCourierProfileQuery, useJobsQuery, usePlanQuery } from '../../../backend/queries';
 import {
   activeJobsOf,
   incidentOf,
   isWalkOrBike,
   MISSING_TEXT,
+  planStopsOf,
   type Job,
 } from '../../../backend/records';
 import { BottomSheet } from '../../../courier-ui/BottomSheet';
@@ -47,6 +49,8 @@ import {
 } from './jobRules';
 import { keepWholeSelected } from './codeFieldFocus';
 import { JobMapCard } from './JobMapCard';
+import { TripStops } from './TripStops';
+import { followedJobId, stopsAhead } from './tripRules';
 import { DoorCard, OrderRefCard } from './HandOffCards';
 import { useReservedNotice } from './reservedNotice';
 import { IncidentSheet } from './incident/IncidentSheet';
@@ -94,7 +98,19 @@ export function ActiveJobScreen() {
   }, [reserved]);
 
   const activeJobs = activeJobsOf(jobs.data);
-  const job = selectJob(activeJobs, chosenId);
+  const plan = usePlanQuery(activeJobs.length > 0);
+  const stateOf = (held: Job) => shownState(held, queued);
+  const trip = stopsAhead(planStopsOf(plan.data), activeJobs, stateOf);
+  const planUnknown = plan.error instanceof ApiError && plan.error.code === 'noPosition';
+  const shownId = useRef<string | null>(null);
+  // until the courier picks a job, the steps shown follow the plan
+  const job = selectJob(
+    activeJobs,
+    chosenId ?? followedJobId(activeJobs, shownId.current, trip, stateOf),
+  );
+  useEffect(() => {
+    shownId.current = job?.id ?? null;
+  });
   const live = useLivePoint(job !== null);
   const walkOrBike = isWalkOrBike(profile.data);
   // steps waiting for the network already count, so the next tap asks for the step after them
@@ -375,6 +391,13 @@ export function ActiveJobScreen() {
           </Text>
         ) : null}
 
+        <TripStops
+          stops={trip}
+          selectedJobId={job.id}
+          onSelect={setChosenId}
+          unknown={planUnknown && trip.length === 0}
+        />
+
         <Card testID="job-route" elevated>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.md }}>
             <Icon name="store" color={colors.primary} />
@@ -411,7 +434,7 @@ export function ActiveJobScreen() {
 
         <OrderRefCard job={job} />
 
-        <JobMapCard job={job} live={live} />
+        <JobMapCard job={job} trip={trip} live={live} />
 
         <DoorCard job={job} />
 

@@ -225,6 +225,10 @@ export interface NextStop {
 /** States in which the store is where the courier heads: before the pick-up, and on the way back. */
 const STORE_BOUND: ReadonlySet<string> = new Set([...BEFORE_PICKUP, 'returning_to_store']);
 
+/** Whether the store is where a job in this state leads the courier. */
+export const headsToStore = (state: unknown): boolean =>
+  typeof state === 'string' && STORE_BOUND.has(state);
+
 const isPoint = (point: GeoPoint | null | undefined): point is GeoPoint =>
   !!point && Number.isFinite(point.latitude) && Number.isFinite(point.longitude);
 

@@ -8,11 +8,14 @@ import { formatCountdown, formatDistance } from '../../../location';
 import { PayoutParts } from '../PayoutParts';
 import { useClockValue } from './offerClock';
 import {
+  directSecondsLeft,
   expirySecondsLeft,
   expiryTime,
   fillSlot,
+  isDirect,
   isExpired,
   isExpiryUrgent,
+  offerMark,
   readySecondsLeft,
 } from './offersRules';
 
@@ -23,6 +26,9 @@ export interface OfferCardProps {
   walkOrBike: boolean;
   busy: boolean;
   onReserve: (jobId: string) => void;
+  /** A decline of this card's direct offer is under way. */
+  declining: boolean;
+  onDecline: (jobId: string) => void;
   texts: OfferTexts;
 }
 
@@ -31,6 +37,7 @@ export interface OfferTexts {
   readyIn: (time: string) => string;
   readyNow: string;
   expiresIn: (time: string) => string;
+  directLeft: (time: string) => string;
 }
 
 export function useOfferTexts(): OfferTexts {
@@ -40,6 +47,7 @@ export function useOfferTexts(): OfferTexts {
       readyIn: fillSlot((time) => t('courier.offers.readyIn', { time })),
       readyNow: t('courier.offers.readyNow'),
       expiresIn: fillSlot((time) => t('courier.offers.expiresIn', { time })),
+      directLeft: fillSlot((time) => t('courier.offers.directLeft', { time })),
     }),
     [t],
   );
@@ -91,6 +99,65 @@ function ExpiryText({
   );
 }
 
+function DirectLeft({ offer, texts }: { offer: Offer; texts: OfferTexts }) {
+  const whole = useClockValue((now) => Math.max(0, Math.floor(directSecondsLeft(offer, now) ?? 0)));
+  return texts.directLeft(formatCountdown(whole));
+}
+
+/** Whether the offer is still this courier's alone: direct, and its own countdown not run out. */
+function useStillDirect(offer: Offer): boolean {
+  return useClockValue((now) => {
+    if (!isDirect(offer)) return false;
+    const left = directSecondsLeft(offer, now);
+    return left === null || left > 0;
+  });
+}
+
+function DirectHeader({ offer, texts }: { offer: Offer; texts: OfferTexts }) {
+  const { t } = useTranslation();
+  const { spacing } = useTheme();
+  const { id } = offer.job;
+  return (
+    <View style={[styles.row, styles.wrap, { gap: spacing.sm }]}>
+      <Badge testID={`offer-direct-${id}`} tone="primary" label={t('courier.offers.direct')} />
+      {/* whether it counts down at all does not depend on the time */}
+      {directSecondsLeft(offer, 0) !== null ? (
+        <Text testID={`offer-direct-left-${id}`} variant="caption" weight="semibold">
+          <DirectLeft offer={offer} texts={texts} />
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function TripMark({ offer }: { offer: Offer }) {
+  const { t } = useTranslation();
+  const { spacing } = useTheme();
+  const mark = offerMark(offer);
+  const { id } = offer.job;
+  if (!mark) return null;
+  if (mark.kind === 'makesLate') {
+    return (
+      <Badge
+        testID={`offer-late-${id}`}
+        tone="warning"
+        label={t('courier.offers.makesLate')}
+        style={styles.start}
+      />
+    );
+  }
+  return (
+    <View testID={`offer-on-way-${id}`} style={[styles.row, styles.wrap, { gap: spacing.sm }]}>
+      <Badge tone="success" label={t('courier.offers.onYourWay')} />
+      {mark.extraMinutes !== null ? (
+        <Text testID={`offer-extra-${id}`} variant="caption" weight="semibold" color="success">
+          {t('courier.offers.extraMinutes', { minutes: mark.extraMinutes })}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function ReserveButton({
   id,
   expiresAt,
@@ -116,16 +183,31 @@ function ReserveButton({
   );
 }
 
-function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }: OfferCardProps) {
+function OfferCardView({
+  offer,
+  fetchedAt,
+  walkOrBike,
+  busy,
+  onReserve,
+  declining,
+  onDecline,
+  texts,
+}: OfferCardProps) {
   const { t } = useTranslation();
   const { colors, spacing } = useTheme();
   const { job } = offer;
   const estimate = job.kovastaEstimate ?? 0;
   const expiresAt = expiryTime(offer.expiresAt);
   const [partsOpen, setPartsOpen] = useState(false);
+  const direct = useStillDirect(offer);
 
   return (
-    <Card testID={`offer-card-${job.id}`} elevated style={{ gap: spacing.md }}>
+    <Card
+      testID={`offer-card-${job.id}`}
+      elevated
+      style={[{ gap: spacing.md }, direct ? { borderColor: colors.primary, borderWidth: 2 } : null]}
+    >
+      {direct ? <DirectHeader offer={offer} texts={texts} /> : null}
       <View style={[styles.row, { gap: spacing.md }]}>
         <Icon name="store" color={colors.primary} />
         <View style={styles.grow}>
@@ -178,7 +260,28 @@ function OfferCardView({ offer, fetchedAt, walkOrBike, busy, onReserve, texts }:
           style={styles.start}
         />
       ) : null}
-      <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
+      <TripMark offer={offer} />
+      {direct ? (
+        <View style={[styles.row, { gap: spacing.sm }]}>
+          <View style={styles.grow}>
+            <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
+          </View>
+          <View style={styles.grow}>
+            <Button
+              testID={`offer-decline-${job.id}`}
+              label={t('courier.offers.decline')}
+              variant="outline"
+              fullWidth
+              loading={declining}
+              // a reservation of this very offer is under way
+              disabled={busy}
+              onPress={() => onDecline(job.id)}
+            />
+          </View>
+        </View>
+      ) : (
+        <ReserveButton id={job.id} expiresAt={expiresAt} busy={busy} onReserve={onReserve} />
+      )}
     </Card>
   );
 }

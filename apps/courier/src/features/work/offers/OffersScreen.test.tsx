@@ -8,7 +8,12 @@ import { deferred, renderScreen, testQueryClient, tr } from '../../testing';
 import { reservedNotice } from '../job/reservedNotice';
 import { OffersScreen } from './OffersScreen';
 
-const mockApi = { getMe: jest.fn(), getOffers: jest.fn(), reserveJob: jest.fn() };
+const mockApi = {
+  getMe: jest.fn(),
+  getOffers: jest.fn(),
+  reserveJob: jest.fn(),
+  declineOffer: jest.fn(),
+};
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('../../../backend/CourierApi', () => ({
   ...jest.requireActual('../../../backend/CourierApi'),
@@ -354,5 +359,157 @@ describe('OffersScreen reserve', () => {
     await settle();
     expect(screen.queryByTestId('offers-reserve-error')).toBeNull();
     expect(mockRouter.navigate).toHaveBeenCalledWith('/(tabs)/job');
+  });
+});
+
+describe('OffersScreen and the trip', () => {
+  const onTheWay = (id: string) => screen.queryByTestId(`offer-on-way-${id}`);
+  const late = (id: string) => screen.queryByTestId(`offer-late-${id}`);
+
+  it('keeps the Turkish marks word for word', () => {
+    expect(tr('courier.offers.onYourWay')).toBe('Yolunun üstünde');
+    // a number and its unit stay on one line
+    expect(tr('courier.offers.extraMinutes', { minutes: 4 })).toBe('+4\u00a0dk');
+  });
+
+  it.each<[string, Partial<Offer>, 'onTheWay' | 'late' | null, string | null]>([
+    [
+      'a favoured offer with a trip',
+      { favoured: true, trip: { detourMeters: 600, extraMinutes: 4, makesLate: false } },
+      'onTheWay',
+      '+4\u00a0dk',
+    ],
+    // the card never promises fewer minutes than the backend worked out
+    [
+      'a favoured offer of a fraction of a minute more',
+      { favoured: true, trip: { detourMeters: 700, extraMinutes: 3.2, makesLate: false } },
+      'onTheWay',
+      '+4\u00a0dk',
+    ],
+    [
+      'a favoured offer along the declared route, nothing held',
+      { favoured: true },
+      'onTheWay',
+      null,
+    ],
+    // favoured by the route's corridor, yet it would make a held job late: the late mark wins
+    [
+      'a favoured offer that makes a held job late',
+      { favoured: true, trip: { detourMeters: 200, extraMinutes: 2, makesLate: true } },
+      'late',
+      null,
+    ],
+    [
+      'an offer off the way',
+      { favoured: false, trip: { detourMeters: 4000, extraMinutes: 18, makesLate: false } },
+      null,
+      null,
+    ],
+    ['an offer with neither', {}, null, null],
+  ])('marks %s', (_name, fields, mark, extra) => {
+    show(APPROVED_WALKER, [offer('a', fields)]);
+    expect(cardIds()).toEqual(['a']);
+    expect(onTheWay('a') !== null).toBe(mark === 'onTheWay');
+    expect(late('a') !== null).toBe(mark === 'late');
+    if (mark === 'onTheWay')
+      expect(within(onTheWay('a')!).getByText(tr('courier.offers.onYourWay'))).toBeOnTheScreen();
+    if (mark === 'late') expect(late('a')).toHaveTextContent(tr('courier.offers.makesLate'));
+    const minutes = screen.queryByTestId('offer-extra-a');
+    if (extra === null) expect(minutes).toBeNull();
+    else expect(minutes).toHaveTextContent(extra);
+  });
+
+  it('keeps an offer that makes a held job late on the list, reservable, where the server put it', () => {
+    const lateTrip = { detourMeters: 300, extraMinutes: 3, makesLate: true };
+    show(APPROVED_WALKER, [offer('near'), offer('late', { trip: lateTrip })]);
+    expect(cardIds()).toEqual(['near', 'late']);
+    expect(reserveButton('late')).toBeEnabled();
+  });
+
+  it('shows a refused reservation that would make a held job late with its own text, and asks for the list again', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a')]);
+    const refreshed = jest.fn();
+    client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'fetch')
+        refreshed(event.query.queryKey);
+    });
+    // the backend's words need not name the code; the code decides
+    mockApi.reserveJob.mockRejectedValue(
+      new ApiError('This job would make a job you hold late', 409, 'makesLate'),
+    );
+    fireEvent.press(reserveButton('a'));
+    await settle();
+    expect(screen.getByTestId('offers-reserve-error')).toHaveTextContent(
+      tr('courier.offers.makesLateRefused'),
+    );
+    expect(tr('courier.offers.makesLateRefused')).not.toBe(tr('courier.offers.reserveFailed'));
+    expect(refreshed).toHaveBeenCalledWith(queryKeys.offers);
+    expect(mockRouter.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('OffersScreen direct offers', () => {
+  const direct = (seconds: number): Partial<Offer> => ({
+    direct: true,
+    directExpiresAt: inSeconds(seconds),
+  });
+
+  it('puts an offer sent to this courier first, also when it arrives under a list already shown', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('a'), offer('d', direct(60)), offer('b')]);
+    expect(cardIds()).toEqual(['d', 'a', 'b']);
+    // cards already shown keep their places, but a new direct offer does not join at the end
+    mockApi.getOffers.mockResolvedValue([offer('b'), offer('a'), offer('e', direct(60))]);
+    await act(() => client.refetchQueries({ queryKey: queryKeys.offers }));
+    await settle();
+    expect(cardIds()).toEqual(['e', 'a', 'b']);
+  });
+
+  it('counts down its own time, then stops being his alone with neither mark nor decline', async () => {
+    // the offer itself stays open for ten minutes; only the direct turn runs out
+    show(APPROVED_WALKER, [offer('d', direct(45)), offer('a')]);
+    const card = () => within(screen.getByTestId('offer-card-d'));
+    expect(card().getByTestId('offer-direct-d')).toHaveTextContent(tr('courier.offers.direct'));
+    expect(screen.getByTestId('offer-direct-left-d')).toHaveTextContent(
+      tr('courier.offers.directLeft', { time: '0:45' }),
+    );
+    expect(screen.getByTestId('offer-decline-d')).toBeOnTheScreen();
+    expect(screen.queryByTestId('offer-decline-a')).toBeNull();
+    await seconds(44);
+    expect(screen.getByTestId('offer-direct-left-d')).toHaveTextContent(
+      tr('courier.offers.directLeft', { time: '0:01' }),
+    );
+    await seconds(1);
+    expect(screen.queryByTestId('offer-direct-d')).toBeNull();
+    expect(screen.queryByTestId('offer-decline-d')).toBeNull();
+    expect(reserveButton('d')).toBeEnabled();
+  });
+
+  it('declines it with the backend and asks for the list again; a failed decline says so', async () => {
+    const { client } = show(APPROVED_WALKER, [offer('d', direct(60)), offer('a')]);
+    const answer = deferred<{ declined: boolean }>();
+    mockApi.declineOffer.mockReturnValueOnce(answer.promise);
+    mockApi.getOffers.mockResolvedValue([offer('a')]);
+    fireEvent.press(screen.getByTestId('offer-decline-d'));
+    await settle();
+    expect(mockApi.declineOffer).toHaveBeenCalledWith('d');
+    expect(mockApi.reserveJob).not.toHaveBeenCalled();
+    expect(screen.getByTestId('offer-decline-d')).toHaveProp('accessibilityState', {
+      disabled: true,
+      busy: true,
+    });
+    await act(async () => answer.resolve({ declined: true }));
+    await settle();
+    expect(cardIds()).toEqual(['a']);
+    expect(screen.queryByTestId('offers-reserve-error')).toBeNull();
+
+    mockApi.declineOffer.mockRejectedValueOnce(new ApiError('notDirect', 409, 'notDirect'));
+    mockApi.getOffers.mockResolvedValue([offer('e', direct(60))]);
+    await act(() => client.refetchQueries({ queryKey: queryKeys.offers }));
+    await settle();
+    fireEvent.press(screen.getByTestId('offer-decline-e'));
+    await settle();
+    expect(screen.getByTestId('offers-reserve-error')).toHaveTextContent(
+      tr('courier.offers.declineFailed'),
+    );
   });
 });

@@ -3,14 +3,14 @@ import { Button, Card, Icon, Text, tint, useTheme } from '@kovasta/ui';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { useReserveJob } from '../../../backend/mutations';
+import { useDeclineOffer, useReserveJob } from '../../../backend/mutations';
 import { useCourierProfileQuery, useOffersQuery } from '../../../backend/queries';
 import { isOnline, isWalkOrBike, listAnswer, type Offer } from '../../../backend/records';
 import { TabList } from '../../../courier-ui/TabScreen';
 import { OfferCard, useOfferTexts } from './OfferCard';
 import { noteReserved } from '../job/reservedNotice';
 import { ClockProvider } from './offerClock';
-import { errorMessage, offersBlockedByDocuments, reserveErrorKey } from './offersRules';
+import { directFirst, offersBlockedByDocuments, reserveErrorOf } from './offersRules';
 import { useStableOrder } from './stableOrder';
 
 export function OffersScreen() {
@@ -20,35 +20,58 @@ export function OffersScreen() {
   const online = isOnline(profile);
   const offersQuery = useOffersQuery(online, profile?.kycStatus);
   const reserveJob = useReserveJob();
+  const declineOffer = useDeclineOffer();
   const [reservingId, setReservingId] = useState<string | null>(null);
-  const [reserveError, setReserveError] = useState<string | null>(null);
+  const [decliningId, setDecliningId] = useState<string | null>(null);
+  /** The catalogue key of the latest failed reservation or decline. */
+  const [actionError, setActionError] = useState<string | null>(null);
 
   const walkOrBike = isWalkOrBike(profile);
   // The same list for the same answer, so the list's rows see no change between answers; cards
   // already shown hold their places across refetches, so a tap lands on the card it aimed at.
   const received = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
-  const offers = useStableOrder(received, offerKey);
+  const stable = useStableOrder(received, offerKey);
+  const offers = useMemo(() => directFirst(stable), [stable]);
 
-  const latest = useRef({ mutateAsync: reserveJob.mutateAsync, router, offers });
-  latest.current = { mutateAsync: reserveJob.mutateAsync, router, offers };
+  const latest = useRef({
+    mutateAsync: reserveJob.mutateAsync,
+    decline: declineOffer.mutateAsync,
+    router,
+    offers,
+  });
+  latest.current = {
+    mutateAsync: reserveJob.mutateAsync,
+    decline: declineOffer.mutateAsync,
+    router,
+    offers,
+  };
 
   // One action for every card and every render, so a card redraws only when its own data changes.
   const reserve = useCallback(async (jobId: string) => {
     setReservingId(jobId);
-    setReserveError(null);
+    setActionError(null);
     try {
       const answer = await latest.current.mutateAsync(jobId);
       const shown = latest.current.offers.find((offer) => offer.job.id === jobId);
       noteReserved(jobId, answer?.storeName ?? shown?.job.storeName ?? '');
       latest.current.router.navigate('/(tabs)/job');
     } catch (error) {
-      setReserveError(errorMessage(error));
+      setActionError(reserveErrorOf(error));
     } finally {
       // A second reservation started meanwhile keeps its own busy card.
       setReservingId((current) => (current === jobId ? null : current));
     }
   }, []);
   const onReserve = useCallback((jobId: string) => void reserve(jobId), [reserve]);
+
+  const onDecline = useCallback((jobId: string) => {
+    setDecliningId(jobId);
+    setActionError(null);
+    latest.current
+      .decline(jobId)
+      .catch(() => setActionError('courier.offers.declineFailed'))
+      .finally(() => setDecliningId((current) => (current === jobId ? null : current)));
+  }, []);
 
   const fetchedAt = offersQuery.dataUpdatedAt;
   const texts = useOfferTexts();
@@ -60,10 +83,12 @@ export function OffersScreen() {
         walkOrBike={walkOrBike}
         busy={reservingId === item.job.id}
         onReserve={onReserve}
+        declining={decliningId === item.job.id}
+        onDecline={onDecline}
         texts={texts}
       />
     ),
-    [fetchedAt, walkOrBike, reservingId, onReserve, texts],
+    [fetchedAt, walkOrBike, reservingId, onReserve, decliningId, onDecline, texts],
   );
 
   let shown: readonly Offer[] = [];
@@ -97,7 +122,7 @@ export function OffersScreen() {
         header={
           <>
             <Text variant="title">{t('courier.offers.title')}</Text>
-            {reserveError !== null ? <ReserveErrorCard message={reserveError} /> : null}
+            {actionError !== null ? <ActionErrorCard textKey={actionError} /> : null}
           </>
         }
         data={shown}
@@ -116,7 +141,7 @@ export function OffersScreen() {
 
 const offerKey = (offer: Offer) => offer.job.id;
 
-function ReserveErrorCard({ message }: { message: string }) {
+function ActionErrorCard({ textKey }: { textKey: string }) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   return (
@@ -124,7 +149,7 @@ function ReserveErrorCard({ message }: { message: string }) {
       testID="offers-reserve-error"
       style={{ backgroundColor: tint(colors.error, '14'), borderColor: tint(colors.error, '55') }}
     >
-      <Text color="error">{t(reserveErrorKey(message))}</Text>
+      <Text color="error">{t(textKey)}</Text>
     </Card>
   );
 }

@@ -1,5 +1,5 @@
 import { ApiError } from '../../../backend/CourierApi';
-import { kycStatusOf, type CourierProfile } from '../../../backend/records';
+import { isRecord, kycStatusOf, type CourierProfile, type Offer } from '../../../backend/records';
 
 /** Below this many seconds left, the expiry countdown turns to the error colour. */
 export const EXPIRY_WARNING_SECONDS = 30;
@@ -31,6 +31,7 @@ export function isExpiryUrgent(secondsLeft: number): boolean {
 const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
   ['maxActiveJobs', 'courier.offers.maxActive'],
   ['trustCap', 'courier.offers.trustCap'],
+  ['makesLate', 'courier.offers.makesLateRefused'],
   // another offer fails the same way, so these must not read "the offer was taken"
   ['notOnline', 'courier.offers.notOnline'],
   ['tooFar', 'courier.offers.tooFar'],
@@ -48,6 +49,18 @@ const RESERVE_ERROR_KEYS: readonly (readonly [word: string, key: string])[] = [
 export function reserveErrorKey(message: string): string {
   const match = RESERVE_ERROR_KEYS.find(([word]) => message.includes(word));
   return match ? match[1] : 'courier.offers.reserveFailed';
+}
+
+export const MAKES_LATE = 'makesLate';
+
+/**
+ * The text of a failed reservation: by the refusal's code where the backend names one the
+ * message may not spell out, else by the words of its message.
+ */
+export function reserveErrorOf(error: unknown): string {
+  if (error instanceof ApiError && error.code === MAKES_LATE)
+    return 'courier.offers.makesLateRefused';
+  return reserveErrorKey(errorMessage(error));
 }
 
 export const KYC_NOT_APPROVED = 'kycNotApproved';
@@ -83,4 +96,47 @@ export function fillSlot(lookup: (value: string) => string): (value: string) => 
   const after = text.slice(at + SLOT.length);
   if (after.includes(SLOT)) return lookup;
   return (value) => before + value + after;
+}
+
+/** What a card says about the offer and the trip the courier is on. */
+export type OfferMark = { kind: 'makesLate' } | { kind: 'onTheWay'; extraMinutes: number | null };
+
+/**
+ * A held job made late outweighs everything else, whatever else made the offer favoured; a
+ * favoured offer is on the courier's way, with the minutes it adds when he holds a trip.
+ * Minutes are rounded up, so the card never promises less than the backend worked out.
+ */
+export function offerMark(offer: Offer): OfferMark | null {
+  const trip = isRecord(offer.trip) ? offer.trip : null;
+  if (trip?.makesLate === true) return { kind: 'makesLate' };
+  if (offer.favoured !== true) return null;
+  const minutes = trip?.extraMinutes;
+  return {
+    kind: 'onTheWay',
+    extraMinutes:
+      typeof minutes === 'number' && Number.isFinite(minutes)
+        ? Math.max(0, Math.ceil(minutes))
+        : null,
+  };
+}
+
+export const isDirect = (offer: Offer): boolean => offer.direct === true;
+
+/**
+ * Offers sent to this courier alone on top, in the order received, whatever the cards below
+ * them hold; the same list when there are none.
+ */
+export function directFirst(offers: readonly Offer[]): readonly Offer[] {
+  if (!offers.some(isDirect)) return offers;
+  return [...offers.filter(isDirect), ...offers.filter((offer) => !isDirect(offer))];
+}
+
+/**
+ * Seconds left of a direct offer's own countdown: null when the offer is not direct or names
+ * no readable end (it is then direct without a countdown).
+ */
+export function directSecondsLeft(offer: Offer, now: number): number | null {
+  if (!isDirect(offer) || typeof offer.directExpiresAt !== 'string') return null;
+  const at = Date.parse(offer.directExpiresAt);
+  return Number.isNaN(at) ? null : (at - now) / 1000;
 }
