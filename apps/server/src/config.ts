@@ -108,6 +108,8 @@ export interface Settings {
   reportHoldMinutes: number;
   /** Minutes added to a job's promised delivery time beyond its window and its ride. */
   tripSlackMinutes: number;
+  /** The longest detour, in meters, with which an offer still counts as on the courier's way. */
+  tripMaxDetourMeters: number;
 }
 
 export interface CompensationShares {
@@ -419,6 +421,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     },
     reportHoldMinutes: integer(env, 'KOVASTA_REPORT_HOLD_MINUTES', 10, 0, 1440),
     tripSlackMinutes: integer(env, 'KOVASTA_TRIP_SLACK_MINUTES', 10, 0, 240),
+    tripMaxDetourMeters: integer(env, 'KOVASTA_TRIP_MAX_DETOUR_M', 1500, 0, 50_000),
     ...overrides,
   };
   return {

@@ -138,3 +138,72 @@ export function planTrip(
   });
   return { stops: planned, meters: Math.round(meters) };
 }
+
+/** A job with the times its stops are promised by. */
+export interface TimedTripJob extends TripJob {
+  /** The pickup is late once the courier gets to the store after this (epoch ms). */
+  pickupBy: number;
+  /** The drop-off is late after this; null when nothing was promised. */
+  deliverBy: number | null;
+}
+
+/** What taking one more job does to the trip the courier is on. */
+export interface TripFit {
+  detourMeters: number;
+  extraMinutes: number;
+  /** Some stop would be late: a held one that is on time now, or one of the job's own. */
+  makesLate: boolean;
+  /** A held job that is on time now would be late: such a job may not be taken. */
+  heldMadeLate: boolean;
+}
+
+/** The stops of the plan that come after their promise, as `jobId kind`. */
+function lateStops(plan: Plan, jobs: readonly TimedTripJob[]) {
+  const byId = new Map(jobs.map((job) => [job.jobId, job]));
+  const late = new Set<string>();
+  for (const stop of plan.stops) {
+    const job = byId.get(stop.jobId)!;
+    const by = stop.kind === 'pickup' ? job.pickupBy : job.deliverBy;
+    if (by !== null && stop.etaAt > by) late.add(`${stop.jobId} ${stop.kind}`);
+  }
+  return late;
+}
+
+const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
+
+/**
+ * The held jobs' plan, made once, and what each offered job would add to it. A held stop
+ * that is late already is not one the new job makes late: the courier is not kept from more
+ * work by a delay that is there whatever he takes.
+ */
+export function tripFitter(
+  held: readonly TimedTripJob[],
+  start: GeoPoint,
+  travelMs: (meters: number) => number,
+  now: number,
+) {
+  const base = planTrip(held, start, travelMs, now);
+  const lateBefore = lateStops(base, held);
+  const heldStops = held.reduce((n, job) => n + (job.pickedUp ? 1 : 2), 0);
+  return {
+    base,
+    /** Whether one more job (two stops) still fits the exact search. */
+    roomForOne: heldStops + 2 <= MAX_PLAN_STOPS,
+    fit(offer: TimedTripJob): TripFit {
+      const jobs = [...held, offer];
+      const plan = planTrip(jobs, start, travelMs, now);
+      let heldMadeLate = false;
+      let ownLate = false;
+      for (const key of lateStops(plan, jobs)) {
+        if (key.startsWith(`${offer.jobId} `)) ownLate = true;
+        else if (!lateBefore.has(key)) heldMadeLate = true;
+      }
+      return {
+        detourMeters: Math.max(0, plan.meters - base.meters),
+        extraMinutes: Math.max(0, Math.round((finishOf(plan, now) - finishOf(base, now)) / 60_000)),
+        makesLate: heldMadeLate || ownLate,
+        heldMadeLate,
+      };
+    },
+  };
+}

@@ -19,6 +19,15 @@ const offerRecord = {
     readyInSeconds: { type: 'number' },
     expiresAt: { type: 'string' },
     distanceToStoreMeters: { type: 'number' },
+    trip: {
+      type: 'object',
+      properties: {
+        detourMeters: { type: 'number' },
+        extraMinutes: { type: 'number' },
+        makesLate: { type: 'boolean' },
+      },
+    },
+    favoured: { type: 'boolean' },
   },
 } as const;
 
