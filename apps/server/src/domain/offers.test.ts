@@ -34,7 +34,10 @@ describe('the order of a courier’s offers', () => {
     ],
     [
       'an offer in the route’s corridor that would make something late still goes last',
-      [offer('route-late', 100, { favoured: true, trip: late }), offer('plain', 700, { trip: onTime })],
+      [
+        offer('route-late', 100, { favoured: true, trip: late }),
+        offer('plain', 700, { trip: onTime }),
+      ],
       'plain route-late',
     ],
     [

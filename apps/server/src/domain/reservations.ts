@@ -252,7 +252,13 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
         }
         // read under the courier's lock, so that a second reservation racing this one is
         // judged against the trip with this one in it
-        const trip = tripOf(ctx, await repos.jobs.listActive(courier.user_id), position, vehicle, now);
+        const trip = tripOf(
+          ctx,
+          await repos.jobs.listActive(courier.user_id),
+          position,
+          vehicle,
+          now,
+        );
         if (trip?.fit(job).heldMadeLate) {
           throw conflict(
             'makesLate: taking this job would make one of the jobs you carry late',
