@@ -47,14 +47,16 @@ const metersBetween = (a: GeoPoint, b: GeoPoint) => haversineKm(a, b) * 1000;
 
 // one plan is worked out at a time: its table of onward lengths is written before it is read
 const scratch = new Float64Array((1 << MAX_PLAN_STOPS) * (MAX_PLAN_STOPS + 1));
-let lastSets: { key: string; sets: number[] } | undefined;
+let lastSets: { key: number; sets: number[] } | undefined;
 
 /**
  * The sets of stops that can be done, each drop-off with its pickup, from the largest down,
  * so that every set comes after those it grows into. The offers of one list share theirs.
  */
 function possibleSets(needs: Int32Array, n: number): number[] {
-  const key = needs.join(',');
+  // each stop's pickup as a number of four bits, and the count of stops above them
+  let key = n;
+  for (let i = 0; i < n; i++) key = key * 16 + (needs[i] === 0 ? 0 : 1 + Math.log2(needs[i]!));
   if (lastSets?.key === key) return lastSets.sets;
   const sets: number[] = [];
   for (let done = (1 << n) - 2; done >= 0; done--) {
@@ -135,36 +137,72 @@ function legsOf(
   return legs;
 }
 
+/** The onward lengths of a plan's first `n` stops, which another plan extends. */
+interface KnownOnward {
+  onward: Float64Array;
+  n: number;
+}
+
+/**
+ * The shortest way on from each set of stops done and the stop last reached (n: the start),
+ * worked out once for each, every set after those it grows into. Kept apart from the search
+ * so that nothing here lives in a closure's context.
+ */
+function onwardLengths(
+  legs: Float64Array,
+  needs: Int32Array,
+  n: number,
+  known?: KnownOnward,
+): Float64Array {
+  const full = (1 << n) - 1;
+  const width = n + 1;
+  // with the stops above `known.n` all done, the way on from one of the first is theirs alone
+  const k = known?.n ?? n;
+  const heldFull = (1 << k) - 1;
+  const addedAll = full & ~heldFull;
+  const onward = scratch;
+  for (let from = 0; from <= n; from++) onward[full * width + from] = 0;
+  const next = new Int32Array(n);
+  const sets = possibleSets(needs, n);
+  for (let s = 0; s < sets.length; s++) {
+    const done = sets[s]!;
+    // the stops that may come next after this set, the same whichever of it came last
+    let count = 0;
+    for (let i = 0; i < n; i++) {
+      if (!(done & (1 << i)) && (done & needs[i]!) === needs[i]) next[count++] = i;
+    }
+    const addedDone = known !== undefined && (done & addedAll) === addedAll;
+    for (let from = 0; from <= n; from++) {
+      if (from === n ? done !== 0 : !(done & (1 << from))) continue;
+      if (addedDone && from < k) {
+        onward[done * width + from] = known.onward[(done & heldFull) * (k + 1) + from]!;
+        continue;
+      }
+      const row = from * n;
+      let shortest = Infinity;
+      for (let k = 0; k < count; k++) {
+        const i = next[k]!;
+        const meters = legs[row + i]! + onward[(done | (1 << i)) * width + i]!;
+        if (meters < shortest) shortest = meters;
+      }
+      onward[done * width + from] = shortest;
+    }
+  }
+  return onward;
+}
+
 /**
  * The shortest order of the stops, every pickup before its drop-off; of equally short orders,
  * the one that leaves no store to come back to it.
  */
-function shortestOrder(stops: readonly Stop[], legs: Float64Array): number[] {
+function shortestOrder(stops: readonly Stop[], legs: Float64Array, known?: KnownOnward): number[] {
   const n = stops.length;
   // the stop each one waits for, as a bit: none for a pickup or a picked-up job's drop-off
   const needs = new Int32Array(n);
   for (let i = 0; i < n; i++) needs[i] = stops[i]!.after < 0 ? 0 : 1 << stops[i]!.after;
   const full = (1 << n) - 1;
 
-  // the shortest way on from each set of stops done and the stop last reached (n: the start),
-  // worked out once for each, every set after those it grows into: the search below then
-  // walks only orders that can still be the shortest
-  const onward = scratch;
-  for (let from = 0; from <= n; from++) onward[full * (n + 1) + from] = 0;
-  for (const done of possibleSets(needs, n)) {
-    for (let from = 0; from <= n; from++) {
-      if (from === n ? done !== 0 : !(done & (1 << from))) continue;
-      const row = from * n;
-      let shortest = Infinity;
-      for (let i = 0; i < n; i++) {
-        const bit = 1 << i;
-        if (done & bit || (done & needs[i]!) !== needs[i]) continue;
-        const meters = legs[row + i]! + onward[(done | bit) * (n + 1) + i]!;
-        if (meters < shortest) shortest = meters;
-      }
-      onward[done * (n + 1) + from] = shortest;
-    }
-  }
+  const onward = onwardLengths(legs, needs, n, known);
   const onwardFrom = (done: number, from: number) => onward[done * (n + 1) + from]!;
   const shortestMeters = onwardFrom(0, n);
 
@@ -255,17 +293,13 @@ export interface TripFit {
   heldMadeLate: boolean;
 }
 
-/** The stops of the plan that come after their promise, as `jobId kind`. */
-function lateStops(plan: Plan, jobs: readonly TimedTripJob[]) {
-  const byId = new Map(jobs.map((job) => [job.jobId, job]));
-  const late = new Set<string>();
-  for (const stop of plan.stops) {
-    const job = byId.get(stop.jobId)!;
-    const by = stop.kind === 'pickup' ? job.pickupBy : job.deliverBy;
-    if (by !== null && stop.etaAt > by) late.add(`${stop.jobId} ${stop.kind}`);
-  }
-  return late;
+/** Whether the stop comes after its job's promise for it. */
+function isLate(stop: PlannedStop, job: TimedTripJob) {
+  const by = stop.kind === 'pickup' ? job.pickupBy : job.deliverBy;
+  return by !== null && stop.etaAt > by;
 }
+
+const stopKey = (stop: PlannedStop) => `${stop.jobId} ${stop.kind}`;
 
 const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
 
@@ -283,22 +317,28 @@ export function tripFitter(
   const heldStops = stopsOf(held);
   const known = { legs: legsOf(heldStops, start), n: heldStops.length };
   const base = timed(heldStops, known.legs, shortestOrder(heldStops, known.legs), travelMs, now);
-  const lateBefore = lateStops(base, held);
+  // the table the search just left behind, kept for the plans that add a job to these stops
+  const n0 = heldStops.length;
+  const heldOnward = { onward: scratch.slice(0, (1 << n0) * (n0 + 1)), n: n0 };
+  const heldById = new Map(held.map((job) => [job.jobId, job]));
+  const lateBefore = new Set(
+    base.stops.filter((stop) => isLate(stop, heldById.get(stop.jobId)!)).map(stopKey),
+  );
   return {
     base,
     /** Whether one more job (two stops) still fits the exact search. */
     roomForOne: heldStops.length + 2 <= MAX_PLAN_STOPS,
     fit(offer: TimedTripJob): TripFit {
-      const jobs = [...held, offer];
       // the held stops' legs are the same with the job as without it
       const stops = stopsOf([offer], [...heldStops]);
       const legs = legsOf(stops, start, known);
-      const plan = timed(stops, legs, shortestOrder(stops, legs), travelMs, now);
+      const plan = timed(stops, legs, shortestOrder(stops, legs, heldOnward), travelMs, now);
       let heldMadeLate = false;
       let ownLate = false;
-      for (const key of lateStops(plan, jobs)) {
-        if (key.startsWith(`${offer.jobId} `)) ownLate = true;
-        else if (!lateBefore.has(key)) heldMadeLate = true;
+      for (const stop of plan.stops) {
+        if (stop.jobId === offer.jobId) ownLate ||= isLate(stop, offer);
+        else if (isLate(stop, heldById.get(stop.jobId)!) && !lateBefore.has(stopKey(stop)))
+          heldMadeLate = true;
       }
       return {
         detourMeters: Math.max(0, plan.meters - base.meters),
