@@ -127,11 +127,12 @@ function legsOf(
   const k = known?.n ?? 0;
   for (let i = 0; i < n; i++) {
     legs[n * n + i] = i < k ? known!.legs[k * k + i]! : metersBetween(start, stops[i]!.location);
-    for (let j = 0; j < n; j++) {
-      legs[i * n + j] =
-        i < k && j < k
-          ? known!.legs[i * k + j]!
-          : metersBetween(stops[i]!.location, stops[j]!.location);
+    // a leg is as long either way
+    for (let j = 0; j < i; j++) {
+      const leg =
+        i < k ? known!.legs[i * k + j]! : metersBetween(stops[i]!.location, stops[j]!.location);
+      legs[i * n + j] = leg;
+      legs[j * n + i] = leg;
     }
   }
   return legs;
