@@ -157,6 +157,38 @@ PostgreSQL beside SQLite, ${city}, each request from another courier
   );
 }
 
+/**
+ * The offers row again with the polling courier carrying three of the offered jobs, so that
+ * every offer is planned into his trip; the jobs go back to the pool afterwards.
+ */
+async function offersHoldingThree(url: string, token: string, jobs: number): Promise<Figure> {
+  const offers = (await call(url, 'GET', '/courier/offers', token)) as unknown as Array<{
+    job: { id: string };
+  }>;
+  const held: string[] = [];
+  for (const offer of offers) {
+    if (held.length === 3) break;
+    const answer = await fetch(`${url}/courier/jobs/${offer.job.id}/reserve`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    // one that would make a held job late is refused: the next is tried
+    if (answer.ok) held.push(offer.job.id);
+  }
+  if (held.length < 3) throw new Error(`the bench courier took ${held.length} jobs, not 3`);
+  try {
+    return await measure(`GET /courier/offers, ${jobs.toLocaleString('en')} jobs, 3 held`, {
+      url: `${url}/courier/offers`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+  } finally {
+    for (const id of held) {
+      await call(url, 'POST', `/courier/jobs/${id}/transition`, token, { state: 'open' });
+    }
+  }
+}
+
 async function main() {
   const child = forkServer();
   try {
@@ -210,6 +242,9 @@ async function main() {
           headers: auth,
         }),
       );
+      if (count === ENGINE_JOBS) {
+        figures.push(await offersHoldingThree(url, token, count));
+      }
     }
     // the position rows and the baseline they are held to take turns on the server as it is now,
     // a few rounds each, and each keeps its best: a busy moment of the machine then weighs on
@@ -257,6 +292,13 @@ async function main() {
     console.log(
       `\noffers p99 at 100,000 ÷ at 1,000 jobs: ${growth.toFixed(2)} (goal ≤ 2): ${growth <= 2 ? 'met' : 'NOT met'}`,
     );
+    const holding = figures.find((f) => f.name.endsWith(', 3 held'));
+    if (holding) {
+      const plainRow = figures[figures.indexOf(holding) - 1]!;
+      console.log(
+        `offers with 3 jobs held ÷ without, at ${ENGINE_JOBS.toLocaleString('en')}: p99 ${(holding.p99 / Math.max(plainRow.p99, 1)).toFixed(2)}, req/s ${(holding.rps / plainRow.rps).toFixed(2)}`,
+      );
+    }
     console.log(
       `position reports with accuracy ÷ baseline req/s: ${locationShare.toFixed(2)} (goal ≥ 0.5): ${locationShare >= 0.5 ? 'met' : 'NOT met'}`,
     );

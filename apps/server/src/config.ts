@@ -112,6 +112,8 @@ export interface Settings {
   directOfferSeconds: number;
   /** When the operators are told a job is going wrong. */
   alerts: AlertSettings;
+  /** The longest detour, in meters, with which an offer still counts as on the courier's way. */
+  tripMaxDetourMeters: number;
 }
 
 export interface AlertSettings {
@@ -438,6 +440,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
       stoppedSeconds: integer(env, 'KOVASTA_ALERT_STOPPED_SECONDS', 300, 30, 86_400),
       unassignedSeconds: integer(env, 'KOVASTA_ALERT_UNASSIGNED_SECONDS', 300, 0, 86_400),
     },
+    tripMaxDetourMeters: integer(env, 'KOVASTA_TRIP_MAX_DETOUR_M', 1500, 0, 50_000),
     ...overrides,
   };
   return {

@@ -1,7 +1,7 @@
-import { travelMinutes, type GeoPoint, type VehicleType } from '@kovasta/rules';
+import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { CourierRow, JobRow } from '../repositories';
-import { TRAVEL_MODE, storeOf, vehicleOfJob } from './reach';
-import { customerPointFor, pickedUp, vehicleTypesOf } from './records';
+import { vehicleTypesOf } from './records';
+import { travelMsOf, tripJobOf, tripVehicleOf } from './trip-marks';
 import { planTrip, type Plan } from './trips';
 
 /**
@@ -14,18 +14,6 @@ export function planOfHeld(
   position: GeoPoint,
   now: number,
 ): Plan {
-  const vehicle = vehicleOfJob(held[0]!, vehicleTypesOf(courier)[0] as VehicleType);
-  return planTrip(
-    held.map((job) => ({
-      jobId: job.id,
-      storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
-      store: storeOf(job),
-      door: customerPointFor(job),
-      readyAt: job.ready_at,
-      pickedUp: pickedUp(job.state),
-    })),
-    position,
-    (meters) => travelMinutes(meters / 1000, TRAVEL_MODE[vehicle]) * 60_000,
-    now,
-  );
+  const vehicle = tripVehicleOf(held, vehicleTypesOf(courier)[0] as VehicleType);
+  return planTrip(held.map(tripJobOf), position, travelMsOf(vehicle), now);
 }

@@ -33,8 +33,32 @@ import {
 } from './reach';
 import { activeRoute, lastPosition, timesOf, vehicleTypesOf } from './records';
 import { workingVehicleOf } from './couriers';
+import { tripOf } from './trip-marks';
 
 export const MAX_OFFERS = 20;
+
+/** What the ranking of a courier's offers reads of each. */
+export interface RankedOffer {
+  /** Made to this courier alone: such an offer leads the list. */
+  direct?: boolean;
+  favoured: boolean;
+  trip?: { makesLate: boolean };
+  distanceToStoreMeters: number;
+}
+
+const rankOf = (offer: RankedOffer) =>
+  offer.direct === true ? 0 : offer.trip?.makesLate ? 3 : offer.favoured ? 1 : 2;
+
+/**
+ * One order whatever the courier holds or declared: an offer made to him alone, then the ones
+ * on his way (trip or route), then the rest, and last those that would make something late;
+ * nearest first within each.
+ */
+export function rankOffers<T extends RankedOffer>(offers: readonly T[]): T[] {
+  return [...offers].sort(
+    (a, b) => rankOf(a) - rankOf(b) || a.distanceToStoreMeters - b.distanceToStoreMeters,
+  );
+}
 
 const SEED_TIER = tierForLifetime(0);
 
@@ -214,6 +238,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       };
       const route = activeRoute(courier, now);
       let picked: JobRow[] = [];
+      let routeCount = 0;
       let farthestKm: number | null = null;
       // a route that passes nowhere near is no route here; a near one is pruned by its box
       const near = route && corridorNear(route.waypoints, position, OFFER_RADIUS_KM, ctx.rules);
@@ -228,6 +253,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
             { ...hint, corridor: route.waypoints, box: near.storeBox },
           )
         ).map((near) => near.job);
+        routeCount = picked.length;
       }
       if (picked.length < MAX_OFFERS) {
         const taken = new Set(picked.map((job) => job.id));
@@ -246,18 +272,34 @@ export function createOffers(ctx: Context, parts: OffersParts) {
         picked,
         MAX_OFFERS,
       );
-      return Promise.all(
+      const inRoute = new Set(picked.slice(0, routeCount).map((job) => job.id));
+      // the held jobs' plan once for the list; each offer adds its two stops to it
+      const held = await repos.jobs.listActive(courier.user_id);
+      const trip = tripOf(ctx, held, position, view.vehicle, now);
+      const maxDetour = ctx.settings.tripMaxDetourMeters;
+      const offers = await Promise.all(
         listed.map(async (job) => {
           const record = await jobView.jobFor(job, view);
+          const fit = trip?.fit(job);
+          const marks = fit && {
+            detourMeters: fit.detourMeters,
+            extraMinutes: fit.extraMinutes,
+            makesLate: fit.makesLate,
+          };
           return {
             job: record,
             readyInSeconds: Math.max(0, Math.round((job.ready_at - now) / 1000)),
             expiresAt: timesOf(job).expiresAt,
             distanceToStoreMeters: record.distances.toStoreMeters,
             ...directMark(job, courier.user_id, now),
+            ...(marks ? { trip: marks } : {}),
+            favoured:
+              inRoute.has(job.id) ||
+              (marks !== undefined && !marks.makesLate && marks.detourMeters <= maxDetour),
           };
         }),
       );
+      return rankOffers(offers);
     },
   };
 }

@@ -28,6 +28,7 @@ import type { Positions } from './positions';
 import { canServe, deliverByOf, radiusKmOf, reachesInTime, storeOf } from './reach';
 import { lastPosition } from './records';
 import { workingVehicleOf } from './couriers';
+import { tripOf } from './trip-marks';
 
 export const MAX_ACTIVE_JOBS = 3;
 /** A courier counts as new, and is held to the new-courier order value limit, until this many deliveries. */
@@ -252,6 +253,21 @@ export function createReservations(ctx: Context, parts: ReservationsParts) {
           throw conflict(
             `maxActiveJobs: you already carry ${MAX_ACTIVE_JOBS} active jobs`,
             'maxActiveJobs',
+          );
+        }
+        // read under the courier's lock, so that a second reservation racing this one is
+        // judged against the trip with this one in it
+        const trip = tripOf(
+          ctx,
+          await repos.jobs.listActive(courier.user_id),
+          position,
+          vehicle,
+          now,
+        );
+        if (trip?.fit(job).heldMadeLate) {
+          throw conflict(
+            'makesLate: taking this job would make one of the jobs you carry late',
+            'makesLate',
           );
         }
         const limited =

@@ -1,6 +1,6 @@
 import type { GeoPoint } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
-import { planTrip, type TripJob } from './trips';
+import { MAX_PLAN_STOPS, planTrip, tripFitter, type TimedTripJob, type TripJob } from './trips';
 
 const HERE: GeoPoint = { latitude: 41.01, longitude: 28.98 };
 const M_PER_DEG = 111_195;
@@ -94,5 +94,97 @@ describe('planning a trip', () => {
 
   it('plans nothing for nothing held', () => {
     expect(planTrip([], HERE, bike, NOW)).toEqual({ stops: [], meters: 0 });
+  });
+});
+
+describe('what one more job does to the trip', () => {
+  // promises far enough off that only the ones a row sets can be missed
+  const LATER = NOW + 120 * MIN;
+  const timed = (
+    id: string,
+    store: [number, number],
+    door: [number, number],
+    more: Partial<TimedTripJob> = {},
+  ): TimedTripJob => ({ ...job(id, store, door), pickupBy: LATER, deliverBy: LATER, ...more });
+  const picked = (id: string, door: [number, number], deliverBy = LATER) =>
+    timed(id, [0, 0], door, { pickedUp: true, deliverBy });
+
+  it.each<[string, TimedTripJob[], TimedTripJob, { makesLate: boolean; heldMadeLate: boolean }]>([
+    [
+      // the new store lies on the way and its door just beside it: the held store comes later
+      'a held pickup pushed past its window',
+      [timed('a', [2, 0], [3, 0], { pickupBy: NOW + 10.5 * MIN })],
+      timed('new', [1, 0], [1, 0.5]),
+      { makesLate: true, heldMadeLate: true },
+    ],
+    [
+      'a held drop-off pushed past its promise',
+      [picked('a', [2, 0], NOW + 10.5 * MIN)],
+      timed('new', [1, 0], [1, 0.5]),
+      { makesLate: true, heldMadeLate: true },
+    ],
+    [
+      // the shortest order waits at the new store for food not ready yet
+      'a held drop-off late by the wait for the new job’s food',
+      [picked('a', [2, 0], NOW + 15 * MIN)],
+      timed('new', [1, 0], [1, 0.5], { readyAt: NOW + 20 * MIN }),
+      { makesLate: true, heldMadeLate: true },
+    ],
+    [
+      'only the new job late: marked, and still open to take',
+      [picked('a', [1, 0])],
+      timed('new', [2, 0], [3, 0], { pickupBy: NOW + 5 * MIN }),
+      { makesLate: true, heldMadeLate: false },
+    ],
+    [
+      'only the new job’s drop-off late',
+      [picked('a', [1, 0])],
+      timed('new', [2, 0], [3, 0], { deliverBy: NOW + 12 * MIN }),
+      { makesLate: true, heldMadeLate: false },
+    ],
+    [
+      'a held stop late whatever is taken is not made late by the new job',
+      [picked('a', [2, 0], NOW + 5 * MIN)],
+      timed('new', [1, 0], [1, 0.5]),
+      { makesLate: false, heldMadeLate: false },
+    ],
+    [
+      'a far add-on goes after the held stops and keeps them on time',
+      [timed('a', [1, 0], [2, 0], { pickupBy: NOW + 6 * MIN, deliverBy: NOW + 11 * MIN })],
+      timed('far', [0, 8], [0, 9]),
+      { makesLate: false, heldMadeLate: false },
+    ],
+  ])('%s', (_name, held, offer, expected) => {
+    const { makesLate, heldMadeLate } = tripFitter(held, HERE, bike, NOW).fit(offer);
+    expect({ makesLate, heldMadeLate }).toEqual(expected);
+  });
+
+  it('measures the detour in meters and in minutes of the finish', () => {
+    const fitter = tripFitter([picked('a', [1, 0])], HERE, bike, NOW);
+    // the far job after the held door: 1 km, then √65 km to its store and 1 km on
+    const far = fitter.fit(timed('far', [0, 8], [0, 9]));
+    expect(far.detourMeters).toBeGreaterThan(9040);
+    expect(far.detourMeters).toBeLessThan(9080);
+    expect(far.extraMinutes).toBe(45);
+    // a job from a store on the line to the held door, dropped just past it: almost nothing
+    const along = fitter.fit(timed('along', [0.5, 0], [1.2, 0]));
+    expect(along.detourMeters).toBeGreaterThan(190);
+    expect(along.detourMeters).toBeLessThan(210);
+    expect(along.extraMinutes).toBe(1);
+    // food ready only later lengthens the finish but not the walk
+    // (at the store at 30.2 minutes, 0.7 km on, against the 5 minutes without it)
+    const waiting = fitter.fit(timed('wait', [0.5, 0], [1.2, 0], { readyAt: NOW + 30.2 * MIN }));
+    expect(waiting.detourMeters).toBe(along.detourMeters);
+    expect(waiting.extraMinutes).toBe(29);
+  });
+
+  it('has room for one more job at the load limit of three held, not beyond', () => {
+    const three = ['a', 'b', 'c'].map((id, i) => timed(id, [i, 1], [i, 2]));
+    const atLimit = tripFitter(three, HERE, bike, NOW);
+    expect(atLimit.roomForOne).toBe(true);
+    expect(atLimit.fit(timed('d', [3, 1], [3, 2])).detourMeters).toBeGreaterThan(0);
+    const four = [...three, timed('d', [3, 1], [3, 2])];
+    expect(four.length * 2).toBe(MAX_PLAN_STOPS);
+    expect(tripFitter(four, HERE, bike, NOW).roomForOne).toBe(false);
   });
 });

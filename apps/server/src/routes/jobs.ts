@@ -19,6 +19,15 @@ const offerRecord = {
     distanceToStoreMeters: { type: 'number' },
     direct: { type: 'boolean', enum: [true] },
     directExpiresAt: { type: 'string' },
+    trip: {
+      type: 'object',
+      properties: {
+        detourMeters: { type: 'number' },
+        extraMinutes: { type: 'number' },
+        makesLate: { type: 'boolean' },
+      },
+    },
+    favoured: { type: 'boolean' },
   },
 } as const;
 
