@@ -4,6 +4,7 @@ import { DEFAULT_RULES, type Context } from './context';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
+import { startInstance } from './domain/instance';
 import { createOfferIndex } from './domain/offer-index';
 import { ACCOUNT_FAILURES_FORGOTTEN_MS, releaseEndedWaits } from './domain/operators';
 import { DEFAULT_PACING, createPacing } from './domain/pacing';
@@ -87,6 +88,15 @@ export async function compose(
     throw error;
   }
 
+  let instance: Awaited<ReturnType<typeof startInstance>>;
+  try {
+    instance = await startInstance(repos, now, onDatabaseError);
+  } catch (error) {
+    await hub.close?.();
+    await storage.close();
+    throw error;
+  }
+
   const sessions = createSessionCache((tokenHash) => repos.sessions.findUserId(tokenHash));
   hub.onSessionsEnded((userId) => sessions.forgetUser(userId));
   const ctx: Context = {
@@ -99,6 +109,7 @@ export async function compose(
     rules,
     publicUrl: () => settings.publicUrl ?? listeningUrl(),
     lead: storage.lead,
+    instanceId: instance.id,
   };
   const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
   const dispatch = createDispatch(ctx, storage.offers ?? createOfferIndex(), pacing);
@@ -203,6 +214,7 @@ export async function compose(
     async close() {
       if (stopped) return;
       stopped = true;
+      await instance.stop();
       await hub.close?.();
       await storage.close();
     },
