@@ -33,6 +33,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
 };
 
 const SWEEP_INTERVAL_MS = 5000;
+/** How often jobs coming into view are looked for: well within the app's offers poll. */
+const VISIBLE_SWEEP_MS = 1000;
 /** Stale uploads are looked for at every this many sweeps: once a minute. */
 const UPLOAD_SWEEP_EVERY = 12;
 /** Position reports a courier may send at once after a quiet spell. */
@@ -198,6 +200,16 @@ export async function compose(
   let sweeps = 0;
   const sweeper = setInterval(() => sweepOnce(++sweeps), SWEEP_INTERVAL_MS);
   sweeper.unref();
+  let lookingForVisible = false;
+  const visibleSweeper = setInterval(() => {
+    if (lookingForVisible) return;
+    lookingForVisible = true;
+    dispatch
+      .noticeComingIntoView()
+      .catch((error) => log.error({ err: error }, 'noticing jobs coming into view failed'))
+      .finally(() => (lookingForVisible = false));
+  }, VISIBLE_SWEEP_MS);
+  visibleSweeper.unref();
   let stopped = false;
   return {
     ctx,
@@ -207,6 +219,7 @@ export async function compose(
     start: async () => demo?.start(),
     async quiet() {
       clearInterval(sweeper);
+      clearInterval(visibleSweeper);
       demo?.stop();
       await dispatch.notices.stop();
       hub.closeAll();

@@ -159,7 +159,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       const job = (await repos.jobs.findById(id)) as JobRow;
       repos.afterCommit(() => {
         index.put(job);
-        announce(job, 'entered');
+        // one ready later is told of as it comes into view
+        if (offerable(ctx.rules, job, now)) announce(job, 'entered');
       });
       return job;
     },

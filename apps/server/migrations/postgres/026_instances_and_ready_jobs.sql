@@ -6,3 +6,6 @@ CREATE TABLE live_instances (
   id TEXT PRIMARY KEY,
   alive_until BIGINT NOT NULL
 );
+-- Open jobs by ready time, so that those whose ready time brings them into the offers lists
+-- are found as they enter, without reading every open job.
+CREATE INDEX jobs_open_ready ON jobs(ready_at) WHERE state = 'open';
