@@ -228,9 +228,11 @@ describe('offer notices over the live channel', () => {
       unreached.push({ jobId: job.id, courierIds }),
     );
     const offered = async () =>
-      ((await t.request('GET', '/courier/offers', { token: near.token })).body as any[]).map(
-        (offer) => offer.job.id,
-      );
+      (
+        (await t.request('GET', '/courier/offers', { token: near.token })).body as Array<{
+          job: { id: string };
+        }>
+      ).map((offer) => offer.job.id);
     // in view five minutes from now
     const job = await placeJob(t, {
       store: CITY,
