@@ -23,6 +23,7 @@ import {
   canServe,
   customerOf,
   fitsCourier,
+  fitsCourierAt,
   legLimitMeters,
   offerable,
   radiusKmOf,
@@ -67,15 +68,14 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
   return createNotices(ctx, {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
-    canServe: (courier, job) => {
-      const from = lastPosition(courier);
+    canServe: (courier, job, _from, km) => {
       // a city's couriers share a handful of vehicle lists: each is read once
       let vehicle = vehicleByList.get(courier.vehicle_types);
       if (vehicle === undefined) {
         vehicle = vehicleTypesOf(courier)[0] as VehicleType;
         if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
       }
-      return from !== null && fitsCourier(ctx, vehicle, from, job, ctx.now());
+      return fitsCourierAt(ctx, vehicle, km, job, ctx.now());
     },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
     measure: index.load
