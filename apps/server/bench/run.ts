@@ -91,6 +91,8 @@ function forkServer(databaseUrl?: string, execArgv: string[] = []) {
 }
 
 async function stopServer(child: ChildProcess) {
+  // a server that died already said why; its closed channel would only hide that
+  if (child.exitCode !== null || !child.connected) return;
   child.send({ stop: true });
   await new Promise((resolve) => child.once('exit', resolve));
 }
