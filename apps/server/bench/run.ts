@@ -78,9 +78,9 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
   };
 }
 
-function forkServer(databaseUrl?: string) {
+function forkServer(databaseUrl?: string, execArgv: string[] = []) {
   return fork(path.join(HERE, 'server.ts'), [], {
-    execArgv: benchExecArgv(),
+    execArgv: [...benchExecArgv(), ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
@@ -91,6 +91,8 @@ function forkServer(databaseUrl?: string) {
 }
 
 async function stopServer(child: ChildProcess) {
+  // a server that died already said why; its closed channel would only hide that
+  if (child.exitCode !== null || !child.connected) return;
   child.send({ stop: true });
   await new Promise((resolve) => child.once('exit', resolve));
 }
@@ -186,6 +188,80 @@ async function offersHoldingThree(url: string, token: string, jobs: number): Pro
     for (const id of held) {
       await call(url, 'POST', `/courier/jobs/${id}/transition`, token, { state: 'open' });
     }
+  }
+}
+
+const MILLION = 1_000_000;
+const FEW = 1_000;
+
+/**
+ * One courier's offers among 1 000 open jobs in the city, and again with 999 000 more over the
+ * rest of the country: the index grows a thousandfold, the answer stays the same.
+ */
+async function offersAtAMillion(engine: string, databaseUrl?: string) {
+  const child = forkServer(databaseUrl, ['--max-old-space-size=8192']);
+  try {
+    const url = await waitFor<string>(child, 'url');
+    child.send({ couriers: 1 });
+    await waitFor(child, 'couriersSeeded');
+    const auth = { authorization: `Bearer ${benchCourierToken(0)}` };
+    const figures: Figure[] = [];
+    let firstIds: string | undefined;
+    for (const count of [FEW, MILLION]) {
+      const started = Date.now();
+      child.send({ seed: count, cityCount: FEW });
+      await waitFor(child, 'seeded');
+      const seededS = (Date.now() - started) / 1000;
+      const offers = (await fetch(`${url}/courier/offers`, { headers: auth }).then((r) =>
+        r.json(),
+      )) as Array<{ distanceToStoreMeters: number }>;
+      if (!Array.isArray(offers) || offers.length === 0) {
+        throw new Error(`no offers on ${engine} with ${count} open jobs`);
+      }
+      // the jobs beyond the city change nothing of what the courier is offered
+      const ids = offers.map((offer) => offer.distanceToStoreMeters).join();
+      if (firstIds !== undefined && ids !== firstIds) {
+        throw new Error(`${engine}: the offers changed with the jobs elsewhere in the country`);
+      }
+      firstIds = ids;
+      const figure = await measure(
+        `GET /courier/offers, ${count.toLocaleString('en')} open jobs, ${engine}`,
+        { url: `${url}/courier/offers`, headers: auth },
+      );
+      console.log(
+        `  (${engine}: ${count.toLocaleString('en')} open jobs seeded in ${seededS.toFixed(0)} s)`,
+      );
+      figures.push(figure);
+    }
+    return figures as [Figure, Figure];
+  } finally {
+    await stopServer(child);
+  }
+}
+
+async function compareAtAMillion() {
+  const rows: Array<[Figure, Figure]> = [await offersAtAMillion('SQLite')];
+  if (POSTGRES_URL) rows.push(await offersAtAMillion('PostgreSQL', POSTGRES_URL));
+  console.log(
+    `\nOne courier's offers, ${FEW.toLocaleString('en')} open jobs in the city and then ${(MILLION - FEW).toLocaleString('en')} more over the country\n`,
+  );
+  console.log(
+    `${'measurement'.padEnd(52)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}`,
+  );
+  for (const f of rows.flat()) {
+    console.log(
+      `${f.name.padEnd(52)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(9)}${f.p99.toFixed(1).padStart(9)}`,
+    );
+  }
+  for (const [few, million] of rows) {
+    const growth = million.p99 / Math.max(few.p99, 1);
+    const engine = few.name.split(', ').at(-1);
+    console.log(
+      `offers p99 at 1,000,000 ÷ at 1,000 jobs on ${engine}: ${growth.toFixed(2)} (goal ≤ 2): ${growth <= 2 ? 'met' : 'NOT met'}`,
+    );
+  }
+  if (!POSTGRES_URL) {
+    console.log('PostgreSQL: skipped, no PostgreSQL available (see the engines row above).');
   }
 }
 
@@ -329,6 +405,9 @@ if (args.includes('city')) {
         ? 'postgres'
         : undefined,
   });
+} else if (args.includes('million')) {
+  await compareAtAMillion();
 } else {
   await main();
+  await compareAtAMillion();
 }

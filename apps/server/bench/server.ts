@@ -74,14 +74,37 @@ function somewhere(next: () => number) {
   };
 }
 
-/** Replaces every job with `count` open jobs spread over the square. */
-async function seedJobs(count: number) {
+/** The country around the city, and the part of it within an offer radius of the square. */
+const COUNTRY = { minLat: 36, maxLat: 42, minLng: 26, maxLng: 45 };
+const NEAR_CITY = { lat: 0.27 / 2 + 0.15, lng: 0.36 / 2 + 0.2 };
+
+/**
+ * Replaces every job with `count` open jobs spread over the square; with `country`, the square
+ * holds the first `cityCount` of them as it would alone, and the rest lie over the country
+ * beyond an offer radius of it, so that only the size of the index differs.
+ */
+async function seedJobs(count: number, country?: { cityCount: number }) {
   const { repos, now } = server.ctx;
-  const next = random(count);
+  const next = random(country ? country.cityCount : count);
+  const far = random(count);
+  const elsewhere = () => {
+    for (;;) {
+      const point = {
+        latitude: COUNTRY.minLat + far() * (COUNTRY.maxLat - COUNTRY.minLat),
+        longitude: COUNTRY.minLng + far() * (COUNTRY.maxLng - COUNTRY.minLng),
+      };
+      if (
+        Math.abs(point.latitude - CITY.latitude) > NEAR_CITY.lat ||
+        Math.abs(point.longitude - CITY.longitude) > NEAR_CITY.lng
+      ) {
+        return point;
+      }
+    }
+  };
   const at = now();
   const jobs: NewJob[] = [];
   for (let i = 0; i < count; i += 1) {
-    const store = somewhere(next);
+    const store = !country || i < country.cityCount ? somewhere(next) : elsewhere();
     jobs.push({
       id: `job_bench_${count}_${i}`,
       storeId: null,
@@ -164,11 +187,20 @@ async function refreshPlannerStatistics() {
 
 process.on(
   'message',
-  (message: { seed?: number; couriers?: number; stop?: boolean; cpu?: boolean }) => {
+  (message: {
+    seed?: number;
+    cityCount?: number;
+    couriers?: number;
+    stop?: boolean;
+    cpu?: boolean;
+  }) => {
     void (async () => {
       if (message.cpu) process.send?.({ cpuUsage: process.cpuUsage() });
       if (message.seed !== undefined) {
-        await seedJobs(message.seed);
+        const country =
+          message.cityCount === undefined ? undefined : { cityCount: message.cityCount };
+        await seedJobs(message.seed, country);
+        if (country) await refreshPlannerStatistics();
         process.send?.({ seeded: message.seed });
       }
       if (message.couriers !== undefined) {

@@ -5,6 +5,7 @@ import { findAlerts, keepAlerts } from './domain/alerts';
 import { createDispatch, type Dispatch } from './domain/dispatch';
 import { createGeoLookup } from './domain/geo';
 import { createIncidents } from './domain/incidents';
+import { startInstance } from './domain/instance';
 import { createOfferIndex } from './domain/offer-index';
 import { ACCOUNT_FAILURES_FORGOTTEN_MS, releaseEndedWaits } from './domain/operators';
 import { DEFAULT_PACING, createPacing } from './domain/pacing';
@@ -33,6 +34,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimitOptions = {
 };
 
 const SWEEP_INTERVAL_MS = 5000;
+/** How often jobs coming into view are looked for: well within the app's offers poll. */
+const VISIBLE_SWEEP_MS = 1000;
 /** Stale uploads are looked for at every this many sweeps: once a minute. */
 const UPLOAD_SWEEP_EVERY = 12;
 /** Position reports a courier may send at once after a quiet spell. */
@@ -90,6 +93,15 @@ export async function compose(
     throw error;
   }
 
+  let instance: Awaited<ReturnType<typeof startInstance>>;
+  try {
+    instance = await startInstance(repos, now, onDatabaseError);
+  } catch (error) {
+    await hub.close?.();
+    await storage.close();
+    throw error;
+  }
+
   const sessions = createSessionCache((tokenHash) => repos.sessions.findUserId(tokenHash));
   hub.onSessionsEnded((userId) => sessions.forgetUser(userId));
   const ctx: Context = {
@@ -102,6 +114,7 @@ export async function compose(
     rules,
     publicUrl: () => settings.publicUrl ?? listeningUrl(),
     lead: storage.lead,
+    instanceId: instance.id,
   };
   const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
   const dispatch = createDispatch(ctx, storage.offers ?? createOfferIndex(), pacing);
@@ -216,6 +229,16 @@ export async function compose(
   let sweeps = 0;
   const sweeper = setInterval(() => sweepOnce(++sweeps), SWEEP_INTERVAL_MS);
   sweeper.unref();
+  let lookingForVisible = false;
+  const visibleSweeper = setInterval(() => {
+    if (lookingForVisible) return;
+    lookingForVisible = true;
+    dispatch
+      .noticeComingIntoView()
+      .catch((error) => log.error({ err: error }, 'noticing jobs coming into view failed'))
+      .finally(() => (lookingForVisible = false));
+  }, VISIBLE_SWEEP_MS);
+  visibleSweeper.unref();
   let stopped = false;
   return {
     ctx,
@@ -226,6 +249,7 @@ export async function compose(
     start: async () => demo?.start(),
     async quiet() {
       clearInterval(sweeper);
+      clearInterval(visibleSweeper);
       demo?.stop();
       await alertsRun?.catch(() => {});
       await dispatch.notices.stop();
@@ -234,6 +258,7 @@ export async function compose(
     async close() {
       if (stopped) return;
       stopped = true;
+      await instance.stop();
       await hub.close?.();
       await storage.close();
     },

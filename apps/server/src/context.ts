@@ -20,6 +20,8 @@ export interface Context {
   publicUrl: () => string;
   /** Whether this instance runs the named background task; with one database, one instance does. */
   lead: (name: string) => Promise<boolean>;
+  /** This instance's name among those sharing the database; a new one at every start. */
+  instanceId: string;
 }
 
 export const DEFAULT_RULES: ConfigMap = CONFIG_DEFAULTS;

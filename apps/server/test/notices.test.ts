@@ -213,6 +213,54 @@ describe('offer notices over the live channel', () => {
     expect(unreached).toEqual([{ jobId: eastJob.id, courierIds: [asleepEast.userId] }]);
   });
 
+  it('tell the couriers a job fits as its ready time brings it into view, once and not before', async () => {
+    const t = await build();
+    const viewMs = CONFIG_DEFAULTS['dispatch.reservation.visibleBeforeReadyMin'] * 60_000;
+    const near = await onlineCourier(t, 'moto', moved(CITY, 0, 1000));
+    const asleep = await onlineCourier(t, 'moto', moved(CITY, 0, -1000));
+    const away = await onlineCourier(t, 'moto', moved(CITY, 0, 40_000));
+    const sockets = {
+      near: await openSocket(t, near.token),
+      away: await openSocket(t, away.token),
+    };
+    const unreached: Array<{ jobId: string; courierIds: string[] }> = [];
+    t.server.dispatch.notices.onUnreached(({ job, courierIds }) =>
+      unreached.push({ jobId: job.id, courierIds }),
+    );
+    const offered = async () =>
+      (
+        (await t.request('GET', '/courier/offers', { token: near.token })).body as Array<{
+          job: { id: string };
+        }>
+      ).map((offer) => offer.job.id);
+    // in view five minutes from now
+    const job = await placeJob(t, {
+      store: CITY,
+      customer: moved(CITY, 1000, 0),
+      readyInSeconds: (viewMs + 300_000) / 1000,
+      expiresInSeconds: 7200,
+    });
+    await t.server.dispatch.notices.settle();
+    t.clock.advance(290_000);
+    await sleep(1500);
+    await t.server.dispatch.notices.settle();
+    expect(offersNotices(sockets.near.messages)).toEqual([]);
+    expect(unreached).toEqual([]);
+    expect(await offered()).not.toContain(job.id);
+
+    t.clock.advance(11_000);
+    expect(await sockets.near.waitFor((m) => m.includes('"offers"'), 3000)).toBe(true);
+    await t.server.dispatch.notices.settle();
+    expect(unreached).toEqual([{ jobId: job.id, courierIds: [asleep.userId] }]);
+    expect(await offered()).toContain(job.id);
+    // the next looks find nothing new
+    await sleep(2200);
+    await t.server.dispatch.notices.settle();
+    expect(offersNotices(sockets.near.messages)).toHaveLength(1);
+    expect(offersNotices(sockets.away.messages)).toEqual([]);
+    expect(unreached).toHaveLength(1);
+  });
+
   it('give a watcher about one message a second while jobs keep arriving around him', async () => {
     const t = await build();
     const watcher = await onlineCourier(t, 'moto', moved(CITY, 0, 200));

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read JSON answers member by member */
 import { describe, expect, it } from 'vitest';
-import { STEP_KEYS_PER_COURIER } from '../src/routes/jobs';
+import { INSTANCE_ALIVE_MS } from '../src/domain/instance';
+import { STEP_KEYS_PER_COURIER, STEP_KEY_STALE_MS, STEP_KEY_WAIT_MS } from '../src/routes/jobs';
 import {
   approvedCourier,
   build,
@@ -180,6 +181,51 @@ describe('job steps under an idempotency key', () => {
     const theirs = await step(t, second.token, second.job.id, { state: 'en_route_to_store' }, key);
     expect(theirs.status).toBe(200);
     expect(theirs.body.id).toBe(second.job.id);
+  });
+});
+
+describe('a step key claimed by another instance', () => {
+  // what another instance left in the shared database: its claim of the key and its beat
+  async function claimedElsewhere(t: TestServer, courierId: string, jobId: string, key: string) {
+    const { repos } = t.server.ctx;
+    const at = t.clock.now;
+    await repos.stepRequests.instanceAlive('i_elsewhere', at + INSTANCE_ALIVE_MS);
+    const claim = { courierId, key, jobId, state: 'en_route_to_store', at, staleBefore: 0 };
+    expect(await repos.stepRequests.claim({ ...claim, owner: 'i_elsewhere' })).toBe(true);
+    return repos;
+  }
+
+  it('is taken over at once by the resend once that instance has died', async () => {
+    const t = await build();
+    const { token, userId, job } = await heldJob(t);
+    await claimedElsewhere(t, userId, job.id, 'killed-tap-1');
+    // it stops beating, and a few seconds later, far within the claim's stale span, comes the resend
+    t.clock.advance(INSTANCE_ALIVE_MS + 1000);
+    expect(INSTANCE_ALIVE_MS + 1000).toBeLessThan(STEP_KEY_STALE_MS);
+    const started = Date.now();
+    const resend = await step(t, token, job.id, { state: 'en_route_to_store' }, 'killed-tap-1');
+    expect([resend.status, resend.body.state]).toEqual([200, 'en_route_to_store']);
+    expect(Date.now() - started).toBeLessThan(STEP_KEY_WAIT_MS);
+    const again = await step(t, token, job.id, { state: 'en_route_to_store' }, 'killed-tap-1');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await movesOf(t, job.id)).toMatchObject({ en_route_to_store: 1 });
+  });
+
+  it('still answers 409 stepInProgress while that instance lives, however long its step takes', async () => {
+    const t = await build();
+    const { token, userId, job } = await heldJob(t);
+    const repos = await claimedElsewhere(t, userId, job.id, 'slow-tap-1');
+    // it beats on while its step runs past the span that frees a claim of no named instance
+    t.clock.advance(STEP_KEY_STALE_MS + 1000);
+    await repos.stepRequests.instanceAlive('i_elsewhere', t.clock.now + INSTANCE_ALIVE_MS);
+    const resend = await step(t, token, job.id, { state: 'en_route_to_store' }, 'slow-tap-1');
+    expect([resend.status, resend.body.code]).toEqual([409, 'stepInProgress']);
+    const jobs = await t.request('GET', '/courier/jobs', { token });
+    expect(jobs.body.activeJobs.map((j: any) => j.state)).toEqual(['reserved']);
+    expect(await repos.stepRequests.find(userId, 'slow-tap-1')).toMatchObject({
+      owner: 'i_elsewhere',
+      status: null,
+    });
   });
 });
 

@@ -301,6 +301,46 @@ describe(`the storage contract on ${ENGINE}`, () => {
     expect(await repos.stepRequests.find('c1', 'key-00001')).toBeUndefined();
   });
 
+  it('lets a step key held by a dead instance go at once and keeps one held by a live one', async () => {
+    const repos = await openRepos();
+    const claim = (key: string, owner: string, at: number) =>
+      repos.stepRequests.claim({
+        courierId: 'c1',
+        key,
+        jobId: 'j1',
+        state: 'at_store',
+        at,
+        staleBefore: at - 30_000,
+        owner,
+      });
+    await repos.stepRequests.instanceAlive('i_dead', 11_000);
+    await repos.stepRequests.instanceAlive('i_live', 11_000);
+    await repos.stepRequests.instanceAlive('i_survivor', 11_000);
+    expect(await claim('key-of-dead', 'i_dead', 1_000)).toBe(true);
+    expect(await claim('key-of-live', 'i_live', 1_000)).toBe(true);
+    // both owners still beat: nobody takes either
+    expect(await claim('key-of-dead', 'i_survivor', 5_000)).toBe(false);
+    expect(await claim('key-of-live', 'i_survivor', 5_000)).toBe(false);
+    // the live ones beat on, the dead one has fallen silent
+    await repos.stepRequests.instanceAlive('i_live', 19_000);
+    await repos.stepRequests.instanceAlive('i_survivor', 19_000);
+    expect(await claim('key-of-dead', 'i_survivor', 12_000)).toBe(true);
+    expect(await claim('key-of-live', 'i_survivor', 12_000)).toBe(false);
+    expect(await repos.stepRequests.find('c1', 'key-of-dead')).toMatchObject({
+      owner: 'i_survivor',
+      claimed_at: 12_000,
+    });
+    // the one taken over is the survivor's now: a second survivor's repeat finds it held
+    await repos.stepRequests.instanceAlive('i_other', 20_000);
+    expect(await claim('key-of-dead', 'i_other', 13_000)).toBe(false);
+    // a live owner keeps his claim past the age that frees a claim of no named instance
+    await repos.stepRequests.instanceAlive('i_live', 200_000);
+    expect(await claim('key-of-live', 'i_survivor', 100_000)).toBe(false);
+    // an instance that left is forgotten, and so are those silent long before
+    await repos.stepRequests.instanceGone('i_live', 150_000);
+    expect(await claim('key-of-live', 'i_survivor', 100_001)).toBe(true);
+  });
+
   it("trims one courier's step keys to the newest answered ones, keeping a running claim", async () => {
     const repos = await openRepos();
     const claim = (courierId: string, key: string, at: number) =>

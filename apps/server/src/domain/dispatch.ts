@@ -17,7 +17,14 @@ import {
 } from './offers';
 import { createPacing, type Pacing } from './pacing';
 import { createPositions } from './positions';
-import { canServe, fitsCourier, radiusKmOf, travelMinutesFor } from './reach';
+import {
+  canServe,
+  fitsCourier,
+  offerable,
+  radiusKmOf,
+  travelMinutesFor,
+  visibleReadyBy,
+} from './reach';
 import { iso, lastPosition } from './records';
 import { MAX_ACTIVE_JOBS, createReservations } from './reservations';
 import { createSteps } from './steps';
@@ -30,6 +37,12 @@ export { MAX_PROOF_ATTEMPTS, type TransitionInput } from './steps';
 export { RELIABILITY_CHANGE, payoutFor } from './credits';
 export { settledAs } from './incident-rules';
 export type { JobRecord } from './job-view';
+
+/**
+ * How far back a newly leading instance looks for jobs that came into view: what another lead
+ * may have missed as it died, told again at worst, which costs a courier one offers request.
+ */
+export const VISIBLE_CATCH_UP_MS = 10_000;
 
 /**
  * The work of couriers on jobs, put together from its parts: the pool and its offers, holding
@@ -79,9 +92,33 @@ export function createDispatch(
     announce: announceOfferChange,
   });
 
+  /** Ready times up to this one have been looked at; null while another instance leads. */
+  let visibleUpTo: number | null = null;
+
+  /**
+   * Tells the couriers a job fits once it comes into view because its ready time drew near,
+   * which no job event marks. One instance looks for all sharing the database.
+   */
+  async function noticeComingIntoView() {
+    if (!(await ctx.lead('visible-notices'))) {
+      visibleUpTo = null;
+      return;
+    }
+    const now = ctx.now();
+    const upTo = visibleReadyBy(ctx.rules, now);
+    const after = visibleUpTo ?? upTo - VISIBLE_CATCH_UP_MS;
+    // a clock that stepped back shows nothing new
+    if (upTo <= after) return;
+    visibleUpTo = upTo;
+    for (const job of await ctx.repos.jobs.listOpenReadyBetween(after, upTo)) {
+      if (offerable(ctx.rules, job, now)) announceOfferChange(job, 'entered');
+    }
+  }
+
   return {
     index,
     waiting,
+    noticeComingIntoView,
     reopen: reservations.reopen,
     announceOfferChange,
     /** The job as its courier sees it. */

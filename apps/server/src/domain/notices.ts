@@ -54,6 +54,17 @@ export function concerns(
   const store = { latitude: job.store_lat, longitude: job.store_lng };
   const km = haversineKm(candidate.position, store);
   if (km > radiusKm) return false;
+  return concernsWithin(job, store, km, candidate, rules);
+}
+
+/** `concerns` for a courier who may carry the job and whose store lies `km` away, within reach. */
+function concernsWithin(
+  job: Pick<JobRow, 'customer_lat' | 'customer_lng'>,
+  store: GeoPoint,
+  km: number,
+  candidate: Pick<NoticeCandidate, 'position' | 'route' | 'horizon'>,
+  rules: ConfigMap,
+): boolean {
   const route = candidate.route;
   if (route && route.length > 0) {
     const destination = route[route.length - 1] as GeoPoint;
@@ -84,13 +95,150 @@ export interface NoticeRules {
   radiusKm: number;
   /** The offer list's size. */
   maxOffers: number;
-  /** Whether the vehicle of this courier may carry the job. */
-  canServe(courier: NoticeCourierRow, job: JobRow): boolean;
+  /** Whether the vehicle of this courier, standing at `from`, `km` from the store, may take the job. */
+  canServe(courier: NoticeCourierRow, job: JobRow, from: GeoPoint, km: number): boolean;
   /**
    * The horizon of a courier whose last answer is unknown or old, when it is cheap to work out
    * (an index in memory); absent or null: every job in reach counts.
    */
   measure?(courier: NoticeCourierRow): Horizon | null;
+}
+
+/** A job event waiting to be judged. */
+export interface JobEvent {
+  job: JobRow;
+  change: JobChange;
+  /** Who is told directly, not by notice. */
+  except: string | undefined;
+}
+
+/** A courier worth judging: online, approved, and where he was last believed to be. */
+export interface PlacedCourier {
+  courier: NoticeCourierRow;
+  position: GeoPoint;
+}
+
+/** What judging needs beside the couriers and the events. */
+export interface JudgeEnv {
+  now: number;
+  radiusKm: number;
+  rules: ConfigMap;
+  canServe: NoticeRules['canServe'];
+  /** The courier's horizon as known or measured now; null when every job in reach counts. */
+  horizonOf(courier: NoticeCourierRow): Horizon | null;
+  /** What the courier was shown changed: his horizon no longer holds. */
+  dropHorizon(courierId: string): void;
+}
+
+/** Cells of this many degrees each way: a few across an offer radius. */
+const CELL_DEGREES = 0.05;
+/** Cells per row of the key; far more than a longitude has. */
+const CELL_ROW = 100_000;
+/** A degree of longitude at the equator, a little short: the box it spans errs wide. */
+const KM_PER_DEGREE_LNG = 111.0;
+
+function cellOf(latitude: number, longitude: number) {
+  return (
+    Math.floor((latitude + 90) / CELL_DEGREES) * CELL_ROW +
+    Math.floor((longitude + 180) / CELL_DEGREES)
+  );
+}
+
+/**
+ * The couriers worth judging by where they stand, in cells, so that a job event looks at those
+ * within reach of its store rather than at every courier online.
+ */
+export function createCourierGrid(couriers: readonly NoticeCourierRow[]) {
+  const cells = new Map<number, PlacedCourier[]>();
+  let count = 0;
+  for (const courier of couriers) {
+    const position = lastPosition(courier);
+    if (!position || courier.online !== 1 || courier.kyc_status !== 'approved') continue;
+    const key = cellOf(position.latitude, position.longitude);
+    let cell = cells.get(key);
+    if (!cell) cells.set(key, (cell = []));
+    cell.push({ courier, position });
+    count += 1;
+  }
+  return {
+    size: count,
+    /** Every courier within `km` of any of the stores, and maybe some farther; each once. */
+    near(stores: readonly GeoPoint[], km: number): PlacedCourier[] {
+      const keys = new Set<number>();
+      for (const store of stores) {
+        const latSpan = km / KM_PER_DEGREE;
+        const fromLat = Math.max(-90, store.latitude - latSpan);
+        const toLat = Math.min(90, store.latitude + latSpan);
+        // a degree of longitude is shortest on the box's edge nearest a pole
+        const cos = Math.cos((Math.max(Math.abs(fromLat), Math.abs(toLat)) * Math.PI) / 180);
+        const lngSpan = cos > 0.01 ? (km / (KM_PER_DEGREE_LNG * cos)) * 1.01 : 360;
+        if (lngSpan >= 180 || Math.abs(store.longitude) + lngSpan >= 180) {
+          // near a pole or across the date line: every cell is as near as any
+          return [...cells.values()].flat();
+        }
+        const rowFrom = Math.floor((fromLat + 90) / CELL_DEGREES);
+        const rowTo = Math.floor((toLat + 90) / CELL_DEGREES);
+        const colFrom = Math.floor((store.longitude - lngSpan + 180) / CELL_DEGREES);
+        const colTo = Math.floor((store.longitude + lngSpan + 180) / CELL_DEGREES);
+        for (let row = rowFrom; row <= rowTo; row += 1) {
+          for (let col = colFrom; col <= colTo; col += 1) {
+            const key = row * CELL_ROW + col;
+            if (cells.has(key)) keys.add(key);
+          }
+        }
+      }
+      const found: PlacedCourier[] = [];
+      for (const key of keys)
+        for (const placed of cells.get(key) as PlacedCourier[]) found.push(placed);
+      return found;
+    },
+  };
+}
+
+export type CourierGrid = ReturnType<typeof createCourierGrid>;
+
+/**
+ * For each event, the couriers it concerns among `couriers`. A courier's events are judged in
+ * their order: one that takes a job out of his list leaves him no horizon for those after it.
+ * His horizon is looked up only for an event that heeds it, as only demo jobs do.
+ */
+export function judgeEvents(
+  couriers: Iterable<PlacedCourier>,
+  events: readonly JobEvent[],
+  env: JudgeEnv,
+): string[][] {
+  const { now, radiusKm, rules } = env;
+  const concerned = events.map(() => [] as string[]);
+  const stores = events.map(({ job }) => ({ latitude: job.store_lat, longitude: job.store_lng }));
+  for (const { courier, position } of couriers) {
+    let route: GeoPoint[] | null | undefined;
+    let horizon: Horizon | null | undefined;
+    for (let i = 0; i < events.length; i += 1) {
+      const { job, change, except } = events[i] as JobEvent;
+      if (courier.user_id === except) continue;
+      // most of a city lies beyond one store's radius: cheapest to rule out first, by latitude
+      if (Math.abs(position.latitude - job.store_lat) * KM_PER_DEGREE > radiusKm) continue;
+      const store = stores[i] as GeoPoint;
+      const km = haversineKm(position, store);
+      if (km > radiusKm) continue;
+      if (!env.canServe(courier, job, position, km)) continue;
+      if (route === undefined) route = activeRoute(courier, now)?.waypoints ?? null;
+      // an operator's job takes a place ahead of generated ones however far they reach
+      let reach: Horizon | null = null;
+      if (job.demo === 1) {
+        if (horizon === undefined) horizon = env.horizonOf(courier);
+        reach = horizon;
+      }
+      if (!concernsWithin(job, store, km, { position, route, horizon: reach }, rules)) continue;
+      // what the courier was shown changes with this job: the old reach no longer holds
+      if (change === 'left') {
+        env.dropHorizon(courier.user_id);
+        horizon = null;
+      }
+      concerned[i]?.push(courier.user_id);
+    }
+  }
+  return concerned;
 }
 
 /**
@@ -114,11 +262,6 @@ export function createNotices(
     return measured;
   }
 
-  interface JobEvent {
-    job: JobRow;
-    change: JobChange;
-    except: string | undefined;
-  }
   let pending: JobEvent[] = [];
   let gatherTimer: ReturnType<typeof setTimeout> | null = null;
   let flushing: Promise<void> | null = null;
@@ -144,6 +287,13 @@ export function createNotices(
     return (listing as NonNullable<typeof listing>).couriers;
   }
 
+  /** The grid of the listing it was made from, kept while that listing serves. */
+  let gridOf: { couriers: readonly NoticeCourierRow[]; grid: CourierGrid } | null = null;
+  function gridFor(couriers: readonly NoticeCourierRow[]) {
+    if (gridOf?.couriers !== couriers) gridOf = { couriers, grid: createCourierGrid(couriers) };
+    return gridOf.grid;
+  }
+
   /** One listing of the couriers near any of the events, and each event judged for each. */
   async function judge(events: JobEvent[]) {
     const now = deps.now();
@@ -160,40 +310,22 @@ export function createNotices(
       : connected.size === 0
         ? []
         : await repos.couriers.listOnlineAmong([...connected], centre, km);
+    const concerned = judgeEvents(gridFor(couriers).near(stores, rules.radiusKm), events, {
+      now,
+      radiusKm: rules.radiusKm,
+      rules: deps.rules,
+      canServe: rules.canServe,
+      horizonOf: (courier) => horizonOf(courier, now),
+      dropHorizon: (courierId) => horizons.delete(courierId),
+    });
     const reached = new Set<string>();
     const unreached = events.map(() => [] as string[]);
-    for (const courier of couriers) {
-      const position = lastPosition(courier);
-      if (!position || courier.online !== 1 || courier.kyc_status !== 'approved') continue;
-      const isConnected = connected.has(courier.user_id);
-      let route: GeoPoint[] | null | undefined;
-      let horizon: Horizon | null | undefined;
-      events.forEach(({ job, change, except }, i) => {
-        if (courier.user_id === except) return;
-        // most of a city lies beyond one store's radius: cheapest to rule out first, by latitude
-        if (Math.abs(position.latitude - job.store_lat) * KM_PER_DEGREE > rules.radiusKm) return;
-        const store = { latitude: job.store_lat, longitude: job.store_lng };
-        if (haversineKm(position, store) > rules.radiusKm) return;
-        if (route === undefined) route = activeRoute(courier, now)?.waypoints ?? null;
-        if (horizon === undefined) horizon = horizonOf(courier, now);
-        const candidate: NoticeCandidate = {
-          userId: courier.user_id,
-          position,
-          serves: rules.canServe(courier, job),
-          route,
-          // an operator's job takes a place ahead of generated ones however far they reach
-          horizon: job.demo === 1 ? horizon : null,
-        };
-        if (!concerns(job, candidate, rules.radiusKm, deps.rules)) return;
-        // what the courier was shown changes with this job: the old reach no longer holds
-        if (change === 'left') {
-          horizons.delete(courier.user_id);
-          horizon = null;
-        }
-        if (isConnected) reached.add(courier.user_id);
-        else unreached[i]?.push(courier.user_id);
-      });
-    }
+    concerned.forEach((courierIds, i) => {
+      for (const courierId of courierIds) {
+        if (connected.has(courierId)) reached.add(courierId);
+        else unreached[i]?.push(courierId);
+      }
+    });
     if (reached.size > 0) hub.notifyMany([...reached], ['offers']);
     events.forEach(({ job, change }, i) => {
       const courierIds = unreached[i] as string[];

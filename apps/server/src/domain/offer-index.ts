@@ -19,12 +19,18 @@ const PENDING_LIMIT = 512;
 export function createOfferIndex() {
   const open = new Map<string, JobRow>();
   let built: JobRow[] = [];
+  /** Where each job of the tree sits in `built`. */
+  let builtAt = new Map<string, number>();
+  /** Marks the tree's jobs since removed or replaced: cheaper to read than the map by id. */
+  let gone = new Uint8Array(0);
   let tree: KDBush | null = null;
   let pending: JobRow[] = [];
   let stale = 0;
 
   function rebuild() {
     built = [...open.values()];
+    builtAt = new Map(built.map((job, i) => [job.id, i]));
+    gone = new Uint8Array(built.length);
     pending = [];
     stale = 0;
     if (built.length === 0) {
@@ -42,6 +48,16 @@ export function createOfferIndex() {
     return open.get(job.id) === job;
   }
 
+  /** Whether the tree's job `i` is still the open one of its id. */
+  function isCurrentAt(i: number) {
+    return gone[i] === 0;
+  }
+
+  function retire(id: string) {
+    const i = builtAt.get(id);
+    if (i !== undefined) gone[i] = 1;
+  }
+
   return {
     get size() {
       return open.size;
@@ -57,12 +73,14 @@ export function createOfferIndex() {
     },
     put(job: JobRow) {
       if (open.has(job.id)) stale += 1;
+      retire(job.id);
       open.set(job.id, job);
       pending.push(job);
       if (pending.length > PENDING_LIMIT) rebuild();
     },
     remove(id: string) {
       if (!open.delete(id)) return;
+      retire(id);
       stale += 1;
       if (stale > PENDING_LIMIT && stale > built.length / 2) rebuild();
     },
@@ -80,15 +98,14 @@ export function createOfferIndex() {
         // a corridor's box holds far fewer stores than the radius: read those, not every store
         // the nearest-first walk would pass on its way out to the radius
         for (const i of tree.range(box.minLng, box.minLat, box.maxLng, box.maxLat)) {
+          if (!isCurrentAt(i)) continue;
           const job = built[i] as JobRow;
-          if (!isCurrent(job)) continue;
           const km = storeKm(point, job);
           if (km <= maxKm && accept(job)) found.push({ job, km });
         }
       } else if (tree) {
         const ids = around(tree, lng, lat, limit, maxKm, (i) => {
-          const job = built[i] as JobRow;
-          return isCurrent(job) && accept(job);
+          return isCurrentAt(i) && accept(built[i] as JobRow);
         });
         for (const i of ids) {
           const job = built[i] as JobRow;

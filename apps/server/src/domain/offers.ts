@@ -24,6 +24,7 @@ import {
   canServe,
   customerOf,
   fitsCourier,
+  fitsCourierAt,
   legLimitMeters,
   offerable,
   radiusKmOf,
@@ -92,8 +93,7 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
   return createNotices(ctx, {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
-    canServe: (courier, job) => {
-      const from = lastPosition(courier);
+    canServe: (courier, job, _from, km) => {
       // a city's couriers share a handful of vehicle lists: each is read once
       let vehicle = vehicleByList.get(courier.vehicle_types);
       if (vehicle === undefined) {
@@ -101,9 +101,8 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
         if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
       }
       return (
-        from !== null &&
         !directElsewhere(job, courier.user_id, ctx.now()) &&
-        fitsCourier(ctx, vehicle, from, job, ctx.now())
+        fitsCourierAt(ctx, vehicle, km, job, ctx.now())
       );
     },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
@@ -188,7 +187,8 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       const job = (await repos.jobs.findById(id)) as JobRow;
       repos.afterCommit(() => {
         index.put(job);
-        announce(job, 'entered');
+        // one ready later is told of as it comes into view
+        if (offerable(ctx.rules, job, now)) announce(job, 'entered');
       });
       return job;
     },

@@ -67,7 +67,18 @@ export function reachesInTime(
   job: Placed & Pick<JobRow, 'ready_at'>,
   now: number,
 ) {
-  const minutes = travelMinutes(haversineKm(from, storeOf(job)), TRAVEL_MODE[vehicle]);
+  return reachesInTimeAt(config, vehicle, haversineKm(from, storeOf(job)), job, now);
+}
+
+/** `reachesInTime` from `km` away from the store. */
+export function reachesInTimeAt(
+  config: ConfigMap,
+  vehicle: VehicleType,
+  km: number,
+  job: Pick<JobRow, 'ready_at'>,
+  now: number,
+) {
+  const minutes = travelMinutes(km, TRAVEL_MODE[vehicle]);
   const late = configValue(config, 'dispatch.reservation.arrivalWindowLateMin');
   return now + minutes * 60_000 <= Math.max(job.ready_at, now) + late * 60_000;
 }
@@ -80,10 +91,21 @@ export function fitsCourier(
   job: Placed & Leg & Pick<JobRow, 'ready_at'>,
   now: number,
 ) {
+  return fitsCourierAt(reach, vehicle, haversineKm(from, storeOf(job)), job, now);
+}
+
+/** `fitsCourier` for a courier `km` away from the store. */
+export function fitsCourierAt(
+  reach: ReachRules,
+  vehicle: VehicleType,
+  km: number,
+  job: Leg & Pick<JobRow, 'ready_at'>,
+  now: number,
+) {
   return (
     canServe(reach.rules, vehicle, job) &&
-    haversineKm(from, storeOf(job)) <= radiusKmOf(reach, vehicle) &&
-    reachesInTime(reach.rules, vehicle, from, job, now)
+    km <= radiusKmOf(reach, vehicle) &&
+    reachesInTimeAt(reach.rules, vehicle, km, job, now)
   );
 }
 

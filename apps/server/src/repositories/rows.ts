@@ -328,6 +328,8 @@ export interface StepRequestRow {
   body: string | null;
   claimed_at: number;
   created_at: number;
+  /** The instance whose request holds the key; null for a claim made before instances were named. */
+  owner: string | null;
 }
 
 export interface OperatorRow {

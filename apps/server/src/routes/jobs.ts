@@ -73,7 +73,10 @@ const planAnswer = {
 
 /** How long the first answer to a step's key is kept for repeats. */
 export const STEP_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** A key still unanswered after this long belongs to a request that died; another may take it. */
+/**
+ * A key still unanswered after this long, claimed where no instance is named, belongs to a
+ * request that died; another may take it. A named instance's key waits for that instance alone.
+ */
 export const STEP_KEY_STALE_MS = 30_000;
 /**
  * Most answers kept for one courier; a new key drops his oldest. A busy day stores a couple of
@@ -81,7 +84,7 @@ export const STEP_KEY_STALE_MS = 30_000;
  */
 export const STEP_KEYS_PER_COURIER = 500;
 /** How long a repeat waits for the first request under its key to answer. */
-const STEP_KEY_WAIT_MS = 5_000;
+export const STEP_KEY_WAIT_MS = 5_000;
 const STEP_KEY_POLL_MS = 50;
 const STEP_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
 
@@ -121,7 +124,8 @@ async function stepOnce(
   const waitUntil = Date.now() + STEP_KEY_WAIT_MS;
   for (;;) {
     const at = ctx.now();
-    if (await repos.stepRequests.claim({ ...step, at, staleBefore: at - STEP_KEY_STALE_MS })) {
+    const claim = { ...step, at, staleBefore: at - STEP_KEY_STALE_MS, owner: ctx.instanceId };
+    if (await repos.stepRequests.claim(claim)) {
       await repos.stepRequests.trimCourier(courierId, STEP_KEYS_PER_COURIER);
       break;
     }

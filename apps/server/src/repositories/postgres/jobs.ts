@@ -85,6 +85,11 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
     },
     findById: (id: string) => one<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = $1`, [id]),
     listOpen: () => rows<JobRow>(`SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open'`),
+    listOpenReadyBetween: (after: number, upTo: number) =>
+      rows<JobRow>(
+        `SELECT ${JOB_COLUMNS} FROM jobs WHERE state = 'open' AND ready_at > $1 AND ready_at <= $2`,
+        [after, upTo],
+      ),
     storesPlacedSince: (q: PlacedQuery) =>
       rows<PlacedStore>(
         `SELECT store_lat, store_lng FROM jobs WHERE created_at >= $1

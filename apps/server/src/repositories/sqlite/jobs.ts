@@ -52,6 +52,9 @@ export function createJobsRepository(db: Db) {
       GROUP BY row, col ORDER BY jobs DESC, row, col LIMIT @limit`,
   );
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
+  const openReady = db.prepare<[number, number], JobRow>(
+    "SELECT * FROM jobs WHERE state = 'open' AND ready_at > ? AND ready_at <= ?",
+  );
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
        reservation_seq = (SELECT COALESCE(MAX(reservation_seq), 0) + 1 FROM jobs), to_store_meters = @toStoreMeters, vehicle_type = @vehicleType,
@@ -163,6 +166,8 @@ export function createJobsRepository(db: Db) {
     },
     findById: (id: string) => byId.get(id),
     listOpen: () => open.all(),
+    /** Open jobs ready after `after` and by `upTo`. */
+    listOpenReadyBetween: (after: number, upTo: number) => openReady.all(after, upTo),
     list: (state: string | null, limit: number) => list.all({ state, limit }),
     reserve: (reservation: {
       id: string;
