@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { tr } from '@kovasta/i18n';
 import { consoleCatalogues } from '@kovasta/i18n/console';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACTS,
@@ -119,6 +119,15 @@ function countdownSeconds(text: string): number {
   const match = /(\d+):(\d\d)/.exec(text);
   if (!match) throw new Error(`no countdown in "${text}"`);
   return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/** Whether `inner` lies inside the box of `outer`, as drawn. */
+async function withinBox(inner: Locator, outer: Locator): Promise<boolean> {
+  const [a, b] = await Promise.all([inner.boundingBox(), outer.boundingBox()]);
+  if (!a || !b) return false;
+  return (
+    a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height
+  );
 }
 
 const clockOf = (iso: string) =>
@@ -310,6 +319,11 @@ describe('a pickup going late, and a job sent to a chosen courier', () => {
     await operator.getByTestId('jobs-view').waitFor();
     await operator.getByTestId('jobs-store').fill('emek');
     await operator.getByTestId(`job-open-${sentJob.id}`).click();
+    // the detail beside the list reads its values, long Turkish labels and all
+    const { orderRef } = (await ops('GET', `/ops/jobs/${sentJob.id}`)).body;
+    const ref = operator.getByTestId('job-detail-order-ref');
+    expect(await readOnScreen(ref)).toBe(orderRef);
+    expect(await withinBox(ref, operator.getByTestId('job-detail'))).toBe(true);
     await operator.getByTestId('offer-to-open').click();
     const candidates = (await ops('GET', `/ops/jobs/${sentJob.id}/candidates`)).body
       .items as Json[];
