@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { tr } from '@kovasta/i18n';
 import { consoleCatalogues } from '@kovasta/i18n/console';
+import { configValue } from '@kovasta/rules';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,8 +21,10 @@ const OPERATOR_TOKEN = 'alerts-operator-token-0123456789';
 const DISPATCHER = { name: 'derya', password: 'dispatcher passphrase 4' };
 const WALKER_DOCUMENTS = ['id_card', 'profile_photo', 'criminal_record'];
 const ct = consoleCatalogues.tr;
-/** The console's fallback poll of the alert list; an alert shown sooner came over the socket. */
-const CONSOLE_POLL_MS = 30_000;
+/** How soon the console fetches the list again once its socket says it changed. */
+const REFETCH_WITHIN_MS = 2_000;
+/** How late after the food is ready a courier may reach the store. */
+const WINDOW_LATE_MS = configValue(undefined, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
 /** What the server gives a courier alone before the job goes back to everyone. */
 const DIRECT_SECONDS = 60;
 
@@ -65,8 +68,10 @@ let lateJob: { id: string; storeName: string };
 let sentJob: { id: string; storeName: string };
 let nearJob: { id: string };
 const pageErrors: string[] = [];
-/** What the console's live socket received, in order. */
-const liveFrames: string[] = [];
+/** The change messages of the alert list the console's live socket received, and when. */
+const alertChanges: number[] = [];
+/** When the console fetched the alert list. */
+const alertFetches: number[] = [];
 
 const backend = (method: string, pathname: string, bearer?: string, json?: unknown) =>
   call(journey, method, pathname, bearer, json);
@@ -167,7 +172,23 @@ beforeAll(async () => {
   operator.on('pageerror', (error) => pageErrors.push(`console: ${error.message}`));
   operator.on('websocket', (socket) => {
     if (!socket.url().includes('/ops/ws')) return;
-    socket.on('framereceived', (frame) => liveFrames.push(String(frame.payload)));
+    socket.on('framereceived', (frame) => {
+      let message: { type?: string; what?: unknown };
+      try {
+        message = JSON.parse(String(frame.payload));
+      } catch {
+        return;
+      }
+      if (
+        message.type === 'changed' &&
+        Array.isArray(message.what) &&
+        message.what.includes('alerts')
+      )
+        alertChanges.push(Date.now());
+    });
+  });
+  operator.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/ops/alerts') alertFetches.push(Date.now());
   });
 
   appContext = await journey.browser.newContext({
@@ -225,6 +246,7 @@ describe('a pickup going late, and a job sent to a chosen courier', () => {
       (window as unknown as { journeyMark: number }).journeyMark = 1;
     });
 
+    const changesBefore = alertChanges.length;
     // four minutes on one spot, a fix every half minute wandering by tens of metres
     for (let i = 1; i <= 8; i += 1) {
       await advance(30_000);
@@ -236,16 +258,16 @@ describe('a pickup going late, and a job sent to a chosen courier', () => {
       });
       expect(sent.status).toBe(200);
     }
-    const framesBefore = liveFrames.length;
-    const movedOnAt = Date.now();
-    await lateItems.first().waitFor({ timeout: CONSOLE_POLL_MS - 5_000 });
-    expect(Date.now() - movedOnAt).toBeLessThan(CONSOLE_POLL_MS);
-    expect(
-      liveFrames.slice(framesBefore).some((frame) => {
-        const message = JSON.parse(frame) as { type?: string; what?: string[] };
-        return message.type === 'changed' && message.what?.includes('alerts');
-      }),
-    ).toBe(true);
+    await lateItems.first().waitFor({ timeout: 20_000 });
+    // it came over the socket: every change it announced was fetched at once, not at the next
+    // poll, which comes half a minute after the last
+    const changes = alertChanges.slice(changesBefore);
+    expect(changes.length).toBeGreaterThan(0);
+    for (const at of changes) {
+      expect(
+        alertFetches.some((fetched) => fetched >= at && fetched <= at + REFETCH_WITHIN_MS),
+      ).toBe(true);
+    }
     expect(
       await operator.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark),
     ).toBe(1);
@@ -254,9 +276,13 @@ describe('a pickup going late, and a job sent to a chosen courier', () => {
       (a: Json) => a.kind === 'pickup_late',
     );
     expect(late).toMatchObject({ jobId: lateJob.id, courierId: stalled.id });
-    // standing five minutes from the store, he reaches it after the window's end
+    // five minutes' walk from where he stands reaches the store after the window's end, while
+    // the job is still his: warned before it lapses
     const job = (await ops('GET', `/ops/jobs/${lateJob.id}`)).body;
     expect(job.state).toBe('en_route_to_store');
+    const windowEnd = Date.parse(job.readyAt) + WINDOW_LATE_MS;
+    expect(Date.parse(late.etaAt)).toBeGreaterThan(windowEnd);
+    expect(journey.clock.now()).toBeLessThan(windowEnd);
 
     const item = operator.getByTestId(`alert-item-${late.id}`);
     const itemText = await readOnScreen(item);
