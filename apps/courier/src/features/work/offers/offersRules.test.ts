@@ -22,6 +22,9 @@ describe('readySecondsLeft', () => {
     [0, 0, '0:00', false],
     [45, 0, '0:45', true],
     [600, 1_000, '9:59', true],
+    // the list's clock ticks once a second, so it may read a moment before the fetch
+    [0, -800, '0:00', false],
+    [45, -800, '0:45', true],
   ])('ready in %ds, fetched %dms ago: %s, counting %s', (ready, ago, text, counting) => {
     const left = readySecondsLeft(ready, NOW - ago, NOW);
     expect(formatCountdown(left)).toBe(text);

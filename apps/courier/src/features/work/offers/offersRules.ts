@@ -4,9 +4,13 @@ import { isRecord, kycStatusOf, type CourierProfile, type Offer } from '../../..
 /** Below this many seconds left, the expiry countdown turns to the error colour. */
 export const EXPIRY_WARNING_SECONDS = 30;
 
-/** `readyInSeconds` counts from the fetch, so the countdown runs on between refetches. */
+/**
+ * `readyInSeconds` counts from the fetch, so the countdown runs on between refetches. The list's
+ * clock ticks once a second and may still read a moment before the fetch: that is no time gone,
+ * not time added to a job that is ready already.
+ */
 export function readySecondsLeft(readyInSeconds: number, fetchedAt: number, now: number): number {
-  return readyInSeconds - (now - fetchedAt) / 1000;
+  return readyInSeconds - Math.max(0, now - fetchedAt) / 1000;
 }
 
 /** The expiry as epoch milliseconds, NaN when unreadable; read once, not at every tick. */
