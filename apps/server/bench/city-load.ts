@@ -4,6 +4,7 @@
  * did. The runner starts several, so that no one event loop times more than it can, and merges
  * what they measured. Times are epoch milliseconds, comparable across the processes.
  */
+import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { BENCH_OPERATOR_TOKEN, benchCourierToken, benchPlace } from './shared';
@@ -40,6 +41,8 @@ export interface LoadPlan {
   couriers: number;
   /** Epoch ms from which the loop delay is measured. */
   measureFrom: number;
+  /** Connections this process keeps to the server at most. */
+  connections: number;
 }
 
 /** A sample, flat: kind index, ms from the planned time, status, planned time, Retry-After given. */
@@ -99,6 +102,67 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
   let stopping = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
 
+  // a phone holds one connection; through a load balancer the instances see a bounded set of
+  // them, and a request queued for one waits as its caller does, counted from its planned time
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
+  const target = new URL(url);
+  const send = (
+    method: string,
+    pathname: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ) =>
+    new Promise<{ status: number; type: string; retryAfter: string | null; text: string }>(
+      (resolve) => {
+        let settled = false;
+        const settle = (answer: {
+          status: number;
+          type: string;
+          retryAfter: string | null;
+          text: string;
+        }) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(answer);
+        };
+        const failed = { status: 0, type: '', retryAfter: null, text: '' };
+        const request = http.request(
+          {
+            agent,
+            host: target.hostname,
+            port: target.port,
+            method,
+            path: pathname,
+            headers:
+              body === undefined
+                ? headers
+                : { ...headers, 'content-length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('error', () => settle(failed));
+            response.on('end', () => {
+              const retryAfter = response.headers['retry-after'];
+              settle({
+                status: response.statusCode ?? 0,
+                type: response.headers['content-type'] ?? '',
+                retryAfter: typeof retryAfter === 'string' ? retryAfter : null,
+                text: Buffer.concat(chunks).toString('utf8'),
+              });
+            });
+          },
+        );
+        const timer = setTimeout(() => {
+          request.destroy();
+          settle(failed);
+        }, 30_000);
+        request.on('error', () => settle(failed));
+        request.end(body);
+      },
+    );
+
   async function call(
     kind: Kind,
     planned: number,
@@ -108,30 +172,23 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
     json?: unknown,
     headers: Record<string, string> = {},
   ) {
-    let status = 0;
+    const answer = await send(
+      method,
+      pathname,
+      {
+        ...headers,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      json === undefined ? undefined : JSON.stringify(json),
+    );
     let body: Record<string, unknown> | null = null;
-    let retryAfter: string | null = null;
     try {
-      const response = await fetch(url + pathname, {
-        method,
-        headers: {
-          ...headers,
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: json === undefined ? undefined : JSON.stringify(json),
-        signal: AbortSignal.timeout(30_000),
-      });
-      status = response.status;
-      retryAfter = response.headers.get('retry-after');
-      const text = await response.text();
-      body =
-        text && (response.headers.get('content-type') ?? '').includes('json')
-          ? (JSON.parse(text) as Record<string, unknown>)
-          : null;
+      body = answer.text && answer.type.includes('json') ? JSON.parse(answer.text) : null;
     } catch {
-      status = 0;
+      body = null;
     }
+    const { status, retryAfter } = answer;
     record(kind, planned, status, retryAfter !== null && /^\d+$/.test(retryAfter));
     return { status, body, retryAfter };
   }

@@ -46,6 +46,8 @@ const CITY_PROFILE = {
 const STEP_GAP_S = 4;
 /** What the generator's processes each take on, in requests a second. */
 const REQUESTS_PER_GENERATOR = 1500;
+/** Connections the generator keeps to the server (or the proxy), over all its processes. */
+const CONNECTIONS = 1024;
 /** How long a server may take to stop before the run fails. */
 const STOP_WAIT_MS = 20_000;
 /** The goal's latency rule. */
@@ -223,6 +225,7 @@ async function playCity(
         stopAt,
         couriers: shape.couriers,
         measureFrom,
+        connections: Math.max(16, Math.ceil(CONNECTIONS / count)),
       };
       const result = reply<LoadResult>(child, 'result');
       child.send(plan);
@@ -351,6 +354,7 @@ function report(
     .map((x) => x.ms)
     .sort((a, b) => a - b);
   const shed = samples.filter((x) => x.status === 503);
+  const shedMs = shed.map((x) => x.ms).sort((a, b) => a - b);
   const noAnswer = samples.filter((x) => x.status === 0).length;
   console.log(
     `notices/s ${extra.noticesPerS.toFixed(1)}, server CPU ${(extra.cpuShare * 100).toFixed(0)} % of one core`,
@@ -360,7 +364,7 @@ function report(
     `goal, every kind's p99 < ${GOAL_P99_MS} ms and < ${GOAL_HEALTH_RATIO} × health p99 (${baseP99.toFixed(1)} ms), no errors: ${holds ? 'met' : 'NOT met'} (worst ${worst || 'none'})`,
   );
   console.log(
-    `overload, what is answered: p99 ${percentile(answered, 99).toFixed(0)} ms (goal ≤ ${OVERLOAD_ANSWER_MS}): ${percentile(answered, 99) <= OVERLOAD_ANSWER_MS ? 'met' : 'NOT met'}; shed ${shed.length} (${((shed.length / Math.max(1, samples.length)) * 100).toFixed(1)} %), ${shed.filter((x) => x.retryAfter).length} of them with Retry-After; never answered ${noAnswer}`,
+    `overload, what is answered: p99 ${percentile(answered, 99).toFixed(0)} ms (goal ≤ ${OVERLOAD_ANSWER_MS}): ${percentile(answered, 99) <= OVERLOAD_ANSWER_MS ? 'met' : 'NOT met'}; shed ${shed.length} (${((shed.length / Math.max(1, samples.length)) * 100).toFixed(1)} %), ${shed.filter((x) => x.retryAfter).length} of them with Retry-After, answered p99 ${percentile(shedMs, 99).toFixed(0)} ms; never answered ${noAnswer}`,
   );
   return { holds, worst };
 }
