@@ -41,7 +41,7 @@ export interface LoadPlan {
   couriers: number;
   /** Epoch ms from which the loop delay is measured. */
   measureFrom: number;
-  /** Connections this process keeps to the server at most. */
+  /** Connections this process keeps to the server at most (Infinity: as many as it needs). */
   connections: number;
 }
 
@@ -102,8 +102,8 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
   let stopping = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
 
-  // a phone holds one connection; through a load balancer the instances see a bounded set of
-  // them, and a request queued for one waits as its caller does, counted from its planned time
+  // a phone holds a connection of its own, and a load balancer opens more to an instance as
+  // it needs them: a cap here would queue requests where no server could see their wait
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
   const target = new URL(url);
   const send = (

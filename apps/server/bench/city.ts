@@ -28,6 +28,8 @@ export interface CityOptions {
   instances?: number;
   /** Generator processes; enough for the load when absent. */
   generators?: number;
+  /** Connections the generator keeps at most, over all its processes; as many as needed when absent. */
+  connections?: number;
   /** Search the largest flow one SQLite instance holds at `scale`, instead of the set-ups. */
   findFlow?: boolean;
 }
@@ -46,8 +48,6 @@ const CITY_PROFILE = {
 const STEP_GAP_S = 4;
 /** What the generator's processes each take on, in requests a second. */
 const REQUESTS_PER_GENERATOR = 1500;
-/** Connections the generator keeps to the server (or the proxy), over all its processes. */
-const CONNECTIONS = 1024;
 /** How long a server may take to stop before the run fails. */
 const STOP_WAIT_MS = 20_000;
 /** The goal's latency rule. */
@@ -225,7 +225,9 @@ async function playCity(
         stopAt,
         couriers: shape.couriers,
         measureFrom,
-        connections: Math.max(16, Math.ceil(CONNECTIONS / count)),
+        connections: options.connections
+          ? Math.max(1, Math.ceil(options.connections / count))
+          : Infinity,
       };
       const result = reply<LoadResult>(child, 'result');
       child.send(plan);
@@ -338,7 +340,7 @@ function report(
     // where in the run the slow answers fell
     const windowMs =
       Number(process.env.BENCH_CITY_WINDOWS) >= 100 ? Number(process.env.BENCH_CITY_WINDOWS) : 5000;
-    const last = Math.max(...samples.map((x) => x.at));
+    const last = samples.reduce((n, x) => Math.max(n, x.at), 0);
     for (let from = 0; from <= last; from += windowMs) {
       const of = samples.filter((x) => x.at >= from && x.at < from + windowMs);
       const ms = of.map((x) => x.ms).sort((a, b) => a - b);
@@ -377,7 +379,7 @@ function generatorLines(played: Played) {
   const refused = played.results.reduce((n, r) => n + r.socketRefusals503, 0);
   if (down > 0) runFailures.push(`${down} sockets were not open when the load stopped`);
   return [
-    `generator: ${played.results.length} processes, event-loop delay p99 ${delays.map((d) => d.toFixed(0)).join(' / ')} ms, max ${Math.max(...played.results.map((r) => r.runnerDelayMaxMs)).toFixed(0)} ms`,
+    `generator: ${played.results.length} processes, event-loop delay p99 ${delays.map((d) => d.toFixed(0)).join(' / ')} ms, max ${played.results.reduce((n, r) => Math.max(n, r.runnerDelayMaxMs), 0).toFixed(0)} ms`,
     `sockets: ${failures} attempts failed to open (${refused} of them 503), ${down} not open at the end`,
   ];
 }
@@ -601,10 +603,12 @@ function cityArgs(args: string[]): Partial<CityOptions> {
   const flow = number('--flow');
   const instances = number('--instances');
   const generators = number('--generators');
+  const connections = number('--connections');
   return {
     ...(flow !== undefined ? { flow } : {}),
     ...(instances !== undefined ? { instances: Math.round(instances) } : {}),
     ...(generators !== undefined ? { generators: Math.round(generators) } : {}),
+    ...(connections !== undefined ? { connections: Math.round(connections) } : {}),
     ...(args.includes('--find-flow') ? { findFlow: true } : {}),
   };
 }
