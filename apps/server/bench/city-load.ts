@@ -61,6 +61,8 @@ export interface LoadResult {
   socketRefusals503: number;
   /** Sockets not open when the load stopped. */
   socketsDown: number;
+  /** Of those, the ones whose opening handshake was still unanswered. */
+  socketsConnecting: number;
   runnerDelayP99Ms: number;
   runnerDelayMaxMs: number;
 }
@@ -366,6 +368,9 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
   for (const timer of timers) clearTimeout(timer);
   for (const timer of reconnects) clearTimeout(timer);
   runnerDelay.disable();
+  const socketsConnecting = plan.sockets.filter(
+    (_, slot) => live[slot]?.readyState === WebSocket.CONNECTING,
+  ).length;
   const socketsDown = plan.sockets.filter(
     (_, slot) => live[slot]?.readyState !== WebSocket.OPEN,
   ).length;
@@ -381,6 +386,7 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
     socketFailures,
     socketRefusals503,
     socketsDown,
+    socketsConnecting,
     runnerDelayP99Ms: runnerDelay.percentile(99) / 1e6,
     runnerDelayMaxMs: runnerDelay.max / 1e6,
   };

@@ -380,7 +380,7 @@ function generatorLines(played: Played) {
   if (down > 0) runFailures.push(`${down} sockets were not open when the load stopped`);
   return [
     `generator: ${played.results.length} processes, event-loop delay p99 ${delays.map((d) => d.toFixed(0)).join(' / ')} ms, max ${played.results.reduce((n, r) => Math.max(n, r.runnerDelayMaxMs), 0).toFixed(0)} ms`,
-    `sockets: ${failures} attempts failed to open (${refused} of them 503), ${down} not open at the end`,
+    `sockets: ${failures} attempts failed to open (${refused} of them 503), ${down} not open at the end (${played.results.reduce((n, r) => n + r.socketsConnecting, 0)} of them still waiting for the server's answer to the upgrade)`,
   ];
 }
 
