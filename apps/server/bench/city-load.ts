@@ -59,6 +59,8 @@ export interface LoadResult {
   socketCloses: number[][];
   socketFailures: number;
   socketRefusals503: number;
+  /** Refusals by kind, status and code, e.g. "step 409 stepInProgress", with their counts. */
+  refusals: Array<[string, number]>;
   /** Sockets not open when the load stopped. */
   socketsDown: number;
   /** Of those, the ones whose opening handshake was still unanswered. */
@@ -100,6 +102,7 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
     sampleCount += 1;
   };
   const acknowledged = new Map<string, string>();
+  const refusals = new Map<string, number>();
   const notices = new Map<number, number>();
   let stopping = false;
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -191,6 +194,11 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
       body = null;
     }
     const { status, retryAfter } = answer;
+    if (status !== 200 && planned >= plan.measureFrom && planned < plan.stopAt) {
+      const code = typeof body?.code === 'string' ? body.code : '';
+      const key = `${kind} ${status} ${code}`.trim();
+      refusals.set(key, (refusals.get(key) ?? 0) + 1);
+    }
     record(kind, planned, status, retryAfter !== null && /^\d+$/.test(retryAfter));
     return { status, body, retryAfter };
   }
@@ -387,6 +395,7 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
     socketRefusals503,
     socketsDown,
     socketsConnecting,
+    refusals: [...refusals],
     runnerDelayP99Ms: runnerDelay.percentile(99) / 1e6,
     runnerDelayMaxMs: runnerDelay.max / 1e6,
   };

@@ -28,7 +28,7 @@ export interface CityOptions {
   instances?: number;
   /** Generator processes; enough for the load when absent. */
   generators?: number;
-  /** Connections the generator keeps at most, over all its processes; as many as needed when absent. */
+  /** Connections the generator keeps at most, over all its processes. */
   connections?: number;
   /** Search the largest flow one SQLite instance holds at `scale`, instead of the set-ups. */
   findFlow?: boolean;
@@ -48,6 +48,12 @@ const CITY_PROFILE = {
 const STEP_GAP_S = 4;
 /** What the generator's processes each take on, in requests a second. */
 const REQUESTS_PER_GENERATOR = 1500;
+/**
+ * Connections over all the generator's processes: a server holding eight cities' 16 000 sockets
+ * stays within a 20 000 descriptor limit. A request waiting for one waits as its caller would,
+ * from its planned time, though the server cannot see that wait to shed on it.
+ */
+const CONNECTIONS = 2048;
 /** How long a server may take to stop before the run fails. */
 const STOP_WAIT_MS = 20_000;
 /** The goal's latency rule. */
@@ -378,7 +384,17 @@ function generatorLines(played: Played) {
   const failures = played.results.reduce((n, r) => n + r.socketFailures, 0);
   const refused = played.results.reduce((n, r) => n + r.socketRefusals503, 0);
   if (down > 0) runFailures.push(`${down} sockets were not open when the load stopped`);
+  const refusals = new Map<string, number>();
+  for (const result of played.results) {
+    for (const [key, n] of result.refusals) refusals.set(key, (refusals.get(key) ?? 0) + n);
+  }
   return [
+    `refusals over the whole run: ${
+      [...refusals]
+        .sort((a, b) => b[1] - a[1])
+        .map(([key, n]) => `${key} × ${n}`)
+        .join(', ') || 'none'
+    }`,
     `generator: ${played.results.length} processes, event-loop delay p99 ${delays.map((d) => d.toFixed(0)).join(' / ')} ms, max ${played.results.reduce((n, r) => Math.max(n, r.runnerDelayMaxMs), 0).toFixed(0)} ms`,
     `sockets: ${failures} attempts failed to open (${refused} of them 503), ${down} not open at the end (${played.results.reduce((n, r) => n + r.socketsConnecting, 0)} of them still waiting for the server's answer to the upgrade)`,
   ];
