@@ -231,9 +231,7 @@ async function playCity(
         stopAt,
         couriers: shape.couriers,
         measureFrom,
-        connections: options.connections
-          ? Math.max(1, Math.ceil(options.connections / count))
-          : Infinity,
+        connections: Math.max(1, Math.ceil((options.connections ?? CONNECTIONS) / count)),
       };
       const result = reply<LoadResult>(child, 'result');
       child.send(plan);
