@@ -250,6 +250,9 @@ export async function playLoad(plan: LoadPlan): Promise<LoadResult> {
       socket.on('unexpected-response', (_request, response) => {
         if (response.statusCode === 503) socketRefusals503 += 1;
         response.resume();
+        // with this listener the refused handshake is the listener's to end; ended, it closes,
+        // and the close is what reconnects
+        socket.terminate();
       });
       socket.on('message', (data) => {
         if (data.toString() === 'pong') return;
