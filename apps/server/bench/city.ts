@@ -49,11 +49,13 @@ const STEP_GAP_S = 4;
 /** What the generator's processes each take on, in requests a second. */
 const REQUESTS_PER_GENERATOR = 1500;
 /**
- * Connections over all the generator's processes: a server holding eight cities' 16 000 sockets
- * stays within a 20 000 descriptor limit. A request waiting for one waits as its caller would,
- * from its planned time, though the server cannot see that wait to shed on it.
+ * Descriptors a server process may hold (its limit here is 20 000), of which the generator's
+ * connections get what the sockets leave. Too few, and requests queue in the generator where no
+ * server can see their wait to shed on; their latency still counts from the planned time.
  */
-const CONNECTIONS = 2048;
+const DESCRIPTORS = 18_000;
+const connectionsFor = (shape: Shape) =>
+  Math.min(12_000, Math.max(1024, DESCRIPTORS - shape.sockets));
 /** How long a server may take to stop before the run fails. */
 const STOP_WAIT_MS = 20_000;
 /** The goal's latency rule. */
@@ -231,7 +233,7 @@ async function playCity(
         stopAt,
         couriers: shape.couriers,
         measureFrom,
-        connections: Math.max(1, Math.ceil((options.connections ?? CONNECTIONS) / count)),
+        connections: Math.max(1, Math.ceil((options.connections ?? connectionsFor(shape)) / count)),
       };
       const result = reply<LoadResult>(child, 'result');
       child.send(plan);
