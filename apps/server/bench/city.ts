@@ -1,17 +1,16 @@
 /**
  * The city load: couriers reporting positions, polling offers, carrying jobs through every step
- * and holding sockets, with jobs placed through the operator API, all from an open-loop
- * generator (latency counts from each request's planned time), `GET /health` as the baseline of
- * the same run. On SQLite, and on two instances over one PostgreSQL behind a small round-robin
- * proxy, where one instance is killed half-way.
+ * and holding sockets, with jobs placed through the operator API, all from open-loop generator
+ * processes (latency counts from each request's planned time), `GET /health` as the baseline of
+ * the same run. On SQLite, and on several instances over one PostgreSQL behind a small
+ * round-robin proxy, where one instance is killed half-way.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { BENCH_OPERATOR_TOKEN, benchCourierToken, benchExecArgv, benchPlace } from './shared';
+import { KINDS, SAMPLE_WIDTH, type Kind, type LoadPlan, type LoadResult } from './city-load';
+import { BENCH_OPERATOR_TOKEN, benchExecArgv } from './shared';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -23,9 +22,19 @@ export interface CityOptions {
   postgresUrl?: string;
   /** Only this set-up, when named. */
   only?: 'sqlite' | 'postgres';
+  /** Multiplies the job flow on its own; `scale` when absent. */
+  flow?: number;
+  /** PostgreSQL instances behind the proxy. */
+  instances?: number;
+  /** Generator processes; enough for the load when absent. */
+  generators?: number;
+  /** Connections the generator keeps at most, over all its processes. */
+  connections?: number;
+  /** Search the largest flow one SQLite instance holds at `scale`, instead of the set-ups. */
+  findFlow?: boolean;
 }
 
-/** The full city, at scale 1. */
+/** The full city, at scale 1 and flow 1. */
 const CITY_PROFILE = {
   couriers: 10_000,
   reportEveryS: 10,
@@ -35,41 +44,68 @@ const CITY_PROFILE = {
   sockets: 2_000,
   healthPerS: 20,
 };
-/** Seconds a carrier waits between two steps of its job: about 6 jobs a second at full scale. */
+/** Seconds a carrier waits between two steps of its job: about 6 jobs a second at flow 1. */
 const STEP_GAP_S = 4;
-/** A job's cycle: placed and reserved, then six steps. */
-const JOB_CYCLE_S = 7 * STEP_GAP_S;
-
-type Kind = 'health' | 'location' | 'offers' | 'place' | 'reserve' | 'step' | 'deliver';
-const KINDS: Kind[] = ['health', 'location', 'offers', 'place', 'reserve', 'step', 'deliver'];
+/** What the generator's processes each take on, in requests a second. */
+const REQUESTS_PER_GENERATOR = 1500;
+/**
+ * Descriptors a server process may hold (its limit here is 20 000), of which the generator's
+ * connections get what the sockets leave. Too few, and requests queue in the generator where no
+ * server can see their wait to shed on; their latency still counts from the planned time.
+ */
+const DESCRIPTORS = 18_000;
+const connectionsFor = (shape: Shape) =>
+  Math.min(12_000, Math.max(1024, DESCRIPTORS - shape.sockets));
+/** How long a server may take to stop before the run fails. */
+const STOP_WAIT_MS = 20_000;
+/** The goal's latency rule. */
+const GOAL_P99_MS = 200;
+const GOAL_HEALTH_RATIO = 20;
+const OVERLOAD_ANSWER_MS = 1000;
 
 interface Sample {
   kind: Kind;
   ms: number;
   status: number;
-  /** Planned time, from the start of the run. */
+  /** Planned time, ms from the start of the measurement. */
   at: number;
+  retryAfter: boolean;
 }
+
+interface Shape {
+  couriers: number;
+  pollers: number;
+  carriers: number;
+  sockets: number;
+}
+
+function shapeOf(scale: number, flow: number): Shape {
+  const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * scale));
+  return {
+    couriers,
+    pollers: Math.max(2, Math.round(CITY_PROFILE.pollers * scale)),
+    carriers: Math.min(couriers, Math.max(2, Math.round(CITY_PROFILE.carriers * flow))),
+    sockets: Math.min(couriers, Math.max(4, Math.round(CITY_PROFILE.sockets * scale))),
+  };
+}
+
+const describeShape = (options: CityOptions, shape: Shape) =>
+  `scale ${options.scale}, flow ${options.flow} (${shape.couriers} couriers, ${shape.carriers} carriers, ${shape.pollers} polling, ${shape.sockets} sockets)`;
 
 function percentile(sorted: number[], p: number) {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-function offset(point: { latitude: number; longitude: number }, north: number, east: number) {
-  return {
-    latitude: point.latitude + north / 111_320,
-    longitude: point.longitude + east / (111_320 * Math.cos((point.latitude * Math.PI) / 180)),
-  };
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const epoch = () => performance.timeOrigin + performance.now();
+const sleepUntil = (at: number) => sleep(Math.max(0, at - epoch()));
 
 function forkInstance(env: Record<string, string>) {
   return fork(path.join(HERE, 'server.ts'), [], {
     execArgv: benchExecArgv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, BENCH_APP_LIMITS: '1', ...env },
   });
 }
 
@@ -82,7 +118,7 @@ function reply<T>(child: ChildProcess, key: string): Promise<T> {
       }
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`bench process exited with ${code}`)));
   });
 }
 
@@ -92,9 +128,12 @@ async function cpuOf(child: ChildProcess): Promise<NodeJS.CpuUsage | null> {
   return Promise.race([reply<NodeJS.CpuUsage>(child, 'cpuUsage'), sleep(2000).then(() => null)]);
 }
 
+const cpuSeconds = (a: NodeJS.CpuUsage | null, b: NodeJS.CpuUsage | null) =>
+  a && b ? (b.user - a.user + b.system - a.system) / 1e6 : 0;
+
 /**
  * The round-robin proxy in a process of its own, as a load balancer is: in the runner's, it
- * would share the event loop that times every request.
+ * would share an event loop with the generator.
  */
 async function startProxy(targets: string[]) {
   const child = fork(path.join(HERE, 'proxy.ts'), targets, {
@@ -112,244 +151,162 @@ async function startProxy(targets: string[]) {
   };
 }
 
-interface RunResult {
+/** Failures that fail the whole run, whatever its figures: printed at the end. */
+const runFailures: string[] = [];
+
+/** Stops a server process; one that does not end within the wait fails the run. */
+async function stop(child: ChildProcess, name: string) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send({ stop: true });
+  const ended = await Promise.race([
+    exited.then(() => true),
+    sleep(STOP_WAIT_MS).then(() => false),
+  ]);
+  if (!ended) {
+    runFailures.push(`${name} did not stop within ${STOP_WAIT_MS / 1000} s`);
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+interface Played {
   samples: Sample[];
-  runnerDelayP99Ms: number;
-  firstErrors: Map<Kind, string>;
-  notices: number;
+  acknowledged: Map<string, string>;
+  /** Notices a second, by epoch second. */
+  notices: Map<number, number>;
+  results: LoadResult[];
+  measureFrom: number;
   elapsedS: number;
-  cpuShare: number;
-  failedOver?: number;
-  lostWrites?: number;
-  acknowledgedWrites?: number;
+  killedAt?: number;
 }
 
 /**
- * Plays the city against `url`: the warm-up, then the measured duration; `measuring` runs as
- * the measurement starts and `midway` half-way through it.
+ * Plays the city against `url` from the generator's processes: the warm-up, then the measured
+ * duration; `measuring` runs as the measurement starts and `midway` half-way through it.
  */
 async function playCity(
   url: string,
   options: CityOptions,
-  carriersFactor: number,
+  shape: Shape,
   hooks: { measuring?: () => Promise<void>; midway?: () => Promise<void> } = {},
-) {
-  const s = options.scale;
-  const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * s));
-  const pollers = Math.max(2, Math.round(CITY_PROFILE.pollers * s));
-  const carriers = Math.max(2, Math.round(CITY_PROFILE.carriers * s * carriersFactor));
-  const socketCount = Math.max(4, Math.round(CITY_PROFILE.sockets * s));
-  const samples: Sample[] = [];
-  const runStart = performance.now();
-  let notices = 0;
-  let stopping = false;
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const acknowledged = new Map<string, string>();
-  const firstErrors = new Map<Kind, string>();
-
-  async function call(
-    kind: Kind,
-    planned: number,
-    method: string,
-    pathname: string,
-    token?: string,
-    json?: unknown,
-  ) {
-    let status = 0;
-    let body: unknown = null;
-    try {
-      const response = await fetch(url + pathname, {
-        method,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: json === undefined ? undefined : JSON.stringify(json),
-        signal: AbortSignal.timeout(20_000),
-      });
-      status = response.status;
-      const text = await response.text();
-      body =
-        text && (response.headers.get('content-type') ?? '').includes('json')
-          ? JSON.parse(text)
-          : text;
-    } catch {
-      status = 0;
-    }
-    samples.push({ kind, ms: performance.now() - planned, status, at: planned - runStart });
-    if (status !== 200 && !firstErrors.has(kind)) {
-      firstErrors.set(kind, `${status} ${JSON.stringify(body).slice(0, 160)}`);
-    }
-    return { status, body: body as Record<string, unknown> };
-  }
-
-  /** Calls `fire` every `everyMs`, each at its planned time whatever the last one did. */
-  function every(everyMs: number, phaseMs: number, fire: (planned: number) => void) {
-    const start = performance.now() + phaseMs;
-    let n = 0;
-    const tick = () => {
-      if (stopping) return;
-      const planned = start + n * everyMs;
-      fire(planned);
-      n += 1;
-      timers.push(setTimeout(tick, Math.max(0, start + n * everyMs - performance.now())));
-    };
-    timers.push(setTimeout(tick, phaseMs));
-  }
-
-  const positions = Array.from({ length: couriers }, (_, i) => benchPlace(i));
-  const jitter = (i: number) => {
-    positions[i] = offset(
-      positions[i] as { latitude: number; longitude: number },
-      (Math.random() - 0.5) * 30,
-      (Math.random() - 0.5) * 30,
-    );
-    return positions[i];
-  };
-
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < socketCount; i += 1) {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws?token=${benchCourierToken(i)}`);
-    socket.on('message', (data) => {
-      if (data.toString() !== 'pong') notices += 1;
-    });
-    socket.on('error', () => {});
-    sockets.push(socket);
-  }
-  await sleep(500);
-
-  const reportEveryMs = CITY_PROFILE.reportEveryS * 1000;
-  // the carriers report from their jobs' steps; everyone else reports on the clock
-  for (let i = carriers; i < couriers; i += 1) {
-    every(reportEveryMs, (i * reportEveryMs) / couriers, (planned) => {
-      void call('location', planned, 'POST', '/courier/location', benchCourierToken(i), jitter(i));
-    });
-  }
-  for (let i = 0; i < pollers; i += 1) {
-    const courier = carriers + i;
-    every(
-      CITY_PROFILE.pollEveryS * 1000,
-      (i * CITY_PROFILE.pollEveryS * 1000) / pollers,
-      (planned) => {
-        void call('offers', planned, 'GET', '/courier/offers', benchCourierToken(courier));
-      },
-    );
-  }
-  every(
-    1000 / CITY_PROFILE.healthPerS,
-    0,
-    (planned) => void call('health', planned, 'GET', '/health'),
+): Promise<Played> {
+  const rate =
+    (shape.couriers - shape.carriers) / CITY_PROFILE.reportEveryS +
+    shape.pollers / CITY_PROFILE.pollEveryS +
+    shape.carriers / STEP_GAP_S;
+  const count =
+    options.generators ?? Math.min(8, Math.max(1, Math.ceil(rate / REQUESTS_PER_GENERATOR)));
+  const generators = Array.from({ length: count }, () =>
+    fork(path.join(HERE, 'city-load.ts'), ['--city-load'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    }),
   );
-
-  const carry = async (i: number) => {
-    const token = benchCourierToken(i);
-    // spread over one job's whole cycle, the carriers place jobs at their steady rate from the
-    // start instead of all at once
-    await sleep((i * JOB_CYCLE_S * 1000) / carriers);
-    while (!stopping) {
-      const here = positions[i] as { latitude: number; longitude: number };
-      const store = offset(here, 25, 0);
-      const customer = offset(store, 60, 0);
-      const placed = await call(
-        'place',
-        performance.now(),
-        'POST',
-        '/ops/jobs',
-        BENCH_OPERATOR_TOKEN,
-        {
-          storeName: 'Bench Store',
-          store,
-          customer,
-          orderValueMinor: 15_000,
-          readyInSeconds: 60,
-        },
-      );
-      const job = placed.body as { id?: string; customerCode?: string } | null;
-      if (placed.status !== 200 || !job?.id) {
-        await sleep(STEP_GAP_S * 1000);
-        continue;
+  try {
+    await Promise.all(generators.map((child) => reply(child, 'ready')));
+    const mine = (g: number, from: number, to: number) => {
+      const out: number[] = [];
+      for (let i = from + g; i < to; i += count) out.push(i);
+      return out;
+    };
+    // a few seconds for the generators' sockets to open before the load starts
+    const startAt = epoch() + 3000;
+    const measureFrom = startAt + options.warmUpS * 1000;
+    const stopAt = measureFrom + options.durationS * 1000;
+    const results = generators.map((child, g) => {
+      const plan: LoadPlan = {
+        url,
+        // the carriers report from their jobs' steps; everyone else reports on the clock
+        reporters: mine(g, shape.carriers, shape.couriers),
+        pollers: mine(g, shape.carriers, shape.carriers + shape.pollers).filter(
+          (i) => i < shape.couriers,
+        ),
+        carriers: mine(g, 0, shape.carriers),
+        sockets: mine(g, 0, shape.sockets),
+        reportEveryMs: CITY_PROFILE.reportEveryS * 1000,
+        pollEveryMs: CITY_PROFILE.pollEveryS * 1000,
+        healthPerS: g === 0 ? CITY_PROFILE.healthPerS : 0,
+        stepGapS: STEP_GAP_S,
+        startAt,
+        stopAt,
+        couriers: shape.couriers,
+        measureFrom,
+        connections: Math.max(1, Math.ceil((options.connections ?? connectionsFor(shape)) / count)),
+      };
+      const result = reply<LoadResult>(child, 'result');
+      child.send(plan);
+      return result;
+    });
+    await sleepUntil(measureFrom);
+    await hooks.measuring?.();
+    let killedAt: number | undefined;
+    if (hooks.midway) {
+      await sleepUntil(measureFrom + (options.durationS * 1000) / 2);
+      killedAt = epoch();
+      await hooks.midway();
+    }
+    const done = await Promise.all(results);
+    const samples: Sample[] = [];
+    const acknowledged = new Map<string, string>();
+    const notices = new Map<number, number>();
+    for (const result of done) {
+      const flat = result.samples;
+      for (let at = 0; at < flat.length; at += SAMPLE_WIDTH) {
+        const planned = flat[at + 3] as number;
+        // what was asked during the measurement counts, however late it was answered
+        if (planned < measureFrom || planned >= stopAt) continue;
+        samples.push({
+          kind: KINDS[flat[at] as number] as Kind,
+          ms: flat[at + 1] as number,
+          status: flat[at + 2] as number,
+          at: planned - measureFrom,
+          retryAfter: flat[at + 4] === 1,
+        });
       }
-      const reserved = await call(
-        'reserve',
-        performance.now(),
-        'POST',
-        `/courier/jobs/${job.id}/reserve`,
-        token,
-        {},
-      );
-      if (reserved.status !== 200) {
-        await sleep(STEP_GAP_S * 1000);
-        continue;
-      }
-      const steps: Array<[Kind, Record<string, unknown>]> = [
-        ['step', { state: 'en_route_to_store' }],
-        ['step', { state: 'at_store', location: store }],
-        ['step', { state: 'picked_up' }],
-        ['step', { state: 'en_route_to_customer' }],
-        ['step', { state: 'at_customer', location: customer }],
-        ['deliver', { state: 'delivered', proofCode: job.customerCode }],
-      ];
-      for (const [kind, json] of steps) {
-        await sleep(STEP_GAP_S * 1000 * (0.75 + Math.random() / 2));
-        const answer = await call(
-          kind,
-          performance.now(),
-          'POST',
-          `/courier/jobs/${job.id}/transition`,
-          token,
-          json,
-        );
-        if (answer.status !== 200) break;
-        acknowledged.set(job.id, json.state as string);
-        if (json.location) positions[i] = json.location as { latitude: number; longitude: number };
+      for (const [job, state] of result.acknowledged) acknowledged.set(job, state);
+      for (const [second, n] of result.noticeSeconds) {
+        notices.set(second, (notices.get(second) ?? 0) + n);
       }
     }
-  };
-  const carrying = Array.from({ length: carriers }, (_, i) => carry(i));
-
-  // a city's server has long been warm; every courier reports once and every carrier sets out
-  await sleep(options.warmUpS * 1000);
-  const started = performance.now();
-  // the runner's own delay: were it large, the figures would time the runner, not the server
-  const runnerDelay = monitorEventLoopDelay({ resolution: 10 });
-  runnerDelay.enable();
-  const noticesBefore = notices;
-  let noticesAtMidway = 0;
-  await hooks.measuring?.();
-  if (hooks.midway) {
-    await sleep((options.durationS * 1000) / 2);
-    noticesAtMidway = notices - noticesBefore;
-    await hooks.midway();
-    await sleep((options.durationS * 1000) / 2);
-  } else {
-    await sleep(options.durationS * 1000);
+    return {
+      samples,
+      acknowledged,
+      notices,
+      results: done,
+      measureFrom,
+      elapsedS: options.durationS,
+      ...(killedAt !== undefined ? { killedAt } : {}),
+    };
+  } finally {
+    for (const child of generators) if (child.exitCode === null) child.kill();
   }
-  stopping = true;
-  for (const timer of timers) clearTimeout(timer);
-  const ended = performance.now();
-  runnerDelay.disable();
-  const elapsedS = (ended - started) / 1000;
-  const noticesSeen = notices - noticesBefore;
-  await Promise.race([Promise.all(carrying), sleep(25_000)]);
-  for (const socket of sockets) socket.terminate();
-  // what was asked during the measurement counts, however late it was answered
-  const measured = samples
-    .filter((x) => x.at >= started - runStart && x.at < ended - runStart)
-    .map((x) => ({ ...x, at: x.at - (started - runStart) }));
-  return {
-    samples: measured,
-    notices: noticesSeen,
-    noticesAtMidway,
-    runnerDelayP99Ms: runnerDelay.percentile(99) / 1e6,
-    elapsedS,
-    acknowledged,
-    firstErrors,
-    counts: { couriers, pollers, carriers, socketCount },
-  };
 }
 
-function report(title: string, result: RunResult) {
-  const health = result.samples
+interface Verdict {
+  /** Every kind's p99 under the goal's bounds, and nothing but 200. */
+  holds: boolean;
+  worst: string;
+}
+
+function noticesPerS(played: Played, from: number, to: number) {
+  let n = 0;
+  for (const [second, count] of played.notices) {
+    if (second * 1000 >= played.measureFrom + from && second * 1000 < played.measureFrom + to) {
+      n += count;
+    }
+  }
+  return n / Math.max(1, (to - from) / 1000);
+}
+
+function report(
+  title: string,
+  samples: Sample[],
+  elapsedS: number,
+  extra: { cpuShare: number; noticesPerS: number; lines?: string[] },
+): Verdict {
+  const health = samples
     .filter((x) => x.kind === 'health')
     .map((x) => x.ms)
     .sort((a, b) => a - b);
@@ -358,24 +315,40 @@ function report(title: string, result: RunResult) {
   console.log(
     `${'kind'.padEnd(10)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(10)}${'p99 ÷ health'.padStart(14)}${'503'.padStart(7)}${'other errors'.padStart(14)}`,
   );
+  let holds = true;
+  let worst = '';
+  let worstRatio = 0;
+  const firstErrors: string[] = [];
   for (const kind of KINDS) {
-    const of = result.samples.filter((x) => x.kind === kind);
+    const of = samples.filter((x) => x.kind === kind);
     if (of.length === 0) continue;
     const ms = of.map((x) => x.ms).sort((a, b) => a - b);
     const shed = of.filter((x) => x.status === 503).length;
-    const failed = of.filter((x) => x.status !== 200 && x.status !== 503).length;
+    const failed = of.filter((x) => x.status !== 200 && x.status !== 503);
+    const p99 = percentile(ms, 99);
+    const ratio = p99 / baseP99;
+    if (kind !== 'health' && ratio > worstRatio) {
+      worstRatio = ratio;
+      worst = `${kind} ${p99.toFixed(0)} ms, ${ratio.toFixed(1)} × health`;
+    }
+    if (p99 >= GOAL_P99_MS || ratio >= GOAL_HEALTH_RATIO || shed + failed.length > 0) holds = false;
+    if (failed.length > 0) {
+      const statuses = new Map<number, number>();
+      for (const x of failed) statuses.set(x.status, (statuses.get(x.status) ?? 0) + 1);
+      firstErrors.push(`${kind}: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')}`);
+    }
     console.log(
-      `${kind.padEnd(10)}${(of.length / result.elapsedS).toFixed(1).padStart(9)}${percentile(ms, 50).toFixed(1).padStart(9)}` +
-        `${percentile(ms, 99).toFixed(1).padStart(10)}${(percentile(ms, 99) / baseP99).toFixed(2).padStart(14)}${String(shed).padStart(7)}${String(failed).padStart(14)}`,
+      `${kind.padEnd(10)}${(of.length / elapsedS).toFixed(1).padStart(9)}${percentile(ms, 50).toFixed(1).padStart(9)}` +
+        `${p99.toFixed(1).padStart(10)}${ratio.toFixed(2).padStart(14)}${String(shed).padStart(7)}${String(failed.length).padStart(14)}`,
     );
   }
   if (process.env.BENCH_CITY_WINDOWS) {
     // where in the run the slow answers fell
     const windowMs =
       Number(process.env.BENCH_CITY_WINDOWS) >= 100 ? Number(process.env.BENCH_CITY_WINDOWS) : 5000;
-    const last = Math.max(...result.samples.map((x) => x.at));
+    const last = samples.reduce((n, x) => Math.max(n, x.at), 0);
     for (let from = 0; from <= last; from += windowMs) {
-      const of = result.samples.filter((x) => x.at >= from && x.at < from + windowMs);
+      const of = samples.filter((x) => x.at >= from && x.at < from + windowMs);
       const ms = of.map((x) => x.ms).sort((a, b) => a - b);
       const bad = of.filter((x) => x.status !== 200).length;
       console.log(
@@ -383,49 +356,135 @@ function report(title: string, result: RunResult) {
       );
     }
   }
-  for (const [kind, text] of result.firstErrors) console.log(`first refusal of ${kind}: ${text}`);
+  for (const line of firstErrors) console.log(`errors other than 503, ${line}`);
+  const answered = samples
+    .filter((x) => x.kind !== 'health' && x.status !== 0 && x.status !== 503)
+    .map((x) => x.ms)
+    .sort((a, b) => a - b);
+  const shed = samples.filter((x) => x.status === 503);
+  const shedMs = shed.map((x) => x.ms).sort((a, b) => a - b);
+  const noAnswer = samples.filter((x) => x.status === 0).length;
   console.log(
-    `notices/s ${(result.notices / result.elapsedS).toFixed(1)}, server CPU ${(result.cpuShare * 100).toFixed(0)} % of one core, runner's event-loop delay p99 ${result.runnerDelayP99Ms.toFixed(0)} ms` +
-      (result.failedOver !== undefined ? `, failed over ${result.failedOver}` : '') +
-      (result.lostWrites !== undefined
-        ? `, acknowledged steps lost ${result.lostWrites} of ${result.acknowledgedWrites}`
-        : ''),
+    `notices/s ${extra.noticesPerS.toFixed(1)}, server CPU ${(extra.cpuShare * 100).toFixed(0)} % of one core`,
   );
+  for (const line of extra.lines ?? []) console.log(line);
+  console.log(
+    `goal, every kind's p99 < ${GOAL_P99_MS} ms and < ${GOAL_HEALTH_RATIO} × health p99 (${baseP99.toFixed(1)} ms), no errors: ${holds ? 'met' : 'NOT met'} (worst ${worst || 'none'})`,
+  );
+  console.log(
+    `overload, what is answered: p99 ${percentile(answered, 99).toFixed(0)} ms (goal ≤ ${OVERLOAD_ANSWER_MS}): ${percentile(answered, 99) <= OVERLOAD_ANSWER_MS ? 'met' : 'NOT met'}; shed ${shed.length} (${((shed.length / Math.max(1, samples.length)) * 100).toFixed(1)} %), ${shed.filter((x) => x.retryAfter).length} of them with Retry-After, answered p99 ${percentile(shedMs, 99).toFixed(0)} ms; never answered ${noAnswer}`,
+  );
+  return { holds, worst };
 }
 
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.send({ stop: true });
-  await new Promise((resolve) => child.once('exit', resolve));
+/** The generator's own figures and its sockets: what was refused, and what was not open at the end. */
+function generatorLines(played: Played) {
+  const delays = played.results.map((r) => r.runnerDelayP99Ms);
+  const down = played.results.reduce((n, r) => n + r.socketsDown, 0);
+  const failures = played.results.reduce((n, r) => n + r.socketFailures, 0);
+  const refused = played.results.reduce((n, r) => n + r.socketRefusals503, 0);
+  if (down > 0) runFailures.push(`${down} sockets were not open when the load stopped`);
+  const refusals = new Map<string, number>();
+  for (const result of played.results) {
+    for (const [key, n] of result.refusals) refusals.set(key, (refusals.get(key) ?? 0) + n);
+  }
+  return [
+    `refusals over the whole run: ${
+      [...refusals]
+        .sort((a, b) => b[1] - a[1])
+        .map(([key, n]) => `${key} × ${n}`)
+        .join(', ') || 'none'
+    }`,
+    `generator: ${played.results.length} processes, event-loop delay p99 ${delays.map((d) => d.toFixed(0)).join(' / ')} ms, max ${played.results.reduce((n, r) => Math.max(n, r.runnerDelayMaxMs), 0).toFixed(0)} ms`,
+    `sockets: ${failures} attempts failed to open (${refused} of them 503), ${down} not open at the end (${played.results.reduce((n, r) => n + r.socketsConnecting, 0)} of them still waiting for the server's answer to the upgrade)`,
+  ];
 }
 
-const cpuSeconds = (a: NodeJS.CpuUsage | null, b: NodeJS.CpuUsage | null) =>
-  a && b ? (b.user - a.user + b.system - a.system) / 1e6 : 0;
+/** How soon the sockets the kill closed were open again. */
+function reconnectLines(played: Played) {
+  const killedAt = played.killedAt ?? 0;
+  const backAfter: number[] = [];
+  let closed = 0;
+  for (const result of played.results) {
+    result.socketCloses.forEach((closes, slot) => {
+      const close = closes.find((at) => at >= killedAt && at < killedAt + 5000);
+      if (close === undefined) return;
+      closed += 1;
+      const open = result.socketOpens[slot]?.find((at) => at > close);
+      if (open !== undefined) backAfter.push(open - killedAt);
+    });
+  }
+  backAfter.sort((a, b) => a - b);
+  const within = backAfter.filter((ms) => ms <= 10_000).length;
+  if (within < closed)
+    runFailures.push(`${closed - within} of ${closed} sockets were not back within 10 s`);
+  return `sockets closed by the kill: ${closed}, back within 10 s ${within}, p50 ${(percentile(backAfter, 50) / 1000).toFixed(1)} s, p99 ${(percentile(backAfter, 99) / 1000).toFixed(1)} s, last ${((backAfter.at(-1) ?? 0) / 1000).toFixed(1)} s`;
+}
 
-async function citySqlite(options: CityOptions) {
+/** Steps acknowledged but not in the job's state or history, asked through an instance. */
+async function lostThroughApi(url: string, acknowledged: Map<string, string>) {
+  let lost = 0;
+  for (const [jobId, state] of acknowledged) {
+    const answer = await fetch(`${url}/ops/jobs/${jobId}`, {
+      headers: { authorization: `Bearer ${BENCH_OPERATOR_TOKEN}` },
+    });
+    const job = (await answer.json()) as { state?: string; timeline?: Array<{ state: string }> };
+    const seen = new Set([job.state, ...(job.timeline ?? []).map((entry) => entry.state)]);
+    if (!seen.has(state)) lost += 1;
+  }
+  return lost;
+}
+
+/** Steps acknowledged but not in the database's record of the job's states. */
+async function lostInDatabase(client: pg.Client, acknowledged: Map<string, string>) {
+  const ids = [...acknowledged.keys()];
+  const seen = new Set<string>();
+  const { rows } = await client.query<{ job_id: string; state: string }>(
+    `SELECT job_id, state FROM job_events WHERE job_id = ANY($1)
+     UNION SELECT id, state FROM jobs WHERE id = ANY($1)`,
+    [ids],
+  );
+  for (const row of rows) seen.add(`${row.job_id} ${row.state}`);
+  return ids.filter((id) => !seen.has(`${id} ${acknowledged.get(id)}`)).length;
+}
+
+async function citySqlite(options: CityOptions, title = 'SQLite, one instance') {
+  const shape = shapeOf(options.scale, options.flow ?? options.scale);
   const child = forkInstance({});
   try {
     const url = await reply<string>(child, 'url');
-    const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
-    child.send({ couriers });
+    child.send({ couriers: shape.couriers });
     await reply(child, 'couriersSeeded');
     let before: NodeJS.CpuUsage | null = null;
-    const run = await playCity(url, options, 1, {
+    const played = await playCity(url, options, shape, {
       measuring: async () => {
         before = await cpuOf(child);
       },
     });
     const after = await cpuOf(child);
-    report(
-      `SQLite, one instance, scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets), ${run.elapsedS.toFixed(0)} s`,
-      { ...run, cpuShare: cpuSeconds(before, after) / run.elapsedS },
+    const lost = await lostThroughApi(url, played.acknowledged);
+    if (lost > 0) runFailures.push(`${lost} acknowledged steps lost on SQLite`);
+    return report(
+      `${title}, ${describeShape(options, shape)}, ${options.durationS} s`,
+      played.samples,
+      played.elapsedS,
+      {
+        cpuShare: cpuSeconds(before, after) / played.elapsedS,
+        noticesPerS: noticesPerS(played, 0, options.durationS * 1000),
+        lines: [
+          ...generatorLines(played),
+          `acknowledged steps lost ${lost} of ${played.acknowledged.size} jobs' last steps`,
+        ],
+      },
     );
   } finally {
-    await stop(child);
+    await stop(child, 'the SQLite instance');
   }
 }
 
 async function cityPostgres(options: CityOptions, base: string) {
+  const count = Math.max(2, options.instances ?? 2);
+  const shape = shapeOf(options.scale, options.flow ?? options.scale);
   const schema = `bench_city_${process.pid}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -433,86 +492,163 @@ async function cityPostgres(options: CityOptions, base: string) {
   const shared = new URL(base);
   shared.searchParams.set('options', `-c search_path=${schema},public`);
   const env = { BENCH_SHARED_DATABASE_URL: shared.toString() };
-  const first = forkInstance(env);
-  let second: ChildProcess | null = null;
+  const instances: ChildProcess[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>> | null = null;
   try {
-    const firstUrl = await reply<string>(first, 'url');
-    const couriers = Math.max(20, Math.round(CITY_PROFILE.couriers * options.scale));
-    first.send({ couriers });
+    const first = forkInstance(env);
+    instances.push(first);
+    const urls = [await reply<string>(first, 'url')];
+    first.send({ couriers: shape.couriers });
     await reply(first, 'couriersSeeded');
-    const survivor = forkInstance(env);
-    second = survivor;
-    const secondUrl = await reply<string>(survivor, 'url');
-    proxy = await startProxy([firstUrl, secondUrl]);
+    for (let i = 1; i < count; i += 1) {
+      const next = forkInstance(env);
+      instances.push(next);
+      urls.push(await reply<string>(next, 'url'));
+    }
+    proxy = await startProxy(urls);
+    const survivors = instances.slice(1);
     let cpuBefore: Array<NodeJS.CpuUsage | null> = [];
-    let firstCpuAtKill: NodeJS.CpuUsage | null = null;
-    let secondCpuAtKill: NodeJS.CpuUsage | null = null;
-    const run = await playCity(proxy.url, options, 2, {
+    let cpuAtKill: Array<NodeJS.CpuUsage | null> = [];
+    const played = await playCity(proxy.url, options, shape, {
       measuring: async () => {
-        cpuBefore = [await cpuOf(first), await cpuOf(survivor)];
+        cpuBefore = await Promise.all(instances.map(cpuOf));
       },
       midway: async () => {
-        firstCpuAtKill = await cpuOf(first);
-        secondCpuAtKill = await cpuOf(survivor);
+        cpuAtKill = await Promise.all(instances.map(cpuOf));
         first.kill('SIGKILL');
       },
     });
-    const secondAfter = await cpuOf(second);
-    // every step that was answered 200 must be there on the instance that lived
-    let lost = 0;
-    for (const [jobId, state] of run.acknowledged) {
-      const answer = await fetch(`${secondUrl}/ops/jobs/${jobId}`, {
-        headers: { authorization: `Bearer ${BENCH_OPERATOR_TOKEN}` },
-      });
-      const job = (await answer.json()) as { state?: string; timeline?: Array<{ state: string }> };
-      const seen = new Set([job.state, ...(job.timeline ?? []).map((entry) => entry.state)]);
-      if (!seen.has(state)) lost += 1;
-    }
-    // the latency goal holds for the pair; after the kill the survivor alone carries the city
-    const halfS = run.elapsedS / 2;
-    const counts = `scale ${options.scale} (${run.counts.couriers} couriers, ${run.counts.carriers} carriers, ${run.counts.pollers} polling, ${run.counts.socketCount} sockets)`;
-    report(
-      `PostgreSQL, two instances behind a round-robin proxy, ${counts}, ${halfS.toFixed(0)} s`,
+    const cpuAfter = await Promise.all(survivors.map(cpuOf));
+    const client = new pg.Client({ connectionString: shared.toString() });
+    await client.connect();
+    const lost = await lostInDatabase(client, played.acknowledged).finally(() => client.end());
+    if (lost > 0) runFailures.push(`${lost} acknowledged steps lost on PostgreSQL`);
+    const halfMs = (options.durationS * 1000) / 2;
+    const halfS = halfMs / 1000;
+    const shares = (from: Array<NodeJS.CpuUsage | null>, to: Array<NodeJS.CpuUsage | null>) =>
+      to
+        .map((at, i) => `${((cpuSeconds(from[i] ?? null, at) / halfS) * 100).toFixed(0)} %`)
+        .join(' / ');
+    const counts = describeShape(options, shape);
+    const before = report(
+      `PostgreSQL, ${count} instances behind a round-robin proxy, ${counts}, ${halfS.toFixed(0)} s`,
+      played.samples.filter((x) => x.at < halfMs),
+      halfS,
       {
-        ...run,
-        samples: run.samples.filter((x) => x.at < halfS * 1000),
-        notices: run.noticesAtMidway,
-        elapsedS: halfS,
         cpuShare:
-          (cpuSeconds(cpuBefore[0] ?? null, firstCpuAtKill) +
-            cpuSeconds(cpuBefore[1] ?? null, secondCpuAtKill)) /
-          halfS,
+          instances.reduce(
+            (n, _, i) => n + cpuSeconds(cpuBefore[i] ?? null, cpuAtKill[i] ?? null),
+            0,
+          ) / halfS,
+        noticesPerS: noticesPerS(played, 0, halfMs),
+        lines: [
+          `server CPU by instance ${shares(cpuBefore, cpuAtKill)}`,
+          ...generatorLines(played),
+        ],
       },
     );
-    report(`PostgreSQL, one instance killed: the other alone, ${counts}, ${halfS.toFixed(0)} s`, {
-      ...run,
-      samples: run.samples
-        .filter((x) => x.at >= halfS * 1000)
-        .map((x) => ({ ...x, at: x.at - halfS * 1000 })),
-      notices: run.notices - run.noticesAtMidway,
-      elapsedS: halfS,
-      cpuShare: cpuSeconds(secondCpuAtKill, secondAfter) / halfS,
-      failedOver: await proxy.failedOver(),
-      lostWrites: lost,
-      acknowledgedWrites: run.acknowledged.size,
-    });
+    const after = report(
+      `PostgreSQL, one instance killed: ${count - 1} left, ${counts}, ${halfS.toFixed(0)} s`,
+      played.samples.filter((x) => x.at >= halfMs).map((x) => ({ ...x, at: x.at - halfMs })),
+      halfS,
+      {
+        cpuShare:
+          survivors.reduce(
+            (n, _, i) => n + cpuSeconds(cpuAtKill[i + 1] ?? null, cpuAfter[i] ?? null),
+            0,
+          ) / halfS,
+        noticesPerS: noticesPerS(played, halfMs, halfMs * 2),
+        lines: [
+          `server CPU by surviving instance ${shares(cpuAtKill.slice(1), cpuAfter)}`,
+          `failed over ${await proxy.failedOver()}, acknowledged steps lost ${lost} of ${played.acknowledged.size} jobs' last steps (looked up in the database)`,
+          reconnectLines(played),
+        ],
+      },
+    );
+    return { before, after };
   } finally {
     proxy?.close();
-    await stop(first).catch(() => {});
-    if (second) await stop(second).catch(() => {});
+    for (const [i, child] of instances.entries()) await stop(child, `PostgreSQL instance ${i + 1}`);
     await admin.query(`DROP SCHEMA ${schema} CASCADE`);
     await admin.end();
   }
 }
 
-export async function runCity(options: CityOptions) {
+/**
+ * The largest flow one SQLite instance holds at the options' scale under the goal's rule:
+ * doubling from 1 until it does not hold, then halving the gap to whole flows.
+ */
+async function findFlow(options: CityOptions) {
+  const tried = new Map<number, boolean>();
+  const holds = async (flow: number) => {
+    const verdict = await citySqlite({ ...options, flow }, `find flow: SQLite, one instance`);
+    tried.set(flow, verdict.holds);
+    return verdict.holds;
+  };
+  let held = 0;
+  let failed = 0;
+  for (let flow = 1; flow <= 64; flow *= 2) {
+    if (await holds(flow)) held = flow;
+    else {
+      failed = flow;
+      break;
+    }
+  }
+  while (failed > 0 && failed - held > 1) {
+    const middle = Math.floor((held + failed) / 2);
+    if (await holds(middle)) held = middle;
+    else failed = middle;
+  }
   console.log(
-    `city load at scale ${options.scale}, ${options.durationS} s measured per set-up after ${options.warmUpS} s of warm-up; latency from each request's planned time`,
+    `\nfind flow at scale ${options.scale}: ${[...tried].map(([f, ok]) => `${f} ${ok ? 'held' : 'not held'}`).join(', ')}`,
   );
-  if (options.only !== 'postgres') await citySqlite(options);
-  if (options.only === 'sqlite') return;
-  if (options.postgresUrl) await cityPostgres(options, options.postgresUrl);
-  else
-    console.log('\nPostgreSQL: skipped, no cluster (run under apps/server/scripts/pg-cluster.sh)');
+  console.log(
+    `largest --flow one SQLite instance holds at --scale ${options.scale}: ${held}${failed === 0 ? ' or more' : ''} (goal ≥ 5): ${held >= 5 ? 'met' : 'NOT met'}`,
+  );
+}
+
+/** The options the plain bench's command line leaves to the city load. */
+function cityArgs(args: string[]): Partial<CityOptions> {
+  const number = (name: string) => {
+    const at = args.indexOf(name);
+    if (at < 0) return undefined;
+    const value = Number(args[at + 1]);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} takes a positive number`);
+    return value;
+  };
+  const flow = number('--flow');
+  const instances = number('--instances');
+  const generators = number('--generators');
+  const connections = number('--connections');
+  return {
+    ...(flow !== undefined ? { flow } : {}),
+    ...(instances !== undefined ? { instances: Math.round(instances) } : {}),
+    ...(generators !== undefined ? { generators: Math.round(generators) } : {}),
+    ...(connections !== undefined ? { connections: Math.round(connections) } : {}),
+    ...(args.includes('--find-flow') ? { findFlow: true } : {}),
+  };
+}
+
+export async function runCity(given: CityOptions) {
+  const options = { ...given, ...cityArgs(process.argv.slice(2)) };
+  options.flow ??= options.scale;
+  console.log(
+    `city load at scale ${options.scale}, flow ${options.flow}, ${options.durationS} s measured per set-up after ${options.warmUpS} s of warm-up; latency from each request's planned time`,
+  );
+  try {
+    if (options.findFlow) {
+      await findFlow(options);
+      return;
+    }
+    if (options.only !== 'postgres') await citySqlite(options);
+    if (options.only === 'sqlite') return;
+    if (options.postgresUrl) await cityPostgres(options, options.postgresUrl);
+    else
+      console.log(
+        '\nPostgreSQL: skipped, no cluster (run under apps/server/scripts/pg-cluster.sh)',
+      );
+  } finally {
+    for (const failure of runFailures) console.log(`FAILED: ${failure}`);
+    if (runFailures.length > 0) process.exitCode = 1;
+  }
 }

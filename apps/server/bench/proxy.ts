@@ -17,6 +17,8 @@ function roundRobinProxy(targets: string[]) {
     }
     return ports[0] as number;
   };
+  // connections kept open to the instances, as a load balancer's upstream keepalive does
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -26,6 +28,7 @@ function roundRobinProxy(targets: string[]) {
         const port = pick();
         const upstream = http.request(
           {
+            agent,
             host: '127.0.0.1',
             port,
             method: request.method,
@@ -53,17 +56,37 @@ function roundRobinProxy(targets: string[]) {
     });
   });
   server.on('upgrade', (request, socket, head) => {
-    const upstream = net.connect(pick(), '127.0.0.1', () => {
-      const lines = [`${request.method} ${request.url} HTTP/1.1`];
-      for (let i = 0; i < request.rawHeaders.length; i += 2) {
-        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
-      }
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
+    const lines = [`${request.method} ${request.url} HTTP/1.1`];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+    }
+    // an instance that refuses the connection is marked down and the next one tried, as for
+    // requests; once the upgrade is under way, its end is the client's to see
+    const attempt = (tries: number) => {
+      const port = pick();
+      let connected = false;
+      const upstream = net.connect(port, '127.0.0.1', () => {
+        connected = true;
+        upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+        upstream.write(head);
+        socket.pipe(upstream).pipe(socket);
+      });
+      upstream.on('error', () => {
+        if (!connected && tries + 1 < ports.length) {
+          down.add(port);
+          failedOver += 1;
+          attempt(tries + 1);
+        } else {
+          socket.destroy();
+        }
+      });
+      upstream.on('close', () => {
+        if (connected) socket.destroy();
+      });
+      socket.once('close', () => upstream.destroy());
+    };
+    socket.on('error', () => {});
+    attempt(0);
   });
   return new Promise<{ url: string; failedOver: () => number; close: () => void }>((resolve) => {
     server.listen(0, '127.0.0.1', () => {

@@ -27,11 +27,13 @@ if (databaseBase && !databaseUrl) {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovasta-bench-'));
+// the city load is the app's traffic and keeps every limit the app meets; the closed-loop
+// measurements send all of one kind from one courier, which the limits would answer 429 unheard
+const appLimits = process.env.BENCH_APP_LIMITS === '1';
 const server = await startServer({
   env: {},
   venues: [],
-  // one courier asks for every offers list: paced, most would be answered 429 unmeasured
-  pacing: { offers: { burst: 1, intervalMs: 0 } },
+  ...(appLimits ? {} : { pacing: { offers: { burst: 1, intervalMs: 0 } } }),
   settings: {
     host: '127.0.0.1',
     port: 0,
@@ -42,9 +44,7 @@ const server = await startServer({
     demoJobIntervalMs: 3_600_000,
     operatorToken: BENCH_OPERATOR_TOKEN,
     logLevel: (process.env.BENCH_LOG_LEVEL as 'warn' | undefined) ?? 'silent',
-    // one courier sends every report: with the per-courier limit most would be answered 429
-    // unheard, and the trail check that each accepted report pays would go unmeasured
-    positionReportIntervalMs: 0,
+    ...(appLimits ? {} : { positionReportIntervalMs: 0 }),
     // the closed-loop measurements run the server flat out on purpose; the city load sheds
     ...(process.env.BENCH_NO_SHED === '1' ? { shedLoopDelayMs: 0 } : {}),
   },

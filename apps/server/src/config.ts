@@ -80,6 +80,12 @@ export interface Settings {
    * twice it, job steps at five times); 0 turns load shedding off.
    */
   shedLoopDelayMs: number;
+  /**
+   * How long a caller may have waited (unread on his socket, then in the server before the
+   * handler) before a position report is refused with 503; other requests at twice it, job
+   * steps at four times; 0 leaves waits out (the loop delay still sheds).
+   */
+  shedWaitMs: number;
   /** Connections of this instance's PostgreSQL pool. */
   databasePoolSize: number;
   /**
@@ -414,6 +420,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     uploadDailyCount: integer(env, 'KOVASTA_UPLOAD_DAILY_COUNT', 40, 0, 1_000_000),
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     shedLoopDelayMs: integer(env, 'KOVASTA_SHED_LOOP_DELAY_MS', 200, 0, 60_000),
+    shedWaitMs: integer(env, 'KOVASTA_SHED_WAIT_MS', 200, 0, 60_000),
     databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,

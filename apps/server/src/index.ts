@@ -85,6 +85,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
 
   await loadShedding(app, {
     loopDelayMs: settings.shedLoopDelayMs,
+    waitMs: settings.shedWaitMs,
+    ...(options.shedClock ? { clock: options.shedClock } : {}),
     poolWait: storage.poolWait,
     ctx,
   });

@@ -4,6 +4,7 @@ import type { GeoLookup } from './domain/geo';
 import type { PacingLimits } from './domain/pacing';
 import type { SmsSender } from './domain/sms';
 import type { DemoReservation, Venue } from './plugins/demo';
+import type { WaitClock } from './plugins/shedding';
 
 export interface SignInLimitOptions {
   /** Code requests one phone number may make from one client address per window. */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   venues?: Venue[];
   /** Address look-up in place of the one the settings name (tests). */
   geo?: GeoLookup | null;
+  /** Where load shedding reads each request's wait from (tests); the process's clock when absent. */
+  shedClock?: WaitClock;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }

@@ -1,9 +1,15 @@
 import net from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { shedTier, shouldShed, type Load, type ShedTier } from '../src/plugins/shedding';
+import {
+  shedTier,
+  shouldShed,
+  type Load,
+  type ShedTier,
+  type WaitClock,
+} from '../src/plugins/shedding';
 import { CITY, build, signIn } from './helper';
 
-const CALM: Load = { loopDelayMs: 5, heapShare: 0.3, poolWait: 0 };
+const CALM: Load = { loopDelayMs: 5, heapShare: 0.3, poolWait: 0, waitedMs: 20 };
 
 describe('what gives way first', () => {
   it.each<[string, string, ShedTier | null]>([
@@ -25,9 +31,19 @@ describe('what gives way first', () => {
     ['a heap at 96 %', { heapShare: 0.96 }, ['positions', 'requests', 'steps']],
     ['a queue of 3 per connection', { poolWait: 3 }, ['positions']],
     ['a queue of 5 per connection', { poolWait: 5 }, ['positions', 'requests']],
+    ['a caller who waited just the limit', { waitedMs: 200 }, []],
+    ['a caller who waited past the limit', { waitedMs: 250 }, ['positions']],
+    ['past twice the wait', { waitedMs: 450 }, ['positions', 'requests']],
+    ['past four times the wait', { waitedMs: 850 }, ['positions', 'requests', 'steps']],
   ])('%s', (_name, load, shed) => {
     const tiers: ShedTier[] = ['positions', 'requests', 'steps'];
-    expect(tiers.filter((tier) => shouldShed(tier, { ...CALM, ...load }, 200))).toEqual(shed);
+    const limits = { loopDelayMs: 200, waitMs: 200 };
+    expect(tiers.filter((tier) => shouldShed(tier, { ...CALM, ...load }, limits))).toEqual(shed);
+  });
+
+  it('leaves waits out when their limit is 0', () => {
+    const limits = { loopDelayMs: 200, waitMs: 0 };
+    expect(shouldShed('positions', { ...CALM, waitedMs: 60_000 }, limits)).toBe(false);
   });
 });
 
@@ -146,5 +162,77 @@ describe('an instance past its capacity', () => {
     const started = Date.now();
     await t.server.close();
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe('a caller who has waited too long', () => {
+  /** A server whose shedding reads `clock`; the loop-delay signal is kept out of the way. */
+  async function withClock(clock: WaitClock) {
+    const t = await build({
+      shedClock: clock,
+      settings: { shedLoopDelayMs: 60_000, shedWaitMs: 200 },
+    });
+    const courier = await signIn(t);
+    const asks = {
+      location: () => t.request('POST', '/courier/location', { token: courier.token, json: CITY }),
+      offers: () => t.request('GET', '/courier/offers', { token: courier.token }),
+      step: () =>
+        t.request('POST', '/courier/jobs/job_nothing/transition', {
+          token: courier.token,
+          json: { state: 'picked_up' },
+        }),
+      anonymousStep: () =>
+        t.request('POST', '/courier/jobs/job_nothing/transition', {
+          json: { state: 'picked_up' },
+        }),
+      health: () => t.request('GET', '/health'),
+    };
+    return async () => {
+      const shed: string[] = [];
+      for (const [name, ask] of Object.entries(asks)) {
+        const answer = await ask();
+        if (answer.status === 503) {
+          expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+          expect(answer.body).toMatchObject({ code: 'overloaded' });
+          shed.push(name);
+        }
+      }
+      return shed;
+    };
+  }
+
+  it('is refused by how long his request sat unread, reports and reads first, steps last', async () => {
+    let lag = 0;
+    const shedNow = await withClock({ now: () => 1_000_000, loopLagMs: () => lag });
+    const seen: Record<number, string[]> = {};
+    for (const at of [0, 150, 300, 500, 900]) {
+      lag = at;
+      seen[at] = await shedNow();
+    }
+    expect(seen).toEqual({
+      0: [],
+      150: [],
+      // a step without a live session goes with the reports, not with the steps
+      300: ['location', 'anonymousStep'],
+      500: ['location', 'offers', 'anonymousStep'],
+      900: ['location', 'offers', 'step', 'anonymousStep'],
+    });
+  });
+
+  it('is refused by the time his request spent in the server before its handler', async () => {
+    // every reading of the clock is `step` ms after the last: arrival, then the handler's turn
+    let now = 0;
+    let step = 0;
+    const shedNow = await withClock({
+      now: () => (now += step),
+      loopLagMs: () => 0,
+    });
+    step = 150;
+    expect(await shedNow()).toEqual([]);
+    step = 300;
+    expect(await shedNow()).toEqual(['location']);
+    // one without a session has been answered 401 before its handler's turn
+    step = 900;
+    expect(await shedNow()).toEqual(['location', 'offers', 'step']);
   });
 });
