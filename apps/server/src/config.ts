@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +87,11 @@ export interface Settings {
    * steps at four times; 0 leaves waits out (the loop delay still sheds).
    */
   shedWaitMs: number;
+  /**
+   * Client connections this instance keeps open at once; more are closed as they arrive, so
+   * that a flood of connections never takes the descriptors the database and the process need.
+   */
+  maxConnections: number;
   /** Connections of this instance's PostgreSQL pool. */
   databasePoolSize: number;
   /**
@@ -183,6 +189,28 @@ export const DEFAULT_GEO_USER_AGENT = 'KovastaCourierBackend/0.1 (self-hosted co
  * Two connections per core, within 4 to 20: enough to keep the database's cores busy while
  * others travel, few enough that several instances stay inside PostgreSQL's 100 connections.
  */
+/** Descriptors kept free of client connections: database files, its pool, logs, the runtime. */
+const RESERVED_DESCRIPTORS = 1024;
+
+/**
+ * The open-file limit less what the process needs besides its clients, read from
+ * /proc/self/limits where there is one; elsewhere a limit the usual defaults allow.
+ */
+export function defaultMaxConnections(limits = readLimits()): number {
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  if (soft === undefined) return 10_000;
+  if (soft === 'unlimited') return 100_000;
+  return Math.max(64, Number(soft) - RESERVED_DESCRIPTORS);
+}
+
+function readLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export function defaultPoolSize(cores = os.availableParallelism()) {
   return Math.min(20, Math.max(4, cores * 2));
 }
@@ -421,6 +449,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     positionReportIntervalMs: integer(env, 'KOVASTA_POSITION_REPORT_INTERVAL_MS', 1000, 0, 60_000),
     shedLoopDelayMs: integer(env, 'KOVASTA_SHED_LOOP_DELAY_MS', 200, 0, 60_000),
     shedWaitMs: integer(env, 'KOVASTA_SHED_WAIT_MS', 200, 0, 60_000),
+    maxConnections: integer(env, 'KOVASTA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     databasePoolSize: integer(env, 'KOVASTA_DATABASE_POOL_SIZE', defaultPoolSize(), 1, 1000),
     geoUrl,
     geoUserAgent: text(env, 'KOVASTA_GEO_USER_AGENT') ?? DEFAULT_GEO_USER_AGENT,

@@ -123,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KovastaS
       return listeningUrl;
     },
     async listen() {
+      app.server.maxConnections = settings.maxConnections;
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address() as AddressInfo;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
