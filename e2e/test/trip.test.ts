@@ -229,6 +229,20 @@ async function planAsShown(count: number): Promise<PlanStop[]> {
   }
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
   expect(new Set(tops).size).toBe(count);
+  // and each says what is done where in full: no text of a row is cut short
+  const clipped = await page.locator('[data-testid^="job-stop-"]').evaluateAll((rows) =>
+    rows.flatMap((row) =>
+      Array.from(row.querySelectorAll<HTMLElement>('*'))
+        .filter(
+          (el) =>
+            el.childElementCount === 0 &&
+            (el.textContent ?? '') !== '' &&
+            (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1),
+        )
+        .map((el) => el.textContent),
+    ),
+  );
+  expect(clipped).toEqual([]);
   return stops;
 }
 
@@ -255,16 +269,18 @@ async function mapShowsTrip(stops: number) {
   expect(await tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(
     256,
   );
-  const drawn = await frame.locator('path.leaflet-interactive').evaluateAll((paths) =>
-    paths.map((p) => ({
-      ring: p.getAttribute('stroke') === '#1F2937',
-      dot: (p.getAttribute('d') ?? '').includes('a'),
-    })),
-  );
-  // one line through the stops, a dot for each (two at the store), the next one ringed
-  expect(drawn.filter((p) => !p.dot)).toHaveLength(1);
-  expect(drawn.filter((p) => p.dot)).toHaveLength(stops);
-  expect(drawn.filter((p) => p.ring)).toHaveLength(1);
+  // one line through the stops (drawn unfilled), a dot for each (two at the store), the next
+  // one ringed; a map built anew for a refetched plan draws its layers a moment after its tiles
+  const drawn = () =>
+    frame.locator('path.leaflet-interactive').evaluateAll((paths) => {
+      const dots = paths.filter((p) => p.getAttribute('fill') !== 'none');
+      return {
+        lines: paths.length - dots.length,
+        dots: dots.length,
+        ringed: dots.filter((p) => p.getAttribute('stroke') === '#1F2937').length,
+      };
+    });
+  await expect.poll(drawn, { timeout: 10_000 }).toEqual({ lines: 1, dots: stops, ringed: 1 });
 }
 
 describe('a courier carrying two orders from one store in one trip', () => {
