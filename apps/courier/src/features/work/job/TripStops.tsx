@@ -60,7 +60,8 @@ export function TripStops({
               color={pickup ? colors.primary : colors.accent}
             />
             <View style={styles.grow}>
-              <Text weight={i === 0 ? 'bold' : 'regular'} numberOfLines={1}>
+              {/* two lines: beside the next stop's badge one would cut a store's name short */}
+              <Text weight={i === 0 ? 'bold' : 'regular'} numberOfLines={2}>
                 {t(pickup ? 'courier.job.stopPickup' : 'courier.job.stopDropoff', {
                   store: stop.job.storeName,
                 })}

@@ -426,6 +426,31 @@ describe('OffersScreen and the trip', () => {
     expect(reserveButton('late')).toBeEnabled();
   });
 
+  it('raises a card that comes onto the way above the rest and sinks one that would make a job late, across a refetch', async () => {
+    const onWay = {
+      favoured: true,
+      trip: { detourMeters: 300, extraMinutes: 3, makesLate: false },
+    };
+    const lateTrip = {
+      favoured: false,
+      trip: { detourMeters: 900, extraMinutes: 6, makesLate: true },
+    };
+    const { client } = show(APPROVED_WALKER, [offer('a'), offer('b'), offer('c')]);
+    // the backend's order: on the way, the rest nearest first, the late-making one last
+    mockApi.getOffers.mockResolvedValue([
+      offer('n', onWay),
+      offer('c', onWay),
+      offer('a'),
+      offer('b', lateTrip),
+    ]);
+    await act(() => client.refetchQueries({ queryKey: queryKeys.offers }));
+    await settle();
+    // within a group the cards shown before keep their places, the new one joins after them
+    expect(cardIds()).toEqual(['c', 'n', 'a', 'b']);
+    expect(onTheWay('n')).not.toBeNull();
+    expect(late('b')).not.toBeNull();
+  });
+
   it('shows a refused reservation that would make a held job late with its own text, and asks for the list again', async () => {
     const { client } = show(APPROVED_WALKER, [offer('a')]);
     const refreshed = jest.fn();

@@ -10,7 +10,7 @@ import { TabList } from '../../../courier-ui/TabScreen';
 import { OfferCard, useOfferTexts } from './OfferCard';
 import { noteReserved } from '../job/reservedNotice';
 import { ClockProvider } from './offerClock';
-import { directFirst, offersBlockedByDocuments, reserveErrorOf } from './offersRules';
+import { inGroups, offersBlockedByDocuments, reserveErrorOf } from './offersRules';
 import { useStableOrder } from './stableOrder';
 
 export function OffersScreen() {
@@ -28,10 +28,11 @@ export function OffersScreen() {
 
   const walkOrBike = isWalkOrBike(profile);
   // The same list for the same answer, so the list's rows see no change between answers; cards
-  // already shown hold their places across refetches, so a tap lands on the card it aimed at.
+  // already shown hold their places across refetches, so a tap lands on the card it aimed at,
+  // except that a card moves to the group the backend now ranks it in (on the way, late-making).
   const received = useMemo(() => listAnswer<Offer>(offersQuery.data), [offersQuery.data]);
   const stable = useStableOrder(received, offerKey);
-  const offers = useMemo(() => directFirst(stable), [stable]);
+  const offers = useMemo(() => inGroups(stable), [stable]);
 
   const latest = useRef({
     mutateAsync: reserveJob.mutateAsync,

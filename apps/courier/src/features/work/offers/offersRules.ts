@@ -126,13 +126,27 @@ export function offerMark(offer: Offer): OfferMark | null {
 
 export const isDirect = (offer: Offer): boolean => offer.direct === true;
 
+/** The backend's groups in the list's order: his alone, on his way, the rest, late-making. */
+function groupOf(offer: Offer): number {
+  if (isDirect(offer)) return 0;
+  const mark = offerMark(offer);
+  if (mark?.kind === 'makesLate') return 3;
+  return mark ? 1 : 2;
+}
+
 /**
- * Offers sent to this courier alone on top, in the order received, whatever the cards below
- * them hold; the same list when there are none.
+ * The list in the backend's groups, each in the order given: cards held in their places across
+ * refetches stay in place within their group, but a card that comes onto the courier's way (or
+ * is sent to him alone) rises above the rest, and one that would now make a held job late sinks
+ * below them. The same list when it is in that order already.
  */
-export function directFirst(offers: readonly Offer[]): readonly Offer[] {
-  if (!offers.some(isDirect)) return offers;
-  return [...offers.filter(isDirect), ...offers.filter((offer) => !isDirect(offer))];
+export function inGroups(offers: readonly Offer[]): readonly Offer[] {
+  const groups = offers.map(groupOf);
+  if (groups.every((group, i) => i === 0 || (groups[i - 1] as number) <= group)) return offers;
+  return offers
+    .map((offer, i) => ({ offer, group: groups[i] as number, i }))
+    .sort((a, b) => a.group - b.group || a.i - b.i)
+    .map(({ offer }) => offer);
 }
 
 /**
