@@ -45,6 +45,8 @@ const AWAY_STORE = moved(START, 0, -1000);
 const AWAY_DOOR = moved(AWAY_STORE, 0, -1000);
 /** A steady ride, well within what the backend believes of a bicycle. */
 const RIDE_METERS_PER_SECOND = 5;
+/** Seconds of the backend's clock between two fixes of the ride (one of them real). */
+const RIDE_SECONDS_PER_FIX = 5;
 
 interface Placed {
   id: string;
@@ -130,10 +132,17 @@ async function snapshot(name: string) {
   });
 }
 
-/** Rides the browser's position in a straight line, a fix a second. */
+/**
+ * Rides the browser's position in a straight line, a fix a second; the backend's clock moves on
+ * with each fix so that it sees the ride's own speed, while the journey takes a fifth of it.
+ */
 async function ride(from: Point, to: Point) {
-  const steps = Math.max(1, Math.ceil((haversineKm(from, to) * 1000) / RIDE_METERS_PER_SECOND));
+  const steps = Math.max(
+    1,
+    Math.ceil((haversineKm(from, to) * 1000) / (RIDE_METERS_PER_SECOND * RIDE_SECONDS_PER_FIX)),
+  );
   for (let i = 1; i <= steps; i += 1) {
+    journey.clock.advance((RIDE_SECONDS_PER_FIX - 1) * 1000);
     await context.setGeolocation({
       latitude: from.latitude + ((to.latitude - from.latitude) * i) / steps,
       longitude: from.longitude + ((to.longitude - from.longitude) * i) / steps,
