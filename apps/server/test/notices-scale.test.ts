@@ -145,7 +145,7 @@ function judgedOneByOne(couriers: NoticeCourierRow[], events: JobEvent[], env: J
       const store = { latitude: job.store_lat, longitude: job.store_lng };
       if (haversineKm(position, store) > RADIUS_KM) return;
       if (route === undefined) route = activeRoute(courier, NOW)?.waypoints ?? null;
-      if (horizon === undefined) horizon = env.horizonOf(courier);
+      if (horizon === undefined) horizon = env.horizonOf(courier, position);
       const candidate = {
         userId: courier.user_id,
         position,
