@@ -91,6 +91,9 @@ const ctx = {
 } as unknown as Context;
 
 const index = createOfferIndex();
+let nearestCalls = 0;
+const nearestOf = index.nearest;
+index.nearest = (...args) => (nearestCalls++, nearestOf(...args));
 const open: JobRow[] = [];
 for (let i = 0; i < OPEN_JOBS; i += 1) open.push(job(i % 2));
 index.load(open);
@@ -123,5 +126,5 @@ console.log(
   `${COURIERS.toLocaleString('en')} online couriers, ${(2 * EVENTS_PER_GATHER * 1000) / GATHER_MS} job events/s over ${OPEN_JOBS.toLocaleString('en')} open jobs: ` +
     `judging ${(spent / gathers).toFixed(2)} ms per ${GATHER_MS} ms gather, ` +
     `${((spent / (SIMULATED_S * 1000)) * 100).toFixed(1)} % of one core; ` +
-    `${(notified / SIMULATED_S).toFixed(0)} notices/s, ${(pushed / SIMULATED_S).toFixed(0)} named for pushes/s`,
+    `${(nearestCalls / SIMULATED_S).toFixed(0)} measures/s, ${(notified / SIMULATED_S).toFixed(0)} notices/s, ${(pushed / SIMULATED_S).toFixed(0)} named for pushes/s`,
 );

@@ -426,11 +426,10 @@ export function createNotices(
       const km = haversineKm(list.from, { latitude: job.store_lat, longitude: job.store_lng });
       if (km < list.boundKm && counts(courier, job, km, now)) kms.push(km);
     });
+    // beyond the bound lie jobs the list never held
     if (kms.length < rules.maxOffers) return list.whole ? list.radiusKm : null;
     kms.sort((a, b) => a - b);
-    const km = kms[rules.maxOffers - 1] as number;
-    // beyond the bound lie jobs the list never held
-    return list.whole || km < list.boundKm ? km : null;
+    return kms[rules.maxOffers - 1] as number;
   }
 
   function horizonOf(courier: NoticeCourierRow, position: GeoPoint, now: number): Horizon | null {

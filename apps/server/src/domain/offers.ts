@@ -23,7 +23,7 @@ import { payoutFor, pricedByDistance } from './credits';
 import { newId, randomDigits } from './identity';
 import { newOrderRef, storedDropoff, type Dropoff } from './hand-offs';
 import type { JobView } from './job-view';
-import { createNotices, type JobChange } from './notices';
+import { createNotices, type JobChange, type NoticeRules } from './notices';
 import { directElsewhere, directMark, withDirectFirst } from './direct-offers';
 import type { Pacing } from './pacing';
 import {
@@ -96,6 +96,11 @@ export type AnnounceOfferChange = (job: JobRow, change: JobChange, except?: stri
 
 /** Who hears of a job entering or leaving the pool: the couriers it fits. */
 export function createOfferNotices(ctx: Context, index: OfferSource) {
+  return createNotices(ctx, offerNoticeRules(ctx, index));
+}
+
+/** How the offers judge who a job event concerns, and measure how far a courier's offers reach. */
+export function offerNoticeRules(ctx: Context, index: OfferSource): NoticeRules {
   const vehicleByList = new Map<string, VehicleType>();
   // a city's couriers share a handful of vehicle lists: each is read once
   const vehicleOf = (courier: NoticeCourierRow) => {
@@ -106,7 +111,7 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
     }
     return vehicle;
   };
-  return createNotices(ctx, {
+  return {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
     canServe: (courier, job, _from, km) =>
@@ -135,7 +140,7 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
       ? (courier, job, km, now) =>
           offerable(ctx.rules, job, now) && fitsCourierAt(ctx, vehicleOf(courier), km, job, now)
       : undefined,
-  });
+  };
 }
 
 export type OfferNotices = ReturnType<typeof createOfferNotices>;
