@@ -276,11 +276,11 @@ export function judgeEvents(
 interface NearestList {
   from: GeoPoint;
   at: number;
-  /** The last job event before the measuring. */
+  /** The last job event before the jobs were last looked at. */
   seq: number;
   vehicles: string;
+  /** Every job that counted nearer than `boundKm` when last looked at. */
   jobs: NearJob[];
-  ids: Set<string>;
   /** Every job that counted within the radius was found. */
   whole: boolean;
   radiusKm: number;
@@ -415,21 +415,23 @@ export function createNotices(
       lists?.delete(courier.user_id);
       return null;
     }
-    const kms: number[] = [];
-    for (const { job, km } of list.jobs) {
-      const last = changes.latest(job.id);
-      const row = last && last.seq > list.seq ? (last.change === 'left' ? null : last.job) : job;
-      if (row && counts(courier, row, km, now)) kms.push(km);
+    const kept: NearJob[] = [];
+    for (const near of list.jobs) {
+      // one entered again since is found with the others that entered
+      if ((changes.latest(near.job.id)?.seq ?? 0) > list.seq) continue;
+      if (counts(courier, near.job, near.km, now)) kept.push(near);
     }
     changes.enteredSince(list.seq, list.from, list.boundKm, (job) => {
-      if (list.ids.has(job.id)) return;
       const km = haversineKm(list.from, { latitude: job.store_lat, longitude: job.store_lng });
-      if (km < list.boundKm && counts(courier, job, km, now)) kms.push(km);
+      if (km <= list.boundKm && counts(courier, job, km, now)) kept.push({ job, km });
     });
+    kept.sort((a, b) => a.km - b.km);
+    // what counts no longer is gone for good, unless it enters again: the next look starts here
+    list.jobs = kept;
+    list.seq = changes.seq();
     // beyond the bound lie jobs the list never held
-    if (kms.length < rules.maxOffers) return list.whole ? list.radiusKm : null;
-    kms.sort((a, b) => a - b);
-    return kms[rules.maxOffers - 1] as number;
+    if (kept.length < rules.maxOffers) return list.whole ? list.radiusKm : null;
+    return (kept[rules.maxOffers - 1] as NearJob).km;
   }
 
   function horizonOf(courier: NoticeCourierRow, position: GeoPoint, now: number): Horizon | null {
@@ -455,7 +457,6 @@ export function createNotices(
         seq: changes.seq(),
         vehicles: courier.vehicle_types,
         jobs: nearest.jobs,
-        ids: new Set(nearest.jobs.map(({ job }) => job.id)),
         whole,
         radiusKm: nearest.radiusKm,
         // the farthest job found may share its distance with one left out
