@@ -107,7 +107,10 @@ function judging(name: string, measureAgain: boolean) {
   const notices = createNotices({ ...ctx, hub } as unknown as Context, {
     ...rules,
     ...(measureAgain ? { counts: undefined } : {}),
-    measure: (courier, spare) => (counts.measured++, rules.measure?.(courier, spare) ?? null),
+    measure: (courier, spare) => {
+      counts.measured += 1;
+      return rules.measure?.(courier, spare) ?? null;
+    },
   });
   notices.onUnreached(({ courierIds }) => void (counts.pushed += courierIds.length));
   // every courier with a socket asked for offers once before: horizons known, as in a running city

@@ -332,8 +332,10 @@ function noticesOf(world: ReturnType<typeof liveCity>, rules: NoticeRules, spare
   };
   const notices = createNotices({ ...world.ctx, hub } as unknown as Context, {
     ...rules,
-    measure: (courier, asked) =>
-      (measured++, rules.measure?.(courier, Math.min(asked, spare)) ?? null),
+    measure: (courier, asked) => {
+      measured += 1;
+      return rules.measure?.(courier, Math.min(asked, spare)) ?? null;
+    },
   });
   notices.onUnreached(({ job, change, courierIds }) =>
     pushed.push([`${job.id} ${change}`, ...sorted(courierIds)]),

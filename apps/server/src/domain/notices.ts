@@ -1,13 +1,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
 import type { Hub } from '../plugins/hub';
-import type {
-  CourierRow,
-  JobRow,
-  NearJob,
-  NoticeCourierRow,
-  Repositories,
-} from '../repositories';
+import type { CourierRow, JobRow, NearJob, NoticeCourierRow, Repositories } from '../repositories';
 import { activeRoute, lastPosition } from './records';
 
 /** An offers answer older than this says too little about what the next one would hold. */
