@@ -389,6 +389,7 @@ export function createNotices(
   const unreachedListeners = new Set<UnreachedListener>();
   const lists = rules.counts ? new Map<string, NearestList>() : null;
   const changes = createChangeLog();
+  let listsSweptAt = deps.now();
 
   /**
    * What measuring would find now, worked out from the jobs found when the courier was last
@@ -496,6 +497,13 @@ export function createNotices(
   async function judge(events: JobEvent[]) {
     const now = deps.now();
     changes.prune(now - HORIZON_TTL_MS);
+    if (lists && now - listsSweptAt > HORIZON_TTL_MS) {
+      // couriers who left without a word would otherwise keep their jobs here for good
+      listsSweptAt = now;
+      for (const [courierId, list] of lists) {
+        if (now - list.at > HORIZON_TTL_MS) lists.delete(courierId);
+      }
+    }
     const stores = events.map(({ job }) => ({ latitude: job.store_lat, longitude: job.store_lng }));
     const centre = {
       latitude: stores.reduce((sum, p) => sum + p.latitude, 0) / stores.length,
