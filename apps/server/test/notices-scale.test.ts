@@ -249,12 +249,16 @@ describe('judging job events among couriers found by cell', () => {
  * measuring finds: jobs placed near and far, taken, back in the pool, running out unseen,
  * couriers moving, answering for offers and going offline, many events in one gather.
  */
-function liveCity(seed: number) {
+function liveCity(seed: number, centre: GeoPoint) {
   const next = random(seed);
-  const centre = { latitude: 41.015, longitude: 28.98 };
   let now = NOW;
+  // east of 180° is west of it
+  const wrapped = ({ latitude, longitude }: GeoPoint) => ({
+    latitude,
+    longitude: longitude > 180 ? longitude - 360 : longitude < -180 ? longitude + 360 : longitude,
+  });
   const somewhere = (km: number) =>
-    moved(centre, (next() - 0.5) * km * 1000, (next() - 0.5) * km * 1000);
+    wrapped(moved(centre, (next() - 0.5) * km * 1000, (next() - 0.5) * km * 1000));
   let serial = 0;
   const newJob = (): JobRow => {
     const store = somewhere(14);
@@ -313,6 +317,7 @@ function liveCity(seed: number) {
     couriers,
     connected,
     newJob,
+    wrapped,
     tick: (ms: number) => void (now += ms),
     now: () => now,
   };
@@ -346,14 +351,14 @@ function noticesOf(world: ReturnType<typeof liveCity>, rules: NoticeRules, spare
 }
 
 describe('horizons worked out from the jobs last measured', () => {
-  it.each([
-    [11, Infinity],
-    [29, Infinity],
-    [53, 2],
+  it.each<[string, number, GeoPoint, number]>([
+    ['Istanbul', Infinity, { latitude: 41.015, longitude: 28.98 }, 11],
+    ['Istanbul, few jobs kept beyond the list', 2, { latitude: 41.015, longitude: 28.98 }, 53],
+    ['beside the date line', Infinity, { latitude: -17.7, longitude: 179.95 }, 29],
   ])(
-    'notice and push the same couriers as measuring again after every job that leaves (seed %i, spare %s)',
-    async (seed, spare) => {
-      const world = liveCity(seed);
+    'notice and push the same couriers as measuring again after every job that leaves, in %s',
+    async (_name, spare, centre, seed) => {
+      const world = liveCity(seed, centre);
       const rules = offerNoticeRules(world.ctx, world.index);
       const again = noticesOf(world, { ...rules, counts: undefined });
       const worked = noticesOf(world, rules, spare);
@@ -391,10 +396,12 @@ describe('horizons worked out from the jobs last measured', () => {
           const i = Math.floor(world.next() * world.couriers.length);
           const courier = world.couriers[i] as NoticeCourierRow;
           const street = m % 4 === 0 ? 1500 : 60;
-          const at = moved(
-            lastPosition(courier) as GeoPoint,
-            (world.next() - 0.5) * street,
-            (world.next() - 0.5) * street,
+          const at = world.wrapped(
+            moved(
+              lastPosition(courier) as GeoPoint,
+              (world.next() - 0.5) * street,
+              (world.next() - 0.5) * street,
+            ),
           );
           world.couriers[i] = { ...courier, last_lat: at.latitude, last_lng: at.longitude };
         }

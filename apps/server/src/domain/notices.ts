@@ -330,8 +330,10 @@ function createChangeLog() {
     enteredSince(after: number, at: GeoPoint, km: number, found: (job: JobRow) => void) {
       if (after >= seq) return;
       const latSpan = km / KM_PER_DEGREE;
-      const cos = Math.cos((Math.min(89, Math.abs(at.latitude) + latSpan) * Math.PI) / 180);
-      const lngSpan = Math.min(180, (km / (KM_PER_DEGREE_LNG * cos)) * 1.01);
+      // a degree of longitude is shortest on the box's edge nearest a pole
+      const edge = Math.abs(at.latitude) + latSpan;
+      const cos = Math.cos((Math.min(90, edge) * Math.PI) / 180);
+      const lngSpan = edge >= 89 ? 180 : Math.min(180, (km / (KM_PER_DEGREE_LNG * cos)) * 1.01);
       const rowFrom = Math.floor((at.latitude - latSpan + 90) / CHANGE_CELL_DEGREES);
       const rowTo = Math.floor((at.latitude + latSpan + 90) / CHANGE_CELL_DEGREES);
       const cols: number[] = [];
