@@ -120,6 +120,11 @@ export interface MeasuredHorizon extends Horizon {
   nearest?: {
     /** Nearest first, at most `limit`. */
     jobs: NearJob[];
+    /**
+     * Every job the measure looked at, counted or not: each nearer than the farthest found, so
+     * that those a courier a step away would count are among them.
+     */
+    looked: JobRow[];
     limit: number;
     /** The vehicle's offer radius: with fewer than `limit` jobs, every one within it. */
     radiusKm: number;
@@ -266,6 +271,8 @@ export function judgeEvents(
   return concerned;
 }
 
+const storeOfJob = (job: JobRow) => ({ latitude: job.store_lat, longitude: job.store_lng });
+
 /** The jobs a courier's horizon was last measured from, kept to work out the next one. */
 interface NearestList {
   from: GeoPoint;
@@ -273,12 +280,12 @@ interface NearestList {
   /** The last job event before the jobs were last looked at. */
   seq: number;
   vehicles: string;
-  /** Every job that counted nearer than `boundKm` when last looked at. */
+  /** Every job nearer than `boundKm`, counted or not, when last looked at. */
   jobs: NearJob[];
   /** Every job that counted within the radius was found. */
   whole: boolean;
   radiusKm: number;
-  /** Every job that counted nearer than this was found. */
+  /** Every job nearer than this was looked at. */
   boundKm: number;
 }
 
@@ -394,9 +401,9 @@ export function createNotices(
   let listsSweptAt = deps.now();
 
   /**
-   * What measuring would find now, worked out from the jobs found when the courier was last
-   * measured and the job events since; null when those no longer tell it (he moved, or too
-   * many of the jobs left).
+   * What measuring would find now, worked out from the jobs looked at when the courier was
+   * last measured and the job events since; null when those no longer tell it (he moved too
+   * far, or too many of the jobs left).
    */
   function fromList(courier: NoticeCourierRow, position: GeoPoint, now: number): number | null {
     const list = lists?.get(courier.user_id);
@@ -405,30 +412,42 @@ export function createNotices(
     if (
       now - list.at > HORIZON_TTL_MS ||
       list.at > now ||
-      list.vehicles !== courier.vehicle_types ||
-      list.from.latitude !== position.latitude ||
-      list.from.longitude !== position.longitude
+      list.vehicles !== courier.vehicle_types
     ) {
       lists?.delete(courier.user_id);
       return null;
     }
+    const still =
+      list.from.latitude === position.latitude && list.from.longitude === position.longitude;
+    // every job nearer than the bound was looked at; from a step away, one step less is
+    const moved = still ? 0 : haversineKm(list.from, position);
+    const boundKm = list.boundKm - moved;
     const kept: NearJob[] = [];
     for (const near of list.jobs) {
       // one entered again since is found with the others that entered
       if ((changes.latest(near.job.id)?.seq ?? 0) > list.seq) continue;
-      if (counts(courier, near.job, near.km, now)) kept.push(near);
+      const km = still ? near.km : haversineKm(position, storeOfJob(near.job));
+      if (km <= boundKm) kept.push(still ? near : { job: near.job, km });
     }
-    changes.enteredSince(list.seq, list.from, list.boundKm, (job) => {
-      const km = haversineKm(list.from, { latitude: job.store_lat, longitude: job.store_lng });
-      if (km <= list.boundKm && counts(courier, job, km, now)) kept.push({ job, km });
+    changes.enteredSince(list.seq, position, boundKm, (job) => {
+      const km = haversineKm(position, storeOfJob(job));
+      if (km <= boundKm) kept.push({ job, km });
     });
     kept.sort((a, b) => a.km - b.km);
-    // what counts no longer is gone for good, unless it enters again: the next look starts here
+    // the next look starts from here
     list.jobs = kept;
     list.seq = changes.seq();
+    list.from = position;
+    list.boundKm = boundKm;
+    list.whole = list.whole && still;
+    let found = 0;
+    for (const { job, km } of kept) {
+      if (!counts(courier, job, km, now)) continue;
+      found += 1;
+      if (found === rules.maxOffers) return km;
+    }
     // beyond the bound lie jobs the list never held
-    if (kept.length < rules.maxOffers) return list.whole ? list.radiusKm : null;
-    return (kept[rules.maxOffers - 1] as NearJob).km;
+    return list.whole ? list.radiusKm : null;
   }
 
   function horizonOf(courier: NoticeCourierRow, position: GeoPoint, now: number): Horizon | null {
@@ -448,16 +467,22 @@ export function createNotices(
     horizons.set(courier.user_id, horizon);
     if (lists && nearest) {
       const whole = nearest.jobs.length < nearest.limit;
+      // the farthest job found may share its distance with one left out
+      const boundKm = whole ? nearest.radiusKm + 1e-9 : (nearest.jobs.at(-1)?.km ?? 0);
+      const jobs: NearJob[] = [];
+      for (const job of nearest.looked) {
+        const km = haversineKm(horizon.from, storeOfJob(job));
+        if (km <= boundKm) jobs.push({ job, km });
+      }
       lists.set(courier.user_id, {
         from: horizon.from,
         at: horizon.at,
         seq: changes.seq(),
         vehicles: courier.vehicle_types,
-        jobs: nearest.jobs,
+        jobs,
         whole,
         radiusKm: nearest.radiusKm,
-        // the farthest job found may share its distance with one left out
-        boundKm: whole ? nearest.radiusKm + 1e-9 : (nearest.jobs.at(-1)?.km ?? 0),
+        boundKm,
       });
     }
     return horizon;

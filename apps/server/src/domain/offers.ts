@@ -126,14 +126,13 @@ export function offerNoticeRules(ctx: Context, index: OfferSource): NoticeRules 
           const vehicle = vehicleOf(courier);
           const radius = radiusKmOf(ctx, vehicle);
           const limit = MAX_OFFERS + spare;
-          const near = index.nearest(
-            from,
-            limit,
-            radius,
-            (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
-          ) as NearJob[];
+          const looked: JobRow[] = [];
+          const near = index.nearest(from, limit, radius, (job) => {
+            if (spare > 0) looked.push(job);
+            return offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now);
+          }) as NearJob[];
           const km = near.length < MAX_OFFERS ? radius : (near[MAX_OFFERS - 1]?.km ?? 0);
-          return { km, from, at: now, nearest: { jobs: near, limit, radiusKm: radius } };
+          return { km, from, at: now, nearest: { jobs: near, looked, limit, radiusKm: radius } };
         }
       : undefined,
     counts: index.load
