@@ -1,13 +1,18 @@
 import { CONFIG_DEFAULTS, haversineKm, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
+import type { Context } from '../src/context';
 import {
   concerns,
   createCourierGrid,
+  createNotices,
   judgeEvents,
   type Horizon,
   type JobEvent,
   type JudgeEnv,
+  type NoticeRules,
 } from '../src/domain/notices';
+import { createOfferIndex } from '../src/domain/offer-index';
+import { offerNoticeRules } from '../src/domain/offers';
 import { fitsCourier, fitsCourierAt, type ReachRules } from '../src/domain/reach';
 import { activeRoute, lastPosition } from '../src/domain/records';
 import type { JobRow, NoticeCourierRow } from '../src/repositories';
@@ -145,7 +150,7 @@ function judgedOneByOne(couriers: NoticeCourierRow[], events: JobEvent[], env: J
       const store = { latitude: job.store_lat, longitude: job.store_lng };
       if (haversineKm(position, store) > RADIUS_KM) return;
       if (route === undefined) route = activeRoute(courier, NOW)?.waypoints ?? null;
-      if (horizon === undefined) horizon = env.horizonOf(courier);
+      if (horizon === undefined) horizon = env.horizonOf(courier, position);
       const candidate = {
         userId: courier.user_id,
         position,
@@ -237,4 +242,192 @@ describe('judging job events among couriers found by cell', () => {
     expect(concerned.flat().length).toBeGreaterThan(1000);
     expect(judged.asked).toEqual([]);
   });
+});
+
+/**
+ * A small city whose open jobs live in the offer index, where job events really change what
+ * measuring finds: jobs placed near and far, taken, back in the pool, running out unseen,
+ * couriers moving, answering for offers and going offline, many events in one gather.
+ */
+function liveCity(seed: number, centre: GeoPoint) {
+  const next = random(seed);
+  let now = NOW;
+  // east of 180° is west of it
+  const wrapped = ({ latitude, longitude }: GeoPoint) => ({
+    latitude,
+    longitude: longitude > 180 ? longitude - 360 : longitude < -180 ? longitude + 360 : longitude,
+  });
+  const somewhere = (km: number) =>
+    wrapped(moved(centre, (next() - 0.5) * km * 1000, (next() - 0.5) * km * 1000));
+  let serial = 0;
+  const newJob = (): JobRow => {
+    const store = somewhere(14);
+    serial += 1;
+    return {
+      id: `j${serial}`,
+      state: 'open',
+      store_lat: store.latitude,
+      store_lng: store.longitude,
+      customer_lat: store.latitude + (next() - 0.5) * 0.05,
+      customer_lng: store.longitude + (next() - 0.5) * 0.05,
+      store_to_customer_meters: 500 + next() * 4000,
+      // some ready already, some soon enough for far couriers to miss them, some running out
+      ready_at: now + (next() - 0.4) * 20 * 60_000,
+      expires_at: now + (serial % 11 === 0 ? 5_000 + next() * 40_000 : 3_600_000),
+      demo: serial % 3 === 0 ? 0 : 1,
+    } as JobRow;
+  };
+  const couriers: NoticeCourierRow[] = [];
+  for (let i = 0; i < 400; i += 1) {
+    const at = somewhere(16);
+    couriers.push({
+      user_id: `c${i}`,
+      vehicle_types: JSON.stringify([VEHICLES[i % VEHICLES.length]]),
+      online: 1,
+      kyc_status: 'approved',
+      last_lat: at.latitude,
+      last_lng: at.longitude,
+      route_waypoints: null,
+      route_label: null,
+      route_active_until: null,
+    });
+  }
+  const connected = couriers.filter((_, i) => i % 3 === 0).map((c) => c.user_id);
+  const ctx = {
+    rules: CONFIG_DEFAULTS,
+    settings: REACH.settings,
+    now: () => now,
+    repos: {
+      couriers: {
+        listOnlineNear: async () => [...couriers],
+        listOnlineAmong: async (ids: readonly string[]) =>
+          couriers.filter((c) => ids.includes(c.user_id)),
+      },
+    },
+  } as unknown as Context;
+  const index = createOfferIndex();
+  const open: JobRow[] = [];
+  for (let i = 0; i < 300; i += 1) open.push(newJob());
+  index.load(open);
+  return {
+    next,
+    ctx,
+    index,
+    open,
+    couriers,
+    connected,
+    newJob,
+    wrapped,
+    tick: (ms: number) => void (now += ms),
+    now: () => now,
+  };
+}
+
+/**
+ * Notices over the city's index, with what they told and pushed, counting their measuring;
+ * `spare` caps the jobs measured beyond the list, so that few leaving use them up.
+ */
+function noticesOf(world: ReturnType<typeof liveCity>, rules: NoticeRules, spare = Infinity) {
+  let measured = 0;
+  const pushed: string[][] = [];
+  const told: string[] = [];
+  const hub = {
+    connectedUsers: async () => world.connected,
+    notifyMany: (ids: string[]) => void told.push(...ids),
+  };
+  const notices = createNotices({ ...world.ctx, hub } as unknown as Context, {
+    ...rules,
+    measure: (courier, asked) => {
+      measured += 1;
+      return rules.measure?.(courier, Math.min(asked, spare)) ?? null;
+    },
+  });
+  notices.onUnreached(({ job, change, courierIds }) =>
+    pushed.push([`${job.id} ${change}`, ...sorted(courierIds)]),
+  );
+  const errors: unknown[] = [];
+  notices.onError((error) => void errors.push(error));
+  return { notices, pushed, told, errors, measured: () => measured };
+}
+
+describe('horizons worked out from the jobs last measured', () => {
+  it.each<[string, number, GeoPoint, number]>([
+    ['Istanbul', Infinity, { latitude: 41.015, longitude: 28.98 }, 11],
+    ['Istanbul, few jobs kept beyond the list', 2, { latitude: 41.015, longitude: 28.98 }, 53],
+    ['beside the date line', Infinity, { latitude: -17.7, longitude: 179.95 }, 29],
+  ])(
+    'notice and push the same couriers as measuring again after every job that leaves, in %s',
+    async (_name, spare, centre, seed) => {
+      const world = liveCity(seed, centre);
+      const rules = offerNoticeRules(world.ctx, world.index);
+      const again = noticesOf(world, { ...rules, counts: undefined });
+      const worked = noticesOf(world, rules, spare);
+      let leftConcerned = 0;
+      for (let gather = 0; gather < 90; gather += 1) {
+        // most gathers a moment apart, some long enough for what was measured to grow old
+        world.tick(gather % 30 === 29 ? 45_000 : 100 + world.next() * 1500);
+        const events: Array<[JobRow, 'entered' | 'left', string | undefined]> = [];
+        // a quiet moment, or a burst of many events at once
+        const size = gather % 10 === 0 ? 25 : 1 + Math.floor(world.next() * 4);
+        for (let e = 0; e < size; e += 1) {
+          const roll = world.next();
+          if (roll < 0.4 || world.open.length < 50) {
+            const job = world.newJob();
+            world.open.push(job);
+            world.index.put(job);
+            events.push([job, 'entered', undefined]);
+          } else if (roll < 0.85) {
+            const [job] = world.open.splice(Math.floor(world.next() * world.open.length), 1);
+            world.index.remove((job as JobRow).id);
+            events.push([job as JobRow, 'left', `c${Math.floor(world.next() * 400)}`]);
+          } else {
+            // back in the pool as a fresh row: the same job, entered again
+            const job = world.open[Math.floor(world.next() * world.open.length)] as JobRow;
+            world.index.remove(job.id);
+            events.push([job, 'left', undefined]);
+            const back = { ...job, expires_at: world.now() + 3_600_000 };
+            world.open[world.open.indexOf(job)] = back;
+            world.index.put(back);
+            events.push([back, 'entered', undefined]);
+          }
+        }
+        // couriers move by a street or jitter in place, answer for offers, go offline
+        for (let m = 0; m < 20; m += 1) {
+          const i = Math.floor(world.next() * world.couriers.length);
+          const courier = world.couriers[i] as NoticeCourierRow;
+          const street = m % 4 === 0 ? 1500 : 60;
+          const at = world.wrapped(
+            moved(
+              lastPosition(courier) as GeoPoint,
+              (world.next() - 0.5) * street,
+              (world.next() - 0.5) * street,
+            ),
+          );
+          world.couriers[i] = { ...courier, last_lat: at.latitude, last_lng: at.longitude };
+        }
+        const answering = world.couriers[Math.floor(world.next() * 400)] as NoticeCourierRow;
+        const offline = `c${Math.floor(world.next() * 400)}`;
+        const farthest = 1 + world.next();
+        for (const { notices } of [again, worked]) {
+          notices.offersAnswered(answering as never, 20, farthest);
+          notices.forget(offline);
+          for (const [job, change, except] of events) notices.jobChanged(job, change, except);
+        }
+        await again.notices.settle();
+        await worked.notices.settle();
+        expect([...again.errors, ...worked.errors]).toEqual([]);
+        expect(sorted(worked.told), `gather ${gather}`).toEqual(sorted(again.told));
+        if (events.some(([, change]) => change === 'left') && again.told.length > 0) {
+          leftConcerned += 1;
+        }
+        again.told.length = 0;
+        worked.told.length = 0;
+      }
+      expect(worked.pushed).toEqual(again.pushed);
+      // the city reached both ways, and the worked-out horizons spared most of the measuring
+      expect(again.pushed.flat().length).toBeGreaterThan(2000);
+      expect(leftConcerned).toBeGreaterThan(30);
+      expect(worked.measured()).toBeLessThan(again.measured() / 2);
+    },
+  );
 });

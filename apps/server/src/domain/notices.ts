@@ -1,7 +1,7 @@
 import { AsyncResource } from 'node:async_hooks';
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
 import type { Hub } from '../plugins/hub';
-import type { CourierRow, JobRow, NoticeCourierRow, Repositories } from '../repositories';
+import type { CourierRow, JobRow, NearJob, NoticeCourierRow, Repositories } from '../repositories';
 import { activeRoute, lastPosition } from './records';
 
 /** An offers answer older than this says too little about what the next one would hold. */
@@ -15,6 +15,11 @@ export const GATHER_MS = 100;
 export const LISTING_TTL_MS = 1000;
 /** A degree of latitude, at its shortest. */
 const KM_PER_DEGREE = 110.5;
+/**
+ * Jobs measured beyond the list's own, so that a horizon a leaving job widens is worked out
+ * from them rather than measured again.
+ */
+export const SPARE_NEAREST = 20;
 
 /**
  * How far a courier's offers reached when they were last answered: with a full list, the store
@@ -99,9 +104,31 @@ export interface NoticeRules {
   canServe(courier: NoticeCourierRow, job: JobRow, from: GeoPoint, km: number): boolean;
   /**
    * The horizon of a courier whose last answer is unknown or old, when it is cheap to work out
-   * (an index in memory); absent or null: every job in reach counts.
+   * (an index in memory); absent or null: every job in reach counts. With `spare` above zero it
+   * may also give the nearest jobs it found, up to the list's size and `spare` more.
    */
-  measure?(courier: NoticeCourierRow): Horizon | null;
+  measure?(courier: NoticeCourierRow, spare: number): MeasuredHorizon | null;
+  /**
+   * Whether the job counts toward the courier's list, `km` from where he stands, at `now`: the
+   * test `measure` picks jobs by. Without it a horizon a job widened is measured again.
+   */
+  counts?(courier: NoticeCourierRow, job: JobRow, km: number, now: number): boolean;
+}
+
+/** A measured horizon, with the jobs it was measured from when the measure gives them. */
+export interface MeasuredHorizon extends Horizon {
+  nearest?: {
+    /** Nearest first, at most `limit`. */
+    jobs: NearJob[];
+    /**
+     * Every job the measure looked at, counted or not: each nearer than the farthest found, so
+     * that those a courier a step away would count are among them.
+     */
+    looked: JobRow[];
+    limit: number;
+    /** The vehicle's offer radius: with fewer than `limit` jobs, every one within it. */
+    radiusKm: number;
+  };
 }
 
 /** A job event waiting to be judged. */
@@ -124,8 +151,11 @@ export interface JudgeEnv {
   radiusKm: number;
   rules: ConfigMap;
   canServe: NoticeRules['canServe'];
-  /** The courier's horizon as known or measured now; null when every job in reach counts. */
-  horizonOf(courier: NoticeCourierRow): Horizon | null;
+  /**
+   * The horizon of the courier standing at `position`, as known or measured now; null when
+   * every job in reach counts.
+   */
+  horizonOf(courier: NoticeCourierRow, position: GeoPoint): Horizon | null;
   /** What the courier was shown changed: his horizon no longer holds. */
   dropHorizon(courierId: string): void;
 }
@@ -226,7 +256,7 @@ export function judgeEvents(
       // an operator's job takes a place ahead of generated ones however far they reach
       let reach: Horizon | null = null;
       if (job.demo === 1) {
-        if (horizon === undefined) horizon = env.horizonOf(courier);
+        if (horizon === undefined) horizon = env.horizonOf(courier, position);
         reach = horizon;
       }
       if (!concernsWithin(job, store, km, { position, route, horizon: reach }, rules)) continue;
@@ -241,6 +271,120 @@ export function judgeEvents(
   return concerned;
 }
 
+const storeOfJob = (job: JobRow) => ({ latitude: job.store_lat, longitude: job.store_lng });
+
+/** The jobs a courier's horizon was last measured from, kept to work out the next one. */
+interface NearestList {
+  from: GeoPoint;
+  at: number;
+  /** The last job event before the jobs were last looked at. */
+  seq: number;
+  vehicles: string;
+  /** Every job nearer than `boundKm`, counted or not, when last looked at. */
+  jobs: NearJob[];
+  /** Every job that counted within the radius was found. */
+  whole: boolean;
+  radiusKm: number;
+  /** Every job nearer than this was looked at. */
+  boundKm: number;
+}
+
+/** Cells of the jobs that entered lately: a few across a list's reach. */
+const CHANGE_CELL_DEGREES = 0.02;
+
+function changeCellOf(latitude: number, longitude: number) {
+  return (
+    Math.floor((latitude + 90) / CHANGE_CELL_DEGREES) * CELL_ROW * 10 +
+    Math.floor((longitude + 180) / CHANGE_CELL_DEGREES)
+  );
+}
+
+interface Change {
+  seq: number;
+  change: JobChange;
+  job: JobRow;
+  at: number;
+}
+
+/**
+ * The job events of the last moments in order: each job's latest, and the jobs that entered
+ * by where their stores are, so that what measuring would find now can be worked out from what
+ * it found before.
+ */
+function createChangeLog() {
+  let seq = 0;
+  const latest = new Map<string, Change>();
+  /** Oldest first, as they came. */
+  const order: Change[] = [];
+  let head = 0;
+  const entered = new Map<number, Change[]>();
+  return {
+    seq: () => seq,
+    record(job: JobRow, change: JobChange, at: number) {
+      seq += 1;
+      const item = { seq, change, job, at };
+      latest.set(job.id, item);
+      order.push(item);
+      if (change === 'entered') {
+        const key = changeCellOf(job.store_lat, job.store_lng);
+        let cell = entered.get(key);
+        if (!cell) entered.set(key, (cell = []));
+        cell.push(item);
+      }
+    },
+    latest: (id: string) => latest.get(id),
+    /** Calls `found` with each job whose latest event entered it after `after`, within `km` of `at`. */
+    enteredSince(after: number, at: GeoPoint, km: number, found: (job: JobRow) => void) {
+      if (after >= seq) return;
+      const latSpan = km / KM_PER_DEGREE;
+      // a degree of longitude is shortest on the box's edge nearest a pole
+      const edge = Math.abs(at.latitude) + latSpan;
+      const cos = Math.cos((Math.min(90, edge) * Math.PI) / 180);
+      const lngSpan = edge >= 89 ? 180 : Math.min(180, (km / (KM_PER_DEGREE_LNG * cos)) * 1.01);
+      const rowFrom = Math.floor((at.latitude - latSpan + 90) / CHANGE_CELL_DEGREES);
+      const rowTo = Math.floor((at.latitude + latSpan + 90) / CHANGE_CELL_DEGREES);
+      const cols: number[] = [];
+      const colCount = Math.round(360 / CHANGE_CELL_DEGREES);
+      const colFrom = Math.floor((at.longitude - lngSpan + 180) / CHANGE_CELL_DEGREES);
+      const colTo = Math.floor((at.longitude + lngSpan + 180) / CHANGE_CELL_DEGREES);
+      // across the date line the columns go round
+      for (let col = colFrom; col <= colTo && cols.length < colCount; col += 1) {
+        cols.push(((col % colCount) + colCount) % colCount);
+      }
+      for (let row = rowFrom; row <= rowTo; row += 1) {
+        for (const col of cols) {
+          const cell = entered.get(row * CELL_ROW * 10 + col);
+          if (!cell) continue;
+          for (let i = cell.length - 1; i >= 0 && (cell[i] as Change).seq > after; i -= 1) {
+            const item = cell[i] as Change;
+            if (latest.get(item.job.id) === item) found(item.job);
+          }
+        }
+      }
+    },
+    /** Forgets events from before `before`: no list that old is used. */
+    prune(before: number) {
+      while (head < order.length && (order[head] as Change).at < before) {
+        const item = order[head] as Change;
+        if (latest.get(item.job.id) === item) latest.delete(item.job.id);
+        if (item.change === 'entered') {
+          const key = changeCellOf(item.job.store_lat, item.job.store_lng);
+          const cell = entered.get(key);
+          if (cell?.[0] === item) {
+            cell.shift();
+            if (cell.length === 0) entered.delete(key);
+          }
+        }
+        head += 1;
+      }
+      if (head > 1024 && head * 2 > order.length) {
+        order.splice(0, head);
+        head = 0;
+      }
+    },
+  };
+}
+
 /**
  * Who hears about a job event: only couriers with a live socket whose offers the job enters or
  * leaves, each told at most about once a second by the hub.
@@ -252,14 +396,96 @@ export function createNotices(
   const { repos, hub } = deps;
   const horizons = new Map<string, Horizon>();
   const unreachedListeners = new Set<UnreachedListener>();
+  const lists = rules.counts ? new Map<string, NearestList>() : null;
+  const changes = createChangeLog();
+  let listsSweptAt = deps.now();
 
-  function horizonOf(courier: NoticeCourierRow, now: number): Horizon | null {
+  /**
+   * What measuring would find now, worked out from the jobs looked at when the courier was
+   * last measured and the job events since; null when those no longer tell it (he moved too
+   * far, or too many of the jobs left).
+   */
+  function fromList(courier: NoticeCourierRow, position: GeoPoint, now: number): number | null {
+    const list = lists?.get(courier.user_id);
+    const counts = rules.counts;
+    if (!list || !counts) return null;
+    if (
+      now - list.at > HORIZON_TTL_MS ||
+      list.at > now ||
+      list.vehicles !== courier.vehicle_types
+    ) {
+      lists?.delete(courier.user_id);
+      return null;
+    }
+    const still =
+      list.from.latitude === position.latitude && list.from.longitude === position.longitude;
+    // every job nearer than the bound was looked at; from a step away, one step less is
+    const moved = still ? 0 : haversineKm(list.from, position);
+    const boundKm = list.boundKm - moved;
+    const kept: NearJob[] = [];
+    for (const near of list.jobs) {
+      // one entered again since is found with the others that entered
+      if ((changes.latest(near.job.id)?.seq ?? 0) > list.seq) continue;
+      const km = still ? near.km : haversineKm(position, storeOfJob(near.job));
+      if (km <= boundKm) kept.push(still ? near : { job: near.job, km });
+    }
+    changes.enteredSince(list.seq, position, boundKm, (job) => {
+      const km = haversineKm(position, storeOfJob(job));
+      if (km <= boundKm) kept.push({ job, km });
+    });
+    kept.sort((a, b) => a.km - b.km);
+    // the next look starts from here
+    list.jobs = kept;
+    list.seq = changes.seq();
+    list.from = position;
+    list.boundKm = boundKm;
+    list.whole = list.whole && still;
+    let found = 0;
+    for (const { job, km } of kept) {
+      if (!counts(courier, job, km, now)) continue;
+      found += 1;
+      if (found === rules.maxOffers) return km;
+    }
+    // beyond the bound lie jobs the list never held
+    return list.whole ? list.radiusKm : null;
+  }
+
+  function horizonOf(courier: NoticeCourierRow, position: GeoPoint, now: number): Horizon | null {
     const known = horizons.get(courier.user_id);
     if (known && now - known.at <= HORIZON_TTL_MS && known.at <= now) return known;
     horizons.delete(courier.user_id);
-    const measured = rules.measure?.(courier) ?? null;
-    if (measured) horizons.set(courier.user_id, measured);
-    return measured;
+    const at = deps.now();
+    const km = fromList(courier, position, at);
+    if (km !== null) {
+      const patched = { km, from: position, at };
+      horizons.set(courier.user_id, patched);
+      return patched;
+    }
+    const measured = rules.measure?.(courier, lists ? SPARE_NEAREST : 0) ?? null;
+    if (!measured) return null;
+    const { nearest, ...horizon } = measured;
+    horizons.set(courier.user_id, horizon);
+    if (lists && nearest) {
+      const whole = nearest.jobs.length < nearest.limit;
+      // the farthest job found may share its distance with one left out
+      const boundKm = whole ? nearest.radiusKm + 1e-9 : (nearest.jobs.at(-1)?.km ?? 0);
+      const jobs: NearJob[] = [];
+      for (const job of nearest.looked) {
+        const km = haversineKm(horizon.from, storeOfJob(job));
+        if (km <= boundKm) jobs.push({ job, km });
+      }
+      lists.set(courier.user_id, {
+        from: horizon.from,
+        at: horizon.at,
+        seq: changes.seq(),
+        vehicles: courier.vehicle_types,
+        jobs,
+        whole,
+        radiusKm: nearest.radiusKm,
+        boundKm,
+      });
+    }
+    return horizon;
   }
 
   let pending: JobEvent[] = [];
@@ -297,6 +523,14 @@ export function createNotices(
   /** One listing of the couriers near any of the events, and each event judged for each. */
   async function judge(events: JobEvent[]) {
     const now = deps.now();
+    changes.prune(now - HORIZON_TTL_MS);
+    if (lists && now - listsSweptAt > HORIZON_TTL_MS) {
+      // couriers who left without a word would otherwise keep their jobs here for good
+      listsSweptAt = now;
+      for (const [courierId, list] of lists) {
+        if (now - list.at > HORIZON_TTL_MS) lists.delete(courierId);
+      }
+    }
     const stores = events.map(({ job }) => ({ latitude: job.store_lat, longitude: job.store_lng }));
     const centre = {
       latitude: stores.reduce((sum, p) => sum + p.latitude, 0) / stores.length,
@@ -315,7 +549,7 @@ export function createNotices(
       radiusKm: rules.radiusKm,
       rules: deps.rules,
       canServe: rules.canServe,
-      horizonOf: (courier) => horizonOf(courier, now),
+      horizonOf: (courier, position) => horizonOf(courier, position, now),
       dropHorizon: (courierId) => horizons.delete(courierId),
     });
     const reached = new Set<string>();
@@ -370,6 +604,7 @@ export function createNotices(
     /** Forgets what is known of a courier's offers (gone offline, vehicle or route changed). */
     forget(courierId: string) {
       horizons.delete(courierId);
+      lists?.delete(courierId);
     },
 
     /**
@@ -379,6 +614,7 @@ export function createNotices(
      */
     jobChanged(job: JobRow, change: JobChange, except?: string) {
       if (stopped) return;
+      if (lists) changes.record(job, change, deps.now());
       pending.push({ job, change, except });
       if (!gatherTimer && !flushing) gatherTimer = setTimeout(flushSoon, GATHER_MS);
     },

@@ -10,13 +10,20 @@ import {
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { forbidden } from '../errors';
-import type { CourierRow, JobRow, NearJob, OfferHint, OfferSource } from '../repositories';
+import type {
+  CourierRow,
+  JobRow,
+  NearJob,
+  NoticeCourierRow,
+  OfferHint,
+  OfferSource,
+} from '../repositories';
 import { corridorNear, inBox } from './corridor';
 import { payoutFor, pricedByDistance } from './credits';
 import { newId, randomDigits } from './identity';
 import { newOrderRef, storedDropoff, type Dropoff } from './hand-offs';
 import type { JobView } from './job-view';
-import { createNotices, type JobChange } from './notices';
+import { createNotices, type JobChange, type NoticeRules } from './notices';
 import { directElsewhere, directMark, withDirectFirst } from './direct-offers';
 import type { Pacing } from './pacing';
 import {
@@ -89,41 +96,50 @@ export type AnnounceOfferChange = (job: JobRow, change: JobChange, except?: stri
 
 /** Who hears of a job entering or leaving the pool: the couriers it fits. */
 export function createOfferNotices(ctx: Context, index: OfferSource) {
+  return createNotices(ctx, offerNoticeRules(ctx, index));
+}
+
+/** How the offers judge who a job event concerns, and measure how far a courier's offers reach. */
+export function offerNoticeRules(ctx: Context, index: OfferSource): NoticeRules {
   const vehicleByList = new Map<string, VehicleType>();
-  return createNotices(ctx, {
+  // a city's couriers share a handful of vehicle lists: each is read once
+  const vehicleOf = (courier: NoticeCourierRow) => {
+    let vehicle = vehicleByList.get(courier.vehicle_types);
+    if (vehicle === undefined) {
+      vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+      if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
+    }
+    return vehicle;
+  };
+  return {
     radiusKm: OFFER_RADIUS_KM,
     maxOffers: MAX_OFFERS,
-    canServe: (courier, job, _from, km) => {
-      // a city's couriers share a handful of vehicle lists: each is read once
-      let vehicle = vehicleByList.get(courier.vehicle_types);
-      if (vehicle === undefined) {
-        vehicle = vehicleTypesOf(courier)[0] as VehicleType;
-        if (vehicleByList.size < 64) vehicleByList.set(courier.vehicle_types, vehicle);
-      }
-      return (
-        !directElsewhere(job, courier.user_id, ctx.now()) &&
-        fitsCourierAt(ctx, vehicle, km, job, ctx.now())
-      );
-    },
+    canServe: (courier, job, _from, km) =>
+      !directElsewhere(job, courier.user_id, ctx.now()) &&
+      fitsCourierAt(ctx, vehicleOf(courier), km, job, ctx.now()),
     // an index in memory answers a courier's nearest offers cheaply; the database would not
     measure: index.load
-      ? (courier) => {
+      ? (courier, spare) => {
           const from = lastPosition(courier);
           if (!from) return null;
           const now = ctx.now();
-          const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
+          const vehicle = vehicleOf(courier);
           const radius = radiusKmOf(ctx, vehicle);
-          const near = index.nearest(
-            from,
-            MAX_OFFERS,
-            radius,
-            (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
-          ) as NearJob[];
-          const km = near.length < MAX_OFFERS ? radius : (near.at(-1)?.km ?? 0);
-          return { km, from, at: now };
+          const limit = MAX_OFFERS + spare;
+          const looked: JobRow[] = [];
+          const near = index.nearest(from, limit, radius, (job) => {
+            if (spare > 0) looked.push(job);
+            return offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now);
+          }) as NearJob[];
+          const km = near.length < MAX_OFFERS ? radius : (near[MAX_OFFERS - 1]?.km ?? 0);
+          return { km, from, at: now, nearest: { jobs: near, looked, limit, radiusKm: radius } };
         }
       : undefined,
-  });
+    counts: index.load
+      ? (courier, job, km, now) =>
+          offerable(ctx.rules, job, now) && fitsCourierAt(ctx, vehicleOf(courier), km, job, now)
+      : undefined,
+  };
 }
 
 export type OfferNotices = ReturnType<typeof createOfferNotices>;
