@@ -1,7 +1,7 @@
 import { haversineKm } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
 import { createOfferIndex } from '../src/domain/offer-index';
-import type { JobRow } from '../src/repositories';
+import type { JobRow, OfferCandidate } from '../src/repositories';
 
 function seeded(seed: number) {
   return () => {
@@ -34,7 +34,7 @@ describe('the offer index', () => {
     for (let i = 3000; i < 3050; i += 1)
       put(jobAt(i % 3000, 40.9 + random() * 0.2, 28.9 + random() * 0.2));
 
-    const even = (job: JobRow) => Number(job.id.slice(4)) % 2 === 0;
+    const even = (job: OfferCandidate) => Number(job.id.slice(4)) % 2 === 0;
     for (let q = 0; q < 20; q += 1) {
       const point = { latitude: 40.9 + random() * 0.2, longitude: 28.9 + random() * 0.2 };
       const expected = [...all.values()]
@@ -61,7 +61,7 @@ describe('the offer index', () => {
     index.load(jobs);
     index.put(jobAt(9999, 41.0, 28.9701));
     const box = { minLat: 40.99, maxLat: 41.01, minLng: 28.95, maxLng: 29.05 };
-    const inside = (job: JobRow) =>
+    const inside = (job: OfferCandidate) =>
       job.store_lat >= box.minLat &&
       job.store_lat <= box.maxLat &&
       job.store_lng >= box.minLng &&

@@ -10,7 +10,14 @@ import {
 } from '@kovasta/rules';
 import type { Context } from '../context';
 import { forbidden } from '../errors';
-import type { CourierRow, JobRow, NearJob, OfferHint, OfferSource } from '../repositories';
+import type {
+  CourierRow,
+  JobRow,
+  NearJob,
+  OfferCandidate,
+  OfferHint,
+  OfferSource,
+} from '../repositories';
 import { corridorNear, inBox } from './corridor';
 import { payoutFor, pricedByDistance } from './credits';
 import { newId, randomDigits } from './identity';
@@ -106,20 +113,20 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
       );
     },
     // an index in memory answers a courier's nearest offers cheaply; the database would not
-    measure: index.load
+    measure: index.nearestKms
       ? (courier) => {
           const from = lastPosition(courier);
           if (!from) return null;
           const now = ctx.now();
           const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
           const radius = radiusKmOf(ctx, vehicle);
-          const near = index.nearest(
+          const kms = (index.nearestKms as NonNullable<OfferSource['nearestKms']>)(
             from,
             MAX_OFFERS,
             radius,
             (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
-          ) as NearJob[];
-          const km = near.length < MAX_OFFERS ? radius : (near.at(-1)?.km ?? 0);
+          );
+          const km = kms.length < MAX_OFFERS ? radius : (kms.at(-1) ?? 0);
           return { km, from, at: now };
         }
       : undefined,
@@ -202,7 +209,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
       const radius = radiusKmOf(ctx, view.vehicle);
-      const base = (job: JobRow) =>
+      const base = (job: OfferCandidate) =>
         offerable(ctx.rules, job, now) &&
         !directElsewhere(job, courier.user_id, now) &&
         canServe(ctx.rules, view.vehicle, job) &&
@@ -216,7 +223,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       // by never crowd them out of a full list; the list still reads nearest first
       const nearestOf = async (
         limit: number,
-        accept: (job: JobRow) => boolean,
+        accept: (job: OfferCandidate) => boolean,
         query: OfferHint,
       ): Promise<NearJob[]> => {
         const placed = await index.nearest(
