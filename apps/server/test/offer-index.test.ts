@@ -254,9 +254,10 @@ describe('the offer index over rows it reads by id', () => {
     expect(index.nearest(point, 10, 5, () => true).map((found) => found.job.id)).toEqual(expected);
   });
 
-  it('judges each job by what it was last put with, and answers its row as read now', () => {
+  it('judges each job by what it was last put with, and answers the rows it keeps or reads', () => {
     const table = new Map<string, JobRow>();
-    const index = createOfferIndex((id) => table.get(id));
+    // two rows kept: the third read puts out the oldest
+    const index = createOfferIndex((id) => table.get(id), 2);
     const jobs = [
       fullJob('job_a', 41.0, 29.0),
       fullJob('job_b', 41.001, 29.0, {
@@ -300,7 +301,11 @@ describe('the offer index over rows it reads by id', () => {
     index.put(freed);
     expect(judged()).toEqual([jobs[0], freed, jobs[2]].map((job) => judgedBy(job as JobRow)));
 
-    // rows are read, not kept: a name changed in the table shows, a row gone is left out
+    // the searches read job_a, job_b, job_c in turn, so job_b and job_c are kept: job_b is
+    // answered as kept, not read again, and is the latest kept then
+    table.set('job_b', { ...freed, store_name: 'renamed too' });
+    expect(index.get('job_b')?.store_name).toBe('store of job_b');
+    // job_a is read: its new name shows, and job_c, put out by that read, is left out once gone
     table.set('job_a', { ...(jobs[0] as JobRow), store_name: 'renamed' });
     table.delete('job_c');
     const answered = index.nearest({ latitude: 41.0, longitude: 29.0 }, 10, 1, () => true);

@@ -8,6 +8,12 @@ export type RowReader = (id: string) => JobRow | undefined;
 
 // Jobs that arrive between merges wait in a short list that every query scans.
 const BUFFER_LIMIT = 512;
+/**
+ * Rows kept of the jobs last put or answered: the couriers of one street poll the same few
+ * jobs, whose rows need not be read again each time, and so many are still few beside a
+ * million open jobs.
+ */
+const CACHED_ROWS = 8192;
 /** Each level of trees holds this many times the one below it, so merges of a size are rare. */
 const LEVEL_GROWTH = 8;
 const EARTH_KM_PER_DEGREE = (Math.PI * 6371) / 180;
@@ -34,15 +40,34 @@ function capacityOf(level: number) {
  *
  * A million open jobs must not mean a million objects on the heap, whose marking stalls every
  * request: each job is a slot in typed columns holding what the tests judge, and the rows
- * themselves are read by id for the few answered. New jobs wait in a short buffer, which is
+ * themselves are read by id for the few answered, the latest few thousand kept. New jobs wait in a short buffer, which is
  * merged into a stack of trees that grow by a factor each level, so a merge rebuilds only
  * the small levels and the whole stack is rebuilt once in a great many new jobs.
  *
  * Without `readRow` the index keeps the rows it is given, for callers without a database.
  */
-export function createOfferIndex(readRow?: RowReader) {
+export function createOfferIndex(readRow?: RowReader, cachedRows = CACHED_ROWS) {
   const kept = readRow ? null : new Map<string, JobRow>();
-  const rowOf: RowReader = readRow ?? ((id) => kept?.get(id));
+  /** The rows last put or read, oldest first, at most `cachedRows`. */
+  const cache = new Map<string, JobRow>();
+
+  function remember(job: JobRow) {
+    cache.delete(job.id);
+    cache.set(job.id, job);
+    if (cache.size > cachedRows) cache.delete(cache.keys().next().value as string);
+  }
+
+  function rowOf(id: string): JobRow | undefined {
+    if (kept) return kept.get(id);
+    const hit = cache.get(id);
+    if (hit) {
+      remember(hit);
+      return hit;
+    }
+    const row = readRow?.(id);
+    if (row) remember(row);
+    return row;
+  }
 
   const slotOf = new Map<string, number>();
   let capacity = 0;
@@ -222,6 +247,7 @@ export function createOfferIndex(readRow?: RowReader) {
   function clear() {
     slotOf.clear();
     kept?.clear();
+    cache.clear();
     capacity = 0;
     used = 0;
     ids = [];
@@ -238,7 +264,8 @@ export function createOfferIndex(readRow?: RowReader) {
   }
 
   function put(job: JobRow) {
-    kept?.set(job.id, job);
+    if (kept) kept.set(job.id, job);
+    else remember(job);
     let slot = slotOf.get(job.id);
     if (slot === undefined) {
       slot = free.pop();
@@ -334,6 +361,7 @@ export function createOfferIndex(readRow?: RowReader) {
       if (slot === undefined) return;
       slotOf.delete(id);
       kept?.delete(id);
+      cache.delete(id);
       leave(slot);
       place[slot] = FREE;
       ids[slot] = undefined;

@@ -120,12 +120,13 @@ export function createOfferNotices(ctx: Context, index: OfferSource) {
           const now = ctx.now();
           const vehicle = vehicleTypesOf(courier)[0] as VehicleType;
           const radius = radiusKmOf(ctx, vehicle);
-          const kms = (index.nearestKms as NonNullable<OfferSource['nearestKms']>)(
-            from,
-            MAX_OFFERS,
-            radius,
-            (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
-          );
+          const kms =
+            index.nearestKms?.(
+              from,
+              MAX_OFFERS,
+              radius,
+              (job) => offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now),
+            ) ?? [];
           const km = kms.length < MAX_OFFERS ? radius : (kms.at(-1) ?? 0);
           return { km, from, at: now };
         }
