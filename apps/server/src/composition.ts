@@ -117,7 +117,11 @@ export async function compose(
     instanceId: instance.id,
   };
   const pacing = createPacing(ctx, { ...DEFAULT_PACING, ...options.pacing });
-  const dispatch = createDispatch(ctx, storage.offers ?? createOfferIndex(), pacing);
+  const dispatch = createDispatch(
+    ctx,
+    storage.offers ?? createOfferIndex(storage.committedJob),
+    pacing,
+  );
   dispatch.notices.onError((error) => log.error({ err: error }, 'offer notices failed'));
   if (settings.push.url) {
     const offerAppeared = createOfferPushes(

@@ -2,7 +2,7 @@ import { CONFIG_DEFAULTS, configValue, isInCorridor, type GeoPoint } from '@kova
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createOfferIndex } from '../src/domain/offer-index';
 import type { OfferHint } from '../src/repositories';
-import type { JobRow, NewJob } from '../src/repositories';
+import type { NewJob, OfferCandidate } from '../src/repositories';
 import { createPool, migrate } from '../src/repositories/postgres/database';
 import { createPostgresRepositories } from '../src/repositories/postgres/index';
 import { createPostgisOffers } from '../src/repositories/postgres/offers';
@@ -64,7 +64,7 @@ describe.runIf(ENGINE === 'postgres')('offers on PostGIS', () => {
       const here = moved(CITY, (random() - 0.5) * 30_000, (random() - 0.5) * 30_000);
       const route: GeoPoint[] = [here, moved(here, 2000, 1500), moved(here, 6000, 2500)];
       const destination = route.at(-1) as GeoPoint;
-      const inCorridor = (job: JobRow) =>
+      const inCorridor = (job: OfferCandidate) =>
         isInCorridor({ latitude: job.store_lat, longitude: job.store_lng }, destination, route) &&
         isInCorridor(
           { latitude: job.customer_lat, longitude: job.customer_lng },
@@ -72,12 +72,14 @@ describe.runIf(ENGINE === 'postgres')('offers on PostGIS', () => {
           route,
         );
       const maxLeg = round % 2 === 0 ? 3000 : null;
-      const base = (job: JobRow) =>
+      const base = (job: OfferCandidate) =>
         job.expires_at > NOW &&
         job.ready_at <= readyBy &&
         (maxLeg === null || job.store_to_customer_meters <= maxLeg);
       const hint: OfferHint = { now: NOW, readyBy, maxLegMeters: maxLeg };
-      const cases: Array<[string, (job: JobRow) => boolean, OfferHint | undefined, number]> = [
+      const cases: Array<
+        [string, (job: OfferCandidate) => boolean, OfferHint | undefined, number]
+      > = [
         ['everything within 15 km', () => true, undefined, 20],
         ['offerable jobs', base, hint, 20],
         [

@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { Repositories } from '../src/repositories';
+import type { JobRow, Repositories } from '../src/repositories';
 import { createPool, migrate } from '../src/repositories/postgres/database';
 import { createPostgresRepositories } from '../src/repositories/postgres/index';
-import { openDatabase } from '../src/repositories/sqlite/database';
+import { openDatabase, openReader } from '../src/repositories/sqlite/database';
 import { createSqliteRepositories } from '../src/repositories/sqlite/index';
 import { LAT_STEP, MIN_COS, cellOf } from '../src/domain/demand';
 import { ENGINE, databaseFor, tempDir } from './helper';
@@ -370,5 +370,59 @@ describe(`the storage contract on ${ENGINE}`, () => {
     // fewer than kept: nothing goes
     await repos.stepRequests.trimCourier('c2', 2);
     expect(await repos.stepRequests.countFor('c2')).toBe(1);
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('the reading connection beside the SQLite writer', () => {
+  it('sees what committed and nothing of a transaction still open or rolled back', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(dataDir);
+    const reader = openReader(dataDir);
+    onTestFinished(() => {
+      reader.close();
+      db.close();
+    });
+    const repos = createSqliteRepositories(db);
+    const byId = reader.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
+    const placed = (id: string) => ({
+      id,
+      storeId: null,
+      storeName: 'Mekân',
+      storeLat: 41,
+      storeLng: 29,
+      customerLat: 41.01,
+      customerLng: 29,
+      storeToCustomerMeters: 1000,
+      payoutAmount: 5000,
+      payoutCurrency: 'TRY',
+      orderValueAmount: 10_000,
+      kovastaEstimate: 0,
+      proofCode: '1234',
+      readyAt: 0,
+      expiresAt: 9e12,
+      at: 0,
+      orderRef: 'R1',
+      dropoff: null,
+    });
+    await repos.jobs.create(placed('job_1'));
+    expect(byId.get('job_1')?.state).toBe('open');
+
+    let seenInside: Array<JobRow | undefined> = [];
+    await repos.transaction(async () => {
+      await repos.jobs.create(placed('job_2'));
+      await repos.jobs.cancelOpen('job_1', 5);
+      await pause(5);
+      seenInside = [byId.get('job_1'), byId.get('job_2')];
+    });
+    expect(seenInside.map((row) => row?.state)).toEqual(['open', undefined]);
+    expect([byId.get('job_1')?.state, byId.get('job_2')?.state]).toEqual(['cancelled', 'open']);
+
+    await expect(
+      repos.transaction(async () => {
+        await repos.jobs.create(placed('job_3'));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(byId.get('job_3')).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import type { GeoPoint, VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
 import type { OfferSource } from '../repositories';
-import type { CourierRow, JobRow } from '../repositories';
+import type { CourierRow, JobRow, OfferCandidate } from '../repositories';
 import { conflict } from '../errors';
 import { workingVehicleOf } from './couriers';
 import { createCredits } from './credits';
@@ -133,7 +133,7 @@ export function createDispatch(
     /** Whether the vehicle may carry the job from store to customer. */
     canServe: (vehicle: VehicleType, job: JobRow) => canServe(ctx.rules, vehicle, job),
     /** Whether a courier there with the vehicle is offered the job: leg, radius and reach. */
-    fitsCourier: (vehicle: VehicleType, from: GeoPoint, job: JobRow, now: number) =>
+    fitsCourier: (vehicle: VehicleType, from: GeoPoint, job: OfferCandidate, now: number) =>
       fitsCourier(ctx, vehicle, from, job, now),
     travelMinutesFor,
     createJob: offers.createJob,

@@ -1,7 +1,14 @@
 import { AsyncResource } from 'node:async_hooks';
 import { haversineKm, isInCorridor, type ConfigMap, type GeoPoint } from '@kovasta/rules';
 import type { Hub } from '../plugins/hub';
-import type { CourierRow, JobRow, NearJob, NoticeCourierRow, Repositories } from '../repositories';
+import type {
+  CourierRow,
+  JobRow,
+  NearCandidate,
+  NoticeCourierRow,
+  OfferCandidate,
+  Repositories,
+} from '../repositories';
 import { activeRoute, lastPosition } from './records';
 
 /** An offers answer older than this says too little about what the next one would hold. */
@@ -112,19 +119,19 @@ export interface NoticeRules {
    * Whether the job counts toward the courier's list, `km` from where he stands, at `now`: the
    * test `measure` picks jobs by. Without it a horizon a job widened is measured again.
    */
-  counts?(courier: NoticeCourierRow, job: JobRow, km: number, now: number): boolean;
+  counts?(courier: NoticeCourierRow, job: OfferCandidate, km: number, now: number): boolean;
 }
 
 /** A measured horizon, with the jobs it was measured from when the measure gives them. */
 export interface MeasuredHorizon extends Horizon {
   nearest?: {
     /** Nearest first, at most `limit`. */
-    jobs: NearJob[];
+    jobs: NearCandidate[];
     /**
      * Every job the measure looked at, counted or not: each nearer than the farthest found, so
      * that those a courier a step away would count are among them.
      */
-    looked: JobRow[];
+    looked: OfferCandidate[];
     limit: number;
     /** The vehicle's offer radius: with fewer than `limit` jobs, every one within it. */
     radiusKm: number;
@@ -271,7 +278,7 @@ export function judgeEvents(
   return concerned;
 }
 
-const storeOfJob = (job: JobRow) => ({ latitude: job.store_lat, longitude: job.store_lng });
+const storeOfJob = (job: OfferCandidate) => ({ latitude: job.store_lat, longitude: job.store_lng });
 
 /** The jobs a courier's horizon was last measured from, kept to work out the next one. */
 interface NearestList {
@@ -281,7 +288,7 @@ interface NearestList {
   seq: number;
   vehicles: string;
   /** Every job nearer than `boundKm`, counted or not, when last looked at. */
-  jobs: NearJob[];
+  jobs: NearCandidate[];
   /** Every job that counted within the radius was found. */
   whole: boolean;
   radiusKm: number;
@@ -422,7 +429,7 @@ export function createNotices(
     // every job nearer than the bound was looked at; from a step away, one step less is
     const moved = still ? 0 : haversineKm(list.from, position);
     const boundKm = list.boundKm - moved;
-    const kept: NearJob[] = [];
+    const kept: NearCandidate[] = [];
     for (const near of list.jobs) {
       // one entered again since is found with the others that entered
       if ((changes.latest(near.job.id)?.seq ?? 0) > list.seq) continue;
@@ -469,7 +476,7 @@ export function createNotices(
       const whole = nearest.jobs.length < nearest.limit;
       // the farthest job found may share its distance with one left out
       const boundKm = whole ? nearest.radiusKm + 1e-9 : (nearest.jobs.at(-1)?.km ?? 0);
-      const jobs: NearJob[] = [];
+      const jobs: NearCandidate[] = [];
       for (const job of nearest.looked) {
         const km = haversineKm(horizon.from, storeOfJob(job));
         if (km <= boundKm) jobs.push({ job, km });

@@ -15,6 +15,7 @@ import type {
   JobRow,
   NearJob,
   NoticeCourierRow,
+  OfferCandidate,
   OfferHint,
   OfferSource,
 } from '../repositories';
@@ -118,7 +119,7 @@ export function offerNoticeRules(ctx: Context, index: OfferSource): NoticeRules 
       !directElsewhere(job, courier.user_id, ctx.now()) &&
       fitsCourierAt(ctx, vehicleOf(courier), km, job, ctx.now()),
     // an index in memory answers a courier's nearest offers cheaply; the database would not
-    measure: index.load
+    measure: index.nearestCandidates
       ? (courier, spare) => {
           const from = lastPosition(courier);
           if (!from) return null;
@@ -126,16 +127,17 @@ export function offerNoticeRules(ctx: Context, index: OfferSource): NoticeRules 
           const vehicle = vehicleOf(courier);
           const radius = radiusKmOf(ctx, vehicle);
           const limit = MAX_OFFERS + spare;
-          const looked: JobRow[] = [];
-          const near = index.nearest(from, limit, radius, (job) => {
-            if (spare > 0) looked.push(job);
-            return offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now);
-          }) as NearJob[];
+          const looked: OfferCandidate[] = [];
+          const near =
+            index.nearestCandidates?.(from, limit, radius, (job) => {
+              if (spare > 0) looked.push(job);
+              return offerable(ctx.rules, job, now) && fitsCourier(ctx, vehicle, from, job, now);
+            }) ?? [];
           const km = near.length < MAX_OFFERS ? radius : (near[MAX_OFFERS - 1]?.km ?? 0);
           return { km, from, at: now, nearest: { jobs: near, looked, limit, radiusKm: radius } };
         }
       : undefined,
-    counts: index.load
+    counts: index.nearestCandidates
       ? (courier, job, km, now) =>
           offerable(ctx.rules, job, now) && fitsCourierAt(ctx, vehicleOf(courier), km, job, now)
       : undefined,
@@ -218,7 +220,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       if (courier.online !== 1 || !view.position) return [];
       const position = view.position;
       const radius = radiusKmOf(ctx, view.vehicle);
-      const base = (job: JobRow) =>
+      const base = (job: OfferCandidate) =>
         offerable(ctx.rules, job, now) &&
         !directElsewhere(job, courier.user_id, now) &&
         canServe(ctx.rules, view.vehicle, job) &&
@@ -232,7 +234,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       // by never crowd them out of a full list; the list still reads nearest first
       const nearestOf = async (
         limit: number,
-        accept: (job: JobRow) => boolean,
+        accept: (job: OfferCandidate) => boolean,
         query: OfferHint,
       ): Promise<NearJob[]> => {
         const placed = await index.nearest(

@@ -8,8 +8,35 @@ export interface Box {
   maxLng: number;
 }
 
+/**
+ * What an offer search judges a job by before its row is read: the index in memory keeps only
+ * these of each open job, so a test that needs more must judge the rows it is given back.
+ */
+export type OfferCandidate = Pick<
+  JobRow,
+  | 'id'
+  | 'state'
+  | 'store_lat'
+  | 'store_lng'
+  | 'customer_lat'
+  | 'customer_lng'
+  | 'store_to_customer_meters'
+  | 'ready_at'
+  | 'expires_at'
+  | 'demo'
+  | 'direct_courier_id'
+  | 'direct_expires_at'
+>;
+
 export interface NearJob {
   job: JobRow;
+  /** Great-circle distance from the query point to the store, km. */
+  km: number;
+}
+
+/** What `nearestCandidates` answers: a job's filtered fields and its distance. */
+export interface NearCandidate {
+  job: OfferCandidate;
   /** Great-circle distance from the query point to the store, km. */
   km: number;
 }
@@ -43,7 +70,17 @@ export interface OfferSource {
     point: { latitude: number; longitude: number },
     limit: number,
     maxKm: number,
-    accept: (job: JobRow) => boolean,
+    accept: (job: OfferCandidate) => boolean,
     hint?: OfferHint,
   ): NearJob[] | Promise<NearJob[]>;
+  /**
+   * What `nearest` would answer, with only the fields the filters read and without reading a
+   * row; only an index in memory answers this cheaply, so one in the database has none.
+   */
+  nearestCandidates?(
+    point: { latitude: number; longitude: number },
+    limit: number,
+    maxKm: number,
+    accept: (job: OfferCandidate) => boolean,
+  ): NearCandidate[];
 }

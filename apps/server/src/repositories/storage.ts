@@ -7,7 +7,8 @@ import { createPool, migrate } from './postgres/database';
 import { createPostgresRepositories } from './postgres/index';
 import { createLeadership } from './postgres/leadership';
 import { createPostgisOffers } from './postgres/offers';
-import { openDatabase } from './sqlite/database';
+import type { JobRow } from './rows';
+import { openDatabase, openReader } from './sqlite/database';
 import { createSqliteRepositories } from './sqlite/index';
 
 /** One instance's view of the store: the tables, and what the engine adds of its own. */
@@ -16,6 +17,11 @@ export interface Storage {
   repos: Repositories;
   /** Where offers are looked up when the engine indexes them itself; null: keep an index in memory. */
   offers: OfferSource | null;
+  /**
+   * The job as last committed, read at once: what an index in memory reads its few answers by,
+   * so that it need keep no row of its own. Only SQLite has one.
+   */
+  committedJob?: (id: string) => JobRow | undefined;
   /** The shared database other instances meet on; null with one SQLite file. */
   cluster: { url: string; pool: pg.Pool } | null;
   /** Whether this instance is the one that runs the named background task. */
@@ -33,14 +39,18 @@ export async function openStorage(
 ): Promise<Storage> {
   if (!settings.databaseUrl) {
     const db = openDatabase(settings.dataDir);
+    const reader = openReader(settings.dataDir);
+    const byId = reader.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?');
     return {
       engine: 'sqlite',
       repos: createSqliteRepositories(db),
       offers: null,
+      committedJob: (id) => byId.get(id),
       cluster: null,
       lead: async () => true,
       poolWait: () => 0,
       close: async () => {
+        reader.close();
         db.close();
       },
     };

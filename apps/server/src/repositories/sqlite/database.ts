@@ -26,6 +26,17 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/**
+ * A second connection to the data folder's database that only reads: outside the writer's
+ * transactions it sees what has committed and nothing of a transaction still open on the
+ * writer, which may yet roll back. Open it after `openDatabase`, which set up the journal.
+ */
+export function openReader(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'kovasta.sqlite'), { readonly: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 function migrate(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)',

@@ -53,7 +53,8 @@ export function createJobsRepository(db: Db) {
   );
   const open = db.prepare<[], JobRow>("SELECT * FROM jobs WHERE state = 'open'");
   const openReady = db.prepare<[number, number], JobRow>(
-    "SELECT * FROM jobs WHERE state = 'open' AND ready_at > ? AND ready_at <= ?",
+    // without statistics the planner takes the index by state, which reads every open job
+    "SELECT * FROM jobs INDEXED BY jobs_open_ready WHERE state = 'open' AND ready_at > ? AND ready_at <= ?",
   );
   const reserve = db.prepare(
     `UPDATE jobs SET state = 'reserved', courier_id = @courierId, reserved_at = @at,
@@ -79,7 +80,9 @@ export function createJobsRepository(db: Db) {
     'SELECT * FROM jobs WHERE direct_courier_id IS NOT NULL AND direct_expires_at <= ?',
   );
   const directFor = db.prepare<[string, number], JobRow>(
-    `SELECT * FROM jobs WHERE direct_courier_id = ? AND direct_expires_at > ? AND state = 'open'
+    // the live direct offers are few, the open jobs may be a million: read the former
+    `SELECT * FROM jobs INDEXED BY jobs_direct
+      WHERE direct_courier_id = ? AND direct_expires_at > ? AND state = 'open'
       ORDER BY direct_expires_at`,
   );
   const countActive = db.prepare<[string], { n: number }>(
