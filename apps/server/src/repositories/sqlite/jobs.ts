@@ -78,8 +78,11 @@ export function createJobsRepository(db: Db) {
   const directEnded = db.prepare<[number], JobRow>(
     'SELECT * FROM jobs WHERE direct_courier_id IS NOT NULL AND direct_expires_at <= ?',
   );
+  // left to itself the planner walks every open job by state: the few live direct offers are
+  // the short way to the one courier's
   const directFor = db.prepare<[string, number], JobRow>(
-    `SELECT * FROM jobs WHERE direct_courier_id = ? AND direct_expires_at > ? AND state = 'open'
+    `SELECT * FROM jobs INDEXED BY jobs_direct
+      WHERE direct_courier_id = ? AND direct_expires_at > ? AND state = 'open'
       ORDER BY direct_expires_at`,
   );
   const countActive = db.prepare<[string], { n: number }>(
