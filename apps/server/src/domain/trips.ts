@@ -47,41 +47,78 @@ const metersBetween = (a: GeoPoint, b: GeoPoint) => haversineKm(a, b) * 1000;
 
 // one plan is worked out at a time: its table of onward lengths is written before it is read
 const scratch = new Float64Array((1 << MAX_PLAN_STOPS) * (MAX_PLAN_STOPS + 1));
-let lastSets: { key: number; sets: number[] } | undefined;
 
 /**
- * The sets of stops that can be done, each drop-off with its pickup, from the largest down,
- * so that every set comes after those it grows into. The offers of one list share theirs.
+ * What the search over a list of stops knows before it sees where they are: which sets of
+ * stops can be done, each drop-off with its pickup, from the largest down so that every set
+ * comes after those it grows into; for each, the stops that may come next and the stops it
+ * may have ended with (n: the start, for the empty set). With the first `k` stops those of a
+ * plan already worked out, a set holding all the others takes over that plan's way on from
+ * those first stops (`kept`) instead of working it out again (`froms`).
  */
-function possibleSets(needs: Int32Array, n: number): number[] {
-  // each stop's pickup as a number of four bits, and the count of stops above them
-  let key = n;
-  for (let i = 0; i < n; i++) key = key * 16 + (needs[i] === 0 ? 0 : 1 + Math.log2(needs[i]!));
-  if (lastSets?.key === key) return lastSets.sets;
-  const sets: number[] = [];
-  for (let done = (1 << n) - 2; done >= 0; done--) {
-    let possible = true;
-    for (let i = 0; i < n && possible; i++) {
-      if (done & (1 << i) && (done & needs[i]!) !== needs[i]) possible = false;
-    }
-    if (possible) sets.push(done);
-  }
-  lastSets = { key, sets };
-  return sets;
+interface Shape {
+  n: number;
+  needs: Int32Array;
+  sets: Int32Array;
+  nextAt: Int32Array;
+  next: Int32Array;
+  fromAt: Int32Array;
+  froms: Int32Array;
+  keptAt: Int32Array;
+  kept: Int32Array;
 }
 
-/** How often the walk leaves a store and comes back to it for another pickup. */
-function storeSplits(stops: Stop[], order: number[]) {
-  const left = new Set<string>();
-  let splits = 0;
-  let previous: string | null = null;
-  for (const index of order) {
-    const key = stops[index]!.storeKey;
-    if (key !== null && key !== previous && left.has(key)) splits += 1;
-    if (previous !== null && previous !== key) left.add(previous);
-    previous = key;
+// few shapes exist at all (up to eight stops, each drop-off after its pickup or alone)
+const shapes = new Map<string, Shape>();
+
+function shapeOf(needs: Int32Array, n: number, k: number): Shape {
+  const key = `${n} ${k} ${needs.join(' ')}`;
+  const cached = shapes.get(key);
+  if (cached) return cached;
+  const full = (1 << n) - 1;
+  const others = k < n ? full & ~((1 << k) - 1) : -1;
+  const feasible = (done: number) => {
+    for (let i = 0; i < n; i++)
+      if (done & (1 << i) && (done & needs[i]!) !== needs[i]) return false;
+    return true;
+  };
+  const sets: number[] = [];
+  const next: number[] = [];
+  const froms: number[] = [];
+  const kept: number[] = [];
+  const nextAt = [0];
+  const fromAt = [0];
+  const keptAt = [0];
+  for (let done = full - 1; done >= 0; done--) {
+    if (!feasible(done)) continue;
+    sets.push(done);
+    for (let i = 0; i < n; i++) {
+      if (!(done & (1 << i)) && (done & needs[i]!) === needs[i]) next.push(i);
+    }
+    if (done === 0) froms.push(n);
+    // a stop the set can have ended with: none of the rest waits for it
+    for (let from = 0; from < n; from++) {
+      if (!(done & (1 << from)) || !feasible(done & ~(1 << from))) continue;
+      if (from < k && (done & others) === others) kept.push(from);
+      else froms.push(from);
+    }
+    nextAt.push(next.length);
+    fromAt.push(froms.length);
+    keptAt.push(kept.length);
   }
-  return splits;
+  const shape: Shape = {
+    n,
+    needs,
+    sets: Int32Array.from(sets),
+    nextAt: Int32Array.from(nextAt),
+    next: Int32Array.from(next),
+    fromAt: Int32Array.from(fromAt),
+    froms: Int32Array.from(froms),
+    keptAt: Int32Array.from(keptAt),
+    kept: Int32Array.from(kept),
+  };
+  shapes.set(key, shape);
+  return shape;
 }
 
 function stopsOf(jobs: readonly TripJob[], stops: Stop[] = []): Stop[] {
@@ -112,30 +149,54 @@ function stopsOf(jobs: readonly TripJob[], stops: Stop[] = []): Stop[] {
   return stops;
 }
 
+/** The stop each one waits for, as a bit: none for a pickup or a picked-up job's drop-off. */
+function needsOf(stops: readonly Stop[]) {
+  const needs = new Int32Array(stops.length);
+  for (let i = 0; i < stops.length; i++) needs[i] = stops[i]!.after < 0 ? 0 : 1 << stops[i]!.after;
+  return needs;
+}
+
+/** Each pickup's store as a small number, the same for pickups at one store; -1 for a door. */
+function storesOf(stops: readonly Stop[]) {
+  const keys: string[] = [];
+  const stores = new Int32Array(stops.length);
+  for (let i = 0; i < stops.length; i++) {
+    const key = stops[i]!.storeKey;
+    if (key === null) stores[i] = -1;
+    else {
+      const known = keys.indexOf(key);
+      stores[i] = known >= 0 ? known : keys.push(key) - 1;
+    }
+  }
+  return stores;
+}
+
 /**
  * Every leg between the stops measured once, for the many orders tried over the same few
  * points: `legs[i * n + j]` from stop i to stop j, `legs[n * n + i]` from the start to stop i.
- * The legs of `known`, made for the first stops of this list, are taken over as they are.
  */
-function legsOf(
-  stops: readonly Stop[],
-  start: GeoPoint,
-  known?: { legs: Float64Array; n: number },
-): Float64Array {
+function legsOf(stops: readonly Stop[], start: GeoPoint): Float64Array {
   const n = stops.length;
   const legs = new Float64Array((n + 1) * n);
-  const k = known?.n ?? 0;
-  for (let i = 0; i < n; i++) {
-    legs[n * n + i] = i < k ? known!.legs[k * k + i]! : metersBetween(start, stops[i]!.location);
-    // a leg is as long either way
-    for (let j = 0; j < i; j++) {
-      const leg =
-        i < k ? known!.legs[i * k + j]! : metersBetween(stops[i]!.location, stops[j]!.location);
-      legs[i * n + j] = leg;
-      legs[j * n + i] = leg;
-    }
-  }
+  for (let i = 0; i < n; i++) measureLegs(legs, n, i, stops[i]!.location, stops, start);
   return legs;
+}
+
+/** Stop i's legs to the start and to the stops before it; a leg is as long either way. */
+function measureLegs(
+  legs: Float64Array,
+  n: number,
+  i: number,
+  at: GeoPoint,
+  stops: readonly Stop[],
+  start: GeoPoint,
+) {
+  legs[n * n + i] = metersBetween(start, at);
+  for (let j = 0; j < i; j++) {
+    const leg = metersBetween(at, stops[j]!.location);
+    legs[i * n + j] = leg;
+    legs[j * n + i] = leg;
+  }
 }
 
 /** The onward lengths of a plan's first `n` stops, which another plan extends. */
@@ -146,43 +207,33 @@ interface KnownOnward {
 
 /**
  * The shortest way on from each set of stops done and the stop last reached (n: the start),
- * worked out once for each, every set after those it grows into. Kept apart from the search
- * so that nothing here lives in a closure's context.
+ * worked out once for each, every set after those it grows into.
  */
-function onwardLengths(
-  legs: Float64Array,
-  needs: Int32Array,
-  n: number,
-  known?: KnownOnward,
-): Float64Array {
+function onwardLengths(legs: Float64Array, shape: Shape, known?: KnownOnward): Float64Array {
+  const { n, sets, nextAt, next, fromAt, froms, keptAt, kept } = shape;
   const full = (1 << n) - 1;
   const width = n + 1;
-  // with the stops above `known.n` all done, the way on from one of the first is theirs alone
-  const k = known?.n ?? n;
-  const heldFull = (1 << k) - 1;
-  const addedAll = full & ~heldFull;
   const onward = scratch;
   for (let from = 0; from <= n; from++) onward[full * width + from] = 0;
-  const next = new Int32Array(n);
-  const sets = possibleSets(needs, n);
   for (let s = 0; s < sets.length; s++) {
     const done = sets[s]!;
-    // the stops that may come next after this set, the same whichever of it came last
-    let count = 0;
-    for (let i = 0; i < n; i++) {
-      if (!(done & (1 << i)) && (done & needs[i]!) === needs[i]) next[count++] = i;
-    }
-    const addedDone = known !== undefined && (done & addedAll) === addedAll;
-    for (let from = 0; from <= n; from++) {
-      if (from === n ? done !== 0 : !(done & (1 << from))) continue;
-      if (addedDone && from < k) {
-        onward[done * width + from] = known.onward[(done & heldFull) * (k + 1) + from]!;
-        continue;
+    if (known !== undefined && keptAt[s] !== keptAt[s + 1]) {
+      // with the later stops all done, the way on from one of the first is theirs alone
+      const k = known.n;
+      const held = done & ((1 << k) - 1);
+      for (let f = keptAt[s]!; f < keptAt[s + 1]!; f++) {
+        const from = kept[f]!;
+        onward[done * width + from] = known.onward[held * (k + 1) + from]!;
       }
+    }
+    const firstNext = nextAt[s]!;
+    const endNext = nextAt[s + 1]!;
+    for (let f = fromAt[s]!; f < fromAt[s + 1]!; f++) {
+      const from = froms[f]!;
       const row = from * n;
       let shortest = Infinity;
-      for (let k = 0; k < count; k++) {
-        const i = next[k]!;
+      for (let x = firstNext; x < endNext; x++) {
+        const i = next[x]!;
         const meters = legs[row + i]! + onward[(done | (1 << i)) * width + i]!;
         if (meters < shortest) shortest = meters;
       }
@@ -192,56 +243,82 @@ function onwardLengths(
   return onward;
 }
 
+// the search's state, kept out of closures: one search runs at a time and none of it waits
+let searchLegs: Float64Array = scratch;
+let searchNeeds: Int32Array = new Int32Array(0);
+let searchStores: Int32Array = new Int32Array(0);
+let searchN = 0;
+let searchFull = 0;
+let searchShortest = 0;
+let bestMeters = Infinity;
+let bestSplits = Infinity;
+const order = new Int32Array(MAX_PLAN_STOPS);
+const best = new Int32Array(MAX_PLAN_STOPS);
+
+/** How often the walk so far leaves a store and comes back to it for another pickup. */
+function storeSplits(length: number) {
+  let left = 0;
+  let splits = 0;
+  let previous = -1;
+  for (let t = 0; t < length; t++) {
+    const store = searchStores[order[t]!]!;
+    if (store >= 0 && store !== previous && left & (1 << store)) splits += 1;
+    if (previous >= 0 && previous !== store) left |= 1 << previous;
+    previous = store;
+  }
+  return splits;
+}
+
+function search(from: number, done: number, meters: number, depth: number) {
+  // an order as short as any and that leaves no store is one no other can beat: orders of
+  // one length are many where pickups share a store or doors a coarse point
+  if (bestSplits === 0) return;
+  const n = searchN;
+  if (meters + scratch[done * (n + 1) + from]! > Math.min(bestMeters, searchShortest) + SAME_METERS)
+    return;
+  if (done === searchFull) {
+    const splits = storeSplits(depth);
+    if (meters < bestMeters - SAME_METERS || splits < bestSplits) {
+      best.set(order.subarray(0, depth));
+      bestMeters = Math.min(meters, bestMeters);
+      bestSplits = splits;
+    }
+    return;
+  }
+  const row = from * n;
+  for (let i = 0; i < n; i++) {
+    if (done & (1 << i) || (done & searchNeeds[i]!) !== searchNeeds[i]) continue;
+    order[depth] = i;
+    search(i, done | (1 << i), meters + searchLegs[row + i]!, depth + 1);
+  }
+}
+
 /**
  * The shortest order of the stops, every pickup before its drop-off; of equally short orders,
- * the one that leaves no store to come back to it.
+ * the one that leaves no store to come back to it. The order is left in `best`.
  */
-function shortestOrder(stops: readonly Stop[], legs: Float64Array, known?: KnownOnward): number[] {
-  const n = stops.length;
-  // the stop each one waits for, as a bit: none for a pickup or a picked-up job's drop-off
-  const needs = new Int32Array(n);
-  for (let i = 0; i < n; i++) needs[i] = stops[i]!.after < 0 ? 0 : 1 << stops[i]!.after;
-  const full = (1 << n) - 1;
-
-  const onward = onwardLengths(legs, needs, n, known);
-  const onwardFrom = (done: number, from: number) => onward[done * (n + 1) + from]!;
-  const shortestMeters = onwardFrom(0, n);
-
-  let best: number[] = [];
-  let bestMeters = Infinity;
-  let bestSplits = Infinity;
-  const order: number[] = [];
-  const search = (from: number, done: number, meters: number) => {
-    // an order as short as any and that leaves no store is one no other can beat: orders of
-    // one length are many where pickups share a store or doors a coarse point
-    if (bestSplits === 0) return;
-    if (meters + onwardFrom(done, from) > Math.min(bestMeters, shortestMeters) + SAME_METERS)
-      return;
-    if (done === full) {
-      const splits = storeSplits(stops as Stop[], order);
-      if (meters < bestMeters - SAME_METERS || splits < bestSplits) {
-        best = [...order];
-        bestMeters = Math.min(meters, bestMeters);
-        bestSplits = splits;
-      }
-      return;
-    }
-    const row = from * n;
-    for (let i = 0; i < n; i++) {
-      if (done & (1 << i) || (done & needs[i]!) !== needs[i]) continue;
-      order.push(i);
-      search(i, done | (1 << i), meters + legs[row + i]!);
-      order.pop();
-    }
-  };
-  search(n, 0, 0);
-  return best;
+function shortestOrder(
+  legs: Float64Array,
+  shape: Shape,
+  stores: Int32Array,
+  known?: KnownOnward,
+): void {
+  const n = shape.n;
+  const onward = onwardLengths(legs, shape, known);
+  searchLegs = legs;
+  searchNeeds = shape.needs;
+  searchStores = stores;
+  searchN = n;
+  searchFull = (1 << n) - 1;
+  searchShortest = onward[n]!;
+  bestMeters = Infinity;
+  bestSplits = Infinity;
+  search(n, 0, 0, 0);
 }
 
 function timed(
   stops: readonly Stop[],
   legs: Float64Array,
-  order: readonly number[],
   travelMs: (meters: number) => number,
   now: number,
 ): Plan {
@@ -249,14 +326,21 @@ function timed(
   let at = now;
   let from = n;
   let meters = 0;
-  const planned = order.map((index) => {
+  const planned: PlannedStop[] = [];
+  for (let t = 0; t < n; t++) {
+    const index = best[t]!;
     const stop = stops[index]!;
     const leg = legs[from * n + index]!;
     meters += leg;
     at = Math.max(at + travelMs(leg), stop.kind === 'pickup' ? stop.readyAt : 0);
     from = index;
-    return { jobId: stop.jobId, kind: stop.kind, location: stop.location, etaAt: Math.round(at) };
-  });
+    planned.push({
+      jobId: stop.jobId,
+      kind: stop.kind,
+      location: stop.location,
+      etaAt: Math.round(at),
+    });
+  }
   return { stops: planned, meters: Math.round(meters) };
 }
 
@@ -273,7 +357,8 @@ export function planTrip(
 ): Plan {
   const stops = stopsOf(jobs);
   const legs = legsOf(stops, start);
-  return timed(stops, legs, shortestOrder(stops, legs), travelMs, now);
+  shortestOrder(legs, shapeOf(needsOf(stops), stops.length, stops.length), storesOf(stops));
+  return timed(stops, legs, travelMs, now);
 }
 
 /** A job with the times its stops are promised by. */
@@ -294,13 +379,13 @@ export interface TripFit {
   heldMadeLate: boolean;
 }
 
-/** Whether the stop comes after its job's promise for it. */
-function isLate(stop: PlannedStop, job: TimedTripJob) {
-  const by = stop.kind === 'pickup' ? job.pickupBy : job.deliverBy;
-  return by !== null && stop.etaAt > by;
+/** The held stops with one offered job's stops after them, refilled for each offer. */
+interface WithOffer {
+  stops: Stop[];
+  legs: Float64Array;
+  shape: Shape;
+  stores: Int32Array;
 }
-
-const stopKey = (stop: PlannedStop) => `${stop.jobId} ${stop.kind}`;
 
 const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
 
@@ -316,34 +401,89 @@ export function tripFitter(
   now: number,
 ) {
   const heldStops = stopsOf(held);
-  const known = { legs: legsOf(heldStops, start), n: heldStops.length };
-  const base = timed(heldStops, known.legs, shortestOrder(heldStops, known.legs), travelMs, now);
-  // the table the search just left behind, kept for the plans that add a job to these stops
   const n0 = heldStops.length;
+  const heldLegs = legsOf(heldStops, start);
+  const heldStores = storesOf(heldStops);
+  shortestOrder(heldLegs, shapeOf(needsOf(heldStops), n0, n0), heldStores);
+  const base = timed(heldStops, heldLegs, travelMs, now);
+  // the table the search just left behind, kept for the plans that add a job to these stops
   const heldOnward = { onward: scratch.slice(0, (1 << n0) * (n0 + 1)), n: n0 };
+  const baseFinish = finishOf(base, now);
   const heldById = new Map(held.map((job) => [job.jobId, job]));
-  const lateBefore = new Set(
-    base.stops.filter((stop) => isLate(stop, heldById.get(stop.jobId)!)).map(stopKey),
-  );
+  // each held stop's promise, and whether the plan without the offer misses it already
+  const promised = new Float64Array(n0);
+  for (let i = 0; i < n0; i++) {
+    const job = heldById.get(heldStops[i]!.jobId)!;
+    promised[i] = heldStops[i]!.kind === 'pickup' ? job.pickupBy : (job.deliverBy ?? Infinity);
+  }
+  const lateBefore = new Uint8Array(n0);
+  for (let t = 0; t < n0; t++)
+    lateBefore[best[t]!] = base.stops[t]!.etaAt > promised[best[t]!]! ? 1 : 0;
+  const heldStoreKeys = [...new Set(heldStops.flatMap((stop) => stop.storeKey ?? []))];
+
+  // by the offer's count of stops: its drop-off alone once picked up, else two
+  const withOffer: Array<WithOffer | undefined> = [];
+  const prepared = (offer: TimedTripJob): WithOffer => {
+    const count = offer.pickedUp ? 1 : 2;
+    const ready = withOffer[count];
+    if (ready) return ready;
+    const stops = stopsOf([offer], [...heldStops]);
+    const n = stops.length;
+    // the held stops' legs are the same with the job as without it
+    const legs = new Float64Array((n + 1) * n);
+    for (let i = 0; i < n0; i++) {
+      legs[n * n + i] = heldLegs[n0 * n0 + i]!;
+      for (let j = 0; j < n0; j++) legs[i * n + j] = heldLegs[i * n0 + j]!;
+    }
+    const stores = new Int32Array(n).fill(-1);
+    stores.set(heldStores);
+    const made = { stops, legs, shape: shapeOf(needsOf(stops), n, n0), stores };
+    withOffer[count] = made;
+    return made;
+  };
+
   return {
     base,
     /** Whether one more job (two stops) still fits the exact search. */
-    roomForOne: heldStops.length + 2 <= MAX_PLAN_STOPS,
+    roomForOne: n0 + 2 <= MAX_PLAN_STOPS,
     fit(offer: TimedTripJob): TripFit {
-      // the held stops' legs are the same with the job as without it
-      const stops = stopsOf([offer], [...heldStops]);
-      const legs = legsOf(stops, start, known);
-      const plan = timed(stops, legs, shortestOrder(stops, legs, heldOnward), travelMs, now);
+      const { stops, legs, shape, stores } = prepared(offer);
+      const n = stops.length;
+      for (let i = n0; i < n; i++) {
+        const stop = stops[i]!;
+        stop.jobId = offer.jobId;
+        if (stop.kind === 'pickup') {
+          stop.location = offer.store;
+          stop.storeKey = offer.storeKey;
+          stop.readyAt = offer.readyAt;
+          const store = heldStoreKeys.indexOf(offer.storeKey);
+          stores[i] = store >= 0 ? store : heldStoreKeys.length;
+        } else stop.location = offer.door;
+        measureLegs(legs, n, i, stop.location, stops, start);
+      }
+      shortestOrder(legs, shape, stores, heldOnward);
+      // the plan's times walked once, judging each stop against its promise on the way
+      let at = now;
+      let from = n;
+      let meters = 0;
       let heldMadeLate = false;
       let ownLate = false;
-      for (const stop of plan.stops) {
-        if (stop.jobId === offer.jobId) ownLate ||= isLate(stop, offer);
-        else if (isLate(stop, heldById.get(stop.jobId)!) && !lateBefore.has(stopKey(stop)))
-          heldMadeLate = true;
+      for (let t = 0; t < n; t++) {
+        const index = best[t]!;
+        const stop = stops[index]!;
+        const leg = legs[from * n + index]!;
+        meters += leg;
+        at = Math.max(at + travelMs(leg), stop.kind === 'pickup' ? stop.readyAt : 0);
+        const etaAt = Math.round(at);
+        if (index >= n0) {
+          const by = stop.kind === 'pickup' ? offer.pickupBy : offer.deliverBy;
+          if (by !== null && etaAt > by) ownLate = true;
+        } else if (etaAt > promised[index]! && lateBefore[index] === 0) heldMadeLate = true;
+        from = index;
       }
       return {
-        detourMeters: Math.max(0, plan.meters - base.meters),
-        extraMinutes: Math.max(0, Math.round((finishOf(plan, now) - finishOf(base, now)) / 60_000)),
+        detourMeters: Math.max(0, Math.round(meters) - base.meters),
+        extraMinutes: Math.max(0, Math.round((Math.round(at) - baseFinish) / 60_000)),
         makesLate: heldMadeLate || ownLate,
         heldMadeLate,
       };
