@@ -379,4 +379,35 @@ describe('the search, against trying every order', () => {
       }
     }
   });
+
+  it.each(SEEDS)('marks the same stops asked for again as if never seen (seed %i)', (seed) => {
+    for (let round = 0; round < 10; round++) {
+      const { jobs, start } = instance(seed * 3000 + round, 6);
+      const held = jobs.slice(0, 3);
+      const offers = jobs.slice(3).map((job) => ({ ...job, pickedUp: false }));
+      // later, with other promises, and with the offers' stores told apart from the held
+      // ones or taken for them: the clock and the stores' names may not be read from before
+      const again = [
+        { now: NOW, held, offers },
+        { now: NOW + 7 * MIN, held, offers },
+        {
+          now: NOW + 3 * MIN,
+          held: held.map((job) => ({ ...job, pickupBy: job.pickupBy + 6 * MIN })),
+          offers: offers.map((job) => ({ ...job, deliverBy: NOW + 20 * MIN })),
+        },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, storeKey: held[0]!.storeKey })) },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, storeKey: `own ${job.jobId}` })) },
+        // the held stores renamed: where two shared a name they are now two, and the other way
+        { now: NOW, held: held.map((job) => ({ ...job, storeKey: `own ${job.jobId}` })), offers },
+        { now: NOW, held: held.map((job) => ({ ...job, storeKey: 'one' })), offers },
+      ];
+      for (const ask of again) {
+        const fitter = tripFitter(ask.held, start, bike, ask.now);
+        expect(fitter.base).toEqual(bruteForce(ask.held, start, ask.now));
+        for (const offer of ask.offers) {
+          expect(fitter.fit(offer)).toEqual(bruteFit(ask.held, offer, start, ask.now));
+        }
+      }
+    }
+  });
 });

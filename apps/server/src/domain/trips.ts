@@ -316,24 +316,37 @@ function shortestOrder(
   search(n, 0, 0, 0);
 }
 
+/** A worked-out order and the length of each leg along it. */
+interface Worked {
+  order: Int32Array;
+  legs: Float64Array;
+}
+
+/** The order the search left in `best`, with its legs taken from the table. */
+function worked(legs: Float64Array, n: number): Worked {
+  const order = best.slice(0, n);
+  const along = new Float64Array(n);
+  let from = n;
+  for (let t = 0; t < n; t++) {
+    along[t] = legs[from * n + order[t]!]!;
+    from = order[t]!;
+  }
+  return { order, legs: along };
+}
+
 function timed(
   stops: readonly Stop[],
-  legs: Float64Array,
+  { order, legs }: Worked,
   travelMs: (meters: number) => number,
   now: number,
 ): Plan {
-  const n = stops.length;
   let at = now;
-  let from = n;
   let meters = 0;
   const planned: PlannedStop[] = [];
-  for (let t = 0; t < n; t++) {
-    const index = best[t]!;
-    const stop = stops[index]!;
-    const leg = legs[from * n + index]!;
-    meters += leg;
-    at = Math.max(at + travelMs(leg), stop.kind === 'pickup' ? stop.readyAt : 0);
-    from = index;
+  for (let t = 0; t < order.length; t++) {
+    const stop = stops[order[t]!]!;
+    meters += legs[t]!;
+    at = Math.max(at + travelMs(legs[t]!), stop.kind === 'pickup' ? stop.readyAt : 0);
     planned.push({
       jobId: stop.jobId,
       kind: stop.kind,
@@ -356,9 +369,10 @@ export function planTrip(
   now: number,
 ): Plan {
   const stops = stopsOf(jobs);
+  const n = stops.length;
   const legs = legsOf(stops, start);
-  shortestOrder(legs, shapeOf(needsOf(stops), stops.length, stops.length), storesOf(stops));
-  return timed(stops, legs, travelMs, now);
+  shortestOrder(legs, shapeOf(needsOf(stops), n, n), storesOf(stops));
+  return timed(stops, worked(legs, n), travelMs, now);
 }
 
 /** A job with the times its stops are promised by. */
@@ -387,6 +401,51 @@ interface WithOffer {
   stores: Int32Array;
 }
 
+/** The held stops' order and table, and the orders worked out with each offer added. */
+interface WorkedTrip extends Worked {
+  all: Float64Array;
+  onward: KnownOnward;
+  offers: Map<string, Worked>;
+}
+
+/**
+ * Trips worked out lately, by all that an order depends on: the start, where each stop is,
+ * which waits for which and which pickups share a store. The clock plays no part in an
+ * order, so a courier who asks again from where he stood, waiting at a store, has his
+ * offers timed anew on orders found before. Bounded, the least lately asked going first.
+ */
+const TRIPS_KEPT = 2048;
+const OFFERS_KEPT = 256;
+const tripsKept = new Map<string, WorkedTrip>();
+
+function keyOf(start: GeoPoint, stops: readonly Stop[], stores: Int32Array) {
+  let key = `${start.latitude},${start.longitude}`;
+  for (let i = 0; i < stops.length; i++) {
+    const { location, after } = stops[i]!;
+    key += `;${after},${stores[i]},${location.latitude},${location.longitude}`;
+  }
+  return key;
+}
+
+function heldTrip(start: GeoPoint, stops: readonly Stop[], stores: Int32Array): WorkedTrip {
+  const key = keyOf(start, stops, stores);
+  const kept = tripsKept.get(key);
+  if (kept) {
+    tripsKept.delete(key);
+    tripsKept.set(key, kept);
+    return kept;
+  }
+  const n = stops.length;
+  const all = legsOf(stops, start);
+  shortestOrder(all, shapeOf(needsOf(stops), n, n), stores);
+  // the table the search just left behind, for the plans that add a job to these stops
+  const onward = { onward: scratch.slice(0, (1 << n) * (n + 1)), n };
+  const trip = { ...worked(all, n), all, onward, offers: new Map<string, Worked>() };
+  tripsKept.set(key, trip);
+  if (tripsKept.size > TRIPS_KEPT) tripsKept.delete(tripsKept.keys().next().value!);
+  return trip;
+}
+
 const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
 
 /**
@@ -402,12 +461,9 @@ export function tripFitter(
 ) {
   const heldStops = stopsOf(held);
   const n0 = heldStops.length;
-  const heldLegs = legsOf(heldStops, start);
   const heldStores = storesOf(heldStops);
-  shortestOrder(heldLegs, shapeOf(needsOf(heldStops), n0, n0), heldStores);
-  const base = timed(heldStops, heldLegs, travelMs, now);
-  // the table the search just left behind, kept for the plans that add a job to these stops
-  const heldOnward = { onward: scratch.slice(0, (1 << n0) * (n0 + 1)), n: n0 };
+  const trip = heldTrip(start, heldStops, heldStores);
+  const base = timed(heldStops, trip, travelMs, now);
   const baseFinish = finishOf(base, now);
   const heldById = new Map(held.map((job) => [job.jobId, job]));
   // each held stop's promise, and whether the plan without the offer misses it already
@@ -417,8 +473,10 @@ export function tripFitter(
     promised[i] = heldStops[i]!.kind === 'pickup' ? job.pickupBy : (job.deliverBy ?? Infinity);
   }
   const lateBefore = new Uint8Array(n0);
-  for (let t = 0; t < n0; t++)
-    lateBefore[best[t]!] = base.stops[t]!.etaAt > promised[best[t]!]! ? 1 : 0;
+  for (let t = 0; t < n0; t++) {
+    const index = trip.order[t]!;
+    lateBefore[index] = base.stops[t]!.etaAt > promised[index]! ? 1 : 0;
+  }
   const heldStoreKeys = [...new Set(heldStops.flatMap((stop) => stop.storeKey ?? []))];
 
   // by the offer's count of stops: its drop-off alone once picked up, else two
@@ -432,8 +490,8 @@ export function tripFitter(
     // the held stops' legs are the same with the job as without it
     const legs = new Float64Array((n + 1) * n);
     for (let i = 0; i < n0; i++) {
-      legs[n * n + i] = heldLegs[n0 * n0 + i]!;
-      for (let j = 0; j < n0; j++) legs[i * n + j] = heldLegs[i * n0 + j]!;
+      legs[n * n + i] = trip.all[n0 * n0 + i]!;
+      for (let j = 0; j < n0; j++) legs[i * n + j] = trip.all[i * n0 + j]!;
     }
     const stores = new Int32Array(n).fill(-1);
     stores.set(heldStores);
@@ -441,45 +499,59 @@ export function tripFitter(
     withOffer[count] = made;
     return made;
   };
+  const workOut = (offer: TimedTripJob, store: number): Worked => {
+    const { stops, legs, shape, stores } = prepared(offer);
+    const n = stops.length;
+    for (let i = n0; i < n; i++) {
+      const stop = stops[i]!;
+      if (stop.kind === 'pickup') {
+        stop.location = offer.store;
+        stores[i] = store;
+      } else stop.location = offer.door;
+      measureLegs(legs, n, i, stop.location, stops, start);
+    }
+    shortestOrder(legs, shape, stores, trip.onward);
+    return worked(legs, n);
+  };
 
   return {
     base,
     /** Whether one more job (two stops) still fits the exact search. */
     roomForOne: n0 + 2 <= MAX_PLAN_STOPS,
     fit(offer: TimedTripJob): TripFit {
-      const { stops, legs, shape, stores } = prepared(offer);
-      const n = stops.length;
-      for (let i = n0; i < n; i++) {
-        const stop = stops[i]!;
-        stop.jobId = offer.jobId;
-        if (stop.kind === 'pickup') {
-          stop.location = offer.store;
-          stop.storeKey = offer.storeKey;
-          stop.readyAt = offer.readyAt;
-          const store = heldStoreKeys.indexOf(offer.storeKey);
-          stores[i] = store >= 0 ? store : heldStoreKeys.length;
-        } else stop.location = offer.door;
-        measureLegs(legs, n, i, stop.location, stops, start);
+      if (n0 + (offer.pickedUp ? 1 : 2) > MAX_PLAN_STOPS)
+        throw new RangeError(`a trip holds at most ${MAX_PLAN_STOPS} stops`);
+      // its store as the held stops' are told apart: one of theirs, or one of its own
+      const shared = offer.pickedUp ? -1 : heldStoreKeys.indexOf(offer.storeKey);
+      const store = shared >= 0 || offer.pickedUp ? shared : heldStoreKeys.length;
+      const door = `${offer.door.latitude},${offer.door.longitude}`;
+      const key = offer.pickedUp
+        ? door
+        : `${store},${offer.store.latitude},${offer.store.longitude};${door}`;
+      let order = trip.offers.get(key);
+      if (!order) {
+        order = workOut(offer, store);
+        if (trip.offers.size >= OFFERS_KEPT) trip.offers.clear();
+        trip.offers.set(key, order);
       }
-      shortestOrder(legs, shape, stores, heldOnward);
       // the plan's times walked once, judging each stop against its promise on the way
       let at = now;
-      let from = n;
       let meters = 0;
       let heldMadeLate = false;
       let ownLate = false;
-      for (let t = 0; t < n; t++) {
-        const index = best[t]!;
-        const stop = stops[index]!;
-        const leg = legs[from * n + index]!;
+      for (let t = 0; t < order.order.length; t++) {
+        const index = order.order[t]!;
+        const leg = order.legs[t]!;
         meters += leg;
-        at = Math.max(at + travelMs(leg), stop.kind === 'pickup' ? stop.readyAt : 0);
+        const pickup =
+          index < n0 ? heldStops[index]!.kind === 'pickup' : index === n0 && !offer.pickedUp;
+        const readyAt = index < n0 ? heldStops[index]!.readyAt : offer.readyAt;
+        at = Math.max(at + travelMs(leg), pickup ? readyAt : 0);
         const etaAt = Math.round(at);
         if (index >= n0) {
-          const by = stop.kind === 'pickup' ? offer.pickupBy : offer.deliverBy;
+          const by = pickup ? offer.pickupBy : offer.deliverBy;
           if (by !== null && etaAt > by) ownLate = true;
         } else if (etaAt > promised[index]! && lateBefore[index] === 0) heldMadeLate = true;
-        from = index;
       }
       return {
         detourMeters: Math.max(0, Math.round(meters) - base.meters),
