@@ -400,6 +400,16 @@ describe('the search, against trying every order', () => {
         // the held stores renamed: where two shared a name they are now two, and the other way
         { now: NOW, held: held.map((job) => ({ ...job, storeKey: `own ${job.jobId}` })), offers },
         { now: NOW, held: held.map((job) => ({ ...job, storeKey: 'one' })), offers },
+        // each job with another's points under its own name
+        {
+          now: NOW,
+          held,
+          offers: offers.map((job, i) => {
+            const { store, door } = offers[(i + 1) % offers.length]!;
+            return { ...job, store, door };
+          }),
+        },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, door: job.store })) },
       ];
       for (const ask of again) {
         const fitter = tripFitter(ask.held, start, bike, ask.now);

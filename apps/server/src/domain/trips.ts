@@ -401,11 +401,20 @@ interface WithOffer {
   stores: Int32Array;
 }
 
+/** The order with one job added, and what it was worked out from besides the held stops. */
+interface WorkedOffer extends Worked {
+  store: number;
+  storeAt: GeoPoint;
+  door: GeoPoint;
+  pickedUp: boolean;
+}
+
 /** The held stops' order and table, and the orders worked out with each offer added. */
 interface WorkedTrip extends Worked {
   all: Float64Array;
   onward: KnownOnward;
-  offers: Map<string, Worked>;
+  /** By job: a job's stops seldom move, and when they do its order is worked out again. */
+  offers: Map<string, WorkedOffer>;
 }
 
 /**
@@ -440,11 +449,14 @@ function heldTrip(start: GeoPoint, stops: readonly Stop[], stores: Int32Array): 
   shortestOrder(all, shapeOf(needsOf(stops), n, n), stores);
   // the table the search just left behind, for the plans that add a job to these stops
   const onward = { onward: scratch.slice(0, (1 << n) * (n + 1)), n };
-  const trip = { ...worked(all, n), all, onward, offers: new Map<string, Worked>() };
+  const trip = { ...worked(all, n), all, onward, offers: new Map<string, WorkedOffer>() };
   tripsKept.set(key, trip);
   if (tripsKept.size > TRIPS_KEPT) tripsKept.delete(tripsKept.keys().next().value!);
   return trip;
 }
+
+const samePoint = (a: GeoPoint, b: GeoPoint) =>
+  a.latitude === b.latitude && a.longitude === b.longitude;
 
 const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
 
@@ -524,15 +536,23 @@ export function tripFitter(
       // its store as the held stops' are told apart: one of theirs, or one of its own
       const shared = offer.pickedUp ? -1 : heldStoreKeys.indexOf(offer.storeKey);
       const store = shared >= 0 || offer.pickedUp ? shared : heldStoreKeys.length;
-      const door = `${offer.door.latitude},${offer.door.longitude}`;
-      const key = offer.pickedUp
-        ? door
-        : `${store},${offer.store.latitude},${offer.store.longitude};${door}`;
-      let order = trip.offers.get(key);
-      if (!order) {
-        order = workOut(offer, store);
+      let order = trip.offers.get(offer.jobId);
+      if (
+        !order ||
+        order.pickedUp !== offer.pickedUp ||
+        order.store !== store ||
+        !samePoint(order.door, offer.door) ||
+        (!offer.pickedUp && !samePoint(order.storeAt, offer.store))
+      ) {
+        order = {
+          ...workOut(offer, store),
+          store,
+          storeAt: offer.store,
+          door: offer.door,
+          pickedUp: offer.pickedUp,
+        };
         if (trip.offers.size >= OFFERS_KEPT) trip.offers.clear();
-        trip.offers.set(key, order);
+        trip.offers.set(offer.jobId, order);
       }
       // the plan's times walked once, judging each stop against its promise on the way
       let at = now;
