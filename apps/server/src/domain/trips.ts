@@ -463,40 +463,59 @@ const finishOf = (plan: Plan, now: number) => plan.stops.at(-1)?.etaAt ?? now;
 /**
  * The held jobs' plan, made once, and what each offered job would add to it. A held stop
  * that is late already is not one the new job makes late: the courier is not kept from more
- * work by a delay that is there whatever he takes.
+ * work by a delay that is there whatever he takes. A class, so that nothing of it is made
+ * anew for each list but its fields.
  */
-export function tripFitter(
-  held: readonly TimedTripJob[],
-  start: GeoPoint,
-  travelMs: (meters: number) => number,
-  now: number,
-) {
-  const heldStops = stopsOf(held);
-  const n0 = heldStops.length;
-  const heldStores = storesOf(heldStops);
-  const trip = heldTrip(start, heldStops, heldStores);
-  const base = timed(heldStops, trip, travelMs, now);
-  const baseFinish = finishOf(base, now);
-  const heldById = new Map(held.map((job) => [job.jobId, job]));
-  // each held stop's promise, and whether the plan without the offer misses it already
-  const promised = new Float64Array(n0);
-  for (let i = 0; i < n0; i++) {
-    const job = heldById.get(heldStops[i]!.jobId)!;
-    promised[i] = heldStops[i]!.kind === 'pickup' ? job.pickupBy : (job.deliverBy ?? Infinity);
-  }
-  const lateBefore = new Uint8Array(n0);
-  for (let t = 0; t < n0; t++) {
-    const index = trip.order[t]!;
-    lateBefore[index] = base.stops[t]!.etaAt > promised[index]! ? 1 : 0;
-  }
-  const heldStoreKeys = [...new Set(heldStops.flatMap((stop) => stop.storeKey ?? []))];
+class TripFitter {
+  readonly base: Plan;
+  /** Whether one more job (two stops) still fits the exact search. */
+  readonly roomForOne: boolean;
+  private readonly heldStops: Stop[];
+  private readonly heldStores: Int32Array;
+  private readonly heldStoreKeys: string[];
+  private readonly trip: WorkedTrip;
+  private readonly baseFinish: number;
+  /** Each held stop's promise, and whether the plan without the offer misses it already. */
+  private readonly promised: Float64Array;
+  private readonly lateBefore: Uint8Array;
+  /** By the offer's count of stops: its drop-off alone once picked up, else two. */
+  private readonly withOffer: Array<WithOffer | undefined> = [];
 
-  // by the offer's count of stops: its drop-off alone once picked up, else two
-  const withOffer: Array<WithOffer | undefined> = [];
-  const prepared = (offer: TimedTripJob): WithOffer => {
+  constructor(
+    held: readonly TimedTripJob[],
+    private readonly start: GeoPoint,
+    private readonly travelMs: (meters: number) => number,
+    private readonly now: number,
+  ) {
+    const heldStops = stopsOf(held);
+    const n0 = heldStops.length;
+    this.heldStops = heldStops;
+    this.heldStores = storesOf(heldStops);
+    this.trip = heldTrip(start, heldStops, this.heldStores);
+    this.base = timed(heldStops, this.trip, travelMs, now);
+    this.baseFinish = finishOf(this.base, now);
+    this.roomForOne = n0 + 2 <= MAX_PLAN_STOPS;
+    const heldById = new Map(held.map((job) => [job.jobId, job]));
+    this.promised = new Float64Array(n0);
+    for (let i = 0; i < n0; i++) {
+      const job = heldById.get(heldStops[i]!.jobId)!;
+      this.promised[i] =
+        heldStops[i]!.kind === 'pickup' ? job.pickupBy : (job.deliverBy ?? Infinity);
+    }
+    this.lateBefore = new Uint8Array(n0);
+    for (let t = 0; t < n0; t++) {
+      const index = this.trip.order[t]!;
+      this.lateBefore[index] = this.base.stops[t]!.etaAt > this.promised[index]! ? 1 : 0;
+    }
+    this.heldStoreKeys = [...new Set(heldStops.flatMap((stop) => stop.storeKey ?? []))];
+  }
+
+  private prepared(offer: TimedTripJob): WithOffer {
     const count = offer.pickedUp ? 1 : 2;
-    const ready = withOffer[count];
+    const ready = this.withOffer[count];
     if (ready) return ready;
+    const { heldStops, trip } = this;
+    const n0 = heldStops.length;
     const stops = stopsOf([offer], [...heldStops]);
     const n = stops.length;
     // the held stops' legs are the same with the job as without it
@@ -506,79 +525,86 @@ export function tripFitter(
       for (let j = 0; j < n0; j++) legs[i * n + j] = trip.all[i * n0 + j]!;
     }
     const stores = new Int32Array(n).fill(-1);
-    stores.set(heldStores);
+    stores.set(this.heldStores);
     const made = { stops, legs, shape: shapeOf(needsOf(stops), n, n0), stores };
-    withOffer[count] = made;
+    this.withOffer[count] = made;
     return made;
-  };
-  const workOut = (offer: TimedTripJob, store: number): Worked => {
-    const { stops, legs, shape, stores } = prepared(offer);
+  }
+
+  private workOut(offer: TimedTripJob, store: number): Worked {
+    const { stops, legs, shape, stores } = this.prepared(offer);
     const n = stops.length;
-    for (let i = n0; i < n; i++) {
+    for (let i = this.heldStops.length; i < n; i++) {
       const stop = stops[i]!;
       if (stop.kind === 'pickup') {
         stop.location = offer.store;
         stores[i] = store;
       } else stop.location = offer.door;
-      measureLegs(legs, n, i, stop.location, stops, start);
+      measureLegs(legs, n, i, stop.location, stops, this.start);
     }
-    shortestOrder(legs, shape, stores, trip.onward);
+    shortestOrder(legs, shape, stores, this.trip.onward);
     return worked(legs, n);
-  };
+  }
 
-  return {
-    base,
-    /** Whether one more job (two stops) still fits the exact search. */
-    roomForOne: n0 + 2 <= MAX_PLAN_STOPS,
-    fit(offer: TimedTripJob): TripFit {
-      if (n0 + (offer.pickedUp ? 1 : 2) > MAX_PLAN_STOPS)
-        throw new RangeError(`a trip holds at most ${MAX_PLAN_STOPS} stops`);
-      // its store as the held stops' are told apart: one of theirs, or one of its own
-      const shared = offer.pickedUp ? -1 : heldStoreKeys.indexOf(offer.storeKey);
-      const store = shared >= 0 || offer.pickedUp ? shared : heldStoreKeys.length;
-      let order = trip.offers.get(offer.jobId);
-      if (
-        !order ||
-        order.pickedUp !== offer.pickedUp ||
-        order.store !== store ||
-        !samePoint(order.door, offer.door) ||
-        (!offer.pickedUp && !samePoint(order.storeAt, offer.store))
-      ) {
-        order = {
-          ...workOut(offer, store),
-          store,
-          storeAt: offer.store,
-          door: offer.door,
-          pickedUp: offer.pickedUp,
-        };
-        if (trip.offers.size >= OFFERS_KEPT) trip.offers.clear();
-        trip.offers.set(offer.jobId, order);
-      }
-      // the plan's times walked once, judging each stop against its promise on the way
-      let at = now;
-      let meters = 0;
-      let heldMadeLate = false;
-      let ownLate = false;
-      for (let t = 0; t < order.order.length; t++) {
-        const index = order.order[t]!;
-        const leg = order.legs[t]!;
-        meters += leg;
-        const pickup =
-          index < n0 ? heldStops[index]!.kind === 'pickup' : index === n0 && !offer.pickedUp;
-        const readyAt = index < n0 ? heldStops[index]!.readyAt : offer.readyAt;
-        at = Math.max(at + travelMs(leg), pickup ? readyAt : 0);
-        const etaAt = Math.round(at);
-        if (index >= n0) {
-          const by = pickup ? offer.pickupBy : offer.deliverBy;
-          if (by !== null && etaAt > by) ownLate = true;
-        } else if (etaAt > promised[index]! && lateBefore[index] === 0) heldMadeLate = true;
-      }
-      return {
-        detourMeters: Math.max(0, Math.round(meters) - base.meters),
-        extraMinutes: Math.max(0, Math.round((Math.round(at) - baseFinish) / 60_000)),
-        makesLate: heldMadeLate || ownLate,
-        heldMadeLate,
+  fit(offer: TimedTripJob): TripFit {
+    const { heldStops, heldStoreKeys, trip, promised, lateBefore } = this;
+    const n0 = heldStops.length;
+    if (n0 + (offer.pickedUp ? 1 : 2) > MAX_PLAN_STOPS)
+      throw new RangeError(`a trip holds at most ${MAX_PLAN_STOPS} stops`);
+    // its store as the held stops' are told apart: one of theirs, or one of its own
+    const shared = offer.pickedUp ? -1 : heldStoreKeys.indexOf(offer.storeKey);
+    const store = shared >= 0 || offer.pickedUp ? shared : heldStoreKeys.length;
+    let order = trip.offers.get(offer.jobId);
+    if (
+      !order ||
+      order.pickedUp !== offer.pickedUp ||
+      order.store !== store ||
+      !samePoint(order.door, offer.door) ||
+      (!offer.pickedUp && !samePoint(order.storeAt, offer.store))
+    ) {
+      order = {
+        ...this.workOut(offer, store),
+        store,
+        storeAt: offer.store,
+        door: offer.door,
+        pickedUp: offer.pickedUp,
       };
-    },
-  };
+      if (trip.offers.size >= OFFERS_KEPT) trip.offers.clear();
+      trip.offers.set(offer.jobId, order);
+    }
+    // the plan's times walked once, judging each stop against its promise on the way
+    let at = this.now;
+    let meters = 0;
+    let heldMadeLate = false;
+    let ownLate = false;
+    for (let t = 0; t < order.order.length; t++) {
+      const index = order.order[t]!;
+      const leg = order.legs[t]!;
+      meters += leg;
+      const pickup =
+        index < n0 ? heldStops[index]!.kind === 'pickup' : index === n0 && !offer.pickedUp;
+      const readyAt = index < n0 ? heldStops[index]!.readyAt : offer.readyAt;
+      at = Math.max(at + this.travelMs(leg), pickup ? readyAt : 0);
+      const etaAt = Math.round(at);
+      if (index >= n0) {
+        const by = pickup ? offer.pickupBy : offer.deliverBy;
+        if (by !== null && etaAt > by) ownLate = true;
+      } else if (etaAt > promised[index]! && lateBefore[index] === 0) heldMadeLate = true;
+    }
+    return {
+      detourMeters: Math.max(0, Math.round(meters) - this.base.meters),
+      extraMinutes: Math.max(0, Math.round((Math.round(at) - this.baseFinish) / 60_000)),
+      makesLate: heldMadeLate || ownLate,
+      heldMadeLate,
+    };
+  }
+}
+
+export function tripFitter(
+  held: readonly TimedTripJob[],
+  start: GeoPoint,
+  travelMs: (meters: number) => number,
+  now: number,
+): TripFitter {
+  return new TripFitter(held, start, travelMs, now);
 }
