@@ -387,9 +387,17 @@ describe('the search, against trying every order', () => {
       const offers = jobs.slice(3).map((job) => ({ ...job, pickedUp: false }));
       // later, with other promises, and with the offers' stores told apart from the held
       // ones or taken for them: the clock and the stores' names may not be read from before
-      const again = [
+      const again: Array<{
+        now: number;
+        held: TimedTripJob[];
+        offers: TimedTripJob[];
+        from?: GeoPoint;
+      }> = [
         { now: NOW, held, offers },
         { now: NOW + 7 * MIN, held, offers },
+        // moved on, and back where he stood
+        { now: NOW, held, offers, from: at(1, 1) },
+        { now: NOW, held, offers },
         {
           now: NOW + 3 * MIN,
           held: held.map((job) => ({ ...job, pickupBy: job.pickupBy + 6 * MIN })),
@@ -411,11 +419,11 @@ describe('the search, against trying every order', () => {
         },
         { now: NOW, held, offers: offers.map((job) => ({ ...job, door: job.store })) },
       ];
-      for (const ask of again) {
-        const fitter = tripFitter(ask.held, start, bike, ask.now);
-        expect(fitter.base).toEqual(bruteForce(ask.held, start, ask.now));
-        for (const offer of ask.offers) {
-          expect(fitter.fit(offer)).toEqual(bruteFit(ask.held, offer, start, ask.now));
+      for (const { now, held, offers, from = start } of again) {
+        const fitter = tripFitter(held, from, bike, now);
+        expect(fitter.base).toEqual(bruteForce(held, from, now));
+        for (const offer of offers) {
+          expect(fitter.fit(offer)).toEqual(bruteFit(held, offer, from, now));
         }
       }
     }

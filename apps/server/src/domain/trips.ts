@@ -411,6 +411,8 @@ interface WorkedOffer extends Worked {
 
 /** The held stops' order and table, and the orders worked out with each offer added. */
 interface WorkedTrip extends Worked {
+  /** What it was worked out from, which a trip under the same jobs must match to be it. */
+  from: Float64Array;
   all: Float64Array;
   onward: KnownOnward;
   /** By job: a job's stops seldom move, and when they do its order is worked out again. */
@@ -427,29 +429,43 @@ const TRIPS_KEPT = 2048;
 const OFFERS_KEPT = 256;
 const tripsKept = new Map<string, WorkedTrip>();
 
-function keyOf(start: GeoPoint, stops: readonly Stop[], stores: Int32Array) {
-  let key = `${start.latitude},${start.longitude}`;
+/** The start, and each stop's place, the stop it waits for and its store, as numbers. */
+function inputsOf(start: GeoPoint, stops: readonly Stop[], stores: Int32Array) {
+  const inputs = new Float64Array(2 + stops.length * 4);
+  inputs[0] = start.latitude;
+  inputs[1] = start.longitude;
   for (let i = 0; i < stops.length; i++) {
     const { location, after } = stops[i]!;
-    key += `;${after},${stores[i]},${location.latitude},${location.longitude}`;
+    inputs.set([after, stores[i]!, location.latitude, location.longitude], 2 + i * 4);
   }
-  return key;
+  return inputs;
+}
+
+function sameInputs(a: Float64Array, b: Float64Array) {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function heldTrip(start: GeoPoint, stops: readonly Stop[], stores: Int32Array): WorkedTrip {
-  const key = keyOf(start, stops, stores);
+  // by the jobs, which are cheap to name; the trip found under them is checked to be this one
+  let key = '';
+  for (const stop of stops) key += `${stop.jobId}\n`;
+  const from = inputsOf(start, stops, stores);
   const kept = tripsKept.get(key);
   if (kept) {
     tripsKept.delete(key);
-    tripsKept.set(key, kept);
-    return kept;
+    if (sameInputs(kept.from, from)) {
+      tripsKept.set(key, kept);
+      return kept;
+    }
   }
   const n = stops.length;
   const all = legsOf(stops, start);
   shortestOrder(all, shapeOf(needsOf(stops), n, n), stores);
   // the table the search just left behind, for the plans that add a job to these stops
   const onward = { onward: scratch.slice(0, (1 << n) * (n + 1)), n };
-  const trip = { ...worked(all, n), all, onward, offers: new Map<string, WorkedOffer>() };
+  const trip = { ...worked(all, n), from, all, onward, offers: new Map<string, WorkedOffer>() };
   tripsKept.set(key, trip);
   if (tripsKept.size > TRIPS_KEPT) tripsKept.delete(tripsKept.keys().next().value!);
   return trip;
