@@ -19,6 +19,19 @@ export function tripVehicleOf(
   return held[0] ? vehicleOfJob(held[0], fallback) : fallback;
 }
 
+// a store without an id is known by its point: written out once for each row, as the rows of
+// open jobs live on in the offer index and are planned into trips on every poll
+const pointKeys = new WeakMap<object, { lat: number; lng: number; key: string }>();
+
+function storeKeyOf(job: TripJobRow) {
+  if (job.store_id !== null) return job.store_id;
+  const kept = pointKeys.get(job);
+  if (kept && kept.lat === job.store_lat && kept.lng === job.store_lng) return kept.key;
+  const key = `${job.store_lat},${job.store_lng}`;
+  pointKeys.set(job, { lat: job.store_lat, lng: job.store_lng, key });
+  return key;
+}
+
 /**
  * A job as the planner sees it. Its door is the point the courier is shown (coarse until the
  * pick-up), so that no length or time worked out from it says more about the address than that.
@@ -26,7 +39,7 @@ export function tripVehicleOf(
 export function tripJobOf(job: TripJobRow): TimedTripJob {
   return {
     jobId: job.id,
-    storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
+    storeKey: storeKeyOf(job),
     store: storeOf(job),
     door: customerPointFor(job),
     readyAt: job.ready_at,
