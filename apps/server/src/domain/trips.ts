@@ -436,7 +436,11 @@ function inputsOf(start: GeoPoint, stops: readonly Stop[], stores: Int32Array) {
   inputs[1] = start.longitude;
   for (let i = 0; i < stops.length; i++) {
     const { location, after } = stops[i]!;
-    inputs.set([after, stores[i]!, location.latitude, location.longitude], 2 + i * 4);
+    const at = 2 + i * 4;
+    inputs[at] = after;
+    inputs[at + 1] = stores[i]!;
+    inputs[at + 2] = location.latitude;
+    inputs[at + 3] = location.longitude;
   }
   return inputs;
 }
