@@ -407,6 +407,9 @@ if (args.includes('city')) {
   });
 } else if (args.includes('million')) {
   await compareAtAMillion();
+} else if (args.includes('offers')) {
+  // the rows of one server alone, without the million jobs' long seeding
+  await main();
 } else {
   await main();
   await compareAtAMillion();

@@ -41,7 +41,10 @@ export interface HoldEvidence {
  * When a job on the way to the store must show that its courier is getting there: the end of
  * the store's arrival window, and never before the reservation's own grace is over.
  */
-export function progressDeadline(job: JobRow, config: ConfigMap): number {
+export function progressDeadline(
+  job: Pick<JobRow, 'reserved_at' | 'updated_at' | 'ready_at'>,
+  config: ConfigMap,
+): number {
   const reservedAt = job.reserved_at ?? job.updated_at;
   return Math.max(
     reservationExpiry(reservedAt, config),

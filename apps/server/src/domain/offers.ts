@@ -292,7 +292,7 @@ export function createOffers(ctx: Context, parts: OffersParts) {
       );
       const inRoute = new Set(picked.slice(0, routeCount).map((job) => job.id));
       // the held jobs' plan once for the list; each offer adds its two stops to it
-      const held = await repos.jobs.listActive(courier.user_id);
+      const held = await repos.jobs.listActiveTrip(courier.user_id);
       const trip = tripOf(ctx, held, position, view.vehicle, now);
       const maxDetour = ctx.settings.tripMaxDetourMeters;
       const offers = await Promise.all(

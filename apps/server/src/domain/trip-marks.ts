@@ -1,6 +1,6 @@
 import { configValue, travelMinutes, type GeoPoint, type VehicleType } from '@kovasta/rules';
 import type { Context } from '../context';
-import type { JobRow } from '../repositories';
+import type { JobRow, TripJobRow } from '../repositories';
 import { progressDeadline } from './holds';
 import { TRAVEL_MODE, deliverByOf, storeOf, vehicleOfJob } from './reach';
 import { customerPointFor, pickedUp } from './records';
@@ -12,18 +12,34 @@ export function travelMsOf(vehicle: VehicleType) {
 }
 
 /** The vehicle a courier's trip is travelled with: the one his first held job was taken with. */
-export function tripVehicleOf(held: readonly JobRow[], fallback: VehicleType): VehicleType {
+export function tripVehicleOf(
+  held: readonly Pick<JobRow, 'vehicle_type'>[],
+  fallback: VehicleType,
+): VehicleType {
   return held[0] ? vehicleOfJob(held[0], fallback) : fallback;
+}
+
+// a store without an id is known by its point: written out once for each row, as the rows of
+// open jobs live on in the offer index and are planned into trips on every poll
+const pointKeys = new WeakMap<object, { lat: number; lng: number; key: string }>();
+
+function storeKeyOf(job: TripJobRow) {
+  if (job.store_id !== null) return job.store_id;
+  const kept = pointKeys.get(job);
+  if (kept && kept.lat === job.store_lat && kept.lng === job.store_lng) return kept.key;
+  const key = `${job.store_lat},${job.store_lng}`;
+  pointKeys.set(job, { lat: job.store_lat, lng: job.store_lng, key });
+  return key;
 }
 
 /**
  * A job as the planner sees it. Its door is the point the courier is shown (coarse until the
  * pick-up), so that no length or time worked out from it says more about the address than that.
  */
-export function tripJobOf(job: JobRow): TimedTripJob {
+export function tripJobOf(job: TripJobRow): TimedTripJob {
   return {
     jobId: job.id,
-    storeKey: job.store_id ?? `${job.store_lat},${job.store_lng}`,
+    storeKey: storeKeyOf(job),
     store: storeOf(job),
     door: customerPointFor(job),
     readyAt: job.ready_at,
@@ -34,8 +50,10 @@ export function tripJobOf(job: JobRow): TimedTripJob {
 }
 
 /** A held job with the promises it was reserved under. */
-export function heldTripJob(ctx: Context, job: JobRow): TimedTripJob {
-  return { ...tripJobOf(job), pickupBy: progressDeadline(job, ctx.rules) };
+export function heldTripJob(ctx: Context, job: TripJobRow): TimedTripJob {
+  const trip = tripJobOf(job);
+  trip.pickupBy = progressDeadline(job, ctx.rules);
+  return trip;
 }
 
 /**
@@ -50,11 +68,10 @@ export function offeredTripJob(
   now: number,
 ): TimedTripJob {
   const lateMs = configValue(ctx.rules, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
-  return {
-    ...tripJobOf(job),
-    pickupBy: Math.max(job.ready_at, now) + lateMs,
-    deliverBy: deliverByOf(ctx.rules, ctx.settings.tripSlackMinutes, vehicle, job),
-  };
+  const trip = tripJobOf(job);
+  trip.pickupBy = Math.max(job.ready_at, now) + lateMs;
+  trip.deliverBy = deliverByOf(ctx.rules, ctx.settings.tripSlackMinutes, vehicle, job);
+  return trip;
 }
 
 /**
@@ -63,7 +80,7 @@ export function offeredTripJob(
  */
 export function tripOf(
   ctx: Context,
-  held: readonly JobRow[],
+  held: readonly TripJobRow[],
   position: GeoPoint,
   vehicle: VehicleType,
   now: number,

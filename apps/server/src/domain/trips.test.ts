@@ -1,6 +1,13 @@
-import type { GeoPoint } from '@kovasta/rules';
+import { haversineKm, type GeoPoint } from '@kovasta/rules';
 import { describe, expect, it } from 'vitest';
-import { MAX_PLAN_STOPS, planTrip, tripFitter, type TimedTripJob, type TripJob } from './trips';
+import {
+  MAX_PLAN_STOPS,
+  planTrip,
+  tripFitter,
+  type Plan,
+  type TimedTripJob,
+  type TripJob,
+} from './trips';
 
 const HERE: GeoPoint = { latitude: 41.01, longitude: 28.98 };
 const M_PER_DEG = 111_195;
@@ -186,5 +193,239 @@ describe('what one more job does to the trip', () => {
     const four = [...three, timed('d', [3, 1], [3, 2])];
     expect(four.length * 2).toBe(MAX_PLAN_STOPS);
     expect(tripFitter(four, HERE, bike, NOW).roomForOne).toBe(false);
+  });
+});
+
+describe('the search, against trying every order', () => {
+  type Ref = TripJob & Partial<Pick<TimedTripJob, 'pickupBy' | 'deliverBy'>>;
+  interface RefStop {
+    job: Ref;
+    kind: 'pickup' | 'dropoff';
+    location: GeoPoint;
+    /** Index of the pickup that must come first, or -1. */
+    after: number;
+  }
+
+  const stopsOf = (jobs: readonly Ref[]) =>
+    jobs
+      .flatMap((job): RefStop[] => {
+        const dropoff: RefStop = { job, kind: 'dropoff', location: job.door, after: -1 };
+        return job.pickedUp
+          ? [dropoff]
+          : [{ job, kind: 'pickup', location: job.store, after: -1 }, dropoff];
+      })
+      .map((stop, i, all) => ({
+        ...stop,
+        after: stop.kind === 'dropoff' && i > 0 && all[i - 1]!.job === stop.job ? i - 1 : -1,
+      }));
+
+  /** Every order with each pickup before its drop-off, stops taken lowest index first. */
+  function* orders(stops: readonly RefStop[], order: number[] = []): Generator<number[]> {
+    if (order.length === stops.length) yield [...order];
+    for (let i = 0; i < stops.length; i++) {
+      if (order.includes(i)) continue;
+      if (stops[i]!.after >= 0 && !order.includes(stops[i]!.after)) continue;
+      order.push(i);
+      yield* orders(stops, order);
+      order.pop();
+    }
+  }
+
+  /** Pickups at a store that the walk came to before and left in between. */
+  const splits = (stops: readonly RefStop[], order: number[]) =>
+    order.filter((index, t) => {
+      const stop = stops[index]!;
+      if (stop.kind !== 'pickup') return false;
+      const sameStore = (i: number) =>
+        stops[i]!.kind === 'pickup' && stops[i]!.job.storeKey === stop.job.storeKey;
+      return t > 0 && !sameStore(order[t - 1]!) && order.slice(0, t).some(sameStore);
+    }).length;
+
+  const meters = (a: GeoPoint, b: GeoPoint) => haversineKm(a, b) * 1000;
+
+  /**
+   * The plan by brute force: of the orders within half a metre of the shortest, the fewest
+   * store splits, and of those the first in the order they are counted in.
+   */
+  function bruteForce(jobs: readonly Ref[], start: GeoPoint, now: number): Plan {
+    const stops = stopsOf(jobs);
+    const walks = [...orders(stops)].map((order) => {
+      let from = start;
+      let length = 0;
+      for (const index of order) {
+        length += meters(from, stops[index]!.location);
+        from = stops[index]!.location;
+      }
+      return { order, length, splits: splits(stops, order) };
+    });
+    const shortest = Math.min(...walks.map((walk) => walk.length));
+    const near = walks.filter((walk) => walk.length <= shortest + 0.5);
+    const fewest = Math.min(...near.map((walk) => walk.splits));
+    const { order } = near.find((walk) => walk.splits === fewest)!;
+    let at = now;
+    let from = start;
+    let length = 0;
+    const planned = order.map((index) => {
+      const stop = stops[index]!;
+      const leg = meters(from, stop.location);
+      length += leg;
+      at = Math.max(at + bike(leg), stop.kind === 'pickup' ? stop.job.readyAt : 0);
+      from = stop.location;
+      return {
+        jobId: stop.job.jobId,
+        kind: stop.kind,
+        location: stop.location,
+        etaAt: Math.round(at),
+      };
+    });
+    return { stops: planned, meters: Math.round(length) };
+  }
+
+  function bruteFit(
+    held: readonly TimedTripJob[],
+    offer: TimedTripJob,
+    start: GeoPoint,
+    now: number,
+  ) {
+    const byId = new Map([...held, offer].map((job) => [job.jobId, job]));
+    const late = (stop: Plan['stops'][number]) => {
+      const job = byId.get(stop.jobId)!;
+      const by = stop.kind === 'pickup' ? job.pickupBy : job.deliverBy;
+      return by !== null && stop.etaAt > by;
+    };
+    const base = bruteForce(held, start, now);
+    const plan = bruteForce([...held, offer], start, now);
+    const lateBefore = new Set(base.stops.filter(late).map((stop) => `${stop.jobId} ${stop.kind}`));
+    const heldMadeLate = plan.stops.some(
+      (stop) =>
+        stop.jobId !== offer.jobId && late(stop) && !lateBefore.has(`${stop.jobId} ${stop.kind}`),
+    );
+    const ownLate = plan.stops.some((stop) => stop.jobId === offer.jobId && late(stop));
+    const finish = (p: Plan) => p.stops.at(-1)?.etaAt ?? now;
+    return {
+      detourMeters: Math.max(0, plan.meters - base.meters),
+      extraMinutes: Math.max(0, Math.round((finish(plan) - finish(base)) / 60_000)),
+      makesLate: heldMadeLate || ownLate,
+      heldMadeLate,
+    };
+  }
+
+  /** Same-seed runs give the same instances; a failure names its seed. */
+  function random(seed: number) {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(s ^ (s >>> 15), 1 | s);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+  }
+
+  /**
+   * Jobs on a grid of half kilometres, so that stores and doors often share a point and many
+   * orders are equally long; some stores share a point under two names, some jobs one store.
+   */
+  function instance(seed: number, count: number) {
+    const next = random(seed);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+    const cell = () => Math.floor(next() * 4) / 2;
+    const jobs: TimedTripJob[] = [];
+    for (let i = 0; i < count; i++) {
+      const shared = jobs.length > 0 && next() < 0.3 ? pick(jobs) : undefined;
+      const store: [number, number] = shared ? [0, 0] : [cell(), cell()];
+      const storePoint = shared ? shared.store : at(...store);
+      jobs.push({
+        jobId: `j${i}`,
+        storeKey: shared && next() < 0.8 ? shared.storeKey : `s${i}`,
+        store: storePoint,
+        door: at(cell(), cell()),
+        readyAt: NOW + pick([0, 0, 5, 12]) * MIN,
+        pickedUp: next() < 0.25,
+        pickupBy: NOW + pick([4, 8, 15, 40]) * MIN,
+        deliverBy: next() < 0.2 ? null : NOW + pick([8, 15, 25, 40, 90]) * MIN,
+      });
+    }
+    return { jobs, start: at(cell(), cell()) };
+  }
+
+  const SEEDS = [1, 7, 42, 99, 2024, 31337, 65_521, 900_001];
+
+  it.each(SEEDS)('plans the same trip as trying every order (seed %i)', (seed) => {
+    for (let round = 0; round < 30; round++) {
+      const { jobs, start } = instance(seed * 1000 + round, 1 + (round % 4));
+      expect(planTrip(jobs, start, bike, NOW)).toEqual(bruteForce(jobs, start, NOW));
+    }
+  });
+
+  it.each(SEEDS)('marks each offer as trying every order does (seed %i)', (seed) => {
+    for (let round = 0; round < 15; round++) {
+      // two couriers' lists worked out side by side, so that nothing of one leaks into the other
+      const a = instance(seed * 1000 + round, 3 + (round % 2) * 3);
+      const b = instance(seed * 7000 + round, 4);
+      const heldA = a.jobs.slice(0, 1 + (round % 3));
+      const heldB = b.jobs.slice(0, 2);
+      const fitA = tripFitter(heldA, a.start, bike, NOW);
+      const fitB = tripFitter(heldB, b.start, bike, NOW);
+      expect(fitA.base).toEqual(bruteForce(heldA, a.start, NOW));
+      const offersA = a.jobs.slice(heldA.length).map((job) => ({ ...job, pickedUp: false }));
+      const offersB = b.jobs.slice(heldB.length);
+      for (let i = 0; i < Math.max(offersA.length, offersB.length); i++) {
+        const offerA = offersA[i];
+        if (offerA) expect(fitA.fit(offerA)).toEqual(bruteFit(heldA, offerA, a.start, NOW));
+        // a plan asked for in between lists
+        planTrip(b.jobs, b.start, bike, NOW);
+        const offerB = offersB[i];
+        if (offerB) expect(fitB.fit(offerB)).toEqual(bruteFit(heldB, offerB, b.start, NOW));
+      }
+    }
+  });
+
+  it.each(SEEDS)('marks the same stops asked for again as if never seen (seed %i)', (seed) => {
+    for (let round = 0; round < 10; round++) {
+      const { jobs, start } = instance(seed * 3000 + round, 6);
+      const held = jobs.slice(0, 3);
+      const offers = jobs.slice(3).map((job) => ({ ...job, pickedUp: false }));
+      // later, with other promises, and with the offers' stores told apart from the held
+      // ones or taken for them: the clock and the stores' names may not be read from before
+      const again: Array<{
+        now: number;
+        held: TimedTripJob[];
+        offers: TimedTripJob[];
+        from?: GeoPoint;
+      }> = [
+        { now: NOW, held, offers },
+        { now: NOW + 7 * MIN, held, offers },
+        // moved on, and back where he stood
+        { now: NOW, held, offers, from: at(1, 1) },
+        { now: NOW, held, offers },
+        {
+          now: NOW + 3 * MIN,
+          held: held.map((job) => ({ ...job, pickupBy: job.pickupBy + 6 * MIN })),
+          offers: offers.map((job) => ({ ...job, deliverBy: NOW + 20 * MIN })),
+        },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, storeKey: held[0]!.storeKey })) },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, storeKey: `own ${job.jobId}` })) },
+        // the held stores renamed: where two shared a name they are now two, and the other way
+        { now: NOW, held: held.map((job) => ({ ...job, storeKey: `own ${job.jobId}` })), offers },
+        { now: NOW, held: held.map((job) => ({ ...job, storeKey: 'one' })), offers },
+        // each job with another's points under its own name
+        {
+          now: NOW,
+          held,
+          offers: offers.map((job, i) => {
+            const { store, door } = offers[(i + 1) % offers.length]!;
+            return { ...job, store, door };
+          }),
+        },
+        { now: NOW, held, offers: offers.map((job) => ({ ...job, door: job.store })) },
+      ];
+      for (const { now, held, offers, from = start } of again) {
+        const fitter = tripFitter(held, from, bike, now);
+        expect(fitter.base).toEqual(bruteForce(held, from, now));
+        for (const offer of offers) {
+          expect(fitter.fit(offer)).toEqual(bruteFit(held, offer, from, now));
+        }
+      }
+    }
   });
 });

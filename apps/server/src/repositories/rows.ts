@@ -165,6 +165,26 @@ export const ACTIVE_STATES: readonly string[] = [
   RETURNING_STATE,
 ];
 
+/**
+ * What planning a courier's trip reads of each job he holds: the offers list plans it on
+ * every poll, and a whole row costs several times as much to read.
+ */
+export const TRIP_JOB_COLUMNS = [
+  'id',
+  'state',
+  'store_id',
+  'store_lat',
+  'store_lng',
+  'customer_lat',
+  'customer_lng',
+  'ready_at',
+  'reserved_at',
+  'updated_at',
+  'vehicle_type',
+  'deliver_by',
+] as const;
+export type TripJobRow = Pick<JobRow, (typeof TRIP_JOB_COLUMNS)[number]>;
+
 /** Held states from the store on: the courier has got there, and the job stays with him. */
 export const FROM_STORE_STATES: readonly string[] = ACTIVE_STATES.slice(
   ACTIVE_STATES.indexOf('at_store'),

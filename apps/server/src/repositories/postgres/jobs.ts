@@ -1,5 +1,11 @@
 import type { Repositories } from '../index';
-import { FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
+import {
+  FROM_STORE_STATES,
+  TRIP_JOB_COLUMNS,
+  type JobRow,
+  type NewJob,
+  type TripJobRow,
+} from '../rows';
 import type { CellQuery, PlacedCell, PlacedQuery, PlacedStore } from '../sqlite/jobs';
 import { ACTIVE_LIST, JOB_COLUMNS, type Sql } from './sql';
 
@@ -174,6 +180,12 @@ export function createJobsRepository(sql: Sql): Repositories['jobs'] {
       rows<JobRow>(
         `SELECT ${JOB_COLUMNS} FROM jobs WHERE courier_id = $1 AND state IN (${ACTIVE_LIST})
           ORDER BY reservation_seq`,
+        [courierId],
+      ),
+    listActiveTrip: (courierId: string) =>
+      rows<TripJobRow>(
+        `SELECT ${TRIP_JOB_COLUMNS.join(', ')} FROM jobs
+          WHERE courier_id = $1 AND state IN (${ACTIVE_LIST}) ORDER BY reservation_seq`,
         [courierId],
       ),
     listDone: (courierId: string) =>

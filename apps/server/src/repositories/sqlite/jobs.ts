@@ -1,5 +1,12 @@
 import type { Db } from './database';
-import { ACTIVE_STATES, FROM_STORE_STATES, type JobRow, type NewJob } from '../rows';
+import {
+  ACTIVE_STATES,
+  FROM_STORE_STATES,
+  TRIP_JOB_COLUMNS,
+  type JobRow,
+  type NewJob,
+  type TripJobRow,
+} from '../rows';
 
 const ACTIVE_LIST = ACTIVE_STATES.map((state) => `'${state}'`).join(', ');
 const FROM_STORE_LIST = FROM_STORE_STATES.map((state) => `'${state}'`).join(', ');
@@ -90,6 +97,10 @@ export function createJobsRepository(db: Db) {
   );
   const active = db.prepare<[string], JobRow>(
     `SELECT * FROM jobs WHERE courier_id = ? AND state IN (${ACTIVE_LIST}) ORDER BY reservation_seq`,
+  );
+  const activeTrip = db.prepare<[string], TripJobRow>(
+    `SELECT ${TRIP_JOB_COLUMNS.join(', ')} FROM jobs
+      WHERE courier_id = ? AND state IN (${ACTIVE_LIST}) ORDER BY reservation_seq`,
   );
   const done = db.prepare<[string], JobRow>(
     `SELECT * FROM jobs WHERE courier_id = ? AND state IN ('delivered', 'cancelled')
@@ -198,6 +209,8 @@ export function createJobsRepository(db: Db) {
     directFor: (courierId: string, at: number) => directFor.all(courierId, at),
     countActive: (courierId: string) => countActive.get(courierId)?.n ?? 0,
     listActive: (courierId: string) => active.all(courierId),
+    /** The held jobs, in the order they were reserved, as far as planning the trip reads them. */
+    listActiveTrip: (courierId: string) => activeTrip.all(courierId),
     listDone: (courierId: string) => done.all(courierId),
     deliveredCount: (courierId: string) => deliveredCount.get(courierId)?.n ?? 0,
     step: (change: {
