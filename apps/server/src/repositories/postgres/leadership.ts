@@ -11,6 +11,8 @@ export function createLeadership(url: string, onError: (error: unknown) => void)
   let client: Promise<pg.Client> | null = null;
   let held = new Set<string>();
   let closed = false;
+  // the sweeps ask at the same moments; one connection takes one query at a time
+  let asking: Promise<unknown> = Promise.resolve();
 
   function connection() {
     client ??= (async () => {
@@ -38,13 +40,18 @@ export function createLeadership(url: string, onError: (error: unknown) => void)
     async lead(name: string) {
       if (closed) return false;
       if (held.has(name)) return true;
-      const db = await connection();
-      const key = await lockKey(db, name);
-      const { rows } = await db.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
-        key,
-      ]);
-      if (rows[0]?.ok) held.add(name);
-      return held.has(name);
+      const turn = asking.then(async () => {
+        if (held.has(name)) return true;
+        const db = await connection();
+        const key = await lockKey(db, name);
+        const { rows } = await db.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+          key,
+        ]);
+        if (rows[0]?.ok) held.add(name);
+        return held.has(name);
+      });
+      asking = turn.catch(() => undefined);
+      return turn;
     },
     async close() {
       closed = true;
