@@ -16,6 +16,7 @@ import {
   type Journey,
   type Json,
 } from '../src/fixture';
+import { moved, type Point } from '../src/geo';
 
 const OPERATOR_TOKEN = 'alerts-operator-token-0123456789';
 const DISPATCHER = { name: 'derya', password: 'dispatcher passphrase 4' };
@@ -27,18 +28,6 @@ const REFETCH_WITHIN_MS = 2_000;
 const WINDOW_LATE_MS = configValue(undefined, 'dispatch.reservation.arrivalWindowLateMin') * 60_000;
 /** What the server gives a courier alone before the job goes back to everyone. */
 const DIRECT_SECONDS = 60;
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-function moved(from: Point, northMeters: number, eastMeters: number): Point {
-  return {
-    latitude: from.latitude + northMeters / 111_320,
-    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
 
 // Bahçelievler, Ankara: far from every seed venue
 /** Where the stalled courier stands, a five-minute walk from his store. */

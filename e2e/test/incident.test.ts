@@ -15,24 +15,13 @@ import {
   type Journey,
   imageDecoded,
 } from '../src/fixture';
+import { moved, type Point } from '../src/geo';
 import { gradientPng } from '../src/png';
 import type { Stack } from '../../scripts/stack/stack';
 
 const OPERATOR_TOKEN = 'incident-operator-token-0123456789';
 /** The wait at the door, shortened from five minutes so the journey stays short. */
 const WAIT_SECONDS = 8;
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-function moved(from: Point, northMeters: number, eastMeters: number): Point {
-  return {
-    latitude: from.latitude + northMeters / 111_320,
-    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
 
 // Alsancak, İzmir: far from the seed venues; a short walk to the store and on to the door
 const START: Point = { latitude: 38.4381, longitude: 27.1434 };

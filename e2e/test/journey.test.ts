@@ -13,24 +13,13 @@ import {
   imageDecoded,
   readOnScreen,
 } from '../src/fixture';
+import { moved, type Point } from '../src/geo';
 import { gradientPng } from '../src/png';
 import type { DemoReservation, Stack } from '../../scripts/stack/stack';
 
 const OPERATOR_TOKEN = 'journey-operator-token-0123456789';
 
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
 /** A point the given metres north and east of another; good enough within a city. */
-function moved(from: Point, northMeters: number, eastMeters: number): Point {
-  return {
-    latitude: from.latitude + northMeters / 111_320,
-    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
-
 // Far from the seed venues, in a city the demo knows nothing about: Kızılay, Ankara.
 const START: Point = { latitude: 39.9208, longitude: 32.8541 };
 // twice the arrival radius each way: neither arrival holds without the ride before it

@@ -13,22 +13,11 @@ import {
   startJourney,
   type Journey,
 } from '../src/fixture';
+import { moved, type Point } from '../src/geo';
 import type { Stack } from '../../scripts/stack/stack';
 
 const OPERATOR_TOKEN = 'street-operator-token-0123456789';
 const SCORE_REASON = 'Geçen haftaki iki geç teslimat';
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-function moved(from: Point, northMeters: number, eastMeters: number): Point {
-  return {
-    latitude: from.latitude + northMeters / 111_320,
-    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
 
 // Beşiktaş: a walk of 100 m to the store, beyond the arrival radius, then towards a door 120 m on
 const START: Point = { latitude: 41.0429, longitude: 29.0078 };

@@ -15,23 +15,12 @@ import {
   type Json,
   type Journey,
 } from '../src/fixture';
+import { moved, type Point } from '../src/geo';
 import type { Stack } from '../../scripts/stack/stack';
 
 const OPERATOR_TOKEN = 'trip-operator-token-0123456789';
 const TIME_ZONE = 'Europe/Istanbul';
 const STORE_NAME = 'Üsküdar Fırını';
-
-interface Point {
-  latitude: number;
-  longitude: number;
-}
-
-function moved(from: Point, northMeters: number, eastMeters: number): Point {
-  return {
-    latitude: from.latitude + northMeters / 111_320,
-    longitude: from.longitude + eastMeters / (111_320 * Math.cos((from.latitude * Math.PI) / 180)),
-  };
-}
 
 // Üsküdar: a short ride to the store, the first door 200 m on, the second 700 m beyond it, so
 // that before the pick-up (when the courier sees doors only to about 500 m) the two still lie
