@@ -80,6 +80,36 @@ export function createCoalescer(
   };
 }
 
+/**
+ * Keeps `socket` among the sockets of `key`, closing the oldest past the limit (after a change
+ * of network a phone's old sockets may linger unseen) and forgetting it when it closes;
+ * `onEmpty` runs when the key's last socket has gone.
+ */
+function holdSocket(
+  byKey: Map<string, Set<WebSocket>>,
+  key: string,
+  socket: WebSocket,
+  onEmpty?: () => void,
+) {
+  let set = byKey.get(key);
+  if (!set) byKey.set(key, (set = new Set()));
+  for (const old of set) {
+    if (set.size < MAX_SOCKETS_PER_USER) break;
+    set.delete(old);
+    old.close(4008, 'too many connections');
+  }
+  set.add(socket);
+  // a broken or misbehaving peer only loses its own socket
+  socket.on('error', () => socket.terminate());
+  socket.on('close', () => {
+    set.delete(socket);
+    if (set.size === 0 && byKey.get(key) === set) {
+      byKey.delete(key);
+      onEmpty?.();
+    }
+  });
+}
+
 /** What a socket is sent: the kinds of data that changed, so the app fetches only those again. */
 export function noticeText(kinds: readonly (ChangeKind | OperatorChangeKind)[]) {
   return JSON.stringify({ type: 'changed', what: kinds });
@@ -119,20 +149,7 @@ export function createHub(options: { noticeIntervalMs?: number } = {}) {
   return {
     /** An operator's socket; `operatorKey` names the operator, whose sockets are limited as a user's. */
     addOperator(operatorKey: string, socket: WebSocket) {
-      let set = operatorSockets.get(operatorKey);
-      if (!set) operatorSockets.set(operatorKey, (set = new Set()));
-      for (const old of set) {
-        if (set.size < MAX_SOCKETS_PER_USER) break;
-        set.delete(old);
-        old.close(4008, 'too many connections');
-      }
-      set.add(socket);
-      socket.on('error', () => socket.terminate());
-      socket.on('close', () => {
-        set.delete(socket);
-        if (set.size === 0 && operatorSockets.get(operatorKey) === set)
-          operatorSockets.delete(operatorKey);
-      });
+      holdSocket(operatorSockets, operatorKey, socket);
     },
     /** Tells every operator's socket here of the change. */
     notifyOperators(kinds: readonly OperatorChangeKind[]) {
@@ -145,25 +162,8 @@ export function createHub(options: { noticeIntervalMs?: number } = {}) {
     /** `session` names the session the socket was opened with, so signing out can end it. */
     add(userId: string, socket: WebSocket, session?: string) {
       if (session !== undefined) bySession.set(socket, session);
-      let set = sockets.get(userId);
-      if (!set) sockets.set(userId, (set = new Set()));
-      // the oldest go first: after a change of network a phone's old sockets may linger unseen
-      for (const old of set) {
-        if (set.size < MAX_SOCKETS_PER_USER) break;
-        set.delete(old);
-        old.close(4008, 'too many connections');
-      }
-      set.add(socket);
-      // a broken or misbehaving peer only loses its own socket
-      socket.on('error', () => socket.terminate());
-      socket.on('close', () => {
-        bySession.delete(socket);
-        set.delete(socket);
-        if (set.size === 0 && sockets.get(userId) === set) {
-          sockets.delete(userId);
-          coalescer.drop(userId);
-        }
-      });
+      socket.on('close', () => bySession.delete(socket));
+      holdSocket(sockets, userId, socket, () => coalescer.drop(userId));
     },
     isConnected: (userId: string) => sockets.has(userId),
     /** Users with a live socket: here, or on any instance of a cluster. */
